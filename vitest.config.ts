@@ -1,0 +1,29 @@
+import { defineConfig } from "vitest/config";
+import { fileURLToPath } from "node:url";
+
+const src = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Tests run on the sources: workspace packages resolve to their src, not dist.
+export default defineConfig({
+  resolve: {
+    alias: {
+      "@kestrunel/protocol": src("./packages/protocol/src/index.ts"),
+      "@kestrunel/runtime": src("./packages/runtime/src/index.ts"),
+      "@kestrunel/world-core": src("./packages/world-core/src/index.ts"),
+    },
+  },
+  test: {
+    include: [
+      "packages/*/src/**/*.test.ts",
+      "packages/*/test/**/*.test.ts",
+      "daemon/src/**/*.test.ts",
+      "daemon/test/**/*.test.ts",
+      "desktop/src/**/*.test.ts",
+      "desktop/test/**/*.test.ts",
+    ],
+    exclude: ["**/node_modules/**", "**/dist/**"],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: "forks",
+  },
+});
