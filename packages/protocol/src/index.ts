@@ -1,1 +1,10 @@
-export {};
+export * from "./zod-helpers.js";
+export * from "./agent-event.js";
+export * from "./task.js";
+export * from "./company.js";
+export * from "./floorplan.js";
+export * from "./appearance.js";
+export * from "./connection.js";
+export * from "./library.js";
+export * from "./member.js";
+export * from "./chat.js";
