@@ -8,3 +8,5 @@ export * from "./connection.js";
 export * from "./library.js";
 export * from "./member.js";
 export * from "./chat.js";
+export * from "./world-change.js";
+export * from "./world-state.js";
