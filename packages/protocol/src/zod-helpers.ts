@@ -1,1 +1,71 @@
-export {};
+import { z } from "zod";
+
+// Shared rules of every record schema:
+// - trimmed texts keep the trimmed value and are measured after trimming;
+// - lengths are string .length, i.e. UTF-16 code units;
+// - `.default(...)` fills an absent field;
+// - `z.object` drops unknown keys; the few strict records use `z.strictObject`.
+
+/** A zod issue, as carried by a failed check. */
+export type Issue = z.core.$ZodIssue;
+
+/** The message a person sees for a failed check: the first issue's message, or "invalid". */
+export function firstIssue(error: unknown): string {
+  const issues: readonly unknown[] | undefined =
+    error instanceof z.ZodError ? error.issues : Array.isArray(error) ? error : undefined;
+  const first = issues?.[0] as { message?: unknown } | undefined;
+  const message = typeof first?.message === "string" ? first.message.trim() : "";
+  return message === "" ? "invalid" : message;
+}
+
+/** Raised by `validate`: `message` is `firstIssue`, `issues` the whole list. */
+export class SchemaError extends Error {
+  readonly issues: readonly Issue[];
+  constructor(issues: readonly Issue[]) {
+    super(firstIssue(issues));
+    this.name = "SchemaError";
+    this.issues = issues;
+  }
+}
+
+/** Result of the safe form: the cleaned record, or the issues and the first one's message. */
+export type Checked<T> =
+  | { ok: true; value: T }
+  | { ok: false; error: string; issues: readonly Issue[] };
+
+/** Validate-and-return: the cleaned record, or a `SchemaError`. */
+export function validate<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input);
+  if (!result.success) throw new SchemaError(result.error.issues);
+  return result.data;
+}
+
+/** Safe form: never raises. */
+export function safeValidate<S extends z.ZodType>(schema: S, input: unknown): Checked<z.output<S>> {
+  const result = schema.safeParse(input);
+  if (result.success) return { ok: true, value: result.data };
+  return { ok: false, error: firstIssue(result.error), issues: result.error.issues };
+}
+
+/**
+ * The pair for one record, e.g.
+ *   export const { parse: parseTask, safe: safeTask } = validator(Task);
+ */
+export function validator<S extends z.ZodType>(schema: S): {
+  parse: (input: unknown) => z.output<S>;
+  safe: (input: unknown) => Checked<z.output<S>>;
+} {
+  return {
+    parse: (input) => validate(schema, input),
+    safe: (input) => safeValidate(schema, input),
+  };
+}
+
+/** A string trimmed first, then held to `min`..`max` UTF-16 code units. */
+export function trimmedText(min: number, max: number): z.ZodString {
+  return z.string().trim().min(min).max(max);
+}
+
+/** A JSON object payload: a plain object (not an array, not null); values unchecked. */
+export const JsonObject = z.record(z.string(), z.unknown());
+export type JsonObject = z.infer<typeof JsonObject>;
