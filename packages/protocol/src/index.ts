@@ -10,3 +10,4 @@ export * from "./member.js";
 export * from "./chat.js";
 export * from "./world-change.js";
 export * from "./world-state.js";
+export * from "./steps.js";
