@@ -2,7 +2,9 @@ import { z } from "zod";
 
 // Shared rules of every record schema:
 // - trimmed texts keep the trimmed value and are measured after trimming;
-// - lengths are string .length, i.e. UTF-16 code units;
+// - lengths are string .length, i.e. UTF-16 code units. zod's own string
+//   .min/.max/.length count code points, so string lengths go through
+//   `minUnits`/`maxUnits` (or `text`/`trimmedText`) instead;
 // - `.default(...)` fills an absent field;
 // - `z.object` drops unknown keys; the few strict records use `z.strictObject`.
 
@@ -61,9 +63,32 @@ export function validator<S extends z.ZodType>(schema: S): {
   };
 }
 
+/** Check: at most `max` UTF-16 code units (use with `z.string().check(...)`). */
+export function maxUnits(max: number) {
+  return z.superRefine<string>((value, ctx) => {
+    if (value.length > max) {
+      ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: value });
+    }
+  });
+}
+
+/** Check: at least `min` UTF-16 code units. */
+export function minUnits(min: number) {
+  return z.superRefine<string>((value, ctx) => {
+    if (value.length < min) {
+      ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true, input: value });
+    }
+  });
+}
+
+/** A string of `min`..`max` UTF-16 code units, kept as given. */
+export function text(min: number, max: number): z.ZodString {
+  return z.string().check(minUnits(min), maxUnits(max));
+}
+
 /** A string trimmed first, then held to `min`..`max` UTF-16 code units. */
 export function trimmedText(min: number, max: number): z.ZodString {
-  return z.string().trim().min(min).max(max);
+  return z.string().trim().check(minUnits(min), maxUnits(max));
 }
 
 /** A JSON object payload: a plain object (not an array, not null); values unchecked. */
