@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { text } from "./zod-helpers.js";
 
 /** Most plan items a plan event carries; a plan always travels whole. */
 export const PLAN_MAX = 30;
@@ -9,7 +10,7 @@ export type PlanState = z.infer<typeof PlanState>;
 
 /** One item of an agent's own plan for the job. */
 export const PlanItem = z.object({
-  text: z.string().max(160),
+  text: text(0, 160),
   state: PlanState,
 });
 export type PlanItem = z.infer<typeof PlanItem>;
@@ -19,28 +20,28 @@ export type Plan = z.infer<typeof Plan>;
 
 /** A file touched by a step, as Codex reports its changes. */
 export const StepFile = z.object({
-  path: z.string().max(300),
+  path: text(0, 300),
   kind: z.string(),
 });
 export type StepFile = z.infer<typeof StepFile>;
 
 /** What a tool step was given; every text is already redacted and cut. */
 export const StepInput = z.object({
-  command: z.string().max(2000).optional(),
-  file: z.string().max(300).optional(),
-  content: z.string().max(8000).optional(),
-  before: z.string().max(4000).optional(),
-  after: z.string().max(4000).optional(),
-  query: z.string().max(300).optional(),
-  url: z.string().max(500).optional(),
-  given: z.string().max(2000).optional(),
+  command: text(0, 2000).optional(),
+  file: text(0, 300).optional(),
+  content: text(0, 8000).optional(),
+  before: text(0, 4000).optional(),
+  after: text(0, 4000).optional(),
+  query: text(0, 300).optional(),
+  url: text(0, 500).optional(),
+  given: text(0, 2000).optional(),
   files: z.array(StepFile).max(40).optional(),
 });
 export type StepInput = z.infer<typeof StepInput>;
 
 /** What came back from a tool step. */
 export const StepResult = z.object({
-  text: z.string().max(6000).optional(),
+  text: text(0, 6000).optional(),
   exitCode: z.number().optional(),
   failed: z.literal(true).optional(),
 });
