@@ -1,1 +1,15 @@
-export {};
+export * from "./name.js";
+export * from "./homes.js";
+export * from "./ports.js";
+export * from "./log-file.js";
+export * from "./awake.js";
+export * from "./autostart.js";
+export * from "./safe-key.js";
+export * from "./backup-restore.js";
+export * from "./health.js";
+export * from "./daemon-env.js";
+export * from "./daemon-channel.js";
+export * from "./first-daemon.js";
+export * from "./platform/clock.js";
+export type * from "./platform/types.js";
+export * from "./platform/headless/index.js";

@@ -1,0 +1,2 @@
+/** The product's name: application name, window and dialog titles. */
+export const NAME = "Kestrunel Vido";
