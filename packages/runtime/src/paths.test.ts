@@ -40,13 +40,13 @@ describe("paths", () => {
     });
   });
 
-  it.each([
-    { env: {}, home: () => join(user, ".kestrunel") },
-    { env: { BRASTOK_HOME: "/old" }, home: () => "/old" },
-    { env: { BRASTOK_HOME: "/old", KESTRUNEL_HOME: "/new" }, home: () => "/new" },
-  ])("home with $env", async ({ env, home }) => {
+  it.each<{ env: Record<string, string>; expected: () => string }>([
+    { env: {}, expected: () => join(user, ".kestrunel") },
+    { env: { BRASTOK_HOME: "/old" }, expected: () => "/old" },
+    { env: { BRASTOK_HOME: "/old", KESTRUNEL_HOME: "/new" }, expected: () => "/new" },
+  ])("home with $env", async ({ env, expected }) => {
     const { paths } = await load(env);
-    expect(paths().home).toBe(home());
+    expect(paths().home).toBe(expected());
   });
 
   it("reads the environment on every call", async () => {

@@ -122,7 +122,8 @@ describe("quietWindows", () => {
   it("covers the promise form too", async () => {
     const { mod, calls } = fakeModule();
     quietWindows("win32", mod);
-    await promisify(mod.exec)("dir");
+    const run = promisify(mod.exec) as (command: string) => Promise<unknown>;
+    await run("dir");
     expect(calls).toEqual([{ name: "exec:promise", args: ["dir", { windowsHide: true }] }]);
   });
 });

@@ -1,0 +1,4 @@
+export * from "./tmp-home.js";
+export * from "./clock.js";
+export * from "./events.js";
+export * from "./frozen.js";
