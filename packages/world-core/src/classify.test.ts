@@ -15,6 +15,8 @@ describe("classifyTool", () => {
     ["Bash", bash("pnpm e2e"), "test"],
     ["Bash", bash("yarn testing"), "shell"],
     ["Bash", bash("npx vitest run"), "test"],
+    ["Bash", bash("mochawesome --report"), "test"],
+    ["Bash", bash("./node_modules/.bin/vitest"), "shell"],
     ["Bash", bash("go  test ./..."), "test"],
     ["Bash", bash("cargo build"), "shell"],
     ["Bash", bash("gh pr view 3"), "git"],
