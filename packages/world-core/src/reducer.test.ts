@@ -298,6 +298,13 @@ describe("tasks and approvals", () => {
   });
 });
 
+describe("seq and time", () => {
+  it("seq never goes back; lastEventAt is the time of the event folded last", () => {
+    const state = fold([ev("message", { seq: 9, ts: T0 + 9 }), ev("message", { seq: 4, ts: T0 + 4 })]);
+    expect([state.seq, state.lastEventAt]).toEqual([9, T0 + 4]);
+  });
+});
+
 describe("folding a long mixed log", () => {
   const events = mixedEvents(1000, 7);
 
