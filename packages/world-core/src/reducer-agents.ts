@@ -51,6 +51,11 @@ export function newAgent(id: string, profile: AgentProfile, ts: number): AgentSt
   };
 }
 
+// A stored agent is kept as stored, so one from an older snapshot may lack its counters.
+function statsOf(agent: AgentState): AgentStats {
+  return agent.stats ? { ...zeroStats(), ...agent.stats } : zeroStats();
+}
+
 // Any of these ends a wait for permission.
 const ENDS_PERMISSION = new Set<string>(["tool.started", "tool.finished", "turn.ended"]);
 
@@ -107,7 +112,7 @@ export function reduceAgent(agent: AgentState, event: AgentEvent): AgentState {
       next.status = "thinking";
       if (event.activity) next.activity = event.activity;
       if (event.tool) next.tool = { ...event.tool };
-      const stats = next.stats;
+      const stats = statsOf(next);
       next.stats = {
         ...stats,
         tools: stats.tools + 1,
@@ -124,16 +129,16 @@ export function reduceAgent(agent: AgentState, event: AgentEvent): AgentState {
       next.pendingPermission = event.tool ? { tool: { ...event.tool }, since: event.ts } : { since: event.ts };
       break;
     case "subagent.started":
-      next.subagents = next.subagents + 1;
+      next.subagents = (next.subagents || 0) + 1;
       break;
     case "subagent.stopped":
-      next.subagents = Math.max(0, next.subagents - 1);
+      next.subagents = Math.max(0, (next.subagents || 0) - 1);
       break;
     case "context.compacted":
       next.activity = "memory";
       break;
     case "usage":
-      next.stats = { ...next.stats, costUsd: next.stats.costUsd + (event.metrics?.costUsd ?? 0) };
+      next.stats = { ...statsOf(next), costUsd: statsOf(next).costUsd + (event.metrics?.costUsd ?? 0) };
       break;
     default:
       break;

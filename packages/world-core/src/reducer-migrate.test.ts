@@ -73,6 +73,11 @@ describe("migrateState", () => {
     expect((state as unknown as { futureField: unknown }).futureField).toEqual({ kept: true });
   });
 
+  it("an agent stored without its counters folds on", () => {
+    const state = fold([ev("tool.finished", { agentId: "ada" }), ev("usage", { agentId: "ada", metrics: { costUsd: 1 } })], migrateState(roundTrip(old)));
+    expect(state.agents.get("ada")?.stats).toEqual({ tools: 1, errors: 0, linesAdded: 0, linesRemoved: 0, costUsd: 1 });
+  });
+
   it("a stored appearance that is not a record reads as the initial one", () => {
     expect(migrateState({ appearance: "realistic" }).appearance).toEqual(initialWorldState().appearance);
   });
