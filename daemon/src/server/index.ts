@@ -1,0 +1,2 @@
+export { buildServer, type ServerOptions } from "./build-server.js";
+export { HttpError, notBuilt } from "./http-error.js";
