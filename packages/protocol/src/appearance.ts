@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { validator } from "./zod-helpers.js";
+import { idRecord, validator } from "./zod-helpers.js";
 
 // The office's looks: the owner's collection, each room's theme, the company
 // defaults, and the built-in catalogue of department characters and room themes.
@@ -13,10 +13,10 @@ const REALISTIC = "realistic";
 export const AppearanceState = z.object({
   // Ids the owner has added to their collection. Older stored states lack it.
   owned: z.array(z.string()).default([]),
-  rooms: z.record(z.string(), z.string()),
+  rooms: idRecord(z.string()),
   defaults: z.object({ character: z.string(), office: z.string() }),
   // The realistic look an agent wore before a collection character, restored on the way back.
-  previous: z.record(z.string(), z.string()).default({}),
+  previous: idRecord(z.string()).default({}),
 });
 export type AppearanceState = z.infer<typeof AppearanceState>;
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { AgentProvider } from "./company.js";
-import { JsonObject, maxUnits, text, trimmedText, validator } from "./zod-helpers.js";
+import { JsonObject, idRecord, maxUnits, text, trimmedText, validator } from "./zod-helpers.js";
 
 // ---------------------------------------------------------------------------
 // Shared pieces of the connection, library and chat records
@@ -78,7 +78,7 @@ export const Connection = z.object({
   brains: z.array(Brain).optional(),
   trusted: z.boolean().optional(),
   tools: z.array(ConnectorTool),
-  access: z.record(z.string(), ToolAccess).optional(),
+  access: idRecord(ToolAccess).optional(),
   createdAt: z.number(),
   updatedAt: z.number(),
 });
@@ -103,7 +103,7 @@ export const UpdateConnection = z.object({
   agents: z.array(z.string()).max(200).nullable().optional(),
   brains: z.array(Brain).max(3).nullable().optional(),
   trusted: z.boolean().optional(),
-  access: z.record(z.string(), ToolAccess).optional(),
+  access: idRecord(ToolAccess).optional(),
 });
 export type UpdateConnection = z.infer<typeof UpdateConnection>;
 

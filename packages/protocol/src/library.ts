@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { AgentProvider } from "./company.js";
 import { ToolAccess, insidePath, webAddress } from "./connection.js";
-import { JsonObject, text, validator } from "./zod-helpers.js";
+import { JsonObject, idRecord, text, validator } from "./zod-helpers.js";
 
 // ---------------------------------------------------------------------------
 // Enumerations and forms
@@ -147,8 +147,8 @@ export type LibraryManifest = z.infer<typeof LibraryManifest>;
 // ---------------------------------------------------------------------------
 // Installed items and the owner's settings
 
-const Access = z.record(z.string(), ToolAccess);
-const OptionValues = z.record(z.string(), OptionValue);
+const Access = idRecord(ToolAccess);
+const OptionValues = idRecord(OptionValue);
 
 export const InstalledSettings = z.object({
   agents: z.array(z.string()).optional(),
@@ -194,7 +194,7 @@ export const InstalledItem = z.object({
   error: z.string().optional(),
   settings: InstalledSettings,
   // what installing made, so uninstalling can take it away
-  made: z.record(z.string(), z.array(z.string())).default(() => ({})),
+  made: idRecord(z.array(z.string())).default(() => ({})),
   previous: z.object({ version: z.string(), at: z.number() }).optional(),
   installedAt: z.number(),
   updatedAt: z.number(),
@@ -250,7 +250,7 @@ export const InstallLibrary = z.object({
   planId: z.string(),
   settings: SettingsChoice.optional(),
   // secret options, for the key store only
-  secrets: z.record(z.string(), text(0, 4000)).optional(),
+  secrets: idRecord(text(0, 4000)).optional(),
 });
 export type InstallLibrary = z.infer<typeof InstallLibrary>;
 

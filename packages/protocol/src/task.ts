@@ -2,7 +2,7 @@ import { z } from "zod";
 import { AgentProvider, Effort, ModelName, ToolTier } from "./company.js";
 import { ActionRequest } from "./connection.js";
 import { SettingsChoice } from "./library.js";
-import { text, trimmedText, validator } from "./zod-helpers.js";
+import { idRecord, text, trimmedText, validator } from "./zod-helpers.js";
 
 // Jobs for one agent, and requests that wait for the owner's decision.
 
@@ -127,12 +127,12 @@ export const DecideApproval = z.object({
   decision: z.enum(["approve", "deny", "always"]),
   note: trimmedText(0, 500).optional(),
   // The owner's edits to what a connector action sends.
-  args: z.record(z.string(), text(0, 100_000)).optional(),
+  args: idRecord(text(0, 100_000)).optional(),
   install: z
     .object({
       settings: SettingsChoice.optional(),
       // Go to the key store, never into the world.
-      secrets: z.record(z.string(), text(0, 4000)).optional(),
+      secrets: idRecord(text(0, 4000)).optional(),
     })
     .optional(),
   fingerprint: text(0, 40).optional(),

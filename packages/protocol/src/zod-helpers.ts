@@ -91,6 +91,38 @@ export function trimmedText(min: number, max: number): z.ZodString {
   return z.string().trim().check(minUnits(min), maxUnits(max));
 }
 
+/**
+ * A record keyed by ids from outside. Unlike `z.record`, which drops a
+ * "__proto__" key and answers for inherited names such as "constructor", the
+ * result is a null-prototype object: every id is an ordinary own key.
+ */
+export function idRecord<V extends z.ZodType>(value: V, key: z.ZodType<string> = z.string()) {
+  return z
+    .custom<Record<string, unknown>>(
+      (input) => typeof input === "object" && input !== null && !Array.isArray(input),
+      { message: "expected an object" },
+    )
+    .transform((input, ctx) => {
+      const out: Record<string, z.output<V>> = Object.create(null);
+      for (const k of Object.keys(input)) {
+        const keyCheck = key.safeParse(k);
+        if (!keyCheck.success) {
+          for (const issue of keyCheck.error.issues) ctx.addIssue({ ...issue, path: [k] } as never);
+          continue;
+        }
+        const valueCheck = value.safeParse(input[k]);
+        if (!valueCheck.success) {
+          for (const issue of valueCheck.error.issues) {
+            ctx.addIssue({ ...issue, path: [k, ...issue.path] } as never);
+          }
+          continue;
+        }
+        out[k] = valueCheck.data;
+      }
+      return out;
+    });
+}
+
 /** A JSON object payload: a plain object (not an array, not null); values unchecked. */
-export const JsonObject = z.record(z.string(), z.unknown());
+export const JsonObject = idRecord(z.unknown());
 export type JsonObject = z.infer<typeof JsonObject>;
