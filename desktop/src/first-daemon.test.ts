@@ -1,0 +1,363 @@
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { firstDaemonKit, freePair, until, type Kit, type KitOptions } from "../test/shell-kit.js";
+import { VirtualClock } from "../test/virtual-clock.js";
+import { backupTime } from "./first-daemon.js";
+import { KeyFileStorage } from "./platform/headless/secure-storage.js";
+import type { PortPair } from "./ports.js";
+
+const kits: Kit[] = [];
+afterEach(async () => {
+  await Promise.all(kits.splice(0).map((k) => k.cleanup()));
+});
+
+function kit(options: KitOptions = {}): Kit & { clock: VirtualClock } {
+  const k = firstDaemonKit(options);
+  kits.push(k);
+  return k as Kit & { clock: VirtualClock };
+}
+
+const FIRST: PortPair = { daemon: 7430, web: 7431 };
+const PATH = "/login/bin:/usr/bin:/bin";
+
+/** Advances past each restart timer in turn, checking its delay. */
+async function expectRestarts(k: Kit & { clock: VirtualClock }, delays: number[]): Promise<void> {
+  for (const delay of delays) {
+    const timer = await k.clock.nextTimer();
+    expect(timer.delay).toBe(delay);
+    k.clock.advance(timer.delay);
+  }
+}
+
+describe("starting the first world's daemon", () => {
+  it("gives it the environment, a service name and logs its output with tokens hidden", async () => {
+    const k = kit({ runs: [{ out: "hello ?token=abc\n\n", err: "failed: Bearer abcdefghij  \n" }] });
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.log().some((l) => l.startsWith("[err]")), 10_000, "the daemon's output");
+    const [start] = k.starts();
+    expect(start.title).toBe("Kestrunel Vido daemon");
+    expect(start.env).toMatchObject({
+      PATH,
+      KESTRUNEL_DAEMON_PORT: "7430",
+      KESTRUNEL_WEB_PORT: "7431",
+      KESTRUNEL_SERVE_WEB: "1",
+      KESTRUNEL_APP_VERSION: "1.2.3",
+      KESTRUNEL_HOME: k.home,
+    });
+    expect(k.log()).toEqual([
+      `starting daemon on 7430/7431 (resources ${start.env.KESTRUNEL_RESOURCES})`,
+      "[out] hello ?token=[hidden]",
+      "[err] failed: Bearer [hidden]",
+    ]);
+  });
+
+  it.each([
+    { sealing: true, file: "safe-key.bin", weak: false },
+    { sealing: false, file: "safe-key.txt", weak: true },
+  ])("answers the safe key request (sealing $sealing)", async ({ sealing, file, weak }) => {
+    const k = kit({ sealing, runs: [{ askKey: true }] });
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.messages().length > 0, 10_000, "the safe key answer");
+    const answer = k.messages()[0].m as { t: string; key: string; weak: boolean };
+    expect(answer).toEqual({ t: "safe-key", key: expect.any(String), weak });
+    expect(Buffer.from(answer.key, "base64")).toHaveLength(32);
+    expect(statSync(join(k.userData, file)).mode & 0o777).toBe(0o600);
+    if (sealing) {
+      const sealed = readFileSync(join(k.userData, file));
+      expect(k.platform.secureStorage.decryptString(sealed)).toBe(answer.key);
+    } else {
+      expect(readFileSync(join(k.userData, file), "utf8").trim()).toBe(answer.key);
+    }
+  });
+
+  it("logs a safe key it can't read and sends no answer", async () => {
+    const k = kit({ runs: [{ askKey: true, out: "asked\n" }] });
+    mkdirSync(k.userData, { recursive: true });
+    writeFileSync(join(k.userData, "safe-key.bin"), new KeyFileStorage({ keyFile: join(k.dir, "other.key") }).encryptString("x"));
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.log().some((l) => l.startsWith("safe key: ")), 10_000, "the safe key failure");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(k.messages()).toEqual([]);
+  });
+});
+
+describe("exit codes", () => {
+  it("79 starts the daemon again at once on the same ports, without counting a crash", async () => {
+    const k = kit({ runs: [{ exit: 79 }, { exit: 79 }, { exit: 1 }] });
+    k.daemon.startDaemon(FIRST, PATH);
+    await expectRestarts(k, [1000]);
+    expect(k.starts().map((s) => s.env.KESTRUNEL_DAEMON_PORT)).toEqual(["7430", "7430", "7430"]);
+    expect(k.log().filter((l) => l === "daemon exited (79)")).toHaveLength(2);
+  });
+
+  it("restarts crashes after 1, 2 and 3 s, then gives up at the fourth within 60 s", async () => {
+    const k = kit({ rest: { exit: 3 } });
+    k.platform.dialogs.script("Open the log");
+    k.daemon.startDaemon(FIRST, PATH);
+    await expectRestarts(k, [1000, 2000, 3000]);
+    const box = await k.platform.dialogs.next();
+    expect(box).toMatchObject({
+      type: "error",
+      title: "Kestrunel Vido",
+      message: "Kestrunel Vido stopped unexpectedly",
+      detail: "It stopped several times in a row. The log may say why.",
+      buttons: ["Open the log", "Quit"],
+    });
+    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.shell.opened).toEqual([k.logFile]);
+    expect(k.starts()).toHaveLength(4);
+    expect(k.clock.pending()).toEqual([]);
+  });
+
+  it("counts a crash more than 60 s after the others as the first again", async () => {
+    const k = kit({ runs: [{ exit: 1 }, { exit: 1 }, { exit: 1 }] });
+    k.daemon.startDaemon(FIRST, PATH);
+    await expectRestarts(k, [1000]);
+    const second = await k.clock.nextTimer();
+    expect(second.delay).toBe(2000);
+    k.clock.advance(61_000);
+    await expectRestarts(k, [1000]);
+    await until(() => k.starts().length === 4, 5000, "the fourth start");
+    expect(k.platform.dialogs.shown).toEqual([]);
+  });
+
+  it("78 is retried three times 1.5 s apart, then says the app is already open", async () => {
+    const k = kit({ rest: { exit: 78 } });
+    k.daemon.startDaemon(FIRST, PATH);
+    await expectRestarts(k, [1500, 1500, 1500]);
+    const box = await k.platform.dialogs.next();
+    expect(box).toMatchObject({
+      type: "info",
+      message: "Kestrunel Vido is already open",
+      detail:
+        "Another copy of the app is running with this company’s data. Only one can at a time, so nothing gets mixed up. Close the other one, then open this again.",
+      buttons: ["Quit"],
+    });
+    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.starts()).toHaveLength(4);
+  });
+
+  it("76 moves to the next free pair three times, then can't start", async () => {
+    const k = kit({ rest: { exit: 76 }, free: (p) => p !== 7441 });
+    k.daemon.startDaemon(FIRST, PATH);
+    const box = await k.platform.dialogs.next();
+    expect(box).toMatchObject({
+      type: "error",
+      message: "Kestrunel Vido couldn't start",
+      detail: "Other programs keep taking the ports it needs. Restart this computer and try again.",
+    });
+    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.starts().map((s) => [s.env.KESTRUNEL_DAEMON_PORT, s.env.KESTRUNEL_WEB_PORT])).toEqual([
+      ["7430", "7431"],
+      ["7450", "7451"],
+      ["7460", "7461"],
+      ["7470", "7471"],
+    ]);
+    expect(k.log()).toEqual(
+      expect.arrayContaining([
+        "ports 7430/7431 are taken: moving to 7450/7451",
+        "ports 7450/7451 are taken: moving to 7460/7461",
+        "ports 7460/7461 are taken: moving to 7470/7471",
+      ]),
+    );
+    expect(k.remembered).toEqual([
+      { daemon: 7450, web: 7451 },
+      { daemon: 7460, web: 7461 },
+      { daemon: 7470, web: 7471 },
+    ]);
+    expect(k.state.ports).toEqual({ daemon: 7470, web: 7471 });
+  });
+
+  it("76 reopens an open world page once the moved daemon answers", async () => {
+    const k = kit({ runs: [{ exit: 76 }, { serve: true }] });
+    const pair = await freePair();
+    k.state.ports = pair;
+    k.state.worldOpen = true;
+    k.daemon.startDaemon(pair, PATH);
+    await until(() => k.worldOpened() === 1, 15_000, "the world page to open again");
+    const moved = k.state.ports!;
+    expect(moved.daemon).toBeGreaterThanOrEqual(pair.daemon + 10);
+    expect((moved.daemon - pair.daemon) % 10).toBe(0);
+    expect(k.starts()[1].env.KESTRUNEL_DAEMON_PORT).toBe(String(moved.daemon));
+  });
+
+  it("76 with no free pair left stays stopped", async () => {
+    const k = kit({ rest: { exit: 76 }, free: () => false });
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.log().includes("no free ports for Kestrunel Vido"), 5000, "the failed move");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(k.starts()).toHaveLength(1);
+    expect(k.daemon.daemon).toBeUndefined();
+    expect(k.platform.dialogs.shown).toEqual([]);
+  });
+
+  it("starts nothing once the application is quitting", async () => {
+    const k = kit({ rest: { exit: 1 } });
+    k.daemon.startDaemon(FIRST, PATH);
+    expect((await k.clock.nextTimer()).delay).toBe(1000);
+    k.state.quitting = true;
+    k.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(k.starts()).toHaveLength(1);
+  });
+});
+
+describe("exit 77: the world's data can't be opened", () => {
+  const BACKUP = "world-2026-01-14-0300.db";
+
+  /** A damaged world with journals, an older and a newer backup, and sessions files. */
+  function damagedWorld(k: Kit): number {
+    const home = k.home;
+    mkdirSync(join(home, "backups"), { recursive: true });
+    mkdirSync(join(home, "runtime"), { recursive: true });
+    writeFileSync(join(home, "world.db"), "damaged");
+    writeFileSync(join(home, "world.db-wal"), "wal");
+    writeFileSync(join(home, "world.db-shm"), "shm");
+    writeFileSync(join(home, "runtime", "sessions.json"), "now");
+    writeFileSync(join(home, "backups", "world-2026-01-13-0300.db"), "older");
+    writeFileSync(join(home, "backups", BACKUP), "newest");
+    writeFileSync(join(home, "backups", "sessions-2026-01-14-0300.json"), "then");
+    const at = Date.UTC(2026, 0, 14, 3, 0);
+    utimesSync(join(home, "backups", "world-2026-01-13-0300.db"), new Date(at - 86_400_000), new Date(at - 86_400_000));
+    utimesSync(join(home, "backups", BACKUP), new Date(at), new Date(at));
+    return at;
+  }
+
+  function expectRestored(k: Kit): string {
+    const damaged = join(k.home, `world.db.damaged-${k.clock.now()}`);
+    expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("newest");
+    expect(readFileSync(damaged, "utf8")).toBe("damaged");
+    expect(readFileSync(`${damaged}-wal`, "utf8")).toBe("wal");
+    expect(readFileSync(`${damaged}-shm`, "utf8")).toBe("shm");
+    expect(readFileSync(join(k.home, "runtime", "sessions.json"), "utf8")).toBe("then");
+    expect(existsSync(join(k.home, "backups", BACKUP))).toBe(true);
+    return damaged;
+  }
+
+  it("offers the newest backup, puts it in place, restarts; a second 77 ends the app", async () => {
+    const k = kit({ runs: [{ exit: 77 }, { exit: 77 }] });
+    const at = damagedWorld(k);
+    k.platform.dialogs.script(0);
+    k.daemon.startDaemon(FIRST, PATH);
+    const time = new Intl.DateTimeFormat(undefined, { dateStyle: "long", timeStyle: "short" }).format(at);
+    expect(backupTime(at)).toBe(time);
+    expect(await k.platform.dialogs.next()).toMatchObject({
+      type: "warning",
+      message: "Your company's data can't be opened",
+      detail: `The file that holds what your team did is damaged. The newest backup is from ${time}. Using it brings your company back as it was then; the damaged file is kept beside it, nothing is deleted.`,
+      buttons: [`Use the backup from ${time}`, "Show the files", "Quit"],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(await k.platform.dialogs.next()).toMatchObject({
+      type: "error",
+      message: "The backup could not be opened either",
+      detail: `Your files are untouched in ${k.home}. The log may say more.`,
+    });
+    await until(() => k.platform.app.ended === 1, 5000, "the exit with code 1");
+    const damaged = expectRestored(k);
+    expect(k.log()).toContain(`restored ${BACKUP}; the damaged file is at ${damaged}`);
+    expect(k.starts()).toHaveLength(2);
+  });
+
+  it.each([
+    { answer: "Show the files", opened: true },
+    { answer: "Quit", opened: false },
+  ])("without a backup offers only the files and quitting ($answer)", async ({ answer, opened }) => {
+    const k = kit({ runs: [{ exit: 77 }] });
+    mkdirSync(join(k.home, "backups"));
+    writeFileSync(join(k.home, "backups", BACKUP), "");
+    writeFileSync(join(k.home, "world.db"), "damaged");
+    k.platform.dialogs.script(answer);
+    k.daemon.startDaemon(FIRST, PATH);
+    expect(await k.platform.dialogs.next()).toMatchObject({
+      message: "Your company's data can't be opened",
+      detail: "The file that holds what your team did is damaged, and there is no backup yet to put in its place.",
+      buttons: ["Show the files", "Quit"],
+      cancelId: 1,
+    });
+    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.shell.opened).toEqual(opened ? [k.home] : []);
+    expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
+    expect(k.starts()).toHaveLength(1);
+  });
+
+  it("restores without asking with KESTRUNEL_RESTORE_BACKUP=1, and logs it", async () => {
+    const k = kit({ env: { KESTRUNEL_RESTORE_BACKUP: "1" }, runs: [{ exit: 77 }, { exit: 77 }] });
+    damagedWorld(k);
+    k.daemon.startDaemon(FIRST, PATH);
+    const box = await k.platform.dialogs.next();
+    expect(box.message).toBe("The backup could not be opened either");
+    expect(k.platform.dialogs.shown).toHaveLength(1);
+    await until(() => k.platform.app.ended === 1, 5000, "the exit with code 1");
+    const damaged = expectRestored(k);
+    expect(k.log()).toContain(`restored ${BACKUP} without asking (KESTRUNEL_RESTORE_BACKUP); the damaged file is at ${damaged}`);
+  });
+
+  it("offers the backup again once the restored daemon has run healthy", async () => {
+    const k = kit({ runs: [{ exit: 77 }, { serve: true }] });
+    damagedWorld(k);
+    const pair = await freePair();
+    k.state.ports = pair;
+    k.platform.dialogs.script(0);
+    k.daemon.startDaemon(pair, PATH);
+    await k.platform.dialogs.next();
+    await until(() => k.starts().length === 2 && !k.daemon.backupOffered, 10_000, "the restored daemon to answer");
+    await fetch(`http://127.0.0.1:${pair.daemon}/exit/77`, { method: "POST" });
+    expect(await k.platform.dialogs.next()).toMatchObject({ message: "Your company's data can't be opened" });
+  });
+
+  it("tells the owner when the backup can't be put in place", async () => {
+    const k = kit({ runs: [{ exit: 77 }] });
+    damagedWorld(k);
+    // Something already sits where the damaged file would go.
+    mkdirSync(join(k.home, `world.db.damaged-${k.clock.now()}`, "taken"), { recursive: true });
+    k.platform.dialogs.script(0);
+    k.daemon.startDaemon(FIRST, PATH);
+    await k.platform.dialogs.next();
+    const box = await k.platform.dialogs.next();
+    expect(box).toMatchObject({ type: "error", message: "The backup could not be put in place" });
+    expect(box.detail).not.toBe("");
+    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.log()).toContain(`restore failed: ${box.detail}`);
+    expect(k.starts()).toHaveLength(1);
+  });
+
+  it("in the unattended check mode ends with code 1 and no dialog", async () => {
+    const k = kit({ smoke: true, runs: [{ exit: 77 }] });
+    damagedWorld(k);
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.platform.app.ended === 1, 5000, "the exit with code 1");
+    expect(k.platform.dialogs.shown).toEqual([]);
+    expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
+  });
+});
+
+describe("closeDaemon", () => {
+  it("asks the daemon to shut down and is done when it exits", async () => {
+    const k = kit({ runs: [{ out: "up\n" }] });
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.log().includes("[out] up"), 10_000, "the daemon");
+    k.state.quitting = true;
+    await k.daemon.closeDaemon();
+    expect(k.messages()).toEqual([{ n: 0, m: { t: "shutdown" } }]);
+    await until(() => k.log().includes("daemon exited (0)"), 5000, "the exit");
+    expect(k.daemon.daemonClosed).toBe(true);
+    await expect(k.daemon.closeDaemon()).resolves.toBeUndefined();
+  });
+
+  it("kills a daemon that ignores the request after about 4 s", async () => {
+    const { realClock } = await import("./platform/clock.js");
+    const k = kit({ clock: realClock, runs: [{ ignoreShutdown: true, out: "up\n" }] });
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.log().includes("[out] up"), 10_000, "the daemon");
+    k.state.quitting = true;
+    const started = Date.now();
+    await k.daemon.closeDaemon();
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(3900);
+    expect(took).toBeLessThan(8000);
+    await until(() => k.log().includes("daemon exited (137)"), 5000, "the killed daemon's exit");
+  }, 20_000);
+});

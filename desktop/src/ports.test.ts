@@ -1,0 +1,111 @@
+import { createServer, type Server } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { answersAt, choosePorts, freeAt, portFree } from "./ports.js";
+
+const held: Server[] = [];
+
+function hold(port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((s) => s.destroy());
+    server.once("error", reject);
+    server.listen({ port, host }, () => {
+      held.push(server);
+      resolve(server);
+    });
+  });
+}
+
+afterEach(async () => {
+  await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+/** A base port with base .. base + 31 free on both loopbacks, so the cases don't depend on the machine. */
+async function freeBase(): Promise<number> {
+  for (let base = 20_000 + Math.floor(Math.random() * 20_000); ; base += 100) {
+    let ok = true;
+    for (let p = base; p < base + 32 && ok; p++) ok = await portFree(p);
+    if (ok) return base;
+  }
+}
+
+const noDaemon = () => false;
+
+describe("a single port", () => {
+  it("is taken when held on 127.0.0.1, held only on ::1, or free on both", async () => {
+    const base = await freeBase();
+    await hold(base, "127.0.0.1");
+    await hold(base + 1, "::1");
+    expect(await freeAt(base, "127.0.0.1")).toBe(false);
+    expect(await portFree(base)).toBe(false);
+    expect(await freeAt(base + 1, "127.0.0.1")).toBe(true);
+    expect(await freeAt(base + 1, "::1")).toBe(false);
+    expect(await portFree(base + 1)).toBe(false);
+    expect(await portFree(base + 2)).toBe(true);
+  });
+
+  it("counts a failure other than address-in-use as free, except on 127.0.0.1", async () => {
+    // An address this computer does not have: listening fails, but not because the port is in use.
+    expect(await freeAt(7430, "192.0.2.1")).toBe(true);
+    expect(await freeAt(-1, "127.0.0.1")).toBe(false);
+  });
+
+  it("answers whether something accepts connections", async () => {
+    const base = await freeBase();
+    await hold(base, "127.0.0.1");
+    expect(await answersAt(base, "127.0.0.1")).toBe(true);
+    expect(await answersAt(base + 1, "127.0.0.1")).toBe(false);
+    expect(await answersAt(base + 1, "::1")).toBe(false);
+  });
+});
+
+describe("choosePorts", () => {
+  it("steps past a held web port at the default 7430 without attaching", async () => {
+    await hold(7431, "127.0.0.1");
+    expect(await choosePorts(noDaemon)).toEqual({ daemon: 7440, web: 7441, attach: false });
+  });
+
+  it.each([
+    { held: [] as number[], want: 0 },
+    { held: [0], want: 10 },
+    { held: [1], want: 10 },
+    { held: [0, 11, 21], want: 30 },
+  ])("with offsets $held held it takes base + $want", async ({ held: offsets, want }) => {
+    const base = await freeBase();
+    for (const o of offsets) await hold(base + o, "127.0.0.1");
+    expect(await choosePorts(noDaemon, undefined, base)).toEqual({ daemon: base + want, web: base + want + 1, attach: false });
+  });
+
+  it("attaches to a daemon answering at the first port without testing ports", async () => {
+    const asked: number[] = [];
+    const pair = await choosePorts(
+      (p) => p === 9000,
+      (p) => {
+        asked.push(p);
+        return true;
+      },
+      9000,
+    );
+    expect(pair).toEqual({ daemon: 9000, web: 9001, attach: true });
+    expect(asked).toEqual([]);
+  });
+
+  it("gives up after exactly 20 daemon ports in steps of 10", async () => {
+    const asked: number[] = [];
+    const search = choosePorts(noDaemon, (p) => {
+      asked.push(p);
+      return false;
+    });
+    await expect(search).rejects.toThrow("no free ports for Kestrunel Vido");
+    expect(asked).toEqual(Array.from({ length: 20 }, (_, i) => 7430 + 10 * i));
+  });
+
+  it("tests the web port only when the daemon port is free", async () => {
+    const asked: number[] = [];
+    const pair = await choosePorts(noDaemon, (p) => {
+      asked.push(p);
+      return p !== 7431 && p !== 7440;
+    });
+    expect(pair).toEqual({ daemon: 7450, web: 7451, attach: false });
+    expect(asked).toEqual([7430, 7431, 7440, 7450, 7451]);
+  });
+});

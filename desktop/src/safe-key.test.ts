@@ -1,0 +1,78 @@
+import { existsSync, readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "../test/shell-kit.js";
+import { KeyFileStorage } from "./platform/headless/secure-storage.js";
+import { safeKey } from "./safe-key.js";
+
+const dirs: Array<() => void> = [];
+function folders() {
+  const { dir, remove } = tempDir();
+  dirs.push(remove);
+  const userData = join(dir, "user data");
+  const keyFile = join(dir, "keychain", "storage.key");
+  return {
+    userData,
+    sealing: new KeyFileStorage({ keyFile }),
+    noSealing: new KeyFileStorage({ keyFile, available: false }),
+    bin: join(userData, "safe-key.bin"),
+    txt: join(userData, "safe-key.txt"),
+  };
+}
+afterEach(() => dirs.splice(0).forEach((r) => r()));
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+const isKey = (key: string) => Buffer.from(key, "base64").length === 32 && key.length === 44;
+
+describe("safeKey", () => {
+  it("makes a sealed key on first use, and gives the same key each time", () => {
+    const f = folders();
+    const first = safeKey(f.userData, f.sealing);
+    expect(first.weak).toBe(false);
+    expect(isKey(first.key)).toBe(true);
+    expect(mode(f.bin)).toBe(0o600);
+    expect(existsSync(f.txt)).toBe(false);
+    expect(readFileSync(f.bin).includes(Buffer.from(first.key))).toBe(false);
+    expect(f.sealing.decryptString(readFileSync(f.bin))).toBe(first.key);
+    expect(safeKey(f.userData, f.sealing)).toEqual(first);
+  });
+
+  it("without sealing keeps the key in a plain owner-only file, tightening an old one", () => {
+    const f = folders();
+    const weak = safeKey(f.userData, f.noSealing);
+    expect(weak.weak).toBe(true);
+    expect(isKey(weak.key)).toBe(true);
+    expect(mode(f.txt)).toBe(0o600);
+    chmodSync(f.txt, 0o644);
+    expect(safeKey(f.userData, f.noSealing)).toEqual(weak);
+    expect(mode(f.txt)).toBe(0o600);
+    expect(existsSync(f.bin)).toBe(false);
+  });
+
+  it("seals a plain key once sealing is there, and falls back to it when sealing goes", () => {
+    const f = folders();
+    const plain = safeKey(f.userData, f.noSealing).key;
+    const sealed = safeKey(f.userData, f.sealing);
+    expect(sealed).toEqual({ key: plain, weak: false });
+    expect(existsSync(f.txt)).toBe(true);
+    expect(f.sealing.decryptString(readFileSync(f.bin))).toBe(plain);
+    expect(safeKey(f.userData, f.noSealing)).toEqual({ key: plain, weak: true });
+  });
+
+  it("trims a plain key written by hand", () => {
+    const f = folders();
+    safeKey(f.userData, f.noSealing);
+    const key = Buffer.alloc(32, 7).toString("base64");
+    writeFileSync(f.txt, `  ${key}\n`);
+    expect(safeKey(f.userData, f.sealing).key).toBe(key);
+  });
+
+  it("fails when the sealed key can't be opened", () => {
+    const f = folders();
+    safeKey(f.userData, f.sealing);
+    const sealed = readFileSync(f.bin);
+    sealed[sealed.length - 1] ^= 1;
+    writeFileSync(f.bin, sealed);
+    expect(() => safeKey(f.userData, f.sealing)).toThrow("can't be opened");
+  });
+});

@@ -1,0 +1,61 @@
+// A stand-in daemon for the shell's tests. It plays one run of a script per start:
+// FAKE_DAEMON_DIR holds "scenario.json" ({ runs: [...], rest: {...} }); each start is appended to
+// "starts.jsonl" (with its environment), each message from the shell to "messages.jsonl".
+//
+// A run: { out, err: text to print; askKey: ask for the safe key; serve: answer GET /v1/health
+// ({ ok, delayMs } to change the answer) and POST /exit/<code>; exit: code, afterMs;
+// ignoreShutdown: stay up after {t:"shutdown"} }.
+import { appendFileSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+
+const dir = process.env.FAKE_DAEMON_DIR;
+const scenario = JSON.parse(readFileSync(join(dir, "scenario.json"), "utf8"));
+const startsFile = join(dir, "starts.jsonl");
+const messagesFile = join(dir, "messages.jsonl");
+
+let n = 0;
+try {
+  n = readFileSync(startsFile, "utf8").split("\n").filter(Boolean).length;
+} catch {}
+const run = scenario.runs?.[n] ?? scenario.rest ?? {};
+const instance = randomUUID();
+
+const env = {};
+for (const [k, v] of Object.entries(process.env)) if (k.startsWith("KESTRUNEL_") || k === "PATH" || k === "LANG") env[k] = v;
+appendFileSync(startsFile, JSON.stringify({ n, pid: process.pid, instance, title: process.title, env }) + "\n");
+
+const record = (m) => appendFileSync(messagesFile, JSON.stringify({ n, m }) + "\n");
+
+process.on("message", (m) => {
+  record(m);
+  if (m && m.t === "shutdown" && !run.ignoreShutdown) process.exit(0);
+});
+if (!run.ignoreShutdown) process.on("disconnect", () => process.exit(0));
+if (run.ignoreShutdown) process.on("SIGTERM", () => record({ signal: "SIGTERM" }));
+
+if (run.out) process.stdout.write(run.out);
+if (run.err) process.stderr.write(run.err);
+if (run.askKey) process.send({ t: "safe-key?" });
+
+if (run.serve) {
+  const health = typeof run.serve === "object" ? run.serve : {};
+  const server = createServer((req, res) => {
+    if (req.method === "GET" && req.url === "/v1/health") {
+      const body = JSON.stringify({ ok: "ok" in health ? health.ok : true, instance, ...(health.world ? { world: health.world } : {}) });
+      setTimeout(() => res.writeHead(200, { "content-type": "application/json" }).end(body), health.delayMs ?? 0);
+      return;
+    }
+    const exit = /^\/exit\/(\d+)$/.exec(req.url ?? "");
+    if (req.method === "POST" && exit) {
+      res.end("bye");
+      setTimeout(() => process.exit(Number(exit[1])), 10);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  server.listen(Number(process.env.KESTRUNEL_DAEMON_PORT), "127.0.0.1");
+}
+
+if (typeof run.exit === "number") setTimeout(() => process.exit(run.exit), run.afterMs ?? 0);

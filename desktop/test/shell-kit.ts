@@ -1,0 +1,167 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { FirstDaemon, type ShellState } from "../src/first-daemon.js";
+import { envContext } from "../src/daemon-env.js";
+import { fileLog } from "../src/log-file.js";
+import { NAME } from "../src/name.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type DialogAnswer } from "../src/platform/headless/index.js";
+import type { Clock } from "../src/platform/clock.js";
+import type { MessageBox } from "../src/platform/types.js";
+import { portFree, type PortPair } from "../src/ports.js";
+import { VirtualClock } from "./virtual-clock.js";
+
+export const FAKE_DAEMON = fileURLToPath(new URL("./fake-daemon.mjs", import.meta.url));
+const DESKTOP = fileURLToPath(new URL("..", import.meta.url));
+
+/** One run of the fake daemon (see fake-daemon.mjs). */
+export interface FakeRun {
+  out?: string;
+  err?: string;
+  askKey?: boolean;
+  serve?: boolean | { ok?: unknown; delayMs?: number; world?: string };
+  exit?: number;
+  afterMs?: number;
+  ignoreShutdown?: boolean;
+}
+
+export interface Start {
+  n: number;
+  pid: number;
+  instance: string;
+  title: string;
+  env: Record<string, string>;
+}
+
+export interface KitOptions {
+  runs?: FakeRun[];
+  rest?: FakeRun;
+  /** Added to the shell's environment. */
+  env?: Record<string, string>;
+  smoke?: boolean;
+  sealing?: boolean;
+  clock?: Clock;
+  free?: (port: number) => Promise<boolean> | boolean;
+  answer?: (box: MessageBox) => DialogAnswer;
+  program?: string;
+}
+
+export function tempDir(prefix = "kv-desktop-"): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A first-world daemon manager on a headless platform, driving the fake daemon in a temporary folder. */
+export function firstDaemonKit(options: KitOptions = {}) {
+  const { dir, remove } = tempDir();
+  const home = join(dir, "home");
+  const userData = join(dir, "user-data");
+  const logs = join(dir, "logs");
+  const fakeDir = join(dir, "fake");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(fakeDir, { recursive: true });
+  writeFileSync(join(fakeDir, "scenario.json"), JSON.stringify({ runs: options.runs ?? [], rest: options.rest ?? {} }));
+  const logFile = join(logs, "daemon.log");
+  const clock = options.clock ?? new VirtualClock();
+
+  const platform: HeadlessPlatform = createHeadlessPlatform({
+    name: NAME,
+    version: "1.2.3",
+    appPath: DESKTOP,
+    programFolder: join(DESKTOP, "dist"),
+    resourcesPath: join(dir, "resources"),
+    userData,
+    logs,
+    sealing: options.sealing,
+    answer: options.answer,
+  });
+  const shellEnv: NodeJS.ProcessEnv = { ...process.env, KESTRUNEL_HOME: home, FAKE_DAEMON_DIR: fakeDir, ...options.env };
+  delete shellEnv.KESTRUNEL_RESTORE_BACKUP;
+  if (options.env?.KESTRUNEL_RESTORE_BACKUP) shellEnv.KESTRUNEL_RESTORE_BACKUP = options.env.KESTRUNEL_RESTORE_BACKUP;
+
+  const state: ShellState = { quitting: false, worldOpen: false, ports: { daemon: 7430, web: 7431 } };
+  const remembered: PortPair[] = [];
+  let worldOpened = 0;
+  const daemon = new FirstDaemon({
+    platform,
+    state,
+    log: fileLog(logFile, clock),
+    program: options.program ?? FAKE_DAEMON,
+    envContext: envContext(platform.app, shellEnv),
+    home,
+    userData,
+    logFile,
+    clock,
+    smoke: options.smoke,
+    free: options.free,
+    rememberPorts: (pair) => remembered.push(pair),
+    openWorld: () => (worldOpened += 1),
+  });
+
+  const lines = (file: string): unknown[] => {
+    try {
+      return readFileSync(file, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as unknown);
+    } catch {
+      return [];
+    }
+  };
+
+  return {
+    dir,
+    home,
+    userData,
+    logFile,
+    platform,
+    state,
+    clock,
+    daemon,
+    remembered,
+    worldOpened: () => worldOpened,
+    starts: () => lines(join(fakeDir, "starts.jsonl")) as Start[],
+    messages: () => lines(join(fakeDir, "messages.jsonl")) as Array<{ n: number; m: unknown }>,
+    /** The log's texts, without their time stamps. */
+    log: (): string[] => {
+      try {
+        return readFileSync(logFile, "utf8").split("\n").filter(Boolean).map((l) => l.slice(25));
+      } catch {
+        return [];
+      }
+    },
+    async cleanup() {
+      state.quitting = true;
+      const child = daemon.daemon;
+      if (child && !child.exited) {
+        const gone = new Promise<void>((resolve) => child.onExit(() => resolve()));
+        child.kill("SIGKILL");
+        await gone;
+      }
+      remove();
+    },
+  };
+}
+
+export type Kit = ReturnType<typeof firstDaemonKit>;
+
+/** Polls until `cond` holds (real time). */
+export async function until(cond: () => boolean, ms = 10_000, what = "the condition"): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A free loopback pair (both ports free on both loopbacks), for daemons that really listen. */
+export async function freePair(): Promise<PortPair> {
+  for (;;) {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, "127.0.0.1", () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    if (port < 65000 && (await portFree(port)) && (await portFree(port + 1))) return { daemon: port, web: port + 1 };
+  }
+}
