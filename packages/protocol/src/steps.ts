@@ -59,6 +59,18 @@ export const StepPart = z.object({
 });
 export type StepPart = z.infer<typeof StepPart>;
 
+/** A tool step's details as kept: both parts merged, `tool` "tool" when its name never came. */
+export const StepRecord = z.object({
+  useId: z.string(),
+  agentId: z.string(),
+  runId: z.string().optional(),
+  tool: z.string(),
+  at: z.number(),
+  input: StepInput.optional(),
+  result: StepResult.optional(),
+});
+export type StepRecord = z.infer<typeof StepRecord>;
+
 /** Most paths a receipt lists in each of its three lists. */
 export const RECEIPT_LIST_MAX = 40;
 

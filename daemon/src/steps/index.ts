@@ -1,0 +1,1 @@
+export { Steps, KEEP, TRIM_EVERY } from "./steps.js";
