@@ -32,9 +32,9 @@ async function expectRestarts(k: Kit & { clock: VirtualClock }, delays: number[]
 
 describe("starting the first world's daemon", () => {
   it("gives it the environment, a service name and logs its output with tokens hidden", async () => {
-    const k = kit({ runs: [{ out: "hello ?token=abc\n\n", err: "failed: Bearer abcdefghij  \n" }] });
+    const k = kit({ runs: [{ out: "hello ?token=abc\n\n", err: "failed: Bearer abcdefghij  \r\nsecond line\n" }] });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().some((l) => l.startsWith("[err]")), 10_000, "the daemon's output");
+    await until(() => k.log().includes("[err] second line"), 10_000, "the daemon's output");
     const [start] = k.starts();
     expect(start.title).toBe("Kestrunel Vido daemon");
     expect(start.env).toMatchObject({
@@ -49,6 +49,7 @@ describe("starting the first world's daemon", () => {
       `starting daemon on 7430/7431 (resources ${start.env.KESTRUNEL_RESOURCES})`,
       "[out] hello ?token=[hidden]",
       "[err] failed: Bearer [hidden]",
+      "[err] second line",
     ]);
   });
 
@@ -138,8 +139,8 @@ describe("exit codes", () => {
     expect(k.starts()).toHaveLength(4);
   });
 
-  it("76 moves to the next free pair three times, then can't start", async () => {
-    const k = kit({ rest: { exit: 76 }, free: (p) => p !== 7441 });
+  it("76 moves to the next pair three times, then can't start", async () => {
+    const k = kit({ rest: { exit: 76 }, free: () => true });
     k.daemon.startDaemon(FIRST, PATH);
     const box = await k.platform.dialogs.next();
     expect(box).toMatchObject({
@@ -150,23 +151,23 @@ describe("exit codes", () => {
     await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
     expect(k.starts().map((s) => [s.env.KESTRUNEL_DAEMON_PORT, s.env.KESTRUNEL_WEB_PORT])).toEqual([
       ["7430", "7431"],
+      ["7440", "7441"],
       ["7450", "7451"],
       ["7460", "7461"],
-      ["7470", "7471"],
     ]);
     expect(k.log()).toEqual(
       expect.arrayContaining([
-        "ports 7430/7431 are taken: moving to 7450/7451",
+        "ports 7430/7431 are taken: moving to 7440/7441",
+        "ports 7440/7441 are taken: moving to 7450/7451",
         "ports 7450/7451 are taken: moving to 7460/7461",
-        "ports 7460/7461 are taken: moving to 7470/7471",
       ]),
     );
     expect(k.remembered).toEqual([
+      { daemon: 7440, web: 7441 },
       { daemon: 7450, web: 7451 },
       { daemon: 7460, web: 7461 },
-      { daemon: 7470, web: 7471 },
     ]);
-    expect(k.state.ports).toEqual({ daemon: 7470, web: 7471 });
+    expect(k.state.ports).toEqual({ daemon: 7460, web: 7461 });
   });
 
   it("76 reopens an open world page once the moved daemon answers", async () => {

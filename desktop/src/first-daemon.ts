@@ -130,8 +130,11 @@ export class FirstDaemon {
   }
 
   private output(prefix: string, text: string): void {
-    const trimmed = text.trimEnd();
-    if (trimmed !== "") this.o.log(`${prefix} ${trimmed}`);
+    // One log line each, so every line of a piece gets its own time stamp.
+    for (const line of text.split(/\r?\n/)) {
+      const trimmed = line.trimEnd();
+      if (trimmed !== "") this.o.log(`${prefix} ${trimmed}`);
+    }
   }
 
   private answer(child: DaemonChild, raw: unknown): void {
