@@ -46,10 +46,9 @@ class ForkedChild implements DaemonChild {
 
   post(message: unknown): void {
     if (!this.child.connected) throw new Error("the message channel is closed");
-    this.child.send(message as object, (err) => {
-      // A send that fails after the check (the child just went) is the same as a closed channel.
-      if (err) return;
-    });
+    // A send that fails after the check (the child just went) is the same as a closed channel:
+    // the exit that follows is handled by whoever watches it.
+    this.child.send(message as object, () => undefined);
   }
 
   onMessage(fn: (message: unknown) => void): void {
