@@ -11,3 +11,4 @@ export * from "./chat.js";
 export * from "./world-change.js";
 export * from "./world-state.js";
 export * from "./steps.js";
+export * from "./ws.js";

@@ -1,0 +1,144 @@
+// Event log: appends per second through EventLog.append beside the floor of a
+// bare prepared INSERT of the same rows into the same table with the same
+// pragmas; then the time to open logs of 10,000 and 100,000 events, which
+// should stay flat (opening folds only the events after the newest snapshot).
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+
+const dist = fileURLToPath(new URL("../daemon/dist/log/index.js", import.meta.url));
+const core = fileURLToPath(new URL("../packages/world-core/dist/index.js", import.meta.url));
+if (!existsSync(dist) || !existsSync(core)) {
+  console.error("bench/event-log: build first (npm run build)");
+  process.exit(1);
+}
+const { EventLog } = await import(dist);
+const { initialWorldState, reduce } = await import(core);
+
+const APPENDS = 20_000;
+const SIZES = [10_000, 100_000];
+const dir = mkdtempSync(join(tmpdir(), "kv-bench-log-"));
+process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+
+// A day's mix of what agents write: tool steps, chat lines, usage, plans.
+const T0 = Date.UTC(2026, 0, 1);
+function input(i) {
+  const agentId = `agent-${i % 12}`;
+  const ts = T0 + i * 250;
+  switch (i % 8) {
+    case 0:
+      return { source: "daemon", kind: "turn.started", agentId, ts, runId: `run-${i >> 3}` };
+    case 1:
+    case 3:
+      return {
+        source: "claude_stream",
+        kind: "tool.started",
+        agentId,
+        ts,
+        activity: "edit",
+        tool: { name: "Edit", useId: `toolu_${i}`, summary: `src/module-${i % 50}.ts` },
+      };
+    case 2:
+    case 4:
+      return {
+        source: "claude_stream",
+        kind: "tool.finished",
+        agentId,
+        ts,
+        activity: "edit",
+        outcome: "ok",
+        tool: { name: "Edit", useId: `toolu_${i - 1}`, summary: `src/module-${i % 50}.ts` },
+        metrics: { linesAdded: i % 17, linesRemoved: i % 5, durationMs: 120 },
+      };
+    case 5:
+      return {
+        source: "claude_stream",
+        kind: "message",
+        agentId,
+        ts,
+        text: "Updated the module and ran the tests; all pass.",
+        data: { chat: { from: "agent", content: "Updated the module and ran the tests; all pass. ".repeat(4) } },
+      };
+    case 6:
+      return { source: "claude_stream", kind: "usage", agentId, ts, metrics: { costUsd: 0.013, inTok: 1800, outTok: 240, cacheTok: 9000 } };
+    default:
+      return { source: "claude_stream", kind: "turn.ended", agentId, ts, outcome: "ok" };
+  }
+}
+
+function bareDb(file) {
+  const db = new Database(file);
+  db.pragma("locking_mode = EXCLUSIVE");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(`CREATE TABLE events (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ts INTEGER NOT NULL,
+    kind TEXT NOT NULL, agent_id TEXT NOT NULL, body TEXT NOT NULL);
+    CREATE INDEX events_agent ON events(agent_id, seq);`);
+  return db;
+}
+
+function median(runs) {
+  const sorted = [...runs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const row = (cells) => console.log(cells.map((c, i) => String(c).padStart(i === 0 ? 30 : 14)).join(""));
+
+// ---- appends ----
+const inputs = Array.from({ length: APPENDS }, (_, i) => input(i));
+const ours = [];
+const floor = [];
+for (let round = 0; round < 3; round++) {
+  const file = join(dir, `append-${round}.db`);
+  const log = new EventLog(file);
+  let t0 = performance.now();
+  for (const item of inputs) log.append(item);
+  ours.push(performance.now() - t0);
+  const rows = log.since(0, APPENDS).map((e) => [e.seq, e.id, e.ts, e.kind, e.agentId, JSON.stringify(e)]);
+  log.close();
+
+  const db = bareDb(join(dir, `floor-${round}.db`));
+  const insert = db.prepare("INSERT INTO events (seq, id, ts, kind, agent_id, body) VALUES (?, ?, ?, ?, ?, ?)");
+  t0 = performance.now();
+  for (const r of rows) insert.run(...r);
+  floor.push(performance.now() - t0);
+  db.close();
+}
+const oursRate = APPENDS / (median(ours) / 1000);
+const floorRate = APPENDS / (median(floor) / 1000);
+console.log(`appends: ${APPENDS} events, median of 3 runs (journal WAL, synchronous NORMAL, exclusive lock)`);
+row(["", "appends/s", "µs/append"]);
+row(["EventLog.append", Math.round(oursRate), ((median(ours) * 1000) / APPENDS).toFixed(1)]);
+row(["bare prepared INSERT (floor)", Math.round(floorRate), ((median(floor) * 1000) / APPENDS).toFixed(1)]);
+console.log(`floor / EventLog: ${(floorRate / oursRate).toFixed(2)}x (checking, folding and snapshots on top of the INSERT)`);
+
+// ---- opening ----
+console.log("\nopen: median of 5 opens; 'full fold' is what replaying every event would cost");
+row(["log", "events after", "open ms", "full fold ms"]);
+row(["", "snapshot", "", ""]);
+const file = join(dir, "open.db");
+let log = new EventLog(file);
+let written = 0;
+for (const size of SIZES) {
+  for (const tail of [0, 999]) {
+    while (written < size + tail) log.append(input(written++));
+    log.close();
+    const opens = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      new EventLog(file).close();
+      opens.push(performance.now() - t0);
+    }
+    const db = new Database(file, { readonly: true });
+    const t0 = performance.now();
+    let state = initialWorldState();
+    for (const body of db.prepare("SELECT body FROM events ORDER BY seq").pluck().iterate()) state = reduce(state, JSON.parse(body));
+    const full = performance.now() - t0;
+    db.close();
+    row([`${written.toLocaleString("en-US")} events`, written % 1000, median(opens).toFixed(1), full.toFixed(0)]);
+    log = new EventLog(file);
+  }
+}
+log.close();

@@ -1,0 +1,3 @@
+export { EventLog, SNAPSHOT_EVERY, type EventLogOptions } from "./event-log.js";
+export { LogLockedError } from "./database.js";
+export type { ChatEntry } from "./chat.js";
