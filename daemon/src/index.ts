@@ -1,1 +1,165 @@
-export {};
+// Loaded first: copies former-prefix variables and quiets Windows children before anything reads them.
+import {
+  claimFile,
+  claimWorld,
+  DAEMON_EXIT,
+  DAEMON_HOST,
+  DAEMON_PORT,
+  lanEnabled,
+  loadOrCreateTokens,
+  packaged,
+  paths,
+  WEB_PORT,
+  webUrl,
+} from "@kestrunel/runtime";
+import { randomUUID } from "node:crypto";
+import type { Server } from "node:http";
+import { pathToFileURL } from "node:url";
+import { applyPendingRestore, scheduleBackups } from "./backup/index.js";
+import { registerBuilder } from "./builder.js";
+import { recordCrash, setCrashSecrets } from "./crashes.js";
+import { errorMessage, errorText } from "./error-text.js";
+import { Hub } from "./hub/index.js";
+import { EventLog, LogLockedError } from "./log/index.js";
+import { note } from "./notes.js";
+import { AgentRunner } from "./runner/stub.js";
+import { buildServer } from "./server/index.js";
+import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
+import { Shutdown } from "./start/shutdown.js";
+import { stopBecause } from "./start/stop.js";
+
+/** How often quiet outside sessions are settled. */
+const SETTLE_EVERY_MS = 10 * 60_000;
+/** How long an uncaught error lets closing take before the process ends anyway. */
+const FORCED_EXIT_MS = 5000;
+
+const shutdown = new Shutdown();
+
+/** Starts shutdown: once, whatever asks for it. */
+export function stop(reason: string, code = 0): Promise<void> {
+  return shutdown.run(reason, code);
+}
+
+function openLog(db: string): EventLog {
+  try {
+    return new EventLog(db, { note });
+  } catch (err) {
+    // A daemon that lost its claim to a slow health answer meets the other's lock here.
+    if (err instanceof LogLockedError) {
+      stopBecause(
+        DAEMON_EXIT.alreadyRunning,
+        `another copy of Kestrunel Vido is already running this company (the data file ${db} is in use)`,
+      );
+    }
+    stopBecause(DAEMON_EXIT.worldUnreadable, `the company's data file can't be opened (${db}): ${errorMessage(err)}`);
+  }
+}
+
+async function listenOrStop(listen: () => Promise<unknown>): Promise<void> {
+  try {
+    await listen();
+  } catch (err) {
+    if (err instanceof PortBusyError) stopBecause(DAEMON_EXIT.portBusy, err.message);
+    stopBecause(1, errorMessage(err));
+  }
+}
+
+function isShutdownMessage(msg: unknown): boolean {
+  return typeof msg === "object" && msg !== null && (msg as { t?: unknown }).t === "shutdown";
+}
+
+/** Builds the world's daemon in its fixed order and serves until something stops it. */
+export async function main(): Promise<void> {
+  process.on("unhandledRejection", (reason) => {
+    console.error(`[daemon] a promise failed with nobody listening: ${errorText(reason)}`);
+  });
+
+  const tokens = loadOrCreateTokens();
+  setCrashSecrets([tokens.admin, tokens.ingest]);
+  const instance = randomUUID();
+
+  const claim = await claimWorld(claimFile(), { pid: process.pid, port: DAEMON_PORT, id: instance });
+  if (!claim.ok) {
+    stopBecause(
+      DAEMON_EXIT.alreadyRunning,
+      `another copy of Kestrunel Vido is already running this company (process ${claim.other.pid}, port ${claim.other.port})`,
+    );
+  }
+  process.on("exit", claim.release);
+
+  try {
+    const restored = applyPendingRestore();
+    if (restored) console.log(`[daemon] went back to the backup ${restored}; the state before is kept as a backup too`);
+  } catch (err) {
+    console.error(`[daemon] could not go back to the backup: ${errorMessage(err)}`);
+  }
+
+  const { db } = paths();
+  const log = openLog(db);
+  const hub = new Hub();
+  registerBuilder(log);
+
+  const runner = new AgentRunner(log, hub, [tokens.admin, tokens.ingest]);
+  runner.mcpUrl = `http://127.0.0.1:${DAEMON_PORT}/mcp`;
+
+  const app = await buildServer(log, hub, tokens, runner, {
+    instance,
+    restart: () => void stop("restart", DAEMON_EXIT.restart),
+  });
+
+  await listenOrStop(() => listenMain(app, DAEMON_HOST, DAEMON_PORT));
+  const more: Server[] = [];
+  if (process.env.KESTRUNEL_SERVE_WEB === "1") {
+    await listenOrStop(async () => more.push(await listenMore(app, lanEnabled() ? "0.0.0.0" : "127.0.0.1", WEB_PORT)));
+    try {
+      more.push(await listenMore(app, "::1", WEB_PORT));
+    } catch (err) {
+      // A system without IPv6 serves the page on IPv4 alone; a taken port is still a taken port.
+      if (err instanceof PortBusyError) stopBecause(DAEMON_EXIT.portBusy, err.message);
+    }
+  }
+
+  scheduleBackups(log);
+
+  const closed = new Set([...runner.recover(), ...runner.settleWatched()]);
+  if (closed.size > 0) console.log(`[daemon] closed interrupted turns: ${[...closed].join(", ")}`);
+  setInterval(() => {
+    try {
+      runner.settleWatched();
+    } catch (err) {
+      note("runner", err);
+    }
+  }, SETTLE_EVERY_MS).unref();
+
+  console.log(`[daemon] listening on http://127.0.0.1:${DAEMON_PORT} · seq ${log.seq} · db ${db}`);
+  if (!packaged()) console.log(`[daemon] open the world: ${webUrl(tokens.admin)}`);
+
+  shutdown.add(() => runner.shutdown());
+  shutdown.add(() => hub.close());
+  shutdown.add(async () => {
+    await Promise.all([app.close(), closeAll(more)]);
+  });
+  shutdown.add(() => log.close());
+
+  process.on("uncaughtException", (err) => {
+    console.error(`[daemon] stopped by an error: ${errorText(err)}`);
+    recordCrash("daemon", err);
+    setTimeout(() => process.exit(1), FORCED_EXIT_MS).unref();
+    void stop("error", 1);
+  });
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  if (process.send) {
+    process.on("message", (msg) => {
+      if (isShutdownMessage(msg)) void stop("app quit");
+    });
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  main().catch((err: unknown) => {
+    console.error(`[daemon] ${errorText(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,86 @@
+import type { AgentEvent, AgentEventInput, AgentState } from "@kestrunel/protocol";
+import { clean } from "@kestrunel/world-core";
+import type { Hub } from "../hub/index.js";
+import type { EventLog } from "../log/index.js";
+import type { RunnerLike } from "./types.js";
+
+/** Silence after which a watched session is shown idle. */
+export const WATCHED_QUIET_MS = 60 * 60_000;
+
+const BUSY: ReadonlySet<string> = new Set(["thinking", "working", "waiting"]);
+const TEXT_MAX = 300;
+
+/**
+ * The agent runner as far as it is built: it runs no turns yet, but closes the turns a
+ * previous run left open, settles quiet outside sessions and stops cleanly.
+ */
+export class AgentRunner implements RunnerLike {
+  /** Where agent programs reach the company tools. */
+  mcpUrl: string | undefined;
+  private stopped = false;
+
+  constructor(
+    readonly log: EventLog,
+    readonly hub: Hub,
+    readonly secrets: readonly string[] = [],
+  ) {}
+
+  /** Nothing waits in the queue of a runner that runs no turns. */
+  resume(): void {}
+
+  /** After a restart: every managed agent still shown at work is told as interrupted. */
+  recover(): string[] {
+    const closed: string[] = [];
+    for (const agent of this.agents()) {
+      if (agent.kind !== "managed" || agent.remote || !BUSY.has(agent.status)) continue;
+      this.interrupted(agent.id, "Kestrunel Vido restarted while I was working");
+      closed.push(agent.id);
+    }
+    return closed;
+  }
+
+  /** Ends the turns of watched sessions (and of agents in Remote Control) that went quiet. */
+  settleWatched(now: number = Date.now(), quietMs: number = WATCHED_QUIET_MS): string[] {
+    const settled: string[] = [];
+    for (const agent of this.agents()) {
+      const watched = agent.kind !== "managed" || agent.remote === true;
+      if (!watched || !BUSY.has(agent.status)) continue;
+      if (now - (agent.lastEventAt ?? 0) < quietMs) continue;
+      this.emit({ source: "daemon", kind: "turn.ended", agentId: agent.id, activity: "idle", outcome: "interrupted" });
+      settled.push(agent.id);
+    }
+    return settled;
+  }
+
+  /** From now on nothing starts and nothing is written. */
+  shutdown(): void {
+    this.stopped = true;
+  }
+
+  private agents(): AgentState[] {
+    return [...this.log.state.agents.values()];
+  }
+
+  private emit(input: AgentEventInput): AgentEvent | undefined {
+    if (this.stopped) return undefined;
+    const event = this.log.append(input);
+    this.hub.publish(event);
+    return event;
+  }
+
+  private interrupted(agentId: string, why: string, runId?: string): void {
+    const run = runId ? { runId } : {};
+    this.emit({
+      source: "daemon",
+      kind: "message",
+      agentId,
+      ...run,
+      text: clean(`Interrupted: ${why}`, TEXT_MAX, this.secrets),
+      data: {
+        chat: { from: "agent", content: `⚠️ I was interrupted — ${why}. Send your message again, or tell me to continue.` },
+        retry: true,
+      },
+    });
+    this.emit({ source: "daemon", kind: "turn.ended", agentId, ...run, activity: "idle", outcome: "interrupted" });
+  }
+}
