@@ -6,3 +6,4 @@ export * from "./cluster-server.js";
 export * from "./registry-server.js";
 export * from "./office-server.js";
 export * from "./world.js";
+export * from "./office-files.js";
