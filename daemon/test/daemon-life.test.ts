@@ -1,0 +1,275 @@
+import { spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { REPO_ROOT } from "@kestrunel/runtime";
+import { buildDaemon, forkDaemon, freePort, startDaemon, type DaemonProcess } from "./kit/index.js";
+
+beforeAll(buildDaemon, 180_000);
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), "kv-life-"));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A module the child loads before the daemon: test-only behaviour without touching the daemon's code. */
+function preload(source: string): string[] {
+  const file = join(scratch(), "preload.mjs");
+  writeFileSync(file, source);
+  return ["--import", file];
+}
+
+function claimText(home: string): string {
+  return readFileSync(join(home, "runtime", "daemon.json"), "utf8");
+}
+
+/** Agent events of a closed world, read straight from its data file. */
+function storedAgentEvents(home: string, agentId: string): { kind: string; body: string }[] {
+  const db = new Database(join(home, "world.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT kind, body FROM events WHERE agent_id = ? ORDER BY seq").all(agentId) as {
+      kind: string;
+      body: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function occupy(port: number, host = "127.0.0.1"): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, resolve);
+  });
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return server;
+}
+
+/** The closing lines a stop printed. */
+function closingLines(daemon: DaemonProcess): string[] {
+  return daemon.logs.filter((line) => line.endsWith("— closing"));
+}
+
+describe("a daemon's life on its own world", () => {
+  it("serves, registers the Builder from the source tree, and closes in order on the shell's quit message", async () => {
+    const daemon = await startDaemon();
+    const db = join(daemon.home, "world.db");
+    const ready = await daemon.waitForLine("[daemon] listening on");
+    expect(ready).toMatch(new RegExp(`^\\[daemon\\] listening on http://127\\.0\\.0\\.1:${daemon.port} · seq \\d+ · db (.+)$`));
+    expect(ready.endsWith(` · db ${db}`)).toBe(true);
+    const open = await daemon.waitForLine("[daemon] open the world: ");
+    expect(open).toBe(`[daemon] open the world: http://localhost:${daemon.webPort}/?token=${daemon.tokens.admin}`);
+
+    const claim = JSON.parse(claimText(daemon.home)) as { pid: number; port: number; id: string };
+    expect(claim).toMatchObject({ pid: daemon.child.pid, port: daemon.port });
+    const health = (await (await fetch(`http://127.0.0.1:${daemon.port}/v1/health`)).json()) as { instance?: string };
+    expect(health.instance).toBe(claim.id);
+
+    expect(await daemon.stop()).toEqual({ code: 0, signal: null });
+    expect(closingLines(daemon)).toEqual(["[daemon] app quit — closing"]);
+    expect(existsSync(join(daemon.home, "runtime", "daemon.json"))).toBe(false);
+    // A closed log leaves no journal behind.
+    expect(existsSync(`${db}-wal`)).toBe(false);
+
+    const builder = storedAgentEvents(daemon.home, "builder");
+    expect(builder.map((e) => e.kind)).toEqual(["agent.registered"]);
+    expect(JSON.parse(builder[0].body)).toMatchObject({
+      source: "daemon",
+      data: {
+        name: "Builder",
+        role: "Builds Kestrunel Vido itself",
+        kind: "external",
+        provider: "claude",
+        departmentId: "engineering",
+        homeRoomId: "engineering",
+        deskSlotId: "eng-1",
+      },
+    });
+
+    // Started again, the world keeps its one Builder.
+    const again = await startDaemon({ home: daemon.home });
+    await again.stop();
+    expect(storedAgentEvents(daemon.home, "builder")).toHaveLength(1);
+  });
+
+  it("run as the installed app, registers no Builder and prints no key", async () => {
+    const resources = scratch();
+    const daemon = await startDaemon({ env: { KESTRUNEL_RESOURCES: resources } });
+    await daemon.waitForLine("[daemon] listening on");
+    await daemon.stop();
+    expect(daemon.logs.some((line) => line.includes("open the world"))).toBe(false);
+    expect(daemon.logs.some((line) => line.includes(daemon.tokens.admin))).toBe(false);
+    expect(storedAgentEvents(daemon.home, "builder")).toEqual([]);
+  });
+
+  it("runs shutdown once when the quit message is followed by a termination signal", async () => {
+    const daemon = await startDaemon();
+    daemon.child.send({ t: "shutdown" });
+    await daemon.waitForLine("[daemon] app quit — closing");
+    daemon.child.kill("SIGTERM");
+    expect(await daemon.exited).toEqual({ code: 0, signal: null });
+    expect(closingLines(daemon)).toEqual(["[daemon] app quit — closing"]);
+  });
+
+  it("exits 1 when a closing step fails, and leaves the later steps undone", async () => {
+    const hub = pathToFileURL(join(REPO_ROOT, "daemon", "dist", "hub", "index.js")).href;
+    const daemon = await startDaemon({
+      execArgv: preload(`
+        import { Hub } from ${JSON.stringify(hub)};
+        Hub.prototype.close = function () { throw new Error("the pages would not let go"); };
+      `),
+    });
+    daemon.child.kill("SIGTERM");
+    expect(await daemon.exited).toEqual({ code: 1, signal: null });
+    expect(daemon.logs).toContain("[daemon] SIGTERM — closing");
+    expect(daemon.logs).toContain("[daemon] while closing: the pages would not let go");
+    // Neither the server nor the event log was closed after it: the log's journal is still there.
+    expect(existsSync(join(daemon.home, "world.db-wal"))).toBe(true);
+    expect(existsSync(join(daemon.home, "runtime", "daemon.json"))).toBe(false);
+  });
+
+  it("logs an unhandled rejection and goes on; an uncaught error records a crash and shuts down", async () => {
+    const daemon = await startDaemon({
+      execArgv: preload(`
+        process.on("message", (msg) => {
+          if (msg?.t === "test-reject") Promise.reject(new Error("nobody waits for this"));
+          if (msg?.t === "test-throw") setImmediate(() => { throw new Error("the floor gave way"); });
+        });
+      `),
+    });
+    daemon.child.send({ t: "test-reject" });
+    await daemon.waitForLine("[daemon] a promise failed with nobody listening: Error: nobody waits for this");
+    const health = await fetch(`http://127.0.0.1:${daemon.port}/v1/health`);
+    expect(health.ok).toBe(true);
+
+    daemon.child.send({ t: "test-throw" });
+    expect(await daemon.exited).toEqual({ code: 1, signal: null });
+    expect(daemon.logs).toContain("[daemon] error — closing");
+    expect(daemon.logs.some((line) => line.startsWith("[daemon] stopped by an error: Error: the floor gave way"))).toBe(true);
+
+    const crashes = JSON.parse(readFileSync(join(daemon.home, "runtime", "crash-reports.json"), "utf8")) as {
+      choice: string;
+      waiting: { where: string; what: string }[];
+    };
+    expect(crashes.choice).toBe("ask");
+    expect(crashes.waiting).toHaveLength(1);
+    expect(crashes.waiting[0].where).toBe("daemon");
+    expect(crashes.waiting[0].what).toMatch(/^Error: the floor gave way\n\s+at /);
+  });
+});
+
+describe("a daemon that can't run", () => {
+  it("exits 78 while another daemon serves the world, and leaves its claim alone", async () => {
+    const first = await startDaemon();
+    const before = claimText(first.home);
+    const second = await forkDaemon({ home: first.home });
+    expect(await second.exited).toEqual({ code: 78, signal: null });
+    expect(second.logs).toContain(
+      `[daemon] another copy of Kestrunel Vido is already running this company (process ${first.child.pid}, port ${first.port})`,
+    );
+    expect(claimText(first.home)).toBe(before);
+    expect((await fetch(`http://127.0.0.1:${first.port}/v1/health`)).ok).toBe(true);
+    await first.stop();
+  });
+
+  it("starts over a claim left by a process that is gone", async () => {
+    const home = scratch();
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((resolve) => gone.once("exit", resolve));
+    mkdirSync(join(home, "runtime"), { recursive: true });
+    writeFileSync(
+      join(home, "runtime", "daemon.json"),
+      JSON.stringify({ pid: gone.pid, port: await freePort(), id: "left-behind", startedAt: 1 }),
+    );
+    const daemon = await startDaemon({ home });
+    expect(JSON.parse(claimText(home))).toMatchObject({ pid: daemon.child.pid, port: daemon.port });
+    await daemon.stop();
+  });
+
+  it("exits 77 when the data file is not a database, and gives its claim up", async () => {
+    const home = scratch();
+    writeFileSync(join(home, "world.db"), "these are not the pages of a database ".repeat(200));
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    const line = daemon.logs.find((l) => l.startsWith("[daemon] the company's data file"));
+    expect(line).toBe(`[daemon] the company's data file can't be opened (${join(home, "world.db")}): file is not a database`);
+    expect(existsSync(join(home, "runtime", "daemon.json"))).toBe(false);
+  });
+
+  it.each([
+    { which: "daemon port", serveWeb: undefined },
+    { which: "web port", serveWeb: "1" },
+  ])("exits 76 when the $which is taken", async ({ which, serveWeb }) => {
+    const port = await freePort();
+    const webPort = await freePort();
+    const taken = which === "daemon port" ? port : webPort;
+    await occupy(taken);
+    const daemon = await forkDaemon({ port, webPort, env: { KESTRUNEL_SERVE_WEB: serveWeb } });
+    expect(await daemon.exited).toEqual({ code: 76, signal: null });
+    expect(daemon.logs).toContain(`[daemon] port ${taken} is already used by another program`);
+  });
+});
+
+describe("backups and the daemon's start", () => {
+  it("puts a requested backup in place before the event log opens", async () => {
+    const first = await startDaemon();
+    await first.stop();
+    const home = first.home;
+    const eventsBefore = storedAgentEvents(home, "builder").length;
+
+    // The backup is the world as it was; the world then moves on.
+    mkdirSync(join(home, "backups"), { recursive: true });
+    copyFileSync(join(home, "world.db"), join(home, "backups", "world-2026-01-01-0900.db"));
+    writeFileSync(join(home, "backups", "sessions-2026-01-01-0900.json"), '{"ada":"session-from-the-backup"}\n');
+    const db = new Database(join(home, "world.db"));
+    db.prepare("DELETE FROM events WHERE agent_id = 'builder'").run();
+    db.close();
+    writeFileSync(join(home, "runtime", "restore.json"), JSON.stringify({ name: "world-2026-01-01-0900.db" }));
+
+    const daemon = await startDaemon({ home });
+    await daemon.stop();
+    expect(daemon.logs).toContain(
+      "[daemon] went back to the backup world-2026-01-01-0900.db; the state before is kept as a backup too",
+    );
+    expect(storedAgentEvents(home, "builder")).toHaveLength(eventsBefore);
+    expect(existsSync(join(home, "runtime", "restore.json"))).toBe(false);
+    expect(readFileSync(join(home, "runtime", "sessions.json"), "utf8")).toContain("session-from-the-backup");
+  });
+});
+
+describe("the start command", () => {
+  it("builds and starts the daemon on the default world", async () => {
+    const user = scratch();
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env)) {
+      if (!name.startsWith("KESTRUNEL_") && !name.startsWith("BRASTOK_") && name !== "NODE_OPTIONS") env[name] = value;
+    }
+    Object.assign(env, { HOME: user, KESTRUNEL_DAEMON_PORT: String(port), KESTRUNEL_WEB_PORT: String(await freePort()) });
+    const npm = spawn("npm", ["start"], { cwd: REPO_ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise((resolve) => npm.once("exit", resolve));
+    onTestFinished(async () => {
+      try {
+        process.kill(-npm.pid!, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      await exited;
+    });
+    let out = "";
+    npm.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    npm.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const db = join(user, ".kestrunel", "world.db");
+    await expect
+      .poll(() => out, { timeout: 120_000, interval: 200 })
+      .toContain(`[daemon] listening on http://127.0.0.1:${port} · seq `);
+    expect(out).toMatch(new RegExp(`· seq \\d+ · db ${db.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\n`));
+    await expect.poll(() => out, { timeout: 5000 }).toContain("[daemon] open the world: http://localhost:");
+  }, 150_000);
+});

@@ -1,0 +1,202 @@
+import { execFile, fork, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { onTestFinished } from "vitest";
+import { REPO_ROOT } from "@kestrunel/runtime";
+
+/** The built daemon, as the desktop shell starts it. */
+export const DAEMON_PROGRAM = join(REPO_ROOT, "daemon", "dist", "index.js");
+
+export interface DaemonExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface DaemonOptions {
+  /** The world's home; a fresh temporary one (removed after the test) when absent. */
+  home?: string;
+  port?: number;
+  webPort?: number;
+  /** Extra environment; `undefined` removes a variable. */
+  env?: Record<string, string | undefined>;
+  /** Node options of the child, such as a module to load first. */
+  execArgv?: string[];
+  /** Start with a message channel, as the desktop shell does (default true). */
+  channel?: boolean;
+}
+
+export interface DaemonProcess {
+  child: ChildProcess;
+  home: string;
+  port: number;
+  webPort: number;
+  /** Every line the daemon wrote, standard output and error in arrival order. */
+  logs: string[];
+  /** Completes when the process has exited. */
+  exited: Promise<DaemonExit>;
+  /** Completes with the first line (seen or still to come) that matches. */
+  waitForLine(match: string | RegExp, ms?: number): Promise<string>;
+  /** Asks the daemon to close as the shell does on quit, and kills it after `ms` when it hangs. */
+  stop(ms?: number): Promise<DaemonExit>;
+}
+
+export interface StartedDaemon extends DaemonProcess {
+  tokens: { admin: string; ingest: string };
+}
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (typeof address !== "object" || address === null) throw new Error("no port");
+  return address.port;
+}
+
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_") || name === "NODE_OPTIONS") continue;
+    env[name] = value;
+  }
+  return env;
+}
+
+function whenDone(fn: () => void): void {
+  try {
+    onTestFinished(fn);
+  } catch {
+    process.once("exit", fn);
+  }
+}
+
+/** Starts the built daemon and hands it back at once, without waiting for it to serve. */
+export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonProcess> {
+  const ownHome = options.home === undefined;
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "kv-daemon-"));
+  const port = options.port ?? (await freePort());
+  let webPort = options.webPort ?? (await freePort());
+  while (webPort === port) webPort = await freePort();
+
+  const env = cleanEnv();
+  Object.assign(env, {
+    KESTRUNEL_HOME: home,
+    KESTRUNEL_DAEMON_PORT: String(port),
+    KESTRUNEL_WEB_PORT: String(webPort),
+    KESTRUNEL_NO_MOVE: "1",
+  });
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+
+  const channel = options.channel ?? true;
+  const child = fork(DAEMON_PROGRAM, [], {
+    env,
+    execArgv: options.execArgv ?? [],
+    stdio: channel ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
+  });
+
+  const logs: string[] = [];
+  const waiters = new Set<(line: string) => void>();
+  const take = (stream: NodeJS.ReadableStream | null) => {
+    let rest = "";
+    stream?.setEncoding("utf8");
+    stream?.on("data", (chunk: string) => {
+      rest += chunk;
+      const lines = rest.split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        logs.push(line);
+        for (const waiter of waiters) waiter(line);
+      }
+    });
+  };
+  take(child.stdout);
+  take(child.stderr);
+
+  const exited = new Promise<DaemonExit>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const matches = (line: string, match: string | RegExp) =>
+    typeof match === "string" ? line.includes(match) : match.test(line);
+
+  const waitForLine = (match: string | RegExp, ms = 15_000) =>
+    new Promise<string>((resolve, reject) => {
+      const seen = logs.find((line) => matches(line, match));
+      if (seen !== undefined) return resolve(seen);
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`no line ${String(match)} within ${ms} ms; the daemon said:\n${logs.join("\n")}`));
+      }, ms);
+      const waiter = (line: string) => {
+        if (!matches(line, match)) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(line);
+      };
+      waiters.add(waiter);
+    });
+
+  const stop = async (ms = 5000): Promise<DaemonExit> => {
+    if (!gone) {
+      if (child.connected) child.send({ t: "shutdown" });
+      else child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), ms);
+      await exited;
+      clearTimeout(timer);
+    }
+    return exited;
+  };
+
+  whenDone(() => {
+    if (!gone) child.kill("SIGKILL");
+    if (ownHome) rmSync(home, { recursive: true, force: true });
+  });
+
+  return { child, home, port, webPort, logs, exited, waitForLine, stop };
+}
+
+/** Starts the built daemon and waits until it answers GET /v1/health. */
+export async function startDaemon(options: DaemonOptions = {}, ms = 20_000): Promise<StartedDaemon> {
+  const daemon = await forkDaemon(options);
+  const deadline = Date.now() + ms;
+  let exit: DaemonExit | undefined;
+  void daemon.exited.then((e) => (exit = e));
+  for (;;) {
+    if (exit) throw new Error(`the daemon exited (${exit.code ?? exit.signal}) before serving:\n${daemon.logs.join("\n")}`);
+    if (Date.now() > deadline) {
+      daemon.child.kill("SIGKILL");
+      throw new Error(`the daemon did not answer within ${ms} ms:\n${daemon.logs.join("\n")}`);
+    }
+    try {
+      const res = await fetch(`http://127.0.0.1:${daemon.port}/v1/health`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const tokens = JSON.parse(readFileSync(join(daemon.home, "runtime", "tokens.json"), "utf8")) as StartedDaemon["tokens"];
+  return { ...daemon, tokens };
+}
+
+let built: Promise<void> | undefined;
+
+/** Builds the workspace once per test file, so the daemon under test is the current source. */
+export function buildDaemon(): Promise<void> {
+  built ??= (async () => {
+    const tsc = join(REPO_ROOT, "node_modules", "typescript", "bin", "tsc");
+    // Type errors elsewhere in the workspace don't stop the daemon's files from being written.
+    await promisify(execFile)(process.execPath, [tsc, "-b"], { cwd: REPO_ROOT }).catch(() => undefined);
+    if (!existsSync(DAEMON_PROGRAM)) throw new Error(`${DAEMON_PROGRAM} was not built`);
+  })();
+  return built;
+}
