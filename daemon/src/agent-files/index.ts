@@ -1,0 +1,2 @@
+export { agentFile, agentFolders, fileInside, type AgentRef } from "./folders.js";
+export { MAX_BYTES, PASS_HOURS, PREVIEW_HEADERS, Previews, TYPES, contentType, previewFile } from "./previews.js";
