@@ -12,6 +12,7 @@ import {
   readProgramCalls,
   startFakeOffice,
   startFakeRegistry,
+  startJsonServer,
   writeScenario,
   type ClaudeScenario,
   type CodexScenario,
@@ -236,6 +237,25 @@ describe("fake claude", () => {
     const run = await play({ ignoreSigterm, steps: [{ text: "thinking" }, { hang: true }] }, STREAM, "x", { timeoutMs: 1500, graceMs: 500 });
     expect(run).toMatchObject({ timedOut: true, ...want });
     expect(readCalls(world.claudeDir)[0].signals).toEqual(["SIGTERM"]);
+  });
+
+  it("reports a Remote Control session through the watched-session hooks", async () => {
+    const seen = await startJsonServer(() => ({ body: {} }));
+    closers.push(() => seen.close());
+    const hook = { type: "http", url: `${seen.url}/v1/ingest/claude-hook`, timeout: 2, headers: { Authorization: "Bearer ingest", "X-Kestrunel-Agent": "sales-lead" } };
+    const events = ["SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop", "SessionEnd"];
+    const settings = JSON.stringify({ hooks: Object.fromEntries(events.map((e) => [e, [{ hooks: [hook] }]])) });
+    const run = await play({ remotePrompt: "How are sales?", steps: [{ tool: "Read", input: { file_path: "a.md" } }, { text: "Sales are up." }] }, ["--remote-control", "Sales · Acme", "--settings", settings], "");
+    expect(run).toMatchObject({ ok: true, stdout: "" });
+    const bodies = seen.requests.map((r) => r.body as Line);
+    expect(bodies.map((b) => b.hook_event_name)).toEqual(events);
+    expect(seen.requests.every((r) => r.headers["x-kestrunel-agent"] === "sales-lead" && r.headers.authorization === "Bearer ingest")).toBe(true);
+    expect(bodies[1].prompt).toBe("How are sales?");
+    const transcript = bodies[4].transcript_path as string;
+    expect(transcript.startsWith(join(world.claudeDir, "projects"))).toBe(true);
+    const kept = readFileSync(transcript, "utf8").trim().split("\n").map((l) => JSON.parse(l) as Line);
+    expect(kept.map((l) => l.type)).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(kept.at(-1)?.message.content).toEqual([{ type: "text", text: "Sales are up." }]);
   });
 
   it("answers auth status with its JSON and a failing exit when signed out", async () => {
