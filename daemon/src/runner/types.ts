@@ -1,5 +1,83 @@
-/** What the server and its routes use of the agent runner. */
+import type { AgentState, Task } from "@kestrunel/protocol";
+
+export type Brain = "claude" | "codex" | "ollama";
+
+/** What a run token stands for. The office adds `tainted` and `outside` while the turn runs. */
+export interface RunIdentity {
+  agentId: string;
+  runId: string;
+  cwd?: string;
+  brain?: Brain;
+  folders?: string[];
+  taskId?: string;
+  /** The agent's latest chat message in the turn, updated live. */
+  lastText?: string;
+  automationId?: string;
+  tainted?: boolean;
+  outside?: string[];
+}
+
+/** The registry of run tokens the runner holds. */
+export interface RunTokensLike {
+  issue(identity: RunIdentity): string;
+  revoke(token: string): void;
+  /** The identity of "Bearer <token>" in the whole Authorization header, or none. */
+  lookup(authorization: string | undefined): RunIdentity | undefined;
+}
+
+/** A file the owner attached to a chat message, in base64. */
+export interface Attachment {
+  name: string;
+  mime: string;
+  data: string;
+}
+
+export interface TurnStarted {
+  status: "started" | "queued";
+}
+
+export interface SkillRef {
+  name: string;
+  description: string;
+  dir: string;
+  version: string;
+}
+
+export interface Worktree {
+  path: string;
+  branch: string;
+  repo: string;
+}
+
+/** What the server, its routes and the start-up use of the agent runner. */
 export interface RunnerLike {
+  /** Run tokens; the hook and company-tools routes look them up. */
+  readonly tokens: RunTokensLike;
+  /** Where agent programs reach the company tools. */
+  mcpUrl: string | undefined;
+  /** The skills an agent has; set by the server. */
+  skills: ((agent: AgentState) => SkillRef[]) | undefined;
+  readonly commands: { claude: string[]; codex: string[] };
+
+  send(agentId: string, content: string, attachments?: Attachment[], options?: { voice?: boolean }): Promise<TurnStarted>;
+  explain(agentId: string): Promise<TurnStarted>;
+  assign(task: Task, by: string, resumed?: boolean): void;
+  notify(agentId: string, from: string, text: string): void;
+  dream(agentId: string, date: string): Promise<TurnStarted>;
+  cancel(taskId: string): void;
+  stopAgent(agentId: string): boolean;
+  pause(agentId: string, reason: string): void;
+  killAll(): number;
   /** Work that waited (budget, fallback, pause) may start now. */
   resume(): void;
+  shutdown(): void;
+  reset(agentId: string): void;
+  recover(): string[];
+  settleWatched(now?: number, quietMs?: number): string[];
+  isBusy(agentId: string): boolean;
+  hasMoreComing(agentId: string): boolean;
+  session(agentId: string): string | undefined;
+  adoptSession(agentId: string, sessionId: string): void;
+  inboxFile(agentId: string, name: string): string | undefined;
+  worktree(agentId: string, repo: string): Promise<Worktree>;
 }

@@ -1,2 +1,3 @@
-export { buildServer, type ServerOptions } from "./build-server.js";
+export { buildServer, routeInventory, type RouteEntry, type ServerOptions } from "./build-server.js";
 export { HttpError, notBuilt } from "./http-error.js";
+export type { ServerContext } from "./context.js";

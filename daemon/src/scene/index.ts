@@ -1,0 +1,2 @@
+export * from "./appearance.js";
+export * from "./props.js";

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "./http-error.js";
+
+export const MIB = 1024 * 1024;
+/** Body limit of routes that set none of their own. */
+export const BODY_LIMIT = 32 * MIB;
+/** Uploaded models arrive as raw bytes. */
+export const RAW_LIMIT = 150 * MIB;
+
+export const NOT_JSON = "That request body is not valid JSON.";
+export const TOO_LARGE = "That request is too large.";
+
+/**
+ * JSON bodies: an empty one reaches the handler as undefined; one that is not JSON is a 400.
+ * Keys that would reach an object's prototype are refused like any other bad JSON.
+ */
+export function installBodyReaders(app: FastifyInstance): void {
+  const strict = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text === "") {
+      done(null, undefined);
+      return;
+    }
+    strict(request, text, (err, value) => {
+      if (err) done(new HttpError(400, NOT_JSON), undefined);
+      else done(null, value);
+    });
+  });
+  app.addContentTypeParser(
+    ["model/gltf-binary", "application/octet-stream"],
+    { parseAs: "buffer", bodyLimit: RAW_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+}

@@ -1,0 +1,68 @@
+// The narrow surfaces the server uses of components that other parts of the daemon build
+// (usage ping, terminals, setup jobs, container computers, previews, phone access, web push),
+// with small stand-ins for the ones not here yet.
+import type { AgentEvent, WorldState } from "@kestrunel/protocol";
+
+export interface UsageLike {
+  start(): void;
+  stop(): void;
+}
+
+export interface TerminalsLike {
+  /** Lets go of every terminal without ending it: the relays keep running for the next daemon. */
+  detachAll(): void;
+}
+
+export interface SetupLike {
+  /** Stops the programs of running setup jobs. */
+  stopAll(): void;
+}
+
+export interface ComputersLike {
+  stopAll(): Promise<void>;
+}
+
+export interface PreviewsLike {
+  readonly kind?: "previews";
+}
+
+export interface PhoneLike {
+  status(): unknown;
+  close(): void;
+}
+
+export interface PushNote {
+  title: string;
+  body: string;
+  tag: string;
+  url: string;
+}
+
+export interface PushLike {
+  readonly devices: number;
+  notify(note: PushNote): Promise<number>;
+  noteFor?(event: AgentEvent, state: WorldState, card?: (approvalId: string) => string): PushNote | undefined;
+}
+
+/** No ping is sent while this stand-in is in place, so there is no timer to start or stop. */
+export class UsageStandIn implements UsageLike {
+  start(): void {}
+  stop(): void {}
+}
+
+/** Opens no terminal, so there is none to let go. */
+export class TerminalsStandIn implements TerminalsLike {
+  detachAll(): void {}
+}
+
+/** Runs no setup job, so there is none to stop. */
+export class SetupStandIn implements SetupLike {
+  stopAll(): void {}
+}
+
+/** Starts no computer, so there is none to stop. */
+export class ComputersStandIn implements ComputersLike {
+  async stopAll(): Promise<void> {}
+}
+
+export class PreviewsStandIn implements PreviewsLike {}

@@ -1,0 +1,72 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Tokens } from "@kestrunel/runtime";
+import type { EventLog } from "../log/index.js";
+import type { Hub, HubSocket } from "../hub/index.js";
+import type { RunnerLike } from "../runner/types.js";
+import type { Vault } from "../vault/index.js";
+import type { Office, CompanyMaps } from "../office/index.js";
+import type { Connectors } from "../connectors/index.js";
+import type { Telegram } from "../telegram/index.js";
+import type { Automations } from "../automations/index.js";
+import type { Safe } from "../safe/index.js";
+import type { Apps, Library, LibraryTools, McpRegistry, Programs } from "../library/index.js";
+import type { PropMaker } from "../scene/index.js";
+import type { Members } from "../members/index.js";
+import type { Device, Devices } from "../devices/index.js";
+import type {
+  ComputersLike,
+  PhoneLike,
+  PreviewsLike,
+  PushLike,
+  SetupLike,
+  TerminalsLike,
+  UsageLike,
+} from "./components.js";
+
+/** A page's open WebSocket, as the server keeps it per device and per member. */
+export type StreamSocket = HubSocket;
+
+/** Everything route modules get from the assembly. */
+export interface ServerContext {
+  log: EventLog;
+  hub: Hub;
+  tokens: Tokens;
+  runner: RunnerLike;
+  secrets: readonly string[];
+  instance?: string;
+  restart?: () => void;
+  vault?: Vault;
+  phone?: PhoneLike;
+  push?: PushLike;
+  connectors: Connectors;
+  office: Office;
+  maps: CompanyMaps;
+  telegram: Telegram;
+  automations: Automations;
+  library: Library;
+  libraryTools: LibraryTools;
+  apps: Apps;
+  programs: Programs;
+  computers: ComputersLike;
+  safe: Safe;
+  registry: McpRegistry;
+  usage: UsageLike;
+  members: Members;
+  devices: Devices;
+  terminals: TerminalsLike;
+  setup: SetupLike;
+  previews: PreviewsLike;
+  propMaker: PropMaker;
+  /** On when the daemon is reached through host names the owner configured. */
+  serverMode: boolean;
+  /** Open sockets of each paired device and of each member. */
+  deviceSockets: Map<string, Set<StreamSocket>>;
+  memberSockets: Map<string, Set<StreamSocket>>;
+  announce(device: Device): void;
+  feedLine(text: string): void;
+  closeDevice(deviceId: string): void;
+  /** Closes every open socket of a member with 4401 and the reason. */
+  closeMember(memberId: string, reason: "signed out" | "removed"): void;
+  /** Refuses a request that is not from a signed-in caller at this computer. */
+  localOnly(request: FastifyRequest, reply?: FastifyReply): void;
+}

@@ -1,0 +1,147 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
+import { here, type Tokens } from "@kestrunel/runtime";
+import { truncate } from "@kestrunel/world-core";
+import {
+  CLEAR_MAIN_KEY,
+  accessFor,
+  actorOf,
+  allowed,
+  attachActor,
+  deviceCookieHeader,
+  hostRefusal,
+  isLocalRequest,
+  macOnly,
+  mainKeyCookie,
+  ownerActor,
+  resolveActor,
+  type HostRules,
+} from "../access/index.js";
+import { deviceName, viaOf, type Devices } from "../devices/index.js";
+import type { Members } from "../members/index.js";
+import type { EventLog } from "../log/index.js";
+import type { Hub } from "../hub/index.js";
+import { AppearanceError } from "../scene/index.js";
+import { TOO_LARGE } from "./bodies.js";
+import { HttpError } from "./http-error.js";
+
+export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
+export const PHONE_REFUSED = "For safety, this can only be done on your Mac. From a phone you can approve, ask, check and stop.";
+export const UNAUTHORIZED = "unauthorized";
+
+export function roleRefused(role: string): string {
+  return `Your role (${role}) can't do that — ask the owner.`;
+}
+
+/** The route pattern the request matched, as registered; none when it matched no route. */
+export function routePattern(request: FastifyRequest): string | undefined {
+  return request.is404 ? undefined : request.routeOptions.url;
+}
+
+export interface HookDeps {
+  log: EventLog;
+  hub: Hub;
+  tokens: Tokens;
+  members: Members;
+  devices: Devices;
+  hosts: HostRules;
+  serverMode: boolean;
+  feedLine(text: string): void;
+}
+
+/** The checks every request passes before its body is read, in order. */
+export function installRequestHook(app: FastifyInstance, deps: HookDeps): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const refusal = hostRefusal(request, deps.hosts);
+    if (refusal) return reply.code(403).send({ error: refusal });
+
+    const pattern = routePattern(request);
+    const need = accessFor(request.method, pattern);
+    let actor = resolveActor(request, deps.tokens, deps.members, deps.devices);
+
+    // A phone that still signs in with the owner's main key is moved to a key of its own.
+    if (
+      actor &&
+      actor.role === "owner" &&
+      !actor.device &&
+      !deps.serverMode &&
+      !isLocalRequest(request) &&
+      mainKeyCookie(request, deps.tokens)
+    ) {
+      const via = viaOf(request.headers.host);
+      const ua = request.headers["user-agent"];
+      if (deps.devices.mainKeyClosed) {
+        return reply.code(401).header("set-cookie", CLEAR_MAIN_KEY).send({ error: here(MAIN_KEY_CLOSED) });
+      }
+      if (request.method === "GET" && pattern === "/v1/state") {
+        const { token, device } = deps.devices.signIn(ua, via, true);
+        reply.header("set-cookie", [deviceCookieHeader(token), CLEAR_MAIN_KEY]);
+        actor = ownerActor({ id: device.id, name: device.name, via: device.via });
+        deps.feedLine(`${device.name} now has its own sign-in (Settings → Phone)`);
+      } else {
+        actor = ownerActor({ id: "main-key", name: deviceName(ua), via });
+      }
+    }
+
+    if (actor) attachActor(request, actor);
+
+    if (actor?.device && macOnly(request.method, pattern)) {
+      return reply.code(403).send({ error: here(PHONE_REFUSED) });
+    }
+    if (!allowed(actor, need)) {
+      return actor
+        ? reply.code(403).send({ error: roleRefused(actor.role) })
+        : reply.code(401).send({ error: UNAUTHORIZED });
+    }
+  });
+}
+
+const AUDIT_TEXT_MAX = 300;
+
+/** Every change a signed-in person makes becomes an audit event, refusals included. */
+export function installAuditHook(app: FastifyInstance, deps: { log: EventLog; hub: Hub }): void {
+  app.addHook("onResponse", async (request, reply) => {
+    if (request.method === "GET" || request.method === "HEAD") return;
+    const actor = actorOf(request);
+    const pattern = routePattern(request);
+    if (!actor || pattern === undefined || accessFor(request.method, pattern) === "self") return;
+    const who = actor.role === "owner" ? "You" : actor.name;
+    const status = reply.statusCode;
+    const params = request.params && typeof request.params === "object" ? request.params : {};
+    try {
+      deps.hub.publish(
+        deps.log.append({
+          source: "user",
+          kind: "audit",
+          agentId: SYSTEM_AGENT_ID,
+          text: truncate(`${who}: ${request.method} ${pattern} → ${status}`, AUDIT_TEXT_MAX),
+          data: {
+            actor: { id: actor.id, name: actor.name, role: actor.role },
+            method: request.method,
+            route: pattern,
+            params: { ...params },
+            status,
+          },
+        }),
+      );
+    } catch (err) {
+      request.log.error({ err }, "audit event not written");
+    }
+  });
+}
+
+function statusOf(err: unknown): number | undefined {
+  if (err instanceof HttpError || err instanceof AppearanceError) return err.status;
+  return undefined;
+}
+
+/** Errors meant for a person keep their status and sentence; anything else is a 500. */
+export function installErrorAnswer(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = statusOf(err);
+    if (status !== undefined) return reply.code(status).send({ error: err.message });
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: TOO_LARGE });
+    request.log.error({ err }, "request failed");
+    return reply.code(500).send({ error: "internal error" });
+  });
+}

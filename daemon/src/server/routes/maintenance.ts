@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.js";
+import { notBuilt } from "../http-error.js";
+
+/** Vault, backups, reports, crashes, diagnostics and usage consent. */
+export function maintenanceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  void ctx;
+  app.get("/v1/vault", async () => notBuilt());
+  app.get("/v1/vault/note", async () => notBuilt());
+  app.post("/v1/backup", async () => notBuilt());
+  app.get("/v1/backups", async () => notBuilt());
+  app.post("/v1/backups/restore", async () => notBuilt());
+  app.get("/v1/diagnostics", async () => notBuilt());
+  app.post("/v1/report", async () => notBuilt());
+  app.get("/v1/crashes", async () => notBuilt());
+  app.post("/v1/crashes", async () => notBuilt());
+  app.post("/v1/crashes/choice", async () => notBuilt());
+  app.get("/v1/usage", async () => notBuilt());
+  app.post("/v1/usage", async () => notBuilt());
+}

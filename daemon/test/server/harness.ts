@@ -1,0 +1,142 @@
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { onTestFinished } from "vitest";
+import type { AgentEvent } from "@kestrunel/protocol";
+import { DAEMON_PORT, newToken, type Tokens } from "@kestrunel/runtime";
+import { EventLog } from "../../src/log/index.js";
+import { Hub } from "../../src/hub/index.js";
+import { buildServer, type ServerOptions } from "../../src/server/index.js";
+import { notBuilt } from "../../src/server/http-error.js";
+import type { RunnerLike, RunTokensLike } from "../../src/runner/types.js";
+import { tmpHome } from "../kit/index.js";
+
+/** A runner that records what the server asks of it and runs nothing. */
+export class FakeRunner implements RunnerLike {
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  readonly tokens: RunTokensLike = { issue: () => notBuilt(), revoke: () => undefined, lookup: () => undefined };
+  mcpUrl: string | undefined;
+  skills: RunnerLike["skills"];
+  readonly commands = { claude: ["claude"], codex: ["codex"] };
+
+  private record(op: string, args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  async send(...args: unknown[]) {
+    this.record("send", args);
+    return { status: "queued" as const };
+  }
+  async explain(...args: unknown[]) {
+    this.record("explain", args);
+    return { status: "queued" as const };
+  }
+  assign(...args: unknown[]) {
+    this.record("assign", args);
+  }
+  notify(...args: unknown[]) {
+    this.record("notify", args);
+  }
+  async dream(...args: unknown[]) {
+    this.record("dream", args);
+    return { status: "queued" as const };
+  }
+  cancel(...args: unknown[]) {
+    this.record("cancel", args);
+  }
+  stopAgent(...args: unknown[]) {
+    this.record("stopAgent", args);
+    return false;
+  }
+  pause(...args: unknown[]) {
+    this.record("pause", args);
+  }
+  killAll() {
+    this.record("killAll", []);
+    return 0;
+  }
+  resume() {
+    this.record("resume", []);
+  }
+  shutdown() {
+    this.record("shutdown", []);
+  }
+  reset(...args: unknown[]) {
+    this.record("reset", args);
+  }
+  recover() {
+    return [];
+  }
+  settleWatched() {
+    return [];
+  }
+  isBusy() {
+    return false;
+  }
+  hasMoreComing() {
+    return false;
+  }
+  session() {
+    return undefined;
+  }
+  adoptSession(...args: unknown[]) {
+    this.record("adoptSession", args);
+  }
+  inboxFile() {
+    return undefined;
+  }
+  async worktree(agentId: string, repo: string) {
+    return { path: join(repo, ".worktrees", agentId), branch: agentId, repo };
+  }
+}
+
+/** The Host a request to the daemon port carries. */
+export const HOST = `127.0.0.1:${DAEMON_PORT}`;
+
+export interface TestServer {
+  app: FastifyInstance;
+  log: EventLog;
+  hub: Hub;
+  tokens: Tokens;
+  runner: FakeRunner;
+  home: string;
+  /** Every line the server's logger wrote. */
+  logLines: string[];
+  /** A request to the daemon port from this computer, unless the options say otherwise. */
+  request(options: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Events appended since the server was built. */
+  eventsSince(seq: number): AgentEvent[];
+}
+
+/** A server on a fresh world, closed with its log and hub when the test ends. */
+export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+  const { home } = tmpHome();
+  const log = new EventLog(join(home, "world.db"));
+  const hub = new Hub();
+  const tokens = { admin: newToken(), ingest: newToken() };
+  const runner = new FakeRunner();
+  const logLines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildServer(log, hub, tokens, runner, { ...options, logStream: sink });
+  onTestFinished(async () => {
+    hub.close();
+    await app.close().catch(() => undefined);
+    log.close();
+  });
+  return {
+    app,
+    log,
+    hub,
+    tokens,
+    runner,
+    home,
+    logLines,
+    request: (opts) => app.inject({ ...opts, headers: { host: HOST, ...(opts.headers ?? {}) } }),
+    eventsSince: (seq) => log.since(seq, 100_000),
+  };
+}
