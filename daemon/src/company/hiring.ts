@@ -77,7 +77,7 @@ export function createAgent(
     name: input.name,
     role,
     kind: "managed",
-    provider: input.provider,
+    provider: input.provider ?? "claude",
     departmentId: department.id,
     homeRoomId: room.id,
     deskSlotId: desk.id,

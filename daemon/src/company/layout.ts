@@ -50,7 +50,7 @@ export function annexRoom(index: number, id: string, name: string, accent: strin
   const facing = north ? 180 : 0;
   const slots: Slot[] = [];
   for (const z of rows) {
-    for (const dx of [2.5, 5.5, 8.5]) slots.push({ id: `${id}-${slots.length + 1}`, type: "desk", x: x + dx, z, facing });
+    for (const dx of [2.5, 5.5, 8.5]) slots.push({ id: `${id}-${slots.length + 1}`, type: "desk", x: mm(x + dx), z: mm(z), facing });
   }
   const corridorSide = north ? "south" : "north";
   return {
@@ -63,8 +63,8 @@ export function annexRoom(index: number, id: string, name: string, accent: strin
     doors: [{ side: corridorSide, at: ANNEX_WIDTH / 2, width: 1.6 }],
     slots,
     props: [
-      { type: "whiteboard", x: x + 0.2, z: rect.z + rect.d / 2, w: 0.08, d: 2.6, h: 1.7 },
-      { type: "plant", x: x + ANNEX_WIDTH - 0.6, z: north ? 0.6 : depth - 0.7, w: 0.6, d: 0.6, h: 1.3 },
+      { type: "whiteboard", x: mm(x + 0.2), z: mm(rect.z + rect.d / 2), w: 0.08, d: 2.6, h: 1.7 },
+      { type: "plant", x: mm(x + ANNEX_WIDTH - 0.6), z: mm(north ? 0.6 : depth - 0.7), w: 0.6, d: 0.6, h: 1.3 },
     ],
     zones: [],
     models: [],
@@ -74,6 +74,9 @@ export function annexRoom(index: number, id: string, name: string, accent: strin
       : { pos: [x + 6, 9, 33], target: [x + 6, 0, 19] },
   };
 }
+
+// Coordinates to the millimetre, so sums such as -12 + 12 - 0.6 read -0.6.
+const mm = (n: number) => Math.round(n * 1000) / 1000;
 
 /** The room's first desk, in slot order, that no agent of the world holds. */
 export function freeDesk(room: Room, agents: Iterable<AgentState>): Slot | undefined {

@@ -9,7 +9,7 @@ import {
   StarterJob as StarterJobSchema,
   firstIssue,
 } from "@kestrunel/protocol";
-import { resourcesRoot } from "@kestrunel/runtime";
+import { REPO_ROOT, packaged, resourcesRoot } from "@kestrunel/runtime";
 
 /** The packaged files the company is built from, relative to the resources root. */
 export const RESOURCE_FILES = {
@@ -41,8 +41,16 @@ function readChecked<S extends z.ZodType>(root: string, file: string, schema: S)
   return checked.data;
 }
 
+/**
+ * Where the files lie: the installed app's resources folder, else the source
+ * tree's "resources" folder, which is what the app's resources folder is made from.
+ */
+export function companyResourcesRoot(): string {
+  return packaged() ? resourcesRoot() : join(REPO_ROOT, "resources");
+}
+
 /** Reads and checks the four files; any that is missing or invalid raises, which stops the daemon. */
-export function loadResources(root: string = resourcesRoot()): CompanyResources {
+export function loadResources(root: string = companyResourcesRoot()): CompanyResources {
   const floorplan = readChecked(root, RESOURCE_FILES.floorplan, FloorplanSchema);
   const catalog = readChecked(root, RESOURCE_FILES.catalog, CatalogSchema);
   const starterJobs = readChecked(root, RESOURCE_FILES.starterJobs, z.array(StarterJobSchema));
@@ -55,7 +63,7 @@ const loaded = new Map<string, CompanyResources>();
 
 /** The resources of the current resources root, read once per process. */
 export function companyResources(): CompanyResources {
-  const root = resourcesRoot();
+  const root = companyResourcesRoot();
   let found = loaded.get(root);
   if (!found) {
     found = loadResources(root);
