@@ -1,4 +1,15 @@
-// Former wordings the daemon still recognises, kept together so dropping one is a one-file change.
+// Names from before the rename that the daemon still honours, kept in one place.
+export { LEGACY_HOME_NAME } from "@kestrunel/runtime";
+
+/** The company tool server's name in older agent settings. */
+export const LEGACY_COMPANY_SERVER = "brastok";
 
 /** The Builder's role as earlier versions wrote it. */
 export const LEGACY_BUILDER_ROLE = "Builds BRAS-TOK itself";
+
+/** The vault's former marker folder; a vault marked there is still the program's own. */
+export const LEGACY_VAULT_MARKER_DIR = ".brastok";
+/** The former name of the vault's table views file; when present, no new one is written. */
+export const LEGACY_BASES_FILE = "BRAS-TOK.base";
+/** The former name of the default vault folder, kept when it already exists. */
+export const LEGACY_VAULT_FOLDER = "BRAS-TOK Vault";

@@ -1,0 +1,56 @@
+import { spawn, spawnSync } from "node:child_process";
+
+/** The committer of the vault's history: the program, at an address on no real mail host. */
+export const COMMITTER_NAME = "Kestrunel";
+export const COMMITTER_EMAIL = "vault@kestrunel.invalid";
+
+export interface GitOptions {
+  /** The program to run; "git" on the search path by default. */
+  program?: string;
+  /** The child's environment; the daemon's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Runs one git command in the vault with the program as committer. Never fails: output and
+ * result are ignored, and a missing git is the same as a failed command.
+ */
+export function runGit(root: string, args: readonly string[], options: GitOptions = {}): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(
+        options.program ?? "git",
+        ["-C", root, "-c", `user.name=${COMMITTER_NAME}`, "-c", `user.email=${COMMITTER_EMAIL}`, ...args],
+        { stdio: "ignore", env: options.env ?? process.env, windowsHide: true },
+      );
+      child.once("error", () => resolve());
+      child.once("close", () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** The message of a batch: its first reason, and how many other reasons it holds. */
+export function batchMessage(reasons: readonly string[]): string {
+  const distinct = [...new Set(reasons)];
+  return distinct.length <= 1 ? (distinct[0] ?? "") : `${distinct[0]} (+${distinct.length - 1} more)`;
+}
+
+/**
+ * Whether commits may be made. On macOS git needs the developer tools, whose absence
+ * would make every git call pop up an installer; elsewhere, yes.
+ */
+export function gitReady(
+  platform: NodeJS.Platform = process.platform,
+  probe = "/usr/bin/xcode-select",
+  timeoutMs = 3000,
+): boolean {
+  if (platform !== "darwin") return true;
+  try {
+    const result = spawnSync(probe, ["-p"], { stdio: "ignore", timeout: timeoutMs });
+    return result.error === undefined && result.status === 0;
+  } catch {
+    return false;
+  }
+}
