@@ -1,0 +1,85 @@
+import { posix } from "node:path";
+import { OK_PATHS, STREAMS } from "./tables.js";
+import { comparable, inCredentials, inKestrunelHome, namesSecret, placesOf } from "./secrets.js";
+import { type Context, type Folders, type Rules, type Surroundings, HERE, context, system } from "./types.js";
+import { locateWindows, looksLikeWindowsPath, windowsFolder } from "./windows.js";
+
+/** The program name of a command word: its last path step, lower case, less a Windows program ending. */
+export function commandName(word: string): string {
+  const cut = Math.max(word.lastIndexOf("/"), word.lastIndexOf("\\"));
+  return word.slice(cut + 1).toLowerCase().replace(/\.(?:exe|cmd|bat|com|ps1)$/, "");
+}
+
+/** Whether a command argument is to be tested as a path (anything but a plain relative name). */
+export function looksLikePath(arg: string, rules: Rules = HERE): boolean {
+  if (arg.startsWith("/") || arg.startsWith("~") || arg.startsWith("..") || arg.includes("/../")) return true;
+  return rules === "win32" && looksLikeWindowsPath(arg);
+}
+
+/** How a step uses a path: writing and deleting are held to a stricter test than reading. */
+export type Access = "read" | "write";
+
+/** Where a path lies, as the grading sees it. */
+export interface Spot {
+  /** Inside the agent's folders, or a place always fine for this access. */
+  inside: boolean;
+  /** In a login or credential place. */
+  secret: boolean;
+}
+
+/** The resolved form of a path: "stream", "unknown", or an absolute path. */
+function locate(path: string, ctx: Context): string {
+  const { sys, folders } = ctx;
+  if (ctx.rules === "win32") return locateWindows(path, folders, sys.home, sys.temp);
+  let p = path;
+  if (p.startsWith("~")) {
+    if (!sys.home.startsWith("/")) return "unknown";
+    p = sys.home + p.slice(1);
+  }
+  const base = folders.length > 0 ? posix.resolve("/", folders[0]) : "/";
+  const full = posix.resolve(base, p);
+  return STREAMS.has(full) ? "stream" : full;
+}
+
+const under = (path: string, folder: string, sep: string) => path === folder || path.startsWith(folder + sep);
+
+/** Where a path lies for the given access. */
+export function spotOf(path: string, ctx: Context, access: Access): Spot {
+  const full = locate(path, ctx);
+  if (full === "stream") return { inside: true, secret: false };
+  if (full === "unknown") return { inside: false, secret: namesSecret(path) };
+  const places = placesOf(ctx.sys, ctx.rules);
+  const key = comparable(full, ctx.rules);
+  const secret = namesSecret(path) || namesSecret(full) || inCredentials(key, places, ctx.rules);
+  if (ctx.rules === "win32") {
+    if (ctx.folders.some((f) => under(full, windowsFolder(f), "\\"))) return { inside: true, secret };
+    // The temporary folder is shared with every other program: reading there is fine, writing is not.
+    const shared = access === "read" && under(full, windowsFolder(ctx.sys.temp), "\\");
+    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret };
+  }
+  if (ctx.folders.some((f) => under(full, posix.resolve("/", f), "/"))) return { inside: true, secret };
+  const shared = access === "read" && OK_PATHS.some((ok) => under(full, ok, "/"));
+  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret };
+}
+
+/** Whether a resolved path lies under a Kestrunel home outside the agent's folders. */
+export function inOwnData(path: string, ctx: Context): boolean {
+  const full = locate(path, ctx);
+  if (full === "stream" || full === "unknown") return false;
+  const places = placesOf(ctx.sys, ctx.rules);
+  return inKestrunelHome(comparable(full, ctx.rules), places, ctx.rules) && !spotOf(path, ctx, "read").inside;
+}
+
+/**
+ * Whether a path lies inside one of the folders or in a place always allowed. Shared places
+ * such as /usr and /tmp count for reading only; this system's own data never counts.
+ */
+export function inside(
+  path: string,
+  folders: Folders,
+  rules?: Rules,
+  sys: Surroundings = system(),
+  access: Access = "read",
+): boolean {
+  return spotOf(path, context(folders, rules, sys), access).inside;
+}

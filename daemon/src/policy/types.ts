@@ -1,0 +1,61 @@
+import { homedir, tmpdir } from "node:os";
+import type { RiskTier } from "@kestrunel/protocol";
+import { paths, here, type WorldPaths } from "@kestrunel/runtime";
+
+/** Which path rules apply: POSIX or Windows. */
+export type Rules = "posix" | "win32";
+
+/** One folder or an ordered list; the first is the base of relative paths. */
+export type Folders = string | readonly string[];
+
+/** The grade of one step. */
+export interface Verdict {
+  risk: RiskTier;
+  /** Plain words for the agent and the owner. */
+  why: string;
+  /** Key under which the owner may allow this kind of step for good. */
+  signature?: string;
+}
+
+/** What the policy asks of the system: kept apart so tests can put any computer in its place. */
+export interface Surroundings {
+  platform: string;
+  /** The user's home folder. */
+  home: string;
+  /** The temporary folder. */
+  temp: string;
+  /** This world's folders. */
+  world: Pick<WorldPaths, "home" | "runtime" | "tokens">;
+}
+
+/** The rule set of the computer the daemon runs on. */
+export const HERE: Rules = process.platform === "win32" ? "win32" : "posix";
+
+/** The system as it is now; asked anew on every grading. */
+export function system(): Surroundings {
+  return { platform: process.platform, home: homedir(), temp: tmpdir(), world: paths() };
+}
+
+export const rulesFor = (platform: string): Rules => (platform === "win32" ? "win32" : "posix");
+
+const RANK: Record<RiskTier, number> = { read: 0, routine: 1, external: 2, forbidden: 3 };
+
+/** The verdict of the higher class; the first one on a tie. */
+export function worst(a: Verdict, b: Verdict): Verdict {
+  return RANK[b.risk] > RANK[a.risk] ? b : a;
+}
+
+/** Everything one grading needs, gathered once. */
+export interface Context {
+  rules: Rules;
+  folders: string[];
+  sys: Surroundings;
+  /** Words a sentence through this computer's name. */
+  say(text: string): string;
+}
+
+export function context(folders: Folders, rules: Rules | undefined, sys: Surroundings): Context {
+  const list = (typeof folders === "string" ? [folders] : [...folders]).filter((f) => f !== "");
+  const word = sys.platform === "darwin" ? "Mac" : "PC";
+  return { rules: rules ?? rulesFor(sys.platform), folders: list, sys, say: (text) => here(text, word) };
+}
