@@ -17,6 +17,8 @@ import type { Server } from "node:http";
 import { pathToFileURL } from "node:url";
 import { applyPendingRestore, scheduleBackups } from "./backup/index.js";
 import { registerBuilder } from "./builder.js";
+import { Checkpoints } from "./checkpoints/index.js";
+import { seedCompany } from "./company/seed.js";
 import { recordCrash, setCrashSecrets } from "./crashes.js";
 import { errorMessage, errorText } from "./error-text.js";
 import { Hub } from "./hub/index.js";
@@ -24,6 +26,8 @@ import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
 import { AgentRunner } from "./runner/stub.js";
 import { buildServer } from "./server/index.js";
+import { openVault } from "./start/vault.js";
+import { Steps } from "./steps/index.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
 import { stopBecause } from "./start/stop.js";
@@ -98,13 +102,25 @@ export async function main(): Promise<void> {
   const log = openLog(db);
   const hub = new Hub();
   registerBuilder(log);
+  seedCompany(log, hub);
 
   const runner = new AgentRunner(log, hub, [tokens.admin, tokens.ingest]);
   runner.mcpUrl = `http://127.0.0.1:${DAEMON_PORT}/mcp`;
+  runner.checkpoints = new Checkpoints(undefined, { note });
+  let steps: Steps | undefined;
+  try {
+    steps = new Steps();
+    runner.steps = steps;
+  } catch (err) {
+    console.warn(`[daemon] step details are off: ${errorMessage(err)}`);
+  }
+
+  const vault = openVault();
 
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
     restart: () => void stop("restart", DAEMON_EXIT.restart),
+    ...(vault ? { vault } : {}),
   });
 
   await listenOrStop(() => listenMain(app, DAEMON_HOST, DAEMON_PORT));
@@ -140,6 +156,7 @@ export async function main(): Promise<void> {
     await Promise.all([app.close(), closeAll(more)]);
   });
   shutdown.add(() => log.close());
+  shutdown.add(() => steps?.close());
 
   process.on("uncaughtException", (err) => {
     console.error(`[daemon] stopped by an error: ${errorText(err)}`);

@@ -99,8 +99,8 @@ describe("a daemon's life on its own world", () => {
   });
 
   it("run as the installed app, registers no Builder and prints no key", async () => {
-    const resources = scratch();
-    const daemon = await startDaemon({ env: { KESTRUNEL_RESOURCES: resources } });
+    // The installed app's resources hold what the source tree holds.
+    const daemon = await startDaemon({ env: { KESTRUNEL_RESOURCES: join(REPO_ROOT, "resources") } });
     await daemon.waitForLine("[daemon] listening on");
     await daemon.stop();
     expect(daemon.logs.some((line) => line.includes("open the world"))).toBe(false);
@@ -263,13 +263,21 @@ describe("the start command", () => {
       await exited;
     });
     let out = "";
-    npm.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    npm.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const ready = new Promise<void>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/\[daemon\] open the world: \S+\n/.test(out)) resolve();
+      };
+      npm.stdout.on("data", read);
+      npm.stderr.on("data", read);
+      npm.once("exit", (code) => reject(new Error(`npm start ended (${code}) before the daemon was ready:\n${out}`)));
+    });
+    await ready;
     const db = join(user, ".kestrunel", "world.db");
-    await expect
-      .poll(() => out, { timeout: 120_000, interval: 200 })
-      .toContain(`[daemon] listening on http://127.0.0.1:${port} · seq `);
-    expect(out).toMatch(new RegExp(`· seq \\d+ · db ${db.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\n`));
-    await expect.poll(() => out, { timeout: 5000 }).toContain("[daemon] open the world: http://localhost:");
+    const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    expect(out).toMatch(
+      new RegExp(`\\[daemon\\] listening on http://127\\.0\\.0\\.1:${port} · seq \\d+ · db ${escaped(db)}\\n`),
+    );
+    expect(out).toMatch(/\[daemon\] open the world: http:\/\/localhost:\d+\/\?token=[\w-]+/);
   }, 150_000);
 });

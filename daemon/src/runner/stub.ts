@@ -1,8 +1,13 @@
 import type { AgentEvent, AgentEventInput, AgentState } from "@kestrunel/protocol";
 import { clean } from "@kestrunel/world-core";
+import { codexBin } from "../brains/codex.js";
+import type { Checkpoints } from "../checkpoints/index.js";
 import type { Hub } from "../hub/index.js";
 import type { EventLog } from "../log/index.js";
-import type { RunnerLike } from "./types.js";
+import { notBuilt } from "../server/http-error.js";
+import type { Steps } from "../steps/index.js";
+import { RunTokens } from "./run-tokens.js";
+import type { Attachment, RunnerLike, SkillRef, TurnStarted, Worktree } from "./types.js";
 
 /** Silence after which a watched session is shown idle. */
 export const WATCHED_QUIET_MS = 60 * 60_000;
@@ -12,21 +17,87 @@ const TEXT_MAX = 300;
 
 /**
  * The agent runner as far as it is built: it runs no turns yet, but closes the turns a
- * previous run left open, settles quiet outside sessions and stops cleanly.
+ * previous run left open, settles quiet outside sessions and stops cleanly. Tasks handed to
+ * it stay queued in the world, where a runner that runs turns picks them up at its start.
  */
 export class AgentRunner implements RunnerLike {
+  readonly tokens = new RunTokens();
+  readonly commands: { claude: string[]; codex: string[] };
   /** Where agent programs reach the company tools. */
   mcpUrl: string | undefined;
+  skills: ((agent: AgentState) => SkillRef[]) | undefined;
+  /** Undo checkpoints of agents' folders. */
+  checkpoints: Checkpoints | undefined;
+  /** Details of agents' tool steps; none when their store could not be opened. */
+  steps: Steps | undefined;
   private stopped = false;
 
   constructor(
     readonly log: EventLog,
     readonly hub: Hub,
     readonly secrets: readonly string[] = [],
-  ) {}
+  ) {
+    this.commands = { claude: [process.env.KESTRUNEL_CLAUDE_BIN || "claude"], codex: [codexBin()] };
+  }
 
-  /** Nothing waits in the queue of a runner that runs no turns. */
+  async send(agentId: string, content: string, attachments?: Attachment[], options?: { voice?: boolean }): Promise<TurnStarted> {
+    return notBuilt();
+  }
+
+  async explain(agentId: string): Promise<TurnStarted> {
+    return notBuilt();
+  }
+
+  async dream(agentId: string, date: string): Promise<TurnStarted> {
+    return notBuilt();
+  }
+
+  assign(): void {}
+
+  notify(): void {}
+
+  cancel(): void {}
+
+  /** No turn ever runs here, so there is none to stop. */
+  stopAgent(): boolean {
+    return false;
+  }
+
+  pause(): void {}
+
+  killAll(): number {
+    return 0;
+  }
+
   resume(): void {}
+
+  reset(agentId: string): void {
+    notBuilt();
+  }
+
+  isBusy(): boolean {
+    return false;
+  }
+
+  hasMoreComing(): boolean {
+    return false;
+  }
+
+  session(): string | undefined {
+    return undefined;
+  }
+
+  adoptSession(agentId: string, sessionId: string): void {
+    notBuilt();
+  }
+
+  inboxFile(agentId: string, name: string): string | undefined {
+    return notBuilt();
+  }
+
+  async worktree(agentId: string, repo: string): Promise<Worktree> {
+    return notBuilt();
+  }
 
   /** After a restart: every managed agent still shown at work is told as interrupted. */
   recover(): string[] {
