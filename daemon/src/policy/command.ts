@@ -39,7 +39,7 @@ function scan(line: string, test: (c: string, next: string | undefined, rest: st
 /** Grades a whole shell line: the worst of its simple commands. */
 export function classifyCommand(line: string, folders: Folders, rules?: Rules, sys: Surroundings = system()): Verdict {
   const ctx = context(folders, rules, sys);
-  if (namesSecret(line) || placesOf(sys, ctx.rules).named.test(line)) {
+  if (namesSecret(line) || (ctx.places ??= placesOf(sys, ctx.rules)).named.test(line)) {
     return { risk: "forbidden", why: "touches login or credential files" };
   }
   if (hidesCommand(line)) {

@@ -48,7 +48,7 @@ export function spotOf(path: string, ctx: Context, access: Access): Spot {
   const full = locate(path, ctx);
   if (full === "stream") return { inside: true, secret: false };
   if (full === "unknown") return { inside: false, secret: namesSecret(path) };
-  const places = placesOf(ctx.sys, ctx.rules);
+  const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
   const key = comparable(full, ctx.rules);
   const secret = namesSecret(path) || namesSecret(full) || inCredentials(key, places, ctx.rules);
   if (ctx.rules === "win32") {
@@ -66,7 +66,7 @@ export function spotOf(path: string, ctx: Context, access: Access): Spot {
 export function inOwnData(path: string, ctx: Context): boolean {
   const full = locate(path, ctx);
   if (full === "stream" || full === "unknown") return false;
-  const places = placesOf(ctx.sys, ctx.rules);
+  const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
   return inKestrunelHome(comparable(full, ctx.rules), places, ctx.rules) && !spotOf(path, ctx, "read").inside;
 }
 

@@ -63,7 +63,7 @@ let cached: { key: string; places: Places } | undefined;
 
 /** This system's places, from the world's own paths and the user's home folder. */
 export function placesOf(sys: Surroundings, rules: Rules): Places {
-  const key = JSON.stringify([sys.home, sys.world, rules]);
+  const key = [sys.home, sys.world.home, sys.world.runtime, sys.world.tokens, rules].join("\0");
   if (cached?.key === key) return cached.places;
 
   const join = rules === "win32" ? win32.join : posix.join;

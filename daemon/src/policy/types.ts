@@ -1,6 +1,7 @@
 import { homedir, tmpdir } from "node:os";
 import type { RiskTier } from "@kestrunel/protocol";
 import { paths, here, type WorldPaths } from "@kestrunel/runtime";
+import type { Places } from "./secrets.js";
 
 /** Which path rules apply: POSIX or Windows. */
 export type Rules = "posix" | "win32";
@@ -52,6 +53,8 @@ export interface Context {
   sys: Surroundings;
   /** Words a sentence through this computer's name. */
   say(text: string): string;
+  /** This system's own places, found once per grading. */
+  places?: Places;
 }
 
 export function context(folders: Folders, rules: Rules | undefined, sys: Surroundings): Context {
