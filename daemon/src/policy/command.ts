@@ -8,16 +8,21 @@ import { type Folders, type Rules, type Surroundings, type Verdict, context, sys
 
 /** Whether the line uses $'…' quoting outside other quotes (it can spell any word in escapes). */
 function ansiQuoted(line: string): boolean {
-  return scan(line, (c, next) => c === "$" && next === "'");
+  return scan(line, (c, at) => c === "$" && line[at + 1] === "'");
 }
 
 /** Whether the line defines a shell function: "name()" or "name ( )" outside quotes. */
 function definesFunction(line: string): boolean {
-  return scan(line, (c, _next, rest) => c === "(" && /^\s*\)/.test(rest));
+  return scan(line, (c, at) => {
+    if (c !== "(") return false;
+    let i = at + 1;
+    while (line[i] === " " || line[i] === "\t") i++;
+    return line[i] === ")";
+  });
 }
 
 /** Runs a test on every character outside quotes; true when it holds for one. */
-function scan(line: string, test: (c: string, next: string | undefined, rest: string) => boolean): boolean {
+function scan(line: string, test: (c: string, at: number) => boolean): boolean {
   let quote = "";
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
@@ -30,7 +35,7 @@ function scan(line: string, test: (c: string, next: string | undefined, rest: st
       i++;
       continue;
     }
-    if (test(c, line[i + 1], line.slice(i + 1, i + 8))) return true;
+    if (test(c, i)) return true;
     if (c === '"' || c === "'") quote = c;
   }
   return false;
