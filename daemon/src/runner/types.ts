@@ -49,8 +49,30 @@ export interface Worktree {
   repo: string;
 }
 
+/** How a turn ended, as the runner tells the office. */
+export interface TurnInfo {
+  /** The task of the turn's job, when it had one. */
+  taskId?: string;
+  kind: "owner" | "task" | "note" | "dream";
+  ok: boolean;
+  /** The agent's last chat message of the turn; for a stopped turn, the stop reason. */
+  lastText?: string;
+}
+
+/** What the office gives the runner to call back. */
+export interface RunnerHooks {
+  /** The company tools the agent may call now, in order; empty for none. */
+  mcpTools(agentId: string): string[];
+  /** A turn carrying this task's id has started. */
+  taskStarted(taskId: string): void;
+  /** A turn has ended; never rejects. */
+  turnEnded(agentId: string, info: TurnInfo): void | Promise<void>;
+}
+
 /** What the server, its routes and the start-up use of the agent runner. */
 export interface RunnerLike {
+  /** Set by the office when it is made. */
+  hooks?: RunnerHooks;
   /** Run tokens; the hook and company-tools routes look them up. */
   readonly tokens: RunTokensLike;
   /** Where agent programs reach the company tools. */
