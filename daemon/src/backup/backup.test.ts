@@ -1,0 +1,266 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventFactory, tmpHome } from "../../test/kit/index.js";
+import { EventLog } from "../log/index.js";
+import { HttpError } from "../server/http-error.js";
+import { applyPendingRestore, backupDir, backupIfStale, backupNow, DAY_MS, KEEP, listBackups, requestRestore, scheduleBackups } from "./index.js";
+
+const make = eventFactory();
+let home: string;
+
+beforeEach(() => {
+  home = tmpHome().home;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const backups = () => join(home, "backups");
+const runtime = () => join(home, "runtime");
+
+/** A backup file of some bytes, with its modification time. */
+function placeBackup(name: string, at: number, content = "a copy of the world"): void {
+  mkdirSync(backups(), { recursive: true });
+  const file = join(backups(), name);
+  writeFileSync(file, content);
+  utimesSync(file, at / 1000, at / 1000);
+}
+
+function openLog(): EventLog {
+  const log = new EventLog(join(home, "world.db"));
+  return log;
+}
+
+function agentsIn(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare("SELECT DISTINCT agent_id FROM events ORDER BY agent_id").pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+describe("backupNow", () => {
+  it("copies the live log under the local minute's stamp, with the sessions file, privately", async () => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    mkdirSync(runtime(), { recursive: true });
+    writeFileSync(join(runtime(), "sessions.json"), '{"ada":"s-1"}\n');
+    const at = new Date(2026, 4, 7, 9, 5, 33).getTime();
+
+    const made = await backupNow(log, at);
+    // Nothing half-made is left for a reader to pick.
+    expect(readdirSync(backups()).sort()).toEqual(["sessions-2026-05-07-0905.json", "world-2026-05-07-0905.db"]);
+    log.append(make.input("agent.registered", { agentId: "bo", data: { name: "Bo" } }));
+    log.close();
+
+    expect(made.path).toBe(join(backupDir(), "world-2026-05-07-0905.db"));
+    expect(made.bytes).toBe(statSync(made.path).size);
+    expect(agentsIn(made.path)).toEqual(["ada"]);
+    expect(statSync(made.path).mode & 0o777).toBe(0o600);
+    expect(statSync(backups()).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(backups(), "sessions-2026-05-07-0905.json"), "utf8")).toBe('{"ada":"s-1"}\n');
+  });
+
+  it("keeps the newest 14, the copies from before a restore among them, each with its sessions file", async () => {
+    const now = Date.now();
+    for (let i = 0; i < KEEP - 1; i++) {
+      placeBackup(`world-2020-01-${String(i + 1).padStart(2, "0")}-0000.db`, now - (KEEP - i) * DAY_MS);
+      writeFileSync(join(backups(), `sessions-2020-01-${String(i + 1).padStart(2, "0")}-0000.json`), "{}");
+    }
+    placeBackup("world-before-restore-2020-02-01-000000.db", now - DAY_MS / 2);
+    const log = openLog();
+    await backupNow(log, now);
+    log.close();
+
+    const names = listBackups().map((b) => b.name);
+    expect(names).toHaveLength(KEEP);
+    expect(names).toContain("world-before-restore-2020-02-01-000000.db");
+    expect(names).not.toContain("world-2020-01-01-0000.db");
+    expect(existsSync(join(backups(), "sessions-2020-01-01-0000.json"))).toBe(false);
+    expect(existsSync(join(backups(), "sessions-2020-01-02-0000.json"))).toBe(true);
+  });
+});
+
+describe("listBackups", () => {
+  it("lists only the world copies, newest first, and nothing without a folder", () => {
+    expect(listBackups()).toEqual([]);
+    placeBackup("world-2026-01-01-0800.db", 1_000_000, "x");
+    placeBackup("world-2026-01-02-0800.db", 3_000_000, "xyz");
+    placeBackup("sessions-2026-01-02-0800.json", 4_000_000);
+    placeBackup("notes.txt", 5_000_000);
+    expect(listBackups()).toEqual([
+      { name: "world-2026-01-02-0800.db", bytes: 3, at: 3_000_000 },
+      { name: "world-2026-01-01-0800.db", bytes: 1, at: 1_000_000 },
+    ]);
+  });
+});
+
+describe("requestRestore", () => {
+  it.each([
+    { what: "a backup of 0 bytes", name: "world-2026-01-01-0800.db" },
+    { what: "a name that is not listed", name: "world-2026-01-09-0800.db" },
+    { what: "a path out of the folder", name: "../world.db" },
+  ])("refuses $what with a 404 and writes nothing", ({ name }) => {
+    placeBackup("world-2026-01-01-0800.db", Date.now(), "");
+    const refused = (() => {
+      try {
+        requestRestore(name);
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({ status: 404, message: "That backup is no longer there." });
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+  });
+
+  it("records the request privately for the next start", () => {
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    expect(requestRestore("world-2026-01-01-0800.db", 77)).toEqual({ name: "world-2026-01-01-0800.db", at: 77 });
+    const file = join(runtime(), "restore.json");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ name: "world-2026-01-01-0800.db" });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("applyPendingRestore", () => {
+  it("puts the backup in place, keeps the world before it as a backup, and brings back its sessions", async () => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    const { path } = await backupNow(log, new Date(2026, 0, 1, 8, 0).getTime());
+    writeFileSync(join(backups(), "sessions-2026-01-01-0800.json"), '{"ada":"from-the-backup"}\n');
+    log.append(make.input("agent.registered", { agentId: "bo", data: { name: "Bo" } }));
+    log.close();
+    mkdirSync(runtime(), { recursive: true });
+    writeFileSync(join(runtime(), "sessions.json"), '{"ada":"later"}\n');
+    requestRestore("world-2026-01-01-0800.db");
+
+    const at = new Date(2026, 0, 3, 10, 20, 30).getTime();
+    expect(applyPendingRestore(at)).toBe("world-2026-01-01-0800.db");
+    expect(existsSync(join(home, "world.db-wal"))).toBe(false);
+
+    expect(agentsIn(join(home, "world.db"))).toEqual(agentsIn(path));
+    const before = join(backups(), "world-before-restore-2026-01-03-102030.db");
+    expect(agentsIn(before)).toEqual(["ada", "bo"]);
+    expect(statSync(before).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+    expect(readFileSync(join(runtime(), "sessions.json"), "utf8")).toBe('{"ada":"from-the-backup"}\n');
+    expect(listBackups().map((b) => b.name)).toContain("world-before-restore-2026-01-03-102030.db");
+
+    // The copy from before counts as a fresh backup for the daily check.
+    const fake = { backup: vi.fn(async () => {}) };
+    expect(await backupIfStale(fake)).toBe(false);
+    expect(fake.backup).not.toHaveBeenCalled();
+  });
+
+  it("keeps in the copy from before what a crashed daemon left in the journal", () => {
+    // A daemon killed mid-run: its last changes live only in world.db-wal.
+    const db = join(home, "world.db");
+    const script = `
+      const Database = require("better-sqlite3");
+      const db = new Database(${JSON.stringify(db)});
+      db.pragma("journal_mode = WAL");
+      db.exec("CREATE TABLE events (agent_id TEXT)");
+      db.exec("INSERT INTO events VALUES ('ada'), ('bo')");
+      process.kill(process.pid, "SIGKILL");
+    `;
+    spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", "..") });
+    expect(existsSync(`${db}-wal`)).toBe(true);
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    requestRestore("world-2026-01-01-0800.db");
+
+    applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime());
+    expect(agentsIn(join(backups(), "world-before-restore-2026-01-03-102030.db"))).toEqual(["ada", "bo"]);
+    expect(readFileSync(db, "utf8")).toBe("a copy of the world");
+  });
+
+  it("moves a damaged data file aside as it is and leaves none of its journal behind", () => {
+    const db = join(home, "world.db");
+    writeFileSync(db, "damaged pages");
+    writeFileSync(`${db}-wal`, "a journal that belongs to the damaged file");
+    writeFileSync(`${db}-shm`, "its index");
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    requestRestore("world-2026-01-01-0800.db");
+
+    expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime())).toBe("world-2026-01-01-0800.db");
+    expect(readFileSync(db, "utf8")).toBe("a copy of the world");
+    expect(existsSync(`${db}-wal`)).toBe(false);
+    expect(existsSync(`${db}-shm`)).toBe(false);
+    expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db"), "utf8")).toBe("damaged pages");
+  });
+
+  it.each([
+    { what: "no request", request: undefined },
+    { what: "a request that is not JSON", request: "world-2026-01-01-0800.db" },
+    { what: "a name with a slash", request: JSON.stringify({ name: "world-x/../../world-2026-01-01-0800.db" }) },
+    { what: "a name of another kind of file", request: JSON.stringify({ name: "sessions-2026-01-01-0800.json" }) },
+    { what: "a backup that is gone", request: JSON.stringify({ name: "world-2026-01-05-0800.db" }) },
+  ])("does nothing for $what, and forgets the request", ({ request }) => {
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    placeBackup("sessions-2026-01-01-0800.json", Date.now());
+    writeFileSync(join(home, "world.db"), "the world as it is");
+    if (request !== undefined) {
+      mkdirSync(runtime(), { recursive: true });
+      writeFileSync(join(runtime(), "restore.json"), request);
+    }
+    expect(applyPendingRestore()).toBeNull();
+    expect(readFileSync(join(home, "world.db"), "utf8")).toBe("the world as it is");
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+  });
+});
+
+describe("scheduleBackups", () => {
+  /** A log whose online copy is a small file. */
+  function fakeLog() {
+    return { backup: vi.fn(async (dest: string) => writeFileSync(dest, "copy")) };
+  }
+
+  it("takes the first backup 30 s after the start when there is none", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
+    const log = fakeLog();
+    const timer = scheduleBackups(log);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(log.backup).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(log.backup).toHaveBeenCalledTimes(1);
+    expect(listBackups()).toHaveLength(1);
+    clearInterval(timer);
+  });
+
+  it("waits for the day to pass when the newest backup is 20 hours old", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"], now: Date.now() });
+    placeBackup("world-2026-01-01-0800.db", Date.now() - 20 * 3_600_000);
+    const log = fakeLog();
+    const timer = scheduleBackups(log);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(log.backup).not.toHaveBeenCalled();
+    // The hourly checks at 1, 2 and 3 hours find a backup younger than a day.
+    await vi.advanceTimersByTimeAsync(3.5 * 3_600_000 - 30_000);
+    expect(log.backup).not.toHaveBeenCalled();
+    // By the check at 5 hours the day has passed (4 hours is the very edge); one backup, not one per check.
+    await vi.advanceTimersByTimeAsync(1.5 * 3_600_000);
+    expect(log.backup).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    expect(log.backup).toHaveBeenCalledTimes(1);
+    clearInterval(timer);
+  });
+
+  it("logs a failed backup and tries again at the next check", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = { backup: vi.fn(async () => Promise.reject(new Error("disk full"))) };
+    const timer = scheduleBackups(log);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(error).toHaveBeenCalledWith("[daemon] backup failed: disk full");
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(log.backup).toHaveBeenCalledTimes(2);
+    expect(listBackups()).toEqual([]);
+    clearInterval(timer);
+    error.mockRestore();
+  });
+});
