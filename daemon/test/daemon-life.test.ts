@@ -134,9 +134,48 @@ describe("a daemon's life on its own world", () => {
     expect(existsSync(join(daemon.home, "runtime", "daemon.json"))).toBe(false);
   });
 
-  it("logs an unhandled rejection and goes on; an uncaught error records a crash and shuts down", async () => {
+  it("exits 79 after the normal closing order when the server asks for a restart", async () => {
+    // The server module is wrapped on its way in, so a message can call the restart
+    // callback the start-up handed to the server.
+    const hooks = `
+      export async function load(url, context, next) {
+        if (!url.endsWith("/daemon/dist/server/index.js")) return next(url, context);
+        const real = JSON.stringify(url + "?real");
+        return {
+          format: "module",
+          shortCircuit: true,
+          source: \`
+            export * from \${real};
+            import { buildServer as build } from \${real};
+            export async function buildServer(...args) {
+              process.on("message", (msg) => { if (msg?.t === "test-restart") args[4].restart(); });
+              return build(...args);
+            }
+          \`,
+        };
+      }
+    `;
     const daemon = await startDaemon({
       execArgv: preload(`
+        import { register } from "node:module";
+        register("data:text/javascript," + encodeURIComponent(${JSON.stringify(hooks)}));
+      `),
+    });
+    daemon.child.send({ t: "test-restart" });
+    expect(await daemon.exited).toEqual({ code: 79, signal: null });
+    expect(closingLines(daemon)).toEqual(["[daemon] restart — closing"]);
+    expect(daemon.logs.some((line) => line.startsWith("[daemon] while closing"))).toBe(false);
+    // Every step ran: the event log closed (no journal left) and the claim was given up.
+    expect(existsSync(join(daemon.home, "world.db-wal"))).toBe(false);
+    expect(existsSync(join(daemon.home, "runtime", "daemon.json"))).toBe(false);
+  });
+
+  it("logs an unhandled rejection and goes on; an uncaught error records a crash and ends even a hanging close", async () => {
+    const hub = pathToFileURL(join(REPO_ROOT, "daemon", "dist", "hub", "index.js")).href;
+    const daemon = await startDaemon({
+      execArgv: preload(`
+        import { Hub } from ${JSON.stringify(hub)};
+        Hub.prototype.close = () => new Promise(() => {});
         process.on("message", (msg) => {
           if (msg?.t === "test-reject") Promise.reject(new Error("nobody waits for this"));
           if (msg?.t === "test-throw") setImmediate(() => { throw new Error("the floor gave way"); });
@@ -151,6 +190,7 @@ describe("a daemon's life on its own world", () => {
     daemon.child.send({ t: "test-throw" });
     expect(await daemon.exited).toEqual({ code: 1, signal: null });
     expect(daemon.logs).toContain("[daemon] error — closing");
+    expect(daemon.logs.some((line) => line.startsWith("[daemon] while closing"))).toBe(false);
     expect(daemon.logs.some((line) => line.startsWith("[daemon] stopped by an error: Error: the floor gave way"))).toBe(true);
 
     const crashes = JSON.parse(readFileSync(join(daemon.home, "runtime", "crash-reports.json"), "utf8")) as {

@@ -7,7 +7,7 @@ import type { EventLog } from "../log/index.js";
 import { notBuilt } from "../server/http-error.js";
 import type { Steps } from "../steps/index.js";
 import { RunTokens } from "./run-tokens.js";
-import type { Attachment, RunnerLike, SkillRef, TurnStarted, Worktree } from "./types.js";
+import type { Attachment, RunnerHooks, RunnerLike, SkillRef, TurnStarted, Worktree } from "./types.js";
 
 /** Silence after which a watched session is shown idle. */
 export const WATCHED_QUIET_MS = 60 * 60_000;
@@ -26,6 +26,8 @@ export class AgentRunner implements RunnerLike {
   /** Where agent programs reach the company tools. */
   mcpUrl: string | undefined;
   skills: ((agent: AgentState) => SkillRef[]) | undefined;
+  /** Set by the office when it is made. */
+  hooks: RunnerHooks | undefined;
   /** Undo checkpoints of agents' folders. */
   checkpoints: Checkpoints | undefined;
   /** Details of agents' tool steps; none when their store could not be opened. */
