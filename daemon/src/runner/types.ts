@@ -1,21 +1,10 @@
 import type { AgentState, Task } from "@kestrunel/protocol";
+import type { RunIdentity } from "./run-tokens.js";
 
 export type Brain = "claude" | "codex" | "ollama";
 
-/** What a run token stands for. The office adds `tainted` and `outside` while the turn runs. */
-export interface RunIdentity {
-  agentId: string;
-  runId: string;
-  cwd?: string;
-  brain?: Brain;
-  folders?: string[];
-  taskId?: string;
-  /** The agent's latest chat message in the turn, updated live. */
-  lastText?: string;
-  automationId?: string;
-  tainted?: boolean;
-  outside?: string[];
-}
+// What a run token stands for: one record, shared by the runner and the office.
+export type { RunIdentity } from "./run-tokens.js";
 
 /** The registry of run tokens the runner holds. */
 export interface RunTokensLike {

@@ -1,0 +1,57 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { officeText } from "../brains/index.js";
+import { errorMessage } from "../error-text.js";
+import { HttpError } from "../server/http-error.js";
+import type { GivenFile } from "./queue.js";
+import type { Attachment } from "./types.js";
+
+/** Largest attachment. */
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+
+/** An attachment as the chat shows it. */
+export interface ChatAttachment {
+  name: string;
+  path: string;
+  mime: string;
+}
+
+/** A plain file name: its last part, odd characters as "_", at most its last 80 characters. */
+export function safeName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? "";
+  const plain = last.replace(/[^A-Za-z0-9_.-]+/g, "_").slice(-80);
+  return plain === "" ? "file" : plain;
+}
+
+/**
+ * Stores the owner's attachments in the agent's inbox, each with its text beside it when it
+ * is an office document. Files stored before a refused one stay.
+ */
+export async function storeAttachments(
+  home: string,
+  attachments: readonly Attachment[],
+  now: () => number,
+): Promise<{ chat: ChatAttachment[]; files: GivenFile[] }> {
+  const chat: ChatAttachment[] = [];
+  const files: GivenFile[] = [];
+  for (const a of attachments) {
+    const bytes = Buffer.from(a.data, "base64");
+    if (bytes.length > MAX_ATTACHMENT_BYTES) throw new HttpError(413, `${a.name} is larger than 10 MB`);
+    const stored = `${now()}-${safeName(a.name)}`;
+    const path = `inbox/${stored}`;
+    const file = join(home, "inbox", stored);
+    writeFileSync(file, bytes);
+    chat.push({ name: a.name, path, mime: a.mime });
+    files.push({ path, mime: a.mime });
+    try {
+      const text = await officeText(file, a.name);
+      if (text !== undefined) {
+        writeFileSync(`${file}.txt`, text);
+        files.push({ path: `${path}.txt`, mime: "text/plain", about: `the text of ${a.name} — read this one` });
+      }
+    } catch (err) {
+      files[files.length - 1] = { path, mime: a.mime, about: `couldn't be read as text: ${errorMessage(err)}` };
+    }
+  }
+  return { chat, files };
+}
