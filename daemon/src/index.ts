@@ -123,8 +123,17 @@ export async function main(): Promise<void> {
     ...(vault ? { vault } : {}),
   });
 
-  await listenOrStop(() => listenMain(app, DAEMON_HOST, DAEMON_PORT));
+  // Listeners on the web port feed the same routes and close with the server.
   const more: Server[] = [];
+  shutdown.add(() => runner.shutdown());
+  shutdown.add(() => hub.close());
+  shutdown.add(async () => {
+    await Promise.all([app.close(), closeAll(more)]);
+  });
+  shutdown.add(() => log.close());
+  shutdown.add(() => steps?.close());
+
+  await listenOrStop(() => listenMain(app, DAEMON_HOST, DAEMON_PORT));
   if (process.env.KESTRUNEL_SERVE_WEB === "1") {
     await listenOrStop(async () => more.push(await listenMore(app, lanEnabled() ? "0.0.0.0" : "127.0.0.1", WEB_PORT)));
     try {
@@ -149,14 +158,6 @@ export async function main(): Promise<void> {
 
   console.log(`[daemon] listening on http://127.0.0.1:${DAEMON_PORT} · seq ${log.seq} · db ${db}`);
   if (!packaged()) console.log(`[daemon] open the world: ${webUrl(tokens.admin)}`);
-
-  shutdown.add(() => runner.shutdown());
-  shutdown.add(() => hub.close());
-  shutdown.add(async () => {
-    await Promise.all([app.close(), closeAll(more)]);
-  });
-  shutdown.add(() => log.close());
-  shutdown.add(() => steps?.close());
 
   process.on("uncaughtException", (err) => {
     console.error(`[daemon] stopped by an error: ${errorText(err)}`);
