@@ -64,7 +64,7 @@ export class Devices {
 
   constructor(options: DevicesOptions = {}) {
     this.file = options.file ?? join(paths().runtime, "devices.json");
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.data = this.load();
   }
 

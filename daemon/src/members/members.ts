@@ -55,7 +55,7 @@ export class Members {
     options: MembersOptions = {},
   ) {
     this.file = options.file ?? join(paths().runtime, "members.json");
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   keys(): MemberKeyMap {

@@ -250,6 +250,10 @@ export async function buildServer(
     localOnly: makeLocalOnly(tokens),
   };
 
+  // WebSocket support goes in before the request hook: its own hooks then mark upgrade
+  // requests first, so an upgrade our hook refuses has its socket ended after the answer.
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
+
   installRequestHook(app, {
     log,
     hub,
@@ -262,8 +266,6 @@ export async function buildServer(
   });
   installAuditHook(app, { log, hub });
   installErrorAnswer(app);
-
-  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
 
   const push = options.push;
   if (push) {

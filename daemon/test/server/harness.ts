@@ -7,6 +7,7 @@ import { DAEMON_PORT, newToken, type Tokens } from "@kestrunel/runtime";
 import { EventLog } from "../../src/log/index.js";
 import { Hub } from "../../src/hub/index.js";
 import { buildServer, type ServerOptions } from "../../src/server/index.js";
+import { Devices } from "../../src/devices/index.js";
 import { notBuilt } from "../../src/server/http-error.js";
 import type { RunnerLike, RunTokensLike } from "../../src/runner/types.js";
 import { tmpHome } from "../kit/index.js";
@@ -99,6 +100,7 @@ export interface TestServer {
   hub: Hub;
   tokens: Tokens;
   runner: FakeRunner;
+  devices: Devices;
   home: string;
   /** Every line the server's logger wrote. */
   logLines: string[];
@@ -106,6 +108,23 @@ export interface TestServer {
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   /** Events appended since the server was built. */
   eventsSince(seq: number): AgentEvent[];
+}
+
+/** A member's key, got the way a person gets it: invited by the owner, then the link opened. */
+export async function memberKey(s: TestServer, name: string, role: string, departments?: string[]): Promise<{ id: string; key: string }> {
+  const invited = await s.request({
+    method: "POST",
+    url: "/v1/members",
+    headers: { authorization: `Bearer ${s.tokens.admin}` },
+    payload: { name, role, ...(departments ? { departments } : {}) },
+  });
+  if (invited.statusCode !== 201) throw new Error(`invite failed: ${invited.body}`);
+  const { member, link } = invited.json() as { member: { id: string }; link: string };
+  const joined = await s.request({ method: "GET", url: new URL(link).pathname + new URL(link).search });
+  const cookie = String(joined.headers["set-cookie"] ?? "");
+  const key = decodeURIComponent(/bt_member=([^;]*)/.exec(cookie)?.[1] ?? "");
+  if (!key) throw new Error(`join failed: ${joined.statusCode} ${joined.body}`);
+  return { id: member.id, key };
 }
 
 /** A server on a fresh world, closed with its log and hub when the test ends. */
@@ -122,7 +141,8 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
       done();
     },
   });
-  const app = await buildServer(log, hub, tokens, runner, { ...options, logStream: sink });
+  const devices = options.devices ?? new Devices();
+  const app = await buildServer(log, hub, tokens, runner, { ...options, devices, logStream: sink });
   onTestFinished(async () => {
     hub.close();
     await app.close().catch(() => undefined);
@@ -134,6 +154,7 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
     hub,
     tokens,
     runner,
+    devices,
     home,
     logLines,
     request: (opts) => app.inject({ ...opts, headers: { host: HOST, ...(opts.headers ?? {}) } }),
