@@ -102,28 +102,150 @@ export interface WindowOptions {
   title: string;
   width: number;
   height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at once; otherwise hidden until `show`. */
   show?: boolean;
-  /** Storage partition of the window's pages. */
+  backgroundColor?: string;
+  /** Storage partition of the window's pages; the default partition when absent. */
   partition?: string;
-  /** Bridge script run in the page's isolated world. */
-  preload?: string;
+  /** macOS: no title bar, the window buttons drawn over the page at this point. */
+  hiddenTitleBar?: { x: number; y: number };
+  /** Windows and Linux: the menu bar shows only while Alt is held. */
+  autoHideMenuBar?: boolean;
+  /** The bridge given to the window's pages (and to the windows they open). */
+  bridge?: PageBridge;
 }
+
+/**
+ * What a window's page reaches the shell through. `script` is the source of a function that
+ * is called in the page with a `BridgeTransport` and returns the object put on the page's
+ * global scope as `kestrunel`.
+ */
+export interface PageBridge {
+  script: string;
+  /** Answers one call of a page; the answer goes back to the page. */
+  handle(call: BridgeCall): Promise<unknown>;
+}
+
+/** The page side of a bridge, as the bridge script receives it. */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** One-way: no answer comes back. */
+  send(channel: string, args: unknown[]): void;
+  /** Messages the shell pushes to the page (`AppWindow.send`). */
+  onPush(fn: (channel: string, value: unknown) => void): void;
+  /** The path on disk of a dropped or chosen file; empty text when it has none. */
+  pathForFile(file: unknown): string;
+}
+
+export interface BridgeCall {
+  /** The window whose page made the call. */
+  window: AppWindow;
+  channel: string;
+  args: unknown[];
+  /** The frame that made it: its address, and whether it is the window's top frame. */
+  frame: { url: string; main: boolean };
+}
+
+export interface Cookie {
+  /** The address the cookie is kept for. */
+  url: string;
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  sameSite?: "strict" | "lax" | "no_restriction";
+  /** Seconds since the epoch. */
+  expirationDate?: number;
+}
+
+/** A load that failed; codes are the network stack's (-3 is a load aborted by another). */
+export interface LoadFailure {
+  url: string;
+  code: number;
+  description: string;
+  mainFrame: boolean;
+}
+
+/** Why a page's process ended. */
+export type PageGoneReason = "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
+
+/** A navigation the page itself starts in the window's top frame; preventing it cancels it. */
+export interface WillNavigate {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** Where a right click fell, for the window's context menu. */
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
+/** What a request for a new window from a page gets. */
+export type WindowOpenAnswer = "allow" | "deny";
 
 export interface AppWindow {
   readonly id: number;
+  /** Loads an address in the top frame; fails when the load fails. */
   load(url: string): Promise<void>;
   url(): string;
+  title(): string;
+  setTitle(title: string): void;
   show(): void;
+  hide(): void;
   focus(): void;
   isVisible(): boolean;
+  isFocused(): boolean;
+  /** Asks to close: close handlers may hold it back. */
   close(): void;
+  /** Closes at once, without asking the close handlers. */
+  destroy(): void;
   isDestroyed(): boolean;
   onClosed(fn: () => void): void;
+  onClose(fn: (event: Cancellable) => void): void;
+  /** Once, when the first page has painted. */
+  onReadyToShow(fn: () => void): void;
+  onWillNavigate(fn: (event: WillNavigate) => void): void;
+  /** Decides the new windows the window's pages ask for. Without a handler, none opens. */
+  setWindowOpenHandler(fn: (url: string) => WindowOpenAnswer): void;
+  /** A new window one of its pages opened (after the handler allowed it). */
+  onChildWindow(fn: (child: AppWindow) => void): void;
+  onLoadFailed(fn: (failure: LoadFailure) => void): void;
+  onPageGone(fn: (reason: PageGoneReason) => void): void;
+  onContextMenu(fn: (params: ContextMenuParams) => void): void;
+  popupMenu(items: MenuItem[]): void;
+  edit(command: EditCommand): void;
+  replaceMisspelling(word: string): void;
+  /** Keeps a cookie in the window's storage partition. */
+  setCookie(cookie: Cookie): Promise<void>;
+  /** Pushes a message to the bridge of the window's top page; dropped when it has none. */
+  send(channel: string, value?: unknown): void;
+  /** A PNG picture of the page; empty when there is nothing to show. */
+  capturePage(): Promise<Buffer>;
 }
 
 export interface Windows {
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
+  /** Requests of pages in the partition go ahead only when `allow` says so. */
+  filterRequests(partition: string | undefined, allow: (url: string) => boolean): void;
 }
 
 export interface MenuItem {
@@ -155,9 +277,12 @@ export interface Notice {
   title: string;
   body: string;
   silent?: boolean;
+  onClick?: () => void;
 }
 
 export interface Notifications {
+  /** Whether the system shows notifications at all. */
+  supported(): boolean;
   show(notice: Notice): void;
 }
 

@@ -23,6 +23,8 @@ export type { DialogAnswer, HeadlessAppOptions };
 export interface HeadlessOptions extends HeadlessAppOptions {
   /** Whether the secure storage can seal (default true). */
   sealing?: boolean;
+  /** Whether the system shows notifications (default true). */
+  notifications?: boolean;
   /** How dialogs are answered when no answer was scripted. */
   answer?: (box: MessageBox) => DialogAnswer;
 }
@@ -54,7 +56,7 @@ export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatfo
     windows: new RecordedWindows(),
     trays: new RecordedTrays(),
     menus: new RecordedMenus(),
-    notifications: new RecordedNotifications(),
+    notifications: new RecordedNotifications(options.notifications ?? true),
     singleInstance: new SocketSingleInstance(options.userData),
   };
 }

@@ -1,8 +1,18 @@
 // Headless stand-ins that keep what the shell asked of them, for the shell to read back
 // and for tests to look at.
+import { runInNewContext } from "node:vm";
 import type {
   AppWindow,
   BlockerKind,
+  BridgeTransport,
+  Cancellable,
+  ContextMenuParams,
+  Cookie,
+  EditCommand,
+  LoadFailure,
+  PageGoneReason,
+  WillNavigate,
+  WindowOpenAnswer,
   LoginItems,
   MenuItem,
   Menus,
@@ -57,25 +67,77 @@ export class RecordedShell implements SystemShell {
   }
 }
 
-class RecordedWindow implements AppWindow {
+/** How a load of the address fails, or none when it succeeds. */
+export type LoadScript = (url: string) => { code: number; description: string } | undefined;
+
+/**
+ * A window without a screen. It keeps what the shell did to it, and lets a test act as its
+ * page would: navigate, open windows, fail a load, die, right-click, call the bridge.
+ */
+export class RecordedWindow implements AppWindow {
   private address = "";
   private visible: boolean;
   private destroyed = false;
+  private focused = false;
+  private heading: string;
+  private readied = false;
   private closedFns: Array<() => void> = [];
-  focused = false;
+  private closeFns: Array<(event: Cancellable) => void> = [];
+  private readyFns: Array<() => void> = [];
+  private navigateFns: Array<(event: WillNavigate) => void> = [];
+  private childFns: Array<(child: AppWindow) => void> = [];
+  private failFns: Array<(failure: LoadFailure) => void> = [];
+  private goneFns: Array<(reason: PageGoneReason) => void> = [];
+  private menuFns: Array<(params: ContextMenuParams) => void> = [];
+  private openHandler: ((url: string) => WindowOpenAnswer) | undefined;
+  private pushFns: Array<(channel: string, value: unknown) => void> = [];
+  /** Every address loaded, in order. */
+  readonly loads: string[] = [];
+  readonly cookies: Cookie[] = [];
+  readonly sent: Array<{ channel: string; value: unknown }> = [];
+  readonly menus: MenuItem[][] = [];
+  readonly edits: string[] = [];
+  /** Addresses the handler refused to open. */
+  readonly refused: string[] = [];
 
-  constructor(readonly id: number, readonly options: WindowOptions) {
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly owner: RecordedWindows,
+  ) {
     this.visible = options.show ?? true;
+    this.heading = options.title;
   }
+
   async load(url: string): Promise<void> {
     if (this.destroyed) throw new Error("the window is closed");
+    this.loads.push(url);
+    const failure = this.owner.loadScript?.(url);
+    if (failure) {
+      for (const fn of [...this.failFns]) fn({ url, ...failure, mainFrame: true });
+      throw new Error(`${failure.description} (${failure.code}) loading '${url}'`);
+    }
     this.address = url;
+    if (!this.readied) {
+      this.readied = true;
+      for (const fn of this.readyFns.splice(0)) fn();
+    }
   }
   url(): string {
     return this.address;
   }
+  title(): string {
+    return this.heading;
+  }
+  setTitle(title: string): void {
+    this.heading = title;
+  }
   show(): void {
     this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
   }
   focus(): void {
     this.focused = true;
@@ -83,7 +145,16 @@ class RecordedWindow implements AppWindow {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
   close(): void {
+    if (this.destroyed) return;
+    let held = false;
+    for (const fn of [...this.closeFns]) fn({ preventDefault: () => (held = true) });
+    if (!held) this.destroy();
+  }
+  destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const fn of this.closedFns) fn();
@@ -94,17 +165,131 @@ class RecordedWindow implements AppWindow {
   onClosed(fn: () => void): void {
     this.closedFns.push(fn);
   }
+  onClose(fn: (event: Cancellable) => void): void {
+    this.closeFns.push(fn);
+  }
+  onReadyToShow(fn: () => void): void {
+    if (this.readied) queueMicrotask(fn);
+    else this.readyFns.push(fn);
+  }
+  onWillNavigate(fn: (event: WillNavigate) => void): void {
+    this.navigateFns.push(fn);
+  }
+  setWindowOpenHandler(fn: (url: string) => WindowOpenAnswer): void {
+    this.openHandler = fn;
+  }
+  onChildWindow(fn: (child: AppWindow) => void): void {
+    this.childFns.push(fn);
+  }
+  onLoadFailed(fn: (failure: LoadFailure) => void): void {
+    this.failFns.push(fn);
+  }
+  onPageGone(fn: (reason: PageGoneReason) => void): void {
+    this.goneFns.push(fn);
+  }
+  onContextMenu(fn: (params: ContextMenuParams) => void): void {
+    this.menuFns.push(fn);
+  }
+  popupMenu(items: MenuItem[]): void {
+    this.menus.push(items);
+  }
+  edit(command: EditCommand): void {
+    this.edits.push(command);
+  }
+  replaceMisspelling(word: string): void {
+    this.edits.push(`replace:${word}`);
+  }
+  async setCookie(cookie: Cookie): Promise<void> {
+    this.cookies.push({ ...cookie });
+  }
+  send(channel: string, value?: unknown): void {
+    if (this.destroyed) return;
+    this.sent.push({ channel, value });
+    for (const fn of this.pushFns) fn(channel, value);
+  }
+  async capturePage(): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
+
+  // What a page does, for tests.
+
+  /** The page starts a navigation of the top frame; true when it went ahead. */
+  navigate(url: string): boolean {
+    let held = false;
+    for (const fn of [...this.navigateFns]) fn({ url, preventDefault: () => (held = true) });
+    if (!held) {
+      this.loads.push(url);
+      this.address = url;
+    }
+    return !held;
+  }
+  /** The page asks for a new window; the new window when one opened. */
+  openWindow(url: string): RecordedWindow | undefined {
+    if (this.openHandler?.(url) !== "allow") {
+      this.refused.push(url);
+      return undefined;
+    }
+    const child = this.owner.create({ ...this.options, title: "", show: true }) as RecordedWindow;
+    child.address = url;
+    child.loads.push(url);
+    for (const fn of this.childFns) fn(child);
+    return child;
+  }
+  /** A load fails as the network stack would report it (a frame's, say). */
+  failLoad(failure: LoadFailure): void {
+    for (const fn of [...this.failFns]) fn(failure);
+  }
+  pageGone(reason: PageGoneReason): void {
+    for (const fn of [...this.goneFns]) fn(reason);
+  }
+  rightClick(params: ContextMenuParams): void {
+    for (const fn of this.menuFns) fn(params);
+  }
+  /**
+   * The page's `kestrunel` object, made by running the bridge script as a page would; calls go
+   * to the bridge as from `frame` (the window's top frame at its address when absent).
+   */
+  page(frame?: { url: string; main: boolean }): Record<string, unknown> {
+    const bridge = this.options.bridge;
+    if (!bridge) throw new Error("the window has no bridge");
+    const from = () => frame ?? { url: this.address, main: true };
+    const transport: BridgeTransport = {
+      invoke: (channel, args) => bridge.handle({ window: this, channel, args, frame: from() }),
+      send: (channel, args) => void bridge.handle({ window: this, channel, args, frame: from() }),
+      onPush: (fn) => void this.pushFns.push(fn),
+      pathForFile: (file) => {
+        const path = (file as { path?: unknown } | null)?.path;
+        return typeof path === "string" ? path : "";
+      },
+    };
+    const make = runInNewContext(`(${bridge.script})`) as (t: BridgeTransport) => Record<string, unknown>;
+    return make(transport);
+  }
 }
 
 export class RecordedWindows implements Windows {
   private readonly windows: RecordedWindow[] = [];
+  readonly filters = new Map<string, (url: string) => boolean>();
+  /** How loads fail; all succeed when none is set. */
+  loadScript: LoadScript | undefined;
+
   create(options: WindowOptions): AppWindow {
-    const win = new RecordedWindow(this.windows.length + 1, options);
+    const win = new RecordedWindow(this.windows.length + 1, options, this);
     this.windows.push(win);
     return win;
   }
   all(): AppWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+  made(): RecordedWindow[] {
+    return [...this.windows];
+  }
+  filterRequests(partition: string | undefined, allow: (url: string) => boolean): void {
+    this.filters.set(partition ?? "", allow);
+  }
+  /** Whether a page in the partition may request the address. */
+  requestAllowed(partition: string | undefined, url: string): boolean {
+    return this.filters.get(partition ?? "")?.(url) ?? true;
   }
 }
 
@@ -142,6 +327,10 @@ export class RecordedMenus implements Menus {
 
 export class RecordedNotifications implements Notifications {
   readonly shown: Notice[] = [];
+  constructor(private readonly available = true) {}
+  supported(): boolean {
+    return this.available;
+  }
   show(notice: Notice): void {
     this.shown.push({ ...notice });
   }

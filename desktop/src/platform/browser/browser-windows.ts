@@ -1,0 +1,489 @@
+// Windows as pages of a Chromium driven through playwright-core: one browser context per storage
+// partition, the shell's rules applied where requests leave a page, the bridge exposed as a binding.
+import { randomBytes } from "node:crypto";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type {
+  AppWindow,
+  Cancellable,
+  ContextMenuParams,
+  Cookie,
+  EditCommand,
+  LoadFailure,
+  MenuItem,
+  PageBridge,
+  PageGoneReason,
+  WillNavigate,
+  WindowOpenAnswer,
+  WindowOptions,
+  Windows,
+} from "../types.js";
+import { BINDINGS, bridgeInitScript, guardScript } from "./page-scripts.js";
+
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Network error names and their codes, as the network stack numbers them. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+/** A failure text such as "net::ERR_CONNECTION_REFUSED" as a description and a code. */
+export function netError(text: string | undefined): { code: number; description: string } {
+  const description = /ERR_[A-Z_]+/.exec(text ?? "")?.[0] ?? "ERR_FAILED";
+  return { code: NET_ERRORS[description] ?? -2, description };
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+function firstLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split("\n")[0].replace(/^[a-zA-Z.]+: /, "");
+}
+
+interface Partition {
+  key: string;
+  context: BrowserContext;
+  bridge: PageBridge | undefined;
+  /** Pages this side asked for, whose "page" event is still to come. */
+  ownPages: number;
+  /** New windows a handler allowed, waiting for their page. */
+  allowed: Array<{ url: string; by: BrowserAppWindow }>;
+}
+
+export interface BrowserWindowsOptions {
+  executablePath: string;
+  /** Shown on screen instead of headless (needs a display). */
+  headed?: boolean;
+  args?: string[];
+}
+
+export class BrowserWindows implements Windows {
+  private browser: Promise<Browser> | undefined;
+  private readonly partitions = new Map<string, Promise<Partition>>();
+  private readonly windows: BrowserAppWindow[] = [];
+  private readonly byPage = new Map<Page, BrowserAppWindow>();
+  private readonly filters = new Map<string, (url: string) => boolean>();
+  private nextId = 1;
+  /** Where pushes enter a page; not guessable by the page's own scripts ahead of time. */
+  readonly pushName = `__kvPush_${randomBytes(8).toString("hex")}`;
+
+  constructor(private readonly o: BrowserWindowsOptions) {}
+
+  create(options: WindowOptions): AppWindow {
+    const win = new BrowserAppWindow(this.nextId++, options, this);
+    this.windows.push(win);
+    win.attach(this.newPage(options));
+    return win;
+  }
+
+  all(): AppWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  filterRequests(partition: string | undefined, allow: (url: string) => boolean): void {
+    this.filters.set(partition ?? "", allow);
+  }
+
+  /** Closes the browser and every window in it. */
+  async shutdown(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    this.partitions.clear();
+    for (const win of this.windows) win.gone();
+    if (browser) await (await browser.catch(() => undefined))?.close();
+  }
+
+  /** A fresh page for a window of the partition (also when its old page crashed). */
+  async newPage(options: WindowOptions): Promise<Page> {
+    const partition = await this.partition(options.partition ?? "", options.bridge);
+    partition.ownPages += 1;
+    let page: Page;
+    try {
+      page = await partition.context.newPage();
+    } finally {
+      partition.ownPages = Math.max(0, partition.ownPages - 1);
+    }
+    await page.setViewportSize({ width: options.width, height: options.height });
+    return page;
+  }
+
+  register(page: Page, win: BrowserAppWindow): void {
+    this.byPage.set(page, win);
+    page.once("close", () => {
+      if (this.byPage.get(page) === win) this.byPage.delete(page);
+    });
+  }
+
+  private launch(): Promise<Browser> {
+    this.browser ??= chromium.launch({
+      executablePath: this.o.executablePath,
+      headless: !this.o.headed,
+      args: [...CHROMIUM_FLAGS, ...(this.o.args ?? [])],
+    });
+    return this.browser;
+  }
+
+  private partition(key: string, bridge: PageBridge | undefined): Promise<Partition> {
+    let made = this.partitions.get(key);
+    if (!made) {
+      made = this.makePartition(key, bridge);
+      this.partitions.set(key, made);
+    }
+    return made;
+  }
+
+  private async makePartition(key: string, bridge: PageBridge | undefined): Promise<Partition> {
+    const browser = await this.launch();
+    const context = await browser.newContext({ viewport: null });
+    const partition: Partition = { key, context, bridge, ownPages: 0, allowed: [] };
+    const top = (frame: Frame) => frame === frame.page().mainFrame();
+    await context.exposeBinding(BINDINGS.navigate, ({ page, frame }, url: unknown) => {
+      if (top(frame) && typeof url === "string") this.byPage.get(page)?.pageNavigates(url);
+    });
+    await context.exposeBinding(BINDINGS.open, ({ page }, url: unknown) => {
+      if (typeof url === "string") this.byPage.get(page)?.pageOpens(url);
+    });
+    await context.exposeBinding(BINDINGS.menu, ({ page, frame }, params: ContextMenuParams) => {
+      if (top(frame)) this.byPage.get(page)?.contextMenu(params);
+    });
+    await context.addInitScript(guardScript());
+    if (bridge) {
+      await context.exposeBinding(BINDINGS.bridge, async ({ page, frame }, channel: unknown, args: unknown) => {
+        const win = this.byPage.get(page);
+        if (!win || typeof channel !== "string") return undefined;
+        return bridge.handle({ window: win, channel, args: Array.isArray(args) ? args : [], frame: { url: frame.url(), main: top(frame) } });
+      });
+      await context.addInitScript(bridgeInitScript(bridge.script, this.pushName));
+    }
+    await context.route("**/*", (route, request) => this.route(partition, route, request));
+    context.on("page", (page) => void this.newWindowPage(partition, page));
+    return partition;
+  }
+
+  private async route(partition: Partition, route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    try {
+      if (request.isNavigationRequest()) {
+        let frame: Frame | undefined;
+        try {
+          frame = request.frame();
+        } catch {
+          // A new window's first load comes before its page exists.
+          frame = undefined;
+        }
+        if (!frame) {
+          const by = this.windows.find((w) => w.partitionKey === partition.key && !w.isDestroyed() && w.opens());
+          if (!by || by.decideOpen(url) !== "allow") return await route.abort("aborted");
+          partition.allowed.push({ url, by });
+        } else if (frame === frame.page().mainFrame()) {
+          const win = this.byPage.get(frame.page());
+          if (win && !win.ownLoad(url) && !win.pageNavigates(url)) return await route.abort("aborted");
+        }
+      }
+      const allow = this.filters.get(partition.key);
+      if (allow && !allow(url)) return await route.abort("blockedbyclient");
+      await route.continue();
+    } catch {
+      // The page went away while its request waited.
+    }
+  }
+
+  private async newWindowPage(partition: Partition, page: Page): Promise<void> {
+    if (partition.ownPages > 0) return;
+    const index = partition.allowed.findIndex((a) => sameAddress(a.url, page.url()));
+    if (index < 0) {
+      // Not one a handler allowed (a blank window, an address the page's script kept to itself).
+      await page.close().catch(() => undefined);
+      return;
+    }
+    const [{ by }] = partition.allowed.splice(index, 1);
+    const child = new BrowserAppWindow(this.nextId++, { ...by.options, title: "", show: true }, this);
+    this.windows.push(child);
+    child.attach(Promise.resolve(page));
+    by.childOpened(child);
+  }
+}
+
+export class BrowserAppWindow implements AppWindow {
+  private page: Promise<Page> | undefined;
+  private live: Page | undefined;
+  private crashed = false;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private heading: string;
+  private address = "";
+  private expected: string | undefined;
+  private readied = false;
+  private closedFns: Array<() => void> = [];
+  private closeFns: Array<(event: Cancellable) => void> = [];
+  private readyFns: Array<() => void> = [];
+  private navigateFns: Array<(event: WillNavigate) => void> = [];
+  private childFns: Array<(child: AppWindow) => void> = [];
+  private failFns: Array<(failure: LoadFailure) => void> = [];
+  private goneFns: Array<(reason: PageGoneReason) => void> = [];
+  private menuFns: Array<(params: ContextMenuParams) => void> = [];
+  private openHandler: ((url: string) => WindowOpenAnswer) | undefined;
+  /** Menus the window was asked to pop up (this browser draws none of its own). */
+  readonly menus: MenuItem[][] = [];
+  readonly partitionKey: string;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly owner: BrowserWindows,
+  ) {
+    this.visible = options.show ?? true;
+    this.heading = options.title;
+    this.partitionKey = options.partition ?? "";
+  }
+
+  /** Takes a page (a fresh one, or a new window's) and follows what happens in it. */
+  attach(page: Promise<Page>): void {
+    this.crashed = false;
+    this.page = page.then((p) => {
+      this.watch(p);
+      return p;
+    });
+    this.page.catch(() => undefined);
+  }
+
+  private watch(page: Page): void {
+    this.live = page;
+    this.owner.register(page, this);
+    this.address = page.url() === "about:blank" ? "" : page.url();
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.address = frame.url();
+    });
+    page.on("load", () => {
+      if (this.readied || this.live !== page) return;
+      this.readied = true;
+      for (const fn of this.readyFns.splice(0)) fn();
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || this.live !== page) return;
+      let mainFrame = false;
+      try {
+        mainFrame = request.frame() === page.mainFrame();
+      } catch {
+        mainFrame = false;
+      }
+      const { code, description } = netError(request.failure()?.errorText);
+      const failure = { url: request.url(), code, description, mainFrame };
+      for (const fn of [...this.failFns]) fn(failure);
+    });
+    page.on("crash", () => {
+      if (this.live !== page) return;
+      this.crashed = true;
+      for (const fn of [...this.goneFns]) fn("crashed");
+    });
+    page.on("close", () => {
+      // The page closed itself: the window goes with it.
+      if (this.live === page && !this.crashed) this.gone();
+    });
+  }
+
+  private async current(): Promise<Page> {
+    if (this.destroyed || !this.page) throw new Error("the window is closed");
+    if (this.crashed) {
+      // A page whose process died can't load again: the window gets a new one.
+      const old = this.live;
+      this.attach(this.owner.newPage(this.options));
+      void old?.close().catch(() => undefined);
+    }
+    return this.page;
+  }
+
+  async load(url: string): Promise<void> {
+    const page = await this.current();
+    this.expected = url;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (err) {
+      throw new Error(firstLine(err));
+    } finally {
+      if (this.expected === url) this.expected = undefined;
+    }
+  }
+
+  /** Whether the request is the load the shell asked for (and not one the page started). */
+  ownLoad(url: string): boolean {
+    if (this.expected === undefined || !sameAddress(this.expected, url)) return false;
+    this.expected = undefined;
+    return true;
+  }
+
+  /** A navigation the page started: true when the handlers let it go ahead. */
+  pageNavigates(url: string): boolean {
+    let held = false;
+    for (const fn of [...this.navigateFns]) fn({ url, preventDefault: () => (held = true) });
+    return !held;
+  }
+
+  opens(): boolean {
+    return this.openHandler !== undefined;
+  }
+
+  decideOpen(url: string): WindowOpenAnswer {
+    return this.openHandler?.(url) ?? "deny";
+  }
+
+  /** The page asked for a window at an address its requests never reach. */
+  pageOpens(url: string): void {
+    if (this.decideOpen(url) !== "allow") return;
+    const child = this.owner.create({ ...this.options, title: "", show: true }) as BrowserAppWindow;
+    this.childOpened(child);
+    void child.load(url).catch(() => undefined);
+  }
+
+  childOpened(child: AppWindow): void {
+    for (const fn of this.childFns) fn(child);
+  }
+
+  contextMenu(params: ContextMenuParams): void {
+    for (const fn of this.menuFns) fn(params);
+  }
+
+  /** The window's end, seen from outside (its page closed, or the browser went). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const fn of this.closedFns) fn();
+  }
+
+  url(): string {
+    return this.address;
+  }
+  title(): string {
+    return this.heading;
+  }
+  setTitle(title: string): void {
+    this.heading = title;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+  }
+  focus(): void {
+    this.focused = true;
+    void this.page?.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let held = false;
+    for (const fn of [...this.closeFns]) fn({ preventDefault: () => (held = true) });
+    if (!held) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.live;
+    this.gone();
+    void page?.close().catch(() => undefined);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClosed(fn: () => void): void {
+    this.closedFns.push(fn);
+  }
+  onClose(fn: (event: Cancellable) => void): void {
+    this.closeFns.push(fn);
+  }
+  onReadyToShow(fn: () => void): void {
+    if (this.readied) queueMicrotask(fn);
+    else this.readyFns.push(fn);
+  }
+  onWillNavigate(fn: (event: WillNavigate) => void): void {
+    this.navigateFns.push(fn);
+  }
+  setWindowOpenHandler(fn: (url: string) => WindowOpenAnswer): void {
+    this.openHandler = fn;
+  }
+  onChildWindow(fn: (child: AppWindow) => void): void {
+    this.childFns.push(fn);
+  }
+  onLoadFailed(fn: (failure: LoadFailure) => void): void {
+    this.failFns.push(fn);
+  }
+  onPageGone(fn: (reason: PageGoneReason) => void): void {
+    this.goneFns.push(fn);
+  }
+  onContextMenu(fn: (params: ContextMenuParams) => void): void {
+    this.menuFns.push(fn);
+  }
+  popupMenu(items: MenuItem[]): void {
+    this.menus.push(items);
+  }
+  edit(command: EditCommand): void {
+    void this.page?.then((p) => p.evaluate(`document.execCommand(${JSON.stringify(command)})`)).catch(() => undefined);
+  }
+  replaceMisspelling(word: string): void {
+    void this.page?.then((p) => p.evaluate(`document.execCommand("insertText", false, ${JSON.stringify(word)})`)).catch(() => undefined);
+  }
+  async setCookie(cookie: Cookie): Promise<void> {
+    const page = await this.current();
+    const sameSite = cookie.sameSite === "strict" ? "Strict" : cookie.sameSite === "lax" ? "Lax" : "None";
+    await page.context().addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        url: cookie.url,
+        httpOnly: cookie.httpOnly ?? false,
+        sameSite,
+        ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+      },
+    ]);
+  }
+  send(channel: string, value?: unknown): void {
+    if (this.destroyed) return;
+    const name = this.owner.pushName;
+    const text = JSON.stringify(value === undefined ? [channel] : [channel, value]);
+    void this.page?.then((p) => p.evaluate(`window[${JSON.stringify(name)}]?.(...${text})`)).catch(() => undefined);
+  }
+  async capturePage(): Promise<Buffer> {
+    const page = await this.current();
+    return page.screenshot({ type: "png" });
+  }
+  /** The page itself, for what only a browser page offers (tests drive it through this). */
+  async playwrightPage(): Promise<Page> {
+    return this.current();
+  }
+}
