@@ -24,7 +24,7 @@ import { errorMessage, errorText } from "./error-text.js";
 import { Hub } from "./hub/index.js";
 import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
-import { AgentRunner } from "./runner/stub.js";
+import { AgentRunner } from "./runner/index.js";
 import { buildServer } from "./server/index.js";
 import { openVault } from "./start/vault.js";
 import { Steps } from "./steps/index.js";
