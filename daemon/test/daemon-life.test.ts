@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
+import { EventLog } from "../src/log/index.js";
 import { buildDaemon, forkDaemon, freePort, startDaemon, type DaemonProcess } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
@@ -218,6 +219,19 @@ describe("a daemon that can't run", () => {
     await first.stop();
   });
 
+  it("exits 78 when the claim was lost but another daemon still holds the data file", async () => {
+    const first = await startDaemon();
+    // As if the first daemon's claim had been taken over while its health answer was slow.
+    rmSync(join(first.home, "runtime", "daemon.json"));
+    const second = await forkDaemon({ home: first.home });
+    expect(await second.exited).toEqual({ code: 78, signal: null });
+    expect(second.logs).toContain(
+      `[daemon] another copy of Kestrunel Vido is already running this company (the data file ${join(first.home, "world.db")} is in use)`,
+    );
+    expect((await fetch(`http://127.0.0.1:${first.port}/v1/health`)).ok).toBe(true);
+    expect(await first.stop()).toEqual({ code: 0, signal: null });
+  });
+
   it("starts over a claim left by a process that is gone", async () => {
     const home = scratch();
     const gone = spawn(process.execPath, ["-e", ""]);
@@ -280,6 +294,27 @@ describe("backups and the daemon's start", () => {
     expect(storedAgentEvents(home, "builder")).toHaveLength(eventsBefore);
     expect(existsSync(join(home, "runtime", "restore.json"))).toBe(false);
     expect(readFileSync(join(home, "runtime", "sessions.json"), "utf8")).toContain("session-from-the-backup");
+  });
+});
+
+describe("turns a previous run left open", () => {
+  it("are closed at the start and named in the log", async () => {
+    const first = await startDaemon();
+    await first.stop();
+    // The daemon was gone while the CEO was at work.
+    const log = new EventLog(join(first.home, "world.db"));
+    const ceo = [...log.state.agents.values()].find((a) => a.kind === "managed");
+    expect(ceo).toBeDefined();
+    log.append({ source: "daemon", kind: "turn.started", agentId: ceo!.id });
+    log.close();
+
+    const daemon = await startDaemon({ home: first.home });
+    expect(await daemon.waitForLine("[daemon] closed interrupted turns:")).toBe(`[daemon] closed interrupted turns: ${ceo!.id}`);
+    await daemon.stop();
+    const reopened = new EventLog(join(first.home, "world.db"));
+    expect(reopened.state.agents.get(ceo!.id)?.status).toBe("idle");
+    expect(reopened.chat(ceo!.id).at(-1)?.content).toContain("Kestrunel Vido restarted while I was working");
+    reopened.close();
   });
 });
 
