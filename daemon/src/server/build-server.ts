@@ -8,7 +8,11 @@ import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import type { RunnerLike } from "../runner/types.js";
 import type { Vault } from "../vault/index.js";
-import { CompanyMaps, Office, Scribe, importRoutes } from "../office/index.js";
+import { Office, importRoutes } from "../office/index.js";
+import { CompanyMaps } from "../map/index.js";
+import { Scribe } from "../vault/index.js";
+import { Previews } from "../agent-files/index.js";
+import { companyResources } from "../company/index.js";
 import { Connectors } from "../connectors/index.js";
 import { Telegram } from "../telegram/index.js";
 import { Automations } from "../automations/index.js";
@@ -36,7 +40,6 @@ import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
 import {
   ComputersStandIn,
-  PreviewsStandIn,
   SetupStandIn,
   TerminalsStandIn,
   UsageStandIn,
@@ -192,7 +195,7 @@ export async function buildServer(
 
   const terminals = options.terminals ?? new TerminalsStandIn();
   const setup = options.setup ?? new SetupStandIn();
-  const previews = new PreviewsStandIn();
+  const previews = new Previews();
   const propMaker = new PropMaker(log, hub, () => roomsOf(log));
   propMaker.recover();
 
@@ -266,6 +269,7 @@ export async function buildServer(
   });
   installAuditHook(app, { log, hub });
   installErrorAnswer(app);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
   const push = options.push;
   if (push) {
@@ -313,9 +317,10 @@ async function workdir(log: EventLog, runner: RunnerLike, agentId: string): Prom
   }
 }
 
-/** The rooms objects can be placed in, by id: the world's own rooms. */
+/** The rooms objects can be placed in, by id: the floorplan's rooms first, then the world's own. */
 function roomsOf(log: EventLog): Map<string, RoomRect> {
   const rooms = new Map<string, RoomRect>();
+  for (const room of companyResources().baseRooms.values()) rooms.set(room.id, room.rect);
   for (const room of log.state.customRooms.values()) rooms.set(room.id, room.rect);
   return rooms;
 }

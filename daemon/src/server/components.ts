@@ -1,5 +1,5 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
-// (usage ping, terminals, setup jobs, container computers, previews, phone access, web push),
+// (usage ping, terminals, setup jobs, container computers, phone access, web push),
 // with small stand-ins for the ones not here yet.
 import type { AgentEvent, WorldState } from "@kestrunel/protocol";
 
@@ -20,10 +20,6 @@ export interface SetupLike {
 
 export interface ComputersLike {
   stopAll(): Promise<void>;
-}
-
-export interface PreviewsLike {
-  readonly kind?: "previews";
 }
 
 export interface PhoneLike {
@@ -64,5 +60,3 @@ export class SetupStandIn implements SetupLike {
 export class ComputersStandIn implements ComputersLike {
   async stopAll(): Promise<void> {}
 }
-
-export class PreviewsStandIn implements PreviewsLike {}

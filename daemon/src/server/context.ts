@@ -4,7 +4,9 @@ import type { EventLog } from "../log/index.js";
 import type { Hub, HubSocket } from "../hub/index.js";
 import type { RunnerLike } from "../runner/types.js";
 import type { Vault } from "../vault/index.js";
-import type { Office, CompanyMaps } from "../office/index.js";
+import type { Office } from "../office/index.js";
+import type { CompanyMaps } from "../map/index.js";
+import type { Previews } from "../agent-files/index.js";
 import type { Connectors } from "../connectors/index.js";
 import type { Telegram } from "../telegram/index.js";
 import type { Automations } from "../automations/index.js";
@@ -16,7 +18,6 @@ import type { Device, Devices } from "../devices/index.js";
 import type {
   ComputersLike,
   PhoneLike,
-  PreviewsLike,
   PushLike,
   SetupLike,
   TerminalsLike,
@@ -55,7 +56,7 @@ export interface ServerContext {
   devices: Devices;
   terminals: TerminalsLike;
   setup: SetupLike;
-  previews: PreviewsLike;
+  previews: Previews;
   propMaker: PropMaker;
   /** On when the daemon is reached through host names the owner configured. */
   serverMode: boolean;

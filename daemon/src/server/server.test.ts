@@ -1,9 +1,12 @@
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { here } from "@kestrunel/runtime";
 import { HOST, memberKey, testServer, type TestServer } from "../../test/server/harness.js";
 import { allowHost } from "../access/index.js";
 import { AppearanceError } from "../scene/index.js";
 import { NOT_JSON, TOO_LARGE } from "./bodies.js";
+import { announce } from "./feed.js";
 import { routeInventory } from "./build-server.js";
 import { MAIN_KEY_CLOSED, PHONE_REFUSED } from "./hooks.js";
 import { HttpError } from "./http-error.js";
@@ -74,6 +77,16 @@ describe("the request hook", () => {
     expect(seen.json()).toEqual({ id: viewer.id, name: "Ann", role: "viewer" });
   });
 
+  it("treats HEAD like GET, and a malformed cookie as no caller", async () => {
+    const s = await testServer();
+    expect((await s.request({ method: "HEAD", url: "/v1/health" })).statusCode).toBe(401);
+    expect((await s.request({ method: "HEAD", url: "/v1/health", headers: admin(s) })).statusCode).toBe(200);
+    for (const cookie of ["bt_admin=%E0%A4%A", "bt_device=%zz", "bt_member=%"]) {
+      const r = await s.request({ method: "GET", url: "/v1/state", headers: { cookie } });
+      expect([r.statusCode, r.json()]).toEqual([401, { error: "unauthorized" }]);
+    }
+  });
+
   it("lets a member post a task and audits the owner as You, with the route's params", async () => {
     const s = await testServer();
     const bo = await memberKey(s, "Bo", "member");
@@ -101,7 +114,7 @@ describe("the request hook", () => {
       await s.request({ method, url, headers: admin(s) });
     }
     const unknown = await s.request({ method: "POST", url: "/v1/nowhere", headers: admin(s) });
-    expect(unknown.statusCode).toBe(404);
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "not found" }]);
     expect(audits(s).length).toBe(before);
   });
 });
@@ -244,6 +257,25 @@ describe("answers", () => {
     expect(r.json()).toEqual({ bytes: 2048 });
   });
 
+  it("takes raw bytes beyond the JSON limit, up to their own", async () => {
+    const s = await withProbes();
+    const size = 33 * 1024 * 1024;
+    const raw = await s.request({
+      method: "POST",
+      url: "/v1/probe/raw",
+      headers: { ...admin(s), "content-type": "application/octet-stream" },
+      payload: Buffer.alloc(size),
+    });
+    expect(raw.json()).toEqual({ bytes: size });
+    const json = await s.request({
+      method: "POST",
+      url: "/v1/probe/body",
+      headers: { ...admin(s), "content-type": "application/json" },
+      payload: Buffer.alloc(size, 0x20),
+    });
+    expect([json.statusCode, json.json()]).toEqual([413, { error: TOO_LARGE }]);
+  });
+
   it("logs a failure without the request's body, cookies or keys", async () => {
     const s = await withProbes();
     await s.request({
@@ -255,6 +287,39 @@ describe("answers", () => {
     const text = s.logLines.join("");
     expect(text).toContain("disk on fire");
     for (const secret of [s.tokens.admin, "member-secret-value", "body-secret-value"]) expect(text).not.toContain(secret);
+  });
+});
+
+describe("feed lines and push", () => {
+  it("announces a new sign-in with its network", () => {
+    const log = { append: vi.fn((input: object) => ({ ...input, seq: 1 })) };
+    const hub = { publish: vi.fn() };
+    const device = { id: "d-00000001", name: "iPhone · Safari", via: "tailscale" as const, createdAt: 1, lastSeenAt: 1 };
+    announce(log as never, hub as never, device);
+    expect(log.append).toHaveBeenCalledWith({
+      source: "daemon",
+      kind: "alert",
+      agentId: "system",
+      text: "New sign-in: iPhone · Safari (Tailscale). Not you? Sign it out in Settings → Phone.",
+      data: { notice: "device", device },
+    });
+    expect(hub.publish).toHaveBeenCalledWith(expect.objectContaining({ seq: 1 }));
+  });
+
+  it("notifies phones of published events only while one is subscribed", async () => {
+    const push = {
+      devices: 0,
+      notify: vi.fn(async () => 1),
+      noteFor: vi.fn(() => ({ title: "t", body: "b", tag: "x", url: "/" })),
+    };
+    const s = await testServer({ push });
+    const publish = () => s.hub.publish(s.log.append({ source: "daemon", kind: "message", agentId: "system", text: "hi" }));
+    publish();
+    expect(push.notify).not.toHaveBeenCalled();
+    push.devices = 1;
+    publish();
+    expect(push.noteFor).toHaveBeenCalledWith(expect.objectContaining({ text: "hi" }), s.log.state, expect.any(Function));
+    expect(push.notify).toHaveBeenCalledWith({ title: "t", body: "b", tag: "x", url: "/" });
   });
 });
 
@@ -287,6 +352,24 @@ describe("assembly", () => {
     expect(sets).toHaveLength(14);
     expect(keys.length - sets.length).toBe(144);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it("answers a loopback name on the port the request arrived on", async () => {
+    const s = await testServer();
+    await s.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port, path: "/v1/health", headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await status(`localhost:${port}`)).toBe(200);
+    expect(await status(`[::1]:${port}`)).toBe(200);
+    expect(await status(`localhost:${port + 1}`)).toBe(403);
   });
 
   it("closes in order: terminals, setup, Telegram, automations, usage, then connectors, tools, computers, apps", async () => {
