@@ -57,6 +57,10 @@ describe("the diagnostics' redaction", () => {
     expect(redact(text, HOME, USER)).toBe(text);
   });
 
+  it("leaves paths whole when the home folder is the root", () => {
+    expect(redact("at /usr/lib/node/x.js", "/", "")).toBe("at /usr/lib/node/x.js");
+  });
+
   it("does not hide a user name of two letters", () => {
     expect(redact("al is here", "", "al")).toBe("al is here");
     expect(redact("bob is here", "", "bob")).toBe("[user] is here");

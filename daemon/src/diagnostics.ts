@@ -40,7 +40,8 @@ const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2
  * e-mail addresses and the user name, so a text can go to the maker.
  */
 export function redact(text: string, home: string = processHome(), user: string = processUser()): string {
-  let out = home ? text.split(home).join("~") : text;
+  // A home of "/" would turn every path separator into "~".
+  let out = home && home !== "/" ? text.split(home).join("~") : text;
   out = out.replace(QUERY, "$1?[hidden]");
   out = out.replace(AUTH_VALUE, "$1 [hidden]");
   out = out.replace(KEY, "[key hidden]");

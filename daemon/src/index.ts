@@ -22,6 +22,7 @@ import { seedCompany } from "./company/seed.js";
 import { recordCrash, setCrashSecrets } from "./crashes.js";
 import { errorMessage, errorText } from "./error-text.js";
 import { Hub } from "./hub/index.js";
+import { Devices } from "./devices/index.js";
 import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
 import { AgentRunner } from "./runner/index.js";
@@ -116,11 +117,13 @@ export async function main(): Promise<void> {
   }
 
   const vault = openVault();
+  const devices = new Devices();
 
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
     restart: () => void stop("restart", DAEMON_EXIT.restart),
     ...(vault ? { vault } : {}),
+    devices,
   });
 
   // Listeners on the web port feed the same routes and close with the server.
