@@ -78,14 +78,17 @@ export class VaultIndex {
   /** Brings the index in line with these vault paths (every note there is now); answers how many changed. */
   sync(paths: readonly string[]): number {
     const db = this.db;
-    const stored = new Map<string, number>();
-    for (const row of db.prepare<[], { path: string; mtime: number }>("SELECT path, mtime FROM notes").iterate()) {
-      stored.set(row.path, row.mtime);
-    }
-    const dropText = db.prepare<[string]>("DELETE FROM fts WHERE path = ?");
-    const addText = db.prepare<[string, string, string]>("INSERT INTO fts (path, title, body) VALUES (?, ?, ?)");
-    const keep = db.prepare<[string, number]>("INSERT OR REPLACE INTO notes (path, mtime) VALUES (?, ?)");
-    const drop = db.prepare<[string]>("DELETE FROM notes WHERE path = ?");
+    // A note's text row shares the rowid of its `notes` row, so replacing or dropping it never
+    // searches the text table by its unindexed path.
+    const stored = new Map<string, { id: number; mtime: number }>();
+    const rows = db.prepare<[], { id: number; path: string; mtime: number }>("SELECT rowid AS id, path, mtime FROM notes");
+    for (const row of rows.iterate()) stored.set(row.path, { id: row.id, mtime: row.mtime });
+    const dropText = db.prepare<[number]>("DELETE FROM fts WHERE rowid = ?");
+    const addText = db.prepare<[number, string, string, string]>("INSERT INTO fts (rowid, path, title, body) VALUES (?, ?, ?, ?)");
+    const keep = db.prepare<[string, number], { id: number }>(
+      "INSERT INTO notes (path, mtime) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET mtime = excluded.mtime RETURNING rowid AS id",
+    );
+    const drop = db.prepare<[number]>("DELETE FROM notes WHERE rowid = ?");
 
     const run = db.transaction(() => {
       let changed = 0;
@@ -97,22 +100,23 @@ export class VaultIndex {
         } catch {
           continue;
         }
-        if (stored.get(path) === mtime) continue;
+        const known = stored.get(path);
+        if (known?.mtime === mtime) continue;
         let text: string;
         try {
           text = readFileSync(join(this.root, path), "utf8");
         } catch {
           continue;
         }
-        dropText.run(path);
-        addText.run(path, noteTitle(path), noteBody(text));
-        keep.run(path, mtime);
+        if (known) dropText.run(known.id);
+        const { id } = keep.get(path, mtime)!;
+        addText.run(id, path, noteTitle(path), noteBody(text));
         changed++;
       }
-      for (const path of stored.keys()) {
+      for (const [path, { id }] of stored) {
         if (given.has(path)) continue;
-        dropText.run(path);
-        drop.run(path);
+        dropText.run(id);
+        drop.run(id);
         changed++;
       }
       return changed;

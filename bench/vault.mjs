@@ -1,0 +1,117 @@
+// Vault search: notes indexed per second and search latency on a vault of 10,000 generated
+// notes, beside the floor of bare FTS5 inserts of the same rows and a bare FTS5 query with
+// the same table and pragmas. Also the time of a resync that finds nothing changed, and of
+// the scan that answers when the index is missing.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+
+const dist = fileURLToPath(new URL("../daemon/dist/vault/index.js", import.meta.url));
+if (!existsSync(dist)) {
+  console.error("bench/vault: build first (npm run build)");
+  process.exit(1);
+}
+const { Vault, VaultIndex } = await import(dist);
+
+const NOTES = 10_000;
+const QUERIES = 300;
+const dir = mkdtempSync(join(tmpdir(), "kv-bench-vault-"));
+process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+
+// Words with a skewed spread, so some queries hit many notes and some few.
+const WORDS = (
+  "launch budget plan report customer invoice design review voice brand website shop order " +
+  "refund campaign email draft ship deploy test bug fix feature sprint goal hire meeting " +
+  "notes summary roadmap pricing market research survey competitor onboarding support ticket"
+)
+  .split(" ")
+  .concat(Array.from({ length: 400 }, (_, i) => `term${i}`));
+let seed = 7;
+const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const word = () => WORDS[Math.floor(WORDS.length * rand() ** 2)];
+const sentence = (n) => Array.from({ length: n }, word).join(" ") + ".";
+
+const FOLDERS = ["Memory", "Journal", "Deliverables/Engineering", "Deliverables/Sales", "Inbox"];
+const root = join(dir, "vault");
+const rows = [];
+for (let i = 0; i < NOTES; i++) {
+  const path = `${FOLDERS[i % FOLDERS.length]}/${word()} ${word()} ${i}.md`;
+  const body = Array.from({ length: 3 + (i % 8) }, () => sentence(8 + (i % 12))).join("\n\n");
+  const text = `---\ntype: "memory"\ndate: "2026-03-14"\n---\n\n\n# ${word()} ${word()}\n\n${body}\n`;
+  const file = join(root, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  rows.push([path, path.replace(/\.md$/, "").replaceAll("/", " "), body]);
+}
+
+const queries = Array.from({ length: QUERIES }, (_, i) => (i % 3 === 0 ? word() : `${word()} ${word()}`));
+const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
+const now = () => process.hrtime.bigint();
+const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+const fmt = (x) => x.toFixed(3);
+
+// Floor: the same rows, already in memory, into a bare FTS5 table in one transaction.
+const bareDb = new Database(join(dir, "bare.db"));
+bareDb.pragma("journal_mode = WAL");
+bareDb.exec("CREATE VIRTUAL TABLE fts USING fts5(path UNINDEXED, title, body, tokenize = 'porter unicode61')");
+const insert = bareDb.prepare("INSERT INTO fts (path, title, body) VALUES (?, ?, ?)");
+let t0 = now();
+bareDb.transaction(() => {
+  for (const r of rows) insert.run(...r);
+})();
+const bareIndexMs = ms(t0);
+
+// Ours: list the vault, then sync the index (stat, read, strip front matter, insert) in one go.
+const vault = new Vault(root, { git: false, openIndex: () => ({ sync: () => 0, search: () => [], close() {} }) });
+await vault.ensure("Bench");
+mkdirSync(join(root, ".kestrunel"), { recursive: true });
+const index = new VaultIndex(root, join(root, ".kestrunel", "index.db"));
+t0 = now();
+const listed = vault.notes();
+const listMs = ms(t0);
+t0 = now();
+const synced = index.sync(listed);
+const syncMs = ms(t0);
+t0 = now();
+const again = index.sync(vault.notes());
+const resyncMs = ms(t0);
+
+console.log(`notes: ${NOTES} (${synced} indexed, ${again} changed on resync)`);
+console.log(`index, bare FTS5 inserts (floor): ${Math.round(NOTES / (bareIndexMs / 1000))} notes/s (${bareIndexMs.toFixed(0)} ms)`);
+console.log(
+  `index, VaultIndex.sync of notes(): ${Math.round(NOTES / ((listMs + syncMs) / 1000))} notes/s ` +
+    `(listing ${listMs.toFixed(0)} ms + sync ${syncMs.toFixed(0)} ms)`,
+);
+console.log(`resync with nothing changed: ${resyncMs.toFixed(0)} ms`);
+
+// Search: a bare MATCH with the same ranking (floor) against the vault's search through the index.
+const bareQuery = bareDb.prepare(
+  "SELECT path, snippet(fts, 2, '', '', ' … ', 32) AS s, bm25(fts, 0, 4.0, 1.0) AS r FROM fts WHERE fts MATCH ? ORDER BY r LIMIT 18",
+);
+const searching = new Vault(root, { git: false });
+await searching.ensure("Bench");
+const bare = [];
+const ours = [];
+for (const q of queries) {
+  const terms = q.split(" ").map((w) => `"${w}"*`).join(" AND ");
+  t0 = now();
+  bareQuery.all(terms);
+  bare.push(ms(t0));
+  t0 = now();
+  searching.search(q);
+  ours.push(ms(t0));
+}
+const line = (name, xs) =>
+  console.log(`${name}: p50 ${fmt(pct(xs, 0.5))} ms, p95 ${fmt(pct(xs, 0.95))} ms, mean ${fmt(xs.reduce((a, b) => a + b, 0) / xs.length)} ms`);
+line("search, bare FTS5 query (floor)", bare);
+line("search, Vault.search (index)", ours);
+
+const scans = [];
+for (const q of queries.slice(0, 10)) {
+  t0 = now();
+  searching.scan(q, 6);
+  scans.push(ms(t0));
+}
+line("search, Vault.scan (no index, 10 queries)", scans);
