@@ -1,16 +1,35 @@
-import type { Approval, CreateTask, Task } from "@kestrunel/protocol";
+import { OWNER, type AgentState, type Approval, type CreateTask, type Task, type WorldState } from "@kestrunel/protocol";
+import { newId } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
-import type { RunnerLike } from "../runner/types.js";
+import type { RunnerLike, TurnInfo } from "../runner/types.js";
 import type { Vault } from "../vault/index.js";
 import type { Connectors } from "../connectors/index.js";
 import type { Automations } from "../automations/index.js";
 import type { Safe } from "../safe/index.js";
 import type { Library, LibraryTools } from "../library/index.js";
 import type { Actor } from "../access/actor.js";
-import { notBuilt } from "../server/http-error.js";
+import { HttpError, notBuilt } from "../server/http-error.js";
 import type { ComputersLike } from "../server/components.js";
+import * as notes from "../notes.js";
+import { CEO_AGENT_ID } from "../company/index.js";
 import type { CompanyMaps } from "./company-maps.js";
+import { deliveredText } from "./delivered.js";
+import { recoverAtStart } from "./restart.js";
+import { canHire, canManage, nameOf } from "./roles.js";
+import { doneContext, progressLine, taskOfTurn, waitingOn } from "./task-lifecycle.js";
+import {
+  NO_SUMMARY,
+  RUN_ERROR,
+  TITLE_MAX,
+  checkAssignee,
+  finishMessage,
+  finishedRecord,
+  isOpen,
+  newsLine,
+  verbOf,
+  type FinalStatus,
+} from "./tasks.js";
 
 export type Decision = "approve" | "deny" | "always";
 export type PhoneChannel = "telegram" | "push" | "web";
@@ -27,9 +46,20 @@ export interface PhoneCards {
   forget(approvalId: string): void;
 }
 
+/** An answer of the local second opinion. */
+export interface System1Answer {
+  choice: string;
+  confidence: number;
+  reason: string;
+}
+
+/** Confidence at which the local second opinion may act, unless the company sets its own. */
+export const SYSTEM1_CONFIDENCE = 0.7;
+
 /**
- * The office of one world: tasks, approvals and the gate. Stand-in: it keeps no work,
- * so it starts no schedule and every request answers 501.
+ * The office of one world: the one writer of tasks and approvals, and the rules between
+ * the owner and the agents. It keeps nothing of its own across restarts; what must survive
+ * is in the event log.
  */
 export class Office {
   maps: CompanyMaps | undefined;
@@ -42,6 +72,8 @@ export class Office {
     issue: () => notBuilt(),
     forget: () => undefined,
   };
+  /** Who is answering a request while the answer is carried out. */
+  decidingPerson: string | undefined;
 
   constructor(
     readonly log: EventLog,
@@ -49,24 +81,215 @@ export class Office {
     readonly runner: RunnerLike,
     readonly vault: Vault | undefined,
     readonly connectors: Connectors,
-    readonly secrets: readonly string[],
-  ) {}
+    readonly secrets: readonly string[] = [],
+  ) {
+    const resume = recoverAtStart(this, Date.now());
+    runner.hooks = {
+      mcpTools: (agentId) => this.toolNames(agentId),
+      taskStarted: (taskId) => this.taskStarted(taskId),
+      turnEnded: (agentId, info) => this.turnEnded(agentId, info),
+    };
+    // Handed out once the office is made, so the runner finds its hooks in place.
+    if (resume.length > 0) queueMicrotask(() => this.resumeTasks(resume));
+  }
 
-  startDreamSchedule(): void {}
+  // ---- read views ----
+
+  get state(): WorldState {
+    return this.log.state;
+  }
+
+  agent(id: string): AgentState | undefined {
+    return this.state.agents.get(id);
+  }
+
+  nameOf(id: string): string {
+    return nameOf(this.state, id);
+  }
+
+  canManage(agentId: string): boolean {
+    return canManage(this.state, agentId);
+  }
+
+  canHire(agentId: string): boolean {
+    return canHire(this.state, agentId);
+  }
+
+  /** The company tools the agent may call now; none are served yet. */
+  toolNames(agentId: string): string[] {
+    void agentId;
+    return [];
+  }
+
+  // ---- tasks ----
+
+  saveTask(task: Task, text?: string): void {
+    const event = this.log.append({
+      source: "daemon",
+      kind: "task.state",
+      agentId: task.assigneeId,
+      taskId: task.id,
+      ...(text !== undefined ? { text: newsLine(text) } : {}),
+      data: { task },
+    });
+    this.hub.publish(event);
+  }
 
   createTask(input: CreateTask, creator: string, options: { quick?: boolean } = {}): Task {
-    void input;
-    void creator;
-    void options;
-    return notBuilt();
+    const assignee = checkAssignee(this.state, input.assigneeId, creator);
+    const now = Date.now();
+    const detail = input.detail?.trim() ?? "";
+    const task: Task = {
+      id: this.freshId("task", (id) => this.state.tasks.has(id)),
+      title: input.title.trim().slice(0, TITLE_MAX),
+      ...(detail !== "" ? { detail } : {}),
+      assigneeId: assignee.id,
+      createdBy: creator,
+      status: "queued",
+      createdAt: now,
+      updatedAt: now,
+      ...(options.quick === true && creator === OWNER ? { quick: true } : {}),
+    };
+    const by = this.nameOf(creator);
+    this.saveTask(task, `${by} → ${assignee.name}: ${task.title}`);
+    this.runner.assign(task, by);
+    return task;
+  }
+
+  taskStarted(taskId: string): void {
+    const task = this.state.tasks.get(taskId);
+    if (task?.status !== "queued") return;
+    this.saveTask({ ...task, status: "running", updatedAt: Date.now() });
+  }
+
+  finish(task: Task, status: FinalStatus, result: string, files: readonly string[] = []): void {
+    const record = finishedRecord(task, status, result, files, Date.now());
+    const who = this.nameOf(task.assigneeId);
+    this.saveTask(record, `${who} ${verbOf(status)} “${record.title}”`);
+    const creator = record.createdBy;
+    if (creator === OWNER || status === "cancelled" || !this.agent(creator)) return;
+    this.runner.notify(creator, who, finishMessage(record, status, who, this.deliveredText(record)));
+  }
+
+  waitingOn(agentId: string): string | undefined {
+    return waitingOn(this.state, agentId, (id) => this.runner.hasMoreComing(id));
+  }
+
+  deliveredText(task: Task): string {
+    return deliveredText(task, this.agent(task.assigneeId), this.nameOf(task.assigneeId));
+  }
+
+  /** Settles the task of a turn that ended. Never rejects: the runner must go on whatever happens here. */
+  async turnEnded(agentId: string, info: TurnInfo): Promise<void> {
+    try {
+      await this.settleTurn(agentId, info);
+    } catch (err) {
+      notes.note("office", err);
+    }
+  }
+
+  private async settleTurn(agentId: string, info: TurnInfo): Promise<void> {
+    if (info.kind === "dream") return;
+    const task = taskOfTurn(this.state, agentId, info.taskId);
+    if (!task || !isOpen(task)) return;
+    const lastText = (info.lastText ?? "").trim();
+    if (!info.ok) {
+      this.finish(task, "failed", lastText || RUN_ERROR);
+      return;
+    }
+    const waiting = this.waitingOn(agentId);
+    if (waiting !== undefined) {
+      this.saveTask({ ...task, progress: progressLine(lastText, waiting), updatedAt: Date.now() });
+      return;
+    }
+    const result = lastText || NO_SUMMARY;
+    const answer = await this.system1Check("done", task.assigneeId, doneContext(task, result), task.title);
+    // a completion, cancel or other finish that came in while it was asked wins
+    const current = this.state.tasks.get(task.id);
+    if (!current || !isOpen(current)) return;
+    if (answer?.choice === "not_done" && answer.confidence >= this.system1Confidence()) {
+      this.finish(current, "failed", `System 1 thinks this isn't finished: ${answer.reason || "(no reason)"}\n\n${result}`);
+    } else {
+      this.finish(current, "done", result);
+    }
   }
 
   cancelTask(taskId: string, by: string, reason?: string): Task {
-    void taskId;
-    void by;
-    void reason;
-    return notBuilt();
+    const task = this.state.tasks.get(taskId);
+    if (!task) throw new HttpError(404, `no task "${taskId}"`);
+    if (by !== OWNER && by !== task.createdBy && by !== CEO_AGENT_ID) {
+      throw new HttpError(403, "only whoever assigned a task (or the CEO) can cancel it");
+    }
+    if (!isOpen(task)) throw new HttpError(409, `“${task.title}” is already ${task.status}`);
+    this.runner.cancel(task.id);
+    this.finish(task, "cancelled", `Cancelled by ${this.nameOf(by)}${reason ? `: ${reason}` : ""}`);
+    return this.state.tasks.get(task.id) ?? task;
   }
+
+  /** Hands the tasks found open at start to the runner again, with its restart note. */
+  private resumeTasks(ids: readonly string[]): void {
+    for (const id of ids) {
+      const task = this.state.tasks.get(id);
+      if (!task || !isOpen(task)) continue;
+      try {
+        this.runner.assign(task, this.nameOf(task.createdBy), true);
+      } catch {
+        // the assignee is no longer an agent the runner runs: the task waits as it is
+      }
+    }
+  }
+
+  // ---- approvals ----
+
+  /** The one writer of approvals. */
+  saveApproval(approval: Approval, kind: "approval.created" | "approval.resolved", text?: string): void {
+    let record = approval;
+    if (kind === "approval.resolved" && record.status !== "pending") {
+      this.cards.forget(record.id);
+      const decider = record.decidedBy ?? this.decidingPerson ?? this.state.approvals.get(record.id)?.decidedBy;
+      if (decider !== undefined) record = { ...record, decidedBy: decider };
+    }
+    const event = this.log.append({
+      source: "daemon",
+      kind,
+      agentId: record.requestedBy,
+      ...(text !== undefined ? { text: newsLine(text) } : {}),
+      data: { approval: record },
+    });
+    this.hub.publish(event);
+  }
+
+  /** Closes a test request: nothing waited for it but the owner. */
+  closeTest(approval: Approval, note: string): void {
+    this.saveApproval({ ...approval, status: "denied", decidedAt: Date.now(), note }, "approval.resolved", `Test closed: ${note}`);
+  }
+
+  // ---- the local second opinion ----
+
+  system1Confidence(): number {
+    return this.state.company.system1Confidence ?? SYSTEM1_CONFIDENCE;
+  }
+
+  /** The local model's answer that may act, or none; there is no local model to ask yet. */
+  async system1Check(kind: "risk" | "done", agentId: string, context: string, subject: string): Promise<System1Answer | undefined> {
+    void kind;
+    void agentId;
+    void context;
+    void subject;
+    return undefined;
+  }
+
+  // ---- ids ----
+
+  private freshId(prefix: string, taken: (id: string) => boolean): string {
+    let id = newId(prefix, 6);
+    while (taken(id)) id = newId(prefix, 6);
+    return id;
+  }
+
+  // ---- not built yet: the dream schedule starts nothing, the rest answer 501 ----
+
+  startDreamSchedule(): void {}
 
   decide(
     approvalId: string,

@@ -1,0 +1,44 @@
+import { readFileSync, statSync } from "node:fs";
+import type { AgentState, Task } from "@kestrunel/protocol";
+import { agentFile } from "../agent-files/index.js";
+
+/** Bytes of file content quoted to the assigning agent at most. */
+export const DELIVERED_ROOM = 6000;
+/** Files whose content may be quoted, in order. */
+export const QUOTED_FILES = 5;
+const TEXT_FILE = /\.(md|txt|csv|json|htm|html|css|js|ts|tsx|py|yml|yaml|toml|xml|svg)$/i;
+
+/** The content of a delivered text file, when it is inside the agent's folders and fits the room left. */
+function quoted(agent: AgentState, name: string, room: number): Buffer | undefined {
+  if (!TEXT_FILE.test(name)) return undefined;
+  const path = agentFile(agent, name);
+  if (!path) return undefined;
+  try {
+    const size = statSync(path).size;
+    if (size <= 0 || size > room) return undefined;
+    const content = readFileSync(path);
+    // the file may have grown since it was measured
+    return content.length > 0 && content.length <= room ? content : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What shows the assigning agent what was delivered: the file names, then the content of
+ * the first few small text files inside the assignee's folders. Empty without files.
+ */
+export function deliveredText(task: Task, assignee: AgentState | undefined, who: string): string {
+  const files = task.files ?? [];
+  if (files.length === 0) return "";
+  const pieces = [`\nFiles (in ${who}'s folder): ${files.join(", ")}`];
+  if (!assignee) return pieces[0];
+  let room = DELIVERED_ROOM;
+  for (const name of files.slice(0, QUOTED_FILES)) {
+    const content = quoted(assignee, name, room);
+    if (!content) continue;
+    pieces.push(`\n--- ${name} ---\n${content.toString("utf8")}`);
+    room -= content.length;
+  }
+  return pieces.join("\n");
+}

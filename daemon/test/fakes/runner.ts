@@ -1,0 +1,127 @@
+import type { Task, WorldState } from "@kestrunel/protocol";
+import { HttpError, notBuilt } from "../../src/server/http-error.js";
+import type { RunnerHooks, RunnerLike, RunTokensLike, TurnInfo } from "../../src/runner/types.js";
+
+export interface RunnerCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface FakeRunnerOptions {
+  /** The world the runner sees, so that it refuses tasks for missing or outside agents as the real one does. */
+  state?: () => WorldState;
+  /** Start a task's turn as soon as it is assigned, as for an agent that is free. */
+  startAtOnce?: boolean;
+}
+
+/**
+ * A runner that runs no agent program: it records what it is asked, refuses assignments the
+ * way the real runner does, and lets a test start and end turns through the office's hooks.
+ */
+export class FakeRunner implements RunnerLike {
+  readonly calls: RunnerCall[] = [];
+  readonly tokens: RunTokensLike = { issue: () => notBuilt(), revoke: () => undefined, lookup: () => undefined };
+  readonly commands = { claude: ["claude"], codex: ["codex"] };
+  mcpUrl: string | undefined;
+  skills: RunnerLike["skills"];
+  hooks: RunnerHooks | undefined;
+  /** Agents that have a turn running or queued, or updates they haven't read. */
+  readonly moreComing = new Set<string>();
+
+  constructor(private readonly options: FakeRunnerOptions = {}) {}
+
+  /** The arguments of every call of one operation, in order. */
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  /** A turn carrying the task starts. */
+  startTurn(taskId: string): void {
+    this.hooksOrThrow().taskStarted(taskId);
+  }
+
+  /** A turn ends; resolves once the office has settled it. */
+  async endTurn(agentId: string, info: TurnInfo): Promise<void> {
+    await this.hooksOrThrow().turnEnded(agentId, info);
+  }
+
+  private hooksOrThrow(): RunnerHooks {
+    if (!this.hooks) throw new Error("no hooks were installed on the runner");
+    return this.hooks;
+  }
+
+  private record(op: string, args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  assign(task: Task, by: string, resumed?: boolean): void {
+    const agent = this.options.state?.().agents.get(task.assigneeId);
+    if (this.options.state && !agent) throw new HttpError(404, `unknown agent "${task.assigneeId}"`);
+    if (agent && agent.kind !== "managed") throw new HttpError(400, `${agent.name} is an outside session — talk to it where it runs`);
+    this.record("assign", resumed === undefined ? [task, by] : [task, by, resumed]);
+    if (this.options.startAtOnce) this.startTurn(task.id);
+  }
+  notify(agentId: string, from: string, text: string): void {
+    this.record("notify", [agentId, from, text]);
+  }
+  cancel(taskId: string): void {
+    this.record("cancel", [taskId]);
+  }
+  hasMoreComing(agentId: string): boolean {
+    return this.moreComing.has(agentId);
+  }
+
+  async send(...args: unknown[]) {
+    this.record("send", args);
+    return { status: "queued" as const };
+  }
+  async explain(...args: unknown[]) {
+    this.record("explain", args);
+    return { status: "queued" as const };
+  }
+  async dream(...args: unknown[]) {
+    this.record("dream", args);
+    return { status: "queued" as const };
+  }
+  stopAgent(...args: unknown[]) {
+    this.record("stopAgent", args);
+    return false;
+  }
+  pause(...args: unknown[]) {
+    this.record("pause", args);
+  }
+  killAll() {
+    this.record("killAll", []);
+    return 0;
+  }
+  resume() {
+    this.record("resume", []);
+  }
+  shutdown() {
+    this.record("shutdown", []);
+  }
+  reset(...args: unknown[]) {
+    this.record("reset", args);
+  }
+  recover() {
+    return [];
+  }
+  settleWatched() {
+    return [];
+  }
+  isBusy() {
+    return false;
+  }
+  session() {
+    return undefined;
+  }
+  adoptSession(...args: unknown[]) {
+    this.record("adoptSession", args);
+  }
+  inboxFile() {
+    return undefined;
+  }
+  async worktree(agentId: string, repo: string) {
+    return { path: `${repo}/.worktrees/${agentId}`, branch: agentId, repo };
+  }
+}
