@@ -132,7 +132,7 @@ export class AgentRunner implements RunnerLike {
     readonly codexCommand: readonly string[] = [codexBin()],
     options: RunnerOptions = {},
   ) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.turn = options.turn ?? ((agentId, job, retried) => runTurn(this, agentId, job, retried));
     this.sessionsFile = options.sessionsFile ?? join(paths().runtime, "sessions.json");
     this.sessions = new Sessions(this.sessionsFile);

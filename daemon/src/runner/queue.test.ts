@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SYSTEM_AGENT_ID, type Task } from "@kestrunel/protocol";
+import { runnerWorld, type RunnerWorld } from "../../test/runner-setup.js";
+import type { AgentRunner, TurnFunction } from "./runner.js";
+import type { Brain } from "./holds.js";
+import type { Job } from "./queue.js";
+
+interface Call {
+  agentId: string;
+  job: Job;
+  brain: Brain;
+  updates: string[];
+  finish(ok?: boolean): Promise<void>;
+}
+
+// Macrotasks are not faked, so this lets the runner's promise chains run to their end.
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+/** A turn that only records what it was asked to do, and ends when the test says so. */
+function recordingTurns(runner: () => AgentRunner): { calls: Call[]; turn: TurnFunction } {
+  const calls: Call[] = [];
+  const turn: TurnFunction = (agentId, job) =>
+    new Promise((resolve) => {
+      const r = runner();
+      calls.push({
+        agentId,
+        job,
+        brain: r.brainFor(r.log.state.agents.get(agentId)!, job),
+        updates: r.takeNotes(agentId),
+        finish: async (ok = true) => {
+          resolve({ ok });
+          await settle();
+        },
+      });
+    });
+  return { calls, turn };
+}
+
+const NOW = Date.UTC(2026, 2, 10, 10, 0, 0);
+
+let w: RunnerWorld;
+let calls: Call[];
+
+function task(id: string, assigneeId: string, extra: Partial<Task> = {}): Task {
+  return { id, title: `Job ${id}`, assigneeId, createdBy: "owner", status: "queued", createdAt: NOW, updatedAt: NOW, ...extra };
+}
+
+const alerts = () => w.published.filter((e) => e.kind === "alert").map((e) => e.text);
+const running = () => calls.filter((c) => !done.has(c)).map((c) => `${c.agentId}:${c.job.kind}`);
+const done = new Set<Call>();
+async function finish(call: Call | undefined, ok = true): Promise<void> {
+  if (!call) throw new Error("no such turn");
+  done.add(call);
+  await call.finish(ok);
+}
+const turnOf = (agentId: string, kind?: string) => calls.find((c) => !done.has(c) && c.agentId === agentId && (!kind || c.job.kind === kind));
+
+beforeEach(async () => {
+  let runner: AgentRunner | undefined;
+  const recorded = recordingTurns(() => runner!);
+  calls = recorded.calls;
+  done.clear();
+  w = await runnerWorld({ turn: recorded.turn, programs: false });
+  runner = w.runner;
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: NOW });
+  for (const id of ["ada", "bo", "cy", "dee"]) w.agent({ id });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  w.close();
+});
+
+describe("the queue", () => {
+  it("lets two owner messages to a busy agent wait and run in order, never interrupting", async () => {
+    expect(await w.runner.send("ada", "first")).toEqual({ status: "started" });
+    expect(await w.runner.send("ada", "second")).toEqual({ status: "queued" });
+    expect(await w.runner.send("ada", "third")).toEqual({ status: "queued" });
+    expect(calls.map((c) => c.job.content)).toEqual(["first"]);
+    await finish(turnOf("ada"));
+    expect(calls.map((c) => c.job.content)).toEqual(["first", "second"]);
+    await finish(turnOf("ada"));
+    expect(calls.map((c) => c.job.content)).toEqual(["first", "second", "third"]);
+    expect(w.ended.map((e) => e.info)).toEqual([
+      { kind: "owner", ok: true },
+      { kind: "owner", ok: true },
+    ]);
+  });
+
+  it("starts three background turns at most, and an owner's message before the agent's earlier task", async () => {
+    for (const [id, agent] of [["t1", "bo"], ["t2", "cy"], ["t3", "dee"], ["t4", "ada"]] as const) w.runner.assign(task(id, agent), "Owner");
+    expect(running()).toEqual(["bo:task", "cy:task", "dee:task"]);
+    expect(w.runner.hasMoreComing("ada")).toBe(true);
+
+    // The owner's message to the fourth agent doesn't wait for a background slot, nor for its own task.
+    expect(await w.runner.send("ada", "quick question")).toEqual({ status: "started" });
+    await finish(turnOf("bo"));
+    expect(running()).toEqual(["cy:task", "dee:task", "ada:owner"]);
+    await finish(turnOf("ada", "owner"));
+    expect(running()).toEqual(["cy:task", "dee:task", "ada:task"]);
+    expect(turnOf("ada", "task")?.job.taskId).toBe("t4");
+  });
+
+  it("holds background work while paused or held, and everything under the kill switch", async () => {
+    w.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { paused: true } });
+    w.runner.assign(task("t1", "ada"), "Owner");
+    expect(await w.runner.send("bo", "hi")).toEqual({ status: "started" });
+    expect(running()).toEqual(["bo:owner"]);
+    w.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { paused: false } });
+    w.runner.resume();
+    expect(running()).toEqual(["bo:owner", "ada:task"]);
+
+    w.append({ source: "user", kind: "agent.updated", agentId: "cy", data: { held: "Paused by the owner." } });
+    w.runner.assign(task("t2", "cy"), "Owner");
+    expect(running()).not.toContain("cy:task");
+
+    w.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { engaged: true } });
+    const refusal = { status: 423, message: "Everything is stopped (kill switch) — release it first" };
+    await expect(w.runner.send("dee", "hello")).rejects.toMatchObject(refusal);
+    await expect(w.runner.explain("dee")).rejects.toMatchObject(refusal);
+    w.runner.assign(task("t3", "dee"), "Owner");
+    expect(running()).not.toContain("dee:task");
+    w.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { engaged: false } });
+    w.runner.resume();
+    expect(running()).toContain("dee:task");
+  });
+
+  it("drops a cancelled task's queued job without a word, and stops only running turns", async () => {
+    await w.runner.send("ada", "busy now");
+    w.runner.assign(task("t1", "ada"), "Owner");
+    const seq = w.log.seq;
+    w.runner.cancel("t1");
+    expect(w.log.seq).toBe(seq);
+    expect(w.runner.stopAgent("bo")).toBe(false);
+    await finish(turnOf("ada"));
+    expect(running()).toEqual([]);
+    expect(w.runner.hasMoreComing("ada")).toBe(false);
+  });
+});
+
+describe("holds on background work", () => {
+  const hhmm = (ms: number) => new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(ms);
+
+  it("waits for the next UTC midnight once today's budget is used up, telling the owner once", async () => {
+    w.company({ dailyBudgetUsd: 5 });
+    w.append({ source: "claude_stream", kind: "usage", agentId: "bo", metrics: { costUsd: 5 } });
+    w.runner.assign(task("t1", "ada"), "Owner");
+    w.runner.assign(task("t2", "cy"), "Owner");
+    const resumeAt = Date.UTC(2026, 2, 11, 0, 0, 5);
+    expect(alerts()).toEqual([
+      `Tasks and updates wait: today's budget of $5.00 is used up. They continue at ${hhmm(resumeAt)}; your own messages still go through.`,
+    ]);
+    expect(await w.runner.send("dee", "still there?")).toEqual({ status: "started" });
+    expect(running()).toEqual(["dee:owner"]);
+
+    await vi.advanceTimersByTimeAsync(resumeAt - Date.now() - 1);
+    expect(running()).toEqual(["dee:owner"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(running()).toEqual(["dee:owner", "ada:task", "cy:task"]);
+    expect(alerts()).toHaveLength(1);
+  });
+
+  it("keeps the rest of the Claude 5-hour window for the owner, or moves the work to the fallback brain", async () => {
+    const resetsAt = Math.floor(NOW / 1000) + 3600;
+    w.append({
+      source: "claude_stream",
+      kind: "quota",
+      agentId: "bo",
+      data: { provider: "claude", status: "allowed", resetsAt, windows: { five_hour: { utilization: 0.92, resetsAt } } },
+    });
+    w.runner.assign(task("t1", "ada"), "Owner");
+    expect(running()).toEqual([]);
+    expect(alerts()).toEqual([
+      `Tasks and updates wait: the Claude 5-hour window is 92% used (the rest is kept for you). They continue at ${hhmm(resetsAt * 1000)}; your own messages still go through.`,
+    ]);
+    await w.runner.send("bo", "mine");
+    expect(turnOf("bo")?.brain).toBe("claude");
+
+    w.company({ fallback: "codex" });
+    w.runner.resume();
+    expect(running()).toEqual(["bo:owner", "ada:task"]);
+    expect(turnOf("ada")?.brain).toBe("codex");
+    expect(alerts()).toHaveLength(1);
+  });
+});
+
+describe("colleague updates and the nightly tidy-up", () => {
+  it("reads updates that came within the debounce in one turn", async () => {
+    w.runner.notify("ada", "Bo", "draft is ready");
+    await vi.advanceTimersByTimeAsync(500);
+    w.runner.notify("ada", "Cy", "numbers are in");
+    await vi.advanceTimersByTimeAsync(450);
+    w.runner.notify("ada", "Bo", "one more thing");
+    await vi.advanceTimersByTimeAsync(549);
+    expect(calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => [c.job.kind, c.updates])).toEqual([
+      ["note", ["From Bo: draft is ready", "From Cy: numbers are in", "From Bo: one more thing"]],
+    ]);
+    expect(w.log.chat("ada").map((c) => c.content)).toEqual(["draft is ready", "numbers are in", "one more thing"]);
+  });
+
+  it("holds the 13th update turn of an hour with one alert, and the updates wait", async () => {
+    for (let i = 1; i <= 12; i++) {
+      w.runner.notify("ada", "Bo", `update ${i}`);
+      await vi.advanceTimersByTimeAsync(1500);
+      await finish(turnOf("ada", "note"));
+    }
+    expect(calls).toHaveLength(12);
+    const limit = "ada has more updates — they'll read them with your next message (autopilot limit: 12 turns an hour).";
+    for (const n of [13, 14]) {
+      w.runner.notify("ada", "Bo", `update ${n}`);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    expect(calls).toHaveLength(12);
+    expect(alerts()).toEqual([limit]);
+    expect(w.runner.hasMoreComing("ada")).toBe(true);
+    await w.runner.send("ada", "what's new?");
+    expect(turnOf("ada", "owner")?.updates).toEqual(["From Bo: update 13", "From Bo: update 14"]);
+  });
+
+  it("asks for the tidy-up once when it is asked twice before it starts", async () => {
+    await w.runner.send("ada", "busy");
+    expect(await w.runner.dream("ada", "2026-03-10")).toEqual({ status: "queued" });
+    expect(await w.runner.dream("ada", "2026-03-10")).toEqual({ status: "queued" });
+    expect(w.runner.pending.filter((e) => e.job.kind === "dream")).toHaveLength(1);
+    await finish(turnOf("ada"));
+    expect(turnOf("ada")?.job.content.split("\n")[0]).toBe("Nightly memory tidy-up for 2026-03-10. Don't start new work.");
+  });
+});
+
+describe("who may take jobs", () => {
+  it("refuses unknown agents, outside sessions and agents in Remote Control with the owner's sentences", async () => {
+    w.agent({ id: "out", name: "Outsider", kind: "external" });
+    w.agent({ id: "rc", name: "Remy" });
+    w.append({ source: "hook", kind: "session.started", agentId: "rc" });
+    await expect(w.runner.send("nobody", "hi")).rejects.toMatchObject({ status: 404, message: 'unknown agent "nobody"' });
+    await expect(w.runner.send("out", "hi")).rejects.toMatchObject({
+      status: 400,
+      message: "Outsider is an outside session — talk to it where it runs",
+    });
+    await expect(w.runner.send("rc", "hi")).rejects.toMatchObject({
+      status: 409,
+      message: "Remy is in Remote Control right now — talk in the Claude app, or end that session",
+    });
+    await expect(w.runner.explain("rc")).rejects.toMatchObject({ status: 409, message: "Remy is in Remote Control right now, so it can't answer here" });
+    w.runner.notify("out", "Bo", "ignored");
+    expect(w.log.chat("out")).toEqual([]);
+  });
+});
