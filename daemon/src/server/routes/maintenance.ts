@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { notBuilt } from "../http-error.js";
+import { vaultNote, vaultSummary } from "../../vault/index.js";
 
 /** Vault, backups, reports, crashes, diagnostics and usage consent. */
 export function maintenanceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void ctx;
-  app.get("/v1/vault", async () => notBuilt());
-  app.get("/v1/vault/note", async () => notBuilt());
+  app.get("/v1/vault", async () => vaultSummary(ctx.vault));
+  app.get("/v1/vault/note", async (request) => vaultNote(ctx.vault, (request.query as { path?: unknown }).path));
   app.post("/v1/backup", async () => notBuilt());
   app.get("/v1/backups", async () => notBuilt());
   app.post("/v1/backups/restore", async () => notBuilt());

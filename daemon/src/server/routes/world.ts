@@ -40,5 +40,5 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/v1/departments/:id/team-file", async () => notBuilt());
   app.patch("/v1/company", async () => notBuilt());
   app.get("/v1/company/brief", async () => notBuilt());
-  app.get("/v1/map", async () => notBuilt());
+  app.get("/v1/map", async () => ctx.maps.get());
 }
