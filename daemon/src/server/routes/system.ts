@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { OWNER } from "@kestrunel/protocol";
+import { starterJobs } from "../../company/index.js";
 import type { ServerContext } from "../context.js";
-import { notBuilt } from "../http-error.js";
+import { HttpError, notBuilt } from "../http-error.js";
+
+const NOTE_MAX = 2000;
+// a note that is not text is left out
+const StarterBody = z.object({ jobId: z.string(), note: z.string().optional().catch(undefined) });
 
 /** What this computer has, setup jobs, hardware and the agents' container computers. */
 export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -13,7 +20,17 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get("/v1/setup", local, async () => notBuilt());
   app.post("/v1/setup/profile", local, async () => notBuilt());
-  app.post("/v1/setup/starter", local, async () => notBuilt());
+  app.post("/v1/setup/starter", local, async (request, reply) => {
+    const body = StarterBody.safeParse(request.body);
+    const job = body.success ? starterJobs().find((j) => j.id === body.data.jobId) : undefined;
+    if (!body.success || !job) throw new HttpError(400, "jobId: one of the starter jobs");
+    const ceo = [...ctx.log.state.agents.values()].find((a) => a.positionId === "ceo" && a.kind === "managed");
+    if (!ceo) throw new HttpError(409, "there is no CEO yet");
+    const note = (body.data.note ?? "").trim().slice(0, NOTE_MAX);
+    const detail = note !== "" ? `${job.detail}\n\nFrom the owner: ${note}` : job.detail;
+    const task = ctx.office.createTask({ assigneeId: ceo.id, title: job.title, detail }, OWNER, { quick: true });
+    return reply.code(201).send(task);
+  });
   app.get("/v1/setup/jobs/:id", local, async () => notBuilt());
   app.post("/v1/setup/claude/install", local, async () => notBuilt());
   app.post("/v1/setup/claude/login", local, async () => notBuilt());

@@ -1,12 +1,20 @@
 import type { FastifyInstance } from "fastify";
+import { OWNER, safeCreateTask } from "@kestrunel/protocol";
+import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
-import { notBuilt } from "../http-error.js";
+import { HttpError, notBuilt } from "../http-error.js";
 
 /** Tasks, approvals, the switches and the local model's decisions. */
 export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void ctx;
-  app.post("/v1/tasks", async () => notBuilt());
-  app.post("/v1/tasks/:id/cancel", async () => notBuilt());
+  app.post("/v1/tasks", async (request, reply) => {
+    const body = safeCreateTask(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    const actor = actorOf(request);
+    const creator = actor && actor.role !== "owner" ? actor.id : OWNER;
+    return reply.code(201).send(ctx.office.createTask(body.value, creator));
+  });
+  // whoever asks, the route cancels as the owner
+  app.post<{ Params: { id: string } }>("/v1/tasks/:id/cancel", async (request) => ctx.office.cancelTask(request.params.id, OWNER));
   app.post("/v1/approvals/:id", async () => notBuilt());
   app.post("/v1/approvals", async () => notBuilt());
   app.post("/v1/killswitch", async () => notBuilt());
