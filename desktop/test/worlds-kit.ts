@@ -70,6 +70,7 @@ export interface ShellOptions {
   /** Whether both ports of a world answer, by port. */
   answers?: (port: number, worldId?: string) => boolean | Promise<boolean>;
   services?: Partial<BridgeServices>;
+  portFree?: (port: number) => Promise<boolean>;
   notifications?: boolean;
 }
 
@@ -117,7 +118,7 @@ export function shellKit(options: ShellOptions = {}) {
     clock,
     healthy: async (port) => answers(port),
     healthyAs: async (port, id) => answers(port, id),
-    portFree: async () => true,
+    portFree: options.portFree ?? (async () => true),
     changed: () => bridge?.push("worldsChanged"),
   });
   let closedOnce = false;
