@@ -507,3 +507,20 @@ describe("starting again after a restart", () => {
     expect(w.stored("task-wait")?.status).toBe("running");
   });
 });
+
+describe("who is who", () => {
+  it.each<[string, string, boolean, boolean]>([
+    ["ceo", "CEO", true, true],
+    ["pam", "Pam", true, false],
+    ["cody", "Cody", false, false],
+    ["custom", "Cus", false, false],
+    ["m-1", "Mia", false, false],
+    [OWNER, "the owner", false, false],
+    ["nobody", "nobody", false, false],
+  ])("%s is named %s, manages: %s, hires: %s", (id, name, manages, hires) => {
+    const w = company();
+    w.agent("custom", "Cus", { role: "Growth hacker", positionId: "" });
+    const office = w.office();
+    expect([office.nameOf(id), office.canManage(id), office.canHire(id)]).toEqual([name, manages, hires]);
+  });
+});
