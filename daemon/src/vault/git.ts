@@ -11,6 +11,24 @@ export interface GitOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Variables that point git at another repository than the folder it is run in. */
+const ELSEWHERE = [
+  "GIT_DIR",
+  "GIT_WORK_TREE",
+  "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_COMMON_DIR",
+  "GIT_NAMESPACE",
+];
+
+/** The environment of a git child: the given one, without anything that would lead it out of the vault. */
+export function gitEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of ELSEWHERE) delete out[name];
+  return out;
+}
+
 /**
  * Runs one git command in the vault with the program as committer. Never fails: output and
  * result are ignored, and a missing git is the same as a failed command.
@@ -21,7 +39,7 @@ export function runGit(root: string, args: readonly string[], options: GitOption
       const child = spawn(
         options.program ?? "git",
         ["-C", root, "-c", `user.name=${COMMITTER_NAME}`, "-c", `user.email=${COMMITTER_EMAIL}`, ...args],
-        { stdio: "ignore", env: options.env ?? process.env, windowsHide: true },
+        { stdio: "ignore", env: gitEnvironment(options.env ?? process.env), windowsHide: true },
       );
       child.once("error", () => resolve());
       child.once("close", () => resolve());

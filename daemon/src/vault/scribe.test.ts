@@ -340,6 +340,17 @@ describe("profiles", () => {
     expect(existsSync(join(root, "Agents/Outside.md"))).toBe(false);
   });
 
+  it("written at start keep an edit the owner made before the restart", async () => {
+    const before = new Vault(root, { git: false });
+    await before.ensure("Acme");
+    await before.replace("Agents/Ada.md", "the scribe's last version\n", "Profile: Ada");
+    writeFileSync(join(root, "Agents/Ada.md"), "the owner's version\n");
+    const s = scribe();
+    await s.idle();
+    expect(read("Agents/Ada.md")).toBe("the owner's version\n");
+    expect(read("Agents/Ada (update).md")).toContain("# Ada\n");
+  });
+
   it("are debounced per agent and keep the owner's edits", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const s = scribe();

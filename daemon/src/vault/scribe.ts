@@ -64,7 +64,12 @@ export class Scribe {
     } catch {
       // a world without a company yet: the README names none
     }
-    this.track(Promise.resolve().then(() => vault.ensure(company)), "vault");
+    // Asked for before any write, so the vault holds every write back until it knows what it wrote before.
+    try {
+      this.track(vault.ensure(company), "vault");
+    } catch (err) {
+      this.note("vault", err);
+    }
     hub.subscribe((event) => this.on(event));
     for (const agent of log.state.agents.values()) {
       if (agent.kind === "managed") this.track(this.writeProfile(agent.id), "company memory");

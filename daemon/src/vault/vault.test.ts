@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -331,7 +332,8 @@ describe("paths that leave the vault", () => {
     }
     await expect(vault.create("../x.md", "x", "r")).rejects.toThrow('"../x.md" is outside the vault');
     await expect(vault.create("Inbox/out/new.md", "x", "r")).rejects.toThrow("is outside the vault");
-    expect(existsSync(join(outside, "new.md"))).toBe(false);
+    await expect(vault.append("Inbox/out/deeper/new.md", "x", "# x", "r")).rejects.toThrow("is outside the vault");
+    expect(readdirSync(outside)).toEqual(["secret.md"]);
     expect(() => vault.abs(".")).toThrow('"." is outside the vault');
     expect(vault.notes()).not.toContain("Memory/linked.md");
     expect(vault.notes()).not.toContain("Inbox/out/secret.md");
@@ -435,6 +437,19 @@ describe("commit batches", () => {
     await vault.replace("Agents/Ada.md", "ada\n", "Same");
     expect(vi.getTimerCount()).toBe(0);
     expect(git(root, "ls-files")).not.toContain("index.db");
+  });
+
+  it("go into the vault's own history even when the daemon was started inside another repository", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const other = folder("kv-other-repo-");
+    execFileSync("git", ["init", "-q", other], { env: GIT_ENV });
+    const root = folder();
+    const vault = new Vault(root, { gitEnv: { ...GIT_ENV, GIT_DIR: join(other, ".git"), GIT_WORK_TREE: other } });
+    await vault.ensure("Acme");
+    vi.advanceTimersByTime(4000);
+    await vault.gitIdle();
+    expect(git(root, "log", "--format=%s").trim()).toBe("Kestrunel: Vault created");
+    expect(() => git(other, "log")).toThrow();
   });
 
   it("are not made when commits are off, and a missing git only loses history", async () => {

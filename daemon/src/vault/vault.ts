@@ -201,11 +201,26 @@ export class Vault {
     }
   }
 
-  /** Throws when the file, after links, would land outside the vault. */
+  /**
+   * Throws when the file, after links, would land outside the vault: its nearest folder that
+   * exists must resolve to the vault or a folder inside it. Checked before folders are made,
+   * so a link out of the vault never gets new folders either.
+   */
   private async checkReal(full: string, vaultPath: string): Promise<void> {
-    const parent = await realpath(dirname(full));
     const root = this.realRoot();
-    if (parent !== root && !strictlyInside(root, parent)) throw new Error(`"${vaultPath}" is outside the vault`);
+    for (let dir = dirname(full); ; ) {
+      let real: string;
+      try {
+        real = await realpath(dir);
+      } catch (err) {
+        const up = dirname(dir);
+        if ((code(err) !== "ENOENT" && code(err) !== "ENOTDIR") || up === dir) throw err;
+        dir = up;
+        continue;
+      }
+      if (real !== root && !strictlyInside(root, real)) throw new Error(`"${vaultPath}" is outside the vault`);
+      return;
+    }
   }
 
   /** Obsidian shows the note and it changed less than a minute ago. */
@@ -230,8 +245,8 @@ export class Vault {
   /** Writes a note whole (temporary file, then rename) and remembers what was written. */
   async atomicWrite(vaultPath: string, text: string): Promise<void> {
     const full = this.abs(vaultPath);
-    await mkdir(dirname(full), { recursive: true });
     await this.checkReal(full, vaultPath);
+    await mkdir(dirname(full), { recursive: true });
     await placeText(full, text);
     this.written.set(vaultPath, sha256(text));
     this.dirty = true;
@@ -321,8 +336,8 @@ export class Vault {
       let target = `${base}/${name}`;
       for (let n = 2; await exists(this.abs(target)); n++) target = `${base}/${stem} ${n}${ext}`;
       const full = this.abs(target);
-      await mkdir(dirname(full), { recursive: true });
       await this.checkReal(full, target);
+      await mkdir(dirname(full), { recursive: true });
       await copyFile(source, full, constants.COPYFILE_EXCL);
       this.dirty = true;
       this.scheduleCommit(reason);
