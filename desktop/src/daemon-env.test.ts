@@ -58,7 +58,7 @@ describe("daemonEnv", () => {
   it("leaves out what is not known and keeps the shell's LANG", () => {
     const env = daemonEnv({ daemon: 7430, web: 7431 }, "/p", envContext(app(), { LANG: "de_DE.UTF-8" }));
     expect(env.LANG).toBe("de_DE.UTF-8");
-    expect(env.KESTRUNEL_RESOURCES).toBe("/src/tree");
+    expect(env.KESTRUNEL_RESOURCES).toBe("/src/tree/resources");
     for (const name of ["KESTRUNEL_CATALOG_URL", "KESTRUNEL_USAGE_URL", "KESTRUNEL_REPORT_URL"]) expect(env).not.toHaveProperty(name);
   });
 });
@@ -67,7 +67,7 @@ describe("the pieces of the environment", () => {
   it("finds resources: packaged, set by the shell's environment, or the source tree", () => {
     expect(resources(app({ isPackaged: true }), { KESTRUNEL_RESOURCES: "/x" })).toBe("/nowhere/resources/kestrunel");
     expect(resources(app(), { KESTRUNEL_RESOURCES: "/x" })).toBe("/x");
-    expect(resources(app(), { KESTRUNEL_RESOURCES: "" })).toBe("/src/tree");
+    expect(resources(app(), { KESTRUNEL_RESOURCES: "" })).toBe("/src/tree/resources");
   });
 
   it("looks for helpers beside a packed archive, not inside it", () => {

@@ -21,7 +21,7 @@ export function resources(app: AppRuntime, env: NodeJS.ProcessEnv = process.env)
   if (app.isPackaged) return join(app.resourcesPath, "kestrunel");
   if (env.KESTRUNEL_RESOURCES) return env.KESTRUNEL_RESOURCES;
   // From the source tree: the desktop package sits one level below the tree's root.
-  return dirname(app.appPath);
+  return join(dirname(app.appPath), "resources");
 }
 
 /** The helpers' folder: "native" beside the shell's scripts, outside their packed archive. */

@@ -9,7 +9,7 @@ import {
   StarterJob as StarterJobSchema,
   firstIssue,
 } from "@kestrunel/protocol";
-import { REPO_ROOT, packaged, resourcesRoot } from "@kestrunel/runtime";
+import { resourcesRoot } from "@kestrunel/runtime";
 
 /** The packaged files the company is built from, relative to the resources root. */
 export const RESOURCE_FILES = {
@@ -46,7 +46,7 @@ function readChecked<S extends z.ZodType>(root: string, file: string, schema: S)
  * tree's "resources" folder, which is what the app's resources folder is made from.
  */
 export function companyResourcesRoot(): string {
-  return packaged() ? resourcesRoot() : join(REPO_ROOT, "resources");
+  return resourcesRoot();
 }
 
 /** Reads and checks the four files; any that is missing or invalid raises, which stops the daemon. */

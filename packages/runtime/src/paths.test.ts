@@ -138,7 +138,7 @@ describe("source tree and version", () => {
 
   it("knows whether it runs as the installed app", async () => {
     const source = await load({});
-    expect([source.packaged(), source.resourcesRoot()]).toEqual([false, source.REPO_ROOT]);
+    expect([source.packaged(), source.resourcesRoot()]).toEqual([false, join(source.REPO_ROOT, "resources")]);
     const app = await load({ KESTRUNEL_RESOURCES: "/Applications/x/Resources" });
     expect([app.packaged(), app.resourcesRoot()]).toEqual([true, "/Applications/x/Resources"]);
   });

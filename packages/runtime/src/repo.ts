@@ -43,7 +43,7 @@ export function packaged(): boolean {
   return Boolean(process.env.KESTRUNEL_RESOURCES);
 }
 
-/** Folder of the app's resources: the installed app's, else the source tree. */
+/** Folder of the app's resources: the installed app's, else the source tree's "resources" folder it is made from. */
 export function resourcesRoot(): string {
-  return process.env.KESTRUNEL_RESOURCES || REPO_ROOT;
+  return process.env.KESTRUNEL_RESOURCES || join(REPO_ROOT, "resources");
 }
