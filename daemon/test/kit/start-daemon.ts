@@ -88,6 +88,8 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
     KESTRUNEL_DAEMON_PORT: String(port),
     KESTRUNEL_WEB_PORT: String(webPort),
     KESTRUNEL_NO_MOVE: "1",
+    // Keep the vault out of the real Documents folder.
+    KESTRUNEL_VAULT: join(home, "vault"),
   });
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
