@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SYSTEM_AGENT_ID, type Task } from "@kestrunel/protocol";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { docx } from "../../test/fakes/index.js";
 import { runnerWorld, type RunnerWorld } from "../../test/runner-setup.js";
 import type { AgentRunner, TurnFunction } from "./runner.js";
 import type { Brain } from "./holds.js";
@@ -87,6 +90,17 @@ describe("the queue", () => {
     ]);
   });
 
+  it("starts the owner's message before a task that was queued earlier for the same agent", async () => {
+    await w.runner.send("ada", "first");
+    w.runner.assign(task("t1", "ada"), "Owner");
+    expect(await w.runner.send("ada", "second")).toEqual({ status: "queued" });
+    await finish(turnOf("ada"));
+    expect(running()).toEqual(["ada:owner"]);
+    expect(turnOf("ada")?.job.content).toBe("second");
+    await finish(turnOf("ada"));
+    expect(running()).toEqual(["ada:task"]);
+  });
+
   it("starts three background turns at most, and an owner's message before the agent's earlier task", async () => {
     for (const [id, agent] of [["t1", "bo"], ["t2", "cy"], ["t3", "dee"], ["t4", "ada"]] as const) w.runner.assign(task(id, agent), "Owner");
     expect(running()).toEqual(["bo:task", "cy:task", "dee:task"]);
@@ -123,6 +137,18 @@ describe("the queue", () => {
     w.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { engaged: false } });
     w.runner.resume();
     expect(running()).toContain("dee:task");
+  });
+
+  it("asks the owner’s “Explain simply” question as a quick owner job", async () => {
+    expect(await w.runner.explain("ada")).toEqual({ status: "started" });
+    const asked = w.published.filter((e) => e.kind === "message" && e.agentId === "ada").at(-1);
+    expect(asked).toMatchObject({
+      source: "user",
+      text: "Explain that simply, please.",
+      data: { explain: true, chat: { from: "owner", content: "Explain that simply, please." } },
+    });
+    expect(turnOf("ada")?.job).toMatchObject({ kind: "owner", quick: true, files: [] });
+    expect(turnOf("ada")?.job.content).toMatch(/^\(The owner pressed "Explain simply" on your screen\.\)/);
   });
 
   it("drops a cancelled task's queued job without a word, and stops only running turns", async () => {
@@ -226,6 +252,46 @@ describe("colleague updates and the nightly tidy-up", () => {
     expect(w.runner.pending.filter((e) => e.job.kind === "dream")).toHaveLength(1);
     await finish(turnOf("ada"));
     expect(turnOf("ada")?.job.content.split("\n")[0]).toBe("Nightly memory tidy-up for 2026-03-10. Don't start new work.");
+  });
+});
+
+describe("the owner's attachments", () => {
+  const b64 = (data: string | Buffer) => Buffer.from(data).toString("base64");
+  const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+
+  it("are kept in the inbox under their last name part with the time in front, office files with their text", async () => {
+    const inbox = join(w.world.home, "workspaces", "ada", "inbox");
+    await w.runner.send("ada", "", [
+      { name: "../../notes/plan v2.txt", mime: "text/plain", data: b64("the plan") },
+      { name: "offer.docx", mime: DOCX, data: b64(docx("<w:p><w:r><w:t>Price: 40</w:t></w:r></w:p>")) },
+      { name: "broken.docx", mime: DOCX, data: b64("not a zip") },
+    ]);
+    const stamp = String(NOW);
+    expect(readFileSync(join(inbox, `${stamp}-plan_v2.txt`), "utf8")).toBe("the plan");
+    expect(readFileSync(join(inbox, `${stamp}-offer.docx.txt`), "utf8")).toContain("Price: 40");
+    const files = turnOf("ada")!.job.files;
+    expect(files.map((f) => [f.path, f.about])).toEqual([
+      [`inbox/${stamp}-plan_v2.txt`, undefined],
+      [`inbox/${stamp}-offer.docx`, undefined],
+      [`inbox/${stamp}-offer.docx.txt`, "the text of offer.docx — read this one"],
+      [`inbox/${stamp}-broken.docx`, expect.stringMatching(/^couldn't be read as text: /)],
+    ]);
+    const said = w.published.filter((e) => e.kind === "message" && e.source === "user").at(-1);
+    expect(said?.text).toBe("(3 attachments)");
+    expect(w.runner.inboxFile("ada", `${stamp}-plan_v2.txt`)).toBe(join(inbox, `${stamp}-plan_v2.txt`));
+    for (const name of ["../secrets.json", "a/b.txt", "plan v2.txt", ""]) expect(w.runner.inboxFile("ada", name)).toBeUndefined();
+  });
+
+  it("refuses one over 10 MB, keeping the ones stored before it", async () => {
+    const big = Buffer.alloc(10 * 1024 * 1024 + 1);
+    await expect(
+      w.runner.send("ada", "two files", [
+        { name: "small.txt", mime: "text/plain", data: b64("ok") },
+        { name: "big.bin", mime: "text/plain", data: b64(big) },
+      ]),
+    ).rejects.toMatchObject({ status: 413, message: "big.bin is larger than 10 MB" });
+    expect(existsSync(join(w.world.home, "workspaces", "ada", "inbox", `${NOW}-small.txt`))).toBe(true);
+    expect(calls).toEqual([]);
   });
 });
 

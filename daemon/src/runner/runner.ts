@@ -277,7 +277,7 @@ export class AgentRunner implements RunnerLike {
     const agent = this.runnable(agentId);
     if (agent.remote === true) throw new HttpError(409, `${agent.name} is in Remote Control right now, so it can't answer here`);
     this.refuseWhileKilled();
-    this.agentChat(agentId, "owner", EXPLAIN_ASK, EXPLAIN_ASK, { chat: { explain: true } });
+    this.agentChat(agentId, "owner", EXPLAIN_ASK, EXPLAIN_ASK, { explain: true });
     return this.enqueue(agentId, { kind: "owner", content: EXPLAIN_PROMPT, files: [], quick: true });
   }
 
