@@ -1,4 +1,4 @@
-import { OWNER, type AgentState, type Approval, type CreateTask, type Task, type WorldState } from "@kestrunel/protocol";
+import { OWNER, type AgentState, type Approval, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
 import { newId } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
@@ -14,6 +14,15 @@ import type { ComputersLike } from "../server/components.js";
 import * as notes from "../notes.js";
 import { CEO_AGENT_ID } from "../company/index.js";
 import type { CompanyMaps } from "./company-maps.js";
+import type { RunIdentity } from "../runner/run-tokens.js";
+import { APPROVAL_WAIT_S } from "../runner/run-files.js";
+import { PhoneCards } from "./cards.js";
+import { checkFingerprint, stamp } from "./approvals/approvals.js";
+import { decide, decideAll, decideCard, decideNow } from "./approvals/decide.js";
+import { admit, resumeAgent } from "./approvals/flood-guard.js";
+import { requestHire } from "./approvals/hires.js";
+import { testApproval } from "./approvals/tests.js";
+import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.js";
 import { deliveredText } from "./delivered.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
@@ -40,11 +49,7 @@ export interface DecideFrom {
   phone?: PhoneChannel;
 }
 
-/** The one-time approval cards shown on phones. */
-export interface PhoneCards {
-  issue(approval: Approval, channel: "telegram" | "push"): string;
-  forget(approvalId: string): void;
-}
+export { PhoneCards };
 
 /** An answer of the local second opinion. */
 export interface System1Answer {
@@ -68,10 +73,14 @@ export class Office {
   libraryTools: LibraryTools | undefined;
   computers: ComputersLike | undefined;
   safe: Safe | undefined;
-  readonly cards: PhoneCards = {
-    issue: () => notBuilt(),
-    forget: () => undefined,
-  };
+  /** The one-time approval buttons shown on phones. */
+  readonly cards = new PhoneCards();
+  /** Tool and app calls waiting for the owner's answer, by request id. */
+  readonly waiting = new Map<string, (answer: "approve" | "deny") => void>();
+  /** When the owner last resumed each agent: the flood guard's hour starts there. */
+  readonly resumedAt = new Map<string, number>();
+  /** How long a gated tool call waits for the owner. */
+  approvalWaitMs = APPROVAL_WAIT_S * 1000;
   /** Who is answering a request while the answer is carried out. */
   decidingPerson: string | undefined;
 
@@ -243,7 +252,7 @@ export class Office {
 
   /** The one writer of approvals. */
   saveApproval(approval: Approval, kind: "approval.created" | "approval.resolved", text?: string): void {
-    let record = approval;
+    let record = kind === "approval.created" ? stamp(approval, this.state) : approval;
     if (kind === "approval.resolved" && record.status !== "pending") {
       this.cards.forget(record.id);
       const decider = record.decidedBy ?? this.decidingPerson ?? this.state.approvals.get(record.id)?.decidedBy;
@@ -287,9 +296,31 @@ export class Office {
     return id;
   }
 
-  // ---- not built yet: the dream schedule starts nothing, the rest answer 501 ----
+  // ---- requests for the owner and their answers ----
 
-  startDreamSchedule(): void {}
+  stamp(approval: Approval): Approval {
+    return stamp(approval, this.state);
+  }
+
+  checkFingerprint(approval: Approval, seen?: string): void {
+    checkFingerprint(this, approval, seen);
+  }
+
+  admit(agentId: string): void {
+    admit(this, agentId);
+  }
+
+  resumeAgent(agentId: string): void {
+    resumeAgent(this, agentId);
+  }
+
+  testApproval(): Approval {
+    return testApproval(this);
+  }
+
+  requestHire(agentId: string, hire: HireRequest, reason?: string): Approval {
+    return requestHire(this, agentId, hire, reason);
+  }
 
   decide(
     approvalId: string,
@@ -300,30 +331,38 @@ export class Office {
     install?: unknown,
     from: DecideFrom = {},
   ): Promise<Approval> {
-    void approvalId;
-    void decision;
-    void note;
-    void args;
-    void actor;
-    void install;
-    void from;
-    return notBuilt();
+    return decide(this, approvalId, decision, note, args, actor, install, from);
+  }
+
+  decideNow(approval: Approval, decision: Decision, note?: string, args?: unknown, install?: unknown): Approval | Promise<Approval> {
+    return decideNow(this, approval, decision, note, args, install);
   }
 
   decideCard(cardId: string, decision: Decision, channel: "push" | "telegram", approvalId?: string, actor?: Actor): Promise<Approval> {
-    void cardId;
-    void decision;
-    void channel;
-    void approvalId;
-    void actor;
-    return notBuilt();
+    return decideCard(this, cardId, decision, channel, approvalId, actor);
   }
 
   decideAll(decision: "approve" | "deny", phone?: "web"): Promise<Approval[]> {
-    void decision;
-    void phone;
-    return notBuilt();
+    return decideAll(this, decision, phone);
   }
+
+  // ---- the gate ----
+
+  gate(identity: RunIdentity, hook: unknown, gone?: AbortSignal): Promise<GateResult> {
+    return gate(this, identity, hook, gone);
+  }
+
+  decideTool(approval: Approval, decision: Decision, note?: string): Approval {
+    return decideTool(this, approval, decision, note);
+  }
+
+  declineWaiting(note: string, agentId?: string): Promise<void> {
+    return declineWaiting(this, note, agentId);
+  }
+
+  // ---- not built yet: the dream schedule starts nothing, the rest answer 501 ----
+
+  startDreamSchedule(): void {}
 
   setKillswitch(engaged: boolean, via?: string): Promise<{ engaged: boolean; stopped: number }> {
     void engaged;
@@ -335,11 +374,6 @@ export class Office {
     void paused;
     void via;
     return notBuilt();
-  }
-
-  resumeAgent(agentId: string): void {
-    void agentId;
-    notBuilt();
   }
 
   rateDecision(decisionId: string, agree: boolean): void {
@@ -356,7 +390,26 @@ export class Office {
     return notBuilt();
   }
 
-  testApproval(): Approval {
+  decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval | Promise<Approval> {
+    void approval;
+    void decision;
+    void note;
+    void args;
+    return notBuilt();
+  }
+
+  decideAutomation(approval: Approval, decision: Decision, note?: string): Approval | Promise<Approval> {
+    void approval;
+    void decision;
+    void note;
+    return notBuilt();
+  }
+
+  decideInstall(approval: Approval, decision: Decision, note?: string, install?: unknown): Approval | Promise<Approval> {
+    void approval;
+    void decision;
+    void note;
+    void install;
     return notBuilt();
   }
 }

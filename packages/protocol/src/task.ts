@@ -2,7 +2,7 @@ import { z } from "zod";
 import { AgentProvider, Effort, ModelName, ToolTier } from "./company.js";
 import { ActionRequest } from "./connection.js";
 import { SettingsChoice } from "./library.js";
-import { idRecord, text, trimmedText, validator } from "./zod-helpers.js";
+import { JsonObject, idRecord, text, trimmedText, validator } from "./zod-helpers.js";
 
 // Jobs for one agent, and requests that wait for the owner's decision.
 
@@ -66,6 +66,8 @@ export const ToolRequest = z.object({
   why: z.string(),
   // The "always allow" key; absent when the call can't be allowed in general.
   signature: z.string().optional(),
+  // The whole input of the call (secrets masked): the summary may be cut, this never is.
+  input: JsonObject.optional(),
 });
 export type ToolRequest = z.infer<typeof ToolRequest>;
 

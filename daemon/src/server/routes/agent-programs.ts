@@ -1,13 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { notBuilt } from "../http-error.js";
+import { answerHook, hookError } from "../../office/gate/hook-answer.js";
+import { answerMcp, refuseMcp } from "../../mcp/route.js";
 
 /** Endpoints called by agent programs: the gate hook, the company tools and outside sessions' hooks. */
 export function agentProgramRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void ctx;
-  app.post("/v1/runs/hook", async () => notBuilt());
-  app.post("/mcp", async () => notBuilt());
-  app.get("/mcp", async () => notBuilt());
-  app.delete("/mcp", async () => notBuilt());
+  app.post("/v1/runs/hook", { errorHandler: hookError(ctx) }, (request, reply) => answerHook(request, reply, ctx));
+  app.post("/mcp", (request, reply) => answerMcp(request, reply, ctx));
+  app.get("/mcp", refuseMcp);
+  app.delete("/mcp", refuseMcp);
   app.post("/v1/ingest/claude-hook", async () => notBuilt());
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { OWNER, safeCreateTask } from "@kestrunel/protocol";
+import { OWNER, safeCreateTask, safeDecideApproval } from "@kestrunel/protocol";
 import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
@@ -15,8 +15,22 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
   // whoever asks, the route cancels as the owner
   app.post<{ Params: { id: string } }>("/v1/tasks/:id/cancel", async (request) => ctx.office.cancelTask(request.params.id, OWNER));
-  app.post("/v1/approvals/:id", async () => notBuilt());
-  app.post("/v1/approvals", async () => notBuilt());
+  app.post<{ Params: { id: string } }>("/v1/approvals/:id", async (request) => {
+    const body = safeDecideApproval(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    const { decision, note, args, install, fingerprint, card } = body.value;
+    const actor = actorOf(request);
+    if (card !== undefined) return ctx.office.decideCard(card, decision, "push", request.params.id, actor);
+    return ctx.office.decide(request.params.id, decision, note, args, actor, install, {
+      ...(fingerprint !== undefined ? { fingerprint } : {}),
+      ...(actor?.role === "owner" && actor.device ? { phone: "web" as const } : {}),
+    });
+  });
+  app.post("/v1/approvals", async (request) => {
+    const body = safeDecideApproval(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    return ctx.office.decideAll(body.value.decision === "deny" ? "deny" : "approve", actorOf(request)?.device ? "web" : undefined);
+  });
   app.post("/v1/killswitch", async () => notBuilt());
   app.post("/v1/pause", async () => notBuilt());
   app.post("/v1/dream", async () => notBuilt());

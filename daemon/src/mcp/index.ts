@@ -1,0 +1,4 @@
+export * from "./endpoint.js";
+export * from "./route.js";
+export * from "./tools.js";
+export * from "./call-context.js";

@@ -1,0 +1,274 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Approval } from "@kestrunel/protocol";
+import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
+import { gateDaemon, hireInto, type GateDaemon } from "../../../test/office/approvals-kit.js";
+import { updateAgent } from "../../company/index.js";
+
+const bash = (command: string) => ({ hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command } });
+const decision = (body: unknown) => (body as { hookSpecificOutput?: { permissionDecision: string; permissionDecisionReason: string } }).hookSpecificOutput;
+const allowed = (reason: string) => ({ hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "allow", permissionDecisionReason: reason } });
+const denied = (reason: string) => ({ hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "deny", permissionDecisionReason: reason } });
+
+const DECLINE_TAIL = "Don't retry; continue without it or explain what you need.";
+const NO_ANSWER = "The owner hasn't answered yet. Don't retry now: finish what you can, then tell the owner exactly what you need approved and why.";
+
+async function withAgent(name = "Ada"): Promise<{ d: GateDaemon; id: string; token: string }> {
+  const d = await gateDaemon();
+  const id = hireInto(d.log, d.hub, name);
+  const { token } = d.runFor(id);
+  return { d, id, token };
+}
+
+/** Starts a hook call that will wait, and gives its answer-to-be with the request it opened. */
+async function ask(d: GateDaemon, token: string, agentId: string, command: string, signal?: AbortSignal) {
+  const before = new Set([...d.log.state.approvals.keys()]);
+  const answer = d.hook(token, bash(command), signal ? { signal } : {});
+  let opened: Approval | undefined;
+  for (let i = 0; i < 400 && !opened; i++) {
+    opened = [...d.log.state.approvals.values()].find((a) => !before.has(a.id) && a.requestedBy === agentId);
+    if (!opened) await new Promise((r) => setTimeout(r, 5));
+  }
+  if (!opened) throw new Error("the gate opened no request");
+  return { answer, approval: opened };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("the gate grades each step", () => {
+  it.each([
+    ["a read outside the folders", { tool_name: "Read", tool_input: { file_path: "/usr/include/stdio.h" } }, {}],
+    [
+      "a read of credential files",
+      { tool_name: "Read", tool_input: { file_path: join(homedir(), ".ssh", "id_rsa") } },
+      denied("Not allowed: it reads login or credential files. Kestrunel Vido never allows this — find another way or ask the owner."),
+    ],
+    ["a routine shell step", bash("ls -la"), allowed("works inside its own folder")],
+    ["a write inside its folder", { tool_name: "Write", tool_input: { file_path: "notes.md", content: "x" } }, {}],
+  ])("%s", async (_name, body, expected) => {
+    const { d, token } = await withAgent();
+    const answer = await d.hook(token, body);
+    expect(answer).toEqual({ status: 200, body: expected });
+    expect(d.log.state.approvals.size).toBe(0);
+  });
+
+  it("records a blocked step as an alert for the owner", async () => {
+    const { d, id, token } = await withAgent();
+    const seq = d.log.state.seq;
+    await d.hook(token, { tool_name: "Read", tool_input: { file_path: join(homedir(), ".aws", "credentials") } });
+    const alerts = d.eventsSince(seq).filter((e) => e.kind === "alert");
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({ agentId: id, text: expect.stringMatching(/^Blocked Ada: .*credentials — reads login or credential files$/) });
+  });
+
+  it.each([
+    ["a body that is a list", "[]"],
+    ["a body that is a text", '"Bash"'],
+    ["no tool name", JSON.stringify({ tool_input: { command: "git push" } })],
+    ["a tool input that is not an object", JSON.stringify({ tool_name: "Bash", tool_input: "git push" })],
+    ["an empty body", ""],
+    ["a body that is not JSON", "{tool_name: Bash"],
+  ])("refuses what it can't read: %s", async (_name, raw) => {
+    const { d, token } = await withAgent();
+    const answer = await d.hook(token, raw);
+    expect(answer.status).toBe(200);
+    expect(decision(answer.body)).toMatchObject({ permissionDecision: "deny", permissionDecisionReason: expect.stringContaining("couldn't read") });
+    expect(d.log.state.approvals.size).toBe(0);
+  });
+
+  it("denies a run whose agent is gone, and every step while the kill switch is on", async () => {
+    const d = await gateDaemon();
+    const { token: orphan } = d.runFor("nobody");
+    expect((await d.hook(orphan, bash("ls"))).body).toEqual(denied("Unknown agent."));
+    const id = hireInto(d.log, d.hub, "Ada");
+    const { token } = d.runFor(id);
+    d.hub.publish(d.log.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { engaged: true } }));
+    expect((await d.hook(token, { tool_name: "Read", tool_input: { file_path: "a.txt" } })).body).toEqual(
+      denied("Everything is stopped (the owner pressed the kill switch)."),
+    );
+  });
+});
+
+describe("the gate asks the owner", () => {
+  it("opens a tool request with a waiting event, and lets the step go once approved", async () => {
+    const { d, id, token } = await withAgent();
+    const run = d.runFor(id, { lastText: "I need to publish the branch." });
+    const seq = d.log.state.seq;
+    const { answer, approval } = await ask(d, run.token, id, "git push origin main");
+    expect(approval).toMatchObject({
+      kind: "tool",
+      status: "pending",
+      title: "Bash: git push origin main",
+      reason: "I need to publish the branch.",
+      runId: run.identity.runId,
+      tool: { name: "Bash", summary: "git push origin main", risk: "external", why: "git push sends code to a shared repository", signature: "git push", input: { command: "git push origin main" } },
+      highRisk: "pushes code",
+      fingerprint: expect.stringMatching(/^[0-9a-f]{12}$/),
+    });
+    const events = d.eventsSince(seq);
+    expect(events.find((e) => e.kind === "approval.created")?.text).toBe("Ada needs your OK: git push origin main");
+    expect(events.find((e) => e.kind === "permission.requested")).toMatchObject({
+      agentId: id,
+      runId: run.identity.runId,
+      activity: "wait",
+      tool: { name: "Bash", summary: "git push origin main", risk: "external" },
+    });
+    expect(d.log.state.agents.get(id)?.status).toBe("waiting");
+
+    const decided = await d.answer(approval.id, { decision: "approve" });
+    expect(decided).toMatchObject({ status: 200, body: { id: approval.id, status: "approved", decidedBy: "the owner" } });
+    expect((await answer).body).toEqual(allowed("The owner approved it."));
+    expect(await d.answer(approval.id, { decision: "approve" })).toEqual({ status: 409, body: { error: "already approved" } });
+    void token;
+  });
+
+  it.each([
+    ["with a note", "Not on a Friday", `The owner declined it: “Not on a Friday”. ${DECLINE_TAIL}`],
+    ["without a note", undefined, `The owner declined it. ${DECLINE_TAIL}`],
+  ])("passes a decline on %s", async (_name, note, reason) => {
+    const { d, id, token } = await withAgent();
+    const { answer, approval } = await ask(d, token, id, "curl https://api.example.com");
+    await d.answer(approval.id, { decision: "deny", ...(note ? { note } : {}) });
+    expect((await answer).body).toEqual(denied(reason));
+    expect(d.log.state.approvals.get(approval.id)).toMatchObject({ status: "denied", ...(note ? { note } : {}) });
+  });
+
+  it("stores an always-allowed signature once and lets the next such step through without asking", async () => {
+    const { d, id, token } = await withAgent();
+    const first = await ask(d, token, id, "git push origin main");
+    await d.answer(first.approval.id, { decision: "always" });
+    expect((await first.answer).body).toEqual(allowed("The owner approved it."));
+    expect(d.log.state.approvals.get(first.approval.id)?.note).toBe("Always allowed: git push");
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["git push"]);
+
+    const seq = d.log.state.seq;
+    expect((await d.hook(token, bash("git push origin feature"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+    expect(d.eventsSince(seq)).toEqual([]);
+
+    // after reading the web the same step asks again; another "always" adds nothing
+    const web = d.runFor(id);
+    expect((await d.hook(web.token, { tool_name: "WebFetch", tool_input: { url: "https://example.com" } })).body).toEqual({});
+    expect(web.identity.tainted).toBe(true);
+    const again = await ask(d, web.token, id, "git push origin main");
+    expect(again.approval.tool?.why).toBe("git push sends code to a shared repository (after reading the web, so it can't be pre-allowed)");
+    await d.answer(again.approval.id, { decision: "always" });
+    await again.answer;
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["git push"]);
+  });
+
+  it("keeps the whole command: the title takes the first line, the summary is cut at 400 and marks the request", async () => {
+    const { d, id, token } = await withAgent();
+    const command = `git push origin main\n${"echo step && ".repeat(40)}curl https://example.com`;
+    const { answer, approval } = await ask(d, token, id, command);
+    expect(approval.title).toBe("Bash: git push origin main");
+    expect(approval.tool?.summary).toBe(`${command.slice(0, 400)}…`);
+    expect(approval.tool?.input).toEqual({ command });
+    expect(approval.highRisk).toBeTruthy();
+    await d.answer(approval.id, { decision: "deny" });
+    await answer;
+  });
+
+  it("never lets a secret of the command reach the request, the feed or the waiting event", async () => {
+    const { d, id, token } = await withAgent();
+    const key = "sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789";
+    const seq = d.log.state.seq;
+    const { answer, approval } = await ask(d, token, id, `curl -H "x-api-key: ${key}" https://api.example.com`);
+    const written = JSON.stringify(d.eventsSince(seq));
+    expect(written).not.toContain(key);
+    expect(approval.tool?.summary).toContain("[redacted]");
+    expect(JSON.stringify(approval.tool?.input)).toContain("[redacted]");
+    await d.answer(approval.id, { decision: "deny" });
+    await answer;
+  });
+});
+
+describe("a waiting step always ends", () => {
+  it("expires when the owner doesn't answer in time", async () => {
+    const { d, id, token } = await withAgent();
+    d.office.approvalWaitMs = 150;
+    const seq = d.log.state.seq;
+    const answer = await d.hook(token, bash("npm install left-pad"));
+    expect(answer.body).toEqual(denied(NO_ANSWER));
+    const [expired] = [...d.log.state.approvals.values()];
+    expect(expired).toMatchObject({ requestedBy: id, status: "denied", note: "No answer in time" });
+    expect(d.eventsSince(seq).find((e) => e.kind === "approval.resolved")?.text).toBe(`Expired: ${expired.title}`);
+    expect(d.office.waiting.size).toBe(0);
+  });
+
+  it("expires at once when the caller goes away, but not while a caller that sent its body still waits", async () => {
+    const { d, id, token } = await withAgent();
+    // a caller that stays: its body was read long ago, yet its request waits on
+    const staying = await ask(d, token, id, "curl https://a.example.com");
+    await sleep(300);
+    expect(d.log.state.approvals.get(staying.approval.id)?.status).toBe("pending");
+
+    const controller = new AbortController();
+    const leaving = await ask(d, token, id, "curl https://b.example.com", controller.signal);
+    controller.abort();
+    await expect(leaving.answer).rejects.toThrow();
+    for (let i = 0; i < 200 && d.log.state.approvals.get(leaving.approval.id)?.status === "pending"; i++) await sleep(5);
+    expect(d.log.state.approvals.get(leaving.approval.id)).toMatchObject({ status: "denied", note: "The run ended before a decision" });
+
+    expect(d.log.state.approvals.get(staying.approval.id)?.status).toBe("pending");
+    await d.answer(staying.approval.id, { decision: "approve" });
+    expect((await staying.answer).body).toEqual(allowed("The owner approved it."));
+  });
+
+  it("declines every waiting step at the kill switch, each with its note", async () => {
+    const d = await gateDaemon();
+    const ada = hireInto(d.log, d.hub, "Ada");
+    const bob = hireInto(d.log, d.hub, "Bob");
+    const a = await ask(d, d.runFor(ada).token, ada, "curl https://a.example.com");
+    const b = await ask(d, d.runFor(bob).token, bob, "npm install left-pad");
+    await d.office.declineWaiting("Kill switch");
+    const reason = `The owner declined it: “Kill switch”. ${DECLINE_TAIL}`;
+    expect((await a.answer).body).toEqual(denied(reason));
+    expect((await b.answer).body).toEqual(denied(reason));
+    expect(d.log.state.approvals.get(a.approval.id)).toMatchObject({ status: "denied", note: "Kill switch" });
+  });
+
+  it("declines only the stopped agent's waiting steps", async () => {
+    const d = await gateDaemon();
+    const ada = hireInto(d.log, d.hub, "Ada");
+    const bob = hireInto(d.log, d.hub, "Bob");
+    const a = await ask(d, d.runFor(ada).token, ada, "curl https://a.example.com");
+    const b = await ask(d, d.runFor(bob).token, bob, "curl https://b.example.com");
+    const stop = await d.request({ method: "POST", url: `/v1/agents/${ada}/stop`, headers: { authorization: `Bearer ${d.tokens.admin}` } });
+    expect(stop.statusCode).toBe(200);
+    expect(stop.json()).toEqual({ stopped: false });
+    expect((await a.answer).body).toEqual(denied(`The owner declined it: “Stopped by the owner”. ${DECLINE_TAIL}`));
+    expect(d.runner.calls.filter((c) => c.op === "stopAgent")).toEqual([{ op: "stopAgent", args: [ada] }]);
+    expect(d.log.state.approvals.get(b.approval.id)?.status).toBe("pending");
+
+    const unknown = await d.request({ method: "POST", url: "/v1/agents/nobody/stop", headers: { authorization: `Bearer ${d.tokens.admin}` } });
+    expect({ status: unknown.statusCode, body: unknown.json() }).toEqual({ status: 404, body: { error: "unknown agent" } });
+    await d.answer(b.approval.id, { decision: "deny" });
+    await b.answer;
+  });
+});
+
+describe("the gate and the flood guard", () => {
+  it("pauses an agent whose fifth request waits, then refuses quietly", async () => {
+    const { d, id, token } = await withAgent();
+    const waiting = [];
+    for (let i = 0; i < 5; i++) waiting.push(await ask(d, token, id, `curl https://host${i}.example.com`));
+    const seq = d.log.state.seq;
+    const sixth = await d.hook(token, bash("curl https://host5.example.com"));
+    expect(sixth.body).toEqual(
+      denied(
+        "Paused: you asked the owner too often (5 requests were already waiting), so this was not sent. Stop asking; the owner looks at what you asked and resumes you.",
+      ),
+    );
+    expect(d.eventsSince(seq).filter((e) => e.kind === "approval.created")).toEqual([]);
+    expect(d.runner.calls.filter((c) => c.op === "pause")).toEqual([{ op: "pause", args: [id, "Paused — Ada asked for approval too often."] }]);
+    expect((await d.hook(token, bash("curl https://host6.example.com"))).body).toEqual(
+      denied("You are paused, so this was not sent. Don't ask again: the owner looks at what you asked and resumes you."),
+    );
+    // a step that needs nobody's OK still goes ahead
+    expect((await d.hook(token, bash("ls"))).body).toEqual(allowed("works inside its own folder"));
+    await d.office.declineWaiting("Stopped by the owner", id);
+    await Promise.all(waiting.map((w) => w.answer));
+    updateAgent(d.log, d.hub, id, { held: "" });
+  });
+});

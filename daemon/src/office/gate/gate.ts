@@ -1,0 +1,228 @@
+import type { Approval } from "@kestrunel/protocol";
+import { redact, truncate } from "@kestrunel/world-core";
+import { updateAgent } from "../../company/index.js";
+import * as notes from "../../notes.js";
+import * as policy from "../../policy/index.js";
+import type { RunIdentity } from "../../runner/run-tokens.js";
+import type { Decision, Office } from "../office.js";
+import { newApprovalId } from "../approvals/approvals.js";
+import { admit } from "../approvals/flood-guard.js";
+import { maskValue, toolSummary } from "./summary.js";
+
+/** What the gate says about one tool call: allow, deny, or nothing (the program's own rules apply). */
+export interface GateResult {
+  decision?: "allow" | "deny";
+  reason: string;
+}
+
+/** How a waiting tool call ends. */
+export type WaitEnd = "approve" | "deny" | "timeout" | "gone";
+
+export const UNKNOWN_AGENT = "Unknown agent.";
+export const KILLED = "Everything is stopped (the owner pressed the kill switch).";
+export const UNREADABLE = "Kestrunel Vido couldn't read this tool call, so it is not allowed. Try it another way or ask the owner.";
+export const UNCHECKED = "Kestrunel Vido couldn't check this step, so it is not allowed. Try it another way or ask the owner.";
+export const APPROVED = "The owner approved it.";
+export const NO_ANSWER = "The owner hasn't answered yet. Don't retry now: finish what you can, then tell the owner exactly what you need approved and why.";
+export const TIMED_OUT_NOTE = "No answer in time";
+export const GONE_NOTE = "The run ended before a decision";
+
+const REASON_MAX = 600;
+const TITLE_MAX = 120;
+const EVENT_SUMMARY_MAX = 140;
+const ALERT_MAX = 300;
+
+const deny = (reason: string): GateResult => ({ decision: "deny", reason });
+const allow = (reason: string): GateResult => ({ decision: "allow", reason });
+
+export function declined(note: string | undefined): string {
+  const tail = "Don't retry; continue without it or explain what you need.";
+  return note ? `The owner declined it: “${note}”. ${tail}` : `The owner declined it. ${tail}`;
+}
+
+interface ToolCall {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The tool call of a hook record; none when it isn't one the gate can read. */
+function readCall(hook: unknown): ToolCall | undefined {
+  if (!isRecord(hook)) return undefined;
+  const name = hook.tool_name;
+  const input = hook.tool_input ?? {};
+  if (typeof name !== "string" || name === "" || !isRecord(input)) return undefined;
+  return { name, input };
+}
+
+/**
+ * The check before one tool step of a gated turn. It may wait for the owner (up to the office's
+ * wait) and ends early when `gone` fires. Whatever it can't decide, it refuses.
+ */
+export async function gate(office: Office, identity: RunIdentity, hook: unknown, gone?: AbortSignal): Promise<GateResult> {
+  try {
+    return await judge(office, identity, hook, gone);
+  } catch (err) {
+    notes.note("gate", err);
+    return deny(UNCHECKED);
+  }
+}
+
+async function judge(office: Office, identity: RunIdentity, hook: unknown, gone: AbortSignal | undefined): Promise<GateResult> {
+  const agent = office.agent(identity.agentId);
+  if (!agent) return deny(UNKNOWN_AGENT);
+  if (office.state.killswitch) return deny(KILLED);
+  const call = readCall(hook);
+  if (!call) return deny(UNREADABLE);
+  const { name, input } = call;
+  if (policy.WEB_TOOLS.has(name)) identity.tainted = true;
+
+  const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
+  const verdict = policy.classifyTool(name, input, folders);
+  // what the owner, the feed and the phone see never carries a secret
+  const shown = maskValue(input, office.secrets) as Record<string, unknown>;
+  const summary = toolSummary(name, shown);
+
+  let flagged: { confidence: number; reason: string } | undefined;
+  if (verdict.risk === "read" || verdict.risk === "routine") {
+    if (name !== "Bash") return { reason: verdict.why };
+    flagged = await secondOpinion(office, identity, summary);
+    if (!flagged) return allow(verdict.why);
+  } else if (verdict.risk === "forbidden") {
+    office.hub.publish(
+      office.log.append({
+        source: "daemon",
+        kind: "alert",
+        agentId: agent.id,
+        ...(identity.runId ? { runId: identity.runId } : {}),
+        text: truncate(`Blocked ${agent.name}: ${summary.slice(0, TITLE_MAX)} — ${verdict.why}`, ALERT_MAX),
+      }),
+    );
+    return deny(`Not allowed: it ${verdict.why}. Kestrunel Vido never allows this — find another way or ask the owner.`);
+  } else if (verdict.signature !== undefined && !identity.tainted && (agent.allow ?? []).includes(verdict.signature)) {
+    return allow(`The owner always allows ${verdict.signature} for ${agent.name}.`);
+  }
+
+  try {
+    admit(office, agent.id);
+  } catch (err) {
+    return deny(err instanceof Error ? err.message : String(err));
+  }
+
+  const why = flagged
+    ? `System 1 thinks it's risky (${Math.round(flagged.confidence * 100)}%): ${flagged.reason || "no reason given"}`
+    : identity.tainted
+      ? `${verdict.why} (after reading the web, so it can't be pre-allowed)`
+      : verdict.why;
+  const signature = flagged ? undefined : verdict.signature;
+  const lastText = identity.lastText ? redact(identity.lastText, office.secrets).slice(0, REASON_MAX) : "";
+  const approval: Approval = {
+    id: newApprovalId(office.state),
+    kind: "tool",
+    requestedBy: agent.id,
+    title: `${name}: ${(summary.split("\n")[0] ?? "").slice(0, TITLE_MAX)}`,
+    ...(lastText ? { reason: lastText } : {}),
+    ...(identity.runId ? { runId: identity.runId } : {}),
+    status: "pending",
+    createdAt: Date.now(),
+    tool: { name, summary, risk: "external", why, ...(signature !== undefined ? { signature } : {}), input: shown },
+  };
+  office.saveApproval(approval, "approval.created", `${agent.name} needs your OK: ${summary.slice(0, TITLE_MAX)}`);
+  office.hub.publish(
+    office.log.append({
+      source: "daemon",
+      kind: "permission.requested",
+      agentId: agent.id,
+      ...(identity.runId ? { runId: identity.runId } : {}),
+      activity: "wait",
+      tool: { name, summary: summary.slice(0, EVENT_SUMMARY_MAX), risk: "external" },
+    }),
+  );
+
+  const end = await waitForOwner(office, approval.id, gone);
+  if (end === "approve") return allow(APPROVED);
+  if (end === "deny") return deny(declined(office.state.approvals.get(approval.id)?.note));
+  const current = office.state.approvals.get(approval.id);
+  if (current?.status === "pending") {
+    office.saveApproval(
+      { ...current, status: "denied", decidedAt: Date.now(), note: end === "timeout" ? TIMED_OUT_NOTE : GONE_NOTE },
+      "approval.resolved",
+      `Expired: ${current.title}`,
+    );
+  }
+  return deny(NO_ANSWER);
+}
+
+/** System 1's objection to a routine command, when it is sure enough; its failures count as none. */
+async function secondOpinion(office: Office, identity: RunIdentity, summary: string): Promise<{ confidence: number; reason: string } | undefined> {
+  try {
+    const context = `Command: ${summary}\nWorking folder: ${identity.cwd ?? ""}`;
+    const answer = await office.system1Check("risk", identity.agentId, context, summary);
+    if (answer?.choice === "risky" && answer.confidence >= office.system1Confidence()) return answer;
+  } catch (err) {
+    notes.note("gate", err);
+  }
+  return undefined;
+}
+
+/** The first of: the owner's answer, the office's wait, the caller going away. Exactly one wins. */
+function waitForOwner(office: Office, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (end: WaitEnd) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      gone?.removeEventListener("abort", onGone);
+      if (office.waiting.get(approvalId) === wake) office.waiting.delete(approvalId);
+      resolve(end);
+    };
+    const wake = (answer: "approve" | "deny") => finish(answer);
+    const onGone = () => finish("gone");
+    const timer = setTimeout(() => finish("timeout"), office.approvalWaitMs);
+    office.waiting.set(approvalId, wake);
+    if (gone?.aborted) finish("gone");
+    else gone?.addEventListener("abort", onGone, { once: true });
+  });
+}
+
+/** Carries out the owner's answer to a tool request, then wakes the call that waits for it. */
+export function decideTool(office: Office, approval: Approval, decision: Decision, note: string | undefined): Approval {
+  const approved = decision !== "deny";
+  const signature = approval.tool?.signature;
+  const always = decision === "always" && signature !== undefined;
+  if (always) {
+    const agent = office.agent(approval.requestedBy);
+    const list = agent?.allow ?? [];
+    if (agent && !list.includes(signature)) updateAgent(office.log, office.hub, agent.id, { allow: [...list, signature] });
+  }
+  const kept = note ?? (always ? `Always allowed: ${signature}` : undefined);
+  const record: Approval = {
+    ...approval,
+    status: approved ? "approved" : "denied",
+    decidedAt: Date.now(),
+    ...(kept !== undefined ? { note: kept } : {}),
+  };
+  const what = approval.tool?.summary ?? approval.title;
+  office.saveApproval(record, "approval.resolved", `${approved ? "Approved" : "Declined"}: ${what}`);
+  office.waiting.get(approval.id)?.(approved ? "approve" : "deny");
+  return office.state.approvals.get(approval.id) ?? record;
+}
+
+/** Declines every waiting tool and app request (of one agent, or of all) with the note. */
+export async function declineWaiting(office: Office, note: string, agentId?: string): Promise<void> {
+  const pending = [...office.state.approvals.values()].filter(
+    (a) => a.status === "pending" && (a.kind === "tool" || a.kind === "action") && (agentId === undefined || a.requestedBy === agentId),
+  );
+  for (const approval of pending) {
+    try {
+      if (approval.kind === "tool") decideTool(office, approval, "deny", note);
+      else await office.decideAction(approval, "deny", note, undefined);
+    } catch (err) {
+      notes.note("office", err);
+    }
+  }
+}
