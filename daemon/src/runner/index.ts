@@ -16,5 +16,4 @@ export { MAX_ATTACHMENT_BYTES, safeName, type ChatAttachment } from "./attachmen
 export { homeOf, type Prepared } from "./prepare.js";
 export { worktree } from "./worktrees.js";
 export { Writing, WRITING_MAX, WRITING_MS } from "./writing.js";
-export type { PersonaSkill } from "./persona-standin.js";
 export type * from "./types.js";

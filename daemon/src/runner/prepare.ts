@@ -4,7 +4,9 @@ import type { AgentState, WorldState } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { note } from "../notes.js";
 import { HttpError } from "../server/http-error.js";
-import { buildPersona, readBrief, syncSkills, type PersonaSkill } from "./persona-standin.js";
+import { readBrief } from "../office/brief.js";
+import { buildPersona, type PersonaSkill } from "../office/persona/index.js";
+import { syncSkills } from "./skills-standin.js";
 import type { SkillRef, Worktree } from "./types.js";
 import { worktree } from "./worktrees.js";
 

@@ -8,7 +8,7 @@ import { removeRunFiles } from "./run-files.js";
 import type { RunIdentity } from "./run-tokens.js";
 import type { AgentRunner } from "./runner.js";
 import { exited, terminate } from "./stop.js";
-import { TEAM_HEADING } from "./persona-standin.js";
+import { TEAM_HEADING } from "../office/persona/index.js";
 
 /** Life of a process started ahead before it is renewed. */
 export const READY_MS = 4 * 60_000;

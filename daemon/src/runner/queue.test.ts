@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SYSTEM_AGENT_ID, type Task } from "@kestrunel/protocol";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { docx } from "../../test/fakes/index.js";
 import { runnerWorld, type RunnerWorld } from "../../test/runner-setup.js";
@@ -292,6 +292,35 @@ describe("the owner's attachments", () => {
     ).rejects.toMatchObject({ status: 413, message: "big.bin is larger than 10 MB" });
     expect(existsSync(join(w.world.home, "workspaces", "ada", "inbox", `${NOW}-small.txt`))).toBe(true);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the agent's folders before a turn", () => {
+  it("copies the brief and the agent's skills in and lists the skills in the persona", async () => {
+    const skill = join(w.world.root, "lib", "pricing");
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(join(skill, "SKILL.md"), "# Pricing");
+    mkdirSync(join(w.world.home, "company"), { recursive: true });
+    writeFileSync(join(w.world.home, "company", "brief.md"), "We sell bread.");
+    w.runner.skills = () => [{ name: "pricing", description: "How we price", dir: skill, version: "lib-1@1.0.0" }];
+    const ready = await w.runner.prepare("ada");
+    const home = join(w.world.home, "workspaces", "ada");
+    expect(ready).toMatchObject({ cwd: home, home, personaFile: join(w.world.home, "personas", "ada.md") });
+    expect(readFileSync(join(home, "company-brief.md"), "utf8")).toBe("We sell bread.");
+    expect(readFileSync(join(home, "skills", "pricing", "SKILL.md"), "utf8")).toBe("# Pricing");
+    expect(readFileSync(join(home, "skills", "pricing", ".from-the-library"), "utf8")).toBe("lib-1@1.0.0\n");
+    expect(readFileSync(ready.personaFile, "utf8")).toBe(ready.persona);
+    expect(ready.persona).toContain("- pricing: How we price (skills/pricing/SKILL.md)");
+    expect(existsSync(join(home, "inbox"))).toBe(true);
+  });
+
+  it("goes on without skills when they can't be had", async () => {
+    w.runner.skills = () => {
+      throw new Error("library is busy");
+    };
+    const ready = await w.runner.prepare("ada");
+    expect(ready.persona).not.toContain("SKILL.md");
+    expect(ready.persona).toContain("# The team right now");
   });
 });
 
