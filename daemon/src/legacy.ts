@@ -13,3 +13,7 @@ export const LEGACY_VAULT_MARKER_DIR = ".brastok";
 export const LEGACY_BASES_FILE = "BRAS-TOK.base";
 /** The former name of the default vault folder, kept when it already exists. */
 export const LEGACY_VAULT_FOLDER = "BRAS-TOK Vault";
+/** The former name of a repository's item manifest file, read when the current one is missing. */
+export const LEGACY_MANIFEST_FILE = "brastok.json";
+/** The header that named the agent of an outside session's hook before the rename. */
+export const LEGACY_AGENT_HEADER = "x-brastok-agent";

@@ -2,37 +2,38 @@ import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import type { Office } from "../office/index.js";
 import type { Vault } from "../vault/index.js";
-import type { KindHandler } from "./library.js";
+import type { KindHandler } from "./kinds.js";
 import type { Apps, LibraryTools, Programs } from "./tools.js";
 
-// Stand-ins: each names its kind so the library knows it, and installs nothing.
+// Stand-ins: no kind is built yet, so each registers no handler, and the Library
+// refuses items of that kind with a plain sentence.
 
-export function templateHandler(deps: { log: EventLog; hub: Hub; office: Office; vault?: Vault }): KindHandler {
+export function templateHandler(deps: { log: EventLog; hub: Hub; office: Office; vault?: Vault }): KindHandler | undefined {
   void deps;
-  return { kind: "template" };
+  return undefined;
 }
 
-export function packHandler(): KindHandler {
-  return { kind: "pack" };
+export function packHandler(): KindHandler | undefined {
+  return undefined;
 }
 
-export function skillHandler(): KindHandler {
-  return { kind: "skill" };
+export function skillHandler(): KindHandler | undefined {
+  return undefined;
 }
 
-export function mcpHandler(tools: LibraryTools): KindHandler {
+export function mcpHandler(tools: LibraryTools): KindHandler | undefined {
   void tools;
-  return { kind: "mcp" };
+  return undefined;
 }
 
-export function appHandler(apps: Apps, tools: LibraryTools): KindHandler {
+export function appHandler(apps: Apps, tools: LibraryTools): KindHandler | undefined {
   void apps;
   void tools;
-  return { kind: "app" };
+  return undefined;
 }
 
-export function cliHandler(programs: Programs, tools: LibraryTools): KindHandler {
+export function cliHandler(programs: Programs, tools: LibraryTools): KindHandler | undefined {
   void programs;
   void tools;
-  return { kind: "cli" };
+  return undefined;
 }

@@ -1,4 +1,13 @@
 export * from "./library.js";
+export * from "./kinds.js";
+export * from "./items.js";
+export * from "./plans.js";
+export { noHandler, NO_MANIFEST, INLINE_NEEDS_FILES, MANIFEST_FILE } from "./inspect.js";
+export * from "./box.js";
+export * from "./net.js";
+export * from "./trust/index.js";
+export * from "./sources/index.js";
+export * from "./core-routes.js";
 export * from "./handlers.js";
 export * from "./tools.js";
 export * from "./routes.js";

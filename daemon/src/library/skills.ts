@@ -1,6 +1,6 @@
 import type { AgentState, WorldState } from "@kestrunel/protocol";
 import type { SkillRef } from "../runner/types.js";
-import type { InstalledFiles } from "./library.js";
+import type { InstalledFiles } from "./kinds.js";
 
 
 /** The installed skills an agent gets. Stand-in: skills can't be installed yet, so there are none. */

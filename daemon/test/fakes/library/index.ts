@@ -7,3 +7,4 @@ export * from "./git-host.js";
 export * from "./handler.js";
 export * from "./keys.js";
 export * from "./manifests.js";
+export * from "./library-world.js";

@@ -57,6 +57,7 @@ export function catalogItem(
   key?: TestKey,
 ): string {
   const dir = join(catalog, folder);
+  mkdirSync(dir, { recursive: true });
   writeFiles(dir, files);
   const listed = { files: fileList(files), ...manifest };
   writeFileSync(join(dir, "manifest.json"), JSON.stringify(key ? signed(listed, key) : listed, null, 1));
