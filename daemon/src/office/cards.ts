@@ -49,7 +49,7 @@ export class PhoneCards {
 
   constructor(
     private readonly file: string = join(paths().runtime, "phone-cards.json"),
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {
     this.cards = load(file);
   }

@@ -117,7 +117,7 @@ function decidePlain(office: Office, approval: Approval, decision: Decision, not
 }
 
 /** An answer through a one-time phone button, checked against the request as the button showed it. */
-export function decideCard(
+export async function decideCard(
   office: Office,
   cardId: string,
   decision: Decision,
