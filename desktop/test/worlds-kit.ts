@@ -8,7 +8,7 @@ import { MainWindow } from "../src/main-window.js";
 import { NAME } from "../src/name.js";
 import type { Clock } from "../src/platform/clock.js";
 import { createHeadlessPlatform, NodeProcesses, type HeadlessPlatform, type RecordedWindow } from "../src/platform/headless/index.js";
-import type { DaemonChild } from "../src/platform/types.js";
+import type { DaemonChild, Windows } from "../src/platform/types.js";
 import type { PortPair } from "../src/ports.js";
 import type { Registry, World } from "../src/registry.js";
 import { Worlds, type WorldDaemonsLike, type WorldStatus } from "../src/worlds.js";
@@ -71,6 +71,10 @@ export interface ShellOptions {
   answers?: (port: number, worldId?: string) => boolean | Promise<boolean>;
   services?: Partial<BridgeServices>;
   portFree?: (port: number) => Promise<boolean>;
+  /** The default home; a fresh one in the kit's folder when absent. */
+  home?: string;
+  /** Windows of another platform (a browser's) in place of the recorded ones. */
+  windows?: Windows;
   notifications?: boolean;
 }
 
@@ -87,14 +91,14 @@ export function registryOf(companies: Array<{ id: string; name: string; worlds: 
 
 export function shellKit(options: ShellOptions = {}) {
   const { dir, remove } = tempDir("kv-worlds-");
-  const home = join(dir, "home");
+  const home = options.home ?? join(dir, "home");
   const fakeDir = join(dir, "fake");
   mkdirSync(join(home, "runtime"), { recursive: true });
   mkdirSync(fakeDir, { recursive: true });
   writeFileSync(join(fakeDir, "scenario.json"), JSON.stringify({ runs: [], rest: {} }));
   const logFile = join(dir, "logs", "daemon.log");
   const clock = options.clock ?? new VirtualClock();
-  const platform: HeadlessPlatform = createHeadlessPlatform({
+  const headless: HeadlessPlatform = createHeadlessPlatform({
     name: NAME,
     version: "1.2.3",
     appPath: dir,
@@ -104,6 +108,7 @@ export function shellKit(options: ShellOptions = {}) {
     logs: join(dir, "logs"),
     notifications: options.notifications,
   });
+  const platform = options.windows ? { ...headless, windows: options.windows } : headless;
   const state = { quitting: false };
   let firstPorts: PortPair | undefined = options.firstPorts ?? { daemon: 7430, web: 7431 };
   const daemons = new TestDaemons(fakeDir);
@@ -160,7 +165,9 @@ export function shellKit(options: ShellOptions = {}) {
     home,
     fakeDir,
     clock,
-    platform,
+    /** The platform with recorded windows (see `browserWindows` for the other kind). */
+    platform: headless as HeadlessPlatform,
+    windows: platform.windows,
     state,
     worlds,
     main,

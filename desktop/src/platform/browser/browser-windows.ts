@@ -317,6 +317,7 @@ export class BrowserAppWindow implements AppWindow {
     if (this.crashed) {
       // A page whose process died can't load again: the window gets a new one.
       const old = this.live;
+      this.live = undefined;
       this.attach(this.owner.newPage(this.options));
       void old?.close().catch(() => undefined);
     }

@@ -35,13 +35,18 @@ export function guardScript(): string {
     if (!network.test(address)) { open(address); return null; }
     return realOpen.call(window, url, target, features);
   };
+  // Links run their script themselves; they are no navigation.
+  const script = /^javascript:/i;
   document.addEventListener("click", (event) => {
     const link = event.target && event.target.closest ? event.target.closest("a[href]") : null;
-    if (!link || network.test(link.href)) return;
+    if (!link || network.test(link.href) || script.test(link.href)) return;
     const target = (link.getAttribute("target") || "").toLowerCase();
     if (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") {
       event.preventDefault();
       open(link.href);
+    } else if (top) {
+      event.preventDefault();
+      navigate(link.href);
     }
   }, true);
   if (!top) return;
