@@ -74,26 +74,29 @@ describe("loading the registry at start", () => {
 
 describe("adding a project", () => {
   it("adds a company with its first project, writes the world's files and switches to it", async () => {
-    const k = kit({ registry: acme() });
+    const k = kit({ registry: registryOf([{ id: "comp01", name: "My company", worlds: [{ id: "main01", legacy: true, project: "Main", ports: { daemon: 7430, web: 7431 } }] }]) });
     writeFileSync(join(k.home, "runtime", "usage.json"), '{"count":false}');
     writeFileSync(join(k.home, "runtime", "crash-reports.json"), '{"send":true}');
     k.window();
-    const answer = k.worlds.add(true, { company: " Globex ", project: "Web" });
+    const answer = k.worlds.add(true, { company: "Acme", project: "Web" });
     expect(answer).toEqual({ ok: true, id: expect.stringMatching(WORLD_ID) });
     const id = (answer as { id: string }).id;
     const home = join(k.home, "worlds", id);
     expect(statSync(join(home, "runtime")).mode & 0o777).toBe(0o700);
     expect(statSync(join(home, "runtime", "world.json")).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(home, "runtime", "world.json"), "utf8")).toBe(`${JSON.stringify({ id, company: "Globex", project: "Web" }, null, 2)}\n`);
+    expect(readFileSync(join(home, "runtime", "world.json"), "utf8")).toBe(`${JSON.stringify({ id, company: "Acme", project: "Web" }, null, 2)}\n`);
     expect(readFileSync(join(home, "runtime", "usage.json"), "utf8")).toBe('{"count":false}');
     expect(readFileSync(join(home, "runtime", "crash-reports.json"), "utf8")).toBe('{"send":true}');
-    expect(k.log()).toContain(`[${id}] new project: Globex · Web`);
+    expect(k.log()).toContain(`[${id}] new project: Acme · Web`);
     const saved = parseRegistry(readFileSync(join(k.home, "worlds.json"), "utf8"));
-    expect(saved?.worlds.find((w) => w.id === id)).toMatchObject({ project: "Web", home, ports: { daemon: 7440, web: 7441 } });
+    const world = saved?.worlds.find((w) => w.id === id);
+    expect(world).toMatchObject({ project: "Web", home, ports: { daemon: 7440, web: 7441 } });
+    expect(saved?.companies.find((c) => c.id === world?.companyId)?.name).toBe("Acme");
     // The answer came before the switch; the switch makes it the active world and starts its daemon.
     await until(() => k.daemons.starts.length === 1, 5000, "the new world's start");
     expect(k.worlds.registry?.active).toBe(id);
     await until(() => k.window().url() === "http://localhost:7441/", 5000, "the new world's page");
+    expect(k.worlds.add(true, { companyId: world?.companyId, project: "web" })).toEqual({ ok: false, error: "Acme already has a project called web" });
   });
 
   it("carries nothing over when the default home has no such files", () => {

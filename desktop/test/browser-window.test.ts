@@ -59,6 +59,8 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
     const page = await win().playwrightPage();
     await until(() => win().url().startsWith("data:"), 10_000, "the splash page");
     expect(colours(await win().capturePage())).toBeGreaterThan(1);
+    await win().load("data:text/html,<body style='background:%23121419'></body>");
+    expect(colours(await win().capturePage())).toBe(1);
 
     await k.main.openWorld();
     expect(page.url()).toBe(`http://localhost:${daemon.webPort}/`);
