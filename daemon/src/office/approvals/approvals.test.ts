@@ -133,6 +133,35 @@ describe("the flood guard", () => {
   });
 });
 
+describe("stamping", () => {
+  it("puts the record through its schema and sets its marks anew, losing a phone approval", () => {
+    const w = officeWorld();
+    const stamped = w.office.stamp({
+      id: "ask-abcdef",
+      kind: "tool",
+      requestedBy: "ada",
+      title: "  Bash: rm -f a  ",
+      status: "pending",
+      createdAt: 1,
+      tool: { name: "Bash", summary: "rm -f a", risk: "external", why: "deletes" },
+      highRisk: "stale reason",
+      phone: { at: 1, via: "telegram" },
+      extra: "dropped",
+    } as Approval);
+    expect(stamped).toEqual({
+      id: "ask-abcdef",
+      kind: "tool",
+      requestedBy: "ada",
+      title: "  Bash: rm -f a  ",
+      status: "pending",
+      createdAt: 1,
+      tool: { name: "Bash", summary: "rm -f a", risk: "external", why: "deletes" },
+      fingerprint: expect.stringMatching(/^[0-9a-f]{12}$/),
+      highRisk: "deletes files",
+    });
+  });
+});
+
 describe("answers and their checks", () => {
   it("answers once: a second answer, or one for a missing request, is refused", async () => {
     const w = officeWorld();
