@@ -4,7 +4,7 @@ export * from "./items.js";
 export * from "./plans.js";
 export { noHandler, NO_MANIFEST, INLINE_NEEDS_FILES, MANIFEST_FILE } from "./inspect.js";
 export * from "./box.js";
-export * from "./net.js";
+export type { NetOptions } from "./net.js";
 export * from "./trust/index.js";
 export * from "./sources/index.js";
 export * from "./core-routes.js";

@@ -282,6 +282,22 @@ describe("inspect: checks from outside", () => {
     expect(await refusal(w.library.inspect({ git: signedRepo.url }))).toEqual({ status: 400, message: SIGNATURE_MISMATCH });
   });
 
+  it("fetches a given manifest's pinned commit and copies only its folder", async () => {
+    const w = await world();
+    const repo = git.repo("mono", { files: { "tools/a/index.js": "a", "tools/a/AGENTS.md": "x", "other/b.js": "b" } });
+    const at = (path: string) =>
+      manifestOf({ id: "acme.a", kind: "mcp", source: { type: "git", url: repo.url, commit: repo.commit, path } });
+    const plan = await w.library.inspect({ manifest: at("tools/a") });
+    expect(readdirSync(join(w.home, "library", "quarantine", plan.planId, "bundle"))).toEqual(["index.js"]);
+    expect(plan.warnings).toContain(
+      "Left out 1 agent/editor config file (AGENTS.md) — they act as settings or instructions for agents.",
+    );
+    expect(await refusal(w.library.inspect({ manifest: at("other/b.js") }))).toEqual({
+      status: 400,
+      message: "other/b.js is not a folder of the repository",
+    });
+  });
+
   it("asks the handlers in their order to recognise a repository without a manifest", async () => {
     const made = (kind: string) => (_repo: string, context: { url: string; commit: string; skill?: string }): LibraryManifest =>
       ({ ...(manifestOf({ id: `acme.${kind}`, kind, source: { type: "git", url: context.url, commit: context.commit } }) as object) }) as LibraryManifest;

@@ -94,6 +94,12 @@ export class Library {
     this.noBoxFn = options.noBox ?? noBoxReason;
     this.catalogRoot = options.catalogDir;
     moveOldItemFolders(paths().home);
+    // Plans live in memory only: folders of an earlier run's plans can never be installed.
+    try {
+      removeTree(join(this.root, "quarantine"));
+    } catch {
+      // left for the next start
+    }
   }
 
   /** Keeps a handler under its kind; a later one for the same kind replaces it. A kind not built yet registers nothing. */
