@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
 import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { gateDaemon, hireInto, type GateDaemon } from "../../../test/office/approvals-kit.js";
@@ -75,6 +75,17 @@ describe("the gate grades each step", () => {
     expect(answer.status).toBe(200);
     expect(decision(answer.body)).toMatchObject({ permissionDecision: "deny", permissionDecisionReason: expect.stringContaining("couldn't read") });
     expect(d.log.state.approvals.size).toBe(0);
+  });
+
+  it("refuses a step when something fails while it is judged, and leaves nothing waiting", async () => {
+    const { d, token } = await withAgent();
+    const spy = vi.spyOn(d.office, "saveApproval").mockImplementation(() => {
+      throw new Error("the disk is full");
+    });
+    const answer = await d.hook(token, bash("git push origin main"));
+    spy.mockRestore();
+    expect(decision(answer.body)).toMatchObject({ permissionDecision: "deny", permissionDecisionReason: expect.stringContaining("couldn't check") });
+    expect(d.office.waiting.size).toBe(0);
   });
 
   it("denies a run whose agent is gone, and every step while the kill switch is on", async () => {
