@@ -6,8 +6,20 @@ import { paths } from "@kestrunel/runtime";
 /** What the folders of an agent depend on. */
 export type AgentRef = Pick<AgentState, "id" | "project">;
 
-/** The agent's folders, searched in this order: its project worktree (when it has a project), then its workspace. */
+const FOLDER_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Whether an agent id can name a folder of its own: one plain path part, never "." or "..". */
+export function isFolderName(id: string): boolean {
+  return FOLDER_NAME.test(id) && id !== "." && id !== "..";
+}
+
+/**
+ * The agent's folders, searched in this order: its project worktree (when it has a project), then
+ * its workspace. None for an id that is not a plain folder name: ids of outside sessions come from
+ * outside, and must never lead to another folder.
+ */
 export function agentFolders(agent: AgentRef, home: string = paths().home): string[] {
+  if (!isFolderName(agent.id)) return [];
   const folders: string[] = [];
   if (agent.project) folders.push(join(home, "worktrees", agent.id));
   folders.push(join(home, "workspaces", agent.id));

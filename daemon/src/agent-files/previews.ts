@@ -62,7 +62,7 @@ export class Previews {
   private readonly passes = new Map<string, Pass>();
   private readonly now: () => number;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = () => Date.now()) {
     this.now = now;
   }
 

@@ -1,4 +1,6 @@
 import type { AgentState, Task } from "@kestrunel/protocol";
+import type { Checkpoints } from "../checkpoints/index.js";
+import type { Steps } from "../steps/index.js";
 import type { RunIdentity } from "./run-tokens.js";
 
 export type Brain = "claude" | "codex" | "ollama";
@@ -69,9 +71,15 @@ export interface RunnerLike {
   /** The skills an agent has; set by the server. */
   skills: ((agent: AgentState) => SkillRef[]) | undefined;
   readonly commands: { claude: string[]; codex: string[] };
+  /** Undo checkpoints of the agents' folders, when kept. */
+  checkpoints?: Checkpoints | undefined;
+  /** Details of tool steps, when kept. */
+  steps?: Steps | undefined;
 
   send(agentId: string, content: string, attachments?: Attachment[], options?: { voice?: boolean }): Promise<TurnStarted>;
   explain(agentId: string): Promise<TurnStarted>;
+  /** Opens or closes the agent's voice conversation. */
+  voice(agentId: string, on: boolean): void;
   assign(task: Task, by: string, resumed?: boolean): void;
   notify(agentId: string, from: string, text: string): void;
   dream(agentId: string, date: string): Promise<TurnStarted>;

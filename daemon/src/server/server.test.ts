@@ -46,7 +46,7 @@ describe("the request hook", () => {
     const cross = await s.request({ method: "POST", url: "/v1/tasks", headers: { origin: "http://evil.example", ...admin(s) } });
     expect([cross.statusCode, cross.json()]).toEqual([403, { error: "forbidden origin" }]);
     const preview = await s.request({ method: "GET", url: "/v1/preview/pass/index.html", headers: { origin: "null" } });
-    expect(preview.json()).not.toEqual({ error: "forbidden origin" });
+    expect([preview.statusCode, preview.body]).toEqual([404, "Not here."]);
     const previewPost = await s.request({ method: "POST", url: "/v1/preview/pass/index.html", headers: { origin: "null" } });
     expect(previewPost.json()).toEqual({ error: "forbidden origin" });
     expect(audits(s)).toEqual([]);

@@ -79,6 +79,9 @@ export class FakeRunner implements RunnerLike {
     this.record("explain", args);
     return { status: "queued" as const };
   }
+  voice(...args: unknown[]) {
+    this.record("voice", args);
+  }
   async dream(...args: unknown[]) {
     this.record("dream", args);
     return { status: "queued" as const };

@@ -8,17 +8,26 @@ import { EventLog } from "../../src/log/index.js";
 import { Hub } from "../../src/hub/index.js";
 import { buildServer, type ServerOptions } from "../../src/server/index.js";
 import { Devices } from "../../src/devices/index.js";
-import { notBuilt } from "../../src/server/http-error.js";
 import type { RunnerLike, RunTokensLike } from "../../src/runner/types.js";
+import { RunTokens } from "../../src/runner/run-tokens.js";
+import type { Checkpoints } from "../../src/checkpoints/index.js";
+import type { Steps } from "../../src/steps/index.js";
 import { tmpHome } from "../kit/index.js";
 
 /** A runner that records what the server asks of it and runs nothing. */
 export class FakeRunner implements RunnerLike {
   readonly calls: { op: string; args: unknown[] }[] = [];
-  readonly tokens: RunTokensLike = { issue: () => notBuilt(), revoke: () => undefined, lookup: () => undefined };
+  /** The real registry: it is in memory only, and lets a test issue the token of a turn. */
+  readonly tokens: RunTokensLike = new RunTokens();
   mcpUrl: string | undefined;
   skills: RunnerLike["skills"];
   readonly commands = { claude: ["claude"], codex: ["codex"] };
+  checkpoints: Checkpoints | undefined;
+  steps: Steps | undefined;
+  /** Agents shown at work. */
+  readonly busy = new Set<string>();
+  /** Where inbox files lie; none are found when unset. */
+  inbox: ((agentId: string, name: string) => string | undefined) | undefined;
 
   private record(op: string, args: unknown[]): void {
     this.calls.push({ op, args });
@@ -31,6 +40,9 @@ export class FakeRunner implements RunnerLike {
   async explain(...args: unknown[]) {
     this.record("explain", args);
     return { status: "queued" as const };
+  }
+  voice(...args: unknown[]) {
+    this.record("voice", args);
   }
   assign(...args: unknown[]) {
     this.record("assign", args);
@@ -71,8 +83,8 @@ export class FakeRunner implements RunnerLike {
   settleWatched() {
     return [];
   }
-  isBusy() {
-    return false;
+  isBusy(agentId: string) {
+    return this.busy.has(agentId);
   }
   hasMoreComing() {
     return false;
@@ -83,8 +95,8 @@ export class FakeRunner implements RunnerLike {
   adoptSession(...args: unknown[]) {
     this.record("adoptSession", args);
   }
-  inboxFile() {
-    return undefined;
+  inboxFile(agentId: string, name: string) {
+    return this.inbox?.(agentId, name);
   }
   async worktree(agentId: string, repo: string) {
     return { path: join(repo, ".worktrees", agentId), branch: agentId, repo };

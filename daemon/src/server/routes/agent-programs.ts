@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
-import { notBuilt } from "../http-error.js";
+import { isIngest } from "../../access/index.js";
+import { UNAUTHORIZED } from "../hooks.js";
+import { ingestAgent, ingestHook } from "../ingest.js";
 import { answerHook, hookError } from "../../office/gate/hook-answer.js";
 import { answerMcp, refuseMcp } from "../../mcp/route.js";
 
@@ -10,5 +12,13 @@ export function agentProgramRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post("/mcp", (request, reply) => answerMcp(request, reply, ctx));
   app.get("/mcp", refuseMcp);
   app.delete("/mcp", refuseMcp);
-  app.post("/v1/ingest/claude-hook", async () => notBuilt());
+  app.post("/v1/ingest/claude-hook", async (request, reply) => {
+    if (!isIngest(request, ctx.tokens)) return reply.code(401).send({ error: UNAUTHORIZED });
+    try {
+      ingestHook(ctx.log, ctx.hub, ingestAgent(request.headers), request.body, ctx.secrets);
+    } catch (err) {
+      request.log.warn({ err }, "dropped malformed hook payload");
+    }
+    return {};
+  });
 }

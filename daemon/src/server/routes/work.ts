@@ -4,6 +4,8 @@ import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
 
+export const AGREE_BOOLEAN = "agree must be true or false";
+
 /** Tasks, approvals, the switches and the local model's decisions. */
 export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/tasks", async (request, reply) => {
@@ -34,6 +36,11 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/killswitch", async () => notBuilt());
   app.post("/v1/pause", async () => notBuilt());
   app.post("/v1/dream", async () => notBuilt());
-  app.get("/v1/decisions", async () => notBuilt());
-  app.post("/v1/decisions/:id/feedback", async () => notBuilt());
+  app.get("/v1/decisions", async () => ctx.office.decisions());
+  app.post<{ Params: { id: string } }>("/v1/decisions/:id/feedback", async (request, reply) => {
+    const agree = (request.body as { agree?: unknown } | undefined)?.agree;
+    if (typeof agree !== "boolean") throw new HttpError(400, AGREE_BOOLEAN);
+    ctx.office.rateDecision(request.params.id, agree);
+    return reply.code(204).send();
+  });
 }

@@ -1,9 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { safeAppearanceCommand, safeCreateDepartment, safeUpdateCompany } from "@kestrunel/protocol";
 import { appVersion, worldId } from "@kestrunel/runtime";
 import { actorOf } from "../../access/index.js";
+import { createDepartment, updateCompany } from "../../company/index.js";
+import { exportTeam } from "../../library/index.js";
+import { changeAppearance } from "../../scene/index.js";
 import type { ServerContext } from "../context.js";
+import { auditTrail, briefing, eventsPage } from "../reads.js";
+import { exchange, pair } from "../sign-in.js";
 import { HttpError, notBuilt } from "../http-error.js";
 import { UNAUTHORIZED } from "../hooks.js";
+
+export const INVALID_APPEARANCE = "Invalid appearance command.";
 
 /** World, sign-in and company routes. */
 export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -30,15 +38,41 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return actor;
   });
 
-  app.get("/v1/events", async () => notBuilt());
-  app.get("/v1/audit", async () => notBuilt());
-  app.get("/v1/auth/exchange", async () => notBuilt());
-  app.get("/v1/auth/pair", async () => notBuilt());
-  app.get("/v1/briefing", async () => notBuilt());
-  app.post("/v1/appearance", async () => notBuilt());
-  app.post("/v1/departments", async () => notBuilt());
-  app.get("/v1/departments/:id/team-file", async () => notBuilt());
-  app.patch("/v1/company", async () => notBuilt());
+  app.get<{ Querystring: { since?: unknown; limit?: unknown } }>("/v1/events", async (request) =>
+    eventsPage(ctx.log, request.query),
+  );
+  app.get("/v1/audit", async () => ({ events: auditTrail(ctx.log) }));
+
+  app.get("/v1/auth/exchange", async (request, reply) => reply.header("set-cookie", exchange(request, ctx)).code(204).send());
+  app.get("/v1/auth/pair", async (request, reply) => reply.header("set-cookie", pair(request, ctx)).code(204).send());
+
+  app.get<{ Querystring: { hours?: unknown; since?: unknown } }>("/v1/briefing", async (request) =>
+    briefing(ctx.log, request.query),
+  );
+
+  app.post("/v1/appearance", async (request) => {
+    const command = safeAppearanceCommand(request.body);
+    if (!command.ok) throw new HttpError(400, INVALID_APPEARANCE);
+    return changeAppearance(ctx.log, ctx.hub, command.value);
+  });
+
+  app.post("/v1/departments", async (request, reply) => {
+    const body = safeCreateDepartment(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    return reply.code(201).send(createDepartment(ctx.log, ctx.hub, body.value));
+  });
+  app.get<{ Params: { id: string } }>("/v1/departments/:id/team-file", async (request) =>
+    exportTeam(ctx.log.state, request.params.id),
+  );
+
+  app.patch("/v1/company", async (request, reply) => {
+    const body = safeUpdateCompany(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    updateCompany(ctx.log, ctx.hub, body.value);
+    // work that waited for a budget, a fallback or a pause may start now
+    ctx.runner.resume();
+    return reply.code(204).send();
+  });
   app.get("/v1/company/brief", async () => notBuilt());
   app.get("/v1/map", async () => ctx.maps.get());
 }

@@ -1,0 +1,34 @@
+import { readFile } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { fileInside } from "./folders.js";
+
+/** Content types of inbox files by their last extension; anything else is plain bytes. */
+const INBOX_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  pdf: "application/pdf",
+});
+
+export function inboxType(name: string): string {
+  const dot = name.lastIndexOf(".");
+  const ext = dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(INBOX_TYPES, ext) ? INBOX_TYPES[ext]! : "application/octet-stream";
+}
+
+/**
+ * The bytes of an inbox file, or nothing when it is missing or can't be read. Agents write in
+ * their folders, so a link out of the inbox leads nowhere.
+ */
+export async function readInboxFile(path: string | undefined): Promise<Buffer | undefined> {
+  if (path === undefined) return undefined;
+  const found = fileInside([dirname(path)], basename(path));
+  if (found === undefined) return undefined;
+  try {
+    return await readFile(found);
+  } catch {
+    return undefined;
+  }
+}
