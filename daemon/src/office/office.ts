@@ -23,6 +23,8 @@ import { admit, resumeAgent } from "./approvals/flood-guard.js";
 import { requestHire } from "./approvals/hires.js";
 import { testApproval } from "./approvals/tests.js";
 import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.js";
+import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
+import { setKillswitch, setPaused } from "./switches.js";
 import { deliveredText } from "./delivered.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
@@ -198,7 +200,7 @@ export class Office {
   }
 
   private async settleTurn(agentId: string, info: TurnInfo): Promise<void> {
-    if (info.kind === "dream") return;
+    if (info.kind === "dream") return dreamEnded(this, agentId, info);
     const task = taskOfTurn(this.state, agentId, info.taskId);
     if (!task || !isOpen(task)) return;
     const lastText = (info.lastText ?? "").trim();
@@ -362,18 +364,16 @@ export class Office {
 
   // ---- not built yet: the dream schedule starts nothing, the rest answer 501 ----
 
-  startDreamSchedule(): void {}
+  startDreamSchedule(): void {
+    startDreamSchedule(this);
+  }
 
   setKillswitch(engaged: boolean, via?: string): Promise<{ engaged: boolean; stopped: number }> {
-    void engaged;
-    void via;
-    return notBuilt();
+    return setKillswitch(this, engaged, via);
   }
 
   setPaused(paused: boolean, via?: string): { paused: boolean } {
-    void paused;
-    void via;
-    return notBuilt();
+    return setPaused(this, paused, via);
   }
 
   rateDecision(decisionId: string, agree: boolean): void {
@@ -387,7 +387,7 @@ export class Office {
   }
 
   dream(): Promise<{ status: "started" | "queued" }> {
-    return notBuilt();
+    return startDream(this);
   }
 
   decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval | Promise<Approval> {
