@@ -1,6 +1,7 @@
 import type { AgentState, Task } from "@kestrunel/protocol";
 import type { Checkpoints } from "../checkpoints/index.js";
 import type { Steps } from "../steps/index.js";
+import type { Prepared } from "./prepare.js";
 import type { RunIdentity } from "./run-tokens.js";
 
 export type Brain = "claude" | "codex" | "ollama";
@@ -99,4 +100,6 @@ export interface RunnerLike {
   adoptSession(agentId: string, sessionId: string): void;
   inboxFile(agentId: string, name: string): string | undefined;
   worktree(agentId: string, repo: string): Promise<Worktree>;
+  /** Makes the agent's folders and writes its persona afresh. */
+  prepare(agentId: string): Promise<Prepared>;
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.js";
 import { isIngest } from "../../access/index.js";
 import { UNAUTHORIZED } from "../hooks.js";
 import { ingestAgent, ingestHook } from "../ingest.js";
+import { mirrorRemote } from "../../runner/remote-control.js";
 import { answerHook, hookError } from "../../office/gate/hook-answer.js";
 import { answerMcp, refuseMcp } from "../../mcp/route.js";
 
@@ -15,7 +16,10 @@ export function agentProgramRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post("/v1/ingest/claude-hook", async (request, reply) => {
     if (!isIngest(request, ctx.tokens)) return reply.code(401).send({ error: UNAUTHORIZED });
     try {
-      ingestHook(ctx.log, ctx.hub, ingestAgent(request.headers), request.body, ctx.secrets);
+      const agentId = ingestAgent(request.headers);
+      ingestHook(ctx.log, ctx.hub, agentId, request.body, ctx.secrets);
+      const agent = ctx.log.state.agents.get(agentId);
+      if (agent) await mirrorRemote(ctx.log, ctx.hub, ctx.runner, agent, request.body, ctx.secrets);
     } catch (err) {
       request.log.warn({ err }, "dropped malformed hook payload");
     }

@@ -6,6 +6,7 @@ import { undoJob } from "../../checkpoints/undo.js";
 import { createAgent, updateAgent } from "../../company/index.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
+import { remoteLaunch } from "../../runner/remote-control.js";
 
 type WithId = { Params: { id: string } };
 
@@ -133,6 +134,12 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     await ctx.office.declineWaiting("Stopped by the owner", id);
     return { stopped: ctx.runner.stopAgent(id) };
   });
-  app.post("/v1/agents/:id/remote", async () => notBuilt());
-  app.post("/v1/agents/:id/remote/end", async () => notBuilt());
+  app.post<WithId>("/v1/agents/:id/remote", async (request) => remoteLaunch(ctx.log, ctx.runner, ctx.tokens, request.params.id));
+  app.post<WithId>("/v1/agents/:id/remote/end", async (request, reply) => {
+    const agent = ctx.log.state.agents.get(request.params.id);
+    if (agent?.remote === true) {
+      ctx.hub.publish(ctx.log.append({ source: "daemon", kind: "session.ended", agentId: agent.id, text: "Remote Control ended" }));
+    }
+    return reply.code(204).send();
+  });
 }

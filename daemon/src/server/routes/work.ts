@@ -4,6 +4,12 @@ import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
 
+export const ONLY_ADMIN_RELEASES = "Only an admin or the owner can release the kill switch.";
+
+/** A field of a JSON body that may be anything at all. */
+const field = (body: unknown, name: string): unknown =>
+  typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+
 export const AGREE_BOOLEAN = "agree must be true or false";
 
 /** Tasks, approvals, the switches and the local model's decisions. */
@@ -33,9 +39,16 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body.ok) throw new HttpError(400, body.error);
     return ctx.office.decideAll(body.value.decision === "deny" ? "deny" : "approve", actorOf(request)?.device ? "web" : undefined);
   });
-  app.post("/v1/killswitch", async () => notBuilt());
-  app.post("/v1/pause", async () => notBuilt());
-  app.post("/v1/dream", async () => notBuilt());
+  // only the boolean true engages or pauses: anything else asks for a release or a resume
+  app.post("/v1/killswitch", async (request) => {
+    const engaged = field(request.body, "engaged") === true;
+    const actor = actorOf(request);
+    const owner = actor?.role === "owner";
+    if (!engaged && !owner && actor?.role !== "admin") throw new HttpError(403, ONLY_ADMIN_RELEASES);
+    return ctx.office.setKillswitch(engaged, !owner && actor ? `by ${actor.name}` : undefined);
+  });
+  app.post("/v1/pause", async (request) => ctx.office.setPaused(field(request.body, "paused") === true));
+  app.post("/v1/dream", async (_request, reply) => reply.code(202).send(await ctx.office.dream()));
   app.get("/v1/decisions", async () => ctx.office.decisions());
   app.post<{ Params: { id: string } }>("/v1/decisions/:id/feedback", async (request, reply) => {
     const agree = (request.body as { agree?: unknown } | undefined)?.agree;

@@ -9,6 +9,8 @@ import type { ServerContext } from "../context.js";
 import { auditTrail, briefing, eventsPage } from "../reads.js";
 import { exchange, pair } from "../sign-in.js";
 import { HttpError, notBuilt } from "../http-error.js";
+import { readFile } from "node:fs/promises";
+import { briefPath } from "../../office/brief.js";
 import { UNAUTHORIZED } from "../hooks.js";
 
 export const INVALID_APPEARANCE = "Invalid appearance command.";
@@ -73,6 +75,16 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.runner.resume();
     return reply.code(204).send();
   });
-  app.get("/v1/company/brief", async () => notBuilt());
+  app.get("/v1/company/brief", async (_request, reply) => {
+    const file = briefPath();
+    let text: string | undefined;
+    try {
+      text = file === undefined ? undefined : new TextDecoder("utf-8", { fatal: true }).decode(await readFile(file));
+    } catch {
+      text = undefined;
+    }
+    if (text === undefined) throw new HttpError(404, "no brief yet");
+    return reply.type("text/markdown; charset=utf-8").send(text);
+  });
   app.get("/v1/map", async () => ctx.maps.get());
 }
