@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { OWNER } from "@kestrunel/protocol";
-import { starterJobs } from "../../company/index.js";
+import { OWNER, safeSetupProfile } from "@kestrunel/protocol";
+import { sharedBrainTest } from "../../brains/brain-test.js";
+import { starterJobs, updateCompany } from "../../company/index.js";
+import { renderBrief, setupCompanyName, writeOwnBrief } from "../../office/brief.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
 
@@ -19,7 +21,15 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/system1/try", async () => notBuilt());
 
   app.get("/v1/setup", local, async () => notBuilt());
-  app.post("/v1/setup/profile", local, async () => notBuilt());
+  app.post("/v1/setup/profile", local, async (request, reply) => {
+    const body = safeSetupProfile(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    const profile = body.value;
+    const name = setupCompanyName(profile, ctx.log.state.company.name);
+    updateCompany(ctx.log, ctx.hub, { name, mission: profile.business, ...(profile.language ? { language: profile.language } : {}) });
+    writeOwnBrief(renderBrief(profile, name));
+    return reply.code(204).send();
+  });
   app.post("/v1/setup/starter", local, async (request, reply) => {
     const body = StarterBody.safeParse(request.body);
     const job = body.success ? starterJobs().find((j) => j.id === body.data.jobId) : undefined;
@@ -36,7 +46,11 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/setup/claude/login", local, async () => notBuilt());
   app.post("/v1/setup/codex/install", local, async () => notBuilt());
   app.post("/v1/setup/codex/login", local, async () => notBuilt());
-  app.post("/v1/setup/:brain/test", local, async () => notBuilt());
+  app.post<{ Params: { brain: string } }>("/v1/setup/:brain/test", local, async (request) => {
+    const { brain } = request.params;
+    if (brain !== "claude" && brain !== "codex") throw new HttpError(404, "There is no test for that brain.");
+    return sharedBrainTest(brain, ctx.runner.commands);
+  });
   app.post("/v1/setup/cluster/install", local, async () => notBuilt());
   app.post("/v1/setup/cluster/model", local, async () => notBuilt());
   app.post("/v1/setup/ollama/pull", local, async () => notBuilt());
