@@ -28,6 +28,8 @@ import { setKillswitch, setPaused } from "./switches.js";
 import { deliveredText } from "./delivered.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
+import * as system1 from "./system1/index.js";
+import { ollamaInfo, type OllamaInfo } from "../brains/index.js";
 import { doneContext, progressLine, taskOfTurn, waitingOn } from "./task-lifecycle.js";
 import {
   NO_SUMMARY,
@@ -53,15 +55,7 @@ export interface DecideFrom {
 
 export { PhoneCards };
 
-/** An answer of the local second opinion. */
-export interface System1Answer {
-  choice: string;
-  confidence: number;
-  reason: string;
-}
-
-/** Confidence at which the local second opinion may act, unless the company sets its own. */
-export const SYSTEM1_CONFIDENCE = 0.7;
+export { SYSTEM1_CONFIDENCE, type System1Answer } from "./system1/index.js";
 
 /**
  * The office of one world: the one writer of tasks and approvals, and the rules between
@@ -85,6 +79,10 @@ export class Office {
   approvalWaitMs = APPROVAL_WAIT_S * 1000;
   /** Who is answering a request while the answer is carried out. */
   decidingPerson: string | undefined;
+  /** The local model's decider, kept while its model and keep-loaded choice stay the same. */
+  deciderCache: system1.DeciderCache | undefined;
+  /** Ollama's status, cached by the brains for 30 seconds. */
+  ollamaStatus: () => Promise<OllamaInfo> = () => ollamaInfo();
 
   constructor(
     readonly log: EventLog,
@@ -278,16 +276,28 @@ export class Office {
   // ---- the local second opinion ----
 
   system1Confidence(): number {
-    return this.state.company.system1Confidence ?? SYSTEM1_CONFIDENCE;
+    return this.state.company.system1Confidence ?? system1.SYSTEM1_CONFIDENCE;
   }
 
-  /** The local model's answer that may act, or none; there is no local model to ask yet. */
-  async system1Check(kind: "risk" | "done", agentId: string, context: string, subject: string): Promise<System1Answer | undefined> {
-    void kind;
-    void agentId;
-    void context;
-    void subject;
-    return undefined;
+  /** The local model's answer that may act, or none. */
+  async system1Check(kind: system1.System1Kind, agentId: string, context: string, subject: string): Promise<system1.System1Answer | undefined> {
+    return system1.system1Check(this, kind, agentId, context, subject);
+  }
+
+  decider(evenWhenOff = false): Promise<system1.OllamaDecider | undefined> {
+    return system1.decider(this, evenWhenOff);
+  }
+
+  trySystem1(kind: system1.System1Kind, text: string): Promise<system1.System1Answer> {
+    return system1.trySystem1(this, kind, text);
+  }
+
+  rateDecision(decisionId: string, agree: boolean): void {
+    system1.rateDecision(this, decisionId, agree);
+  }
+
+  decisions(limit?: number): system1.TrackRecord {
+    return system1.decisions(this, limit);
   }
 
   // ---- ids ----
@@ -374,16 +384,6 @@ export class Office {
 
   setPaused(paused: boolean, via?: string): { paused: boolean } {
     return setPaused(this, paused, via);
-  }
-
-  rateDecision(decisionId: string, agree: boolean): void {
-    void decisionId;
-    void agree;
-    notBuilt();
-  }
-
-  decisions(): unknown {
-    return notBuilt();
   }
 
   dream(): Promise<{ status: "started" | "queued" }> {

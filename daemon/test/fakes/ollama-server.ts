@@ -14,6 +14,25 @@ export interface FakeOllamaOptions {
   delayMs?: number;
   /** `/api/show` answers 500. */
   showFails?: boolean;
+  /**
+   * How `POST /api/chat` answers the request body: the assistant's text, or a status and a
+   * wait. Without it a model that is not in `models` gets 404, any other the first option of
+   * the request's `format` at confidence 0.5.
+   */
+  chat?: (body: Record<string, unknown>) => FakeChatReply;
+}
+
+export interface FakeChatReply {
+  content?: string;
+  status?: number;
+  delayMs?: number;
+}
+
+function defaultChat(body: Record<string, unknown>, models: FakeOllamaModel[]): FakeChatReply {
+  if (!models.some((m) => m.name === body.model)) return { status: 404 };
+  const format = body.format as { properties?: { choice?: { enum?: unknown[] } } } | undefined;
+  const choice = format?.properties?.choice?.enum?.[0] ?? "";
+  return { content: JSON.stringify({ choice, confidence: 0.5, reason: "the fake always picks the first option" }) };
 }
 
 export interface FakeOllama extends FakeServer {
@@ -49,6 +68,16 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
       const model = fake.models.find((m) => m.name === name);
       if (!model) return { status: 404, body: { error: `model '${String(name)}' not found` }, delayMs };
       return { delayMs, body: { capabilities: model.capabilities ?? ["completion"], details: { parameter_size: model.parameterSize }, model_info: {} } };
+    }
+    if (method === "POST" && path === "/api/chat") {
+      const request = (body ?? {}) as Record<string, unknown>;
+      const reply = (options.chat ?? ((b) => defaultChat(b, fake.models)))(request);
+      const status = reply.status ?? 200;
+      if (status !== 200) return { status, body: { error: `model '${String(request.model)}' not found` }, delayMs: reply.delayMs ?? delayMs };
+      return {
+        delayMs: reply.delayMs ?? delayMs,
+        body: { model: request.model, created_at: "2025-01-01T00:00:00Z", message: { role: "assistant", content: reply.content ?? "" }, done: true },
+      };
     }
     return { status: 404, body: "404 page not found" };
   });

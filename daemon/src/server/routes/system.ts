@@ -4,10 +4,12 @@ import { OWNER, safeSetupProfile } from "@kestrunel/protocol";
 import { sharedBrainTest } from "../../brains/brain-test.js";
 import { starterJobs, updateCompany } from "../../company/index.js";
 import { renderBrief, setupCompanyName, writeOwnBrief } from "../../office/brief.js";
+import { TRY_MAX } from "../../office/system1/index.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
 
 const NOTE_MAX = 2000;
+const TryBody = z.object({ kind: z.enum(["risk", "done"]), text: z.string() });
 // a note that is not text is left out
 const StarterBody = z.object({ jobId: z.string(), note: z.string().optional().catch(undefined) });
 
@@ -18,7 +20,11 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/v1/system", async () => notBuilt());
   app.post("/v1/system/:cli/update", async () => notBuilt());
   app.get("/v1/hands", async () => notBuilt());
-  app.post("/v1/system1/try", async () => notBuilt());
+  app.post("/v1/system1/try", async (request) => {
+    const body = TryBody.safeParse(request.body);
+    if (!body.success || body.data.text.trim() === "") throw new HttpError(400, "kind (risk or done) and text");
+    return ctx.office.trySystem1(body.data.kind, body.data.text.slice(0, TRY_MAX));
+  });
 
   app.get("/v1/setup", local, async () => notBuilt());
   app.post("/v1/setup/profile", local, async (request, reply) => {
