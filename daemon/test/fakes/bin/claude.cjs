@@ -48,11 +48,7 @@ const OPTIONS = [
   { flags: ["-d", "--debug"], arity: 0, help: "Enable debug mode" },
 ].filter((o) => !(base.dropOptions || []).some((d) => o.flags.includes(d)));
 
-function fail(message, code = 1) {
-  log("exit", { code, stderr: message });
-  process.stderr.write(message + "\n");
-  s.exit(code);
-}
+const fail = s.failer(log);
 
 function helpText() {
   const lines = ["Usage: claude [options] [command] [prompt]", "", "Claude Code - starts an interactive session by default, use -p/--print for non-interactive output", "", "Options:"];
@@ -379,17 +375,7 @@ async function turn() {
     else if (step.mcp) await useTool(`mcp__${step.server || "kestrunel"}__${step.mcp}`, step.args || {}, step);
     else if (step.todos) await useTool("TodoWrite", { todos: step.todos }, { ...step, result: step.result ?? "Todos have been modified successfully. Ensure that you continue to use the todo list to track your progress." });
     else if (step.rateLimit) emit({ type: "rate_limit_event", rate_limit_info: step.rateLimit });
-    else if (step.stderr) process.stderr.write(step.stderr + "\n");
-    else if (step.stdoutRaw !== undefined) s.out(String(step.stdoutRaw));
-    else if (step.sleepMs) await s.sleep(step.sleepMs);
-    else if (step.crash !== undefined) {
-      log("exit", { code: step.crash, crashed: true });
-      return s.exit(step.crash);
-    } else if (step.hang) {
-      log("hang", {});
-      setInterval(() => undefined, 1 << 30);
-      return;
-    }
+    else if ((await s.commonStep(step, log)) === "stop") return;
   }
 
   const r = scenario.result || {};
@@ -414,13 +400,4 @@ async function turn() {
   s.exit(code);
 }
 
-(async () => {
-  log("start", { argv, cwd: process.cwd(), env: process.env });
-  const answered = await questions();
-  if (answered === null) return;
-  if (answered !== undefined) {
-    log("exit", { code: answered });
-    return s.exit(answered);
-  }
-  await turn();
-})();
+s.runAgent(log, argv, questions, turn);

@@ -35,11 +35,7 @@ const EXEC_OPTIONS = [
   { flags: ["-p", "--profile"], arity: 1, help: "Configuration profile from config.toml" },
 ].filter((o) => !(base.dropOptions || []).some((d) => o.flags.includes(d)));
 
-function fail(message, code = 1) {
-  log("exit", { code, stderr: message });
-  process.stderr.write(message + "\n");
-  s.exit(code);
-}
+const fail = s.failer(log);
 
 function helpText(exec) {
   if (!exec) {
@@ -304,17 +300,7 @@ async function exec() {
         emit({ type: "item.updated", item: todo });
       }
     } else if (step.error) emit({ type: "error", message: step.error });
-    else if (step.stderr) process.stderr.write(step.stderr + "\n");
-    else if (step.stdoutRaw !== undefined) s.out(String(step.stdoutRaw));
-    else if (step.sleepMs) await s.sleep(step.sleepMs);
-    else if (step.crash !== undefined) {
-      log("exit", { code: step.crash, crashed: true });
-      return s.exit(step.crash);
-    } else if (step.hang) {
-      log("hang", {});
-      setInterval(() => undefined, 1 << 30);
-      return;
-    }
+    else if ((await s.commonStep(step, log)) === "stop") return;
   }
   if (todo) emit({ type: "item.completed", item: todo });
 
@@ -336,13 +322,4 @@ async function exec() {
   s.exit(code);
 }
 
-(async () => {
-  log("start", { argv, cwd: process.cwd(), env: process.env });
-  const answered = await questions();
-  if (answered === null) return;
-  if (answered !== undefined) {
-    log("exit", { code: answered });
-    return s.exit(answered);
-  }
-  await exec();
-})();
+s.runAgent(log, argv, questions, exec);

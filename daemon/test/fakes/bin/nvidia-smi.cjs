@@ -1,13 +1,8 @@
 // A stand-in for nvidia-smi's GPU query. Its scenario is <own folder>/<own name>.json.
 "use strict";
-const path = require("node:path");
 const s = require("./support.cjs");
 
-const me = path.basename(process.argv[1]);
-const dir = path.dirname(process.argv[1]);
-const scenario = s.readJson(path.join(dir, `${me}.json`), {});
-const log = s.logger(path.join(dir, `${me}.calls.jsonl`), me);
-const argv = process.argv.slice(2);
+const { scenario, log, argv } = s.ownProgram();
 log("start", { argv, cwd: process.cwd() });
 
 const FIELDS = {

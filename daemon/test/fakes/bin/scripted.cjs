@@ -2,14 +2,9 @@
 // Scenario: { stdout, stderr, exitCode, sleepMs, calls: [{ args, stdout, stderr, exitCode, sleepMs }] };
 // the first entry of `calls` whose `args` equal the call's arguments wins over the defaults.
 "use strict";
-const path = require("node:path");
 const s = require("./support.cjs");
 
-const me = path.basename(process.argv[1]);
-const dir = path.dirname(process.argv[1]);
-const scenario = s.readJson(path.join(dir, `${me}.json`), {});
-const log = s.logger(path.join(dir, `${me}.calls.jsonl`), me);
-const argv = process.argv.slice(2);
+const { scenario, log, argv } = s.ownProgram();
 
 (async () => {
   log("start", { argv, cwd: process.cwd(), env: process.env });

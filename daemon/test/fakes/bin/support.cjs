@@ -1,4 +1,4 @@
-// Shared parts of the fake programs: scenario files, the call log, stdin, hooks and MCP.
+// Shared parts of the fake programs: scenario files, the call log, stdin, hooks, MCP and the steps and start both agents share.
 "use strict";
 const fs = require("node:fs");
 const os = require("node:os");
@@ -199,6 +199,64 @@ function onSignals(scenario, log) {
   }
 }
 
+/** The scenario, logger and arguments of a program that plays <own folder>/<own name>.json and logs beside it. */
+function ownProgram() {
+  const me = path.basename(process.argv[1]);
+  const dir = path.dirname(process.argv[1]);
+  return {
+    scenario: readJson(path.join(dir, `${me}.json`), {}),
+    log: logger(path.join(dir, `${me}.calls.jsonl`), me),
+    argv: process.argv.slice(2),
+  };
+}
+
+/** Ends with a message on stderr and the exit code, both logged. */
+function failer(log) {
+  return (message, code = 1) => {
+    log("exit", { code, stderr: message });
+    process.stderr.write(message + "\n");
+    exit(code);
+  };
+}
+
+/**
+ * Plays the scenario steps both agent programs know: stderr text, raw stdout, a pause, a crash
+ * and a hang. Resolves with "stop" when the program must play nothing more (it crashed or hangs),
+ * true when it played the step, false when the step is none of these.
+ */
+async function commonStep(step, log) {
+  if (step.stderr) process.stderr.write(step.stderr + "\n");
+  else if (step.stdoutRaw !== undefined) out(String(step.stdoutRaw));
+  else if (step.sleepMs) await sleep(step.sleepMs);
+  else if (step.crash !== undefined) {
+    log("exit", { code: step.crash, crashed: true });
+    exit(step.crash);
+    return "stop";
+  } else if (step.hang) {
+    log("hang", {});
+    setInterval(() => undefined, 1 << 30);
+    return "stop";
+  } else return false;
+  return true;
+}
+
+/**
+ * Runs an agent program: answers its questions (`questions` resolves with an exit code, with
+ * null when it has already ended, or with undefined for a turn), else plays `turn`.
+ */
+function runAgent(log, argv, questions, turn) {
+  (async () => {
+    log("start", { argv, cwd: process.cwd(), env: process.env });
+    const answered = await questions();
+    if (answered === null) return;
+    if (answered !== undefined) {
+      log("exit", { code: answered });
+      return exit(answered);
+    }
+    await turn();
+  })();
+}
+
 /** Parses an argument list against an option table; throws { message, code } like the real parsers do. */
 function parseArgs(argv, table, unknown) {
   const options = {};
@@ -259,5 +317,9 @@ module.exports = {
   postJson,
   mcpClient,
   onSignals,
+  ownProgram,
+  failer,
+  commonStep,
+  runAgent,
   parseArgs,
 };

@@ -5,11 +5,7 @@ const fs = require("node:fs");
 const path = require("node:path");
 const s = require("./support.cjs");
 
-const me = path.basename(process.argv[1]);
-const dir = path.dirname(process.argv[1]);
-const scenario = s.readJson(path.join(dir, `${me}.json`), {});
-const log = s.logger(path.join(dir, `${me}.calls.jsonl`), me);
-const argv = process.argv.slice(2);
+const { scenario, log, argv } = s.ownProgram();
 
 (async () => {
   log("start", { argv, cwd: process.cwd() });
