@@ -2,18 +2,14 @@
 // bare prepared INSERT of the same rows into the same table with the same
 // pragmas; then the time to open logs of 10,000 and 100,000 events, which
 // should stay flat (opening folds only the events after the newest snapshot).
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { built, median, rowPrinter } from "./lib/measure.mjs";
 
-const dist = fileURLToPath(new URL("../daemon/dist/log/index.js", import.meta.url));
-const core = fileURLToPath(new URL("../packages/world-core/dist/index.js", import.meta.url));
-if (!existsSync(dist) || !existsSync(core)) {
-  console.error("bench/event-log: build first (npm run build)");
-  process.exit(1);
-}
+const dist = built("event-log", "daemon/dist/log/index.js");
+const core = built("event-log", "packages/world-core/dist/index.js");
 const { EventLog } = await import(dist);
 const { initialWorldState, reduce } = await import(core);
 
@@ -79,12 +75,7 @@ function bareDb(file) {
   return db;
 }
 
-function median(runs) {
-  const sorted = [...runs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const row = (cells) => console.log(cells.map((c, i) => String(c).padStart(i === 0 ? 30 : 14)).join(""));
+const row = rowPrinter(30, 14);
 
 // ---- appends ----
 const inputs = Array.from({ length: APPENDS }, (_, i) => input(i));

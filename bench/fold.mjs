@@ -3,15 +3,9 @@
 // top-level object, a new agents map with one new agent entry per event, and a
 // new tasks or approvals map for the events that carry one; nothing checked,
 // nothing counted.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { built, medianMs, rowPrinter } from "./lib/measure.mjs";
 
-const dist = fileURLToPath(new URL("../packages/world-core/dist/reducer.js", import.meta.url));
-if (!existsSync(dist)) {
-  console.error("bench/fold: build first (npm run build)");
-  process.exit(1);
-}
-const { reduce, initialWorldState } = await import(dist);
+const { reduce, initialWorldState } = await import(built("fold", "packages/world-core/dist/reducer.js"));
 
 const COUNT = 100_000;
 const T0 = Date.UTC(2026, 0, 5, 8);
@@ -149,18 +143,7 @@ function bareFold(state, event) {
   return next;
 }
 
-function time(fn, minMs = 1500) {
-  fn(); // warm up
-  const runs = [];
-  const started = performance.now();
-  while (performance.now() - started < minMs || runs.length < 3) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)];
-}
+const time = (fn, minMs = 1500) => medianMs(fn, { minMs, minRuns: 3 });
 
 let sink = 0;
 const floorMs = time(() => {
@@ -173,7 +156,7 @@ if (sink < 0) console.log(sink);
 
 const final = events.reduce(reduce, initialWorldState());
 const perSec = (ms) => Math.round((COUNT / ms) * 1000).toLocaleString("en-US");
-const row = (cells) => console.log(cells.map((c, i) => String(c).padStart(i === 0 ? 24 : 14)).join(""));
+const row = rowPrinter(24, 14);
 console.log(`fold: ${COUNT.toLocaleString("en-US")} events, median of runs (${final.agents.size} agents, ${final.tasks.size} tasks at the end)`);
 row(["", "ms", "events/s", "x floor"]);
 row(["bare copy-on-write fold", floorMs.toFixed(1), perSec(floorMs), "1.0"]);

@@ -1,16 +1,14 @@
 // Gate decisions over HTTP for a routine shell step (the pre-tool hook an agent program calls
 // before each tool call), beside a bare Fastify route that answers the same JSON, in the same
 // run, with the same client: once one call at a time (latency), once 16 calls in flight.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { built } from "./lib/measure.mjs";
 
 const dist = (p) => fileURLToPath(new URL(`../daemon/dist/${p}`, import.meta.url));
-if (!existsSync(dist("server/index.js"))) {
-  console.error("bench/gate: build first (npm run build)");
-  process.exit(1);
-}
+built("gate", "daemon/dist/server/index.js");
 
 const home = mkdtempSync(join(tmpdir(), "kv-bench-gate-"));
 process.env.KESTRUNEL_HOME = home;

@@ -2,15 +2,10 @@
 // recorded turns in packages/world-core/test/fixtures (ids made unique per
 // copy), beside the floor every line pays anyway: a bare JSON.parse of the
 // same lines. Each normalizer row is parse + normalize, as the runner does it.
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { built, medianMs, rowPrinter } from "./lib/measure.mjs";
 
-const dist = fileURLToPath(new URL("../packages/world-core/dist/index.js", import.meta.url));
-if (!existsSync(dist)) {
-  console.error("bench/normalizers: build first (npm run build)");
-  process.exit(1);
-}
-const { normalizeClaudeStream, normalizeCodex, normalizeClaudeHook } = await import(dist);
+const { normalizeClaudeStream, normalizeCodex, normalizeClaudeHook } = await import(built("normalizers", "packages/world-core/dist/index.js"));
 
 const fixtures = new URL("../packages/world-core/test/fixtures/", import.meta.url);
 const SECRETS = ["adm1n-t0ken-0123456789abcdef", "1ngest-t0ken-0123456789abcdef"];
@@ -43,18 +38,7 @@ function transcript(turn, idRe, total) {
   return turns;
 }
 
-function time(fn, minMs = 500) {
-  fn(); // warm up
-  const runs = [];
-  const started = performance.now();
-  while (performance.now() - started < minMs || runs.length < 3) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)];
-}
+const time = (fn, minMs = 500) => medianMs(fn, { minMs, minRuns: 3 });
 
 const claudeTurns = transcript(recorded("claude-turn.jsonl"), /toolu_01[A-Za-z]+/g, LINES);
 const codexTurns = transcript(recorded("codex-turn.jsonl"), /item_\d+/g, LINES);
@@ -97,8 +81,7 @@ const rows = [
   },
 ];
 
-const cell = (c, i) => String(c).padStart(i === 0 ? 20 : 16);
-const row = (cells) => console.log(cells.map(cell).join(""));
+const row = rowPrinter(20, 16);
 const rate = (lines, ms) => `${Math.round(lines.length / (ms / 1000)).toLocaleString("en-US")}`;
 console.log(`${LINES.toLocaleString("en-US")}+ lines each; lines per second (median run)`);
 row(["normalizer", "JSON.parse", "parse+normalize", "share of floor"]);

@@ -1,15 +1,9 @@
 // Command lines graded per second over a corpus of shell lines shaped like those agents run,
 // beside the floors the grading stands on: one bare regex pass over each line, and splitting
 // alone. Grading asks the system for its folders on every call, as the gate does.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { built, medianMs, rowPrinter } from "./lib/measure.mjs";
 
-const dist = fileURLToPath(new URL("../daemon/dist/policy/index.js", import.meta.url));
-if (!existsSync(dist)) {
-  console.error("bench/policy: build first (npm run build)");
-  process.exit(1);
-}
-const policy = await import(dist);
+const policy = await import(built("policy", "daemon/dist/policy/index.js"));
 
 // A small seeded generator, so every run grades the same corpus.
 let seed = 0x2f6b1d;
@@ -50,18 +44,7 @@ for (let i = 0; i < 4000; i++) {
 }
 const chars = corpus.reduce((n, l) => n + l.length, 0);
 
-function time(fn, minMs = 400) {
-  fn(); // warm up
-  const runs = [];
-  const started = performance.now();
-  while (performance.now() - started < minMs || runs.length < 5) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)];
-}
+const time = (fn, minMs = 400) => medianMs(fn, { minMs, minRuns: 5 });
 
 const folders = ["/home/agent/work/shop", "/home/agent/.kestrunel/agents/ava"];
 let sink = 0;
@@ -74,7 +57,7 @@ const cases = [
 ];
 
 console.log(`${corpus.length} lines, ${(chars / corpus.length).toFixed(0)} characters on average`);
-const row = (cells) => console.log(cells.map((c, i) => String(c).padStart(i === 0 ? 22 : 14)).join(""));
+const row = rowPrinter(22, 14);
 row(["", "lines/s", "µs/line", "× floor"]);
 let floor = 0;
 for (const [name, fn] of cases) {

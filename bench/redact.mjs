@@ -2,15 +2,9 @@
 // a secret but are not one), beside the floor of one plain regex scan over the
 // same text. ns/char should stay flat as the text grows: growth means some
 // pattern backtracks over the text once per near-miss.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { built, medianMs, rowPrinter } from "./lib/measure.mjs";
 
-const dist = fileURLToPath(new URL("../packages/world-core/dist/redact.js", import.meta.url));
-if (!existsSync(dist)) {
-  console.error("bench/redact: build first (npm run build)");
-  process.exit(1);
-}
-const { redact } = await import(dist);
+const { redact } = await import(built("redact", "packages/world-core/dist/redact.js"));
 
 const SIZES = [50_000, 100_000, 200_000];
 const ADMIN = "adm1n-t0ken-0123456789abcdef";
@@ -43,21 +37,10 @@ const texts = {
   "one slash-laden token": (n) => slashes.repeat(Math.ceil(n / slashes.length)).slice(0, n),
 };
 
-function time(fn, minMs = 300) {
-  fn(); // warm up
-  const runs = [];
-  const started = performance.now();
-  while (performance.now() - started < minMs || runs.length < 5) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)];
-}
+const time = (fn, minMs = 300) => medianMs(fn, { minMs, minRuns: 5 });
 
 const floorRe = /[@:=_-]/g; // one plain pass touching every character
-const row = (cells) => console.log(cells.map((c, i) => String(c).padStart(i === 0 ? 22 : 12)).join(""));
+const row = rowPrinter(22, 12);
 
 console.log("redact: median ms per call (ns/char), floor = one plain regex scan of the same text");
 row(["text", "size", "floor ms", "redact ms", "ns/char", "x floor"]);

@@ -2,18 +2,13 @@
 // notes, beside the floor of bare FTS5 inserts of the same rows and a bare FTS5 query with
 // the same table and pragmas. Also the time of a resync that finds nothing changed, and of
 // the scan that answers when the index is missing.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { built } from "./lib/measure.mjs";
 
-const dist = fileURLToPath(new URL("../daemon/dist/vault/index.js", import.meta.url));
-if (!existsSync(dist)) {
-  console.error("bench/vault: build first (npm run build)");
-  process.exit(1);
-}
-const { Vault, VaultIndex } = await import(dist);
+const { Vault, VaultIndex } = await import(built("vault", "daemon/dist/vault/index.js"));
 
 const NOTES = 10_000;
 const QUERIES = 300;
