@@ -8,6 +8,20 @@ export type AgentRef = Pick<AgentState, "id" | "project">;
 
 const FOLDER_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
+/** Folders in an agent's folders that hold tools' caches, builds and dependencies, not its work. */
+export const TOOL_FOLDERS: readonly string[] = [
+  "node_modules",
+  ".git",
+  ".venv",
+  "venv",
+  "__pycache__",
+  "dist",
+  "build",
+  ".next",
+  ".cache",
+  "target",
+];
+
 /** Whether an agent id can name a folder of its own: one plain path part, never "." or "..". */
 export function isFolderName(id: string): boolean {
   return FOLDER_NAME.test(id) && id !== "." && id !== "..";

@@ -1,21 +1,10 @@
 import { closeSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { TOOL_FOLDERS } from "../agent-files/index.js";
 
 /** Names of folders and files never remembered, at any depth. */
-export const SKIP: ReadonlySet<string> = new Set([
-  "node_modules",
-  ".git",
-  ".venv",
-  "venv",
-  "__pycache__",
-  "dist",
-  "build",
-  ".next",
-  ".cache",
-  "target",
-  ".DS_Store",
-]);
+export const SKIP: ReadonlySet<string> = new Set([...TOOL_FOLDERS, ".DS_Store"]);
 
 /** More regular files than this in one folder tree: too big to remember. */
 export const MAX_FILES = 5000;

@@ -1,20 +1,10 @@
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { TOOL_FOLDERS } from "../agent-files/index.js";
 import { MAX_FILES_EACH, MAX_TEXT, type WorkFile } from "./types.js";
 
 /** Folders never walked: tools' caches, builds and dependencies. */
-export const SKIPPED: ReadonlySet<string> = new Set([
-  "node_modules",
-  ".git",
-  ".venv",
-  "venv",
-  "__pycache__",
-  "dist",
-  "build",
-  ".next",
-  ".cache",
-  "target",
-]);
+export const SKIPPED: ReadonlySet<string> = new Set(TOOL_FOLDERS);
 
 const TEXT_FILE = /\.(html|htm|css|js|mjs|cjs|jsx|ts|tsx|py|md|txt|json|yaml|yml|toml|csv|svg)$/i;
 
