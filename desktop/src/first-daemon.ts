@@ -1,6 +1,7 @@
 import { DAEMON_EXIT } from "@kestrunel/runtime";
 import { newestBackup, restoreBackup, type Backup } from "./backup-restore.js";
-import { FromDaemon, type SafeKeyAnswer, type ShutdownRequest } from "./daemon-channel.js";
+import { answerSafeKey, logOutput } from "./daemon-child.js";
+import type { ShutdownRequest } from "./daemon-channel.js";
 import { daemonEnv, type DaemonEnvContext } from "./daemon-env.js";
 import { healthy, waitHealthy } from "./health.js";
 import type { Log } from "./log-file.js";
@@ -8,7 +9,6 @@ import { NAME } from "./name.js";
 import { realClock, sleep, type Clock } from "./platform/clock.js";
 import type { DaemonChild, MessageBox, Platform } from "./platform/types.js";
 import { choosePorts, portFree, PORT_STEP, type PortPair } from "./ports.js";
-import { safeKey } from "./safe-key.js";
 
 export const CRASH_WINDOW_MS = 60_000;
 export const CRASH_STEP_MS = 1000;
@@ -86,9 +86,8 @@ export class FirstDaemon {
     const env = daemonEnv(pair, path, this.o.envContext);
     this.o.log(`starting daemon on ${pair.daemon}/${pair.web} (resources ${env.KESTRUNEL_RESOURCES})`);
     const child = this.o.platform.processes.startUtility({ program: this.o.program, env, serviceName: `${NAME} daemon` });
-    child.onMessage((msg) => this.answer(child, msg));
-    child.onStdout((text) => this.output("[out]", text));
-    child.onStderr((text) => this.output("[err]", text));
+    answerSafeKey(child, { userData: this.o.userData, secureStorage: this.o.platform.secureStorage, log: this.o.log });
+    logOutput(child, this.o.log);
     child.onExit((code) => void this.exited(child, pair, path, code));
     this.daemon = child;
     // A restored world that comes up healthy is no longer the old damage: a later exit 77
@@ -127,31 +126,6 @@ export class FirstDaemon {
   /** Waits for the first world's daemon at its current daemon port. */
   waitHealthy(ms = 30_000): Promise<boolean> {
     return waitHealthy(() => this.o.state.ports?.daemon ?? 0, ms, realClock, this.check);
-  }
-
-  private output(prefix: string, text: string): void {
-    // One log line each, so every line of a piece gets its own time stamp.
-    for (const line of text.split(/\r?\n/)) {
-      const trimmed = line.trimEnd();
-      if (trimmed !== "") this.o.log(`${prefix} ${trimmed}`);
-    }
-  }
-
-  private answer(child: DaemonChild, raw: unknown): void {
-    const msg = FromDaemon.safeParse(raw);
-    if (!msg.success) return;
-    let key;
-    try {
-      key = safeKey(this.o.userData, this.o.platform.secureStorage);
-    } catch (err) {
-      this.o.log(`safe key: ${message(err)}`);
-      return;
-    }
-    try {
-      child.post({ t: "safe-key", key: key.key, weak: key.weak } satisfies SafeKeyAnswer);
-    } catch {
-      // The child is gone; its successor asks again.
-    }
   }
 
   private async exited(child: DaemonChild, pair: PortPair, path: string, code: number): Promise<void> {

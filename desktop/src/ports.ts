@@ -79,3 +79,22 @@ export async function choosePorts(
   }
   throw new Error(`no free ports for ${NAME}`);
 }
+
+/** How far above its old daemon port a further world's new pair may lie. */
+export const MOVE_RANGE = 300;
+
+/**
+ * A further world's new pair: the first from `from` in steps of 10, below `from` + 300, whose
+ * daemon port no registry world uses and whose two ports are both free.
+ */
+export async function freePorts(
+  from: number,
+  used: ReadonlySet<number>,
+  free: (port: number) => Promise<boolean> | boolean = portFree,
+): Promise<PortPair> {
+  for (let daemon = from; daemon < from + MOVE_RANGE && daemon + 1 <= 65535; daemon += PORT_STEP) {
+    if (used.has(daemon)) continue;
+    if ((await free(daemon)) && (await free(daemon + 1))) return { daemon, web: daemon + 1 };
+  }
+  throw new Error("no free ports");
+}

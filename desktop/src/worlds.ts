@@ -213,6 +213,12 @@ export class Worlds {
     this.withWorld(first.id, (w) => ({ ...w, ports: { daemon: pair.daemon, web: pair.web } }));
   }
 
+  /** Records a further world's moved pair; the window follows when it shows that world. */
+  savePorts(id: string, pair: PortPair): void {
+    const moved = this.withWorld(id, (w) => ({ ...w, ports: { daemon: pair.daemon, web: pair.web } }));
+    if (moved && this.registry?.active === id) void this.switchTo(id);
+  }
+
   /** Keeps the registry's company name and the active daemon's in step. */
   rememberCompany(name: unknown, onboarded: boolean): void {
     const clean = cleanName(name);

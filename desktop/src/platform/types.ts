@@ -239,6 +239,10 @@ export interface AppWindow {
   send(channel: string, value?: unknown): void;
   /** A PNG picture of the page; empty when there is nothing to show. */
   capturePage(): Promise<Buffer>;
+  /** Runs a script expression in the top page and gives its value (awaited when it is a promise). */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** The page receives a press of the key ("Shift", say). */
+  pressKey(key: string): Promise<void>;
 }
 
 export interface Windows {
@@ -293,6 +297,16 @@ export interface SingleInstance {
   release(): Promise<void>;
 }
 
+/** macOS: the Applications folder and moving the application into it. */
+export interface ApplicationsFolder {
+  /** Whether the application runs from the Applications folder. */
+  isInside(): boolean;
+  /** Where the application runs from. */
+  runningFrom(): string;
+  /** Moves the application there; true when the moved copy was started. Fails with an error. */
+  move(): Promise<boolean>;
+}
+
 export interface Platform {
   app: AppRuntime;
   dialogs: Dialogs;
@@ -306,4 +320,6 @@ export interface Platform {
   menus: Menus;
   notifications: Notifications;
   singleInstance: SingleInstance;
+  /** Only where the system has an Applications folder to move into. */
+  applications?: ApplicationsFolder;
 }

@@ -483,6 +483,18 @@ export class BrowserAppWindow implements AppWindow {
     const page = await this.current();
     return page.screenshot({ type: "png" });
   }
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.current();
+    try {
+      return await page.evaluate(code);
+    } catch (err) {
+      throw new Error(firstLine(err));
+    }
+  }
+  async pressKey(key: string): Promise<void> {
+    const page = await this.current();
+    await page.keyboard.press(key);
+  }
   /** The page itself, for what only a browser page offers (tests drive it through this). */
   async playwrightPage(): Promise<Page> {
     return this.current();

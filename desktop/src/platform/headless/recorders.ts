@@ -99,6 +99,13 @@ export class RecordedWindow implements AppWindow {
   readonly edits: string[] = [];
   /** Addresses the handler refused to open. */
   readonly refused: string[] = [];
+  /** Scripts the shell ran in the page, and keys the page received. */
+  readonly scripts: string[] = [];
+  readonly keys: string[] = [];
+  /** How the page answers a script, for tests; without it a script fails. */
+  pageScripts: ((code: string) => unknown) | undefined;
+  /** What `capturePage` gives. */
+  picture: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly id: number,
@@ -208,7 +215,19 @@ export class RecordedWindow implements AppWindow {
     for (const fn of this.pushFns) fn(channel, value);
   }
   async capturePage(): Promise<Buffer> {
-    return Buffer.alloc(0);
+    return this.picture;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("the window is closed");
+    this.scripts.push(code);
+    if (!this.pageScripts) throw new Error("the page runs no scripts here");
+    return this.pageScripts(code);
+  }
+
+  async pressKey(key: string): Promise<void> {
+    if (this.destroyed) throw new Error("the window is closed");
+    this.keys.push(key);
   }
 
   // What a page does, for tests.

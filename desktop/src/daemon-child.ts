@@ -1,0 +1,50 @@
+// What every daemon child of the shell gets alike: its output in the log and its safe key.
+import { FromDaemon, type SafeKeyAnswer } from "./daemon-channel.js";
+import type { Log } from "./log-file.js";
+import type { DaemonChild, SecureStorage } from "./platform/types.js";
+import { safeKey } from "./safe-key.js";
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Logs the child's output as "<prefix>[out] <line>" and "<prefix>[err] <line>", one line each. */
+export function logOutput(child: DaemonChild, log: Log, prefix = ""): void {
+  const lines = (stream: string) => (text: string) => {
+    // One log line each, so every line of a piece gets its own time stamp.
+    for (const line of text.split(/\r?\n/)) {
+      const trimmed = line.trimEnd();
+      if (trimmed !== "") log(`${prefix}[${stream}] ${trimmed}`);
+    }
+  };
+  child.onStdout(lines("out"));
+  child.onStderr(lines("err"));
+}
+
+export interface SafeKeyContext {
+  userData: string;
+  secureStorage: SecureStorage;
+  log: Log;
+}
+
+/**
+ * Answers the child's requests for the safe's key. A key that can't be read is logged as
+ * "<prefix>safe key: <message>" and gets no answer: that daemon's safe stays locked.
+ */
+export function answerSafeKey(child: DaemonChild, ctx: SafeKeyContext, prefix = ""): void {
+  child.onMessage((raw) => {
+    if (!FromDaemon.safeParse(raw).success) return;
+    let key;
+    try {
+      key = safeKey(ctx.userData, ctx.secureStorage);
+    } catch (err) {
+      ctx.log(`${prefix}safe key: ${message(err)}`);
+      return;
+    }
+    try {
+      child.post({ t: "safe-key", key: key.key, weak: key.weak } satisfies SafeKeyAnswer);
+    } catch {
+      // The child is gone; its successor asks again.
+    }
+  });
+}
