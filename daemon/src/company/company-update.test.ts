@@ -1,38 +1,15 @@
-import { join } from "node:path";
 import type { UpdateCompany } from "@kestrunel/protocol";
 import { COMPUTER } from "@kestrunel/runtime";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { tmpHome } from "../../test/kit/index.js";
-import { Hub } from "../hub/index.js";
+import { describe, expect, it } from "vitest";
+import { refusalText, tmpWorld } from "../../test/kit/index.js";
 import { setBrainKey } from "../keys/brain-keys.js";
-import { EventLog } from "../log/index.js";
-import { HttpError } from "../server/http-error.js";
+import type { EventLog } from "../log/index.js";
 import { dollars, updateCompany } from "./company-update.js";
 import { change } from "./world.js";
 
 const ANTHROPIC_KEY = `sk-ant-api03-${"a".repeat(40)}`;
 const OPENAI_KEY = `sk-proj-${"b".repeat(40)}`;
 
-function world() {
-  const { home } = tmpHome();
-  const log = new EventLog(join(home, "world.db"));
-  const hub = new Hub();
-  onTestFinished(() => {
-    log.close();
-    hub.close();
-  });
-  return { log, hub };
-}
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (err) {
-    if (err instanceof HttpError) return `${err.status} ${err.message}`;
-    throw err;
-  }
-  throw new Error("expected a refusal");
-}
 
 const lastText = (log: EventLog) => log.recent(1)[0].text;
 
@@ -52,14 +29,14 @@ describe("updateCompany notes", () => {
       "renamed the company to Acme · agents switch to Codex when the Claude plan limit is reached · set the daily budget to $10000 · buttons on the phone can approve for 1 hours",
     ],
   ])("notes %s", (_, patch, text) => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     updateCompany(log, hub, patch);
     expect(lastText(log)).toBe(text);
     expect(log.recent(1)[0].data).toEqual({ change: { op: "company.update", company: patch } });
   });
 
   it("writes one change with the plain text when nothing differs from the current values", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     change(log, hub, { op: "company.update", company: { dream: true, dailyBudgetUsd: 3, fallback: "codex", system1: "shadow" } });
     const seq = log.seq;
     // Absent settings count as their defaults.
@@ -81,7 +58,7 @@ describe("updateCompany notes", () => {
   });
 
   it("notes the way back to defaults", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     change(log, hub, { op: "company.update", company: { dream: true, dailyBudgetUsd: 3, fallback: "codex", phoneConfirmHighRisk: false } });
     updateCompany(log, hub, { dream: false, dailyBudgetUsd: 0, fallback: "none", phoneConfirmHighRisk: true });
     expect(lastText(log)).toBe(
@@ -95,7 +72,7 @@ describe("updateCompany notes", () => {
   });
 
   it("keeps a very long set of notes within an event's text", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     updateCompany(log, hub, { name: "N".repeat(60), mission: "m", onboarded: true, dream: true, fallback: "ollama", dailyBudgetUsd: 1234.56, phoneApprovalHours: 72, phoneConfirmHighRisk: false });
     const text = lastText(log) ?? "";
     expect(text.length).toBeLessThanOrEqual(500);
@@ -105,26 +82,26 @@ describe("updateCompany notes", () => {
 
 describe("updateCompany billing", () => {
   it("refuses API billing without the brain's key or without a budget, writing nothing", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     const seq = log.seq;
-    expect(refusal(() => updateCompany(log, hub, { billing: { claude: "api" }, dailyBudgetUsd: 5 }))).toBe(
+    expect(refusalText(() => updateCompany(log, hub, { billing: { claude: "api" }, dailyBudgetUsd: 5 }))).toBe(
       "400 Add your Anthropic API key first",
     );
-    expect(refusal(() => updateCompany(log, hub, { billing: { codex: "api" }, dailyBudgetUsd: 5 }))).toBe(
+    expect(refusalText(() => updateCompany(log, hub, { billing: { codex: "api" }, dailyBudgetUsd: 5 }))).toBe(
       "400 Add your OpenAI API key first",
     );
     setBrainKey("anthropic", ANTHROPIC_KEY);
-    expect(refusal(() => updateCompany(log, hub, { billing: { claude: "api" } }))).toBe(
+    expect(refusalText(() => updateCompany(log, hub, { billing: { claude: "api" } }))).toBe(
       "400 Set a daily budget first — with an API key every turn costs real money",
     );
-    expect(refusal(() => updateCompany(log, hub, { billing: { claude: "api" }, dailyBudgetUsd: 0, name: "Acme" }))).toBe(
+    expect(refusalText(() => updateCompany(log, hub, { billing: { claude: "api" }, dailyBudgetUsd: 0, name: "Acme" }))).toBe(
       "400 Set a daily budget first — with an API key every turn costs real money",
     );
     expect(log.seq).toBe(seq);
   });
 
   it("switches with a budget in the same patch: one event, the budget note before the billing note", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     setBrainKey("anthropic", ANTHROPIC_KEY);
     const seq = log.seq;
     updateCompany(log, hub, { billing: { claude: "api" }, dailyBudgetUsd: 5 });
@@ -136,7 +113,7 @@ describe("updateCompany billing", () => {
   });
 
   it("lays the patch's billing over the current billing and notes a way back to the plan", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     setBrainKey("anthropic", ANTHROPIC_KEY);
     setBrainKey("openai", OPENAI_KEY);
     updateCompany(log, hub, { billing: { claude: "api" }, dailyBudgetUsd: 5 });
@@ -149,11 +126,11 @@ describe("updateCompany billing", () => {
   });
 
   it("refuses removing the budget while a brain bills by API", () => {
-    const { log, hub } = world();
+    const { log, hub } = tmpWorld();
     setBrainKey("openai", OPENAI_KEY);
     updateCompany(log, hub, { billing: { codex: "api" }, dailyBudgetUsd: 5 });
     const seq = log.seq;
-    expect(refusal(() => updateCompany(log, hub, { dailyBudgetUsd: 0 }))).toBe(
+    expect(refusalText(() => updateCompany(log, hub, { dailyBudgetUsd: 0 }))).toBe(
       "400 An API key needs a daily budget — switch back to your plan to remove it",
     );
     expect(log.seq).toBe(seq);

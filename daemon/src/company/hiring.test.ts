@@ -4,9 +4,7 @@ import { join } from "node:path";
 import type { CompanySeed, CreateAgent } from "@kestrunel/protocol";
 import { parseCreateAgent } from "@kestrunel/protocol";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { tmpHome } from "../../test/kit/index.js";
-import { Hub } from "../hub/index.js";
-import { EventLog } from "../log/index.js";
+import { refusal, tmpWorld } from "../../test/kit/index.js";
 import { HttpError } from "../server/http-error.js";
 import { createDepartment, ensureDepartment } from "./departments.js";
 import { checkHire, createAgent, isClaudeModel } from "./hiring.js";
@@ -15,29 +13,13 @@ import { RESOURCE_FILES, companyResourcesRoot } from "./resources.js";
 import { seedCompany } from "./seed.js";
 
 function seededWorld() {
-  const { home } = tmpHome();
-  const log = new EventLog(join(home, "world.db"));
-  const hub = new Hub();
-  onTestFinished(() => {
-    log.close();
-    hub.close();
-  });
-  seedCompany(log, hub);
-  return { log, hub };
+  const world = tmpWorld();
+  seedCompany(world.log, world.hub);
+  return world;
 }
 
 const hire = (fields: Partial<CreateAgent> & { name: string; departmentId: string }): CreateAgent =>
   parseCreateAgent({ role: "Helper", ...fields });
-
-function refusal(run: () => unknown): { status: number; message: string } {
-  try {
-    run();
-  } catch (err) {
-    if (err instanceof HttpError) return { status: err.status, message: err.message };
-    throw err;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("createAgent ids and desks", () => {
   it("makes ids from names, unique among agents and the reserved ids", () => {

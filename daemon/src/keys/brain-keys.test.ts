@@ -3,8 +3,7 @@ import { join } from "node:path";
 import type { WorldState } from "@kestrunel/protocol";
 import { initialWorldState } from "@kestrunel/world-core";
 import { describe, expect, it } from "vitest";
-import { tmpHome } from "../../test/kit/index.js";
-import { HttpError } from "../server/http-error.js";
+import { refusalText, tmpHome } from "../../test/kit/index.js";
 import {
   brainKey,
   brainKeyStatus,
@@ -18,16 +17,6 @@ import { readSecret } from "./key-store.js";
 
 const ANTHROPIC = `sk-ant-api03-${"Ab_-".repeat(6)}WXYZ`;
 const OPENAI = `sk-proj-${"0123456789".repeat(3)}9876`;
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (err) {
-    if (err instanceof HttpError) return `${err.status} ${err.message}`;
-    throw err;
-  }
-  throw new Error("expected a refusal");
-}
 
 const billing = (claude?: "plan" | "api", codex?: "plan" | "api"): WorldState => {
   const state = initialWorldState();
@@ -67,7 +56,7 @@ describe("brain keys", () => {
     ["openai", "", "That is not an OpenAI API key"],
   ] as const)("refuses a %s key of the wrong form: %j", (provider, key, start) => {
     tmpHome();
-    const message = refusal(() => setBrainKey(provider, key));
+    const message = refusalText(() => setBrainKey(provider, key));
     expect(message.startsWith(`400 ${start} (`)).toBe(true);
     expect(brainKey(provider)).toBeUndefined();
   });
@@ -98,7 +87,7 @@ describe("brain key requests", () => {
       keys: { anthropic: { set: true, hint: "…WXYZ" }, openai: { set: false } },
     });
     for (const body of [{ provider: "xai", key: OPENAI }, { provider: "openai", key: 42 }, { provider: "openai" }, null, "key"]) {
-      expect(refusal(() => saveBrainKey(body))).toBe("400 give provider (anthropic or openai) and key");
+      expect(refusalText(() => saveBrainKey(body))).toBe("400 give provider (anthropic or openai) and key");
     }
   });
 
@@ -106,10 +95,10 @@ describe("brain key requests", () => {
     tmpHome();
     setBrainKey("anthropic", ANTHROPIC);
     setBrainKey("openai", OPENAI);
-    expect(refusal(() => deleteBrainKey(billing("api"), "anthropic"))).toBe("409 Switch Claude back to your plan first");
-    expect(refusal(() => deleteBrainKey(billing("plan", "api"), "openai"))).toBe("409 Switch Codex back to your plan first");
-    expect(refusal(() => deleteBrainKey(billing(), "xai"))).toBe("404 unknown provider");
-    expect(refusal(() => deleteBrainKey(billing(), "constructor"))).toBe("404 unknown provider");
+    expect(refusalText(() => deleteBrainKey(billing("api"), "anthropic"))).toBe("409 Switch Claude back to your plan first");
+    expect(refusalText(() => deleteBrainKey(billing("plan", "api"), "openai"))).toBe("409 Switch Codex back to your plan first");
+    expect(refusalText(() => deleteBrainKey(billing(), "xai"))).toBe("404 unknown provider");
+    expect(refusalText(() => deleteBrainKey(billing(), "constructor"))).toBe("404 unknown provider");
     expect(brainKeyStatus().anthropic.set && brainKeyStatus().openai.set).toBe(true);
     // Codex billing by API does not hold the Anthropic key.
     deleteBrainKey(billing("plan", "api"), "anthropic");

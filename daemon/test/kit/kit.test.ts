@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { AgentEvent } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { describe, expect, it } from "vitest";
-import { CLOCK_START, deepFreeze, eventFactory, fakeClock, tmpHome } from "./index.js";
+import { HttpError } from "../../src/server/http-error.js";
+import type { EventLog } from "../../src/log/index.js";
+import { CLOCK_START, deepFreeze, eventFactory, fakeClock, refusal, refusalText, tmpHome, tmpWorld } from "./index.js";
 
 describe("tmpHome", () => {
   const original = process.env.KESTRUNEL_HOME;
@@ -124,5 +126,46 @@ describe("deepFreeze", () => {
     expect(Object.keys(s.agents)).toEqual(["ada"]);
     expect(deepFreeze(5)).toBe(5);
     expect(deepFreeze(null)).toBe(null);
+  });
+});
+
+describe("refusal", () => {
+  it.each([
+    [404, "unknown provider"],
+    [409, "Switch Claude back to your plan first"],
+  ])("gives the status and message of a thrown HttpError %i", (status, message) => {
+    const run = () => {
+      throw new HttpError(status, message);
+    };
+    expect(refusal(run)).toEqual({ status, message });
+    expect(refusalText(run)).toBe(`${status} ${message}`);
+  });
+
+  it("lets other errors through and fails when nothing is refused", () => {
+    const other = new TypeError("not a refusal");
+    expect(() =>
+      refusal(() => {
+        throw other;
+      }),
+    ).toThrow(other);
+    expect(() => refusalText(() => 1)).toThrow("expected a refusal");
+  });
+});
+
+describe("tmpWorld", () => {
+  let earlier: EventLog | undefined;
+
+  it("opens an empty log of its own in a fresh home", () => {
+    const { home, log } = tmpWorld();
+    earlier = log;
+    expect(process.env.KESTRUNEL_HOME).toBe(home);
+    expect(existsSync(join(home, "world.db"))).toBe(true);
+    expect(log.seq).toBe(0);
+    log.append(eventFactory().input("message", { text: "hello" }));
+    expect(log.seq).toBe(1);
+  });
+
+  it("closes the log after the test", () => {
+    expect(() => earlier!.append(eventFactory().input("message", { text: "late" }))).toThrow();
   });
 });
