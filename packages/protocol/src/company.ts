@@ -110,10 +110,8 @@ export const Department = z.object({
 });
 export type Department = z.infer<typeof Department>;
 
-export const Company = z.object({
-  name: z.string(),
-  mission: z.string().optional(),
-  onboarded: z.boolean(),
+// The settings a company keeps and an update may change, checked alike in both.
+const COMPANY_SETTINGS = {
   dailyBudgetUsd: Budget.optional(),
   fallback: Fallback.optional(),
   dream: z.boolean().optional(),
@@ -124,6 +122,13 @@ export const Company = z.object({
   system1WaitMs: WaitMs.optional(),
   system1KeepLoaded: z.boolean().optional(),
   billing: Billing.optional(),
+};
+
+export const Company = z.object({
+  name: z.string(),
+  mission: z.string().optional(),
+  onboarded: z.boolean(),
+  ...COMPANY_SETTINGS,
   language: text(0, 35).optional(),
   phoneApprovalHours: PhoneHours.optional(),
   phoneConfirmHighRisk: z.boolean().optional(),
@@ -134,16 +139,7 @@ export const UpdateCompany = z.object({
   name: trimmedText(1, 60).optional(),
   mission: trimmedText(0, 600).optional(),
   onboarded: z.boolean().optional(),
-  dailyBudgetUsd: Budget.optional(),
-  fallback: Fallback.optional(),
-  dream: z.boolean().optional(),
-  system1: System1Mode.optional(),
-  system1Model: System1Model.optional(),
-  system1Checks: System1Checks.optional(),
-  system1Confidence: Confidence.optional(),
-  system1WaitMs: WaitMs.optional(),
-  system1KeepLoaded: z.boolean().optional(),
-  billing: Billing.optional(),
+  ...COMPANY_SETTINGS,
   language: LanguageTag.optional(),
   phoneApprovalHours: PhoneHours.optional(),
   phoneConfirmHighRisk: z.boolean().optional(),
