@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { onTestFinished } from "vitest";
-import { REPO_ROOT } from "@kestrunel/runtime";
+import { ENV_PREFIX, LEGACY_ENV_PREFIX, REPO_ROOT } from "@kestrunel/runtime";
 
 /** The built daemon, as the desktop shell starts it. */
 export const DAEMON_PROGRAM = join(REPO_ROOT, "daemon", "dist", "index.js");
@@ -60,7 +60,7 @@ export async function freePort(): Promise<number> {
 function cleanEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_") || name === "NODE_OPTIONS") continue;
+    if (name.startsWith(ENV_PREFIX) || name.startsWith(LEGACY_ENV_PREFIX) || name === "NODE_OPTIONS") continue;
     env[name] = value;
   }
   return env;
