@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { answersAt, choosePorts, freeAt, portFree } from "./ports.js";
+import { healthy } from "./health.js";
+import { answersAt, choosePorts, freeAt, freePorts, portFree } from "./ports.js";
 
 const held: Server[] = [];
 
@@ -59,9 +60,10 @@ describe("a single port", () => {
 });
 
 describe("choosePorts", () => {
-  it("steps past a held web port at the default 7430 without attaching", async () => {
-    await hold(7431, "127.0.0.1");
-    expect(await choosePorts(noDaemon)).toEqual({ daemon: 7440, web: 7441, attach: false });
+  it("steps past a held web port without attaching, when no daemon answers health there", async () => {
+    const base = await freeBase();
+    await hold(base + 1, "127.0.0.1");
+    expect(await choosePorts(healthy, undefined, base)).toEqual({ daemon: base + 10, web: base + 11, attach: false });
   });
 
   it.each([
@@ -107,5 +109,33 @@ describe("choosePorts", () => {
     });
     expect(pair).toEqual({ daemon: 7450, web: 7451, attach: false });
     expect(asked).toEqual([7430, 7431, 7440, 7450, 7451]);
+  });
+});
+
+describe("freePorts for a further world", () => {
+  it("skips daemon ports of registry worlds and pairs with a taken port", async () => {
+    const asked: number[] = [];
+    const pair = await freePorts(7460, new Set([7430, 7450, 7460]), (p) => {
+      asked.push(p);
+      return p !== 7471;
+    });
+    expect(pair).toEqual({ daemon: 7480, web: 7481 });
+    expect(asked).toEqual([7470, 7471, 7480, 7481]);
+  });
+
+  it("searches below its start + 300 and then fails with no free ports", async () => {
+    const asked: number[] = [];
+    const search = freePorts(7460, new Set(), (p) => {
+      asked.push(p);
+      return false;
+    });
+    await expect(search).rejects.toThrow(/^no free ports$/);
+    expect(asked).toEqual(Array.from({ length: 30 }, (_, i) => 7460 + 10 * i));
+  });
+
+  it("finds a really free pair past one another program holds", async () => {
+    const base = await freeBase();
+    await hold(base, "127.0.0.1");
+    expect(await freePorts(base, new Set([base + 10]))).toEqual({ daemon: base + 20, web: base + 21 });
   });
 });

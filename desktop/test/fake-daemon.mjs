@@ -4,7 +4,9 @@
 //
 // A run: { out, err: text to print; askKey: ask for the safe key; serve: answer GET /v1/health
 // ({ ok, delayMs } to change the answer) and POST /exit/<code>; exit: code, afterMs;
-// ignoreShutdown: stay up after {t:"shutdown"} }.
+// ignoreShutdown: stay up after {t:"shutdown"}; serveWeb: answer the same on the web port too }.
+// A further world (KESTRUNEL_WORLD_ID) plays its own script when "scenario.json" has one under
+// `worlds`, counting its own starts; its health answer carries its world id.
 import { appendFileSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { randomUUID } from "node:crypto";
@@ -15,18 +17,22 @@ const scenario = JSON.parse(readFileSync(join(dir, "scenario.json"), "utf8"));
 const startsFile = join(dir, "starts.jsonl");
 const messagesFile = join(dir, "messages.jsonl");
 
+const worldId = process.env.KESTRUNEL_WORLD_ID;
+const scriptOf = (id) => (id && scenario.worlds?.[id]) || scenario;
+const script = scriptOf(worldId);
 let n = 0;
 try {
-  n = readFileSync(startsFile, "utf8").split("\n").filter(Boolean).length;
+  const earlier = readFileSync(startsFile, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l));
+  n = earlier.filter((s) => scriptOf(s.env.KESTRUNEL_WORLD_ID) === script).length;
 } catch {}
-const run = scenario.runs?.[n] ?? scenario.rest ?? {};
+const run = script.runs?.[n] ?? script.rest ?? {};
 const instance = randomUUID();
 
 const env = {};
 for (const [k, v] of Object.entries(process.env)) if (k.startsWith("KESTRUNEL_") || k === "PATH" || k === "LANG") env[k] = v;
 appendFileSync(startsFile, JSON.stringify({ n, pid: process.pid, instance, title: process.title, env }) + "\n");
 
-const record = (m) => appendFileSync(messagesFile, JSON.stringify({ n, m }) + "\n");
+const record = (m) => appendFileSync(messagesFile, JSON.stringify({ n, ...(worldId ? { world: worldId } : {}), m }) + "\n");
 
 process.on("message", (m) => {
   record(m);
@@ -43,7 +49,8 @@ if (run.serve) {
   const health = typeof run.serve === "object" ? run.serve : {};
   const server = createServer((req, res) => {
     if (req.method === "GET" && req.url === "/v1/health") {
-      const body = JSON.stringify({ ok: "ok" in health ? health.ok : true, instance, ...(health.world ? { world: health.world } : {}) });
+      const world = health.world ?? worldId;
+      const body = JSON.stringify({ ok: "ok" in health ? health.ok : true, instance, ...(world ? { world } : {}) });
       setTimeout(() => res.writeHead(200, { "content-type": "application/json" }).end(body), health.delayMs ?? 0);
       return;
     }
@@ -56,6 +63,7 @@ if (run.serve) {
     res.writeHead(404).end();
   });
   server.listen(Number(process.env.KESTRUNEL_DAEMON_PORT), "127.0.0.1");
+  if (run.serveWeb) createServer((req, res) => server.emit("request", req, res)).listen(Number(process.env.KESTRUNEL_WEB_PORT), "127.0.0.1");
 }
 
 if (typeof run.exit === "number") setTimeout(() => process.exit(run.exit), run.afterMs ?? 0);
