@@ -17,3 +17,5 @@ export const LEGACY_VAULT_FOLDER = "BRAS-TOK Vault";
 export const LEGACY_MANIFEST_FILE = "brastok.json";
 /** The header that named the agent of an outside session's hook before the rename. */
 export const LEGACY_AGENT_HEADER = "x-brastok-agent";
+/** The former name of the program's own code as a place a hire works in; it means the same as "kestrunel repo". */
+export const LEGACY_WORKS_IN = "bras-tok repo";

@@ -29,6 +29,7 @@ import { deliveredText } from "./delivered.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
+import * as companyTools from "./tools/index.js";
 import { ollamaInfo, type OllamaInfo } from "../brains/index.js";
 import { doneContext, progressLine, taskOfTurn, waitingOn } from "./task-lifecycle.js";
 import {
@@ -124,10 +125,9 @@ export class Office {
     return canHire(this.state, agentId);
   }
 
-  /** The company tools the agent may call now; none are served yet. */
+  /** The names of the company tools the agent may call now, in order. */
   toolNames(agentId: string): string[] {
-    void agentId;
-    return [];
+    return companyTools.toolNames(this, agentId);
   }
 
   // ---- tasks ----
