@@ -94,7 +94,7 @@ describe("WorldState", () => {
     ["a task without a title", { tasks: { t: { id: "t", assigneeId: "a", createdBy: "owner", status: "queued", createdAt: 1, updatedAt: 1 } } }, "tasks"],
     ["a today without turns", { today: { date: "", costUsd: 0, inTok: 0, outTok: 0 } }, "today"],
     ["a codex quota without windows", { codexQuota: { status: "ok", at: 1 } }, "codexQuota"],
-    ["maps stored as a list", { members: [] }, "members"],
+    ["a map stored as a list of bare ids", { members: ["m-1"] }, "members"],
   ])("refuses %s", (_name, over, field) => {
     const result = safeWorldState(snapshot(over));
     expect(result.ok).toBe(false);

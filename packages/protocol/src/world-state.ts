@@ -29,10 +29,17 @@ export class IdMap<V> extends Map<string, V> {
 /** How readers see a world-state map: a new state brings new maps, an old one never changes. */
 export type ReadonlyIdMap<V> = ReadonlyMap<string, V> & { toJSON(): Record<string, V> };
 
-/** The entries of a stored map: a `Map`, or an object's own enumerable keys (JSON form). */
+const isEntry = (e: unknown): e is [string, unknown] => Array.isArray(e) && e.length === 2 && typeof e[0] === "string";
+
+/**
+ * The entries of a stored map: a `Map`, a list of [id, record] pairs (the
+ * snapshot form, which keeps ids that look like numbers in their order), or
+ * an object's own enumerable keys (JSON form).
+ */
 export function idMapEntries(value: unknown): [string, unknown][] | undefined {
-  if (value instanceof Map) return [...value.entries()].filter((e): e is [string, unknown] => typeof e[0] === "string");
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) return Object.entries(value);
+  if (value instanceof Map) return [...value.entries()].filter(isEntry);
+  if (Array.isArray(value)) return value.every(isEntry) ? value : undefined;
+  if (typeof value === "object" && value !== null) return Object.entries(value);
   return undefined;
 }
 

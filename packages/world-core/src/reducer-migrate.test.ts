@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IdMap, parseWorldState, SYSTEM_AGENT_ID } from "@kestrunel/protocol";
-import { initialWorldState, MAP_FIELDS, migrateState, reduce } from "./reducer.js";
+import { initialWorldState, MAP_FIELDS, migrateState, reduce, snapshotText } from "./reducer.js";
 import { changed, department, deepFreeze, ev, fold, mixedEvents, task } from "../test/reducer-kit.js";
 
 const roundTrip = (value: unknown) => JSON.parse(JSON.stringify(value));
@@ -118,6 +118,25 @@ describe("a snapshot written and read back", () => {
     const next = reduce(restored, ev("task.state", { agentId: "constructor", data: { task: task({ id: "toString" }) } }));
     expect([...next.tasks.keys()]).toEqual(["toString"]);
     expect(restored.appearance.rooms.constructor).toBeUndefined();
+  });
+
+  it("keeps ids that look like numbers in the order they came, through the snapshot text", () => {
+    const ids = ["zed", "12", "ada", "3", "__proto__"];
+    const live = fold([
+      ...ids.map((agentId) => ev("turn.started", { agentId })),
+      ...["b", "7", "a"].map((id) => changed({ op: "department.upsert", department: department({ id }) })),
+      ev("task.state", { agentId: "ada", data: { task: task({ id: "20" }) } }),
+      ev("task.state", { agentId: "ada", data: { task: task({ id: "10" }) } }),
+    ]);
+    const text = snapshotText(live);
+    const restored = migrateState(JSON.parse(text));
+    expect([...restored.agents.keys()]).toEqual(ids);
+    expect([...restored.departments.keys()]).toEqual(["b", "7", "a"]);
+    expect([...restored.tasks.keys()]).toEqual(["20", "10"]);
+    expect(restored).toEqual(live);
+    expect(parseWorldState(JSON.parse(text)).agents.get("12")?.status).toBe("thinking");
+    // a plain object form of the same state would have put "3" and "12" first
+    expect(Object.keys(roundTrip(live).agents).slice(0, 2)).toEqual(["3", "12"]);
   });
 
   it("migrating a current state again changes nothing and never writes into it", () => {

@@ -72,3 +72,15 @@ export function migrateState(stored: unknown): WorldState {
   state.appearance = bareAppearance({ ...initialAppearance(), ...appearance } as AppearanceState);
   return state as unknown as WorldState;
 }
+
+/**
+ * A state as JSON text for a stored snapshot. Its maps are written as lists
+ * of [id, record] pairs: a JSON object would read back with ids that look
+ * like numbers moved first. `migrateState` reads this form and the object one.
+ */
+export function snapshotText(state: WorldState): string {
+  return JSON.stringify(state, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    return raw instanceof Map ? [...raw] : value;
+  });
+}

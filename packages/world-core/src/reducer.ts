@@ -7,7 +7,7 @@ import { isObject, ownField, withEntry } from "./reducer-maps.js";
 
 export { DEFAULT_PROFILE, newAgent, pickProfile, reduceAgent } from "./reducer-agents.js";
 export { applyChange } from "./reducer-change.js";
-export { initialAppearance, initialWorldState, MAP_FIELDS, migrateState } from "./reducer-migrate.js";
+export { initialAppearance, initialWorldState, MAP_FIELDS, migrateState, snapshotText } from "./reducer-migrate.js";
 
 type Draft = { -readonly [K in keyof WorldState]: WorldState[K] };
 
