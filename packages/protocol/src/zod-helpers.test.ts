@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { AgentEvent } from "./agent-event.js";
-import { idRecord, safeValidate } from "./zod-helpers.js";
+import { firstIssue, idRecord, safeValidate, SchemaError, validate } from "./zod-helpers.js";
 
 describe("idRecord", () => {
   const parsed = JSON.parse('{"__proto__":"x","constructor":"y","a":"b"}');
@@ -35,5 +35,42 @@ describe("idRecord", () => {
     });
     expect(Object.keys(event.data!)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+  });
+});
+
+describe("firstIssue and the two forms of a check", () => {
+  const Body = z.object({ name: z.string().min(2, "give a name"), age: z.number() });
+  const issues = (input: unknown) => {
+    const r = Body.safeParse(input);
+    return r.success ? [] : r.error.issues;
+  };
+
+  it.each<[string, unknown, string]>([
+    ["a failed check: its first issue's own message", Body.safeParse({ name: "a", age: "x" }).error, "give a name"],
+    ["a list of issues", issues({ name: "a" }), "give a name"],
+    ["an issue with a blank message", [{ message: "  " }], "invalid"],
+    ["an issue without a message", [{ code: "custom" }], "invalid"],
+    ["no issues", [], "invalid"],
+    ["something that is no error", new Error("boom"), "invalid"],
+    ["nothing", undefined, "invalid"],
+  ])("%s gives %j", (_label, error, message) => {
+    expect(firstIssue(error)).toBe(message);
+  });
+
+  it("raises the first issue's message with every issue kept, or gives it in the safe form", () => {
+    const bad = { name: "a", age: "x" };
+    const raised = (() => {
+      try {
+        validate(Body, bad);
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(raised).toBeInstanceOf(SchemaError);
+    expect((raised as SchemaError).message).toBe("give a name");
+    expect((raised as SchemaError).issues).toEqual(issues(bad));
+    expect((raised as SchemaError).issues).toHaveLength(2);
+    expect(safeValidate(Body, bad)).toMatchObject({ ok: false, error: "give a name" });
+    expect(safeValidate(Body, { name: "Al", age: 3, extra: true })).toEqual({ ok: true, value: { name: "Al", age: 3 } });
   });
 });

@@ -125,6 +125,26 @@ describe("source tree and version", () => {
     expect(pkg.workspaces).toContain("packages/runtime");
   });
 
+  it("finds the same root from a package's sources and its built files, passing over the package's own package.json", async () => {
+    const { findRepoRoot } = await load({});
+    const root = join(user, "tree");
+    const pkg = join(root, "packages", "runtime");
+    for (const dir of [join(pkg, "src"), join(pkg, "dist"), join(root, "daemon", "dist", "server")]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(root, "package.json"), JSON.stringify({ name: "tree", workspaces: ["packages/runtime", "daemon"] }));
+    writeFileSync(join(pkg, "package.json"), JSON.stringify({ name: "@tree/runtime", main: "./dist/index.js" }));
+    writeFileSync(join(root, "daemon", "package.json"), "{not json");
+    for (const from of [join(pkg, "src"), join(pkg, "dist"), join(root, "daemon", "dist", "server")]) {
+      expect(findRepoRoot(from), from).toBe(root);
+    }
+  });
+
+  it("falls back to three folders up when no workspace root is found", async () => {
+    const { findRepoRoot } = await load({});
+    const start = join(user, "a", "b", "c", "d");
+    mkdirSync(start, { recursive: true });
+    expect(findRepoRoot(start)).toBe(join(user, "a"));
+  });
+
   it("takes the version from the variable, else from the root package.json, and keeps it", async () => {
     const given = await load({ KESTRUNEL_APP_VERSION: "9.8.7" });
     expect(given.appVersion()).toBe("9.8.7");

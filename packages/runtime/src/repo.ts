@@ -3,7 +3,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import "./legacy.js";
 
-function findRepoRoot(start: string): string {
+/** The workspace root above `start`: the nearest folder whose package.json lists workspaces. */
+export function findRepoRoot(start: string): string {
   // Walk up to the workspace root, so the answer is the same from src/ and from dist/.
   for (let dir = start; ; ) {
     try {
