@@ -5,6 +5,7 @@ import { ADMIN_TOKEN, world } from "../../../test/kit/company-world.js";
 import { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../../../test/fakes/company-parts.js";
 import type { Office } from "../office.js";
 import { positionsText } from "./views.js";
+import { officeTool } from "./call.js";
 
 // A small company for the text views: the CEO, an engineer, a colleague in a custom
 // department, the builder (never listed), three tasks and two requests.
@@ -424,6 +425,27 @@ describe("company memory", () => {
     const none = await world();
     none.agent("ada", "Ada", { positionId: "engineer" });
     expect(await none.refusal("ada", "remember", { title: "t", note: "n" })).toEqual({ status: 403, message: "remember isn't one of your tools" });
+  });
+});
+
+describe("the office's own tools when a part is gone", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["recall", { query: "x" }, "no company vault"],
+    ["read_note", { path: "Memory/a.md" }, "no company vault"],
+    ["remember", { title: "t", note: "n" }, "no company vault"],
+    ["map_find", { query: "x" }, "the Map is off"],
+    ["find_skills", { query: "x" }, "the Library is off"],
+    ["request_install", { reason: "x" }, "the Library is off"],
+    ["test_automation", {}, "automations are off"],
+    ["propose_automation", {}, "automations are off"],
+  ])("%s answers 404", async (name, args, message) => {
+    const w = await fixture();
+    await expect(officeTool(w.office, { agentId: "ceo", runId: "r" }, name, args)).rejects.toMatchObject({ status: 404, message });
+  });
+
+  it("a name that is none of the office's tools is unknown", async () => {
+    const w = await fixture();
+    await expect(officeTool(w.office, { agentId: "ceo", runId: "r" }, "make_coffee", {})).rejects.toMatchObject({ status: 404, message: "unknown tool make_coffee" });
   });
 });
 

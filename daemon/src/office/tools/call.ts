@@ -11,7 +11,7 @@ import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "../approvals/app
 import { isOpen } from "../tasks.js";
 import { wrapOutside } from "../guard/index.js";
 import { computerTool, refuseSecrets, signInTool } from "./computer.js";
-import { appTools, itemTools, agentComputers, road } from "./neighbours.js";
+import { appTools, itemTools, road } from "./neighbours.js";
 import { COMPUTER_PREFIX, SIGN_IN_TOOL, toolsFor } from "./tools-for.js";
 import { myTasksText, positionsText, teamText } from "./views.js";
 
@@ -91,7 +91,7 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
     refuseSecrets(args, office.secrets, ownerOfTool(office, name));
     return road(office, "libraryTool")(identity, me, name, args);
   }
-  if (!automation && agentComputers(office)) {
+  if (!automation && office.computers) {
     if (name === SIGN_IN_TOOL) return signInTool(office, identity, me, args);
     if (name.startsWith(COMPUTER_PREFIX)) return computerTool(office, identity, me, name, args);
   }
@@ -100,10 +100,11 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
     return road(office, "appTool")(identity, me, name, args);
   }
   if (!toolsFor(office, me.id).some((t) => t.name === name)) throw new HttpError(403, `${name} isn't one of your tools`);
-  return ownTool(office, identity, name, args);
+  return officeTool(office, identity, name, args);
 }
 
-async function ownTool(office: Office, identity: RunIdentity, name: string, args: Args): Promise<string> {
+/** One of the office's own tools, for a caller that may use it. */
+export async function officeTool(office: Office, identity: RunIdentity, name: string, args: Args): Promise<string> {
   const me = identity.agentId;
   const nameOf = (id: string) => office.nameOf(id);
   switch (name) {
