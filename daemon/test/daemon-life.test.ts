@@ -179,7 +179,7 @@ describe("a daemon's life on its own world", () => {
         Hub.prototype.close = () => new Promise(() => {});
         process.on("message", (msg) => {
           if (msg?.t === "test-reject") Promise.reject(new Error("nobody waits for this"));
-          if (msg?.t === "test-throw") setImmediate(() => { throw new Error("the floor gave way"); });
+          if (msg?.t === "test-throw") setImmediate(() => { throw new Error(msg.text); });
         });
       `),
     });
@@ -188,7 +188,8 @@ describe("a daemon's life on its own world", () => {
     const health = await fetch(`http://127.0.0.1:${daemon.port}/v1/health`);
     expect(health.ok).toBe(true);
 
-    daemon.child.send({ t: "test-throw" });
+    // The error carries the daemon's own keys, as a failing request might.
+    daemon.child.send({ t: "test-throw", text: `the floor gave way at ${daemon.tokens.admin} and ${daemon.tokens.ingest}` });
     expect(await daemon.exited).toEqual({ code: 1, signal: null });
     expect(daemon.logs).toContain("[daemon] error — closing");
     expect(daemon.logs.some((line) => line.startsWith("[daemon] while closing"))).toBe(false);
@@ -201,7 +202,8 @@ describe("a daemon's life on its own world", () => {
     expect(crashes.choice).toBe("ask");
     expect(crashes.waiting).toHaveLength(1);
     expect(crashes.waiting[0].where).toBe("daemon");
-    expect(crashes.waiting[0].what).toMatch(/^Error: the floor gave way\n\s+at /);
+    expect(crashes.waiting[0].what).toMatch(/^Error: the floor gave way at \[redacted\] and \[redacted\]\n\s+at /);
+    for (const token of [daemon.tokens.admin, daemon.tokens.ingest]) expect(crashes.waiting[0].what).not.toContain(token);
   });
 });
 
