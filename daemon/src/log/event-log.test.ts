@@ -194,6 +194,20 @@ describe("append", () => {
     reopened.close();
   });
 
+  it("keeps agents whose ids look like numbers in their order through a snapshot", () => {
+    const file = dbFile();
+    const log = new EventLog(file);
+    const ids = ["zed", "12", "ada", "3"];
+    for (let i = 0; i < SNAPSHOT_EVERY; i++) log.append(make.input("turn.started", { agentId: ids[i % ids.length] }));
+    log.close();
+    const db = new Database(file);
+    db.prepare("DELETE FROM events").run();
+    db.close();
+    const reopened = new EventLog(file);
+    expect([...reopened.state.agents.keys()]).toEqual(ids);
+    reopened.close();
+  });
+
   it("still returns an event whose snapshot could not be written, and notes why", () => {
     const file = join(tmpHome().home, "world.db");
     const db = new Database(file);

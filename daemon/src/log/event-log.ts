@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { AgentEventInput, EventKind, WorldState } from "@kestrunel/protocol";
 import { AgentEvent, validate } from "@kestrunel/protocol";
-import { initialWorldState, migrateState, reduce } from "@kestrunel/world-core";
+import { initialWorldState, migrateState, reduce, snapshotText } from "@kestrunel/world-core";
 import { monotonicFactory } from "ulid";
 import { conversation, type ChatEntry } from "./chat.js";
 import { openDatabase } from "./database.js";
@@ -125,7 +125,7 @@ export class EventLog {
 
     if (seq % SNAPSHOT_EVERY === 0) {
       try {
-        this.writeSnapshot.run(seq, event.ts, JSON.stringify(next));
+        this.writeSnapshot.run(seq, event.ts, snapshotText(next));
       } catch (err) {
         // The event is stored and folded: the caller must still publish it.
         // The next snapshot makes up for this one.
