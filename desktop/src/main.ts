@@ -4,32 +4,14 @@
 import "@kestrunel/runtime";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NAME } from "./name.js";
 import { createBrowserPlatform, type BrowserPlatform } from "./platform/browser/index.js";
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from "./platform/headless/index.js";
+import { parseArguments, type Arguments } from "./main-arguments.js";
 import { Shell } from "./startup.js";
 import { appDataFolder, chooseUserData, logsFolder } from "./user-data.js";
-
-export interface Arguments {
-  show: boolean;
-  userData: string | undefined;
-}
-
-const USAGE = "usage: main.js [--show] [--user-data <folder>]";
-
-export function parseArguments(args: string[], env: NodeJS.ProcessEnv = process.env): Arguments {
-  const parsed: Arguments = { show: env.KESTRUNEL_SHOW === "1", userData: undefined };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--show") parsed.show = true;
-    else if (arg === "--user-data" && i + 1 < args.length) parsed.userData = resolve(args[++i]);
-    else if (arg.startsWith("--user-data=") && arg.length > "--user-data=".length) parsed.userData = resolve(arg.slice("--user-data=".length));
-    else throw new Error(`${USAGE} (not understood: ${arg})`);
-  }
-  return parsed;
-}
 
 function version(appPath: string): string {
   try {

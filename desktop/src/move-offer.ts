@@ -32,7 +32,10 @@ export async function askToMove(ctx: MoveContext): Promise<boolean> {
     type: "question",
     title: NAME,
     message: `Move ${NAME} to your Applications folder?`,
-    detail: here("It is running from another place (for example Downloads). In Applications it can update itself and open when your Mac starts."),
+    detail: here(
+      "It is running from another place (for example Downloads). In Applications it can update itself and open when your Mac starts.",
+      ctx.os === "darwin" ? "Mac" : "PC",
+    ),
     buttons: ["Move to Applications", "Not now"],
     defaultId: 0,
     cancelId: 1,

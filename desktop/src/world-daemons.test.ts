@@ -56,7 +56,15 @@ function kit(options: KitOptions = {}) {
     firstPorts: () => ({ daemon: 7430, web: 7431 }),
     vault: { env: {}, isPackaged: false },
     clock,
+    healthyAs: async () => true,
   });
+  const opened: Array<string | undefined> = [];
+  worlds.window = {
+    exists: () => true,
+    showSplash: async () => undefined,
+    showStuck: async () => undefined,
+    openWorld: async () => void opened.push(`${worlds.shown()?.id} on ${worlds.portsOf(worlds.shown())?.web}`),
+  };
   worlds.registry = registryOf([
     {
       id: "comp01",
@@ -76,6 +84,7 @@ function kit(options: KitOptions = {}) {
     worlds,
     lines,
     forks,
+    opened,
     notifications,
     asked: () => asked,
     changes: () => changes,
@@ -164,6 +173,16 @@ describe("a further world's exit codes", () => {
     expect(k.world("proj03").ports).toEqual({ daemon: 7470, web: 7471 });
     const saved = JSON.parse(readFileSync(join(k.dir, "worlds.json"), "utf8")) as { worlds: World[] };
     expect(saved.worlds.find((w) => w.id === "proj03")?.ports).toEqual({ daemon: 7470, web: 7471 });
+  });
+
+  it("76 of the world the window shows reopens the window at the new pair, with no second daemon", async () => {
+    const k = kit();
+    k.worlds.registry = { ...k.worlds.registry!, active: "proj03" };
+    k.start("proj03");
+    await k.exit(76);
+    await k.advance(250);
+    expect(k.opened).toEqual(["proj03 on 7471"]);
+    expect(k.forks).toHaveLength(2);
   });
 
   it("76 skips a pair another program holds, gives up at the fourth, and keeps the pair through a resume", async () => {

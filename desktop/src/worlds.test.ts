@@ -181,6 +181,15 @@ describe("switching worlds", () => {
     k.daemons.statuses.set("proj02", "running");
     await k.worlds.portsFreed(world);
     expect(asked).toBe(20);
+    // Started by someone else during the wait: the ports are its own daemon's, so the wait ends.
+    k.daemons.statuses.set("proj02", "stopped");
+    let done = false;
+    void k.worlds.portsFreed(world).then(() => (done = true));
+    await advance(clock, 1000);
+    expect(done).toBe(false);
+    k.daemons.statuses.set("proj02", "starting");
+    await advance(clock, 250);
+    expect(done).toBe(true);
   });
 
   it("does nothing without a main window or for an unknown world", async () => {

@@ -278,6 +278,8 @@ export class Worlds {
     const pair = world.ports;
     if (!pair || this.o.daemons.status(world.id) !== "stopped") return;
     for (let tries = 0; tries < FREED_TRIES; tries++) {
+      // Started meanwhile (by start-up, say): the ports are its own daemon's now.
+      if (this.o.daemons.status(world.id) !== "stopped") return;
       if ((await this.portFree(pair.daemon)) && (await this.portFree(pair.web))) return;
       await sleep(this.clock, SWITCH_POLL_MS);
     }

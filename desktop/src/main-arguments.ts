@@ -1,0 +1,21 @@
+// The desktop command's arguments.
+import { resolve } from "node:path";
+
+export interface Arguments {
+  show: boolean;
+  userData: string | undefined;
+}
+
+const USAGE = "usage: main.js [--show] [--user-data <folder>]";
+
+export function parseArguments(args: string[], env: NodeJS.ProcessEnv = process.env): Arguments {
+  const parsed: Arguments = { show: env.KESTRUNEL_SHOW === "1", userData: undefined };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--show") parsed.show = true;
+    else if (arg === "--user-data" && i + 1 < args.length) parsed.userData = resolve(args[++i]);
+    else if (arg.startsWith("--user-data=") && arg.length > "--user-data=".length) parsed.userData = resolve(arg.slice("--user-data=".length));
+    else throw new Error(`${USAGE} (not understood: ${arg})`);
+  }
+  return parsed;
+}
