@@ -185,6 +185,25 @@ describe("start-up", () => {
     }
   });
 
+  it("keeps waiting while the owner looks at the backup dialog, and for the restored daemon", async () => {
+    const k = await kit({ runs: [{ exit: 77 }], rest: { serve: true }, healthWaitMs: 1000 });
+    mkdirSync(join(k.home, "backups"), { recursive: true });
+    writeFileSync(join(k.home, "backups", "world-2026-01-14-0300.db"), "newest");
+    const dialogs = k.platform.dialogs;
+    const show = dialogs.showMessageBox.bind(dialogs);
+    // The owner takes longer than one health wait to choose.
+    dialogs.showMessageBox = async (box) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      return show(box);
+    };
+    dialogs.script(0);
+    await k.run();
+    expect(dialogs.shown.map((d) => d.message)).toEqual(["Your company's data can't be opened"]);
+    expect(k.startsOf(undefined)).toHaveLength(2);
+    expect(k.window().loads.at(-1)).toBe(`http://localhost:${k.first.web}/`);
+    expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("newest");
+  });
+
   it("in the check mode a data file that can't be opened ends the shell with code 1 and no dialog", async () => {
     const k = await kit({ rest: { exit: 77 }, healthWaitMs: 1000, env: { KESTRUNEL_SMOKE: join("/nowhere", "shot.png") } });
     await k.run();

@@ -3,7 +3,7 @@
 import { Bridge, type BridgeServices } from "./bridge.js";
 import { envContext } from "./daemon-env.js";
 import { FirstDaemon, type ShellState } from "./first-daemon.js";
-import { healthyAs, runsWorld } from "./health.js";
+import { healthy, healthyAs, runsWorld } from "./health.js";
 import { defaultHome } from "./homes.js";
 import { fileLog, hideTokens, logFilePath, type Log } from "./log-file.js";
 import { loginPath as readLoginPath } from "./login-path.js";
@@ -244,6 +244,8 @@ export class Shell {
     let up = await this.first.waitHealthy(waitMs);
     // While the owner looks at the backup dialog, and for the restored daemon after it.
     while (!up && this.first.backupOffered && !state.quitting) up = await this.first.waitHealthy(waitMs);
+    // A restored daemon that came up just after a wait's last look ends the backup's wait too.
+    if (!up && !state.quitting && state.ports) up = await healthy(state.ports.daemon);
     if (!up) {
       if (state.quitting) return;
       if (this.smoke) {

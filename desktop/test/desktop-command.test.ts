@@ -1,0 +1,107 @@
+// `npm run desktop` as the owner runs it: headless, with its own user-data folder, the real
+// first world's daemon and one further world's, both stopped when the shell is asked to quit.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { alive, readClaim } from "@kestrunel/runtime";
+import { afterEach, describe, expect, it } from "vitest";
+import { healthAnswer, healthy, healthyAs } from "../src/health.js";
+import { freePair, tempDir, until } from "./shell-kit.js";
+import { registryOf } from "./worlds-kit.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const cleanups: Array<() => void> = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once("exit", (code) => resolve(code));
+  });
+}
+
+async function answersSoon(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
+
+describe("the desktop command", () => {
+  it("starts the first world's daemon and a further world's, answers a second copy, and stops both on quit", async () => {
+    const { dir, remove } = tempDir("kv-desktop-command-");
+    const home = join(dir, "home");
+    const userData = join(dir, "user-data");
+    const first = await freePair();
+    let further = await freePair();
+    while (Math.abs(further.daemon - first.daemon) < 2) further = await freePair();
+    mkdirSync(join(home, "runtime"), { recursive: true });
+    writeFileSync(
+      join(home, "worlds.json"),
+      JSON.stringify(
+        registryOf([
+          {
+            id: "comp01",
+            name: "Acme",
+            worlds: [
+              { id: "main01", legacy: true, project: "Main", ports: first },
+              { id: "proj07", project: "Web", home: join(home, "worlds", "proj07"), vault: join(dir, "vault-web"), ports: further },
+            ],
+          },
+        ]),
+      ),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of Object.keys(env)) if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_")) delete env[name];
+    Object.assign(env, {
+      HOME: join(dir, "user"),
+      KESTRUNEL_HOME: home,
+      KESTRUNEL_VAULT: join(dir, "vault-main"),
+      KESTRUNEL_DAEMON_PORT: String(first.daemon),
+      SHELL: "/bin/sh",
+    });
+    mkdirSync(env.HOME!, { recursive: true });
+
+    const shell = spawn("npm", ["run", "desktop", "--", "--user-data", userData], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    shell.stdout?.on("data", (d) => (output += d));
+    shell.stderr?.on("data", (d) => (output += d));
+    const exited = exitOf(shell);
+    cleanups.push(() => {
+      for (const runtime of [join(home, "runtime"), join(home, "worlds", "proj07", "runtime")]) {
+        const claim = readClaim(join(runtime, "daemon.json"));
+        if (claim && alive(claim.pid)) process.kill(claim.pid, "SIGKILL");
+      }
+      if (shell.exitCode === null) shell.kill("SIGKILL");
+      remove();
+    });
+
+    const up = await answersSoon(async () => (await healthy(first.daemon)) && (await healthyAs(further.daemon, "proj07")), 90_000);
+    expect(up, output).toBe(true);
+    const firstInstance = (await healthAnswer(first.daemon))?.instance;
+    const claim = readClaim(join(home, "runtime", "daemon.json"));
+    expect(claim?.id).toBe(firstInstance);
+
+    // A second copy for the same user data ends at once and starts nothing.
+    const second = spawn(process.execPath, [join(ROOT, "desktop", "dist", "main.js"), "--user-data", userData], { cwd: ROOT, env, stdio: "ignore" });
+    expect(await exitOf(second)).toBe(0);
+    expect((await healthAnswer(first.daemon))?.instance).toBe(firstInstance);
+
+    // The shell is the first daemon's parent; it is asked to quit as the system would.
+    const shellPid = Number(execFileSync("ps", ["-o", "ppid=", "-p", String(claim!.pid)], { encoding: "utf8" }).trim());
+    expect(alive(shellPid)).toBe(true);
+    process.kill(shellPid, "SIGTERM");
+    expect(await exited, output).toBe(0);
+    expect(await healthy(first.daemon)).toBe(false);
+    expect(await healthy(further.daemon)).toBe(false);
+    const log = readFileSync(join(userData, "logs", "daemon.log"), "utf8");
+    expect(log).toContain(`starting daemon on ${first.daemon}/${first.web}`);
+    expect(log).toContain(`[proj07] starting Acme · Web on ${further.daemon}/${further.web}`);
+    expect(log).toContain(" daemon exited (0)\n");
+    expect(log).toContain(" [proj07] daemon exited (0)\n");
+    expect(output).toContain(`[proj07] [out] [daemon] listening on http://127.0.0.1:${further.daemon}`);
+  }, 150_000);
+});
