@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { READY_MS, VOICE_NOTE } from "../src/runner/index.js";
-import { readCalls, startFakeOffice, writeScenario, type FakeServer } from "./fakes/index.js";
+import { readCalls, startFakeOffice, writeScenario, type FakeOffice } from "./fakes/index.js";
 import { runnerWorld, until, type RunnerWorld } from "./runner-setup.js";
 
 let w: RunnerWorld;
-let office: FakeServer | undefined;
+let office: FakeOffice | undefined;
 afterEach(async () => {
   vi.useRealTimers();
   w?.close();

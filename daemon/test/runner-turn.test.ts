@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@kestrunel/protocol";
 import { Checkpoints } from "../src/checkpoints/index.js";
 import { setBrainKey } from "../src/keys/index.js";
-import { readCalls, startFakeOffice, startFakeOllama, writeScenario, installFake, type FakeServer } from "./fakes/index.js";
+import { readCalls, startFakeOffice, startFakeOllama, writeScenario, installFake, type FakeOfficeOptions, type FakeServer } from "./fakes/index.js";
 import { runnerWorld, type RunnerWorld } from "./runner-setup.js";
 
 let w: RunnerWorld;
@@ -22,7 +22,7 @@ const turnCalls = (dir: string) => readCalls(dir).filter((c) => c.argv.includes(
 const byKind = (kind: string) => w.published.filter((e) => e.kind === kind && e.agentId === "ada" && e.source !== "user");
 const chat = (e: AgentEvent | undefined) => (e?.data as { chat?: { from: string; content: string } } | undefined)?.chat;
 
-async function office(gate?: Parameters<typeof startFakeOffice>[0]["gate"]) {
+async function office(gate?: FakeOfficeOptions["gate"]) {
   const server = await startFakeOffice({ tools: { team: () => "Ada, Bo" }, ...(gate ? { gate } : {}) });
   servers.push(server);
   w.runner.mcpUrl = server.mcpUrl;

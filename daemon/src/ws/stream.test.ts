@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { EventsMessage } from "@kestrunel/protocol";
 import { memberKey, testServer, type TestServer } from "../../test/server/harness.js";
 
 interface Client {
@@ -122,7 +123,7 @@ describe("the page stream", () => {
     await c.next();
     await c.next();
     c.ws.send('{"t":"subscribe","sinceSeq":0}');
-    const first = (await c.next()) as { from: number; to: number; items: { seq: number }[] };
+    const first = EventsMessage.parse(await c.next());
     expect([first.from, first.to, first.items.length]).toEqual([1, 5000, 5000]);
     expect(first.items[4999].seq).toBe(5000);
     c.ws.send('{"t":"subscribe","sinceSeq":12000}');

@@ -15,11 +15,14 @@ export interface FakeOfficeOptions {
   tools?: Record<string, FakeTool>;
 }
 
+/** The running fake office and where its two endpoints are. */
+export type FakeOffice = FakeServer & { hookUrl: string; mcpUrl: string };
+
 /**
  * The daemon's two agent-program endpoints in miniature: the pre-tool hook
  * (POST /v1/runs/hook) and the company tools (POST /mcp, JSON-RPC).
  */
-export async function startFakeOffice(options: FakeOfficeOptions = {}): Promise<FakeServer & { hookUrl: string; mcpUrl: string }> {
+export async function startFakeOffice(options: FakeOfficeOptions = {}): Promise<FakeOffice> {
   const tools = options.tools ?? {};
   const server = await startJsonServer(async ({ method, path, headers, body }) => {
     if (options.token && headers.authorization !== `Bearer ${options.token}`) return { status: 401, body: { error: "unauthorized" } };

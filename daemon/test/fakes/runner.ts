@@ -1,5 +1,8 @@
+import { join } from "node:path";
 import type { Task, WorldState } from "@kestrunel/protocol";
+import { paths } from "@kestrunel/runtime";
 import { HttpError, notBuilt } from "../../src/server/http-error.js";
+import { homeOf, unknownAgent, type Prepared } from "../../src/runner/prepare.js";
 import type { RunnerHooks, RunnerLike, RunTokensLike, TurnInfo } from "../../src/runner/types.js";
 
 export interface RunnerCall {
@@ -126,5 +129,12 @@ export class FakeRunner implements RunnerLike {
   }
   async worktree(agentId: string, repo: string) {
     return { path: `${repo}/.worktrees/${agentId}`, branch: agentId, repo };
+  }
+  /** Where the real runner would put the agent's folders and persona; nothing is written. */
+  async prepare(agentId: string): Promise<Prepared> {
+    if (this.options.state && !this.options.state().agents.has(agentId)) throw unknownAgent(agentId);
+    this.record("prepare", [agentId]);
+    const home = homeOf(agentId);
+    return { cwd: home, home, personaFile: join(paths().home, "personas", `${agentId}.md`), persona: "" };
   }
 }

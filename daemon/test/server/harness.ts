@@ -3,13 +3,14 @@ import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
 import type { AgentEvent } from "@kestrunel/protocol";
-import { DAEMON_PORT, newToken, type Tokens } from "@kestrunel/runtime";
+import { DAEMON_PORT, newToken, paths, type Tokens } from "@kestrunel/runtime";
 import { EventLog } from "../../src/log/index.js";
 import { Hub } from "../../src/hub/index.js";
 import { buildServer, type ServerOptions } from "../../src/server/index.js";
 import { Devices } from "../../src/devices/index.js";
 import type { RunnerLike, RunTokensLike } from "../../src/runner/types.js";
 import { RunTokens } from "../../src/runner/run-tokens.js";
+import { homeOf, type Prepared } from "../../src/runner/prepare.js";
 import type { Checkpoints } from "../../src/checkpoints/index.js";
 import type { Steps } from "../../src/steps/index.js";
 import { tmpHome } from "../kit/index.js";
@@ -100,6 +101,12 @@ export class FakeRunner implements RunnerLike {
   }
   async worktree(agentId: string, repo: string) {
     return { path: join(repo, ".worktrees", agentId), branch: agentId, repo };
+  }
+  /** Where the real runner would put the agent's folders and persona; nothing is written. */
+  async prepare(agentId: string): Promise<Prepared> {
+    this.record("prepare", [agentId]);
+    const home = homeOf(agentId);
+    return { cwd: home, home, personaFile: join(paths().home, "personas", `${agentId}.md`), persona: "" };
   }
 }
 

@@ -13,6 +13,7 @@ import {
   rosterSkin,
   roomTheme,
   safeAppearanceCommand,
+  type SkinItem,
 } from "./appearance.js";
 
 describe("the catalogue", () => {
@@ -50,7 +51,7 @@ describe("the catalogue", () => {
   });
 
   it("can't be changed by a caller", () => {
-    expect(() => (THREAD_ROSTER as { id: string }[]).push({ id: "x" })).toThrow();
+    expect(() => (THREAD_ROSTER as SkinItem[]).push({ ...THREAD_ROSTER[0]!, id: "x" })).toThrow();
     expect(() => {
       (THREAD_ROOM_ITEMS[0]!.roomIds as string[]).push("garage");
     }).toThrow();

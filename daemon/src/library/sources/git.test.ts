@@ -80,7 +80,9 @@ describe("git sources", () => {
     vi.stubEnv("GIT_TEMPLATE_DIR", templates);
     vi.stubEnv("GIT_SSL_NO_VERIFY", "1");
     vi.stubEnv("GIT_CONFIG_PARAMETERS", `'core.hooksPath=${join(templates, "hooks")}'`);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
 
     const dir = join(tempDir(), "repo");
     await fetchGit(repo.url, repo.commit, dir, net());
