@@ -10,6 +10,7 @@ import { registryOf, settle } from "../test/worlds-kit.js";
 import { readPrefs } from "./prefs.js";
 import { portFree, type PortPair } from "./ports.js";
 import { SPLASH } from "./world-page.js";
+import type { WorldsList } from "./worlds.js";
 import { firstDaemonPort } from "./startup.js";
 
 const kits: StartKit[] = [];
@@ -116,6 +117,16 @@ describe("start-up", () => {
     expect(win.cookies).toMatchObject([{ name: "bt_admin_proj03", value: "w3-admin-token", url: `http://localhost:${w3.web}` }]);
     expect(k.shell.state.worldOpen).toBe(true);
     await until(() => k.shell.daemons.status("proj03") === "running", 5000, "W3 running");
+    // The page reaches the worlds through the window's bridge, and hears when they change.
+    const page = win.page() as { worlds: { list(): Promise<WorldsList> } };
+    const list = await page.worlds.list();
+    expect(list.active).toBe("proj03");
+    expect(list.companies[0].projects.slice(0, 3).map((p) => [p.id, p.status])).toEqual([
+      ["main01", "running"],
+      ["proj02", "stopped"],
+      ["proj03", "running"],
+    ]);
+    expect(win.sent.some((m) => m.channel === "worlds-changed")).toBe(true);
   });
 
   it("takes the first daemon port from its setting, and 7430 when the setting is no port", () => {

@@ -83,8 +83,6 @@ export class Shell {
   constructor(private readonly o: ShellOptions) {
     const { platform } = o;
     const app = platform.app;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const shell = this;
     this.env = o.env ?? process.env;
     this.os = o.os ?? process.platform;
     this.clock = o.clock ?? realClock;
@@ -151,19 +149,6 @@ export class Shell {
       refreshTray: () => this.parts.refreshTray?.(),
       changed: () => this.bridge.push("worldsChanged"),
     });
-    const userData = app.userData;
-    this.main = new MainWindow({
-      platform,
-      worlds: this.worlds,
-      state: this.state,
-      log,
-      prefs: { closedOnce: () => flag(userData, "closedOnce"), setClosedOnce: () => setPref(userData, "closedOnce", true, log) },
-      clock: this.clock,
-      os: this.os,
-      get bridge() {
-        return shell.bridge;
-      },
-    });
     const services: BridgeServices = {
       openExternal: (url) => platform.shell.openExternal(url),
       reopen: () => this.main.openWorld(),
@@ -175,6 +160,17 @@ export class Shell {
       mainWindow: () => this.main.window,
       pageAddress: () => this.main.pageAddress(),
       os: this.os,
+    });
+    const userData = app.userData;
+    this.main = new MainWindow({
+      platform,
+      worlds: this.worlds,
+      state: this.state,
+      log,
+      prefs: { closedOnce: () => flag(userData, "closedOnce"), setClosedOnce: () => setPref(userData, "closedOnce", true, log) },
+      clock: this.clock,
+      os: this.os,
+      bridge: this.bridge,
     });
     this.worlds.window = this.main;
   }
