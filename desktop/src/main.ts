@@ -43,6 +43,8 @@ async function run(): Promise<void> {
   const end = (code: number) => {
     if (ending) return;
     ending = true;
+    // Quitting has stopped every daemon; ending at once (an exit code) has not.
+    platform?.processes.endAll();
     const windows = platform?.windows;
     void Promise.allSettled([
       platform?.singleInstance.release(),

@@ -104,4 +104,30 @@ describe("the desktop command", () => {
     expect(log).toContain(" [proj07] daemon exited (0)\n");
     expect(output).toContain(`[proj07] [out] [daemon] listening on http://127.0.0.1:${further.daemon}`);
   }, 150_000);
+
+  it("in the check mode ends with code 1 and asks nothing when the real daemon can't open the data file", async () => {
+    const { dir, remove } = tempDir("kv-desktop-smoke-");
+    cleanups.push(remove);
+    const home = join(dir, "home");
+    mkdirSync(home, { recursive: true });
+    writeFileSync(join(home, "world.db"), "this is not a database, and it is long enough to be read as one".repeat(100));
+    const first = await freePair();
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of Object.keys(env)) if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_")) delete env[name];
+    Object.assign(env, {
+      HOME: join(dir, "user"),
+      KESTRUNEL_HOME: home,
+      KESTRUNEL_VAULT: join(dir, "vault"),
+      KESTRUNEL_DAEMON_PORT: String(first.daemon),
+      KESTRUNEL_SMOKE: join(dir, "shot.png"),
+      SHELL: "/bin/sh",
+    });
+    const userData = join(dir, "user-data");
+    const shell = spawn(process.execPath, [join(ROOT, "desktop", "dist", "main.js"), "--user-data", userData], { cwd: ROOT, env, stdio: "ignore" });
+    cleanups.push(() => shell.exitCode === null && shell.kill("SIGKILL"));
+    expect(await exitOf(shell)).toBe(1);
+    const log = readFileSync(join(userData, "logs", "daemon.log"), "utf8");
+    expect(log).toContain(" daemon exited (77)\n");
+    expect(log.match(/ daemon exited \(77\)/g)).toHaveLength(1);
+  }, 60_000);
 });

@@ -35,6 +35,7 @@ export interface HeadlessPlatform extends Platform {
   secureStorage: KeyFileStorage;
   sleepBlocker: RecordedSleepBlocker;
   loginItems: RecordedLoginItems;
+  processes: NodeProcesses;
   shell: RecordedShell;
   windows: RecordedWindows;
   trays: RecordedTrays;

@@ -4,6 +4,8 @@ import type { ChildStart, DaemonChild, Processes } from "../types.js";
 
 /** Utility children are Node scripts forked with an IPC channel, their output piped to the shell. */
 export class NodeProcesses implements Processes {
+  private readonly live = new Set<ForkedChild>();
+
   startUtility(start: ChildStart): DaemonChild {
     const child = fork(start.program, start.args ?? [], {
       env: start.env,
@@ -12,7 +14,18 @@ export class NodeProcesses implements Processes {
       // Not the shell's own flags (a test runner's loaders, say): the child is a plain program.
       execArgv: [`--title=${start.serviceName}`],
     });
-    return new ForkedChild(child);
+    const forked = new ForkedChild(child);
+    this.live.add(forked);
+    forked.onExit(() => this.live.delete(forked));
+    return forked;
+  }
+
+  /**
+   * Asks every child still running to end (the termination signal, which a daemon answers by
+   * closing in order): for an application that ends at once, without its quit handling.
+   */
+  endAll(): void {
+    for (const child of this.live) child.kill("SIGTERM");
   }
 }
 
