@@ -47,8 +47,8 @@ describe("the desktop command", () => {
             id: "comp01",
             name: "Acme",
             worlds: [
-              { id: "main01", legacy: true, project: "Main", ports: first },
-              { id: "proj07", project: "Web", home: join(home, "worlds", "proj07"), vault: join(dir, "vault-web"), ports: further },
+              { id: "main01", legacy: true, project: "Main", ports: { ...first } },
+              { id: "proj07", project: "Web", home: join(home, "worlds", "proj07"), vault: join(dir, "vault-web"), ports: { ...further } },
             ],
           },
         ]),

@@ -25,6 +25,7 @@ export interface FakeRun {
   exit?: number;
   afterMs?: number;
   ignoreShutdown?: boolean;
+  serveWeb?: boolean;
 }
 
 export interface Start {
