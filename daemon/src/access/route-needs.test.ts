@@ -180,6 +180,9 @@ describe("the need of every registered route", () => {
     ["GET", "/v1/members/join", "self"],
     ["GET", "/v1/members", "owner"],
     ["HEAD", "/v1/state", "viewer"],
+    ["HEAD", "/v1/devices", "owner"],
+    ["HEAD", "/v1/brains/keys", "owner"],
+    ["HEAD", "/v1/import/found", "owner"],
     ["post", "/v1/tasks", "member"],
   ])("%s %s needs %s", (method, pattern, need) => {
     expect(accessFor(method, pattern)).toBe(need);

@@ -93,7 +93,9 @@ export const MAC_ONLY: readonly Row[] = [
 ];
 
 function matches(row: Row, method: string, pattern: string): boolean {
-  if (row.methods !== "any" && !(row.methods as readonly string[]).includes(method)) return false;
+  // HEAD runs the GET handler, so a row that names GET holds for HEAD too
+  const asked = method === "HEAD" ? "GET" : method;
+  if (row.methods !== "any" && !(row.methods as readonly string[]).includes(asked)) return false;
   if (row.except === pattern) return false;
   if (row.exactly?.includes(pattern)) return true;
   return row.begins !== undefined && pattern.startsWith(row.begins);

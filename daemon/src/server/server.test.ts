@@ -81,6 +81,15 @@ describe("the request hook", () => {
     const s = await testServer();
     expect((await s.request({ method: "HEAD", url: "/v1/health" })).statusCode).toBe(401);
     expect((await s.request({ method: "HEAD", url: "/v1/health", headers: admin(s) })).statusCode).toBe(200);
+    // a member's HEAD of an owner-only read never reaches its handler
+    const viewer = await memberKey(s, "Ann", "viewer");
+    for (const url of ["/v1/devices", "/v1/brains/keys"]) {
+      for (const method of ["GET", "HEAD"] as const) {
+        const r = await s.request({ method, url, headers: { cookie: `bt_member=${viewer.key}` } });
+        expect([method, url, r.statusCode]).toEqual([method, url, 403]);
+      }
+      expect((await s.request({ method: "HEAD", url, headers: admin(s) })).statusCode).toBe(200);
+    }
     for (const cookie of ["bt_admin=%E0%A4%A", "bt_device=%zz", "bt_member=%"]) {
       const r = await s.request({ method: "GET", url: "/v1/state", headers: { cookie } });
       expect([r.statusCode, r.json()]).toEqual([401, { error: "unauthorized" }]);
