@@ -20,11 +20,13 @@ export function inboxType(name: string): string {
 
 /**
  * The bytes of an inbox file, or nothing when it is missing or can't be read. Agents write in
- * their folders, so a link out of the inbox leads nowhere.
+ * their folders, so a link out of the inbox leads nowhere: neither a linked file nor an inbox
+ * folder that is itself a link, as the check starts at the folder that holds the inbox.
  */
 export async function readInboxFile(path: string | undefined): Promise<Buffer | undefined> {
   if (path === undefined) return undefined;
-  const found = fileInside([dirname(path)], basename(path));
+  const inbox = dirname(path);
+  const found = fileInside([dirname(inbox)], `${basename(inbox)}/${basename(path)}`);
   if (found === undefined) return undefined;
   try {
     return await readFile(found);

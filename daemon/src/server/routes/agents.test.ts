@@ -310,4 +310,16 @@ describe("inbox files", () => {
     const r = await s.request({ method: "GET", url: `/v1/agents/ada/files/${name}`, headers: admin(s) });
     expect([r.statusCode, r.json()]).toEqual([404, { error: "not found" }]);
   });
+
+  it("gives nothing through an inbox folder that is itself a link out of the agent's folder", async () => {
+    const s = await withInbox();
+    const inbox = join(s.home, "workspaces", "ada", "inbox");
+    const outside = join(s.home, "elsewhere");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "key.png"), "not the agent's");
+    rmSync(inbox, { recursive: true });
+    symlinkSync(outside, inbox);
+    const r = await s.request({ method: "GET", url: "/v1/agents/ada/files/key.png", headers: admin(s) });
+    expect([r.statusCode, r.json()]).toEqual([404, { error: "not found" }]);
+  });
 });
