@@ -1,8 +1,8 @@
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { officeText } from "../brains/index.js";
 import { errorMessage } from "../error-text.js";
 import { HttpError } from "../server/http-error.js";
+import { placeFile, realFolder } from "./own-folder.js";
 import type { GivenFile } from "./queue.js";
 import type { Attachment } from "./types.js";
 
@@ -34,19 +34,20 @@ export async function storeAttachments(
 ): Promise<{ chat: ChatAttachment[]; files: GivenFile[] }> {
   const chat: ChatAttachment[] = [];
   const files: GivenFile[] = [];
+  if (attachments.length > 0) realFolder(join(home, "inbox"));
   for (const a of attachments) {
     const bytes = Buffer.from(a.data, "base64");
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new HttpError(413, `${a.name} is larger than 10 MB`);
     const stored = `${now()}-${safeName(a.name)}`;
     const path = `inbox/${stored}`;
     const file = join(home, "inbox", stored);
-    writeFileSync(file, bytes);
+    placeFile(file, bytes);
     chat.push({ name: a.name, path, mime: a.mime });
     files.push({ path, mime: a.mime });
     try {
       const text = await officeText(file, a.name);
       if (text !== undefined) {
-        writeFileSync(`${file}.txt`, text);
+        placeFile(`${file}.txt`, text);
         files.push({ path: `${path}.txt`, mime: "text/plain", about: `the text of ${a.name} — read this one` });
       }
     } catch (err) {

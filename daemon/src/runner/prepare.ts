@@ -6,6 +6,7 @@ import { note } from "../notes.js";
 import { HttpError } from "../server/http-error.js";
 import { readBrief } from "../office/brief.js";
 import { buildPersona, type PersonaSkill } from "../office/persona/index.js";
+import { placeFile, realFolder } from "./own-folder.js";
 import { syncSkills } from "./skills-standin.js";
 import type { SkillRef, Worktree } from "./types.js";
 import { worktree } from "./worktrees.js";
@@ -41,9 +42,9 @@ export async function prepareAgent(host: PrepareHost, agentId: string, override?
   if (!agent) throw unknownAgent(agentId);
   const world = paths().home;
   const home = homeOf(agentId, world);
-  mkdirSync(join(home, "inbox"), { recursive: true });
+  realFolder(join(home, "inbox"));
   const brief = readBrief();
-  if (brief !== "") writeFileSync(join(home, "company-brief.md"), brief);
+  if (brief !== "") placeFile(join(home, "company-brief.md"), brief);
   const tree = agent.project ? await worktree(agentId, agent.project, world) : undefined;
   mkdirSync(join(world, "personas"), { recursive: true });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SYSTEM_AGENT_ID, type Task } from "@kestrunel/protocol";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { docx } from "../../test/fakes/index.js";
 import { runnerWorld, type RunnerWorld } from "../../test/runner-setup.js";
 import type { AgentRunner, TurnFunction } from "./runner.js";
@@ -292,6 +292,48 @@ describe("the owner's attachments", () => {
     ).rejects.toMatchObject({ status: 413, message: "big.bin is larger than 10 MB" });
     expect(existsSync(join(w.world.home, "workspaces", "ada", "inbox", `${NOW}-small.txt`))).toBe(true);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("links an agent left in its own folder", () => {
+  const b64 = (data: string) => Buffer.from(data).toString("base64");
+  const home = () => join(w.world.home, "workspaces", "ada");
+
+  function victim(): string {
+    const file = join(w.world.root, "outside", "precious.txt");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "precious");
+    return file;
+  }
+
+  it.each([
+    ["the inbox folder", (target: string) => symlinkSync(dirname(target), join(home(), "inbox"))],
+    ["the attachment's stored name", (target: string) => {
+      mkdirSync(join(home(), "inbox"), { recursive: true });
+      symlinkSync(target, join(home(), "inbox", `${NOW}-report.txt`));
+    }],
+  ])("at %s are replaced, never written through", async (_where, plant) => {
+    const target = victim();
+    mkdirSync(home(), { recursive: true });
+    plant(target);
+    await w.runner.send("ada", "", [{ name: "report.txt", mime: "text/plain", data: b64("the report") }]);
+    expect(readdirSync(dirname(target))).toEqual(["precious.txt"]);
+    expect(readFileSync(target, "utf8")).toBe("precious");
+    const stored = join(home(), "inbox", `${NOW}-report.txt`);
+    expect([lstatSync(join(home(), "inbox")).isDirectory(), lstatSync(stored).isFile()]).toEqual([true, true]);
+    expect(readFileSync(stored, "utf8")).toBe("the report");
+  });
+
+  it("at the company brief's copy are replaced, never written through", async () => {
+    const target = victim();
+    mkdirSync(join(w.world.home, "company"), { recursive: true });
+    writeFileSync(join(w.world.home, "company", "brief.md"), "We sell bread.");
+    mkdirSync(home(), { recursive: true });
+    symlinkSync(target, join(home(), "company-brief.md"));
+    await w.runner.prepare("ada");
+    expect(readFileSync(target, "utf8")).toBe("precious");
+    expect(lstatSync(join(home(), "company-brief.md")).isFile()).toBe(true);
+    expect(readFileSync(join(home(), "company-brief.md"), "utf8")).toBe("We sell bread.");
   });
 });
 
