@@ -333,6 +333,10 @@ describe("paths that leave the vault", () => {
     await expect(vault.create("../x.md", "x", "r")).rejects.toThrow('"../x.md" is outside the vault');
     await expect(vault.create("Inbox/out/new.md", "x", "r")).rejects.toThrow("is outside the vault");
     await expect(vault.append("Inbox/out/deeper/new.md", "x", "# x", "r")).rejects.toThrow("is outside the vault");
+    // a note that is a link out is never read to be added to or rewritten
+    await expect(vault.append("Memory/linked.md", "x", "# x", "r")).rejects.toThrow('"Memory/linked.md" is outside the vault');
+    await expect(vault.replace("Memory/linked.md", "x", "r")).rejects.toThrow('"Memory/linked.md" is outside the vault');
+    expect(vault.notes().map((path) => vault.read(path))).not.toContain("secret\nx\n");
     expect(readdirSync(outside)).toEqual(["secret.md"]);
     expect(() => vault.abs(".")).toThrow('"." is outside the vault');
     expect(vault.notes()).not.toContain("Memory/linked.md");

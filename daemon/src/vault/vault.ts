@@ -356,11 +356,13 @@ export class Vault {
     }
   }
 
-  /** A note's current text for rewriting it; none when there is no such note. */
+  /** A note's current text for rewriting it; none when there is no such note. A note that is a link out is refused. */
   private async readOwn(full: string, vaultPath: string): Promise<string | undefined> {
     try {
       await this.checkReal(full, vaultPath);
-      return await readFile(full, "utf8");
+      const real = await realpath(full);
+      if (!strictlyInside(this.realRoot(), real)) throw new Error(`"${vaultPath}" is outside the vault`);
+      return await readFile(real, "utf8");
     } catch (err) {
       if (code(err) === "ENOENT" || code(err) === "ENOTDIR") return undefined;
       throw err;
