@@ -4,17 +4,21 @@ import { basename, dirname, join } from "node:path";
 
 // An agent can make links in its own folder; what the daemon writes there must land there.
 
-/** Makes `dir` a real folder: a link standing in its place is removed (never followed), then the folder is made. */
-export function realFolder(dir: string): void {
-  if (lstatSync(dir, { throwIfNoEntry: false })?.isSymbolicLink()) {
-    try {
-      unlinkSync(dir);
-    } catch (err) {
-      // folder links on Windows go with rmdir
-      if (process.platform !== "win32") throw err;
-      rmdirSync(dir);
-    }
+/** Removes a link standing at `path` (never what it points to); anything else stays. */
+export function dropLink(path: string): void {
+  if (!lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) return;
+  try {
+    unlinkSync(path);
+  } catch (err) {
+    // folder links on Windows go with rmdir
+    if (process.platform !== "win32") throw err;
+    rmdirSync(path);
   }
+}
+
+/** Makes `dir` a real folder: a link standing in its place is removed, then the folder is made. */
+export function realFolder(dir: string): void {
+  dropLink(dir);
   mkdirSync(dir, { recursive: true });
 }
 

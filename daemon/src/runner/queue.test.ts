@@ -324,16 +324,24 @@ describe("links an agent left in its own folder", () => {
     expect(readFileSync(stored, "utf8")).toBe("the report");
   });
 
-  it("at the company brief's copy are replaced, never written through", async () => {
+  it("at the company brief's copy and the skills folder are replaced, never written through", async () => {
     const target = victim();
     mkdirSync(join(w.world.home, "company"), { recursive: true });
     writeFileSync(join(w.world.home, "company", "brief.md"), "We sell bread.");
+    const skill = join(w.world.root, "lib", "pricing");
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(join(skill, "SKILL.md"), "# Pricing");
+    w.runner.skills = () => [{ name: "pricing", description: "How we price", dir: skill, version: "lib-1@1.0.0" }];
     mkdirSync(home(), { recursive: true });
     symlinkSync(target, join(home(), "company-brief.md"));
+    symlinkSync(dirname(target), join(home(), "skills"));
     await w.runner.prepare("ada");
+    expect(readdirSync(dirname(target))).toEqual(["precious.txt"]);
     expect(readFileSync(target, "utf8")).toBe("precious");
     expect(lstatSync(join(home(), "company-brief.md")).isFile()).toBe(true);
     expect(readFileSync(join(home(), "company-brief.md"), "utf8")).toBe("We sell bread.");
+    expect(lstatSync(join(home(), "skills")).isDirectory()).toBe(true);
+    expect(readFileSync(join(home(), "skills", "pricing", "SKILL.md"), "utf8")).toBe("# Pricing");
   });
 });
 
