@@ -67,6 +67,8 @@ describe("the gate grades each step", () => {
     ["a body that is a text", '"Bash"'],
     ["no tool name", JSON.stringify({ tool_input: { command: "git push" } })],
     ["a tool input that is not an object", JSON.stringify({ tool_name: "Bash", tool_input: "git push" })],
+    ["a shell step whose command is not a text", JSON.stringify({ tool_name: "Bash", tool_input: { command: ["git", "push"] } })],
+    ["a shell step without a command", JSON.stringify({ tool_name: "Bash", tool_input: {} })],
     ["an empty body", ""],
     ["a body that is not JSON", "{tool_name: Bash"],
   ])("refuses what it can't read: %s", async (_name, raw) => {

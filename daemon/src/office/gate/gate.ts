@@ -55,6 +55,8 @@ function readCall(hook: unknown): ToolCall | undefined {
   const name = hook.tool_name;
   const input = hook.tool_input ?? {};
   if (typeof name !== "string" || name === "" || !isRecord(input)) return undefined;
+  // A shell step is graded by its command line; without one there is nothing to grade.
+  if (name === "Bash" && typeof input.command !== "string") return undefined;
   return { name, input };
 }
 
