@@ -1,4 +1,5 @@
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { extname, join } from "node:path";
 import { officeText } from "../brains/index.js";
 import { errorMessage } from "../error-text.js";
 import { HttpError } from "../server/http-error.js";
@@ -23,6 +24,17 @@ export function safeName(name: string): string {
   return plain === "" ? "file" : plain;
 }
 
+/** The name itself, or with "_2", "_3"… before its extension while the name is taken, so no upload replaces another. */
+function freeName(name: string, taken: (name: string) => boolean): string {
+  if (!taken(name)) return name;
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 2; ; n++) {
+    const next = `${stem}_${n}${ext}`;
+    if (!taken(next)) return next;
+  }
+}
+
 /**
  * Stores the owner's attachments in the agent's inbox, each with its text beside it when it
  * is an office document. Files stored before a refused one stay.
@@ -35,10 +47,12 @@ export async function storeAttachments(
   const chat: ChatAttachment[] = [];
   const files: GivenFile[] = [];
   if (attachments.length > 0) realFolder(join(home, "inbox"));
+  const taken = new Set<string>();
   for (const a of attachments) {
     const bytes = Buffer.from(a.data, "base64");
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new HttpError(413, `${a.name} is larger than 10 MB`);
-    const stored = `${now()}-${safeName(a.name)}`;
+    const stored = freeName(`${now()}-${safeName(a.name)}`, (name) => taken.has(name) || existsSync(join(home, "inbox", name)));
+    taken.add(stored);
     const path = `inbox/${stored}`;
     const file = join(home, "inbox", stored);
     placeFile(file, bytes);
