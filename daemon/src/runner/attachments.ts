@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { extname, join } from "node:path";
 import { officeText } from "../brains/index.js";
 import { errorMessage } from "../error-text.js";
@@ -22,6 +22,15 @@ export function safeName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? "";
   const plain = last.replace(/[^A-Za-z0-9_.-]+/g, "_").slice(-80);
   return plain === "" ? "file" : plain;
+}
+
+/** An upload kept there already; a link is not one (it is replaced, never written through). */
+function isFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The name itself, or with "_2", "_3"… before its extension while the name is taken, so no upload replaces another. */
@@ -51,7 +60,7 @@ export async function storeAttachments(
   for (const a of attachments) {
     const bytes = Buffer.from(a.data, "base64");
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new HttpError(413, `${a.name} is larger than 10 MB`);
-    const stored = freeName(`${now()}-${safeName(a.name)}`, (name) => taken.has(name) || existsSync(join(home, "inbox", name)));
+    const stored = freeName(`${now()}-${safeName(a.name)}`, (name) => taken.has(name) || isFile(join(home, "inbox", name)));
     taken.add(stored);
     const path = `inbox/${stored}`;
     const file = join(home, "inbox", stored);
