@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,6 +107,18 @@ describe("a daemon's life on its own world", () => {
     expect(daemon.logs.some((line) => line.includes("open the world"))).toBe(false);
     expect(daemon.logs.some((line) => line.includes(daemon.tokens.admin))).toBe(false);
     expect(storedAgentEvents(daemon.home, "builder")).toEqual([]);
+  });
+
+  it("runs on without a vault when its folder is another Obsidian vault, and says why", async () => {
+    const folder = join(scratch(), "Notes");
+    mkdirSync(join(folder, ".obsidian"), { recursive: true });
+    const daemon = await startDaemon({ env: { KESTRUNEL_VAULT: folder } });
+    const line = await daemon.waitForLine("[daemon] vault disabled: ");
+    expect(line).toBe(`[daemon] vault disabled: "${folder}" is another Obsidian vault — Kestrunel Vido only writes to its own`);
+    const vault = await fetch(`http://127.0.0.1:${daemon.port}/v1/vault`, { headers: { authorization: `Bearer ${daemon.tokens.admin}` } });
+    expect([vault.status, await vault.json()]).toEqual([200, { enabled: false }]);
+    expect(await daemon.stop()).toEqual({ code: 0, signal: null });
+    expect(readdirSync(folder)).toEqual([".obsidian"]);
   });
 
   it("runs shutdown once when the quit message is followed by a termination signal", async () => {

@@ -38,6 +38,8 @@ describe("testBrain with Claude", () => {
     const result = await testBrain("claude", commands);
     expect(result.ok).toBe(true);
     expect(typeof result.seconds).toBe("number");
+    // rounded to a tenth of a second
+    expect(Math.round(result.seconds * 10) / 10).toBe(result.seconds);
     expect(result.why).toBeUndefined();
     const [call] = turnCalls(world.claudeDir, "-p");
     expect(call!.prompt).toBe(PROMPT);

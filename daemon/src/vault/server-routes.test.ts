@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { memberKey, testServer, type TestServer } from "../../test/server/harness.js";
+import { createAgent } from "../company/index.js";
 import { Vault } from "./vault.js";
 
 let root: string | undefined;
@@ -26,6 +27,30 @@ describe("the vault and map routes of the server", () => {
     expect(map.statusCode).toBe(200);
     expect(map.json()).toMatchObject({ leftOut: 0, links: expect.any(Array), nodes: expect.any(Array) });
     expect(map.json().nodes.filter((n: { kind: string }) => n.kind === "note")).toEqual([]);
+  });
+
+  it.each([
+    ["on", undefined, true],
+    ["off", "off", false],
+  ])("with the map %s, agents' map tools follow it while GET /v1/map answers", async (_label, setting, offered) => {
+    vi.stubEnv("KESTRUNEL_MAP", setting);
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const s = await testServer();
+    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer" });
+    const token = s.runner.tokens.issue({ agentId: id, runId: "run-1" });
+    const listed = await s.request({
+      method: "POST",
+      url: "/mcp",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { jsonrpc: "2.0", id: 1, method: "tools/list" },
+    });
+    const names = (listed.json() as { result: { tools: { name: string }[] } }).result.tools.map((t) => t.name);
+    expect(names).toContain("team");
+    expect(names.filter((n) => n.startsWith("map_"))).toEqual(offered ? ["map_find", "map_explain", "map_path", "map_overview"] : []);
+
+    const map = await get(s, "/v1/map");
+    expect(map.statusCode).toBe(200);
+    expect(map.json().nodes.map((n: { id: string }) => n.id)).toContain(`agent:${id}`);
   });
 
   it("list and show notes to every signed-in caller, and nothing outside the vault", async () => {

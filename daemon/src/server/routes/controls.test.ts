@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
+import { SYSTEM_AGENT_ID, safeSetupProfile } from "@kestrunel/protocol";
 import { newToken, paths } from "@kestrunel/runtime";
 import { HOST, memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
 import { fakeWorld, installFake, writeScenario } from "../../../test/fakes/index.js";
@@ -90,7 +90,8 @@ describe("POST /v1/pause", () => {
 describe("POST /v1/dream", () => {
   it("answers 202 with the runner's answer for the CEO, and the office's refusals", async () => {
     const off = await testServer();
-    expect((await post(off, "/v1/dream")).json()).toEqual({ error: "the Kestrunel Vido vault is off" });
+    const noVault = await post(off, "/v1/dream");
+    expect([noVault.statusCode, noVault.json()]).toEqual([412, { error: "the Kestrunel Vido vault is off" }]);
 
     const root = join(paths().home, "..", `vault-${Date.now()}`);
     const s = await testServer({ vault: new Vault(root, { git: false }) });
@@ -145,10 +146,11 @@ describe("POST /v1/setup/profile and GET /v1/company/brief", () => {
     const s = await testServer();
     const before = s.log.state.company;
     const bad = await post(s, "/v1/setup/profile", { business: "x" });
-    expect(bad.statusCode).toBe(400);
-    expect((bad.json() as { error: string }).error).not.toBe("");
+    const schema = safeSetupProfile({ business: "x" });
+    expect(schema.ok).toBe(false);
+    expect([bad.statusCode, bad.json()]).toEqual([400, { error: schema.ok ? "" : schema.error }]);
     const badLanguage = await post(s, "/v1/setup/profile", { business: "We bake", language: "português" });
-    expect(badLanguage.json()).toEqual({ error: "give the language as a tag such as “es” or “pt-BR”" });
+    expect([badLanguage.statusCode, badLanguage.json()]).toEqual([400, { error: "give the language as a tag such as “es” or “pt-BR”" }]);
     const far = await s.app.inject({
       method: "POST",
       url: "/v1/setup/profile",

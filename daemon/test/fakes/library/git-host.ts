@@ -62,6 +62,8 @@ export async function startFakeGitHost(): Promise<FakeGitHost> {
         });
         const out: Buffer[] = [];
         cgi.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+        // The backend may refuse and exit before it read the whole request (a ref it lacks).
+        cgi.stdin.on("error", () => undefined);
         cgi.stdin.end(request.body);
         cgi.on("close", () => {
           const all = Buffer.concat(out);
