@@ -24,8 +24,19 @@ async function onWorldPage(options: ShellOptions = {}) {
 describe("the bridge object", () => {
   it("offers exactly its members, in order, and the worlds group", async () => {
     const { api } = await onWorldPage();
-    expect(Object.keys(api)).toEqual([...BRIDGE_MEMBERS]);
-    expect(Object.keys(api.worlds)).toEqual([...WORLDS_MEMBERS]);
+    const members = [
+      "desktop", "platform", "openExternal", "reopen", "pathForFile", "openApp", "accentColor", "onAccentColor",
+      "setThemeSource", "thumbnail", "appPrefs", "setAppPref", "checkForUpdates", "updateReady", "onUpdateReady",
+      "restartToUpdate", "dictate", "speechAvailable", "startSpeech", "stopSpeech", "onSpeech", "voiceAvailable",
+      "startVoice", "voiceSend", "stopVoice", "previewVoice", "onVoice", "onOpenReport", "onOpenSettings", "worlds",
+      "onOpenSwitcher",
+    ];
+    const worldsMembers = ["list", "open", "addCompany", "addProject", "pause", "resume", "rename", "onChanged"];
+    expect(Object.keys(api)).toEqual(members);
+    expect(Object.keys(api.worlds)).toEqual(worldsMembers);
+    // The page in Chromium is checked against these constants.
+    expect([...BRIDGE_MEMBERS]).toEqual(members);
+    expect([...WORLDS_MEMBERS]).toEqual(worldsMembers);
     expect(api.desktop).toBe(true);
     expect(api.platform).toBe("linux");
     expect(Object.isFrozen(api)).toBe(true);

@@ -348,17 +348,22 @@ describe("closeDaemon", () => {
     await expect(k.daemon.closeDaemon()).resolves.toBeUndefined();
   });
 
-  it("kills a daemon that ignores the request after about 4 s", async () => {
-    const { realClock } = await import("./platform/clock.js");
-    const k = kit({ clock: realClock, runs: [{ ignoreShutdown: true, out: "up\n" }] });
+  it("kills a daemon that ignores the request after 4 s, and not before", async () => {
+    const k = kit({ runs: [{ ignoreShutdown: true, out: "up\n" }] });
     k.daemon.startDaemon(FIRST, PATH);
     await until(() => k.log().includes("[out] up"), 10_000, "the daemon");
     k.state.quitting = true;
-    const started = Date.now();
-    await k.daemon.closeDaemon();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(3900);
-    expect(took).toBeLessThan(8000);
+    let closed = false;
+    const closing = k.daemon.closeDaemon().then(() => (closed = true));
+    await until(() => k.messages().length === 1, 10_000, "the shutdown request");
+    expect(k.messages()).toEqual([{ n: 0, m: { t: "shutdown" } }]);
+    expect(k.clock.pending()).toEqual([4000]);
+    k.clock.advance(3999);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(closed).toBe(false);
+    expect(k.daemon.daemon?.exited).toBe(false);
+    k.clock.advance(1);
+    await closing;
     await until(() => k.log().includes("daemon exited (137)"), 5000, "the killed daemon's exit");
-  }, 20_000);
+  });
 });

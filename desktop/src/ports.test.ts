@@ -20,9 +20,12 @@ afterEach(async () => {
   await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
-/** A base port with base .. base + 31 free on both loopbacks, so the cases don't depend on the machine. */
+/**
+ * A base port with base .. base + 31 free on both loopbacks, so the cases don't depend on the
+ * machine; below the system's range for port 0, where servers of tests running beside these land.
+ */
 async function freeBase(): Promise<number> {
-  for (let base = 20_000 + Math.floor(Math.random() * 20_000); ; base += 100) {
+  for (let base = 20_000 + Math.floor(Math.random() * 12_000); ; base = base + 100 < 32_700 ? base + 100 : 20_000) {
     let ok = true;
     for (let p = base; p < base + 32 && ok; p++) ok = await portFree(p);
     if (ok) return base;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { alive } from "@kestrunel/runtime";
@@ -104,6 +104,19 @@ describe("start-up", () => {
     // The registry holds the first world's pair that start-up took.
     const saved = JSON.parse(readFileSync(join(k.home, "worlds.json"), "utf8")) as { worlds: Array<{ id: string; ports: PortPair }> };
     expect(saved.worlds[0].ports).toEqual(k.first);
+  });
+
+  it("gives the first daemon the login shell's search path with the four folders in front", async () => {
+    const fixture = tempDir("kv-login-shell-");
+    removals.push(fixture.remove);
+    const shell = join(fixture.dir, "login-shell");
+    writeFileSync(shell, "#!/bin/sh\nprintf '%s' '/a:/b'\n");
+    chmodSync(shell, 0o755);
+    const k = await kit({ ...serving, loginShell: shell });
+    await k.run();
+    const [start] = k.startsOf(undefined);
+    expect(start.env.PATH).toBe([join(k.home, "bin"), join(k.dir, "user", ".local", "bin"), "/opt/homebrew/bin", "/usr/local/bin", "/a", "/b"].join(":"));
+    expect(k.shell.state.daemonPath).toBe(start.env.PATH);
   });
 
   it("opens an active further world through the switch, signed in with its own cookie", async () => {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { runsWorld } from "../src/health.js";
+import { healthy, runsWorld } from "../src/health.js";
 import { realClock } from "../src/platform/clock.js";
 import { firstDaemonKit, freePair, until, type Kit } from "./shell-kit.js";
 
@@ -36,6 +36,8 @@ describe("the built daemon under the shell", () => {
       k.state.ports = pair;
       k.daemon.startDaemon(pair, process.env.PATH ?? "/usr/bin:/bin");
       expect(await k.daemon.waitHealthy(30_000)).toBe(true);
+      // It serves the page on the web port the environment named.
+      expect(await healthy(pair.web)).toBe(true);
       // The running daemon is the one that claimed this world, so the shell could attach to it.
       expect(await runsWorld(pair.daemon, k.home)).toBe(true);
       k.state.quitting = true;

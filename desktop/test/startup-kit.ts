@@ -37,6 +37,8 @@ export interface StartKitOptions extends Script {
   applications?: ApplicationsFolder;
   /** The first daemon port's pair; a free one when absent. */
   first?: PortPair;
+  /** A login shell to read the search path from; without one the search path is `LOGIN_PATH`. */
+  loginShell?: string;
 }
 
 const SHELL_SETTINGS = ["KESTRUNEL_SMOKE", "KESTRUNEL_SMOKE_WAIT", "KESTRUNEL_SMOKE_ROOM", "KESTRUNEL_RESTORE_BACKUP", "KESTRUNEL_VAULT", "KESTRUNEL_WORLD_ID"];
@@ -67,6 +69,7 @@ export async function startKit(options: StartKitOptions = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SHELL_SETTINGS) delete env[name];
   Object.assign(env, { KESTRUNEL_HOME: home, FAKE_DAEMON_DIR: fakeDir, KESTRUNEL_DAEMON_PORT: String(first.daemon) }, options.env);
+  if (options.loginShell) env.SHELL = options.loginShell;
   const shell = new Shell({
     platform,
     program: FAKE_DAEMON,
@@ -75,7 +78,7 @@ export async function startKit(options: StartKitOptions = {}) {
     clock: options.clock ?? realClock,
     userHome: join(dir, "user"),
     healthWaitMs: options.healthWaitMs ?? 3000,
-    loginPath: async () => LOGIN_PATH,
+    ...(options.loginShell ? {} : { loginPath: async () => LOGIN_PATH }),
     portFree: options.portFree,
   });
 
