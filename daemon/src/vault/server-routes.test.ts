@@ -36,7 +36,7 @@ describe("the vault and map routes of the server", () => {
     vi.stubEnv("KESTRUNEL_MAP", setting);
     onTestFinished(() => void vi.unstubAllEnvs());
     const s = await testServer();
-    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer" });
+    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer", provider: "claude" });
     const token = s.runner.tokens.issue({ agentId: id, runId: "run-1" });
     const listed = await s.request({
       method: "POST",
