@@ -69,6 +69,7 @@ function company(options: { realRunner?: boolean; vault?: boolean } = {}) {
       status: "pending",
       createdAt: Date.now(),
       ...(kind === "tool" ? { tool: { name: "Bash", summary: "git push", risk: "external" as const, why: "it leaves the computer" } } : {}),
+      ...(kind === "action" ? { action: { connectionId: "mail", connector: "E-mail", tool: "send", toolTitle: "Send an e-mail", args: { to: "a@b.c" } } } : {}),
     };
     office.saveApproval(record, "approval.created");
     return record;
@@ -104,6 +105,23 @@ describe("the kill switch", () => {
     // a second press writes its event and stops nothing
     expect(await w.office.setKillswitch(true, "by Mia")).toEqual({ engaged: true, stopped: 0 });
     expect(lastSwitch(w.log)?.text).toBe("Kill switch: everything stopped (by Mia)");
+  });
+
+  it("declines waiting app steps: a call that still waits hears it, else its agent is told", async () => {
+    const w = company();
+    const waited = w.approval("action");
+    const late = w.approval("action", "pam");
+    const heard: string[] = [];
+    w.office.waiting.set(waited.id, (answer) => heard.push(answer));
+
+    await w.office.setKillswitch(true);
+    for (const asked of [waited, late]) {
+      expect(w.log.state.approvals.get(asked.id)).toMatchObject({ status: "denied", note: "Kill switch", action: asked.action });
+    }
+    expect(heard).toEqual(["deny"]);
+    expect(w.fake.callsOf("notify")).toEqual([["pam", "the owner", `❌ The owner declined E-mail · Send an e-mail (${late.id}) — “Kill switch”.`]]);
+    const resolved = w.log.since(0, 10_000).filter((e) => e.kind === "approval.resolved").map((e) => e.text);
+    expect(resolved).toEqual(["Declined: A action request", "Declined: A action request"]);
   });
 
   it("keeps queued work waiting while engaged and starts it on release, stopping nothing", async () => {

@@ -21,6 +21,7 @@ import { checkFingerprint, stamp } from "./approvals/approvals.js";
 import { decide, decideAll, decideCard, decideNow } from "./approvals/decide.js";
 import { admit, resumeAgent } from "./approvals/flood-guard.js";
 import { requestHire } from "./approvals/hires.js";
+import { declineAction } from "./approvals/decline-action.js";
 import { testApproval } from "./approvals/tests.js";
 import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.js";
 import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
@@ -390,10 +391,9 @@ export class Office {
     return startDream(this);
   }
 
+  /** Declining needs no app; running an approved app step is not built yet (501). */
   decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval | Promise<Approval> {
-    void approval;
-    void decision;
-    void note;
+    if (decision === "deny") return declineAction(this, approval, note);
     void args;
     return notBuilt();
   }
