@@ -73,16 +73,23 @@ describe("stopping a turn", () => {
 
   it("stops a turn that runs past its time, even one that ignores the request, and tells the last error line", async () => {
     w = await runnerWorld();
+    const office = await startFakeOffice();
+    w.runner.mcpUrl = office.mcpUrl;
     w.runner.runTimeoutMs = 500;
     w.runner.killGraceMs = 300;
-    w.agent({ id: "ada" });
+    w.agent({ id: "ada", toolTier: "full" });
     writeScenario(w.world.claudeDir, { ignoreSigterm: true, steps: [{ stderr: "warming up" }, { stderr: "still thinking hard" }, { hang: true }] });
     const end = w.nextEnd();
     await w.runner.send("ada", "go");
+    await until(() => w.runFiles().length > 0, 10_000, "the gated turn's run files");
     expect((await end).info).toEqual({ kind: "owner", ok: false, lastText: "still thinking hard" });
     expect(said().at(-1)?.text).toBe("I couldn't finish that: still thinking hard");
     expect(w.kinds("ada").at(-1)).toBe("turn.ended:error");
     expect(alive(turnCalls()[0]!.pid)).toBe(false);
+    // the killed program's token and files go with it
+    expect(w.runFiles()).toEqual([]);
+    expect(w.runner.tokens.size).toBe(0);
+    await office.close();
   });
 
   it("by cancelling its task, and by the kill switch for every agent", async () => {

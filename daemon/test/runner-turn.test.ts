@@ -283,7 +283,9 @@ describe("failures the owner can act on", () => {
     [
       "Claude Code gone after its sign-in was checked",
       async () => {
-        w.agent({ id: "ada" });
+        // gated, with company tools: its run files are written before the start fails
+        w.agent({ id: "ada", toolTier: "full" });
+        await office();
         const end = w.nextEnd();
         await w.runner.send("ada", "first");
         await end;
@@ -301,6 +303,8 @@ describe("failures the owner can act on", () => {
     expect(failure()).toMatchObject({ text: `I couldn't finish that: ${reason}`, data: { fix } });
     expect(chat(failure())?.content).toBe(`⚠️ I couldn't finish that. (${reason})`);
     expect(w.kinds("ada").at(-1)).toBe("turn.ended:error");
+    expect(w.runFiles()).toEqual([]);
+    expect(w.runner.tokens.size).toBe(0);
   });
 });
 

@@ -162,6 +162,24 @@ describe("the queue", () => {
     expect(running()).toEqual([]);
     expect(w.runner.hasMoreComing("ada")).toBe(false);
   });
+
+  it("shows a new task in the assignee's chat, and resumes one after a restart with the restart note and no chat line", async () => {
+    w.runner.assign(task("t1", "ada", { detail: "Use the spring prices." }), "Cleo");
+    const shown = w.published.filter((e) => e.kind === "message" && e.agentId === "ada");
+    expect(shown.map((e) => [e.taskId, e.text])).toEqual([["t1", "Task from Cleo: Job t1"]]);
+    expect(w.log.chat("ada").map((c) => [c.from, c.name, c.content])).toEqual([["colleague", "Cleo", "📋 **Job t1**\n\nUse the spring prices."]]);
+    expect(turnOf("ada")?.job).toMatchObject({ kind: "task", taskId: "t1" });
+    expect(turnOf("ada")?.job.content.split("\n")[0]).toBe("Cleo gave you a task (task id: t1):");
+
+    w.runner.assign(task("t2", "bo", { status: "running" }), "Cleo", true);
+    expect(w.log.chat("bo")).toEqual([]);
+    const [note, blank, first] = turnOf("bo")!.job.content.split("\n");
+    expect([note, blank, first]).toEqual([
+      "Kestrunel Vido restarted while you were on this task. Pick it up where you left off (check your folder for what you already made).",
+      "",
+      "Cleo gave you a task (task id: t2):",
+    ]);
+  });
 });
 
 describe("holds on background work", () => {

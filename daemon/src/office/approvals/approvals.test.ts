@@ -8,6 +8,8 @@ import { CHANGED } from "./approvals.js";
 import { CARD_GONE } from "./decide.js";
 
 const HOUR = 3_600_000;
+// the word the owner's sentences use for this computer
+const COMPUTER = process.platform === "darwin" ? "Mac" : "PC";
 let seq = 0;
 
 /** Stores a request of the agent as the office would. */
@@ -231,7 +233,7 @@ describe("answers from a phone", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 13 * HOUR });
     expect(await refusal(w.office.decideCard(card, "approve", "push", old.id))).toEqual({
       status: 410,
-      message: expect.stringMatching(/^This button is more than 12 hours old, so it can't approve any more\. .* decide it on the (Mac|PC)\.$/),
+      message: `This button is more than 12 hours old, so it can't approve any more. The request still waits for you: open it again, or decide it on the ${COMPUTER}.`,
     });
     expect(await w.office.decideCard(card, "deny", "push", old.id)).toMatchObject({ status: "denied" });
 
@@ -253,7 +255,7 @@ describe("answers from a phone", () => {
     expect(marked).toMatchObject({ status: "pending", phone: { via: "telegram", at: expect.any(Number) } });
     const events = w.log.since(before);
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatchObject({ kind: "approval.resolved", text: expect.stringMatching(/^Approved on the phone — confirm it on the (Mac|PC): Bash: git push origin main$/) });
+    expect(events[0]).toMatchObject({ kind: "approval.resolved", text: `Approved on the phone — confirm it on the ${COMPUTER}: Bash: git push origin main` });
     // again from a phone: nothing changes
     expect(await w.office.decide(push.id, "approve", undefined, undefined, owner, undefined, { phone: "web" })).toEqual(marked);
     expect(w.log.since(before)).toHaveLength(1);
@@ -367,15 +369,13 @@ describe("test requests", () => {
     ["telegram" as const, "from Telegram"],
     ["push" as const, "from a notification"],
     ["web" as const, "from the phone"],
-    [undefined, undefined],
-  ])("answered through %s say where, and do nothing else", async (phone, place) => {
+    [undefined, `on the ${COMPUTER}`],
+  ])("answered through %s say where, and do nothing else", async (phone, where) => {
     const w = officeWorld();
     const test = w.office.testApproval();
     expect(test).toMatchObject({ kind: "test", requestedBy: "system", title: "Test request — answering it does nothing", status: "pending" });
     expect(w.events("approval.created").at(-1)?.text).toBe("Test request sent to your phone");
     const decided = await w.office.decide(test.id, "approve", undefined, undefined, owner, undefined, phone ? { phone } : {});
-    const where = place ?? decided.note?.match(/answered (on the (?:Mac|PC))/)?.[1];
-    expect(where).toBeDefined();
     expect(decided).toMatchObject({ status: "approved", note: `Test only — answered ${where}, nothing happened`, decidedBy: "the owner" });
     expect(w.events("approval.resolved").at(-1)?.text).toBe(`Test request answered ${where} — it works`);
     expect(w.runner.calls).toEqual([]);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
 import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
+import { paths } from "@kestrunel/runtime";
 import { gateDaemon, hireInto, type GateDaemon } from "../../../test/office/approvals-kit.js";
 import { updateAgent } from "../../company/index.js";
 
@@ -50,6 +51,19 @@ describe("the gate grades each step", () => {
     const { d, token } = await withAgent();
     const answer = await d.hook(token, body);
     expect(answer).toEqual({ status: 200, body: expected });
+    expect(d.log.state.approvals.size).toBe(0);
+  });
+
+  it("refuses this world's own keys wherever its home lies, not only under the default home", async () => {
+    const { d, token } = await withAgent();
+    const world = paths();
+    expect(world.home.startsWith(homedir())).toBe(false);
+    expect((await d.hook(token, { tool_name: "Read", tool_input: { file_path: world.tokens } })).body).toEqual(
+      denied("Not allowed: it reads login or credential files. Kestrunel Vido never allows this — find another way or ask the owner."),
+    );
+    expect((await d.hook(token, bash(`cat ${join(world.runtime, "sessions.json")}`))).body).toEqual(
+      denied("Not allowed: it touches login or credential files. Kestrunel Vido never allows this — find another way or ask the owner."),
+    );
     expect(d.log.state.approvals.size).toBe(0);
   });
 
@@ -234,11 +248,12 @@ describe("a waiting step always ends", () => {
     const bob = hireInto(d.log, d.hub, "Bob");
     const a = await ask(d, d.runFor(ada).token, ada, "curl https://a.example.com");
     const b = await ask(d, d.runFor(bob).token, bob, "npm install left-pad");
-    await d.office.declineWaiting("Kill switch");
+    await d.office.setKillswitch(true);
     const reason = `The owner declined it: “Kill switch”. ${DECLINE_TAIL}`;
     expect((await a.answer).body).toEqual(denied(reason));
     expect((await b.answer).body).toEqual(denied(reason));
     expect(d.log.state.approvals.get(a.approval.id)).toMatchObject({ status: "denied", note: "Kill switch" });
+    expect(d.office.waiting.size).toBe(0);
   });
 
   it("declines only the stopped agent's waiting steps", async () => {

@@ -12,7 +12,7 @@ import { FakeRunner } from "../../../test/fakes/runner.js";
 import { startFakeOllama, type FakeChatReply, type FakeOllama } from "../../../test/fakes/ollama-server.js";
 import { closedUrl } from "../../../test/fakes/world.js";
 import { Office } from "../office.js";
-import { OllamaDecider, chatRequest } from "./decider.js";
+import { OllamaDecider } from "./decider.js";
 import { parseDecision } from "./parse.js";
 import { QUESTIONS } from "./questions.js";
 import { chooseModel, decider, decisions, rateDecision, system1Check, trySystem1, type System1Office } from "./system1.js";
@@ -126,9 +126,13 @@ describe("OllamaDecider", () => {
     });
   });
 
-  it("keeps the model loaded only when asked to", () => {
-    expect(chatRequest("m", true, "q", ["a", "b"], "c").keep_alive).toBe("60m");
-    expect("keep_alive" in chatRequest("m", false, "q", ["a", "b"], "c")).toBe(false);
+  it("keeps the model loaded only when asked to", async () => {
+    const fake = await ollama(() => answer("safe", 0.9));
+    await new OllamaDecider("qwen3:4b", true).decide("q", ["safe", "risky"], "c");
+    await new OllamaDecider("qwen3:4b", false).decide("q", ["safe", "risky"], "c");
+    const [kept, plain] = chats(fake).map((r) => r.body as Record<string, unknown>);
+    expect(kept?.keep_alive).toBe("60m");
+    expect(plain).not.toHaveProperty("keep_alive");
   });
 
   it.each<[string, FakeChatReply | "closed", string]>([
