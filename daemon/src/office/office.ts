@@ -373,7 +373,7 @@ export class Office {
     return declineWaiting(this, note, agentId);
   }
 
-  // ---- not built yet: the dream schedule starts nothing, the rest answer 501 ----
+  // ---- switches and the nightly tidy-up ----
 
   startDreamSchedule(): void {
     startDreamSchedule(this);
@@ -390,6 +390,8 @@ export class Office {
   dream(): Promise<{ status: "started" | "queued" }> {
     return startDream(this);
   }
+
+  // ---- app, automation and install answers: declining an app step is built, the rest answer 501 ----
 
   /** Declining needs no app; running an approved app step is not built yet (501). */
   decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval | Promise<Approval> {
