@@ -78,7 +78,14 @@ export function firstDaemonKit(options: KitOptions = {}) {
     sealing: options.sealing,
     answer: options.answer,
   });
-  const shellEnv: NodeJS.ProcessEnv = { ...process.env, KESTRUNEL_HOME: home, FAKE_DAEMON_DIR: fakeDir, ...options.env };
+  // A real daemon under the kit keeps its vault in the world's home, not the user's.
+  const shellEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTRUNEL_HOME: home,
+    KESTRUNEL_VAULT: join(home, "vault"),
+    FAKE_DAEMON_DIR: fakeDir,
+    ...options.env,
+  };
   delete shellEnv.KESTRUNEL_RESTORE_BACKUP;
   if (options.env?.KESTRUNEL_RESTORE_BACKUP) shellEnv.KESTRUNEL_RESTORE_BACKUP = options.env.KESTRUNEL_RESTORE_BACKUP;
 
