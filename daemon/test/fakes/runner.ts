@@ -1,9 +1,12 @@
 import { join } from "node:path";
 import type { Task, WorldState } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
-import { HttpError, notBuilt } from "../../src/server/http-error.js";
+import { HttpError } from "../../src/server/http-error.js";
 import { homeOf, unknownAgent, type Prepared } from "../../src/runner/prepare.js";
-import type { RunnerHooks, RunnerLike, RunTokensLike, TurnInfo } from "../../src/runner/types.js";
+import { RunTokens } from "../../src/runner/run-tokens.js";
+import type { RunnerHooks, RunnerLike, TurnInfo } from "../../src/runner/types.js";
+import type { Checkpoints } from "../../src/checkpoints/index.js";
+import type { Steps } from "../../src/steps/index.js";
 
 export interface RunnerCall {
   op: string;
@@ -23,13 +26,20 @@ export interface FakeRunnerOptions {
  */
 export class FakeRunner implements RunnerLike {
   readonly calls: RunnerCall[] = [];
-  readonly tokens: RunTokensLike = { issue: () => notBuilt(), revoke: () => undefined, lookup: () => undefined };
+  /** The real registry: it is in memory only, and lets a test issue the token of a turn. */
+  readonly tokens = new RunTokens();
   readonly commands = { claude: ["claude"], codex: ["codex"] };
   mcpUrl: string | undefined;
   skills: RunnerLike["skills"];
   hooks: RunnerHooks | undefined;
+  checkpoints: Checkpoints | undefined;
+  steps: Steps | undefined;
+  /** Agents shown at work. */
+  readonly busy = new Set<string>();
   /** Agents that have a turn running or queued, or updates they haven't read. */
   readonly moreComing = new Set<string>();
+  /** Where inbox files lie; none are found when unset. */
+  inbox: ((agentId: string, name: string) => string | undefined) | undefined;
 
   constructor(private readonly options: FakeRunnerOptions = {}) {}
 
@@ -115,8 +125,8 @@ export class FakeRunner implements RunnerLike {
   settleWatched() {
     return [];
   }
-  isBusy() {
-    return false;
+  isBusy(agentId: string) {
+    return this.busy.has(agentId);
   }
   session() {
     return undefined;
@@ -124,11 +134,11 @@ export class FakeRunner implements RunnerLike {
   adoptSession(...args: unknown[]) {
     this.record("adoptSession", args);
   }
-  inboxFile() {
-    return undefined;
+  inboxFile(agentId: string, name: string) {
+    return this.inbox?.(agentId, name);
   }
   async worktree(agentId: string, repo: string) {
-    return { path: `${repo}/.worktrees/${agentId}`, branch: agentId, repo };
+    return { path: join(repo, ".worktrees", agentId), branch: agentId, repo };
   }
   /** Where the real runner would put the agent's folders and persona; nothing is written. */
   async prepare(agentId: string): Promise<Prepared> {

@@ -95,8 +95,7 @@ export interface GateDaemon extends TestServer {
 /** A listening daemon server whose runner holds real run tokens. */
 export async function gateDaemon(): Promise<GateDaemon> {
   const s = await testServer();
-  const tokens = new RunTokens();
-  Object.defineProperty(s.runner, "tokens", { value: tokens });
+  const tokens = s.runner.tokens;
   await s.app.listen({ host: "127.0.0.1", port: 0 });
   const port = (s.app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
