@@ -1,6 +1,8 @@
-// What every daemon child of the shell gets alike: its output in the log and its safe key.
-import { FromDaemon, type SafeKeyAnswer } from "./daemon-channel.js";
+// What every daemon child of the shell gets alike: its output in the log, its safe key, and
+// the way it is asked to stop.
+import { FromDaemon, type SafeKeyAnswer, type ShutdownRequest } from "./daemon-channel.js";
 import type { Log } from "./log-file.js";
+import type { Clock } from "./platform/clock.js";
 import type { DaemonChild, SecureStorage } from "./platform/types.js";
 import { safeKey } from "./safe-key.js";
 
@@ -45,6 +47,32 @@ export function answerSafeKey(child: DaemonChild, ctx: SafeKeyContext, prefix = 
       child.post({ t: "safe-key", key: key.key, weak: key.weak } satisfies SafeKeyAnswer);
     } catch {
       // The child is gone; its successor asks again.
+    }
+  });
+}
+
+/**
+ * Asks the child to shut down over its channel; done when it has exited, or after `graceMs`,
+ * having killed it. Without a channel it is sent `noChannel` at once (the kill still follows).
+ */
+export function stopChild(child: DaemonChild, clock: Clock, graceMs: number, noChannel: "SIGTERM" | "SIGKILL"): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      cancel();
+      resolve();
+    };
+    const cancel = clock.after(graceMs, () => {
+      child.kill("SIGKILL");
+      finish();
+    });
+    child.onExit(finish);
+    try {
+      child.post({ t: "shutdown" } satisfies ShutdownRequest);
+    } catch {
+      child.kill(noChannel);
     }
   });
 }

@@ -1,7 +1,6 @@
 import { DAEMON_EXIT } from "@kestrunel/runtime";
 import { newestBackup, restoreBackup, type Backup } from "./backup-restore.js";
-import { answerSafeKey, logOutput } from "./daemon-child.js";
-import type { ShutdownRequest } from "./daemon-channel.js";
+import { answerSafeKey, logOutput, stopChild } from "./daemon-child.js";
 import { daemonEnv, type DaemonEnvContext } from "./daemon-env.js";
 import { healthy, waitHealthy } from "./health.js";
 import type { Log } from "./log-file.js";
@@ -100,27 +99,8 @@ export class FirstDaemon {
     this.daemonClosed = true;
     const child = this.daemon;
     if (!child || child.exited) return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        cancel();
-        resolve();
-      };
-      const cancel = this.clock.after(CLOSE_GRACE_MS, () => {
-        child.kill("SIGKILL");
-        finish();
-      });
-      child.onExit(finish);
-      try {
-        child.post({ t: "shutdown" } satisfies ShutdownRequest);
-      } catch {
-        // No channel: the termination signal is the daemon's other way to close in order;
-        // the kill above still follows if it hangs.
-        child.kill("SIGTERM");
-      }
-    });
+    // Without a channel the termination signal is the daemon's other way to close in order.
+    return stopChild(child, this.clock, CLOSE_GRACE_MS, "SIGTERM");
   }
 
   /** Waits for the first world's daemon at its current daemon port. */

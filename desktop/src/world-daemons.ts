@@ -2,7 +2,7 @@
 // paused and stopped. A world that gives up gets a final status and a notification; the
 // application and the other worlds go on.
 import { DAEMON_EXIT } from "@kestrunel/runtime";
-import type { ShutdownRequest } from "./daemon-channel.js";
+import { stopChild } from "./daemon-child.js";
 import { CLOSE_GRACE_MS, CRASH_STEP_MS, CRASH_WINDOW_MS, MAX_PORT_MOVES, MAX_RECENT_CRASHES, MAX_RUNNING_TRIES, RUNNING_RETRY_MS } from "./first-daemon.js";
 import type { Log } from "./log-file.js";
 import { realClock, sleep, type Clock } from "./platform/clock.js";
@@ -97,25 +97,7 @@ export class WorldDaemons implements WorldDaemonsLike {
       if (!pause && run.status !== "paused") this.set(run, "stopped");
       return;
     }
-    await new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        cancel();
-        resolve();
-      };
-      const cancel = this.clock.after(CLOSE_GRACE_MS, () => {
-        child.kill("SIGKILL");
-        finish();
-      });
-      child.onExit(finish);
-      try {
-        child.post({ t: "shutdown" } satisfies ShutdownRequest);
-      } catch {
-        child.kill("SIGKILL");
-      }
-    });
+    await stopChild(child, this.clock, CLOSE_GRACE_MS, "SIGKILL");
   }
 
   /** Stops every run at once (not as a pause). */
