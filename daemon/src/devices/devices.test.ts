@@ -1,8 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tmpHome } from "../../test/kit/index.js";
-import { HttpError } from "../server/http-error.js";
+import { refusal, tmpHome } from "../../test/kit/index.js";
 import { CODE_EXPIRED, CODE_WRONG, Devices, MAX, PAIR_MS, UNUSED_MS } from "./devices.js";
 import { deviceName, viaOf } from "./names.js";
 
@@ -13,16 +12,6 @@ function setup() {
   const clock = { now: () => now, advance: (ms: number) => (now += ms) };
   const make = () => new Devices({ file, now: clock.now });
   return { file, clock, make, devices: make() };
-}
-
-function refusal(fn: () => unknown): { status: number; message: string } {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof HttpError) return { status: err.status, message: err.message };
-    throw err;
-  }
-  throw new Error("no refusal");
 }
 
 describe("pairing codes", () => {

@@ -1,19 +1,13 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { tmpHome } from "../../test/kit/index.js";
-import { EventLog } from "../log/index.js";
-import { Hub } from "../hub/index.js";
-import { HttpError } from "../server/http-error.js";
+import { describe, expect, it } from "vitest";
+import { refusal, tmpWorld } from "../../test/kit/index.js";
 import { canDecide } from "./can-decide.js";
 import { inviteLink } from "./invite-link.js";
 import { INVITE_DAYS, INVITE_EXPIRED, INVITE_NOT_VALID, Members, NO_SUCH_PERSON, TOO_MANY } from "./members.js";
 
 function setup() {
-  const { home } = tmpHome();
-  const log = new EventLog(join(home, "world.db"));
-  const hub = new Hub();
-  onTestFinished(() => log.close());
+  const { home, log, hub } = tmpWorld();
   const published: string[] = [];
   hub.subscribe((e) => published.push(e.kind));
   let now = 5_000_000;
@@ -21,16 +15,6 @@ function setup() {
   const file = join(home, "runtime", "members.json");
   const members = new Members(log, hub, { file, now: () => now });
   return { log, hub, members, clock, file, published, texts: () => log.since(0).map((e) => e.text ?? "") };
-}
-
-async function refusal(fn: () => unknown): Promise<{ status: number; message: string }> {
-  try {
-    await fn();
-  } catch (err) {
-    if (err instanceof HttpError) return { status: err.status, message: err.message };
-    throw err;
-  }
-  throw new Error("no refusal");
 }
 
 describe("invitations", () => {
@@ -59,13 +43,13 @@ describe("invitations", () => {
     const { members, clock } = setup();
     const { member, code } = members.invite("Bo", "member");
     members.join(code);
-    expect(await refusal(() => members.join(code))).toEqual({ status: 401, message: INVITE_NOT_VALID });
+    expect(refusal(() => members.join(code))).toEqual({ status: 401, message: INVITE_NOT_VALID });
 
     const first = members.reinvite(member.id);
     const second = members.reinvite(member.id);
-    expect(await refusal(() => members.join(first))).toEqual({ status: 401, message: INVITE_NOT_VALID });
+    expect(refusal(() => members.join(first))).toEqual({ status: 401, message: INVITE_NOT_VALID });
     clock.advance(INVITE_DAYS * 86_400_000 + 1);
-    expect(await refusal(() => members.join(second))).toEqual({ status: 410, message: INVITE_EXPIRED });
+    expect(refusal(() => members.join(second))).toEqual({ status: 410, message: INVITE_EXPIRED });
   });
 
   it("an active member's key keeps working across a new link, and the join replaces it", () => {
@@ -83,7 +67,7 @@ describe("invitations", () => {
   it("the 51st person is refused; removed people don't count", async () => {
     const { members } = setup();
     const made = Array.from({ length: 50 }, (_, i) => members.invite(`P${i}`, "viewer").member);
-    expect(await refusal(() => members.invite("One more", "viewer"))).toEqual({ status: 429, message: TOO_MANY });
+    expect(refusal(() => members.invite("One more", "viewer"))).toEqual({ status: 429, message: TOO_MANY });
     members.remove(made[0].id);
     expect(members.invite("One more", "viewer").member.name).toBe("One more");
   });
@@ -110,8 +94,8 @@ describe("changing, signing out and removing members", () => {
     expect(members.byToken(annKey)).toBeUndefined();
     members.remove(bo.member.id);
     expect(members.byToken(boKey)).toBeUndefined();
-    expect(await refusal(() => members.get(bo.member.id))).toEqual({ status: 404, message: NO_SUCH_PERSON });
-    expect(await refusal(() => members.reinvite(bo.member.id))).toEqual({ status: 404, message: NO_SUCH_PERSON });
+    expect(refusal(() => members.get(bo.member.id))).toEqual({ status: 404, message: NO_SUCH_PERSON });
+    expect(refusal(() => members.reinvite(bo.member.id))).toEqual({ status: 404, message: NO_SUCH_PERSON });
     expect(texts().slice(-2)).toEqual(["Signed out Ann — they need a new link to come back", "Removed Bo"]);
   });
 

@@ -5,8 +5,7 @@ import { BUILDER_AGENT_ID, OWNER, SYSTEM_AGENT_ID, type AgentEvent, type Approva
 import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { Connectors } from "../connectors/index.js";
-import { HttpError } from "../server/http-error.js";
-import { tmpHome } from "../../test/kit/index.js";
+import { refusal, tmpHome } from "../../test/kit/index.js";
 import { FakeRunner, type FakeRunnerOptions } from "../../test/fakes/runner.js";
 import { Office } from "./office.js";
 
@@ -92,16 +91,6 @@ function company(options: FakeRunnerOptions = {}): World {
   w.log.append({ source: "hook", kind: "session.started", agentId: "remo" });
   w.member("m-1", "Mia");
   return w;
-}
-
-function refusal(fn: () => unknown): { status: number; message: string } {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof HttpError) return { status: err.status, message: err.message };
-    throw err;
-  }
-  throw new Error("it was not refused");
 }
 
 describe("creating a task", () => {
