@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { OWNER, SYSTEM_AGENT_ID, type Approval, type Task } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
-import { tmpHome } from "../../test/kit/index.js";
+import { registerAgent, tmpHome } from "../../test/kit/index.js";
 import { FakeRunner } from "../../test/fakes/runner.js";
 import { Connectors } from "../connectors/index.js";
 import { Hub } from "../hub/index.js";
@@ -41,13 +41,7 @@ function company(options: { realRunner?: boolean; vault?: boolean } = {}) {
   const runner: RunnerLike = real ?? fake;
   const vault = options.vault === false ? undefined : new Vault(join(home, "vault"), { git: false });
   const stopCalls: number[] = [];
-  const hire = (id: string, name: string, fields: Record<string, string> = {}) =>
-    log.append({
-      source: "daemon",
-      kind: "agent.registered",
-      agentId: id,
-      data: { name, role: name, kind: "managed", provider: "claude", departmentId: "executive", homeRoomId: "ceo", deskSlotId: `d-${id}`, ...fields },
-    });
+  const hire = (id: string, name: string, fields: Record<string, string> = {}) => registerAgent(log, id, name, fields);
   hire("ceo", "Ceci", { positionId: "ceo" });
   hire("cody", "Cody");
   hire("pam", "Pam");

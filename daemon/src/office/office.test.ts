@@ -5,7 +5,7 @@ import { BUILDER_AGENT_ID, OWNER, SYSTEM_AGENT_ID, type AgentEvent, type Approva
 import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { Connectors } from "../connectors/index.js";
-import { refusal, tmpHome } from "../../test/kit/index.js";
+import { putApproval, putTask, refusal, registerAgent, tmpHome } from "../../test/kit/index.js";
 import { FakeRunner, type FakeRunnerOptions } from "../../test/fakes/runner.js";
 import { Office } from "./office.js";
 
@@ -32,12 +32,7 @@ function world(options: FakeRunnerOptions = {}) {
       return log;
     },
     agent(id: string, name: string, fields: Record<string, string> = {}) {
-      log.append({
-        source: "daemon",
-        kind: "agent.registered",
-        agentId: id,
-        data: { name, role: name, kind: "managed", provider: "claude", departmentId: "executive", homeRoomId: "ceo", deskSlotId: `d-${id}`, ...fields },
-      });
+      registerAgent(log, id, name, fields);
     },
     member(id: string, name: string) {
       log.append({
@@ -47,17 +42,11 @@ function world(options: FakeRunnerOptions = {}) {
         data: { change: { op: "member.upsert", member: { id, name, role: "member", status: "active", online: 0, invitedAt: 1 } } },
       });
     },
-    // a task as an earlier run of the office left it; the event's agent is the system so
-    // that an assignee that does not exist stays missing
     task(fields: Partial<Task> & Pick<Task, "id" | "assigneeId">): Task {
-      const task: Task = { title: `Job ${fields.id}`, createdBy: OWNER, status: "queued", createdAt: 1000, updatedAt: 1000, ...fields };
-      log.append({ source: "daemon", kind: "task.state", agentId: SYSTEM_AGENT_ID, taskId: task.id, data: { task } });
-      return task;
+      return putTask(log, fields);
     },
     approval(fields: Partial<Approval> & Pick<Approval, "id" | "kind">): Approval {
-      const approval: Approval = { requestedBy: "cody", title: `Request ${fields.id}`, status: "pending", createdAt: 1000, ...fields };
-      log.append({ source: "daemon", kind: "approval.created", agentId: approval.requestedBy, data: { approval } });
-      return approval;
+      return putApproval(log, "cody", fields);
     },
     office(): Office {
       return new Office(log, hub, runner, undefined, new Connectors(log, hub), []);

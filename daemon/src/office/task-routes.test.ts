@@ -1,18 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { OWNER, type Task } from "@kestrunel/protocol";
 import { memberKey, testServer, type TestServer } from "../../test/server/harness.js";
+import { registerAgent } from "../../test/kit/index.js";
 import { starterJobs } from "../company/index.js";
 import type { RunnerLike } from "../runner/types.js";
 
 const admin = (s: TestServer) => ({ authorization: `Bearer ${s.tokens.admin}` });
 
 function agent(s: TestServer, id: string, name: string, fields: Record<string, string> = {}): void {
-  s.log.append({
-    source: "daemon",
-    kind: "agent.registered",
-    agentId: id,
-    data: { name, role: name, kind: "managed", provider: "claude", departmentId: "executive", homeRoomId: "ceo", deskSlotId: `d-${id}`, ...fields },
-  });
+  registerAgent(s.log, id, name, fields);
 }
 
 async function postTask(s: TestServer, body: unknown, headers: Record<string, string> = admin(s)) {

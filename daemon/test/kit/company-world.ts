@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
-import { OWNER, SYSTEM_AGENT_ID, type AgentEvent, type Approval, type Task, type WorldChange } from "@kestrunel/protocol";
+import { SYSTEM_AGENT_ID, type AgentEvent, type Approval, type Task, type WorldChange } from "@kestrunel/protocol";
 import { EventLog } from "../../src/log/index.js";
 import { Hub } from "../../src/hub/index.js";
 import { Connectors } from "../../src/connectors/index.js";
@@ -14,6 +14,7 @@ import type { Library, LibraryTools } from "../../src/library/index.js";
 import type { Safe } from "../../src/safe/index.js";
 import type { RunIdentity } from "../../src/runner/run-tokens.js";
 import { tmpHome } from "./index.js";
+import { putApproval, putTask, registerAgent } from "./records.js";
 import { FakeRunner } from "../fakes/runner.js";
 import type { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../fakes/company-parts.js";
 import { Office } from "../../src/office/office.js";
@@ -74,25 +75,16 @@ export async function world(parts: WorldParts = {}) {
     published,
     vault,
     agent(id: string, name: string, fields: Record<string, string> = {}) {
-      log.append({
-        source: "daemon",
-        kind: "agent.registered",
-        agentId: id,
-        data: { name, role: name, kind: "managed", provider: "claude", departmentId: "executive", homeRoomId: "ceo", deskSlotId: `d-${id}`, ...fields },
-      });
+      registerAgent(log, id, name, fields);
     },
     world(changeOf: WorldChange) {
       change(log, hub, changeOf);
     },
     task(fields: Partial<Task> & Pick<Task, "id" | "assigneeId">): Task {
-      const task: Task = { title: `Job ${fields.id}`, createdBy: OWNER, status: "queued", createdAt: 1000, updatedAt: 1000, ...fields };
-      log.append({ source: "daemon", kind: "task.state", agentId: SYSTEM_AGENT_ID, taskId: task.id, data: { task } });
-      return task;
+      return putTask(log, fields);
     },
     approval(fields: Partial<Approval> & Pick<Approval, "id" | "kind">): Approval {
-      const approval: Approval = { requestedBy: "ceo", title: `Request ${fields.id}`, status: "pending", createdAt: 1000, ...fields };
-      log.append({ source: "daemon", kind: "approval.created", agentId: approval.requestedBy, data: { approval } });
-      return approval;
+      return putApproval(log, "ceo", fields);
     },
     killswitch(engaged: boolean) {
       log.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { engaged } });

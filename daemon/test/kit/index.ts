@@ -5,3 +5,4 @@ export * from "./frozen.js";
 export * from "./start-daemon.js";
 export * from "./refusal.js";
 export * from "./world.js";
+export * from "./records.js";

@@ -7,6 +7,7 @@ import { SYSTEM_AGENT_ID, safeSetupProfile } from "@kestrunel/protocol";
 import { newToken, paths } from "@kestrunel/runtime";
 import { HOST, memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
 import { fakeWorld, installFake, writeScenario } from "../../../test/fakes/index.js";
+import { registerAgent } from "../../../test/kit/index.js";
 import { forgetClaudeAuth } from "../../brains/claude.js";
 import { Devices } from "../../devices/index.js";
 import { Hub } from "../../hub/index.js";
@@ -22,12 +23,7 @@ const post = (s: TestServer, url: string, payload?: unknown, headers: Record<str
 const switches = (s: TestServer) => s.eventsSince(0).filter((e) => e.kind === "killswitch");
 
 function hire(log: EventLog, id: string, name: string, fields: Record<string, string> = {}): void {
-  log.append({
-    source: "daemon",
-    kind: "agent.registered",
-    agentId: id,
-    data: { name, role: name, kind: "managed", provider: "claude", departmentId: "executive", homeRoomId: "ceo", deskSlotId: `d-${id}`, ...fields },
-  });
+  registerAgent(log, id, name, fields);
 }
 
 describe("POST /v1/killswitch", () => {
