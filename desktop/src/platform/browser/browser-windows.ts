@@ -4,19 +4,15 @@ import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type {
   AppWindow,
-  Cancellable,
   ContextMenuParams,
   Cookie,
   EditCommand,
-  LoadFailure,
-  MenuItem,
   PageBridge,
-  PageGoneReason,
-  WillNavigate,
   WindowOpenAnswer,
   WindowOptions,
   Windows,
 } from "../types.js";
+import { WindowCore } from "../window-core.js";
 import { BINDINGS, bridgeInitScript, guardScript } from "./page-scripts.js";
 
 export const CHROMIUM_FLAGS = [
@@ -233,37 +229,20 @@ export class BrowserWindows implements Windows {
   }
 }
 
-export class BrowserAppWindow implements AppWindow {
+export class BrowserAppWindow extends WindowCore implements AppWindow {
   private page: Promise<Page> | undefined;
   private live: Page | undefined;
   private crashed = false;
-  private destroyed = false;
-  private visible: boolean;
-  private focused = false;
-  private heading: string;
   private address = "";
   private expected: string | undefined;
-  private readied = false;
-  private closedFns: Array<() => void> = [];
-  private closeFns: Array<(event: Cancellable) => void> = [];
-  private readyFns: Array<() => void> = [];
-  private navigateFns: Array<(event: WillNavigate) => void> = [];
-  private childFns: Array<(child: AppWindow) => void> = [];
-  private failFns: Array<(failure: LoadFailure) => void> = [];
-  private goneFns: Array<(reason: PageGoneReason) => void> = [];
-  private menuFns: Array<(params: ContextMenuParams) => void> = [];
-  private openHandler: ((url: string) => WindowOpenAnswer) | undefined;
-  /** Menus the window was asked to pop up (this browser draws none of its own). */
-  readonly menus: MenuItem[][] = [];
   readonly partitionKey: string;
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly owner: BrowserWindows,
   ) {
-    this.visible = options.show ?? true;
-    this.heading = options.title;
+    super(id, options);
     this.partitionKey = options.partition ?? "";
   }
 
@@ -285,9 +264,7 @@ export class BrowserAppWindow implements AppWindow {
       if (frame === page.mainFrame()) this.address = frame.url();
     });
     page.on("load", () => {
-      if (this.readied || this.live !== page) return;
-      this.readied = true;
-      for (const fn of this.readyFns.splice(0)) fn();
+      if (this.live === page) this.markReady();
     });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || this.live !== page) return;
@@ -299,12 +276,12 @@ export class BrowserAppWindow implements AppWindow {
       }
       const { code, description } = netError(request.failure()?.errorText);
       const failure = { url: request.url(), code, description, mainFrame };
-      for (const fn of [...this.failFns]) fn(failure);
+      this.tellLoadFailed(failure);
     });
     page.on("crash", () => {
       if (this.live !== page) return;
       this.crashed = true;
-      for (const fn of [...this.goneFns]) fn("crashed");
+      this.tellPageGone("crashed");
     });
     page.on("close", () => {
       // The page closed itself: the window goes with it.
@@ -345,17 +322,15 @@ export class BrowserAppWindow implements AppWindow {
 
   /** A navigation the page started: true when the handlers let it go ahead. */
   pageNavigates(url: string): boolean {
-    let held = false;
-    for (const fn of [...this.navigateFns]) fn({ url, preventDefault: () => (held = true) });
-    return !held;
+    return this.askNavigate(url);
   }
 
   opens(): boolean {
-    return this.openHandler !== undefined;
+    return this.hasOpenHandler();
   }
 
   decideOpen(url: string): WindowOpenAnswer {
-    return this.openHandler?.(url) ?? "deny";
+    return this.askOpen(url);
   }
 
   /** The page asked for a window at an address its requests never reach. */
@@ -367,91 +342,30 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   childOpened(child: AppWindow): void {
-    for (const fn of this.childFns) fn(child);
+    this.tellChild(child);
   }
 
   contextMenu(params: ContextMenuParams): void {
-    for (const fn of this.menuFns) fn(params);
+    this.tellContextMenu(params);
   }
 
   /** The window's end, seen from outside (its page closed, or the browser went). */
   gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const fn of this.closedFns) fn();
+    this.end();
   }
 
   url(): string {
     return this.address;
   }
-  title(): string {
-    return this.heading;
-  }
-  setTitle(title: string): void {
-    this.heading = title;
-  }
-  show(): void {
-    this.visible = true;
-  }
-  hide(): void {
-    this.visible = false;
-    this.focused = false;
-  }
-  focus(): void {
-    this.focused = true;
+  override focus(): void {
+    super.focus();
     void this.page?.then((p) => p.bringToFront()).catch(() => undefined);
   }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused && this.isVisible();
-  }
-  close(): void {
-    if (this.destroyed) return;
-    let held = false;
-    for (const fn of [...this.closeFns]) fn({ preventDefault: () => (held = true) });
-    if (!held) this.destroy();
-  }
-  destroy(): void {
+  override destroy(): void {
     if (this.destroyed) return;
     const page = this.live;
     this.gone();
     void page?.close().catch(() => undefined);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  onClosed(fn: () => void): void {
-    this.closedFns.push(fn);
-  }
-  onClose(fn: (event: Cancellable) => void): void {
-    this.closeFns.push(fn);
-  }
-  onReadyToShow(fn: () => void): void {
-    if (this.readied) queueMicrotask(fn);
-    else this.readyFns.push(fn);
-  }
-  onWillNavigate(fn: (event: WillNavigate) => void): void {
-    this.navigateFns.push(fn);
-  }
-  setWindowOpenHandler(fn: (url: string) => WindowOpenAnswer): void {
-    this.openHandler = fn;
-  }
-  onChildWindow(fn: (child: AppWindow) => void): void {
-    this.childFns.push(fn);
-  }
-  onLoadFailed(fn: (failure: LoadFailure) => void): void {
-    this.failFns.push(fn);
-  }
-  onPageGone(fn: (reason: PageGoneReason) => void): void {
-    this.goneFns.push(fn);
-  }
-  onContextMenu(fn: (params: ContextMenuParams) => void): void {
-    this.menuFns.push(fn);
-  }
-  popupMenu(items: MenuItem[]): void {
-    this.menus.push(items);
   }
   edit(command: EditCommand): void {
     void this.page?.then((p) => p.evaluate(`document.execCommand(${JSON.stringify(command)})`)).catch(() => undefined);

@@ -5,14 +5,11 @@ import type {
   AppWindow,
   BlockerKind,
   BridgeTransport,
-  Cancellable,
   ContextMenuParams,
   Cookie,
   EditCommand,
   LoadFailure,
   PageGoneReason,
-  WillNavigate,
-  WindowOpenAnswer,
   LoginItems,
   MenuItem,
   Menus,
@@ -25,6 +22,7 @@ import type {
   WindowOptions,
   Windows,
 } from "../types.js";
+import { WindowCore } from "../window-core.js";
 
 export class RecordedSleepBlocker implements SleepBlocker {
   /** Blockers held now, by id. */
@@ -74,28 +72,13 @@ export type LoadScript = (url: string) => { code: number; description: string } 
  * A window without a screen. It keeps what the shell did to it, and lets a test act as its
  * page would: navigate, open windows, fail a load, die, right-click, call the bridge.
  */
-export class RecordedWindow implements AppWindow {
+export class RecordedWindow extends WindowCore implements AppWindow {
   private address = "";
-  private visible: boolean;
-  private destroyed = false;
-  private focused = false;
-  private heading: string;
-  private readied = false;
-  private closedFns: Array<() => void> = [];
-  private closeFns: Array<(event: Cancellable) => void> = [];
-  private readyFns: Array<() => void> = [];
-  private navigateFns: Array<(event: WillNavigate) => void> = [];
-  private childFns: Array<(child: AppWindow) => void> = [];
-  private failFns: Array<(failure: LoadFailure) => void> = [];
-  private goneFns: Array<(reason: PageGoneReason) => void> = [];
-  private menuFns: Array<(params: ContextMenuParams) => void> = [];
-  private openHandler: ((url: string) => WindowOpenAnswer) | undefined;
   private pushFns: Array<(channel: string, value: unknown) => void> = [];
   /** Every address loaded, in order. */
   readonly loads: string[] = [];
   readonly cookies: Cookie[] = [];
   readonly sent: Array<{ channel: string; value: unknown }> = [];
-  readonly menus: MenuItem[][] = [];
   readonly edits: string[] = [];
   /** Addresses the handler refused to open. */
   readonly refused: string[] = [];
@@ -108,12 +91,11 @@ export class RecordedWindow implements AppWindow {
   picture: Buffer = Buffer.alloc(0);
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly owner: RecordedWindows,
   ) {
-    this.visible = options.show ?? true;
-    this.heading = options.title;
+    super(id, options);
   }
 
   async load(url: string): Promise<void> {
@@ -121,84 +103,14 @@ export class RecordedWindow implements AppWindow {
     this.loads.push(url);
     const failure = this.owner.loadScript?.(url);
     if (failure) {
-      for (const fn of [...this.failFns]) fn({ url, ...failure, mainFrame: true });
+      this.tellLoadFailed({ url, ...failure, mainFrame: true });
       throw new Error(`${failure.description} (${failure.code}) loading '${url}'`);
     }
     this.address = url;
-    if (!this.readied) {
-      this.readied = true;
-      for (const fn of this.readyFns.splice(0)) fn();
-    }
+    this.markReady();
   }
   url(): string {
     return this.address;
-  }
-  title(): string {
-    return this.heading;
-  }
-  setTitle(title: string): void {
-    this.heading = title;
-  }
-  show(): void {
-    this.visible = true;
-  }
-  hide(): void {
-    this.visible = false;
-    this.focused = false;
-  }
-  focus(): void {
-    this.focused = true;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused && this.isVisible();
-  }
-  close(): void {
-    if (this.destroyed) return;
-    let held = false;
-    for (const fn of [...this.closeFns]) fn({ preventDefault: () => (held = true) });
-    if (!held) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const fn of this.closedFns) fn();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  onClosed(fn: () => void): void {
-    this.closedFns.push(fn);
-  }
-  onClose(fn: (event: Cancellable) => void): void {
-    this.closeFns.push(fn);
-  }
-  onReadyToShow(fn: () => void): void {
-    if (this.readied) queueMicrotask(fn);
-    else this.readyFns.push(fn);
-  }
-  onWillNavigate(fn: (event: WillNavigate) => void): void {
-    this.navigateFns.push(fn);
-  }
-  setWindowOpenHandler(fn: (url: string) => WindowOpenAnswer): void {
-    this.openHandler = fn;
-  }
-  onChildWindow(fn: (child: AppWindow) => void): void {
-    this.childFns.push(fn);
-  }
-  onLoadFailed(fn: (failure: LoadFailure) => void): void {
-    this.failFns.push(fn);
-  }
-  onPageGone(fn: (reason: PageGoneReason) => void): void {
-    this.goneFns.push(fn);
-  }
-  onContextMenu(fn: (params: ContextMenuParams) => void): void {
-    this.menuFns.push(fn);
-  }
-  popupMenu(items: MenuItem[]): void {
-    this.menus.push(items);
   }
   edit(command: EditCommand): void {
     this.edits.push(command);
@@ -234,35 +146,34 @@ export class RecordedWindow implements AppWindow {
 
   /** The page starts a navigation of the top frame; true when it went ahead. */
   navigate(url: string): boolean {
-    let held = false;
-    for (const fn of [...this.navigateFns]) fn({ url, preventDefault: () => (held = true) });
-    if (!held) {
+    const allowed = this.askNavigate(url);
+    if (allowed) {
       this.loads.push(url);
       this.address = url;
     }
-    return !held;
+    return allowed;
   }
   /** The page asks for a new window; the new window when one opened. */
   openWindow(url: string): RecordedWindow | undefined {
-    if (this.openHandler?.(url) !== "allow") {
+    if (this.askOpen(url) !== "allow") {
       this.refused.push(url);
       return undefined;
     }
     const child = this.owner.create({ ...this.options, title: "", show: true }) as RecordedWindow;
     child.address = url;
     child.loads.push(url);
-    for (const fn of this.childFns) fn(child);
+    this.tellChild(child);
     return child;
   }
   /** A load fails as the network stack would report it (a frame's, say). */
   failLoad(failure: LoadFailure): void {
-    for (const fn of [...this.failFns]) fn(failure);
+    this.tellLoadFailed(failure);
   }
   pageGone(reason: PageGoneReason): void {
-    for (const fn of [...this.goneFns]) fn(reason);
+    this.tellPageGone(reason);
   }
   rightClick(params: ContextMenuParams): void {
-    for (const fn of this.menuFns) fn(params);
+    this.tellContextMenu(params);
   }
   /**
    * The page's `kestrunel` object, made by running the bridge script as a page would; calls go
