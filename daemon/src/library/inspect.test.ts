@@ -22,6 +22,7 @@ import {
   type FakeOsv,
 } from "../../test/fakes/library/index.js";
 import { HttpError } from "../server/http-error.js";
+import { refusalOf } from "../../test/kit/index.js";
 import { PLAN_TTL_MS } from "./items.js";
 import { PLAN_EXPIRED } from "./plans.js";
 import { SIGNATURE_MISMATCH } from "./trust/signature.js";
@@ -32,15 +33,6 @@ vi.mock("./trust/official-keys.js", async () => {
 });
 
 const FILES = { "SKILL.md": "# Notes\nTake notes.\n", "docs/usage.md": "use it\n" };
-
-async function refusal(promise: Promise<unknown>): Promise<{ status: number; message: string }> {
-  const err = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof HttpError)) throw new Error(`expected an HttpError, got ${String(err)}`);
-  return { status: err.status, message: err.message };
-}
 
 function quarantined(home: string): string[] {
   const dir = join(home, "library", "quarantine");
@@ -141,7 +133,7 @@ describe("inspect", () => {
       return { steps: [] };
     };
 
-    const got = await refusal(w.library.inspect(input() as never));
+    const got = await refusalOf(w.library.inspect(input() as never));
     expect(got.status).toBe(status);
     expect(got.message).toMatch(message);
     expect(quarantined(w.home)).toEqual([]);
@@ -226,7 +218,7 @@ describe("inspect: checks from outside", () => {
     ]);
 
     osv.answer = { body: { vulns: [{ id: "MAL-1" }, { id: "GHSA-9" }, { id: "MAL-2", summary: "token thief" }, { id: "MAL-3" }, { id: "MAL-4" }] } };
-    const got = await refusal(w.library.inspect({ manifest: npmManifest("old-tool", "1.0.0") }));
+    const got = await refusalOf(w.library.inspect({ manifest: npmManifest("old-tool", "1.0.0") }));
     expect(got).toEqual({
       status: 422,
       message: "This version is reported as malware (MAL-1; MAL-2 (token thief); MAL-3). Kestrunel Vido won't install it.",
@@ -245,7 +237,7 @@ describe("inspect: checks from outside", () => {
     expect(readFileSync(join(w.home, "library", "quarantine", plan.planId, "bundle", "tool-cli"))).toEqual(bytes);
 
     const other = process.platform === "win32" ? "darwin" : "win32";
-    expect(await refusal(w.library.inspect({ manifest: release([asset(other, process.arch)]) }))).toEqual({
+    expect(await refusalOf(w.library.inspect({ manifest: release([asset(other, process.arch)]) }))).toEqual({
       status: 422,
       message: `no download for ${process.platform}/${process.arch}`,
     });
@@ -279,7 +271,7 @@ describe("inspect: checks from outside", () => {
 
     // Signed for the npm source it named, the manifest no longer matches once pinned to the repository.
     const signedRepo = git.repo("signed", { files: { "kestrunel.json": JSON.stringify(signed(named, TEST_OFFICIAL)) } });
-    expect(await refusal(w.library.inspect({ git: signedRepo.url }))).toEqual({ status: 400, message: SIGNATURE_MISMATCH });
+    expect(await refusalOf(w.library.inspect({ git: signedRepo.url }))).toEqual({ status: 400, message: SIGNATURE_MISMATCH });
   });
 
   it("fetches a given manifest's pinned commit and copies only its folder", async () => {
@@ -292,7 +284,7 @@ describe("inspect: checks from outside", () => {
     expect(plan.warnings).toContain(
       "Left out 1 agent/editor config file (AGENTS.md) — they act as settings or instructions for agents.",
     );
-    expect(await refusal(w.library.inspect({ manifest: at("other/b.js") }))).toEqual({
+    expect(await refusalOf(w.library.inspect({ manifest: at("other/b.js") }))).toEqual({
       status: 400,
       message: "other/b.js is not a folder of the repository",
     });
@@ -311,11 +303,11 @@ describe("inspect: checks from outside", () => {
 
     skill.detect = () => undefined;
     mcp.detect = () => undefined;
-    expect(await refusal(w.library.inspect({ git: repo.url }))).toEqual({
+    expect(await refusalOf(w.library.inspect({ git: repo.url }))).toEqual({
       status: 422,
       message: "That repository has no Kestrunel Vido manifest (kestrunel.json), and nothing here recognises it.",
     });
-    expect(await refusal(w.library.inspect({ git: repo.url, ref: "nope" }))).toEqual({ status: 400, message: `no nope in ${repo.url}` });
+    expect(await refusalOf(w.library.inspect({ git: repo.url, ref: "nope" }))).toEqual({ status: 400, message: `no nope in ${repo.url}` });
   });
 
   it("shows what an update changes", async () => {

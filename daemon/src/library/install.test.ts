@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import type { InstalledItem } from "@kestrunel/protocol";
 import { catalogItem, fakeHandler, libraryWorld, manifestOf, type FakeHandler } from "../../test/fakes/library/index.js";
+import { rejection } from "../../test/kit/index.js";
 import { readSecret } from "../keys/index.js";
-import { HttpError } from "../server/http-error.js";
 import { librarySecretId } from "./items.js";
 import { PLAN_EXPIRED } from "./plans.js";
 import { Library } from "./library.js";
@@ -28,15 +28,6 @@ async function setUp(handler: FakeHandler = fakeHandler("skill"), manifest: Reco
   const inspect = async () => (await w.library.inspect({ catalogId: "notes" })).planId;
   const itemDir = join(w.home, "library", "items", "kestrunel.test-item");
   return { ...w, handler, publish, inspect, itemDir };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<HttpError> {
-  const err = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof HttpError)) throw new Error(`expected an HttpError, got ${String(err)}`);
-  return err;
 }
 
 describe("install", () => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { OWNER, SYSTEM_AGENT_ID, type Approval, type Task } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
-import { registerAgent, tmpHome } from "../../test/kit/index.js";
+import { refusalOf, registerAgent, tmpHome } from "../../test/kit/index.js";
 import { FakeRunner } from "../../test/fakes/runner.js";
 import { Connectors } from "../connectors/index.js";
 import { Hub } from "../hub/index.js";
@@ -14,7 +14,6 @@ import { EventLog } from "../log/index.js";
 import type { Job } from "../runner/queue.js";
 import { AgentRunner, type TurnEnd } from "../runner/runner.js";
 import type { RunnerLike } from "../runner/types.js";
-import { HttpError } from "../server/http-error.js";
 import { Vault } from "../vault/index.js";
 import { DREAM_CHECK_MS, dreamFile, lastDream, stopDreamSchedule } from "./dream.js";
 import { Office } from "./office.js";
@@ -253,15 +252,6 @@ describe("the nightly tidy-up", () => {
 });
 
 describe("starting the tidy-up", () => {
-  const refusal = async (p: Promise<unknown>) => {
-    const err = await p.then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    if (!(err instanceof HttpError)) throw new Error(`not refused: ${String(err)}`);
-    return { status: err.status, message: err.message };
-  };
-
   it.each<[string, { vault?: boolean; ceo?: Record<string, string> | null }, number, string]>([
     ["without a vault", { vault: false }, 412, "the Kestrunel Vido vault is off"],
     ["without a CEO", { ceo: null }, 404, "there is no CEO to do the tidy-up"],
@@ -285,7 +275,7 @@ describe("starting the tidy-up", () => {
     }
     const vault = setup.vault === false ? undefined : new Vault(join(home, "vault"), { git: false });
     const office = new Office(log, hub, runner, vault, new Connectors(log, hub), []);
-    expect(await refusal(office.dream())).toEqual({ status, message });
+    expect(await refusalOf(office.dream())).toEqual({ status, message });
     expect(existsSync(dreamFile())).toBe(false);
     expect(runner.callsOf("dream")).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { paths } from "@kestrunel/runtime";
 import { describe, expect, it } from "vitest";
 import { HttpError } from "../../src/server/http-error.js";
 import type { EventLog } from "../../src/log/index.js";
-import { CLOCK_START, deepFreeze, eventFactory, fakeClock, refusal, refusalText, tmpHome, tmpWorld } from "./index.js";
+import { CLOCK_START, deepFreeze, eventFactory, fakeClock, refusal, refusalOf, refusalText, rejection, tmpHome, tmpWorld } from "./index.js";
 
 describe("tmpHome", () => {
   const original = process.env.KESTRUNEL_HOME;
@@ -149,6 +149,29 @@ describe("refusal", () => {
       }),
     ).toThrow(other);
     expect(() => refusalText(() => 1)).toThrow("expected a refusal");
+  });
+
+  it.each<[string, () => Promise<unknown> | (() => unknown)]>([
+    ["a rejected promise", () => Promise.reject(new HttpError(409, "already approved"))],
+    ["a function that throws", () => () => {
+      throw new HttpError(409, "already approved");
+    }],
+    ["an async function that rejects", () => async () => {
+      throw new HttpError(409, "already approved");
+    }],
+  ])("awaits the refusal of %s", async (_label, work) => {
+    expect(await refusalOf(work())).toEqual({ status: 409, message: "already approved" });
+    const err = await rejection(work());
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err.status).toBe(409);
+  });
+
+  it.each<[string, () => Promise<unknown> | (() => unknown), string]>([
+    ["settles without an error", () => Promise.resolve(1), "expected a refusal"],
+    ["rejects with another error", () => Promise.reject(new TypeError("boom")), "expected an HttpError, got TypeError: boom"],
+    ["returns without a throw", () => () => 1, "expected a refusal"],
+  ])("fails a test whose work %s", async (_label, work, message) => {
+    await expect(rejection(work())).rejects.toThrow(message);
   });
 });
 

@@ -19,3 +19,24 @@ export function refusalText(run: () => unknown): string {
   const { status, message } = refusal(run);
   return `${status} ${message}`;
 }
+
+/**
+ * The HttpError that `work` (a promise, or a function whose result is awaited) rejects or throws
+ * with. Any other error fails the test, and so does settling without one.
+ */
+export async function rejection(work: Promise<unknown> | (() => unknown)): Promise<HttpError> {
+  let err: unknown;
+  try {
+    await (typeof work === "function" ? work() : work);
+  } catch (e) {
+    err = e;
+    if (e instanceof HttpError) return e;
+  }
+  throw new Error(err === undefined ? "expected a refusal" : `expected an HttpError, got ${String(err)}`);
+}
+
+/** The status and message of that rejection. */
+export async function refusalOf(work: Promise<unknown> | (() => unknown)): Promise<{ status: number; message: string }> {
+  const { status, message } = await rejection(work);
+  return { status, message };
+}

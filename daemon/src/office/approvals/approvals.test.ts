@@ -4,6 +4,7 @@ import { HireRequest as HireSchema } from "@kestrunel/protocol";
 import type { Actor } from "../../access/actor.js";
 import { change, updateCompany } from "../../company/index.js";
 import { officeWorld, type OfficeWorld } from "../../../test/office/approvals-kit.js";
+import { refusalOf } from "../../../test/kit/index.js";
 import { CHANGED } from "./approvals.js";
 import { CARD_GONE } from "./decide.js";
 
@@ -37,15 +38,6 @@ const shellRequest = (w: OfficeWorld, agentId: string, command: string) =>
 
 const manager = (departments?: string[]): Actor => ({ id: "mem-1", name: "Mia", role: "manager", ...(departments ? { departments } : {}) });
 const owner: Actor = { id: "owner", name: "the owner", role: "owner" };
-
-async function refusal(promise: Promise<unknown> | (() => unknown)): Promise<{ status: number; message: string }> {
-  try {
-    await (typeof promise === "function" ? promise() : promise);
-  } catch (err) {
-    return { status: (err as { status: number }).status, message: (err as Error).message };
-  }
-  throw new Error("it did not refuse");
-}
 
 const automation = (sha256: string): Automation => ({
   id: "weekly",
@@ -131,7 +123,7 @@ describe("the flood guard", () => {
     const quiet = w.log.state.seq;
     w.office.resumeAgent(ada);
     expect(w.log.since(quiet)).toEqual([]);
-    expect(await refusal(() => w.office.resumeAgent("nobody"))).toEqual({ status: 404, message: 'unknown agent "nobody"' });
+    expect(await refusalOf(() => w.office.resumeAgent("nobody"))).toEqual({ status: 404, message: 'unknown agent "nobody"' });
   });
 });
 
@@ -171,8 +163,8 @@ describe("answers and their checks", () => {
     const memory = request(w, ada);
     const decided = await w.office.decide(memory.id, "approve", "keep it", undefined, owner);
     expect(decided).toMatchObject({ status: "approved", note: "keep it", decidedBy: "the owner", decidedAt: expect.any(Number) });
-    expect(await refusal(w.office.decide(memory.id, "deny"))).toEqual({ status: 409, message: "already approved" });
-    expect(await refusal(w.office.decide("ask-ffffff", "deny"))).toEqual({ status: 404, message: 'no request "ask-ffffff"' });
+    expect(await refusalOf(w.office.decide(memory.id, "deny"))).toEqual({ status: 409, message: "already approved" });
+    expect(await refusalOf(w.office.decide("ask-ffffff", "deny"))).toEqual({ status: 404, message: 'no request "ask-ffffff"' });
   });
 
   it.each([
@@ -187,7 +179,7 @@ describe("answers and their checks", () => {
     const hire: HireRequest = HireSchema.parse({ name: "Grace", departmentId: "engineering", positionId: "engineer" });
     const asked = kind === "tool" ? shellRequest(w, ada, "curl x") : kind === "hire" ? request(w, ada, { kind: "hire", hire }) : request(w, ada);
     const before = w.log.state.seq;
-    expect(await refusal(w.office.decide(asked.id, "deny", undefined, undefined, actor))).toEqual({ status: 403, message });
+    expect(await refusalOf(w.office.decide(asked.id, "deny", undefined, undefined, actor))).toEqual({ status: 403, message });
     expect(w.log.since(before)).toEqual([]);
   });
 
@@ -207,7 +199,7 @@ describe("answers and their checks", () => {
     const asked = request(w, ada, { kind: "automation", title: "Automation: Weekly report", automationId: "weekly" });
     change(w.log, w.hub, { op: "automation.upsert", automation: automation("bbb") });
     const before = w.log.state.seq;
-    expect(await refusal(w.office.decide(asked.id, "approve", undefined, undefined, owner, undefined, { fingerprint: asked.fingerprint }))).toEqual({
+    expect(await refusalOf(w.office.decide(asked.id, "approve", undefined, undefined, owner, undefined, { fingerprint: asked.fingerprint }))).toEqual({
       status: 409,
       message: CHANGED,
     });
@@ -217,7 +209,7 @@ describe("answers and their checks", () => {
     expect(again.fingerprint).not.toBe(asked.fingerprint);
     expect(again.status).toBe("pending");
     // the old code seen on a screen still doesn't pass
-    expect(await refusal(w.office.decide(asked.id, "deny", undefined, undefined, owner, undefined, { fingerprint: asked.fingerprint }))).toEqual({
+    expect(await refusalOf(w.office.decide(asked.id, "deny", undefined, undefined, owner, undefined, { fingerprint: asked.fingerprint }))).toEqual({
       status: 409,
       message: CHANGED,
     });
@@ -231,7 +223,7 @@ describe("answers from a phone", () => {
     const old = shellRequest(w, ada, "curl https://a.example.com");
     const card = w.office.cards.issue(old, "push");
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 13 * HOUR });
-    expect(await refusal(w.office.decideCard(card, "approve", "push", old.id))).toEqual({
+    expect(await refusalOf(w.office.decideCard(card, "approve", "push", old.id))).toEqual({
       status: 410,
       message: `This button is more than 12 hours old, so it can't approve any more. The request still waits for you: open it again, or decide it on the ${COMPUTER}.`,
     });
@@ -292,7 +284,7 @@ describe("answers from a phone", () => {
     const another = request(w, ada);
     const cards = { push: w.office.cards.issue(asked, "push") };
     const id = other ? another.id : undefined;
-    expect(await refusal(w.office.decideCard(pick(cards), "approve", channel, id))).toEqual({ status, message: CARD_GONE });
+    expect(await refusalOf(w.office.decideCard(pick(cards), "approve", channel, id))).toEqual({ status, message: CARD_GONE });
   });
 
   it("forgets a decided request's cards: a notification's button says so, a Telegram one no longer works", async () => {
@@ -304,8 +296,8 @@ describe("answers from a phone", () => {
     await w.office.decideCard(push, "deny", "push", asked.id);
     expect(w.office.cards.get(push)).toBeUndefined();
     expect(w.office.cards.get(telegram)).toBeUndefined();
-    expect(await refusal(w.office.decideCard(push, "deny", "push", asked.id))).toEqual({ status: 409, message: "already denied" });
-    expect(await refusal(w.office.decideCard(telegram, "deny", "telegram"))).toEqual({ status: 404, message: CARD_GONE });
+    expect(await refusalOf(w.office.decideCard(push, "deny", "push", asked.id))).toEqual({ status: 409, message: "already denied" });
+    expect(await refusalOf(w.office.decideCard(telegram, "deny", "telegram"))).toEqual({ status: 404, message: CARD_GONE });
   });
 
   it("refuses a button issued before its request changed", async () => {
@@ -315,7 +307,7 @@ describe("answers from a phone", () => {
     const asked = request(w, ada, { kind: "automation", title: "Automation: Weekly report", automationId: "weekly" });
     const card = w.office.cards.issue(asked, "push");
     change(w.log, w.hub, { op: "automation.upsert", automation: automation("bbb") });
-    expect(await refusal(w.office.decideCard(card, "deny", "push", asked.id))).toEqual({ status: 409, message: CHANGED });
+    expect(await refusalOf(w.office.decideCard(card, "deny", "push", asked.id))).toEqual({ status: 409, message: CHANGED });
   });
 });
 
@@ -355,12 +347,12 @@ describe("hires", () => {
   it("refuses a hire the company can't take before asking", async () => {
     const w = officeWorld();
     const ceo = w.hire("Cleo", "executive", "ceo");
-    expect(await refusal(() => w.office.requestHire(ceo, hire({ positionId: "ceo", departmentId: "executive" })))).toEqual({
+    expect(await refusalOf(() => w.office.requestHire(ceo, hire({ positionId: "ceo", departmentId: "executive" })))).toEqual({
       status: 409,
       message: "you already have a CEO",
     });
     for (let i = 0; i < 20; i++) request(w, ceo);
-    expect(await refusal(() => w.office.requestHire(ceo, hire()))).toEqual({ status: 429, message: "20 requests are already waiting for the owner" });
+    expect(await refusalOf(() => w.office.requestHire(ceo, hire()))).toEqual({ status: 429, message: "20 requests are already waiting for the owner" });
   });
 });
 
