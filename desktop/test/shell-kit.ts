@@ -7,7 +7,7 @@ import { FirstDaemon, type ShellState } from "../src/first-daemon.js";
 import { envContext } from "../src/daemon-env.js";
 import { fileLog } from "../src/log-file.js";
 import { NAME } from "../src/name.js";
-import { createHeadlessPlatform, type HeadlessPlatform, type DialogAnswer } from "../src/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessOptions, type DialogAnswer } from "../src/platform/headless/index.js";
 import type { Clock } from "../src/platform/clock.js";
 import type { MessageBox } from "../src/platform/types.js";
 import { portFree, type PortPair } from "../src/ports.js";
@@ -15,6 +15,20 @@ import { VirtualClock } from "./virtual-clock.js";
 
 export const FAKE_DAEMON = fileURLToPath(new URL("./fake-daemon.mjs", import.meta.url));
 const DESKTOP = fileURLToPath(new URL("..", import.meta.url));
+
+/** A headless platform for the application under test, its resources in `dir`. */
+export function kitPlatform(dir: string, userData: string, logs: string, more: Partial<HeadlessOptions> = {}): HeadlessPlatform {
+  return createHeadlessPlatform({
+    name: NAME,
+    version: "1.2.3",
+    appPath: DESKTOP,
+    programFolder: join(DESKTOP, "dist"),
+    resourcesPath: join(dir, "resources"),
+    userData,
+    logs,
+    ...more,
+  });
+}
 
 /** One run of the fake daemon (see fake-daemon.mjs). */
 export interface FakeRun {
@@ -67,17 +81,7 @@ export function firstDaemonKit(options: KitOptions = {}) {
   const logFile = join(logs, "daemon.log");
   const clock = options.clock ?? new VirtualClock();
 
-  const platform: HeadlessPlatform = createHeadlessPlatform({
-    name: NAME,
-    version: "1.2.3",
-    appPath: DESKTOP,
-    programFolder: join(DESKTOP, "dist"),
-    resourcesPath: join(dir, "resources"),
-    userData,
-    logs,
-    sealing: options.sealing,
-    answer: options.answer,
-  });
+  const platform = kitPlatform(dir, userData, logs, { sealing: options.sealing, answer: options.answer });
   // A real daemon under the kit keeps its vault in the world's home, not the user's.
   const shellEnv: NodeJS.ProcessEnv = {
     ...process.env,

@@ -2,18 +2,15 @@
 // world's daemon program (see fake-daemon.mjs for its scripts).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { alive } from "@kestrunel/runtime";
-import { NAME } from "../src/name.js";
 import { realClock, type Clock } from "../src/platform/clock.js";
-import { createHeadlessPlatform, type HeadlessPlatform, type RecordedWindow } from "../src/platform/headless/index.js";
+import type { RecordedWindow } from "../src/platform/headless/index.js";
 import type { ApplicationsFolder } from "../src/platform/types.js";
 import type { PortPair } from "../src/ports.js";
 import type { Registry } from "../src/registry.js";
 import { Shell } from "../src/startup.js";
-import { FAKE_DAEMON, freePair, tempDir, type FakeRun, type Start } from "./shell-kit.js";
+import { FAKE_DAEMON, freePair, kitPlatform, tempDir, type FakeRun, type Start } from "./shell-kit.js";
 
-const DESKTOP = fileURLToPath(new URL("..", import.meta.url));
 export const LOGIN_PATH = "/login/bin:/usr/bin:/bin";
 
 export interface Script {
@@ -55,16 +52,7 @@ export async function startKit(options: StartKitOptions = {}) {
   const first = options.first ?? (await freePair());
   if (options.registry) writeFileSync(join(home, "worlds.json"), JSON.stringify(options.registry(dir, first)));
 
-  const platform: HeadlessPlatform = createHeadlessPlatform({
-    name: NAME,
-    version: "1.2.3",
-    appPath: DESKTOP,
-    programFolder: join(DESKTOP, "dist"),
-    resourcesPath: join(dir, "resources"),
-    userData,
-    logs,
-    isPackaged: options.isPackaged,
-  });
+  const platform = kitPlatform(dir, userData, logs, { isPackaged: options.isPackaged });
   if (options.applications) platform.applications = options.applications;
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SHELL_SETTINGS) delete env[name];
