@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Approval, Automation, HireRequest } from "@kestrunel/protocol";
+import type { Approval, HireRequest } from "@kestrunel/protocol";
 import { HireRequest as HireSchema } from "@kestrunel/protocol";
 import type { Actor } from "../../access/actor.js";
 import { change, updateCompany } from "../../company/index.js";
 import { officeWorld, type OfficeWorld } from "../../../test/office/approvals-kit.js";
 import { refusalOf } from "../../../test/kit/index.js";
+import { proposedAutomation } from "../../../test/office/proposed-automation.js";
 import { CHANGED } from "./approvals.js";
 import { CARD_GONE } from "./decide.js";
 
@@ -38,23 +39,6 @@ const shellRequest = (w: OfficeWorld, agentId: string, command: string) =>
 
 const manager = (departments?: string[]): Actor => ({ id: "mem-1", name: "Mia", role: "manager", ...(departments ? { departments } : {}) });
 const owner: Actor = { id: "owner", name: "the owner", role: "owner" };
-
-const automation = (sha256: string): Automation => ({
-  id: "weekly",
-  name: "Weekly report",
-  description: "sums up the week",
-  agentId: "ada",
-  trigger: { kind: "schedule", every: "week", at: "09:00" },
-  command: "node report.js",
-  files: [{ path: "report.js", sha256, bytes: 10 }],
-  internet: false,
-  notify: "always",
-  status: "proposed",
-  runs: 0,
-  failures: 0,
-  createdAt: 1,
-  updatedAt: 1,
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -195,9 +179,9 @@ describe("answers and their checks", () => {
   it("refuses an answer to a request that changed, and shows it again", async () => {
     const w = officeWorld();
     const ada = w.hire("Ada");
-    change(w.log, w.hub, { op: "automation.upsert", automation: automation("aaa") });
+    change(w.log, w.hub, { op: "automation.upsert", automation: proposedAutomation("aaa") });
     const asked = request(w, ada, { kind: "automation", title: "Automation: Weekly report", automationId: "weekly" });
-    change(w.log, w.hub, { op: "automation.upsert", automation: automation("bbb") });
+    change(w.log, w.hub, { op: "automation.upsert", automation: proposedAutomation("bbb") });
     const before = w.log.state.seq;
     expect(await refusalOf(w.office.decide(asked.id, "approve", undefined, undefined, owner, undefined, { fingerprint: asked.fingerprint }))).toEqual({
       status: 409,
@@ -303,10 +287,10 @@ describe("answers from a phone", () => {
   it("refuses a button issued before its request changed", async () => {
     const w = officeWorld();
     const ada = w.hire("Ada");
-    change(w.log, w.hub, { op: "automation.upsert", automation: automation("aaa") });
+    change(w.log, w.hub, { op: "automation.upsert", automation: proposedAutomation("aaa") });
     const asked = request(w, ada, { kind: "automation", title: "Automation: Weekly report", automationId: "weekly" });
     const card = w.office.cards.issue(asked, "push");
-    change(w.log, w.hub, { op: "automation.upsert", automation: automation("bbb") });
+    change(w.log, w.hub, { op: "automation.upsert", automation: proposedAutomation("bbb") });
     expect(await refusalOf(w.office.decideCard(card, "deny", "push", asked.id))).toEqual({ status: 409, message: CHANGED });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Approval, Automation, WorldState } from "@kestrunel/protocol";
 import { initialWorldState } from "@kestrunel/world-core";
 import { deepFreeze } from "../../../test/kit/index.js";
+import { proposedAutomation } from "../../../test/office/proposed-automation.js";
 import { CUT_SUMMARY, fingerprintOf, highRiskOf, stable, wordsOf } from "./fingerprint.js";
 
 const base: Approval = { id: "ask-000001", kind: "tool", requestedBy: "ada", title: "Bash: ls", status: "pending", createdAt: 1 };
@@ -15,23 +16,6 @@ function withAutomation(state: WorldState, automation: Automation | undefined): 
   if (automation) automations.set(automation.id, automation);
   return { ...state, automations } as unknown as WorldState;
 }
-
-const automation = (sha256: string, internet = false): Automation => ({
-  id: "weekly",
-  name: "Weekly report",
-  description: "sums up the week",
-  agentId: "ada",
-  trigger: { kind: "schedule", every: "week", at: "09:00" },
-  command: "node report.js",
-  files: [{ path: "report.js", sha256, bytes: 10 }],
-  internet,
-  notify: "always",
-  status: "proposed",
-  runs: 0,
-  failures: 0,
-  createdAt: 1,
-  updatedAt: 1,
-});
 
 describe("stable", () => {
   it.each([
@@ -72,9 +56,9 @@ describe("fingerprints", () => {
 
   it("follow an automation's script files, and mark a removed one as gone", () => {
     const request: Approval = { ...base, kind: "automation", title: "Automation: Weekly report", automationId: "weekly" };
-    const shown = fingerprintOf(request, withAutomation(state, automation("aaa")));
-    expect(fingerprintOf(request, withAutomation(state, automation("aaa")))).toBe(shown);
-    expect(fingerprintOf(request, withAutomation(state, automation("bbb")))).not.toBe(shown);
+    const shown = fingerprintOf(request, withAutomation(state, proposedAutomation("aaa")));
+    expect(fingerprintOf(request, withAutomation(state, proposedAutomation("aaa")))).toBe(shown);
+    expect(fingerprintOf(request, withAutomation(state, proposedAutomation("bbb")))).not.toBe(shown);
     const gone = fingerprintOf(request, withAutomation(state, undefined));
     expect(gone).not.toBe(shown);
     expect(gone).toBe(fingerprintOf({ ...request, title: "changed" }, withAutomation(state, undefined)));
@@ -115,8 +99,8 @@ describe("high-risk reasons", () => {
 
   it("flags an automation only while it exists and reaches the internet", () => {
     const request: Approval = { ...base, kind: "automation", automationId: "weekly" };
-    expect(highRiskOf(request, withAutomation(state, automation("a", true)))).toBe("its script can reach the internet");
-    expect(highRiskOf(request, withAutomation(state, automation("a", false)))).toBeUndefined();
+    expect(highRiskOf(request, withAutomation(state, proposedAutomation("a", true)))).toBe("its script can reach the internet");
+    expect(highRiskOf(request, withAutomation(state, proposedAutomation("a", false)))).toBeUndefined();
     expect(highRiskOf(request, state)).toBeUndefined();
   });
 
