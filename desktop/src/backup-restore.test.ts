@@ -1,16 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/shell-kit.js";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../test/shell-kit.js";
 import { newestBackup, restoreBackup } from "./backup-restore.js";
 
-const dirs: Array<() => void> = [];
-function home(): string {
-  const { dir, remove } = tempDir();
-  dirs.push(remove);
-  return dir;
-}
-afterEach(() => dirs.splice(0).forEach((r) => r()));
+const home = tempDirs();
 
 /** Writes a file in the home and dates it `minutesAgo` back. */
 function put(root: string, rel: string, content: string, minutesAgo = 0): void {

@@ -1,17 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/shell-kit.js";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../test/shell-kit.js";
 import { daemonEnv, envContext, helpersFolder, reportUrl, resources, updateSite, usageUrl } from "./daemon-env.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./platform/headless/app.js";
 
-const dirs: Array<() => void> = [];
-function folder(): string {
-  const { dir, remove } = tempDir();
-  dirs.push(remove);
-  return dir;
-}
-afterEach(() => dirs.splice(0).forEach((r) => r()));
+const folder = tempDirs();
 
 function app(over: Partial<HeadlessAppOptions> = {}): HeadlessApp {
   return new HeadlessApp({

@@ -1,16 +1,10 @@
 import { chmodSync, existsSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/shell-kit.js";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../test/shell-kit.js";
 import { appendLog, fileLog, hideTokens, LOG_MAX_BYTES } from "./log-file.js";
 
-const dirs: Array<() => void> = [];
-function folder(): string {
-  const { dir, remove } = tempDir();
-  dirs.push(remove);
-  return dir;
-}
-afterEach(() => dirs.splice(0).forEach((r) => r()));
+const folder = tempDirs();
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 

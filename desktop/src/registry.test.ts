@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/shell-kit.js";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../test/shell-kit.js";
 import {
   addWorld,
   adoptLegacy,
@@ -20,13 +20,7 @@ import {
   type World,
 } from "./registry.js";
 
-const dirs: Array<() => void> = [];
-afterEach(() => dirs.splice(0).forEach((r) => r()));
-function folder(): string {
-  const { dir, remove } = tempDir("kv-registry-");
-  dirs.push(remove);
-  return dir;
-}
+const folder = tempDirs("kv-registry-");
 
 const first = { id: "main01", legacy: true, companyId: "comp01", project: "Main", home: null, vault: null, ports: null, paused: false };
 const further = { id: "proj02", companyId: "comp01", project: "Web", home: "/h/worlds/proj02", vault: "/v", ports: { daemon: 7440, web: 7441 }, paused: true };

@@ -1,14 +1,13 @@
 import { existsSync, readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/shell-kit.js";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../test/shell-kit.js";
 import { KeyFileStorage } from "./platform/headless/secure-storage.js";
 import { safeKey } from "./safe-key.js";
 
-const dirs: Array<() => void> = [];
+const newDir = tempDirs();
 function folders() {
-  const { dir, remove } = tempDir();
-  dirs.push(remove);
+  const dir = newDir();
   const userData = join(dir, "user data");
   const keyFile = join(dir, "keychain", "storage.key");
   return {
@@ -19,7 +18,6 @@ function folders() {
     txt: join(userData, "safe-key.txt"),
   };
 }
-afterEach(() => dirs.splice(0).forEach((r) => r()));
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 const isKey = (key: string) => Buffer.from(key, "base64").length === 32 && key.length === 44;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
 import { FirstDaemon, type ShellState } from "../src/first-daemon.js";
 import { envContext } from "../src/daemon-env.js";
 import { fileLog } from "../src/log-file.js";
@@ -66,6 +67,17 @@ export interface KitOptions {
 export function tempDir(prefix = "kv-desktop-"): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Makes temporary folders that are removed after each test of the file that calls it. */
+export function tempDirs(prefix?: string): () => string {
+  const removals: Array<() => void> = [];
+  afterEach(() => removals.splice(0).forEach((r) => r()));
+  return () => {
+    const { dir, remove } = tempDir(prefix);
+    removals.push(remove);
+    return dir;
+  };
 }
 
 /** A first-world daemon manager on a headless platform, driving the fake daemon in a temporary folder. */

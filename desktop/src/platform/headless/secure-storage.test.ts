@@ -1,14 +1,12 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../../test/shell-kit.js";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../../test/shell-kit.js";
 import { KeyFileStorage } from "./secure-storage.js";
 
-const dirs: Array<() => void> = [];
-afterEach(() => dirs.splice(0).forEach((r) => r()));
+const newDir = tempDirs();
 function keyFile(): string {
-  const { dir, remove } = tempDir();
-  dirs.push(remove);
+  const dir = newDir();
   return join(dir, "keys", "storage.key");
 }
 
