@@ -6,3 +6,4 @@ export * from "./start-daemon.js";
 export * from "./refusal.js";
 export * from "./world.js";
 export * from "./records.js";
+export * from "./env.js";

@@ -5,7 +5,7 @@ import { paths } from "@kestrunel/runtime";
 import { describe, expect, it } from "vitest";
 import { HttpError } from "../../src/server/http-error.js";
 import type { EventLog } from "../../src/log/index.js";
-import { CLOCK_START, deepFreeze, eventFactory, fakeClock, refusal, refusalOf, refusalText, rejection, tmpHome, tmpWorld } from "./index.js";
+import { CLOCK_START, deepFreeze, envForTest, eventFactory, fakeClock, refusal, refusalOf, refusalText, rejection, tmpHome, tmpWorld } from "./index.js";
 
 describe("tmpHome", () => {
   const original = process.env.KESTRUNEL_HOME;
@@ -172,6 +172,25 @@ describe("refusal", () => {
     ["returns without a throw", () => () => 1, "expected a refusal"],
   ])("fails a test whose work %s", async (_label, work, message) => {
     await expect(rejection(work())).rejects.toThrow(message);
+  });
+});
+
+describe("envForTest", () => {
+  const SET = "KV_KIT_ENV_SET";
+  const UNSET = "KV_KIT_ENV_UNSET";
+  process.env[SET] = "before";
+  delete process.env[UNSET];
+
+  it("sets the variables for the test", () => {
+    envForTest(SET, "during");
+    envForTest(UNSET, "during");
+    expect([process.env[SET], process.env[UNSET]]).toEqual(["during", "during"]);
+  });
+
+  it("puts back the value there was, and removes one that was not there", () => {
+    expect(process.env[SET]).toBe("before");
+    expect(UNSET in process.env).toBe(false);
+    delete process.env[SET];
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { testServer, type TestServer } from "../../../test/server/harness.js";
+import { envForTest } from "../../../test/kit/index.js";
 import { startFakeOllama, type FakeOllamaModel } from "../../../test/fakes/ollama-server.js";
 import { ollamaInfo } from "../../brains/index.js";
 
@@ -11,13 +12,8 @@ async function ollamaWith(models: FakeOllamaModel[]) {
     models,
     chat: () => ({ content: '{"choice":"risky","confidence":0.8,"reason":"wipes the folder"}' }),
   });
-  const before = process.env.KESTRUNEL_OLLAMA_URL;
-  process.env.KESTRUNEL_OLLAMA_URL = fake.url;
-  onTestFinished(async () => {
-    if (before === undefined) delete process.env.KESTRUNEL_OLLAMA_URL;
-    else process.env.KESTRUNEL_OLLAMA_URL = before;
-    await fake.close();
-  });
+  envForTest("KESTRUNEL_OLLAMA_URL", fake.url);
+  onTestFinished(() => fake.close());
   await ollamaInfo(true);
   return fake;
 }

@@ -1,13 +1,10 @@
-import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { OWNER, type AgentEvent, type UpdateCompany } from "@kestrunel/protocol";
-import { EventLog } from "../../log/index.js";
-import { Hub } from "../../hub/index.js";
 import { Connectors } from "../../connectors/index.js";
 import { updateCompany } from "../../company/index.js";
 import { ollamaInfo, type OllamaInfo } from "../../brains/index.js";
 import { HttpError } from "../../server/http-error.js";
-import { tmpHome } from "../../../test/kit/index.js";
+import { envForTest, tmpWorld } from "../../../test/kit/index.js";
 import { FakeRunner } from "../../../test/fakes/runner.js";
 import { startFakeOllama, type FakeChatReply, type FakeOllama } from "../../../test/fakes/ollama-server.js";
 import { closedUrl } from "../../../test/fakes/world.js";
@@ -23,24 +20,14 @@ const TOOLS = ["completion", "tools"];
 /** A fake Ollama that the daemon's Ollama address points at until the test ends. */
 async function ollama(chat?: (body: Record<string, unknown>) => FakeChatReply, models = [{ name: "qwen3:4b", capabilities: TOOLS }]): Promise<FakeOllama> {
   const fake = await startFakeOllama({ models, ...(chat ? { chat } : {}) });
-  const before = process.env.KESTRUNEL_OLLAMA_URL;
-  process.env.KESTRUNEL_OLLAMA_URL = fake.url;
-  onTestFinished(async () => {
-    if (before === undefined) delete process.env.KESTRUNEL_OLLAMA_URL;
-    else process.env.KESTRUNEL_OLLAMA_URL = before;
-    await fake.close();
-  });
+  envForTest("KESTRUNEL_OLLAMA_URL", fake.url);
+  onTestFinished(() => fake.close());
   return fake;
 }
 
 /** The daemon's Ollama address at a closed port until the test ends. */
 async function noOllama(): Promise<void> {
-  const before = process.env.KESTRUNEL_OLLAMA_URL;
-  process.env.KESTRUNEL_OLLAMA_URL = await closedUrl();
-  onTestFinished(() => {
-    if (before === undefined) delete process.env.KESTRUNEL_OLLAMA_URL;
-    else process.env.KESTRUNEL_OLLAMA_URL = before;
-  });
+  envForTest("KESTRUNEL_OLLAMA_URL", await closedUrl());
 }
 
 const answer = (choice: string, confidence: number, reason = "because", delayMs?: number): FakeChatReply => ({
@@ -50,13 +37,7 @@ const answer = (choice: string, confidence: number, reason = "because", delayMs?
 
 /** What System 1 needs of an office, on a real event log. */
 function world(company: UpdateCompany = {}) {
-  const { home } = tmpHome();
-  const log = new EventLog(join(home, "world.db"));
-  const hub = new Hub();
-  onTestFinished(() => {
-    hub.close();
-    log.close();
-  });
+  const { log, hub } = tmpWorld();
   if (Object.keys(company).length > 0) updateCompany(log, hub, company);
   const office: System1Office = {
     get state() {
@@ -253,13 +234,7 @@ describe("system1Check", () => {
 
   it("fails a task it finds not done, in active mode, at the end of the turn", async () => {
     await ollama(() => answer("not_done", 0.9, "it only made a plan"));
-    const { home } = tmpHome();
-    const log = new EventLog(join(home, "world.db"));
-    const hub = new Hub();
-    onTestFinished(() => {
-      hub.close();
-      log.close();
-    });
+    const { log, hub } = tmpWorld();
     updateCompany(log, hub, { system1: "active" });
     log.append({
       source: "daemon",
