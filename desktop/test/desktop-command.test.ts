@@ -30,6 +30,13 @@ async function answersSoon(check: () => Promise<boolean>, ms: number): Promise<b
   return false;
 }
 
+/** This process's environment without the system's own settings, with `set` on top. */
+function cleanEnv(set: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_")) delete env[name];
+  return Object.assign(env, set);
+}
+
 describe("the desktop command", () => {
   it("starts the first world's daemon and a further world's, answers a second copy, and stops both on quit", async () => {
     const { dir, remove } = tempDir("kv-desktop-command-");
@@ -54,9 +61,7 @@ describe("the desktop command", () => {
         ]),
       ),
     );
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of Object.keys(env)) if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_")) delete env[name];
-    Object.assign(env, {
+    const env = cleanEnv({
       HOME: join(dir, "user"),
       KESTRUNEL_HOME: home,
       KESTRUNEL_VAULT: join(dir, "vault-main"),
@@ -112,9 +117,7 @@ describe("the desktop command", () => {
     mkdirSync(home, { recursive: true });
     writeFileSync(join(home, "world.db"), "this is not a database, and it is long enough to be read as one".repeat(100));
     const first = await freePair();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of Object.keys(env)) if (name.startsWith("KESTRUNEL_") || name.startsWith("BRASTOK_")) delete env[name];
-    Object.assign(env, {
+    const env = cleanEnv({
       HOME: join(dir, "user"),
       KESTRUNEL_HOME: home,
       KESTRUNEL_VAULT: join(dir, "vault"),
