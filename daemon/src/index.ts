@@ -27,7 +27,7 @@ import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
 import { AgentRunner } from "./runner/index.js";
 import { buildServer } from "./server/index.js";
-import { openVault } from "./start/vault.js";
+import { openVaultOrNone } from "./vault/index.js";
 import { Steps } from "./steps/index.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
@@ -116,7 +116,7 @@ export async function main(): Promise<void> {
     console.warn(`[daemon] step details are off: ${errorMessage(err)}`);
   }
 
-  const vault = openVault();
+  const vault = openVaultOrNone();
   const devices = new Devices();
 
   const app = await buildServer(log, hub, tokens, runner, {

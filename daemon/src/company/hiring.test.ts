@@ -9,7 +9,8 @@ import { HttpError } from "../server/http-error.js";
 import { createDepartment, ensureDepartment } from "./departments.js";
 import { checkHire, createAgent, isClaudeModel } from "./hiring.js";
 import { ACCENTS } from "./layout.js";
-import { RESOURCE_FILES, companyResourcesRoot } from "./resources.js";
+import { resourcesRoot } from "@kestrunel/runtime";
+import { RESOURCE_FILES } from "./resources.js";
 import { seedCompany } from "./seed.js";
 
 function seededWorld() {
@@ -188,7 +189,7 @@ describe("departments", () => {
   it("builds a room of its own for a catalogue department whose id a base room holds", () => {
     const root = mkdtempSync(join(tmpdir(), "kv-res-"));
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-    cpSync(companyResourcesRoot(), root, { recursive: true });
+    cpSync(resourcesRoot(), root, { recursive: true });
     const seedFile = join(root, RESOURCE_FILES.seed);
     const seed = JSON.parse(readFileSync(seedFile, "utf8")) as CompanySeed;
     seed.departments = seed.departments.filter((d) => d.id !== "engineering");

@@ -1,4 +1,4 @@
-export { RESOURCE_FILES, companyResources, companyResourcesRoot, loadResources, starterJobs, type CompanyResources } from "./resources.js";
+export { RESOURCE_FILES, companyResources, loadResources, starterJobs, type CompanyResources } from "./resources.js";
 export { ACCENTS, ANNEX_WIDTH, annexRoom, defaultAccent, freeDesk, slugify, uniqueId } from "./layout.js";
 export { CEO_AGENT_ID, CEO_DESK, CEO_POSITION, RESERVED_AGENT_IDS, change, findRoom } from "./world.js";
 export { buildRoom, createDepartment, deskFor, ensureDepartment, roomsOf } from "./departments.js";

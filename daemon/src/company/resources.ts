@@ -41,16 +41,8 @@ function readChecked<S extends z.ZodType>(root: string, file: string, schema: S)
   return checked.data;
 }
 
-/**
- * Where the files lie: the installed app's resources folder, else the source
- * tree's "resources" folder, which is what the app's resources folder is made from.
- */
-export function companyResourcesRoot(): string {
-  return resourcesRoot();
-}
-
 /** Reads and checks the four files; any that is missing or invalid raises, which stops the daemon. */
-export function loadResources(root: string = companyResourcesRoot()): CompanyResources {
+export function loadResources(root: string = resourcesRoot()): CompanyResources {
   const floorplan = readChecked(root, RESOURCE_FILES.floorplan, FloorplanSchema);
   const catalog = readChecked(root, RESOURCE_FILES.catalog, CatalogSchema);
   const starterJobs = readChecked(root, RESOURCE_FILES.starterJobs, z.array(StarterJobSchema));
@@ -63,7 +55,7 @@ const loaded = new Map<string, CompanyResources>();
 
 /** The resources of the current resources root, read once per process. */
 export function companyResources(): CompanyResources {
-  const root = companyResourcesRoot();
+  const root = resourcesRoot();
   let found = loaded.get(root);
   if (!found) {
     found = loadResources(root);

@@ -11,9 +11,8 @@ import {
   type UpdateInstalledSettings,
   type WorldState,
 } from "@kestrunel/protocol";
-import { paths } from "@kestrunel/runtime";
+import { paths, resourcesRoot } from "@kestrunel/runtime";
 import { cutText } from "@kestrunel/world-core";
-import { companyResourcesRoot } from "../company/resources.js";
 import { change } from "../company/world.js";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
@@ -123,7 +122,7 @@ export class Library {
   }
 
   get catalogDir(): string {
-    return this.catalogRoot ?? join(companyResourcesRoot(), "world", "library");
+    return this.catalogRoot ?? join(resourcesRoot(), "world", "library");
   }
 
   catalog(): LibraryCatalogEntry[] {
