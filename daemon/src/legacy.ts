@@ -1,5 +1,5 @@
 // Names from before the rename that the daemon still honours, kept in one place.
-export { LEGACY_HOME_NAME } from "@kestrunel/runtime";
+export { LEGACY_HOME_NAME, LEGACY_ENV_PREFIX, ENV_PREFIX } from "@kestrunel/runtime";
 
 /** The company tool server's name in older agent settings. */
 export const LEGACY_COMPANY_SERVER = "brastok";

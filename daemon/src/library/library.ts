@@ -18,7 +18,7 @@ import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import { patchSecret } from "../keys/index.js";
 import { HttpError } from "../server/http-error.js";
-import { noBoxReason } from "./box.js";
+import { canSandbox, noBoxReason } from "../automations/sandbox/index.js";
 import { findCatalogFolder, listCatalog } from "./catalog.js";
 import { itemChanges, readManifest } from "./changes.js";
 import {
@@ -90,7 +90,7 @@ export class Library {
     this.now = options.now ?? Date.now;
     this.plans = new PlanStore(this.now);
     this.net = options.net;
-    this.noBoxFn = options.noBox ?? noBoxReason;
+    this.noBoxFn = options.noBox ?? (async () => (canSandbox() ? undefined : noBoxReason()));
     this.catalogRoot = options.catalogDir;
     moveOldItemFolders(paths().home);
     // Plans live in memory only: folders of an earlier run's plans can never be installed.

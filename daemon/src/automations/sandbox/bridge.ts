@@ -1,0 +1,68 @@
+import { rmSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
+import { join } from "node:path";
+
+/** The socket file the box's programs reach the daemon through, in their run folder. */
+export const BRIDGE_SOCKET = ".kestrunel.sock";
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export interface SocketBridge {
+  path: string;
+  /** Stops the bridge and deletes the socket file. */
+  close(): void;
+}
+
+/**
+ * A Unix socket in the run folder that carries connections to the daemon's loopback
+ * address, for a box whose network namespace is empty. Nothing when the address is not a
+ * loopback address with a port, or when the socket can't listen.
+ */
+export function socketBridge(dir: string, address: string): Promise<SocketBridge | undefined> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const port = Number(url.port);
+  if (!LOOPBACK.has(host) || !url.port) return Promise.resolve(undefined);
+  const dial = host === "localhost" ? "127.0.0.1" : host;
+  const path = join(dir, BRIDGE_SOCKET);
+  const open = new Set<Socket>();
+  const server = createServer((inner) => {
+    const outer = connect({ host: dial, port });
+    for (const side of [inner, outer]) {
+      open.add(side);
+      side.on("close", () => open.delete(side));
+    }
+    inner.on("error", () => outer.destroy());
+    outer.on("error", () => inner.destroy());
+    inner.pipe(outer);
+    outer.pipe(inner);
+  });
+  const close = () => {
+    server.close();
+    for (const side of open) side.destroy();
+    rmSync(path, { force: true });
+  };
+  return new Promise((done) => {
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      done(undefined);
+      return;
+    }
+    let listening = false;
+    server.on("error", () => {
+      if (listening) return;
+      close();
+      done(undefined);
+    });
+    server.listen(path, () => {
+      listening = true;
+      done({ path, close });
+    });
+  });
+}

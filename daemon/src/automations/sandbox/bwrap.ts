@@ -1,0 +1,84 @@
+import { existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { hiddenPaths, inFolder } from "./hidden.js";
+
+const RESOLVER = "/etc/resolv.conf";
+
+/**
+ * Options that every box starts with. Dropping all capabilities matters when the daemon runs
+ * as root: otherwise the program could unmount the covers or remount the system writable.
+ * Its own process space keeps it from signalling the daemon and takes every process it
+ * starts down with it; its own IPC space keeps it off the host's shared memory.
+ */
+const LEADING = ["--die-with-parent", "--new-session", "--unshare-pid", "--unshare-ipc", "--cap-drop", "ALL"];
+
+/**
+ * Arguments that hide each existing path: a folder behind an empty file system, a file behind
+ * /dev/null (bubblewrap cannot lay a file system over a file). Links are followed, since
+ * bubblewrap cannot mount onto a link: hiding the real place hides what the link shows.
+ */
+export function hideArgs(places: readonly string[]): string[] {
+  const args: string[] = [];
+  const done = new Set<string>();
+  for (const place of places) {
+    if (!existsSync(place)) continue;
+    const real = realpathSync(place);
+    if (done.has(real)) continue;
+    done.add(real);
+    if (statSync(real).isDirectory()) args.push("--tmpfs", real);
+    else args.push("--ro-bind", "/dev/null", real);
+  }
+  return args;
+}
+
+/**
+ * Arguments that put back, read-only, the resolver files that /etc/resolv.conf leads to when
+ * they lie in `hidden` (an empty file system in the box): each link on the way and the file.
+ */
+export function resolverArgs(file: string, hidden: string): string[] {
+  const args: string[] = [];
+  let place = file;
+  try {
+    for (let hop = 0; hop < 16; hop++) {
+      place = join(realpathSync(dirname(place)), basename(place));
+      const inside = inFolder(place, hidden);
+      if (lstatSync(place).isSymbolicLink()) {
+        const target = readlinkSync(place);
+        if (inside) args.push("--symlink", target, place);
+        place = resolve(dirname(place), target);
+        continue;
+      }
+      if (inside) args.push("--ro-bind", place, place);
+      break;
+    }
+  } catch {
+    // no resolver to keep: names then don't resolve in the box
+  }
+  return args;
+}
+
+/** Whether the path is a folder of its own, not a link to one. */
+function realDir(path: string): boolean {
+  const stat = lstatSync(path, { throwIfNoEntry: false });
+  return stat !== undefined && stat.isDirectory();
+}
+
+/** bubblewrap's arguments (without the program) that run argv confined to `dir`. */
+export function bwrapArgs(
+  dir: string,
+  internet: boolean,
+  argv: readonly string[],
+  writable: readonly string[] = [],
+): string[] {
+  const args = [...LEADING, "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
+  // Read-only binds still let a program connect to the host's Unix sockets, which live here.
+  args.push("--tmpfs", "/run");
+  if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
+  if (internet) args.push(...resolverArgs(RESOLVER, "/run"));
+  args.push(...hideArgs(hiddenPaths()));
+  args.push("--bind", dir, dir);
+  for (const folder of writable) args.push("--bind", folder, folder);
+  if (!internet) args.push("--unshare-net");
+  args.push("--chdir", dir, "--", ...argv);
+  return args;
+}

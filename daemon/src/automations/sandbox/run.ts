@@ -1,0 +1,186 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../../legacy.js";
+import { socketBridge, type SocketBridge } from "./bridge.js";
+import { bwrapArgs } from "./bwrap.js";
+import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
+import { sandboxProfile } from "./profile.js";
+
+/** Characters of standard output kept per run. */
+export const MAX_OUTPUT = 1_048_576;
+/** Standard error grows while it is shorter than this. */
+export const MAX_STDERR = 65_536;
+/** Set to "1" on a machine without a box to run automations unconfined anyway. */
+export const UNSANDBOXED = "KESTRUNEL_UNSANDBOXED_AUTOMATIONS";
+
+const NOT_HERE =
+  " So automations do not run here. (On your own server: see docs/cloud.md, or set KESTRUNEL_UNSANDBOXED_AUTOMATIONS=1 to run them anyway.)";
+/** How long a run waits for its streams after the program itself has ended. */
+const EXIT_GRACE_MS = 1000;
+
+export interface BoxRunRequest {
+  /** The program (looked up on the given PATH) and its arguments. */
+  argv: readonly string[];
+  /** The run folder: where it starts and the one folder it may write. */
+  cwd: string;
+  /** The child's whole environment. */
+  env: Readonly<Record<string, string>>;
+  internet: boolean;
+  stdin?: string;
+  timeoutMs: number;
+}
+
+export interface BoxRunResult {
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  ms: number;
+  timedOut: boolean;
+}
+
+/** The box a run goes into. */
+export type Box = { kind: "macos" } | { kind: "bubblewrap"; bwrap: string } | { kind: "none"; reason: string };
+
+/** This computer's box. */
+export function currentBox(): Box {
+  const kind = sandboxKind();
+  const bwrap = kind === "bubblewrap" ? bwrapPath() : undefined;
+  if (kind === "macos") return { kind };
+  if (bwrap) return { kind: "bubblewrap", bwrap };
+  return { kind: "none", reason: noBoxReason() };
+}
+
+function refused(stderr: string, ms = 0): BoxRunResult {
+  return { ok: false, code: null, stdout: "", stderr, ms, timedOut: false };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs one program in this computer's box. Never throws: every failure is a result. */
+export function runBoxed(request: BoxRunRequest): Promise<BoxRunResult> {
+  return runIn(currentBox(), request);
+}
+
+/** Runs one program in the given box. */
+export async function runIn(box: Box, request: BoxRunRequest): Promise<BoxRunResult> {
+  const start = Date.now();
+  const { argv, cwd, internet } = request;
+  if (argv.length === 0) return refused("no command");
+  if (box.kind === "none" && process.env[UNSANDBOXED] !== "1") return refused(box.reason + NOT_HERE);
+  let command: readonly string[];
+  let tmp: string;
+  try {
+    if (box.kind === "macos") command = [SANDBOX, "-p", sandboxProfile(cwd, internet), ...argv];
+    else if (box.kind === "bubblewrap") command = [box.bwrap, ...bwrapArgs(cwd, internet, argv)];
+    else command = argv;
+    tmp = join(cwd, ".tmp");
+    mkdirSync(tmp, { recursive: true });
+  } catch (err) {
+    // A box that can't be built refuses; it never runs the program unconfined.
+    return refused(messageOf(err), Date.now() - start);
+  }
+  const url = request.env.KESTRUNEL_MCP_URL;
+  const bridge =
+    box.kind === "bubblewrap" && !internet && url !== undefined ? await socketBridge(cwd, url) : undefined;
+  return watch(command, request, childEnv(request.env, tmp, bridge), start, bridge);
+}
+
+/** The given environment, its KESTRUNEL_ names also under their former prefix, and the run's own. */
+function childEnv(given: Readonly<Record<string, string>>, tmp: string, bridge: SocketBridge | undefined) {
+  const env: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(given)) env[name] = value;
+  for (const [name, value] of Object.entries(given)) {
+    if (name.startsWith(ENV_PREFIX)) env[LEGACY_ENV_PREFIX + name.slice(ENV_PREFIX.length)] = value;
+  }
+  env.TMPDIR = env.TMP = env.TEMP = tmp;
+  if (bridge) env.KESTRUNEL_MCP_SOCKET = bridge.path;
+  return env;
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid === undefined || process.platform === "win32") throw new Error("no group");
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function watch(
+  command: readonly string[],
+  request: BoxRunRequest,
+  env: Record<string, string>,
+  start: number,
+  bridge: SocketBridge | undefined,
+): Promise<BoxRunResult> {
+  return new Promise((done) => {
+    let stdout = "";
+    let stderr = "";
+    let timedOut = false;
+    let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    let child: ChildProcess;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (code: number | null, failure?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(grace);
+      bridge?.close();
+      if (failure !== undefined) stderr += (stderr && !stderr.endsWith("\n") ? "\n" : "") + failure;
+      done({
+        ok: failure === undefined && code === 0 && !timedOut,
+        code: failure === undefined ? code : null,
+        stdout: stdout.slice(0, MAX_OUTPUT),
+        stderr,
+        ms: Date.now() - start,
+        timedOut,
+      });
+    };
+    try {
+      child = spawn(command[0]!, command.slice(1), {
+        cwd: request.cwd,
+        env,
+        stdio: "pipe",
+        // Its own process group, so a time limit takes every process it started.
+        detached: process.platform !== "win32",
+      });
+    } catch (err) {
+      finish(null, messageOf(err));
+      return;
+    }
+    child.stdout!.setEncoding("utf8");
+    child.stderr!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      if (stdout.length < MAX_OUTPUT) stdout += chunk;
+    });
+    child.stderr!.on("data", (chunk: string) => {
+      if (stderr.length < MAX_STDERR) stderr += chunk;
+    });
+    timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child);
+    }, request.timeoutMs);
+    child.on("error", (err) => finish(null, err.message));
+    child.on("close", (code) => finish(code));
+    // A process left behind that still holds the streams must not keep the run waiting.
+    child.on("exit", (code) => {
+      grace = setTimeout(() => {
+        killGroup(child);
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+        finish(code);
+      }, EXIT_GRACE_MS);
+    });
+    child.stdin!.on("error", () => {});
+    child.stdin!.end(request.stdin ?? "");
+  });
+}

@@ -1,0 +1,77 @@
+// Environment names an item may not set: they change which code a program loads, where it
+// looks for programs, or which program it hands work to.
+
+export const UNSAFE_ENV = {
+  prefixes: [
+    "LD_",
+    "DYLD_",
+    "GIT_SSH",
+    "GIT_EXEC",
+    "GIT_CONFIG",
+    "GIT_ASKPASS",
+    "GIT_PROXY",
+    "XDG_CACHE_",
+    "XDG_CONFIG_",
+    "XDG_DATA_",
+    "XDG_RUNTIME_",
+  ],
+  names: [
+    "PATH",
+    "HOME",
+    "USER",
+    "LOGNAME",
+    "TMPDIR",
+    "TMP",
+    "TEMP",
+    "SHELL",
+    "IFS",
+    "ENV",
+    "BASH_ENV",
+    "CDPATH",
+    "GCONV_PATH",
+    "LOCPATH",
+    "NLSPATH",
+    "HOSTALIASES",
+    "NODE_OPTIONS",
+    "NODE_PATH",
+    "NODE_EXTRA_CA_CERTS",
+    "PYTHONPATH",
+    "PYTHONSTARTUP",
+    "PYTHONHOME",
+    "PYTHONINSPECT",
+    "PERL5OPT",
+    "PERL5LIB",
+    "PERLLIB",
+    "RUBYOPT",
+    "RUBYLIB",
+    "JAVA_TOOL_OPTIONS",
+    "_JAVA_OPTIONS",
+    "SSL_CERT_FILE",
+    "SSL_CERT_DIR",
+    "EDITOR",
+    "VISUAL",
+    "PAGER",
+    "BROWSER",
+  ],
+} as const;
+
+/** What an item's schema answers when its environment names an unsafe variable. */
+export const UNSAFE_ENV_TEXT = "this variable changes how programs are loaded or found, so an item may not set it";
+
+const UNSAFE_NAMES: ReadonlySet<string> = new Set(UNSAFE_ENV.names);
+
+/** Whether an item may set this variable (names are matched case-sensitively). */
+export function safeEnvName(name: string): boolean {
+  return !UNSAFE_NAMES.has(name) && !UNSAFE_ENV.prefixes.some((prefix) => name.startsWith(prefix));
+}
+
+/** A boxed command's environment: the safe entries of `own`, then every entry of `fixed` over them. */
+export function boxEnv(
+  fixed: Readonly<Record<string, string>>,
+  own: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const env: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(own)) if (safeEnvName(name)) env[name] = value;
+  for (const [name, value] of Object.entries(fixed)) env[name] = value;
+  return env;
+}
