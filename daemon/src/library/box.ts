@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { paths } from "@kestrunel/runtime";
 import * as sandbox from "../automations/sandbox/index.js";
 
@@ -144,22 +144,25 @@ export function bwrapArgsFor(argv: readonly string[], options: BoxOptions): stri
     .sort((a, b) => a.length - b.length);
   // A chosen folder reached through a link inside a cover keeps its link, unless a folder
   // bound back already shows it.
-  const links = [...new Set([...options.read, ...options.write])].filter((folder) => {
-    if (sandbox.realOr(folder) === folder || !covers.some((cover) => sandbox.inFolder(folder, cover))) return false;
-    const parent = sandbox.realOr(dirname(folder));
-    return !chosen.some((shown) => sandbox.inFolder(parent, shown));
+  const links = [...new Set([...options.read, ...options.write])].flatMap((folder) => {
+    const place = join(sandbox.realOr(dirname(folder)), basename(folder));
+    const target = sandbox.realOr(folder);
+    if (place === target || !existsSync(target) || !covers.some((cover) => sandbox.inFolder(place, cover))) return [];
+    return chosen.some((shown) => sandbox.inFolder(dirname(place), shown)) ? [] : [["--symlink", target, place]];
   });
   const before = [
     ...covers.flatMap((cover) => ["--tmpfs", cover]),
     ...chosen.flatMap((folder) => [writable.has(folder) ? "--bind" : "--ro-bind", folder, folder]),
-    ...links.flatMap((link) => ["--symlink", sandbox.realOr(link), link]),
-    // Secrets stay hidden inside the folders bound back, the whole home included.
-    ...sandbox.hideArgs(secretPaths(sandbox.LOGIN_STORES)),
+    ...links.flat(),
   ];
   args.splice(args.indexOf("--bind"), 0, ...before);
-  const options_ = args.slice(0, args.indexOf("--"));
-  const after = covers.flatMap((cover) => ["--remount-ro", cover]);
-  if (options.ownProcesses && !options_.includes("--unshare-pid")) after.push("--unshare-pid");
+  const leading = args.slice(0, args.indexOf("--"));
+  const after = [
+    // Secrets stay hidden inside the folders bound back, the whole home included; elsewhere the covers hide them.
+    ...sandbox.hideArgs(sandbox.within(secretPaths(sandbox.LOGIN_STORES), [...chosen, ...write])),
+    ...covers.flatMap((cover) => ["--remount-ro", cover]),
+  ];
+  if (options.ownProcesses && !leading.includes("--unshare-pid")) after.push("--unshare-pid");
   args.splice(args.indexOf("--") - 2, 0, ...after);
   return [bwrap, ...args];
 }

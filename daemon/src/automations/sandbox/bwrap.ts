@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { hiddenPaths, inFolder } from "./hidden.js";
+import { hiddenPaths, inFolder, realOr } from "./hidden.js";
 
 const RESOLVER = "/etc/resolv.conf";
 
@@ -57,6 +57,12 @@ export function resolverArgs(file: string, hidden: string): string[] {
   return args;
 }
 
+/** The places that lie inside one of the folders (both compared at their real paths). */
+export function within(places: readonly string[], folders: readonly string[]): string[] {
+  const real = folders.map(realOr);
+  return places.filter((place) => real.some((folder) => inFolder(realOr(place), folder)));
+}
+
 /** Whether the path is a folder of its own, not a link to one. */
 function realDir(path: string): boolean {
   const stat = lstatSync(path, { throwIfNoEntry: false });
@@ -75,9 +81,12 @@ export function bwrapArgs(
   args.push("--tmpfs", "/run");
   if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
   if (internet) args.push(...resolverArgs(RESOLVER, "/run"));
-  args.push(...hideArgs(hiddenPaths()));
+  const hidden = hiddenPaths();
+  args.push(...hideArgs(hidden));
   args.push("--bind", dir, dir);
   for (const folder of writable) args.push("--bind", folder, folder);
+  // A writable folder that holds a secret would show it again.
+  args.push(...hideArgs(within(hidden, [dir, ...writable])));
   if (!internet) args.push("--unshare-net");
   args.push("--chdir", dir, "--", ...argv);
   return args;

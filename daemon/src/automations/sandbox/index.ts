@@ -2,7 +2,7 @@
 // logins and keys, and reaches only this machine unless the internet is allowed.
 export { SANDBOX, bwrapPath, bwrapUsable, canSandbox, noBoxReason, sandboxKind, type SandboxKind } from "./probe.js";
 export { SECRETS, LOGIN_STORES, hiddenPaths, inFolder, realOr } from "./hidden.js";
-export { bwrapArgs, hideArgs } from "./bwrap.js";
+export { bwrapArgs, hideArgs, within } from "./bwrap.js";
 export { profileRule, profileString, sandboxProfile } from "./profile.js";
 export { boxArgv, type WrapOptions } from "./wrap.js";
 export { BRIDGE_SOCKET, socketBridge, type SocketBridge } from "./bridge.js";

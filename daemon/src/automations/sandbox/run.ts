@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../../legacy.js";
 import { socketBridge, type SocketBridge } from "./bridge.js";
@@ -78,7 +78,8 @@ export async function runIn(box: Box, request: BoxRunRequest): Promise<BoxRunRes
     else if (box.kind === "bubblewrap") command = [box.bwrap, ...bwrapArgs(cwd, internet, argv)];
     else command = argv;
     tmp = join(cwd, ".tmp");
-    mkdirSync(tmp, { recursive: true });
+    // Not recursive: the run folder must already be there.
+    if (!existsSync(tmp)) mkdirSync(tmp);
   } catch (err) {
     // A box that can't be built refuses; it never runs the program unconfined.
     return refused(messageOf(err), Date.now() - start);
