@@ -167,6 +167,7 @@ describe("the box's way to the daemon", () => {
     ["localhost without internet", "http://localhost:{port}/mcp", false, "tcp failed; socket pong; {socket}"],
     ["another host", "http://192.0.2.7:{port}/mcp", false, "tcp failed; no socket; undefined"],
     ["no port", "http://127.0.0.1/mcp", false, "tcp failed; no socket; undefined"],
+    ["an address that doesn't parse", "127.0.0.1:{port}", false, "tcp failed; no socket; undefined"],
     ["the internet allowed", "http://127.0.0.1:{port}/mcp", true, "tcp reached; no socket; undefined"],
   ])("%s", async (_name, address, internet, expected) => {
     const p = boxPlaces();
