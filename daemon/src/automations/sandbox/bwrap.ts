@@ -5,12 +5,20 @@ import { hiddenPaths, inFolder, realOr } from "./hidden.js";
 const RESOLVER = "/etc/resolv.conf";
 
 /**
- * Options that every box starts with. Dropping all capabilities matters when the daemon runs
- * as root: otherwise the program could unmount the covers or remount the system writable.
- * Its own process space keeps it from signalling the daemon and takes every process it
- * starts down with it; its own IPC space keeps it off the host's shared memory.
+ * Options that every box starts with. Its own process space keeps the program from signalling
+ * the daemon and takes every process it starts down with it; its own IPC space keeps it off
+ * the host's shared memory.
  */
-const LEADING = ["--die-with-parent", "--new-session", "--unshare-pid", "--unshare-ipc", "--cap-drop", "ALL"];
+const LEADING = ["--die-with-parent", "--new-session", "--unshare-pid", "--unshare-ipc"];
+
+/**
+ * bubblewrap keeps every capability when started by root, and a program holding them could
+ * unmount the covers or remount the system writable. For anyone else it drops them itself
+ * (and may refuse the option when installed setuid).
+ */
+function dropCapabilities(): string[] {
+  return process.getuid?.() === 0 ? ["--cap-drop", "ALL"] : [];
+}
 
 /**
  * Arguments that hide each existing path: a folder behind an empty file system, a file behind
@@ -76,7 +84,7 @@ export function bwrapArgs(
   argv: readonly string[],
   writable: readonly string[] = [],
 ): string[] {
-  const args = [...LEADING, "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
+  const args = [...LEADING, ...dropCapabilities(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
   // Read-only binds still let a program connect to the host's Unix sockets, which live here.
   args.push("--tmpfs", "/run");
   if (realDir("/var/run")) args.push("--tmpfs", "/var/run");

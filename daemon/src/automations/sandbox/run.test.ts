@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
@@ -33,6 +33,15 @@ function processesIn(dir: string): string[] {
     }
   }
   return found;
+}
+
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
@@ -116,8 +125,10 @@ describe.each([false, true])("a boxed run with internet %s", (internet) => {
 
   it("cannot reach a Unix socket of the host's runtime folders", async () => {
     const p = boxPlaces();
-    const userRun = `/run/user/${process.getuid!()}`;
-    const hostRun = process.env.XDG_RUNTIME_DIR ?? (existsSync(userRun) ? userRun : "/run");
+    // The host's own runtime folder of sockets: the session's, else a shared one under /run.
+    const hostRun = [process.env.XDG_RUNTIME_DIR, `/run/user/${process.getuid!()}`, "/run/lock", "/run"].find(
+      (dir) => dir !== undefined && writable(dir),
+    )!;
     const runDir = mkdtempSync(join(hostRun, "kv-box-"));
     onTestFinished(() => rmSync(runDir, { recursive: true, force: true }));
     // A runtime folder the daemon was told about that lies outside /run.
