@@ -12,7 +12,7 @@ import type { Actor } from "../access/actor.js";
 import { HttpError, notBuilt } from "../server/http-error.js";
 import type { ComputersLike } from "../server/components.js";
 import * as notes from "../notes.js";
-import { CEO_AGENT_ID } from "../company/index.js";
+import { CEO_AGENT_ID, type LookCheck } from "../company/index.js";
 import type { CompanyMaps } from "./company-maps.js";
 import type { RunIdentity } from "../runner/run-tokens.js";
 import { APPROVAL_WAIT_S } from "../runner/run-files.js";
@@ -92,6 +92,8 @@ export class Office {
     readonly runner: RunnerLike,
     readonly vault: Vault | undefined,
     readonly connectors: Connectors,
+    /** The look check every hire and agent change goes through. */
+    readonly looks: LookCheck,
     readonly secrets: readonly string[] = [],
   ) {
     const resume = recoverAtStart(this, Date.now());

@@ -276,7 +276,7 @@ function configureAgent(office: Office, identity: RunIdentity, args: Args): stri
   if (model === undefined && effort === undefined) throw new HttpError(400, "give a model and/or an effort");
   const change = UpdateAgent.safeParse({ ...(model !== undefined ? { model } : {}), ...(effort !== undefined ? { effort } : {}) });
   if (!change.success) throw new HttpError(400, change.error.issues[0]?.message ?? "invalid change");
-  updateAgent(office.log, office.hub, colleague.id, change.data);
+  updateAgent(office.log, office.hub, colleague.id, change.data, office.looks);
   const what = [model !== undefined ? `model ${model}` : "", effort !== undefined ? `effort ${effort}` : ""].filter(Boolean).join(", ");
   const reason = filledText(args, "reason");
   publishMessage(office, colleague.id, `${office.nameOf(identity.agentId)} set ${colleague.name}: ${what}${reason ? ` — ${reason}` : ""}`);
