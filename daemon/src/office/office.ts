@@ -27,6 +27,7 @@ import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.j
 import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
 import { setKillswitch, setPaused } from "./switches.js";
 import { deliveredText } from "./delivered.js";
+import { libraryText } from "./library-text.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
@@ -391,6 +392,13 @@ export class Office {
 
   dream(): Promise<{ status: "started" | "queued" }> {
     return startDream(this);
+  }
+
+  // ---- the Library for agents ----
+
+  /** The Library's catalog for the company tool `library`; empty without a library. */
+  libraryText(search?: string): string {
+    return libraryText(this.library?.catalog() ?? [], search);
   }
 
   // ---- app, automation and install answers: declining an app step is built, the rest answer 501 ----

@@ -132,7 +132,7 @@ export async function officeTool(office: Office, identity: RunIdentity, name: st
       return `Cancelled “${task.title}”.`;
     }
     case "library":
-      return road(office, "libraryListing")(textOr(args, "search"));
+      return office.libraryText(textOr(args, "search"));
     case "find_skills":
       if (!office.library) throw new HttpError(404, "the Library is off");
       return road(office, "findSkills")(textOr(args, "query"));
