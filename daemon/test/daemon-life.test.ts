@@ -243,6 +243,13 @@ describe("a daemon that can't run", () => {
       `[daemon] another copy of Kestrunel Vido is already running this company (the data file ${join(first.home, "world.db")} is in use)`,
     );
     expect((await fetch(`http://127.0.0.1:${first.port}/v1/health`)).ok).toBe(true);
+    // Readers from outside are welcome meanwhile: this test's own process is one.
+    const reader = new Database(join(first.home, "world.db"), { readonly: true, timeout: 2000 });
+    try {
+      expect(reader.prepare("SELECT count(*) FROM events WHERE kind = 'agent.registered'").pluck().get()).toBeGreaterThan(0);
+    } finally {
+      reader.close();
+    }
     expect(await first.stop()).toEqual({ code: 0, signal: null });
   });
 

@@ -109,8 +109,8 @@ describe("a process started ahead for a voice conversation", () => {
     expect(w.runner.tokens.lookup(`Bearer ${first.token}`)).toBeUndefined();
     expect(w.runFiles().some((f) => f.includes(first.fileId))).toBe(false);
     expect(w.runFiles().some((f) => f.includes(second.fileId))).toBe(true);
-    // It was told to end (whether or not it had set itself up to hear it yet) and is gone.
-    expect(first.child.killed).toBe(true);
+    // It was told to end (whether or not it had set itself up to hear it yet): with the kill
+    // timer held back by the fake clock, only that request can have ended it.
     await settle(() => first.child.exitCode !== null || first.child.signalCode !== null);
   });
 });

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Task } from "@kestrunel/protocol";
 import { readCalls, startFakeOffice, writeScenario } from "./fakes/index.js";
@@ -11,10 +13,12 @@ const said = () => w.published.filter((e) => e.kind === "message" && e.agentId =
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  // An ended process nobody has reaped yet still answers the probe.
+  const stat = `/proc/${pid}/stat`;
+  return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, "utf8"));
 };
 
 describe("stopping a turn", () => {
@@ -109,6 +113,38 @@ describe("stopping a turn", () => {
     expect(w.runner.killAll()).toBe(1);
     await next;
     expect(w.ended[1]).toEqual({ agentId: "bo", info: { kind: "owner", ok: false, lastText: "Stopped — the owner pressed the kill switch." } });
+  });
+});
+
+describe("stopping what a turn started", () => {
+  // The agent's shell starts a long command in the background and the agent works on.
+  async function turnWithChild(leftBehind: string) {
+    w = await runnerWorld();
+    w.runner.killGraceMs = 300;
+    w.agent({ id: "ada", provider: "codex", toolTier: "full" });
+    const pidFile = join(w.world.home, "child.pid");
+    writeScenario(w.world.codexDir, {
+      steps: [{ command: `${leftBehind} >/dev/null 2>&1 & echo $! > ${pidFile}`, run: true }, { text: "serving" }, { hang: true }],
+    });
+    const end = w.nextEnd();
+    await w.runner.send("ada", "go");
+    await until(() => existsSync(pidFile) && said().length === 1, 20_000, "the background command and the agent's words");
+    const [call] = readCalls(w.world.codexDir).filter((c) => c.argv.includes("exec"));
+    const child = Number(readFileSync(pidFile, "utf8"));
+    expect([alive(call!.pid), alive(child)]).toEqual([true, true]);
+    return { end, pids: [call!.pid, child] };
+  }
+
+  it.each([
+    ["Stop", "sleep 600", () => w.runner.stopAgent("ada")],
+    ["the kill switch", "sleep 600", () => w.runner.killAll()],
+    ["Stop, with a child that ignores the request to end", "sh -c \"trap '' TERM; exec sleep 600\"", () => w.runner.stopAgent("ada")],
+  ])("%s ends the program and the command it left running", async (_how, leftBehind, stop) => {
+    const { end, pids } = await turnWithChild(leftBehind);
+    stop();
+    await end;
+    await until(() => pids.every((pid) => !alive(pid)), 20_000, "the program and its child to end");
+    expect(w.runner.isBusy("ada")).toBe(false);
   });
 });
 

@@ -50,10 +50,10 @@ export function checkProject(project: string, worldHome: string = paths().home):
 }
 
 /** Applies a profile change to one agent. */
-export function updateAgent(log: EventLog, hub: Hub, agentId: string, patch: UpdateAgent, checkSkin?: LookCheck): void {
+export function updateAgent(log: EventLog, hub: Hub, agentId: string, patch: UpdateAgent, checkSkin: LookCheck): void {
   const agent = log.state.agents.get(agentId);
   if (!agent) throw new HttpError(404, unknown("agent", agentId));
-  if (patch.appearance !== undefined) checkSkin?.(log.state.appearance, patch.appearance);
+  if (patch.appearance !== undefined) checkSkin(log.state.appearance, patch.appearance);
 
   const next: UpdateAgent = { ...patch };
   if (patch.provider !== undefined && patch.provider !== agent.provider) {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { CompanySeed, CreateAgent } from "@kestrunel/protocol";
 import { parseCreateAgent } from "@kestrunel/protocol";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { refusal, tmpWorld } from "../../test/kit/index.js";
+import { refusal, tmpWorld, looks } from "../../test/kit/index.js";
 import { HttpError } from "../server/http-error.js";
 import { createDepartment, ensureDepartment } from "./departments.js";
 import { checkHire, createAgent, isClaudeModel } from "./hiring.js";
@@ -26,7 +26,7 @@ describe("createAgent ids and desks", () => {
   it("makes ids from names, unique among agents and the reserved ids", () => {
     const { log, hub } = seededWorld();
     const ids = ["Alex", "Alex", "Owner", "System", "Builder", "日本語", "日本語", "CEO"].map(
-      (name) => createAgent(log, hub, hire({ name, departmentId: "engineering" })).id,
+      (name) => createAgent(log, hub, hire({ name, departmentId: "engineering" }), looks).id,
     );
     expect(ids).toEqual(["alex", "alex-2", "owner-2", "system-2", "builder-2", "dept", "dept-2", "ceo-2"]);
   });
@@ -37,7 +37,7 @@ describe("createAgent ids and desks", () => {
     const got = createAgent(
       log,
       hub,
-      hire({ name: "Rivet", departmentId: "engineering", positionId: "engineer", role: undefined, model: "opus", toolTier: "full", instructions: "", appearance: "CommonThread_Rivet" }),
+      hire({ name: "Rivet", departmentId: "engineering", positionId: "engineer", role: undefined, model: "opus", toolTier: "full", instructions: "", appearance: "CommonThread_Rivet" }), looks
     );
     expect(got).toEqual({ id: "rivet", deskSlotId: "eng-1", roomId: "engineering" });
     const [event] = log.since(seq);
@@ -60,7 +60,7 @@ describe("createAgent ids and desks", () => {
 
   it("fills a department's base rooms in order, then builds an overflow room outside", () => {
     const { log, hub } = seededWorld();
-    const seats = Array.from({ length: 11 }, (_, i) => createAgent(log, hub, hire({ name: `E${i}`, departmentId: "engineering" })));
+    const seats = Array.from({ length: 11 }, (_, i) => createAgent(log, hub, hire({ name: `E${i}`, departmentId: "engineering" }), looks));
     expect(seats.map((s) => s.deskSlotId)).toEqual([
       "eng-1", "eng-2", "eng-3", "eng-4", "eng-5", "eng-6", "lab-1", "lab-2", "lab-3", "lab-4", "engineering-3-1",
     ]);
@@ -72,7 +72,7 @@ describe("createAgent ids and desks", () => {
     const { log, hub } = seededWorld();
     const texts: string[] = [];
     hub.subscribe((e) => e.kind === "world.changed" && e.text && texts.push(e.text));
-    const rooms = Array.from({ length: 13 }, (_, i) => createAgent(log, hub, hire({ name: `P${i}`, departmentId: "hr" })).roomId);
+    const rooms = Array.from({ length: 13 }, (_, i) => createAgent(log, hub, hire({ name: `P${i}`, departmentId: "hr" }), looks).roomId);
     expect(rooms).toEqual([...Array(6).fill("hr"), ...Array(6).fill("hr-2"), "hr-3"]);
     expect(texts).toEqual([
       "built a new room: People",
@@ -131,7 +131,7 @@ describe("checkHire", () => {
   it("refuses a second CEO even when the first sits in another department", () => {
     const { log, hub } = seededWorld();
     log.append({ source: "user", kind: "agent.updated", agentId: "ceo", data: { departmentId: "sales" } });
-    expect(() => createAgent(log, hub, hire({ name: "Boss", departmentId: "executive", positionId: "ceo" }))).toThrow(
+    expect(() => createAgent(log, hub, hire({ name: "Boss", departmentId: "executive", positionId: "ceo" }), looks)).toThrow(
       "you already have a CEO",
     );
   });
@@ -201,7 +201,7 @@ describe("departments", () => {
     const department = ensureDepartment(log, hub, "engineering");
     expect(department.roomId).toBe("engineering-2");
     // Its rooms are the new one, then the base rooms that carry its id.
-    const seats = Array.from({ length: 8 }, (_, i) => createAgent(log, hub, hire({ name: `E${i}`, departmentId: "engineering" })).deskSlotId);
+    const seats = Array.from({ length: 8 }, (_, i) => createAgent(log, hub, hire({ name: `E${i}`, departmentId: "engineering" }), looks).deskSlotId);
     expect(seats).toEqual(["engineering-2-1", "engineering-2-2", "engineering-2-3", "engineering-2-4", "engineering-2-5", "engineering-2-6", "eng-1", "eng-2"]);
   });
 });

@@ -10,7 +10,8 @@ import { CEO_POSITION, RESERVED_AGENT_IDS, hasCeo, unknown } from "./world.js";
 
 /**
  * Checks a look before an agent wears it, raising the scene's own error when
- * it can't be worn. The scene's `checkSkin` is handed in by whoever calls.
+ * it can't be worn. Every hire and profile change needs one: the assembly makes it
+ * from the scene's `checkSkin`.
  */
 export type LookCheck = (appearance: AppearanceState, look: string | undefined) => void;
 
@@ -64,9 +65,9 @@ export function createAgent(
   log: EventLog,
   hub: Hub,
   input: CreateAgent,
-  checkSkin?: LookCheck,
+  checkSkin: LookCheck,
 ): { id: string; deskSlotId: string; roomId: string } {
-  if (input.appearance !== undefined) checkSkin?.(log.state.appearance, input.appearance);
+  if (input.appearance !== undefined) checkSkin(log.state.appearance, input.appearance);
   const role = checkHire(log, input);
   const department = ensureDepartment(log, hub, input.departmentId);
   const { room, desk } = deskFor(log, hub, department);

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import type { InstalledItem } from "@kestrunel/protocol";
@@ -265,6 +265,31 @@ describe("uninstall and settings", () => {
     expect(() => s.library.updateSettings("acme.none", {})).toThrow("“acme.none” isn't installed");
   });
 
+  it("keeps secret options in the key store and refuses keys the item never declared", async () => {
+    const s = await setUp(fakeHandler("skill"), {
+      options: [
+        { key: "style", label: "Style", type: "string", default: "plain" },
+        { key: "api_key", label: "API key", type: "secret" },
+      ],
+    });
+    await s.library.install(await s.inspect(), {}, { api_key: "sk-first" });
+    const id = "kestrunel.test-item";
+    const secretId = librarySecretId(id);
+
+    const changed = s.library.updateSettings(id, { options: { style: "loud", api_key: "sk-live-456" } });
+    expect({ ...changed.settings.options }).toEqual({ style: "loud" });
+    expect(readSecret(secretId)).toEqual({ api_key: "sk-live-456" });
+    expect(JSON.stringify(s.events())).not.toContain("sk-live-456");
+
+    const seq = s.log.seq;
+    expect(() => s.library.updateSettings(id, { options: { style: "quiet", api_key: "sk-other", colour: "red", size: 3 } })).toThrow(
+      expect.objectContaining({ status: 400, message: "Test item has no setting “colour”, “size”" }),
+    );
+    expect(s.log.seq).toBe(seq);
+    expect(readSecret(secretId)).toEqual({ api_key: "sk-live-456" });
+    expect({ ...s.library.installed(id)?.settings.options }).toEqual({ style: "loud" });
+  });
+
   it("reports health, stops, and switches an item off until it is installed again", async () => {
     const s = await setUp(fakeHandler("skill", { health: { ok: false, detail: "server down" } }));
     await s.library.install(await s.inspect());
@@ -290,3 +315,29 @@ describe("uninstall and settings", () => {
   });
 });
 
+describe("a daemon that stopped while installing", () => {
+  it("settles at start: a first install becomes an error to try again, and what installs left behind goes", async () => {
+    const s = await setUp();
+    const first = await s.library.install(await s.inspect());
+    // The item's update to 2.0.0 was under way, and another item's first install had just begun.
+    const other = join(s.home, "library", "items", "acme.other");
+    const leftovers = [join(s.itemDir, "2.0.0", "SKILL.md"), join(s.itemDir, ".1.0.0.plan-0123456789ab", "SKILL.md"), join(other, "1.0.0", "x.md")];
+    for (const file of leftovers) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, "x");
+    }
+    writeFileSync(join(s.itemDir, "manifest.json.plan-0123456789ab"), "{}");
+    const quarantine = join(s.home, "library", "quarantine", "plan-0123456789ab");
+    mkdirSync(quarantine, { recursive: true });
+    s.library.save({ ...first, id: "acme.other", name: "Other", status: "installing" }, "Installing Other 1.0.0…");
+
+    const restarted = new Library(s.log, s.hub, { now: s.clock.now });
+    expect(restarted.installed("acme.other")).toMatchObject({ status: "error", error: "The install was interrupted — try again." });
+    expect(s.changes().at(-1)?.text).toBe("Other: The install was interrupted — try again.");
+    expect(existsSync(quarantine)).toBe(false);
+    expect(existsSync(join(other, "1.0.0", "x.md"))).toBe(true);
+    expect(restarted.installed("kestrunel.test-item")).toMatchObject({ status: "ready", version: "1.0.0" });
+    expect(readdirSync(s.itemDir).sort()).toEqual(["1.0.0", "manifest.json"]);
+    expect(restarted.installedFiles("kestrunel.test-item")?.manifest.version).toBe("1.0.0");
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import {
   firstIssue,
@@ -7,6 +7,7 @@ import {
   type InstalledItem,
   type InstalledSettings,
   type LibraryManifest,
+  type LibraryOption,
   type SettingsChoice,
   type UpdateInstalledSettings,
   type WorldState,
@@ -19,6 +20,7 @@ import type { Hub } from "../hub/index.js";
 import { patchSecret } from "../keys/index.js";
 import { HttpError } from "../server/http-error.js";
 import { canSandbox, noBoxReason } from "../automations/sandbox/index.js";
+import { note } from "../notes.js";
 import { findCatalogFolder, listCatalog } from "./catalog.js";
 import { itemChanges, readManifest } from "./changes.js";
 import {
@@ -41,6 +43,7 @@ import type {
 import type { NetOptions } from "./net.js";
 import { PlanStore, type KeptPlan } from "./plans.js";
 import { KeyedQueue } from "./queue.js";
+import { MANIFEST_NAME, StagedVersion, settleItemFolder } from "./staged.js";
 import { checkSignature, freshnessWarning, osvCheck } from "./trust/index.js";
 
 export interface LibraryOptions {
@@ -54,6 +57,7 @@ export interface LibraryOptions {
 }
 
 const ERROR_MAX = 300;
+export const INTERRUPTED = "The install was interrupted — try again.";
 const READ_MAX = 40;
 const READ_TITLE_MAX = 160;
 const READ_TEXT_MAX = 24_000;
@@ -98,6 +102,19 @@ export class Library {
       removeTree(join(this.root, "quarantine"));
     } catch {
       // left for the next start
+    }
+    this.settleInterrupted();
+  }
+
+  /** What installs left unfinished when a daemon stopped: first installs become errors to try again, leftovers go. */
+  private settleInterrupted(): void {
+    for (const item of [...this.state.installed.values()]) {
+      try {
+        settleItemFolder(this.itemDir(item.id), item.version);
+      } catch (err) {
+        note("library", err);
+      }
+      if (item.status === "installing") this.save({ ...item, status: "error", error: INTERRUPTED }, `${item.name}: ${INTERRUPTED}`);
     }
   }
 
@@ -260,22 +277,20 @@ export class Library {
     const id = libraryId(manifest.id);
     const earlier = this.installed(id);
     const itemDir = this.itemDir(id);
-    const versionDir = join(itemDir, manifest.version);
-    // The version already installed is reinstalled beside itself and takes its place only once it works.
-    const reinstall = earlier?.version === manifest.version && existsSync(versionDir);
-    const target = reinstall ? join(itemDir, `.${manifest.version}.${kept.plan.planId}`) : versionDir;
+    const staged = new StagedVersion(itemDir, manifest.version, kept.plan.planId);
     try {
       mkdirSync(itemDir, { recursive: true });
-      removeTree(target);
-      renameSync(join(kept.dir, "bundle"), target);
+      removeTree(staged.dir);
+      renameSync(join(kept.dir, "bundle"), staged.dir);
       if (Object.keys(secrets).length) patchSecret(librarySecretId(id), secrets);
     } catch (err) {
+      removeTree(staged.dir);
       throw new HttpError(400, messageOf(err));
     }
     const options = chosenOptions(manifest, settings);
 
     const now = this.now();
-    let record: InstalledItem = {
+    const record: InstalledItem = {
       id,
       kind: manifest.kind,
       name: manifest.name,
@@ -295,32 +310,49 @@ export class Library {
       installedAt: earlier?.installedAt ?? now,
       updatedAt: now,
     };
-    record = this.save(record, `${earlier ? "Updating" : "Installing"} ${manifest.name} ${manifest.version}…`);
+    // A first install shows as installing; an update leaves the working record and files in
+    // use until the new version is complete.
+    if (earlier) this.save(earlier, `Updating ${manifest.name} ${manifest.version}…`);
+    else this.save(record, `Installing ${manifest.name} ${manifest.version}…`);
 
+    let ready: InstalledItem;
     try {
       const details = handler.spec.safeParse(manifest.spec);
       if (!details.success) throw new Error(`its ${manifest.kind} details are not valid: ${firstIssue(details.error)}`);
-      const result = await handler.install(details.data, { dir: target, state: this.state, manifest, item: record, secrets });
-      if (reinstall) swapIn(target, versionDir);
+      const result = await handler.install(details.data, { dir: staged.dir, state: this.state, manifest, item: record, secrets });
       const settingsAfter: InstalledSettings = { ...record.settings };
       if (result.askAgain) delete settingsAfter.access;
-      const ready = this.save(
+      staged.prepare(manifest);
+      staged.commit();
+      ready = this.save(
         { ...record, status: "ready", settings: settingsAfter, made: mergeMade(earlier?.made ?? {}, result.made) },
         `${earlier ? "Updated" : "Installed"} ${manifest.name} ${manifest.version}`,
       );
-      if (earlier && earlier.version !== manifest.version) removeTree(join(itemDir, earlier.version));
-      writeFileSync(join(itemDir, "manifest.json"), `${JSON.stringify(manifest, null, 1)}\n`);
-      return ready;
     } catch (err) {
       const message = messageOf(err);
+      try {
+        staged.rollback();
+      } catch (undo) {
+        note("library", undo);
+      }
       if (earlier) {
-        removeTree(target);
+        removeTree(staged.dir);
         this.save({ ...earlier, error: cut(`The update to ${manifest.version} failed: ${message}`) });
       } else {
+        // The copied files of a first install stay until it is installed again or removed.
+        if (staged.replacesFolder) removeTree(staged.dir);
         this.save({ ...record, status: "error", error: cut(message) });
       }
       throw new HttpError(400, message);
     }
+    // The new version is in place; what is left of the one it replaced can go.
+    try {
+      staged.finish();
+      if (earlier && earlier.version !== manifest.version) removeTree(join(itemDir, earlier.version));
+    } catch (err) {
+      note("library", err);
+    }
+    return ready;
   }
 
   /** Removes an item: its handler says what stays, then its files and its record go. */
@@ -347,7 +379,12 @@ export class Library {
       else if (value !== undefined) next[key] = value;
     }
     if (patch.network !== undefined) settings.network = patch.network;
-    if (patch.options !== undefined) settings.options = patch.options;
+    let secrets: Record<string, string> = {};
+    if (patch.options !== undefined) {
+      const declared = readManifest(join(this.itemDir(item.id), MANIFEST_NAME))?.options ?? [];
+      ({ options: settings.options, secrets } = splitOptions(item, declared, patch.options));
+    }
+    if (Object.keys(secrets).length) patchSecret(librarySecretId(item.id), secrets);
     return this.save({ ...item, settings });
   }
 
@@ -374,7 +411,7 @@ export class Library {
     if (!item || item.status !== "ready") return undefined;
     const dir = join(this.itemDir(item.id), item.version);
     if (!existsSync(dir)) return undefined;
-    const manifest = readManifest(join(this.itemDir(item.id), "manifest.json"));
+    const manifest = readManifest(join(this.itemDir(item.id), MANIFEST_NAME));
     return manifest ? { dir, manifest } : undefined;
   }
 
@@ -415,6 +452,27 @@ function chosenOptions(manifest: LibraryManifest, settings: SettingsChoice): Ins
   return options;
 }
 
+/**
+ * An item's option values split into what the record keeps and the secrets that go to the key
+ * store; a key the installed manifest doesn't declare is refused, so nothing unchecked is stored.
+ */
+function splitOptions(
+  item: InstalledItem,
+  declared: readonly LibraryOption[],
+  given: InstalledSettings["options"],
+): { options: InstalledSettings["options"]; secrets: Record<string, string> } {
+  const byKey = new Map(declared.map((o) => [o.key, o]));
+  const unknown = Object.keys(given).filter((key) => !byKey.has(key));
+  if (unknown.length) throw new HttpError(400, `${item.name} has no setting ${unknown.map((k) => `“${k}”`).join(", ")}`);
+  const options: InstalledSettings["options"] = Object.create(null) as InstalledSettings["options"];
+  const secrets: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [key, value] of Object.entries(given)) {
+    if (byKey.get(key)?.type === "secret") secrets[key] = String(value);
+    else options[key] = value;
+  }
+  return { options, secrets };
+}
+
 function pickChoices(settings: SettingsChoice): Partial<InstalledSettings> {
   const picked: Partial<InstalledSettings> = {};
   if (settings.agents) picked.agents = settings.agents;
@@ -422,19 +480,6 @@ function pickChoices(settings: SettingsChoice): Partial<InstalledSettings> {
   if (settings.brains) picked.brains = settings.brains;
   if (settings.access) picked.access = settings.access;
   return picked;
-}
-
-/** Puts a freshly installed copy in the place of the working one. */
-function swapIn(fresh: string, versionDir: string): void {
-  const old = `${fresh}.old`;
-  renameSync(versionDir, old);
-  try {
-    renameSync(fresh, versionDir);
-  } catch (err) {
-    renameSync(old, versionDir);
-    throw err;
-  }
-  removeTree(old);
 }
 
 function trimRead(read: ReadEntry[] | undefined): ReadEntry[] | undefined {

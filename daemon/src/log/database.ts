@@ -1,15 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { takeWriterLock } from "./writer-lock.js";
 
-/** Raised at open when another process holds the world's data file. */
-export class LogLockedError extends Error {
-  readonly code = "locked";
-  constructor() {
-    super("another program is using it");
-    this.name = "LogLockedError";
-  }
-}
+export { LogLockedError } from "./writer-lock.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -28,27 +22,31 @@ CREATE TABLE IF NOT EXISTS snapshots (
 );
 `;
 
+/** The world's data file, open for writing, and the lock that makes this process its one writer. */
+export interface OpenDatabase {
+  db: Database.Database;
+  writerLock: Database.Database;
+}
+
 /**
  * Opens (or creates) the world's data file with its settings and tables.
  *
- * The connection keeps an exclusive lock on the file until it closes, so a
- * second daemon that lost its claim can never write the same world: it fails
- * here instead. Exclusive locking must be set before the first access to a
- * write-ahead-log database so that SQLite keeps its index in memory and never
- * shares it.
+ * The writer lock is taken first, so a second daemon that lost its claim can never
+ * write the same world: it fails here instead, while readers of the file stay welcome.
  */
-export function openDatabase(file: string, lockWaitMs: number): Database.Database {
+export function openDatabase(file: string, lockWaitMs: number): OpenDatabase {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { timeout: lockWaitMs });
+  const writerLock = takeWriterLock(file, lockWaitMs);
+  let db: Database.Database | undefined;
   try {
-    db.pragma("locking_mode = EXCLUSIVE");
+    db = new Database(file, { timeout: lockWaitMs });
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);
-    return db;
+    return { db, writerLock };
   } catch (err) {
-    db.close();
-    if ((err as { code?: unknown }).code === "SQLITE_BUSY") throw new LogLockedError();
+    db?.close();
+    writerLock.close();
     throw err;
   }
 }

@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { SchemaError, type AgentEventInput } from "@kestrunel/protocol";
@@ -16,6 +18,22 @@ function dbFile(): string {
 
 function rawDb(log: EventLog): Database.Database {
   return (log as unknown as { db: Database.Database }).db;
+}
+
+const BUILT_LOG = join(__dirname, "..", "..", "dist", "log", "index.js");
+
+/**
+ * Runs a script in another Node process with `FILE`, `Database` and the built `EventLog` at hand.
+ * The daemon must be built.
+ */
+function outside(script: string, file: string): { status: number | null; stdout: string } {
+  const run = spawnSync(
+    process.execPath,
+    ["--input-type=module", "-e", `import Database from "better-sqlite3"; import { EventLog } from ${JSON.stringify(pathToFileURL(BUILT_LOG).href)}; const FILE = ${JSON.stringify(file)}; ${script}`],
+    { cwd: join(__dirname, "..", ".."), encoding: "utf8" },
+  );
+  if (run.status !== 0 && run.signal !== "SIGKILL") throw new Error(`the outside process failed: ${run.stderr}`);
+  return { status: run.status, stdout: run.stdout };
 }
 
 /** The stored sequence numbers, read straight from the file (the log must be closed). */
@@ -66,17 +84,29 @@ describe("opening", () => {
     log.close();
   });
 
-  it("keeps other processes out of the file while it is open", () => {
+  it("keeps a second writer out while it is open, and lets outside readers in", () => {
     const file = dbFile();
     const first = new EventLog(file);
     first.append(varied(0));
+    first.append(varied(1));
     expect(() => new EventLog(file, { lockWaitMs: 20 })).toThrow(LogLockedError);
-    expect(() => new Database(file, { timeout: 20 }).prepare("SELECT count(*) FROM events").get()).toThrow(/locked/);
+    expect(outside(`process.stdout.write(String(new Database(FILE, { timeout: 2000 }).prepare("SELECT count(*) FROM events").pluck().get()))`, file)).toEqual({ status: 0, stdout: "2" });
+    // Another process can't take the writer's place either.
+    expect(outside(`try { new EventLog(FILE, { lockWaitMs: 20 }); } catch (e) { process.stdout.write(e.name); }`, file).stdout).toBe("LogLockedError");
     first.close();
 
     const second = new EventLog(file);
-    expect(second.seq).toBe(1);
+    expect(second.seq).toBe(2);
     second.close();
+  });
+
+  it("lets go of the writer lock when its process is killed", () => {
+    const file = dbFile();
+    const killed = outside(`new EventLog(FILE).append({ source: "daemon", kind: "alert", agentId: "system", text: "hi" }); process.kill(process.pid, "SIGKILL");`, file);
+    expect(killed.status).toBeNull();
+    const log = new EventLog(file, { lockWaitMs: 20 });
+    expect(log.seq).toBe(1);
+    log.close();
   });
 
   it("raises for a file that is not a database", () => {

@@ -36,6 +36,7 @@ function parseAll(bodies: string[]): AgentEvent[] {
  */
 export class EventLog {
   private readonly db: Database.Database;
+  private readonly writerLock: Database.Database;
   private readonly note: (area: string, err: unknown) => void;
   private readonly nextId = monotonicFactory();
   private lastSeq = 0;
@@ -51,8 +52,9 @@ export class EventLog {
 
   constructor(file: string, options: EventLogOptions = {}) {
     this.note = options.note ?? consoleNote;
-    const db = openDatabase(file, options.lockWaitMs ?? 1000);
+    const { db, writerLock } = openDatabase(file, options.lockWaitMs ?? 1000);
     this.db = db;
+    this.writerLock = writerLock;
     try {
       this.insertEvent = db.prepare("INSERT INTO events (seq, id, ts, kind, agent_id, body) VALUES (?, ?, ?, ?, ?, ?)");
       this.writeSnapshot = db.prepare("INSERT OR REPLACE INTO snapshots (seq, ts, state) VALUES (?, ?, ?)");
@@ -70,6 +72,7 @@ export class EventLog {
       this.current = this.rebuild();
     } catch (err) {
       db.close();
+      writerLock.close();
       throw err;
     }
   }
@@ -181,6 +184,11 @@ export class EventLog {
 
   /** Closes the database; no call may follow. */
   close(): void {
-    if (this.db.open) this.db.close();
+    try {
+      if (this.db.open) this.db.close();
+    } finally {
+      // Let go of the writer lock only once the data file is closed.
+      if (this.writerLock.open) this.writerLock.close();
+    }
   }
 }

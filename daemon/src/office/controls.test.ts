@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { OWNER, SYSTEM_AGENT_ID, type Approval, type Task } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
-import { refusalOf, registerAgent, tmpHome } from "../../test/kit/index.js";
+import { refusalOf, registerAgent, tmpHome, looks } from "../../test/kit/index.js";
 import { FakeRunner } from "../../test/fakes/runner.js";
 import { Connectors } from "../connectors/index.js";
 import { Hub } from "../hub/index.js";
@@ -44,7 +44,7 @@ function company(options: { realRunner?: boolean; vault?: boolean } = {}) {
   hire("ceo", "Ceci", { positionId: "ceo" });
   hire("cody", "Cody");
   hire("pam", "Pam");
-  const office = new Office(log, hub, runner, vault, new Connectors(log, hub), []);
+  const office = new Office(log, hub, runner, vault, new Connectors(log, hub), looks, []);
   office.libraryTools = { stopAll: async () => void stopCalls.push(Date.now()) } as unknown as Office["libraryTools"];
   onTestFinished(() => {
     stopDreamSchedule(office);
@@ -229,7 +229,7 @@ describe("the nightly tidy-up", () => {
     const log = new EventLog(join(home, "world.db"));
     const hub = new Hub();
     const runner = new FakeRunner({ state: () => log.state });
-    const office = new Office(log, hub, runner, new Vault(join(home, "vault"), { git: false }), new Connectors(log, hub), []);
+    const office = new Office(log, hub, runner, new Vault(join(home, "vault"), { git: false }), new Connectors(log, hub), looks, []);
     onTestFinished(() => {
       stopDreamSchedule(office);
       hub.close();
@@ -274,7 +274,7 @@ describe("starting the tidy-up", () => {
       });
     }
     const vault = setup.vault === false ? undefined : new Vault(join(home, "vault"), { git: false });
-    const office = new Office(log, hub, runner, vault, new Connectors(log, hub), []);
+    const office = new Office(log, hub, runner, vault, new Connectors(log, hub), looks, []);
     expect(await refusalOf(office.dream())).toEqual({ status, message });
     expect(existsSync(dreamFile())).toBe(false);
     expect(runner.callsOf("dream")).toEqual([]);

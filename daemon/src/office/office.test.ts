@@ -5,7 +5,7 @@ import { BUILDER_AGENT_ID, OWNER, SYSTEM_AGENT_ID, type AgentEvent, type Approva
 import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { Connectors } from "../connectors/index.js";
-import { putApproval, putTask, refusal, registerAgent, tmpHome } from "../../test/kit/index.js";
+import { putApproval, putTask, refusal, registerAgent, tmpHome, looks } from "../../test/kit/index.js";
 import { FakeRunner, type FakeRunnerOptions } from "../../test/fakes/runner.js";
 import { Office } from "./office.js";
 
@@ -49,7 +49,7 @@ function world(options: FakeRunnerOptions = {}) {
       return putApproval(log, "cody", fields);
     },
     office(): Office {
-      return new Office(log, hub, runner, undefined, new Connectors(log, hub), []);
+      return new Office(log, hub, runner, undefined, new Connectors(log, hub), looks, []);
     },
     /** The log as the next start of the daemon opens it. */
     reopen() {

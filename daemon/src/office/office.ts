@@ -12,7 +12,7 @@ import type { Actor } from "../access/actor.js";
 import { HttpError, notBuilt } from "../server/http-error.js";
 import type { ComputersLike } from "../server/components.js";
 import * as notes from "../notes.js";
-import { CEO_AGENT_ID } from "../company/index.js";
+import { CEO_AGENT_ID, type LookCheck } from "../company/index.js";
 import type { CompanyMaps } from "./company-maps.js";
 import type { RunIdentity } from "../runner/run-tokens.js";
 import { APPROVAL_WAIT_S } from "../runner/run-files.js";
@@ -27,6 +27,7 @@ import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.j
 import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
 import { setKillswitch, setPaused } from "./switches.js";
 import { deliveredText } from "./delivered.js";
+import { libraryText } from "./library-text.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
@@ -92,6 +93,8 @@ export class Office {
     readonly runner: RunnerLike,
     readonly vault: Vault | undefined,
     readonly connectors: Connectors,
+    /** The look check every hire and agent change goes through. */
+    readonly looks: LookCheck,
     readonly secrets: readonly string[] = [],
   ) {
     const resume = recoverAtStart(this, Date.now());
@@ -389,6 +392,13 @@ export class Office {
 
   dream(): Promise<{ status: "started" | "queued" }> {
     return startDream(this);
+  }
+
+  // ---- the Library for agents ----
+
+  /** The Library's catalog for the company tool `library`; empty without a library. */
+  libraryText(search?: string): string {
+    return libraryText(this.library?.catalog() ?? [], search);
   }
 
   // ---- app, automation and install answers: declining an app step is built, the rest answer 501 ----

@@ -7,7 +7,7 @@ import type { Job } from "./queue.js";
 import { removeRunFiles } from "./run-files.js";
 import type { RunIdentity } from "./run-tokens.js";
 import type { AgentRunner } from "./runner.js";
-import { exited, terminate } from "./stop.js";
+import { exited, ownGroup, terminate } from "./stop.js";
 import { TEAM_HEADING } from "../office/persona/index.js";
 
 /** Life of a process started ahead before it is renewed. */
@@ -146,6 +146,7 @@ export async function prestart(r: AgentRunner, agentId: string): Promise<void> {
       env: cleanClaudeEnv(),
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
+      ...ownGroup(),
     });
   } catch {
     r.tokens.revoke(token);

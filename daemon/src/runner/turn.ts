@@ -22,7 +22,7 @@ import { keyHelperCommand, removeRunFiles, writeKeyFile } from "./run-files.js";
 import type { RunIdentity } from "./run-tokens.js";
 import type { AgentRunner, TurnEnd } from "./runner.js";
 import { conversationKey } from "./sessions.js";
-import { terminate } from "./stop.js";
+import { ownGroup, terminate } from "./stop.js";
 import { Writing } from "./writing.js";
 
 /** A turn's process gets the termination signal after this time. */
@@ -232,7 +232,7 @@ export async function runTurn(r: AgentRunner, agentId: string, job: Job, retried
   } else {
     if (ready) terminate(ready.child, r.killGraceMs);
     try {
-      child = spawn(argv[0]!, argv.slice(1), { cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+      child = spawn(argv[0]!, argv.slice(1), { cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...ownGroup() });
     } catch (err) {
       cleanup();
       const reason = errorMessage(err);

@@ -1,2 +1,3 @@
 export * from "./appearance.js";
 export * from "./props.js";
+export * from "./skins.js";

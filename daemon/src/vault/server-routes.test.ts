@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { memberKey, testServer, type TestServer } from "../../test/server/harness.js";
 import { createAgent } from "../company/index.js";
 import { Vault } from "./vault.js";
+import { looks } from "../../test/kit/index.js";
 
 let root: string | undefined;
 afterEach(() => {
@@ -36,7 +37,7 @@ describe("the vault and map routes of the server", () => {
     vi.stubEnv("KESTRUNEL_MAP", setting);
     onTestFinished(() => void vi.unstubAllEnvs());
     const s = await testServer();
-    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer", provider: "claude" });
+    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer", provider: "claude" }, looks);
     const token = s.runner.tokens.issue({ agentId: id, runId: "run-1" });
     const listed = await s.request({
       method: "POST",

@@ -10,10 +10,10 @@ import { Automations } from "../../src/automations/index.js";
 import { CompanyMaps } from "../../src/map/index.js";
 import { Vault } from "../../src/vault/index.js";
 import { change, seedCompany } from "../../src/company/index.js";
-import type { Library, LibraryTools } from "../../src/library/index.js";
+import { Library, type LibraryTools } from "../../src/library/index.js";
 import type { Safe } from "../../src/safe/index.js";
 import type { RunIdentity } from "../../src/runner/run-tokens.js";
-import { tmpHome } from "./index.js";
+import { tmpHome, looks } from "./index.js";
 import { putApproval, putTask, registerAgent } from "./records.js";
 import { FakeRunner } from "../fakes/runner.js";
 import type { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../fakes/company-parts.js";
@@ -59,10 +59,12 @@ export async function world(parts: WorldParts = {}) {
   seedCompany(log, hub);
   const runner = new FakeRunner({ state: () => log.state });
   const connectors = (parts.apps ?? new Connectors(log, hub)) as unknown as Connectors;
-  const office = new Office(log, hub, runner, vault, connectors, parts.secrets ?? [ADMIN_TOKEN]);
+  const office = new Office(log, hub, runner, vault, connectors, looks, parts.secrets ?? [ADMIN_TOKEN]);
   if (parts.maps) office.maps = new CompanyMaps(log, vault, home);
   if (parts.automations) office.automations = new Automations(log, hub, runner, vault);
-  if (parts.library) office.library = {} as Library;
+  // The library lists the items a test puts in `catalog`.
+  const catalog = join(home, "catalog");
+  if (parts.library) office.library = new Library(log, hub, { catalogDir: catalog, noBox: async () => undefined });
   if (parts.items) office.libraryTools = parts.items as unknown as LibraryTools;
   if (parts.computers) office.computers = parts.computers;
   if (parts.safe) office.safe = parts.safe as unknown as Safe;
@@ -74,6 +76,7 @@ export async function world(parts: WorldParts = {}) {
     office,
     published,
     vault,
+    catalog,
     agent(id: string, name: string, fields: Record<string, string> = {}) {
       registerAgent(log, id, name, fields);
     },

@@ -12,11 +12,11 @@ import { RunTokens, type RunIdentity } from "../../src/runner/run-tokens.js";
 import type { RunnerLike } from "../../src/runner/types.js";
 import { FakeRunner } from "../fakes/runner.js";
 import { testServer, type TestServer } from "../server/harness.js";
-import { tmpHome } from "../kit/index.js";
+import { tmpHome, looks } from "../kit/index.js";
 
 /** Hires an engineer (or another position) straight into the world; gives its id. */
 export function hireInto(log: EventLog, hub: Hub, name: string, departmentId = "engineering", positionId = "engineer"): string {
-  return createAgent(log, hub, { name, departmentId, positionId, provider: "claude" }).id;
+  return createAgent(log, hub, { name, departmentId, positionId, provider: "claude" }, looks).id;
 }
 
 export interface OfficeWorld {
@@ -39,7 +39,7 @@ export function officeWorld(): OfficeWorld {
   const hub = new Hub();
   const runner = new FakeRunner({ state: () => log.state });
   const secrets = [newToken(), newToken()];
-  const office = new Office(log, hub, runner, undefined, new Connectors(log, hub), secrets);
+  const office = new Office(log, hub, runner, undefined, new Connectors(log, hub), looks, secrets);
   onTestFinished(() => {
     hub.close();
     log.close();
@@ -52,7 +52,7 @@ export function officeWorld(): OfficeWorld {
     runner,
     secrets,
     hire: (name, departmentId, positionId) => hireInto(log, hub, name, departmentId, positionId),
-    hold: (agentId, why) => updateAgent(log, hub, agentId, { held: why }),
+    hold: (agentId, why) => updateAgent(log, hub, agentId, { held: why }, looks),
     events: (kind) => log.since(start, 100_000).filter((e) => kind === undefined || e.kind === kind),
     approval: (id) => {
       const a = log.state.approvals.get(id);

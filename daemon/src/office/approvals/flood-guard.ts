@@ -30,7 +30,7 @@ export function admit(office: Office, agentId: string, now: number = Date.now())
   if (waiting < FLOOD_WAITING && lastHour < FLOOD_PER_HOUR) return;
 
   const cause = waiting >= FLOOD_WAITING ? `${waiting} requests were already waiting` : `${lastHour} requests in the last hour`;
-  updateAgent(office.log, office.hub, agentId, { held: `asked for the owner's OK too often (${cause})` });
+  updateAgent(office.log, office.hub, agentId, { held: `asked for the owner's OK too often (${cause})` }, office.looks);
   office.hub.publish(
     office.log.append({
       source: "daemon",
@@ -58,7 +58,7 @@ export function resumeAgent(office: Office, agentId: string, now: number = Date.
   if (!agent) throw new HttpError(404, `unknown agent "${agentId}"`);
   if (!agent.held) return;
   office.resumedAt.set(agentId, now);
-  updateAgent(office.log, office.hub, agentId, { held: "" });
+  updateAgent(office.log, office.hub, agentId, { held: "" }, office.looks);
   office.hub.publish(
     office.log.append({ source: "user", kind: "message", agentId, text: `${agent.name} was resumed by the owner` }),
   );

@@ -47,13 +47,13 @@ export function carryOutHire(office: Office, approval: Approval, note: string | 
   const { project, ...rest } = hire;
   let id: string;
   try {
-    id = createAgent(office.log, office.hub, rest).id;
+    id = createAgent(office.log, office.hub, rest, office.looks).id;
   } catch (err) {
     return { status: "denied", note: `Couldn't hire: ${err instanceof Error ? err.message : String(err)}` };
   }
   if (project) {
     try {
-      updateAgent(office.log, office.hub, id, { project });
+      updateAgent(office.log, office.hub, id, { project }, office.looks);
     } catch (err) {
       // the agent is hired; it works in its own folder until the owner sets the project
       notes.note("office", err);

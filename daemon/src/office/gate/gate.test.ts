@@ -6,6 +6,7 @@ import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { gateDaemon, hireInto, type GateDaemon } from "../../../test/office/approvals-kit.js";
 import { updateAgent } from "../../company/index.js";
+import { looks } from "../../../test/kit/index.js";
 
 const bash = (command: string) => ({ hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command } });
 const decision = (body: unknown) => (body as { hookSpecificOutput?: { permissionDecision: string; permissionDecisionReason: string } }).hookSpecificOutput;
@@ -297,6 +298,6 @@ describe("the gate and the flood guard", () => {
     expect((await d.hook(token, bash("ls"))).body).toEqual(allowed("works inside its own folder"));
     await d.office.declineWaiting("Stopped by the owner", id);
     await Promise.all(waiting.map((w) => w.answer));
-    updateAgent(d.log, d.hub, id, { held: "" });
+    updateAgent(d.log, d.hub, id, { held: "" }, looks);
   });
 });

@@ -199,7 +199,7 @@ export function decideTool(office: Office, approval: Approval, decision: Decisio
   if (always) {
     const agent = office.agent(approval.requestedBy);
     const list = agent?.allow ?? [];
-    if (agent && !list.includes(signature)) updateAgent(office.log, office.hub, agent.id, { allow: [...list, signature] });
+    if (agent && !list.includes(signature)) updateAgent(office.log, office.hub, agent.id, { allow: [...list, signature] }, office.looks);
   }
   const kept = note ?? (always ? `Always allowed: ${signature}` : undefined);
   const record: Approval = {

@@ -4,7 +4,7 @@ import { Connectors } from "../../connectors/index.js";
 import { updateCompany } from "../../company/index.js";
 import { ollamaInfo, type OllamaInfo } from "../../brains/index.js";
 import { HttpError } from "../../server/http-error.js";
-import { envForTest, tmpWorld } from "../../../test/kit/index.js";
+import { envForTest, tmpWorld, looks } from "../../../test/kit/index.js";
 import { FakeRunner } from "../../../test/fakes/runner.js";
 import { startFakeOllama, type FakeChatReply, type FakeOllama } from "../../../test/fakes/ollama-server.js";
 import { closedUrl } from "../../../test/fakes/world.js";
@@ -243,7 +243,7 @@ describe("system1Check", () => {
       data: { name: "Cody", role: "Engineer", kind: "managed", provider: "claude", departmentId: "engineering", homeRoomId: "eng", deskSlotId: "d1" },
     });
     const runner = new FakeRunner({ state: () => log.state });
-    const office = new Office(log, hub, runner, undefined, new Connectors(log, hub), []);
+    const office = new Office(log, hub, runner, undefined, new Connectors(log, hub), looks, []);
     office.ollamaStatus = () => ollamaInfo(true);
     const task = office.createTask({ assigneeId: "cody", title: "Ship the page" }, OWNER);
     runner.startTurn(task.id);

@@ -3,6 +3,7 @@ import type { Catalog } from "@kestrunel/protocol";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { ADMIN_TOKEN, world } from "../../../test/kit/company-world.js";
 import { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../../../test/fakes/company-parts.js";
+import { catalogItem, manifestOf } from "../../../test/fakes/library/index.js";
 import type { Office } from "../office.js";
 import { positionsText } from "./views.js";
 import { officeTool } from "./call.js";
@@ -546,11 +547,37 @@ describe("the map and the parts that are off", () => {
     ]);
   });
 
-  it("answers 501 for the library's and automations' own roads until they are built", async () => {
+  it("offers no tool whose backing isn't built: a call of one is refused as not the agent's", async () => {
     const w = await fixture({ automations: true, library: true });
     w.agent("coo", "Cleo", { positionId: "coo", toolTier: "full" });
-    expect(await w.refusal("coo", "library")).toEqual({ status: 501, message: "not built yet" });
-    expect(await w.refusal("coo", "propose_automation", {})).toEqual({ status: 501, message: "not built yet" });
+    for (const name of ["propose_automation", "request_install", "find_skills", "test_automation"]) {
+      expect(await w.refusal("coo", name, { id: "kestrunel.notes", reason: "x" })).toEqual({ status: 403, message: `${name} isn't one of your tools` });
+    }
+    expect(w.eventsOf("approval.created")).toEqual([]);
+  });
+
+  it("library lists the catalog with trust and installed versions, narrowed by the search words", async () => {
+    const w = await fixture({ library: true });
+    w.agent("coo", "Cleo", { positionId: "coo" });
+    catalogItem(w.catalog, "notes", manifestOf({ id: "kestrunel.notes", name: "Notes", summary: "Keeps meeting notes" }));
+    catalogItem(w.catalog, "studio", manifestOf({ id: "kestrunel.studio", name: "Content Studio", kind: "template", summary: "A marketing team", spec: {} }));
+    w.world({
+      op: "library.upsert",
+      item: {
+        id: "kestrunel.notes", kind: "skill", name: "Notes", version: "0.9.0", summary: "Keeps meeting notes", publisher: "Tester", trust: "unsigned",
+        license: "MIT", status: "ready", settings: { network: false, options: {} }, made: {}, installedAt: 1, updatedAt: 1,
+      },
+    });
+    expect(await w.call("coo", "library")).toBe(
+      [
+        "- kestrunel.notes — Notes (skill v1.0.0, unsigned) · installed v0.9.0",
+        "  Keeps meeting notes",
+        "- kestrunel.studio — Content Studio (template v1.0.0, unsigned)",
+        "  A marketing team",
+      ].join("\n"),
+    );
+    expect(await w.call("coo", "library", { search: " TEMPLATE " })).toBe("- kestrunel.studio — Content Studio (template v1.0.0, unsigned)\n  A marketing team");
+    expect(await w.call("coo", "library", { search: "spreadsheets" })).toBe("Nothing in the Library matches.");
   });
 });
 

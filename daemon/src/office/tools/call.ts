@@ -132,7 +132,7 @@ export async function officeTool(office: Office, identity: RunIdentity, name: st
       return `Cancelled “${task.title}”.`;
     }
     case "library":
-      return road(office, "libraryListing")(textOr(args, "search"));
+      return office.libraryText(textOr(args, "search"));
     case "find_skills":
       if (!office.library) throw new HttpError(404, "the Library is off");
       return road(office, "findSkills")(textOr(args, "query"));
@@ -276,7 +276,7 @@ function configureAgent(office: Office, identity: RunIdentity, args: Args): stri
   if (model === undefined && effort === undefined) throw new HttpError(400, "give a model and/or an effort");
   const change = UpdateAgent.safeParse({ ...(model !== undefined ? { model } : {}), ...(effort !== undefined ? { effort } : {}) });
   if (!change.success) throw new HttpError(400, change.error.issues[0]?.message ?? "invalid change");
-  updateAgent(office.log, office.hub, colleague.id, change.data);
+  updateAgent(office.log, office.hub, colleague.id, change.data, office.looks);
   const what = [model !== undefined ? `model ${model}` : "", effort !== undefined ? `effort ${effort}` : ""].filter(Boolean).join(", ");
   const reason = filledText(args, "reason");
   publishMessage(office, colleague.id, `${office.nameOf(identity.agentId)} set ${colleague.name}: ${what}${reason ? ` — ${reason}` : ""}`);

@@ -7,7 +7,7 @@ import type { CompanyTool } from "./schema.js";
 
 // What the company tools need of the parts around the office. Each part is used through the
 // few members named here, found on the part the server gave the office; a part that lacks them
-// (a stand-in) offers no tools, and the roads to it answer "not built yet".
+// (a stand-in) offers no tools, and an office tool whose road is missing is not offered.
 
 /** The connections manager's side: connected apps' tools, named "<connection id>__<tool>". */
 export interface AppTools {
@@ -96,7 +96,7 @@ export interface OfficeRoads {
   libraryTool(who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string>;
   askOwner(who: RunIdentity, me: AgentState, name: string, label: string, action: ActionRequest): Promise<string>;
   fromApp(who: RunIdentity, agentName: string, source: ResultSource, label: string, result: ToolResult): string | Promise<string>;
-  libraryListing(search: string): string | Promise<string>;
+  libraryText(search?: string): string;
   findSkills(query: string): Promise<string>;
   requestInstall(who: RunIdentity, args: Record<string, unknown>): Promise<string>;
   proposeAutomation(who: RunIdentity, args: Record<string, unknown>, taskId: string | undefined): Promise<string>;

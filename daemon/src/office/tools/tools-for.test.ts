@@ -22,9 +22,16 @@ const login = (id: string, agents: string[] | "all", trusted: string[] = []) => 
   password: `pw-${id}-secret`,
 });
 
+// The office's roads that other parts will carry, as doubles: with them in place the whole rule shows.
+const UNBUILT_ROADS = ["findSkills", "requestInstall", "testAutomation", "proposeAutomation"];
+function wireRoads(office: object, roads: readonly string[] = UNBUILT_ROADS): void {
+  for (const road of roads) (office as Record<string, unknown>)[road] = async () => "done";
+}
+
 // Every kind of agent in one company with every part there.
 async function company() {
   const w = await world({ vault: true, maps: true, automations: true, library: true });
+  wireRoads(w.office);
   w.agent("coo", "Cleo", { positionId: "coo", toolTier: "full" });
   w.agent("hr", "Hana", { positionId: "hr-manager", toolTier: "workspace" });
   w.agent("cfo", "Finn", { positionId: "cfo", toolTier: "full" });
@@ -56,6 +63,15 @@ describe("toolsFor", () => {
     expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire"]);
     expect(w.office.toolNames("coo")).toEqual([...BASE, ...MANAGING, "hire"]);
     expect(w.runner.hooks?.mcpTools("coo")).toEqual([...BASE, ...MANAGING, "hire"]);
+  });
+
+  it("offers a tool another part answers only once that part is wired in", async () => {
+    const w = await world({ automations: true, library: true });
+    w.agent("coo", "Cleo", { positionId: "coo", toolTier: "full" });
+    // The library's catalog is built; its installs and skill search, and automations, are not.
+    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", "library"]);
+    wireRoads(w.office, ["proposeAutomation", "requestInstall"]);
+    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", "propose_automation", "library", "request_install"]);
   });
 
   it("gives the table's records as they stand", async () => {

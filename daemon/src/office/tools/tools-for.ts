@@ -3,7 +3,16 @@ import { mapToolNames } from "../../map/index.js";
 import { tierOf } from "../../runner/claude-args.js";
 import type { Brain } from "../../runner/types.js";
 import type { Office } from "../office.js";
-import { agentComputers, appTools, itemTools, savedLogins, type ComputerEntry, type LoginInfo } from "./neighbours.js";
+import {
+  agentComputers,
+  appTools,
+  hasRoad,
+  itemTools,
+  savedLogins,
+  type ComputerEntry,
+  type LoginInfo,
+  type OfficeRoads,
+} from "./neighbours.js";
 import type { CompanyTool } from "./schema.js";
 import { TOOLS } from "./table.js";
 
@@ -19,6 +28,23 @@ const VAULT = ["recall", "read_note", "remember"];
 const MANAGING = ["assign_task", "cancel_task", "configure_agent"];
 const AUTOMATING = ["test_automation", "propose_automation"];
 const LIBRARY = ["library", "find_skills", "request_install"];
+
+/**
+ * Office tools that another part of the office answers: each is offered only once the office
+ * carries that road, so a tool whose backing isn't built is left out instead of refusing.
+ */
+const BACKED_BY: Readonly<Record<string, keyof OfficeRoads>> = {
+  library: "libraryText",
+  find_skills: "findSkills",
+  request_install: "requestInstall",
+  test_automation: "testAutomation",
+  propose_automation: "proposeAutomation",
+};
+
+function backed(office: Office, name: string): boolean {
+  const road = Object.hasOwn(BACKED_BY, name) ? BACKED_BY[name] : undefined;
+  return road === undefined || hasRoad(office, road);
+}
 
 export const ASKS_FIRST = "(Needs the owner's OK. If they don't answer within a minute, you get the result later as a message — don't call it again.)";
 
@@ -79,7 +105,10 @@ export function toolsFor(office: Office, agentId: string, brain?: Brain): Compan
   if (office.canHire(agentId)) names.push("hire");
   if (office.automations && tierOf(agent) !== "talk") names.push(...AUTOMATING);
   if (office.library && office.canManage(agentId)) names.push(...LIBRARY);
-  const tools = names.map((n) => TOOLS.get(n)).filter((t): t is CompanyTool => t !== undefined);
+  const tools = names
+    .filter((n) => backed(office, n))
+    .map((n) => TOOLS.get(n))
+    .filter((t): t is CompanyTool => t !== undefined);
   if (agent.kind !== "managed") return tools;
 
   tools.push(...(appTools(office)?.toolsFor(agentId) ?? []));

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { testServer, type TestServer } from "../../../test/server/harness.js";
 import { agentFolders } from "../../agent-files/index.js";
 import { createAgent } from "../../company/index.js";
+import { looks } from "../../../test/kit/index.js";
 
 const SESSION_START = { hook_event_name: "SessionStart", session_id: "s-1", source: "startup" };
 
@@ -83,7 +84,7 @@ describe("agent folders", () => {
 describe("POST /v1/runs/hook", () => {
   async function withRun() {
     const s = await testServer();
-    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer", provider: "claude", toolTier: "full" });
+    const { id } = createAgent(s.log, s.hub, { name: "Ada", departmentId: "engineering", role: "Writer", provider: "claude", toolTier: "full" }, looks);
     const token = s.runner.tokens.issue({ agentId: id, runId: "run-1", folders: [join(s.home, "workspaces", id)] });
     return { s, token };
   }

@@ -48,6 +48,32 @@ describe("hiring and changing an agent", () => {
     expect(s.eventsSince(seq).every((e) => e.kind === "audit")).toBe(true);
   });
 
+  it("refuses looks that can't be worn, at hiring and at a change, and stores nothing", async () => {
+    const { s } = await withAda();
+    const seq = s.log.seq;
+    for (const [look, error] of [
+      ["CommonThread_Zed", "Unknown Dovede Zareru skin."],
+      ["char:c-0123abcd", "That character is no longer here — add it again."],
+    ] as const) {
+      const hire = await s.request({
+        method: "POST",
+        url: "/v1/agents",
+        headers: admin(s),
+        payload: { name: "Bo", departmentId: "engineering", role: "Writer", appearance: look },
+      });
+      expect([hire.statusCode, hire.json().error]).toEqual([400, error]);
+      const change = await s.request({ method: "PATCH", url: "/v1/agents/ada", headers: admin(s), payload: { appearance: look, name: "Bea" } });
+      expect([change.statusCode, change.json().error]).toEqual([400, error]);
+    }
+    expect(s.eventsSince(seq).every((e) => e.kind === "audit")).toBe(true);
+    expect(s.log.state.agents.get("ada")).toMatchObject({ name: "Ada" });
+    expect(s.log.state.agents.get("ada")?.appearance).toBeUndefined();
+
+    const worn = await s.request({ method: "PATCH", url: "/v1/agents/ada", headers: admin(s), payload: { appearance: "CommonThread_Rivet" } });
+    expect(worn.statusCode).toBe(204);
+    expect(s.log.state.agents.get("ada")?.appearance).toBe("CommonThread_Rivet");
+  });
+
   it("PATCH with a hold records it and pauses the agent's turn", async () => {
     const { s } = await withAda();
     const r = await s.request({ method: "PATCH", url: "/v1/agents/ada", headers: admin(s), payload: { held: "too many requests" } });

@@ -34,7 +34,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/agents", async (request, reply) => {
     const body = safeCreateAgent(request.body);
     if (!body.ok) throw new HttpError(400, body.error);
-    return reply.code(201).send(createAgent(ctx.log, ctx.hub, body.value));
+    return reply.code(201).send(createAgent(ctx.log, ctx.hub, body.value, ctx.office.looks));
   });
 
   app.patch<WithId>("/v1/agents/:id", async (request, reply) => {
@@ -42,10 +42,10 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body.ok) throw new HttpError(400, body.error);
     const { held, ...patch } = body.value;
     const { id } = request.params;
-    if (Object.keys(patch).length > 0) updateAgent(ctx.log, ctx.hub, id, patch);
+    if (Object.keys(patch).length > 0) updateAgent(ctx.log, ctx.hub, id, patch, ctx.office.looks);
     if (held === "") ctx.office.resumeAgent(id);
     else if (held !== undefined) {
-      updateAgent(ctx.log, ctx.hub, id, { held });
+      updateAgent(ctx.log, ctx.hub, id, { held }, ctx.office.looks);
       ctx.runner.pause(id, PAUSED_BY_OWNER);
     }
     return reply.code(204).send();

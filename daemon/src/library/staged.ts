@@ -1,0 +1,119 @@
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { LibraryManifest } from "@kestrunel/protocol";
+import { removeTree } from "./items.js";
+
+export const MANIFEST_NAME = "manifest.json";
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes a file beside its place and moves it there, so a reader finds the old text or the new. */
+function replaceFile(file: string, text: string, suffix: string): void {
+  const next = `${file}.${suffix}`;
+  writeFileSync(next, text);
+  try {
+    renameSync(next, file);
+  } catch (err) {
+    rmSync(next, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * One install's new version of an item, completed beside the installed one and put in its
+ * place only when everything of it is ready. Until `commit`, nothing the working copy uses is
+ * touched; a failed commit puts every part back.
+ */
+export class StagedVersion {
+  /** Where the new version's files go (and the kind handler installs). */
+  readonly dir: string;
+  private readonly versionDir: string;
+  private readonly manifestFile: string;
+  private readonly stagedManifest: string;
+  /** The working copy of the same version, set aside while the new one takes its place. */
+  private setAside: string | undefined;
+  private oldManifest: string | undefined;
+  private manifestPlaced = false;
+
+  constructor(
+    readonly itemDir: string,
+    version: string,
+    private readonly planId: string,
+  ) {
+    this.versionDir = join(itemDir, version);
+    // A version folder that exists now may be in use: the new copy is built beside it.
+    this.dir = existsSync(this.versionDir) ? join(itemDir, `.${version}.${planId}`) : this.versionDir;
+    this.manifestFile = join(itemDir, MANIFEST_NAME);
+    this.stagedManifest = `${this.manifestFile}.${planId}`;
+  }
+
+  /** Whether the new copy replaces a folder of the same version. */
+  get replacesFolder(): boolean {
+    return this.dir !== this.versionDir;
+  }
+
+  /** Writes the new manifest beside the installed one. */
+  prepare(manifest: LibraryManifest): void {
+    writeFileSync(this.stagedManifest, `${JSON.stringify(manifest, null, 1)}\n`);
+  }
+
+  /** Puts the new files and manifest in place of the installed ones. */
+  commit(): void {
+    if (this.replacesFolder) {
+      const aside = `${this.dir}.old`;
+      renameSync(this.versionDir, aside);
+      this.setAside = aside;
+      renameSync(this.dir, this.versionDir);
+    }
+    this.oldManifest = readText(this.manifestFile);
+    renameSync(this.stagedManifest, this.manifestFile);
+    this.manifestPlaced = true;
+  }
+
+  /** Undoes what `commit` did and drops the staged manifest; the new files are left for the caller. */
+  rollback(): void {
+    if (this.manifestPlaced) {
+      if (this.oldManifest === undefined) rmSync(this.manifestFile, { force: true });
+      else replaceFile(this.manifestFile, this.oldManifest, this.planId);
+      this.manifestPlaced = false;
+    }
+    if (this.setAside !== undefined) {
+      if (existsSync(this.versionDir)) renameSync(this.versionDir, this.dir);
+      renameSync(this.setAside, this.versionDir);
+      this.setAside = undefined;
+    }
+    rmSync(this.stagedManifest, { force: true });
+  }
+
+  /** After the new version is in place: the copy it replaced goes. */
+  finish(): void {
+    if (this.setAside !== undefined) removeTree(this.setAside);
+    this.setAside = undefined;
+  }
+}
+
+/**
+ * What an install left unfinished in an item's folder when the daemon stopped: staged copies
+ * and manifests, and folders of versions the record doesn't name, go; a working copy left set
+ * aside when its version's folder is missing comes back.
+ */
+export function settleItemFolder(itemDir: string, version: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(itemDir);
+  } catch {
+    return;
+  }
+  const versionDir = join(itemDir, version);
+  const aside = names.find((n) => n.startsWith(`.${version}.`) && n.endsWith(".old"));
+  if (aside !== undefined && !existsSync(versionDir)) renameSync(join(itemDir, aside), versionDir);
+  for (const name of names) {
+    if (name !== version && name !== MANIFEST_NAME) removeTree(join(itemDir, name));
+  }
+}
