@@ -226,6 +226,22 @@ describe("installLock", () => {
     expect(host.requests.map((r) => r.path)).toEqual(Array(3).fill("/moved/-/moved-1.0.0.tgz"));
   });
 
+  it("ends a download still running when another part fails", async () => {
+    const bad = npmTgz({ name: "bad", version: "1.0.0" });
+    const host = await startFakeDownloads({ "/slow/-/slow-1.0.0.tgz": { endless: true }, "/bad/-/bad-1.0.0.tgz": { bytes: bad } });
+    onTestFinished(() => host.close());
+    vi.stubEnv("KESTRUNEL_LOCK_REGISTRY", host.url);
+    const dir = tempDir();
+    writeLock(dir, {
+      "node_modules/slow": { resolved: `${host.url}/slow/-/slow-1.0.0.tgz`, integrity: "sha512-x" },
+      "node_modules/bad": { resolved: `${host.url}/bad/-/bad-1.0.0.tgz`, integrity: integrityOf(Buffer.from("other")) },
+    });
+    await expect(installLock(dir)).rejects.toThrow("bad does not match its pinned hash");
+    await vi.waitFor(() => expect(host.endless.closed).toBe(true));
+    expect(host.endless.sent).toBeLessThan(MAX_TOTAL);
+    expect(host.requests.filter((r) => r.path.startsWith("/slow"))).toHaveLength(1);
+  });
+
   it("takes exactly 400 MB of tarballs together and refuses one byte more", async () => {
     // The big part is a checked local file: a real tarball and then zeros, which unpacking
     // ignores, so the file costs no disk (sparse, in memory where it can be) and no transfer.
