@@ -11,6 +11,16 @@ export interface NetOptions {
   caFile?: string;
 }
 
+/**
+ * The Library's reach as the owner set it: KESTRUNEL_CA_FILE, a PEM file of
+ * authorities to trust in place of the system's (a mirror of the owner's own).
+ * Read at each call.
+ */
+export function libraryNet(): NetOptions {
+  const caFile = process.env.KESTRUNEL_CA_FILE?.trim();
+  return caFile ? { caFile } : {};
+}
+
 export interface RequestOptions {
   method?: "GET" | "POST";
   headers?: Record<string, string>;
@@ -22,6 +32,8 @@ export interface RequestOptions {
   /** Plain http is refused unless allowed (addresses of our own settings may use it). */
   allowHttp?: boolean;
   net?: NetOptions | undefined;
+  /** Ends the exchange early, with the signal's reason as the failure. */
+  signal?: AbortSignal | undefined;
 }
 
 /** An answer whose body is still to be read; `done` ends the exchange and its timer. */
@@ -71,7 +83,14 @@ function once(url: URL, options: RequestOptions, signal: AbortSignal): Promise<I
 export async function open(address: string, options: RequestOptions): Promise<OpenAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error("timed out")), options.timeoutMs);
-  const done = () => clearTimeout(timer);
+  const outer = options.signal;
+  const stop = () => controller.abort(outer?.reason);
+  outer?.addEventListener("abort", stop, { once: true });
+  if (outer?.aborted) stop();
+  const done = () => {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", stop);
+  };
   try {
     let url = new URL(address);
     for (let hop = 0; ; hop++) {
@@ -90,6 +109,7 @@ export async function open(address: string, options: RequestOptions): Promise<Op
     }
   } catch (err) {
     done();
+    if (outer?.aborted) throw outer.reason instanceof Error ? outer.reason : new Error("stopped");
     throw controller.signal.aborted ? new Error("timed out") : err;
   }
 }

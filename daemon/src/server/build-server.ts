@@ -20,6 +20,7 @@ import { Safe, unlockSafe } from "../safe/index.js";
 import {
   Apps,
   Library,
+  libraryNet,
   LibraryTools,
   McpRegistry,
   Programs,
@@ -153,7 +154,7 @@ export async function buildServer(
   const automations = new Automations(log, hub, runner, vault);
   office.automations = automations;
 
-  const library = options.library ?? new Library(log, hub);
+  const library = options.library ?? new Library(log, hub, { net: libraryNet() });
   library.register(templateHandler({ log, hub, office, ...(vault ? { vault } : {}) }));
   library.register(packHandler());
   library.register(skillHandler());

@@ -142,3 +142,10 @@ export interface ScriptedScenario {
   sleepMs?: number;
   calls?: { args: string[]; stdout?: string; stderr?: string; exitCode?: number; sleepMs?: number }[];
 }
+
+export interface UvScenario {
+  /** What the index holds, by "name==version": the wheel's digest and the console scripts it installs. */
+  packages?: Record<string, { sha256: string; scripts?: Record<string, string> }>;
+  /** venv finds no Python of the asked version. */
+  noPython?: boolean;
+}

@@ -8,3 +8,4 @@ export * from "./handler.js";
 export * from "./keys.js";
 export * from "./manifests.js";
 export * from "./library-world.js";
+export * from "./tarballs.js";

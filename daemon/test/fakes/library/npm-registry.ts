@@ -18,6 +18,10 @@ export interface FakeNpmRegistry extends HttpsFake {
   packages: Map<string, Map<string, NpmVersion>>;
   /** Puts a version up: a real tarball made with tar from the given files and scripts. */
   publish(name: string, version: string, options?: { files?: Record<string, string>; scripts?: Record<string, string>; time?: string }): NpmVersion;
+  /** Puts up a version whose tarball is exactly these bytes. */
+  publishTarball(name: string, version: string, tarball: Buffer): NpmVersion;
+  /** Where the registry serves a version's tarball. */
+  tarballUrl(name: string, version: string): string;
   /** Refuses full-document requests (what `npm view` asks), so scripts can't be looked up. */
   failView: boolean;
   /** The paths of document requests, as sent. */
@@ -64,7 +68,6 @@ export async function startFakeNpmRegistry(): Promise<FakeNpmRegistry> {
     if (!versions) return sendJson(res, 404, { error: "not found" });
     const accept = String(request.headers.accept ?? "");
     if (fake.failView && !accept.includes("vnd.npm.install")) return sendJson(res, 500, { error: "down" });
-    const base = name.split("/").pop();
     const doc = {
       _id: name,
       name,
@@ -77,7 +80,7 @@ export async function startFakeNpmRegistry(): Promise<FakeNpmRegistry> {
             version: v,
             scripts: entry.scripts,
             dist: {
-              tarball: `${server.url}/${name}/-/${base}-${v}.tgz`,
+              tarball: fake.tarballUrl(name, v),
               integrity: entry.integrity,
               shasum: createHash("sha1").update(entry.tarball).digest("hex"),
             },
@@ -88,16 +91,22 @@ export async function startFakeNpmRegistry(): Promise<FakeNpmRegistry> {
     };
     sendJson(res, 200, doc);
   });
+  const put = (name: string, version: string, entry: NpmVersion) => {
+    let versions = fake.packages.get(name);
+    if (!versions) fake.packages.set(name, (versions = new Map()));
+    versions.set(version, entry);
+    return entry;
+  };
   return Object.assign(fake, server, {
     publish(name: string, version: string, options: { files?: Record<string, string>; scripts?: Record<string, string>; time?: string } = {}) {
       const scripts = options.scripts ?? {};
       const tarball = makeTarball(name, version, scripts, options.files ?? { "index.js": "module.exports = 1;\n" });
-      const entry: NpmVersion = { tarball, integrity: integrityOf(tarball), scripts, time: options.time ?? "2020-01-01T00:00:00.000Z" };
-      let versions = fake.packages.get(name);
-      if (!versions) fake.packages.set(name, (versions = new Map()));
-      versions.set(version, entry);
-      return entry;
+      return put(name, version, { tarball, integrity: integrityOf(tarball), scripts, time: options.time ?? "2020-01-01T00:00:00.000Z" });
     },
+    publishTarball(name: string, version: string, tarball: Buffer) {
+      return put(name, version, { tarball, integrity: integrityOf(tarball), scripts: {}, time: "2020-01-01T00:00:00.000Z" });
+    },
+    tarballUrl: (name: string, version: string) => `${server.url}/${name}/-/${name.split("/").pop()}-${version}.tgz`,
     lookups: () => server.requests.filter((r) => !r.path.endsWith(".tgz")).map((r) => r.path),
   });
 }
