@@ -1,15 +1,15 @@
 import { z } from "zod";
 import { idRecord, text } from "@kestrunel/protocol";
 import { PYTHON_VERSION } from "../runtimes/pins.js";
-import { unsafeItemEnvName } from "./unsafe-env.js";
+import { UNSAFE_ENV_TEXT, safeEnvName } from "../box-env.js";
 
-export const UNSAFE_ENV_MESSAGE = "this variable changes how programs are loaded or found, so an item may not set it";
+export const UNSAFE_ENV_MESSAGE = UNSAFE_ENV_TEXT;
 
 /** An environment name an item may set. */
 export const EnvName = z
   .string()
   .regex(/^[A-Z_][A-Z0-9_]{0,63}$/, "an environment name is up to 64 upper-case letters, digits and _, not starting with a digit")
-  .refine((name) => !unsafeItemEnvName(name), UNSAFE_ENV_MESSAGE);
+  .refine((name) => safeEnvName(name), UNSAFE_ENV_MESSAGE);
 
 const OptionKey = z.string().regex(/^[a-z][a-z0-9_]*$/, "an option key is lower-case letters, digits and _");
 
