@@ -201,6 +201,16 @@ describe("the key", () => {
     expect([other.locked, other.weak]).toEqual([false, true]);
   });
 
+  it("takes a later key in place of the first while nothing is saved", () => {
+    const first = randomBytes(32);
+    const safe = new Safe(file);
+    safe.unlock(first, true);
+    safe.unlock(randomBytes(32));
+    expect([safe.locked, safe.weak]).toEqual([false, false]);
+    safe.add({ site: "shop.example", username: "ann", password: "x" });
+    expect(() => new Safe(file).unlock(first)).toThrow(KEY_OPENS_NOTHING);
+  });
+
   it("makes a key file once and opens with it as weak", () => {
     const keyFile = join(dir, "runtime", "safe-key");
     const safe = new Safe(file);

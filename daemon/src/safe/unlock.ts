@@ -13,7 +13,8 @@ export function parentChannel(): ParentChannel | undefined {
   if (!process.send) return undefined;
   return {
     onMessage: (fn) => void process.on("message", fn),
-    post: (message) => void process.send?.(message as object),
+    // a channel that closed meanwhile reports to the callback instead of crashing the daemon
+    post: (message) => void process.send?.(message as object, undefined, undefined, (err) => err && refused(err)),
   };
 }
 
