@@ -28,6 +28,7 @@ import { note } from "./notes.js";
 import { AgentRunner } from "./runner/index.js";
 import { buildServer } from "./server/index.js";
 import { openVaultOrNone } from "./vault/index.js";
+import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
@@ -124,6 +125,7 @@ export async function main(): Promise<void> {
     restart: () => void stop("restart", DAEMON_EXIT.restart),
     ...(vault ? { vault } : {}),
     devices,
+    parent: parentChannel(),
   });
 
   // Listeners on the web port feed the same routes and close with the server.

@@ -1,13 +1,12 @@
-// Messages between the shell and a daemon child over its message channel.
+// Messages between the shell and a daemon child over its message channel. The safe key's
+// request and answer are shared with the daemon, in the protocol package.
 import { z } from "zod";
+import { SafeKeyRequest } from "@kestrunel/protocol";
 
-export const SafeKeyRequest = z.object({ t: z.literal("safe-key?") });
-export const SafeKeyAnswer = z.object({ t: z.literal("safe-key"), key: z.string(), weak: z.boolean() });
 export const ShutdownRequest = z.object({ t: z.literal("shutdown") });
 
 /** What a daemon may send the shell; anything else is ignored. */
 export const FromDaemon = z.discriminatedUnion("t", [SafeKeyRequest]);
 
-export type SafeKeyAnswer = z.infer<typeof SafeKeyAnswer>;
 export type ShutdownRequest = z.infer<typeof ShutdownRequest>;
 export type FromDaemon = z.infer<typeof FromDaemon>;

@@ -1,6 +1,7 @@
 // What every daemon child of the shell gets alike: its output in the log, its safe key, and
 // the way it is asked to stop.
-import { FromDaemon, type SafeKeyAnswer, type ShutdownRequest } from "./daemon-channel.js";
+import type { SafeKeyAnswer } from "@kestrunel/protocol";
+import { FromDaemon, type ShutdownRequest } from "./daemon-channel.js";
 import type { Log } from "./log-file.js";
 import type { Clock } from "./platform/clock.js";
 import type { DaemonChild, SecureStorage } from "./platform/types.js";

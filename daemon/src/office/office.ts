@@ -6,7 +6,7 @@ import type { RunnerLike, TurnInfo } from "../runner/types.js";
 import type { Vault } from "../vault/index.js";
 import type { Connectors } from "../connectors/index.js";
 import type { Automations } from "../automations/index.js";
-import type { Safe } from "../safe/index.js";
+import { hide, type Safe, type SignInRequest } from "../safe/index.js";
 import type { Library, LibraryTools } from "../library/index.js";
 import type { Actor } from "../access/actor.js";
 import { HttpError, notBuilt } from "../server/http-error.js";
@@ -399,6 +399,18 @@ export class Office {
   /** The Library's catalog for the company tool `library`; empty without a library. */
   libraryText(search?: string): string {
     return libraryText(this.library?.catalog() ?? [], search);
+  }
+
+  // ---- saved logins typed into an agent's own computer ----
+
+  /** Types a saved login into the agent's page; the values never reach the agent. */
+  typeLogin(who: RunIdentity, me: AgentState, request: SignInRequest): Promise<string> {
+    return companyTools.typeLogin(this, who, me, request);
+  }
+
+  /** The text with every form of every saved value hidden. */
+  hideSaved(text: string, values: readonly string[]): string {
+    return hide(text, values);
   }
 
   // ---- app, automation and install answers: declining an app step is built, the rest answer 501 ----

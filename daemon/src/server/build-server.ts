@@ -16,7 +16,7 @@ import { companyResources } from "../company/index.js";
 import { Connectors } from "../connectors/index.js";
 import { Telegram } from "../telegram/index.js";
 import { Automations } from "../automations/index.js";
-import { Safe, unlockSafe } from "../safe/index.js";
+import { Safe, unlockSafe, type ParentChannel } from "../safe/index.js";
 import {
   Apps,
   Library,
@@ -58,6 +58,7 @@ import { closeSockets } from "./sockets.js";
 import { agentProgramRoutes } from "./routes/agent-programs.js";
 import { agentRoutes } from "./routes/agents.js";
 import { connectorRoutes } from "./routes/connectors.js";
+import { safeRoutes } from "./routes/safe.js";
 import { deviceRoutes } from "./routes/devices.js";
 import { libraryRoutes } from "./routes/library.js";
 import { maintenanceRoutes } from "./routes/maintenance.js";
@@ -80,6 +81,8 @@ export interface ServerOptions {
   connectors?: Connectors;
   library?: Library;
   safe?: Safe;
+  /** The desktop shell's message channel, when it started this daemon: the safe's key comes over it. */
+  parent?: ParentChannel;
   usage?: UsageLike;
   terminals?: TerminalsLike;
   setup?: SetupLike;
@@ -179,7 +182,7 @@ export async function buildServer(
   let safe = options.safe;
   if (!safe) {
     safe = new Safe();
-    unlockSafe(safe);
+    unlockSafe(safe, options.parent);
   }
   office.safe = safe;
 
@@ -295,6 +298,7 @@ export async function buildServer(
   memberRoutes(app, ctx);
   phoneRoutes(app, ctx);
   systemRoutes(app, ctx);
+  safeRoutes(app, ctx);
   connectorRoutes(app, ctx);
   libraryRoutes(app, ctx);
   sceneRoutes(app, ctx);

@@ -80,6 +80,10 @@ export class FakeComputers implements AgentComputers {
     this.calls.push({ agentId, tool, args });
     return this.answer;
   }
+  /** It can't tell what any element is. */
+  async inspect(): Promise<undefined> {
+    return undefined;
+  }
   async stopAll(): Promise<void> {}
 }
 

@@ -1,4 +1,4 @@
-import { execFile, fork, type ChildProcess } from "node:child_process";
+import { execFile, fork, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -35,6 +35,8 @@ export interface DaemonProcess {
   webPort: number;
   /** Every line the daemon wrote, standard output and error in arrival order. */
   logs: string[];
+  /** Every message the daemon sent over its channel, in order. */
+  messages: unknown[];
   /** Completes when the process has exited. */
   exited: Promise<DaemonExit>;
   /** Completes with the first line (seen or still to come) that matches. */
@@ -97,11 +99,11 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
   }
 
   const channel = options.channel ?? true;
-  const child = fork(DAEMON_PROGRAM, [], {
-    env,
-    execArgv: options.execArgv ?? [],
-    stdio: channel ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
-  });
+  const execArgv = options.execArgv ?? [];
+  // fork always opens a channel; a daemon started from a terminal has none
+  const child = channel
+    ? fork(DAEMON_PROGRAM, [], { env, execArgv, stdio: ["ignore", "pipe", "pipe", "ipc"] })
+    : spawn(process.execPath, [...execArgv, DAEMON_PROGRAM], { env, stdio: ["ignore", "pipe", "pipe"] });
 
   const logs: string[] = [];
   const waiters = new Set<(line: string) => void>();
@@ -120,6 +122,8 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
   };
   take(child.stdout);
   take(child.stderr);
+  const messages: unknown[] = [];
+  child.on("message", (message) => messages.push(message));
 
   const exited = new Promise<DaemonExit>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
@@ -163,12 +167,16 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
     if (ownHome) rmSync(home, { recursive: true, force: true });
   });
 
-  return { child, home, port, webPort, logs, exited, waitForLine, stop };
+  return { child, home, port, webPort, logs, messages, exited, waitForLine, stop };
 }
 
 /** Starts the built daemon and waits until it answers GET /v1/health. */
 export async function startDaemon(options: DaemonOptions = {}, ms = 20_000): Promise<StartedDaemon> {
-  const daemon = await forkDaemon(options);
+  return serving(await forkDaemon(options), ms);
+}
+
+/** Waits until a forked daemon answers GET /v1/health, and gives it with its keys. */
+export async function serving(daemon: DaemonProcess, ms = 20_000): Promise<StartedDaemon> {
   const deadline = Date.now() + ms;
   let exit: DaemonExit | undefined;
   void daemon.exited.then((e) => (exit = e));

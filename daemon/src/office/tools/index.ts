@@ -15,5 +15,6 @@ export {
   ASKS_FIRST,
 } from "./tools-for.js";
 export { computerTool, signInTool, refuseSecrets, STOPPED, NO_COMPUTER, LOGINS_LOCKED } from "./computer.js";
+export { typeLogin } from "./sign-in.js";
 export { callTool, officeTool, outsideNote, NOTE_MAX } from "./call.js";
 export { teamText, positionsText, myTasksText } from "./views.js";

@@ -1,4 +1,5 @@
 import type { ActionRequest, AgentState } from "@kestrunel/protocol";
+import type { BoxDescription, SignInRequest } from "../../safe/index.js";
 import { notBuilt } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import type { Brain } from "../../runner/types.js";
@@ -43,6 +44,8 @@ export interface ToolResult {
 export interface AgentComputers {
   readonly tools: readonly ComputerEntry[];
   call(agentId: string, tool: string, args: Record<string, unknown>): Promise<ToolResult>;
+  /** What the element behind a ref of the agent's page is, or nothing when it can't tell. */
+  inspect(agentId: string, ref: string): Promise<BoxDescription | undefined>;
 }
 
 /** A saved login as the office may see it: never a value. */
@@ -62,12 +65,7 @@ export interface SavedLogins {
   values(): string[];
 }
 
-export interface SignInRequest {
-  login: string;
-  password_ref: string;
-  username_ref?: string;
-  submit: boolean;
-}
+export type { SignInRequest };
 
 export interface AutomationTrial {
   files: string[];
@@ -122,7 +120,7 @@ export function itemTools(office: Office): ItemTools | undefined {
 }
 
 export function agentComputers(office: Office): AgentComputers | undefined {
-  return provides<AgentComputers>(office.computers, ["tools", "call"]);
+  return provides<AgentComputers>(office.computers, ["tools", "call", "inspect"]);
 }
 
 export function savedLogins(office: Office): SavedLogins | undefined {

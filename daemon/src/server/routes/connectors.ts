@@ -3,14 +3,9 @@ import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
 import { notBuilt } from "../http-error.js";
 
-/** The safe, connections, Composio, automations and integrations. */
+/** Connections, Composio, automations and integrations. */
 export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void {
   void ctx;
-  app.get("/v1/safe", async () => notBuilt());
-  app.post("/v1/safe", async () => notBuilt());
-  app.patch("/v1/safe/:id", async () => notBuilt());
-  app.delete("/v1/safe/:id", async () => notBuilt());
-
   app.get("/v1/connectors", async () => notBuilt());
   app.post("/v1/connectors", async () => notBuilt());
   app.post("/v1/connectors/:id/connect", async () => notBuilt());
