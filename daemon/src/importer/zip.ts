@@ -173,7 +173,7 @@ function openZip(path: string, fd: number, limit: number): ZipFile {
       if (place.method !== 0 && place.method !== 8) throw unreadMethod(place.method);
       const data = readAt(fd, place.packed, start);
       if (data.length < place.packed) throw new Error(DAMAGED);
-      if (place.method === 8) return inflateRawSync(data, { maxOutputLength: Math.max(1, place.size) });
+      if (place.method === 8) return inflateAtMost(data, place.size);
       if (data.length > place.size) throw new Error(BEYOND);
       return data;
     });
@@ -204,7 +204,19 @@ function openZip(path: string, fd: number, limit: number): ZipFile {
   };
 }
 
-const BEYOND = "an entry unpacks to more than its stated size";
+export const BEYOND = "an entry unpacks to more than its stated size";
+
+function inflateAtMost(data: Buffer, size: number): Buffer {
+  let out: Buffer;
+  try {
+    out = inflateRawSync(data, { maxOutputLength: Math.max(1, size) });
+  } catch (err) {
+    if ((err as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new Error(BEYOND);
+    throw err;
+  }
+  if (out.length > size) throw new Error(BEYOND);
+  return out;
+}
 
 /** Passes at most `max` bytes and fails beyond them. */
 function atMost(max: number): Transform {
