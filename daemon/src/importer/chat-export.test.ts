@@ -175,11 +175,12 @@ describe("reading a chat export", () => {
 
 describe("arrayItems", () => {
   it("hands on each object and array of the top array, counting long and broken items", async () => {
-    const text = '[1, {"a": "x]}\\"{"}, "s", [2, [3]], {"big": "' + "y".repeat(100) + '"}, {"b": 1,}, {"c": null}]';
-    const counts = { tooBig: 0, broken: 0 };
-    const items: unknown[] = [];
-    for await (const item of arrayItems(chunked(Buffer.from(text), 3), counts, 40)) items.push(item);
-    expect(items).toEqual([{ a: 'x]}"{' }, [2, [3]], { c: null }]);
-    expect(counts).toEqual({ tooBig: 1, broken: 1 });
+    const text = '[1, {"a": "x]}\\"{\\\\"}, "s", [2, [3]], {"big": "' + "y".repeat(100) + '"}, {"b": 1,}, {"c": null}]';
+    for (let size = 1; size <= 12; size++) {
+      const counts = { tooBig: 0, broken: 0 };
+      const items: unknown[] = [];
+      for await (const item of arrayItems(chunked(Buffer.from(text), size), counts, 40)) items.push(item);
+      expect([size, items, counts]).toEqual([size, [{ a: 'x]}"{\\' }, [2, [3]], { c: null }], { tooBig: 1, broken: 1 }]);
+    }
   });
 });

@@ -9,6 +9,8 @@ export interface ItemCounts {
   broken: number;
 }
 
+const found = (index: number) => (index < 0 ? Infinity : index);
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const OPEN_BRACE = 0x7b;
@@ -34,15 +36,31 @@ export async function* arrayItems(chunks: AsyncIterable<Buffer | string>, counts
   for await (const chunk of chunks) {
     const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
     let start = 0;
-    const found: unknown[] = [];
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
+    const items: unknown[] = [];
+    const length = text.length;
+    // Where the next quote and backslash are, found once per stretch, so strings are skipped at native speed.
+    let nextQuote = -1;
+    let nextSlash = -1;
+    let i = 0;
+    if (escaped) {
+      escaped = false;
+      i = 1;
+    }
+    while (i < length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) inString = false;
+        if (nextQuote < i) nextQuote = found(text.indexOf('"', i));
+        if (nextSlash < i) nextSlash = found(text.indexOf("\\", i));
+        if (nextSlash < nextQuote) {
+          if (nextSlash === length - 1) escaped = true;
+          i = nextSlash + 2;
+          continue;
+        }
+        if (nextQuote === Infinity) break;
+        inString = false;
+        i = nextQuote + 1;
         continue;
       }
+      const c = text.charCodeAt(i);
       if (c === QUOTE) inString = true;
       else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         depth++;
@@ -61,7 +79,7 @@ export async function* arrayItems(chunks: AsyncIterable<Buffer | string>, counts
           else {
             held.push(text.slice(start, i + 1));
             try {
-              found.push(JSON.parse(held.join("")));
+              items.push(JSON.parse(held.join("")));
             } catch {
               counts.broken++;
             }
@@ -69,6 +87,7 @@ export async function* arrayItems(chunks: AsyncIterable<Buffer | string>, counts
           held = [];
         }
       }
+      i++;
     }
     if (open && !dropped) {
       const rest = text.slice(start);
@@ -79,6 +98,6 @@ export async function* arrayItems(chunks: AsyncIterable<Buffer | string>, counts
         dropped = true;
       }
     }
-    yield* found;
+    yield* items;
   }
 }
