@@ -97,6 +97,14 @@ const plainFile = (full: string): boolean => {
   }
 };
 
+const realFolder = (full: string): boolean => {
+  try {
+    return lstatSync(full).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
 /** Claude Code's own instructions file and its memory notes of each project; plain files only, at most 600. */
 export function claudeNotes(env: Env = process.env): ExportFiles {
   const root = claudeFolder(env);
@@ -108,7 +116,9 @@ export function claudeNotes(env: Env = process.env): ExportFiles {
   add("CLAUDE.md");
   for (const project of list(join(root, "projects"))) {
     if (!project.isDirectory()) continue;
-    for (const note of list(join(root, "projects", project.name, "memory"))) {
+    const memory = join(root, "projects", project.name, "memory");
+    if (!realFolder(memory)) continue;
+    for (const note of list(memory)) {
       if (note.name.toLowerCase().endsWith(".md")) add(`projects/${project.name}/memory/${note.name}`);
     }
   }
