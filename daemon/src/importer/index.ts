@@ -11,3 +11,6 @@ export { withBlock, planImport, safeNoteName, INSTRUCTIONS_MAX, type ImportPlan 
 export { suggestApps, catalogApps, CONNECTORS_BY_WORD, type CatalogLookup } from "./apps.js";
 export { folderFiles, folderBig, claudeNotes, openclawFolder, hermesFolder, isFolder, tilde } from "./local.js";
 export { readAll } from "./read-all.js";
+export { KeptPreviews, PREVIEW_AGE_MS } from "./kept.js";
+export { inspectUpload, inspectPath, inspectLocal, SEND_A_ZIP } from "./inspect.js";
+export { withUploadedZip } from "./upload.js";

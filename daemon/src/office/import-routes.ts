@@ -10,18 +10,21 @@ import { CEO_AGENT_ID, updateAgent } from "../company/index.js";
 import { HttpError } from "../server/http-error.js";
 import { ownBriefPath, writeOwnBrief } from "./brief.js";
 import {
+  KeptPreviews,
+  SEND_A_ZIP,
   SOURCE_NAMES,
   catalogApps,
   claudeNotes,
   hermesFolder,
+  inspectLocal,
+  inspectPath,
+  inspectUpload,
   isFolder,
   openclawFolder,
   planImport,
   tilde,
   type CatalogLookup,
 } from "../importer/index.js";
-import { KeptPreviews } from "../importer/kept.js";
-import { SEND_A_ZIP, inspectLocal, inspectPath, inspectUpload } from "../importer/inspect.js";
 
 export const ZIP_MAX = 100 * 1024 * 1024;
 const ZIP_TYPES = ["application/zip", "application/x-zip-compressed"];
