@@ -1,19 +1,129 @@
+import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import type { Tokens } from "@kestrunel/runtime";
+import { ApplyImport, InspectImport, firstIssue, type ImportApplied, type ImportFound, type ImportPreview, type KeptImport } from "@kestrunel/protocol";
+import { here, paths } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import type { Vault } from "../vault/index.js";
-import { notBuilt } from "../server/http-error.js";
+import { localDay } from "../vault/index.js";
+import { CEO_AGENT_ID, updateAgent } from "../company/index.js";
+import { HttpError } from "../server/http-error.js";
+import { ownBriefPath, writeOwnBrief } from "./brief.js";
+import {
+  KeptPreviews,
+  SEND_A_ZIP,
+  SOURCE_NAMES,
+  catalogApps,
+  claudeNotes,
+  hermesFolder,
+  inspectLocal,
+  inspectPath,
+  inspectUpload,
+  isFolder,
+  openclawFolder,
+  planImport,
+  tilde,
+  type CatalogLookup,
+} from "../importer/index.js";
 
-const MIB = 1024 * 1024;
+export const ZIP_MAX = 100 * 1024 * 1024;
+const ZIP_TYPES = ["application/zip", "application/x-zip-compressed"];
 
-/** Bringing another assistant's memory over. Stand-in: the routes are in place and answer 501. */
-export function importRoutes(
-  server: FastifyInstance,
-  deps: { tokens: Tokens; log: EventLog; hub: Hub; vault?: Vault },
-): void {
-  void deps;
-  server.get("/v1/import/found", async () => notBuilt());
-  server.post("/v1/import/inspect", { bodyLimit: 100 * MIB }, async () => notBuilt());
-  server.post("/v1/import/apply", async () => notBuilt());
+export const PREVIEW_EXPIRED = "This preview has expired — open the export again.";
+export const NO_SUCH_AGENT = "No such agent.";
+export const NO_VAULT = "The memory folder isn’t set up yet.";
+
+export interface ImportDeps {
+  log: EventLog;
+  hub: Hub;
+  vault?: Vault;
+  /** The connector catalog's entries, for the apps a preview suggests. */
+  catalog: CatalogLookup;
+}
+
+function ownBrief(): string {
+  try {
+    return readFileSync(ownBriefPath(), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Bringing another assistant over: finding its material, a preview to tick, and applying the ticks. Owner only, at this computer. */
+export function importRoutes(server: FastifyInstance, deps: ImportDeps): void {
+  const { log, hub, vault, catalog } = deps;
+  const previews = new KeptPreviews();
+
+  server.addContentTypeParser(ZIP_TYPES, { parseAs: "buffer", bodyLimit: ZIP_MAX }, (_request, body, done) => done(null, body));
+
+  const keep = (preview: ImportPreview): KeptImport => ({
+    previewId: previews.keep(preview),
+    ...preview,
+    sourceName: SOURCE_NAMES[preview.source],
+    apps: catalogApps(preview, catalog),
+  });
+
+  server.get("/v1/import/found", async (): Promise<ImportFound> => {
+    const found: ImportFound["found"] = [];
+    for (const [source, folder] of [
+      ["openclaw", openclawFolder()],
+      ["hermes", hermesFolder()],
+    ] as const) {
+      if (isFolder(folder)) found.push({ source, path: tilde(folder), name: SOURCE_NAMES[source] });
+    }
+    const notes = claudeNotes().files.size;
+    if (notes > 0) {
+      found.push({ source: "claude", name: "Claude Code", path: `${notes} ${notes === 1 ? "note" : "notes"} it keeps about your projects` });
+    }
+    return { found };
+  });
+
+  server.post("/v1/import/inspect", { bodyLimit: ZIP_MAX }, async (request): Promise<KeptImport> => {
+    const type = String(request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (Buffer.isBuffer(request.body) || ZIP_TYPES.includes(type)) {
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      return keep(await inspectUpload(paths().home, bytes));
+    }
+    const checked = InspectImport.safeParse(request.body);
+    if (!checked.success) throw new HttpError(400, here(SEND_A_ZIP));
+    const body = checked.data;
+    if ("local" in body) return keep(inspectLocal(body.local));
+    return keep(await inspectPath(paths().home, body.path));
+  });
+
+  server.post("/v1/import/apply", async (request): Promise<ImportApplied> => {
+    const checked = ApplyImport.safeParse(request.body ?? {});
+    if (!checked.success) throw new HttpError(400, firstIssue(checked.error));
+    const { previewId, picks, agentId = CEO_AGENT_ID, useName } = checked.data;
+    const preview = previews.get(previewId);
+    if (!preview) throw new HttpError(410, PREVIEW_EXPIRED);
+    const agent = log.state.agents.get(agentId);
+    if (!agent) throw new HttpError(404, NO_SUCH_AGENT);
+
+    const plan = planImport(
+      preview,
+      new Set(picks),
+      { agent: { name: agent.name, instructions: agent.instructions }, brief: ownBrief() },
+      { ...(useName !== undefined ? { useName } : {}), today: localDay(Date.now()) },
+    );
+    if (plan.notes.length > 0 && !vault) throw new HttpError(409, NO_VAULT);
+
+    if (plan.instructions !== undefined || plan.name !== undefined) {
+      updateAgent(log, hub, agentId, {
+        ...(plan.instructions !== undefined ? { instructions: plan.instructions } : {}),
+        ...(plan.name !== undefined ? { name: plan.name } : {}),
+      });
+    }
+    if (plan.brief !== undefined) writeOwnBrief(plan.brief);
+    const reason = `Brought from ${SOURCE_NAMES[preview.source]}`;
+    const notes: string[] = [];
+    for (const note of plan.notes) notes.push(await (vault as Vault).create(note.path, note.content, reason));
+    previews.forget(previewId);
+    return {
+      personality: plan.instructions !== undefined,
+      ...(plan.name !== undefined ? { name: plan.name } : {}),
+      brief: plan.brief !== undefined,
+      notes,
+    };
+  });
 }

@@ -305,7 +305,8 @@ export async function buildServer(
   streamRoute(app, ctx);
   libraryToolRoutes(app, { tokens, library, tools: libraryTools, registry });
   libraryAppRoutes(app, { tokens, library, apps, tools: libraryTools });
-  importRoutes(app, { tokens, log, hub, ...(vault ? { vault } : {}) });
+  // The connector catalog is not in yet: it holds no entry, so no app is suggested.
+  importRoutes(app, { log, hub, ...(vault ? { vault } : {}), catalog: () => undefined });
 
   return app;
 }

@@ -9,10 +9,23 @@ export interface ZipEntry {
   statedSize?: number;
   /** Where the directory says the local header is; the true place when absent. */
   localOffset?: number;
+  /** The directory's sizes and offset marked 0xFFFFFFFF, their values in a ZIP64 extra block. */
+  zip64?: boolean;
 }
 
+export interface ZipOptions {
+  /** End the file with ZIP64 records: the old record's count 0xFFFF, with or without the locator before it. */
+  zip64End?: "with-locator" | "without-locator";
+}
+
+const u64 = (value: number) => {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64LE(BigInt(value));
+  return b;
+};
+
 /** A zip file made byte by byte, so tests can state sizes and methods the data doesn't have. */
-export function makeZip(entries: ZipEntry[], comment = ""): Buffer {
+export function makeZip(entries: ZipEntry[], comment = "", options: ZipOptions = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -43,8 +56,16 @@ export function makeZip(entries: ZipEntry[], comment = ""): Buffer {
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(entry.localOffset ?? offset, 42);
+    let extra = Buffer.alloc(0);
+    if (entry.zip64) {
+      extra = Buffer.concat([Buffer.from([1, 0, 24, 0]), u64(size), u64(packed.length), u64(entry.localOffset ?? offset)]);
+      central.writeUInt32LE(0xffffffff, 20);
+      central.writeUInt32LE(0xffffffff, 24);
+      central.writeUInt32LE(0xffffffff, 42);
+      central.writeUInt16LE(extra.length, 30);
+    }
     locals.push(local, name, packed);
-    centrals.push(central, name);
+    centrals.push(central, name, extra);
     offset += local.length + name.length + packed.length;
   }
   const directory = Buffer.concat(centrals);
@@ -56,7 +77,29 @@ export function makeZip(entries: ZipEntry[], comment = ""): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   end.writeUInt16LE(note.length, 20);
-  return Buffer.concat([...locals, directory, end, note]);
+  const tail: Buffer[] = [];
+  if (options.zip64End) {
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeUInt16LE(45, 12);
+    record.writeUInt16LE(45, 14);
+    record.writeBigUInt64LE(BigInt(entries.length), 24);
+    record.writeBigUInt64LE(BigInt(entries.length), 32);
+    record.writeBigUInt64LE(BigInt(directory.length), 40);
+    record.writeBigUInt64LE(BigInt(offset), 48);
+    tail.push(record);
+    if (options.zip64End === "with-locator") {
+      const locator = Buffer.alloc(20);
+      locator.writeUInt32LE(0x07064b50, 0);
+      locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
+      locator.writeUInt32LE(1, 16);
+      tail.push(locator);
+    }
+    end.writeUInt16LE(0xffff, 8);
+    end.writeUInt16LE(0xffff, 10);
+  }
+  return Buffer.concat([...locals, directory, ...tail, end, note]);
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';

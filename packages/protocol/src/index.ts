@@ -6,6 +6,7 @@ export * from "./floorplan.js";
 export * from "./appearance.js";
 export * from "./connection.js";
 export * from "./library.js";
+export * from "./import.js";
 export * from "./member.js";
 export * from "./chat.js";
 export * from "./world-change.js";

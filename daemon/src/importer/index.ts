@@ -1,0 +1,16 @@
+export { zipFile, outsideName, EntryTooBig, ENTRY_LIMIT, NOT_ZIP, DAMAGED, OUTSIDE, type ZipFile } from "./zip.js";
+export type { ExportFiles, ExportStreams } from "./sets.js";
+export { clean, piece, type Cleaned } from "./clean.js";
+export { SOURCE_NAMES, detectSource } from "./sources.js";
+export { kindOf } from "./rules.js";
+export { readExport, splitSections, activeEntries, claudeNote, identityName, KIND_TITLES } from "./memory-files.js";
+export { arrayItems, ITEM_LIMIT, type ItemCounts } from "./json-items.js";
+export { chatgptThread, claudeThread, exportTime, type Thread } from "./threads.js";
+export { readChatExport, LEFT_OUT } from "./chat-export.js";
+export { withBlock, planImport, safeNoteName, INSTRUCTIONS_MAX, type ImportPlan } from "./plan.js";
+export { suggestApps, catalogApps, CONNECTORS_BY_WORD, type CatalogLookup } from "./apps.js";
+export { folderFiles, folderBig, claudeNotes, openclawFolder, hermesFolder, isFolder, tilde } from "./local.js";
+export { readAll } from "./read-all.js";
+export { KeptPreviews, PREVIEW_AGE_MS } from "./kept.js";
+export { inspectUpload, inspectPath, inspectLocal, SEND_A_ZIP } from "./inspect.js";
+export { withUploadedZip } from "./upload.js";
