@@ -5,6 +5,7 @@ import { here, paths } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import type { Vault } from "../vault/index.js";
+import type { LookCheck } from "../company/hiring.js";
 import { localDay } from "../vault/index.js";
 import { CEO_AGENT_ID, updateAgent } from "../company/index.js";
 import { HttpError } from "../server/http-error.js";
@@ -39,6 +40,8 @@ export interface ImportDeps {
   vault?: Vault;
   /** The connector catalog's entries, for the apps a preview suggests. */
   catalog: CatalogLookup;
+  /** The look check every agent change goes through. */
+  looks: LookCheck;
 }
 
 function ownBrief(): string {
@@ -51,7 +54,7 @@ function ownBrief(): string {
 
 /** Bringing another assistant over: finding its material, a preview to tick, and applying the ticks. Owner only, at this computer. */
 export function importRoutes(server: FastifyInstance, deps: ImportDeps): void {
-  const { log, hub, vault, catalog } = deps;
+  const { log, hub, vault, catalog, looks } = deps;
   const previews = new KeptPreviews();
 
   server.addContentTypeParser(ZIP_TYPES, { parseAs: "buffer", bodyLimit: ZIP_MAX }, (_request, body, done) => done(null, body));
@@ -112,7 +115,7 @@ export function importRoutes(server: FastifyInstance, deps: ImportDeps): void {
       updateAgent(log, hub, agentId, {
         ...(plan.instructions !== undefined ? { instructions: plan.instructions } : {}),
         ...(plan.name !== undefined ? { name: plan.name } : {}),
-      });
+      }, looks);
     }
     if (plan.brief !== undefined) writeOwnBrief(plan.brief);
     const reason = `Brought from ${SOURCE_NAMES[preview.source]}`;

@@ -306,7 +306,7 @@ export async function buildServer(
   libraryToolRoutes(app, { tokens, library, tools: libraryTools, registry });
   libraryAppRoutes(app, { tokens, library, apps, tools: libraryTools });
   // The connector catalog is not in yet: it holds no entry, so no app is suggested.
-  importRoutes(app, { log, hub, ...(vault ? { vault } : {}), catalog: () => undefined });
+  importRoutes(app, { log, hub, ...(vault ? { vault } : {}), catalog: () => undefined, looks: office.looks });
 
   return app;
 }
