@@ -11,7 +11,11 @@ export type IntegrityCheck = "quick_check" | "integrity_check";
 export function firstProblem(db: Database.Database, check: IntegrityCheck): string | undefined {
   try {
     const answer = db.pragma(`${check}(1)`, { simple: true });
-    return answer === "ok" ? undefined : String(answer);
+    if (answer === "ok") return undefined;
+    // One line for the log: SQLite opens with the name of the database and breaks its lines.
+    return String(answer)
+      .replace(/^\*\*\* in database \w+ \*\*\*\s*/, "")
+      .replace(/\s*\n\s*/g, "; ");
   } catch (err) {
     return errorMessage(err);
   }
