@@ -1,8 +1,11 @@
 // Event log: appends per second through EventLog.append beside the floor of a
 // bare prepared INSERT of the same rows into the same table with the same
 // pragmas; then the time to open logs of 10,000 and 100,000 events, which
-// should stay flat (opening folds only the events after the newest snapshot).
-import { mkdtempSync, rmSync } from "node:fs";
+// should stay flat (opening folds only the events after the newest snapshot);
+// then the 100,000-event log's open time with and without SQLite's quick check
+// of the whole file (the start-up runs it before listening only while it costs
+// under half the open), and the full check every backup copy gets.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -133,3 +136,40 @@ for (const size of SIZES) {
   }
 }
 log.close();
+
+// ---- integrity ----
+const opened = [];
+const checked = [];
+const quick = [];
+for (let i = 0; i < 5; i++) {
+  let t0 = performance.now();
+  new EventLog(file).close();
+  opened.push(performance.now() - t0);
+  t0 = performance.now();
+  const l = new EventLog(file);
+  const t1 = performance.now();
+  const problem = l.quickCheck();
+  quick.push(performance.now() - t1);
+  l.close();
+  checked.push(performance.now() - t0);
+  if (problem !== undefined) throw new Error(`the bench's own log is damaged: ${problem}`);
+}
+const db = new Database(file, { readonly: true });
+const full = [];
+for (let i = 0; i < 3; i++) {
+  const t0 = performance.now();
+  db.pragma("integrity_check(1)");
+  full.push(performance.now() - t0);
+}
+db.close();
+const bytes = statSync(file).size;
+console.log(`\nintegrity: the ${written.toLocaleString("en-US")}-event log (${(bytes / 1e6).toFixed(1)} MB), median of 5`);
+row(["", "ms"]);
+row(["open (floor)", median(opened).toFixed(1)]);
+row(["open + quick_check", median(checked).toFixed(1)]);
+row(["quick_check alone", median(quick).toFixed(1)]);
+row(["integrity_check (backup)", median(full).toFixed(1)]);
+const ratio = median(quick) / median(opened);
+console.log(
+  `quick_check / open: ${ratio.toFixed(1)}x — ${ratio < 0.5 ? "under half the open: fit to run before listening" : "over half the open: the start-up runs it right after listening"}`,
+);

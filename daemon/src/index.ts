@@ -15,7 +15,7 @@ import {
 import { randomUUID } from "node:crypto";
 import type { Server } from "node:http";
 import { pathToFileURL } from "node:url";
-import { applyPendingRestore, scheduleBackups } from "./backup/index.js";
+import { applyPendingRestore, RESTORE_FROM_ENV, scheduleBackups } from "./backup/index.js";
 import { registerBuilder } from "./builder.js";
 import { Checkpoints } from "./checkpoints/index.js";
 import { seedCompany } from "./company/seed.js";
@@ -30,6 +30,7 @@ import { buildServer } from "./server/index.js";
 import { openVaultOrNone } from "./vault/index.js";
 import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
+import { missingData, unreadable } from "./start/data-file.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
 import { stopBecause } from "./start/stop.js";
@@ -57,7 +58,7 @@ function openLog(db: string): EventLog {
         `another copy of Kestrunel Vido is already running this company (the data file ${db} is in use)`,
       );
     }
-    stopBecause(DAEMON_EXIT.worldUnreadable, `the company's data file can't be opened (${db}): ${errorMessage(err)}`);
+    stopBecause(DAEMON_EXIT.worldUnreadable, ...unreadable(`the company's data file can't be opened (${db}): ${errorMessage(err)}`));
   }
 }
 
@@ -99,8 +100,13 @@ export async function main(): Promise<void> {
   } catch (err) {
     console.error(`[daemon] could not go back to the backup: ${errorMessage(err)}`);
   }
+  // The owner's request is for this start only: nothing started from here inherits it.
+  delete process.env[RESTORE_FROM_ENV];
 
   const { db } = paths();
+  // A company that lost its data file is never started over empty without the owner asking.
+  const missing = missingData(db);
+  if (missing) stopBecause(DAEMON_EXIT.worldUnreadable, ...missing);
   const log = openLog(db);
   const hub = new Hub();
   registerBuilder(log);
@@ -139,6 +145,12 @@ export async function main(): Promise<void> {
   shutdown.add(() => steps?.close());
 
   await listenOrStop(() => listenMain(app, DAEMON_HOST, DAEMON_PORT));
+  // The whole file is checked only now: the check takes several times as long as opening.
+  // It runs before any request is read and before the first backup is taken.
+  const damage = log.quickCheck();
+  if (damage !== undefined) {
+    stopBecause(DAEMON_EXIT.worldUnreadable, ...unreadable(`the company's data file is damaged (${db}): ${damage}`));
+  }
   if (process.env.KESTRUNEL_SERVE_WEB === "1") {
     await listenOrStop(async () => more.push(await listenMore(app, lanEnabled() ? "0.0.0.0" : "127.0.0.1", WEB_PORT)));
     try {

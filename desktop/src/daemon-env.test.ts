@@ -31,6 +31,7 @@ describe("daemonEnv", () => {
       PATH: "/shell/path",
       KESTRUNEL_DAEMON_PORT: "1",
       KESTRUNEL_RESOURCES: "/ignored when packaged",
+      KESTRUNEL_RESTORE_FROM: "world-2026-01-01-0900.db",
     });
     expect(daemonEnv({ daemon: 7440, web: 7441 }, "/login/path", ctx)).toEqual({
       HOME: "/home/me",

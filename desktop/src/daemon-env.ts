@@ -82,6 +82,9 @@ export function envContext(app: AppRuntime, env: NodeJS.ProcessEnv = process.env
 export function daemonEnv(pair: PortPair, path: string, ctx: DaemonEnvContext): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(ctx.env)) if (value !== undefined) env[name] = value;
+  // An owner's one-time request to a daemon started by hand: passed on, it would put the
+  // backup back in place at every restart. The shell restores through its own dialog.
+  delete env.KESTRUNEL_RESTORE_FROM;
   env.PATH = path;
   env.LANG = ctx.env.LANG ? ctx.env.LANG : "en_US.UTF-8";
   env.KESTRUNEL_RESOURCES = ctx.resources;

@@ -107,6 +107,21 @@ export interface HostCheckRequest {
 
 export type HostRefusal = "forbidden host" | "forbidden origin";
 
+export const MANY_HOSTS = "That request has more than one Host header.";
+
+/**
+ * Whether the request's own header list names Host more than once. Node keeps the first for
+ * `headers.host`, so a request could pass the host check with one name and reach a proxy or
+ * a reader of the raw headers with another.
+ */
+export function manyHosts(rawHeaders: readonly string[]): boolean {
+  let seen = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === "host" && ++seen > 1) return true;
+  }
+  return false;
+}
+
 /** Why a request's Host or Origin is refused, or none when it may go on. */
 export function hostRefusal(request: HostCheckRequest, rules: HostRules = hostRules()): HostRefusal | undefined {
   const host = request.headers.host;

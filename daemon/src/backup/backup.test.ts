@@ -1,12 +1,25 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventFactory, tmpHome } from "../../test/kit/index.js";
+import { eventFactory, spoil, tmpHome, writeWorld } from "../../test/kit/index.js";
 import { EventLog } from "../log/index.js";
+import { recentNotes } from "../notes.js";
 import { HttpError } from "../server/http-error.js";
-import { applyPendingRestore, backupDir, backupIfStale, backupNow, DAY_MS, KEEP, listBackups, requestRestore, scheduleBackups } from "./index.js";
+import {
+  applyPendingRestore,
+  backupDir,
+  backupIfStale,
+  backupNow,
+  DamagedCopyError,
+  DAY_MS,
+  KEEP,
+  listBackups,
+  newestUsableBackup,
+  requestRestore,
+  scheduleBackups,
+} from "./index.js";
 
 const make = eventFactory();
 let home: string;
@@ -83,6 +96,54 @@ describe("backupNow", () => {
     expect(names).not.toContain("world-2020-01-01-0000.db");
     expect(existsSync(join(backups(), "sessions-2020-01-01-0000.json"))).toBe(false);
     expect(existsSync(join(backups(), "sessions-2020-01-02-0000.json"))).toBe(true);
+  });
+});
+
+describe("backupNow of a damaged data file", () => {
+  it("deletes the copy that fails the full check and keeps the good one of the same minute", async () => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    const at = new Date(2026, 4, 7, 9, 5).getTime();
+    const good = await backupNow(log, at);
+    log.close();
+    const goodBytes = readFileSync(good.path);
+
+    // The live file's pages went bad: the online copy carries the damage along.
+    const spoiled = join(home, "spoiled.db");
+    writeWorld(spoiled, 1500);
+    spoil(spoiled, 64 * 1024);
+    const source = { backup: async (dest: string) => copyFileSync(spoiled, dest) };
+    const refused = await backupNow(source, at + 20_000).catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(DamagedCopyError);
+    expect((refused as Error).message).toMatch(/^the data file is damaged \(.+\)$/);
+    expect(readdirSync(backups())).toEqual(["world-2026-05-07-0905.db"]);
+    expect(readFileSync(good.path).equals(goodBytes)).toBe(true);
+  });
+});
+
+describe("newestUsableBackup", () => {
+  it("names the newest backup that opens and passes the check, with its events, and touches none", () => {
+    const now = Date.now();
+    mkdirSync(backups(), { recursive: true });
+    const older = join(backups(), "world-2026-01-01-0800.db");
+    const events = writeWorld(older, 30);
+    const damaged = join(backups(), "world-2026-01-02-0800.db");
+    writeWorld(damaged, 1500);
+    spoil(damaged, 64 * 1024);
+    utimesSync(older, (now - 3 * DAY_MS) / 1000, (now - 3 * DAY_MS) / 1000);
+    utimesSync(damaged, (now - 2 * DAY_MS) / 1000, (now - 2 * DAY_MS) / 1000);
+    placeBackup("world-2026-01-03-0800.db", now - DAY_MS, "");
+    const before = readdirSync(backups()).map((name) => [name, statSync(join(backups(), name)).mtimeMs]);
+
+    expect(newestUsableBackup()).toMatchObject({ name: "world-2026-01-01-0800.db", events });
+    expect(events).toBe(30);
+    expect(readdirSync(backups()).map((name) => [name, statSync(join(backups(), name)).mtimeMs])).toEqual(before);
+  });
+
+  it("is none when no backup can be used", () => {
+    expect(newestUsableBackup()).toBeUndefined();
+    placeBackup("world-2026-01-01-0800.db", Date.now(), "not a database at all, only words ".repeat(200));
+    expect(newestUsableBackup()).toBeUndefined();
   });
 });
 
@@ -214,10 +275,36 @@ describe("applyPendingRestore", () => {
   });
 });
 
+describe("applyPendingRestore asked by the owner's KESTRUNEL_RESTORE_FROM", () => {
+  it("puts the named backup in place, over what a request file named", () => {
+    placeBackup("world-2026-01-01-0800.db", Date.now(), "the first of January");
+    placeBackup("world-2026-01-02-0800.db", Date.now(), "the second of January");
+    writeFileSync(join(home, "world.db"), "the world as it is");
+    mkdirSync(runtime(), { recursive: true });
+    writeFileSync(join(runtime(), "restore.json"), JSON.stringify({ name: "world-2026-01-01-0800.db" }));
+    expect(applyPendingRestore(Date.now(), "world-2026-01-02-0800.db")).toBe("world-2026-01-02-0800.db");
+    expect(readFileSync(join(home, "world.db"), "utf8")).toBe("the second of January");
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+  });
+
+  it.each([
+    { what: "a path out of the folder", name: "../world.db" },
+    { what: "a backup that is not there", name: "world-2026-09-09-0800.db" },
+    { what: "a backup of 0 bytes", name: "world-2026-01-03-0800.db" },
+  ])("raises for $what and changes nothing", ({ name }) => {
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    placeBackup("world-2026-01-03-0800.db", Date.now(), "");
+    writeFileSync(join(home, "world.db"), "the world as it is");
+    expect(() => applyPendingRestore(Date.now(), name)).toThrow(`there is no backup "${name}" in ${backups()}`);
+    expect(readFileSync(join(home, "world.db"), "utf8")).toBe("the world as it is");
+    expect(readdirSync(backups()).sort()).toEqual(["world-2026-01-01-0800.db", "world-2026-01-03-0800.db"]);
+  });
+});
+
 describe("scheduleBackups", () => {
-  /** A log whose online copy is a small file. */
+  /** A log whose online copy is a small, sound data file. */
   function fakeLog() {
-    return { backup: vi.fn(async (dest: string) => writeFileSync(dest, "copy")) };
+    return { backup: vi.fn(async (dest: string) => void writeWorld(dest, 1)) };
   }
 
   it("takes the first backup 30 s after the start when there is none", async () => {
@@ -250,13 +337,14 @@ describe("scheduleBackups", () => {
     clearInterval(timer);
   });
 
-  it("logs a failed backup and tries again at the next check", async () => {
+  it("logs a failed backup, notes it for the owner and tries again at the next check", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(console, "warn").mockImplementation(() => {});
     const log = { backup: vi.fn(async () => Promise.reject(new Error("disk full"))) };
     const timer = scheduleBackups(log);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(error).toHaveBeenCalledWith("[daemon] backup failed: disk full");
+    expect(recentNotes().at(-1)).toMatchObject({ area: "backup failed", message: "disk full" });
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(log.backup).toHaveBeenCalledTimes(2);
     expect(listBackups()).toEqual([]);

@@ -32,6 +32,11 @@ export function stamp(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}`;
 }
 
+/** Local time to the minute, for people: YYYY-MM-DD HH:MM. */
+export function shownTime(at: Date): string {
+  return `${stamp(at).slice(0, 10)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** Local time to the second: YYYY-MM-DD-HHMMSS. */
 export function stampWithSeconds(at: Date): string {
   return stamp(at) + two(at.getSeconds());

@@ -1,4 +1,5 @@
-export { backupDir, listBackups, KEEP, DAY_MS, type BackupEntry } from "./files.js";
-export { backupNow, type BackupSource } from "./backup-now.js";
-export { requestRestore, applyPendingRestore, BACKUP_GONE } from "./restore.js";
+export { backupDir, listBackups, shownTime, KEEP, DAY_MS, type BackupEntry } from "./files.js";
+export { backupNow, DamagedCopyError, type BackupSource } from "./backup-now.js";
+export { newestUsableBackup, type UsableBackup } from "./newest.js";
+export { requestRestore, applyPendingRestore, BACKUP_GONE, RESTORE_FROM_ENV } from "./restore.js";
 export { scheduleBackups, backupIfStale } from "./schedule.js";

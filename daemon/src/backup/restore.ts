@@ -50,25 +50,40 @@ function foldJournal(db: string): void {
   }
 }
 
+/** The environment variable that asks, for this start only, to go back to a backup by its file name. */
+export const RESTORE_FROM_ENV = "KESTRUNEL_RESTORE_FROM";
+
+/** A backup's file in the backups folder, when the name is one and it holds something. */
+function backupFile(name: string | undefined): string | undefined {
+  if (!name || !BACKUP_NAME.test(name)) return undefined;
+  const file = join(backupDir(), name);
+  return existsSync(file) && statSync(file).isFile() && statSync(file).size > 0 ? file : undefined;
+}
+
 /**
  * Puts a requested backup in place of the data file, before the event log opens. The data file
- * as it was becomes a backup itself. Gives the restored backup's name, or null when nothing
- * was requested or the request can't be used; a request is tried once only.
+ * as it was becomes a backup itself. The request is the owner's `KESTRUNEL_RESTORE_FROM` when
+ * given, else "restore.json"; a request file is tried once only. Gives the restored backup's
+ * name, or null when nothing was asked or the request file can't be used. A backup named in
+ * the environment that is not there raises, so that the owner hears of it.
  */
-export function applyPendingRestore(now: number = Date.now()): string | null {
+export function applyPendingRestore(now: number = Date.now(), asked: string | undefined = process.env[RESTORE_FROM_ENV]): string | null {
   const file = restoreFile();
-  if (!existsSync(file)) return null;
   let name: string | undefined;
-  try {
-    name = requestedName(file);
-  } finally {
-    rmSync(file, { force: true });
+  if (existsSync(file)) {
+    try {
+      name = requestedName(file);
+    } finally {
+      rmSync(file, { force: true });
+    }
   }
-  if (!name || !BACKUP_NAME.test(name)) return null;
+  if (asked !== undefined && asked !== "") {
+    if (!backupFile(asked)) throw new Error(`there is no backup "${asked}" in ${backupDir()}`);
+    name = asked;
+  }
+  const backup = backupFile(name);
+  if (!backup || !name) return null;
   const dir = backupDir();
-  const backup = join(dir, name);
-  if (!existsSync(backup) || !statSync(backup).isFile()) return null;
-
   const { db, runtime } = paths();
   // Copied first under another name: if the copy fails, the data file is untouched.
   const incoming = `${db}.restoring`;

@@ -1,4 +1,4 @@
-import { errorMessage } from "../error-text.js";
+import { note } from "../notes.js";
 import { backupNow, type BackupSource } from "./backup-now.js";
 import { DAY_MS, listBackups } from "./files.js";
 
@@ -20,7 +20,8 @@ export function scheduleBackups(log: BackupSource): NodeJS.Timeout {
     if (running) return;
     running = true;
     backupIfStale(log)
-      .catch((err: unknown) => console.error(`[daemon] backup failed: ${errorMessage(err)}`))
+      // logged as "[daemon] backup failed: …" and kept for the owner
+      .catch((err: unknown) => note("backup failed", err))
       .finally(() => {
         running = false;
       });

@@ -69,11 +69,23 @@ function notesFor(current: Company, patch: UpdateCompany): string[] {
   return notes;
 }
 
-/** Applies a change of the company's settings as one world change, with a note per setting changed. */
-export function updateCompany(log: EventLog, hub: Hub, patch: UpdateCompany): void {
+/** Whether a patch names no setting at all (billing without a brain counts as none). */
+function emptyPatch(patch: UpdateCompany): boolean {
+  return Object.entries(patch).every(([key, value]) =>
+    value === undefined || (key === "billing" && Object.values(value as object).every((v) => v === undefined)),
+  );
+}
+
+/**
+ * Applies a change of the company's settings as one world change, with a note per setting
+ * changed. A patch that names no setting appends nothing; gives whether anything was written.
+ */
+export function updateCompany(log: EventLog, hub: Hub, patch: UpdateCompany): boolean {
+  if (emptyPatch(patch)) return false;
   const current = log.state.company;
   const notes = notesFor(current, patch);
   const company: Partial<Company> = { ...patch };
   if (patch.billing) company.billing = { ...current.billing, ...patch.billing };
   change(log, hub, { op: "company.update", company }, notes.length > 0 ? notes.join(" · ") : "updated company details");
+  return true;
 }

@@ -5,6 +5,7 @@ import { initialWorldState, migrateState, reduce, snapshotText } from "@kestrune
 import { monotonicFactory } from "ulid";
 import { conversation, type ChatEntry } from "./chat.js";
 import { openDatabase } from "./database.js";
+import { firstProblem } from "./integrity.js";
 
 /** A state copy is stored after every this many events. */
 export const SNAPSHOT_EVERY = 1000;
@@ -175,6 +176,15 @@ export class EventLog {
    */
   chat(agentId: string, limit = 200): ChatEntry[] {
     return conversation(parseAll(this.readChat.all(agentId, count(limit, 200))));
+  }
+
+  /**
+   * SQLite's quick check of the whole file: the first problem it finds, or undefined when the
+   * file is sound. Opening reads only the newest snapshot and the events after it, so damage
+   * elsewhere shows only here.
+   */
+  quickCheck(): string | undefined {
+    return firstProblem(this.db, "quick_check");
   }
 
   /** Writes a consistent copy of the live database to `dest`; appends may go on meanwhile. */

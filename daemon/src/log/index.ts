@@ -1,3 +1,4 @@
 export { EventLog, SNAPSHOT_EVERY, type EventLogOptions } from "./event-log.js";
 export { LogLockedError } from "./database.js";
 export type { ChatEntry } from "./chat.js";
+export { fileProblem, firstProblem, isDamage, readClosedFile } from "./integrity.js";

@@ -11,6 +11,8 @@ import {
   deviceCookieHeader,
   hostRefusal,
   isLocalRequest,
+  MANY_HOSTS,
+  manyHosts,
   macOnly,
   mainKeyCookie,
   ownerActor,
@@ -19,7 +21,8 @@ import {
 } from "../access/index.js";
 import { deviceName, viaOf, type Devices } from "../devices/index.js";
 import type { Members } from "../members/index.js";
-import type { EventLog } from "../log/index.js";
+import { isDamage, type EventLog } from "../log/index.js";
+import { note } from "../notes.js";
 import type { Hub } from "../hub/index.js";
 import { AppearanceError } from "../scene/index.js";
 import { TOO_LARGE } from "./bodies.js";
@@ -28,6 +31,7 @@ import { HttpError } from "./http-error.js";
 export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
 export const PHONE_REFUSED = "For safety, this can only be done on your Mac. From a phone you can approve, ask, check and stop.";
 export const UNAUTHORIZED = "unauthorized";
+export const DATA_DAMAGED = "The company's data file is damaged — restart Kestrunel Vido to restore a backup.";
 
 export function roleRefused(role: string): string {
   return `Your role (${role}) can't do that — ask the owner.`;
@@ -52,6 +56,7 @@ export interface HookDeps {
 /** The checks every request passes before its body is read, in order. */
 export function installRequestHook(app: FastifyInstance, deps: HookDeps): void {
   app.addHook("onRequest", async (request, reply) => {
+    if (manyHosts(request.raw.rawHeaders)) return reply.code(400).send({ error: MANY_HOSTS });
     const refusal = hostRefusal(request, deps.hosts);
     if (refusal) return reply.code(403).send({ error: refusal });
 
@@ -135,11 +140,22 @@ function statusOf(err: unknown): number | undefined {
   return undefined;
 }
 
-/** Errors meant for a person keep their status and sentence; anything else is a 500. */
+/**
+ * Errors meant for a person keep their status and sentence; a damaged data file is a 503 that
+ * tells the owner the way out, noted the first time; anything else is a 500.
+ */
 export function installErrorAnswer(app: FastifyInstance): void {
+  let damageNoted = false;
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = statusOf(err);
     if (status !== undefined) return reply.code(status).send({ error: err.message });
+    if (isDamage(err)) {
+      if (!damageNoted) {
+        damageNoted = true;
+        note("event log", `the company's data file is damaged (${err.message})`);
+      }
+      return reply.code(503).send({ error: DATA_DAMAGED });
+    }
     if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: TOO_LARGE });
     request.log.error({ err }, "request failed");
     return reply.code(500).send({ error: "internal error" });

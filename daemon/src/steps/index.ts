@@ -1,1 +1,1 @@
-export { Steps, KEEP, TRIM_EVERY } from "./steps.js";
+export { Steps, KEEP, TRIM_EVERY, stepsFile } from "./steps.js";

@@ -46,6 +46,11 @@ interface Row {
   result: string | null;
 }
 
+/** Where the step details are kept: "steps.db" in the world's home. */
+export function stepsFile(): string {
+  return join(paths().home, "steps.db");
+}
+
 /** The details of agents' tool steps, kept apart from the event log in "steps.db". */
 export class Steps {
   readonly db: Database.Database;
@@ -53,7 +58,7 @@ export class Steps {
   private readonly addOne: Database.Statement;
   private adds = 0;
 
-  constructor(file: string = join(paths().home, "steps.db")) {
+  constructor(file: string = stepsFile()) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     const db = new Database(file);
     try {

@@ -7,3 +7,4 @@ export * from "./refusal.js";
 export * from "./world.js";
 export * from "./records.js";
 export * from "./env.js";
+export * from "./data-file.js";

@@ -39,22 +39,18 @@ describe("POST /v1/killswitch", () => {
     expect(s.log.state.killswitch).toBe(true);
   });
 
-  it("refuses a manager's release, and lets the owner release with anything but the boolean true", async () => {
+  it("refuses a manager's release, and lets the owner release", async () => {
     const s = await testServer();
     const mia = await memberKey(s, "Mia", "manager");
     await post(s, "/v1/killswitch", { engaged: true });
-    for (const body of [undefined, { engaged: false }, { engaged: "true" }]) {
-      const refused = await post(s, "/v1/killswitch", body, { authorization: `Bearer ${mia.key}` });
-      expect([refused.statusCode, refused.json()]).toEqual([403, { error: "Only an admin or the owner can release the kill switch." }]);
-    }
+    const refused = await post(s, "/v1/killswitch", { engaged: false }, { authorization: `Bearer ${mia.key}` });
+    expect([refused.statusCode, refused.json()]).toEqual([403, { error: "Only an admin or the owner can release the kill switch." }]);
     expect(s.log.state.killswitch).toBe(true);
     expect(switches(s)).toHaveLength(1);
-    const quoted = await post(s, "/v1/killswitch", { engaged: "true" });
-    expect(quoted.json()).toEqual({ engaged: false, stopped: 0 });
+    const released = await post(s, "/v1/killswitch", { engaged: false });
+    expect([released.statusCode, released.json()]).toEqual([200, { engaged: false, stopped: 0 }]);
     expect(s.log.state.killswitch).toBe(false);
-    const empty = await post(s, "/v1/killswitch");
-    expect([empty.statusCode, empty.json()]).toEqual([200, { engaged: false, stopped: 0 }]);
-    expect(s.runner.calls.filter((c) => c.op === "resume")).toHaveLength(2);
+    expect(s.runner.calls.filter((c) => c.op === "resume")).toHaveLength(1);
   });
 
   it("lets an admin member release, naming them", async () => {
@@ -67,19 +63,68 @@ describe("POST /v1/killswitch", () => {
 });
 
 describe("POST /v1/pause", () => {
-  it("pauses only for the boolean true, without a via", async () => {
+  it("pauses and resumes, without a via", async () => {
     const s = await testServer();
     const mia = await memberKey(s, "Mia", "manager");
     const paused = await post(s, "/v1/pause", { paused: true }, { authorization: `Bearer ${mia.key}` });
     expect([paused.statusCode, paused.json()]).toEqual([200, { paused: true }]);
     expect(s.log.state.paused).toBe(true);
-    const quoted = await post(s, "/v1/pause", { paused: "true" });
-    expect(quoted.json()).toEqual({ paused: false });
+    const resumed = await post(s, "/v1/pause", { paused: false });
+    expect(resumed.json()).toEqual({ paused: false });
     expect(s.log.state.paused).toBe(false);
     expect(switches(s).map((e) => [e.text, e.agentId, e.source])).toEqual([
       ["Paused all background work", SYSTEM_AGENT_ID, "user"],
       ["Resumed background work", SYSTEM_AGENT_ID, "user"],
     ]);
+  });
+});
+
+describe("a switch's body that is not a clear true or false", () => {
+  // Raw bodies, sent as JSON: what a confused or hostile client might post.
+  const bodies = [
+    { what: "no body", body: undefined },
+    { what: "an empty object", body: "{}" },
+    { what: "null", body: "null" },
+    { what: "a number", body: "1" },
+    { what: "the text true", body: '"true"' },
+    { what: "an array", body: "[true]" },
+    { what: "the field as text", field: "true" },
+    { what: "the field as a number", field: 1 },
+    { what: "the field as null", field: null },
+    { what: "the field in a list", field: [true] },
+  ];
+  const routes = [
+    { url: "/v1/killswitch", name: "engaged", refusal: "engaged must be true or false" },
+    { url: "/v1/pause", name: "paused", refusal: "paused must be true or false" },
+  ];
+
+  it.each(routes)("is refused by $url with 400, and nothing changes", async ({ url, name, refusal }) => {
+    const s = await testServer();
+    // Both switches on first: a body taken as "off" would show.
+    await post(s, "/v1/killswitch", { engaged: true });
+    await post(s, "/v1/pause", { paused: true });
+    const before = switches(s).length;
+    for (const { what, body, field } of bodies) {
+      const payload = field !== undefined ? JSON.stringify({ [name]: field }) : body;
+      const r = await s.request({
+        method: "POST",
+        url,
+        headers: { ...admin(s), ...(payload !== undefined ? { "content-type": "application/json" } : {}) },
+        ...(payload !== undefined ? { payload } : {}),
+      });
+      expect([what, r.statusCode, r.json()]).toEqual([what, 400, { error: refusal }]);
+    }
+    expect(switches(s)).toHaveLength(before);
+    expect([s.log.state.killswitch, s.log.state.paused]).toEqual([true, true]);
+    expect(s.runner.calls.filter((c) => c.op === "resume")).toEqual([]);
+  });
+
+  it.each(routes)("is too large for $url past a few kilobytes", async ({ url, name }) => {
+    const s = await testServer();
+    const payload = JSON.stringify({ [name]: false, padding: "x".repeat(20 * 1024 * 1024) });
+    const r = await s.request({ method: "POST", url, headers: { ...admin(s), "content-type": "application/json" }, payload });
+    expect([r.statusCode, r.json()]).toEqual([413, { error: "That request is too large." }]);
+    expect(switches(s)).toEqual([]);
   });
 });
 

@@ -11,6 +11,18 @@ const field = (body: unknown, name: string): unknown =>
   typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 
 export const AGREE_BOOLEAN = "agree must be true or false";
+export const ENGAGED_BOOLEAN = "engaged must be true or false";
+export const PAUSED_BOOLEAN = "paused must be true or false";
+
+/** A switch's body is tiny; anything bigger is not one. */
+const SWITCH_BODY_LIMIT = 4096;
+
+/** The boolean a switch's body must carry: a JSON object whose `name` is true or false, else a 400. */
+function switchValue(body: unknown, name: string, refusal: string): boolean {
+  const value = typeof body === "object" && body !== null && !Array.isArray(body) ? field(body, name) : undefined;
+  if (typeof value !== "boolean") throw new HttpError(400, refusal);
+  return value;
+}
 
 /** Tasks, approvals, the switches and the local model's decisions. */
 export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -39,15 +51,17 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body.ok) throw new HttpError(400, body.error);
     return ctx.office.decideAll(body.value.decision === "deny" ? "deny" : "approve", actorOf(request)?.device ? "web" : undefined);
   });
-  // only the boolean true engages or pauses: anything else asks for a release or a resume
-  app.post("/v1/killswitch", async (request) => {
-    const engaged = field(request.body, "engaged") === true;
+  // Only a clear true or false moves a switch: a body that says anything else changes nothing.
+  app.post("/v1/killswitch", { bodyLimit: SWITCH_BODY_LIMIT }, async (request) => {
+    const engaged = switchValue(request.body, "engaged", ENGAGED_BOOLEAN);
     const actor = actorOf(request);
     const owner = actor?.role === "owner";
     if (!engaged && !owner && actor?.role !== "admin") throw new HttpError(403, ONLY_ADMIN_RELEASES);
     return ctx.office.setKillswitch(engaged, !owner && actor ? `by ${actor.name}` : undefined);
   });
-  app.post("/v1/pause", async (request) => ctx.office.setPaused(field(request.body, "paused") === true));
+  app.post("/v1/pause", { bodyLimit: SWITCH_BODY_LIMIT }, async (request) =>
+    ctx.office.setPaused(switchValue(request.body, "paused", PAUSED_BOOLEAN)),
+  );
   app.post("/v1/dream", async (_request, reply) => reply.code(202).send(await ctx.office.dream()));
   app.get("/v1/decisions", async () => ctx.office.decisions());
   app.post<{ Params: { id: string } }>("/v1/decisions/:id/feedback", async (request, reply) => {

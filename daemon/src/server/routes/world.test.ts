@@ -285,4 +285,17 @@ describe("company changes", () => {
     expect(s.log.state.company.name).toBe("Acme");
     expect(s.runner.calls.map((c) => c.op)).toEqual(["resume"]);
   });
+
+  it.each([
+    { what: "an empty object", payload: {} },
+    { what: "only fields it doesn't know", payload: { colour: "teal" } },
+    { what: "billing that names no brain", payload: { billing: {} } },
+  ])("PATCH /v1/company with $what changes nothing and says 204", async ({ payload }) => {
+    const s = await testServer();
+    const seq = s.log.seq;
+    const r = await s.request({ method: "PATCH", url: "/v1/company", headers: admin(s), payload });
+    expect([r.statusCode, r.body]).toEqual([204, ""]);
+    expect(s.eventsSince(seq).map((e) => e.kind)).toEqual(["audit"]);
+    expect(s.runner.calls).toEqual([]);
+  });
 });

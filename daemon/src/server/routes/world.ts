@@ -70,9 +70,8 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch("/v1/company", async (request, reply) => {
     const body = safeUpdateCompany(request.body);
     if (!body.ok) throw new HttpError(400, body.error);
-    updateCompany(ctx.log, ctx.hub, body.value);
     // work that waited for a budget, a fallback or a pause may start now
-    ctx.runner.resume();
+    if (updateCompany(ctx.log, ctx.hub, body.value)) ctx.runner.resume();
     return reply.code(204).send();
   });
   app.get("/v1/company/brief", async (_request, reply) => {

@@ -1,0 +1,238 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { REPO_ROOT } from "@kestrunel/runtime";
+import { buildDaemon, forkDaemon, spoil, startDaemon, writeWorld, type StartedDaemon } from "./kit/index.js";
+
+beforeAll(buildDaemon, 180_000);
+
+const BACKUP = "world-2026-01-01-0900.db";
+/** The backup's time as the owner's clock shows it. */
+const BACKUP_AT = new Date(2026, 0, 1, 9, 0);
+const DAMAGED = "The company's data file is damaged — restart Kestrunel Vido to restore a backup.";
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), "kv-data-"));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A world a daemon made and ran, with `extra` more events of work in it; gives its home and event count. */
+async function ranWorld(extra = 0): Promise<{ home: string; events: number }> {
+  const home = scratch();
+  const first = await startDaemon({ home });
+  await first.stop();
+  const events = extra > 0 ? writeWorld(join(home, "world.db"), extra) : countEvents(join(home, "world.db"));
+  return { home, events };
+}
+
+function countEvents(file: string): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** The world's data file as it is now, copied into its backups folder under `name` with the backup's time. */
+function backUp(home: string, name = BACKUP): string {
+  mkdirSync(join(home, "backups"), { recursive: true });
+  const file = join(home, "backups", name);
+  copyFileSync(join(home, "world.db"), file);
+  utimesSync(file, BACKUP_AT, BACKUP_AT);
+  return file;
+}
+
+function fingerprint(file: string): { sha256: string; mtimeMs: number } {
+  return { sha256: createHash("sha256").update(readFileSync(file)).digest("hex"), mtimeMs: statSync(file).mtimeMs };
+}
+
+function wayBackLines(home: string, events: number): string[] {
+  return [
+    `[daemon] The newest backup is ${BACKUP} (2026-01-01 09:00, ${events.toLocaleString("en-US")} events).`,
+    `[daemon] To go back to it without the app, run: cd ${REPO_ROOT} && KESTRUNEL_HOME=${home} KESTRUNEL_RESTORE_FROM=${BACKUP} npm start`,
+  ];
+}
+
+const admin = (d: StartedDaemon) => ({ authorization: `Bearer ${d.tokens.admin}` });
+
+describe("a world whose data file is gone", () => {
+  it.each([
+    { what: "emptied", lose: (db: string) => truncateSync(db, 0) },
+    { what: "deleted", lose: (db: string) => rmSync(db) },
+  ])("when $what, is not started over: exit 77 names the backup, which then brings the company back", async ({ lose }) => {
+    // More than a new company holds, so a world started over would show.
+    const { home, events } = await ranWorld(50);
+    const backup = backUp(home);
+    const kept = fingerprint(backup);
+    const db = join(home, "world.db");
+    lose(db);
+    const sizeBefore = existsSync(db) ? statSync(db).size : undefined;
+
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    const told = daemon.logs.filter((line) => line.startsWith("[daemon] "));
+    const [first, second] = wayBackLines(home, events);
+    expect(told).toEqual([
+      `[daemon] The company's data file is missing or empty. ${first.slice("[daemon] ".length)}`,
+      second,
+      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "backups")} and ${join(home, "steps.db")} aside, then start again.`,
+    ]);
+    expect(fingerprint(backup)).toEqual(kept);
+    expect(readdirSync(join(home, "backups"))).toEqual([BACKUP]);
+    // Nothing new was made in the data file's place.
+    expect(existsSync(db) ? statSync(db).size : undefined).toBe(sizeBefore);
+
+    // The printed way back works.
+    const restored = await startDaemon({ home, env: { KESTRUNEL_RESTORE_FROM: BACKUP } });
+    await restored.waitForLine(`[daemon] went back to the backup ${BACKUP}; the state before is kept as a backup too`);
+    const health = (await (await fetch(`http://127.0.0.1:${restored.port}/v1/health`)).json()) as { seq: number };
+    expect(health.seq).toBeGreaterThanOrEqual(events);
+    await restored.stop();
+    expect(fingerprint(backup)).toEqual(kept);
+  });
+
+  it("tells a world without a backup how to start over on purpose", async () => {
+    const { home } = await ranWorld();
+    rmSync(join(home, "world.db"));
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    expect(daemon.logs.filter((line) => line.startsWith("[daemon] "))).toEqual([
+      "[daemon] The company's data file is missing or empty. There is no backup yet.",
+      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "steps.db")} aside, then start again.`,
+    ]);
+    expect(existsSync(join(home, "world.db"))).toBe(false);
+  });
+
+  it("starts a brand-new world empty, an empty backup file being no sign of a company", async () => {
+    const home = scratch();
+    mkdirSync(join(home, "backups"));
+    writeFileSync(join(home, "backups", BACKUP), "");
+    const daemon = await startDaemon({ home });
+    await daemon.waitForLine("[daemon] listening on");
+    expect(await daemon.stop()).toEqual({ code: 0, signal: null });
+    expect(countEvents(join(home, "world.db"))).toBeGreaterThan(0);
+  });
+});
+
+describe("a data file with junk in the middle", () => {
+  it("is found at the start: exit 77 names the damage and the newest backup", async () => {
+    const { home, events } = await ranWorld(20_000);
+    const backup = backUp(home);
+    const kept = fingerprint(backup);
+    const db = join(home, "world.db");
+    spoil(db);
+
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    const reason = `[daemon] the company's data file is damaged (${db}): `;
+    const at = daemon.logs.findIndex((line) => line.startsWith(reason));
+    expect(at, daemon.logs.join("\n")).toBeGreaterThanOrEqual(0);
+    expect(daemon.logs[at].length).toBeGreaterThan(reason.length);
+    expect(daemon.logs.slice(at + 1)).toEqual(wayBackLines(home, events));
+    expect(fingerprint(backup)).toEqual(kept);
+  });
+
+  it("that comes while the daemon runs answers 503 on a damaged read, noted once, and the next backup is not rotated in", async () => {
+    // Larger than the daemon's page cache (16 MB), and spoiled early on: the start's check
+    // leaves the newest pages it walked in memory, so these are read from the disk again.
+    const { home } = await ranWorld(40_000);
+    // An old good backup, so the first backup check takes a new one.
+    const backup = backUp(home);
+    const kept = fingerprint(backup);
+    const daemon = await startDaemon({ home, execArgv: backupCheckOnMessage(scratch()) });
+    spoil(join(home, "world.db"), 256 * 1024, 0.1);
+
+    for (let i = 0; i < 2; i++) {
+      // The audit trail reads every event.
+      const read = await fetch(`http://127.0.0.1:${daemon.port}/v1/audit`, { headers: admin(daemon) });
+      expect([read.status, await read.json()]).toEqual([503, { error: DAMAGED }]);
+    }
+    const noted = "[daemon] event log: the company's data file is damaged (";
+    expect(daemon.logs.filter((line) => line.startsWith(noted))).toHaveLength(1);
+
+    daemon.child.send({ t: "test-backup-check" });
+    expect(await daemon.waitForLine("[daemon] backup failed: ")).toMatch(/^\[daemon\] backup failed: the data file is damaged \(.+\)$/);
+    expect(readdirSync(join(home, "backups"))).toEqual([BACKUP]);
+    expect(fingerprint(backup)).toEqual(kept);
+    await daemon.stop();
+  });
+});
+
+describe("a request that names two hosts", () => {
+  it("is refused with 400 before any route runs", async () => {
+    const daemon = await startDaemon();
+    const body = '{"engaged":true}';
+    const answer = await rawRequest(
+      daemon.port,
+      [
+        "POST /v1/killswitch HTTP/1.1",
+        `Host: 127.0.0.1:${daemon.port}`,
+        "Host: elsewhere.example",
+        `Authorization: Bearer ${daemon.tokens.admin}`,
+        "Content-Type: application/json",
+        `Content-Length: ${body.length}`,
+        "Connection: close",
+        "",
+        body,
+      ].join("\r\n"),
+    );
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect(answer.slice(answer.indexOf("\r\n\r\n") + 4)).toBe('{"error":"That request has more than one Host header."}');
+    const state = await fetch(`http://127.0.0.1:${daemon.port}/v1/state`, { headers: admin(daemon) });
+    expect(((await state.json()) as { state: { killswitch: boolean } }).state.killswitch).toBe(false);
+    await daemon.stop();
+  });
+});
+
+/** Sends bytes as they are and gives the whole answer once the daemon closes the connection. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("end", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
+
+/**
+ * Node options that make the daemon's first backup check run when the test sends
+ * {t: "test-backup-check"} instead of 30 s after the start; the hourly checks stay as they are.
+ */
+function backupCheckOnMessage(dir: string): string[] {
+  const hooks = `
+    export async function load(url, context, next) {
+      if (!url.endsWith("/daemon/dist/backup/index.js")) return next(url, context);
+      const real = JSON.stringify(url + "?real");
+      return {
+        format: "module",
+        shortCircuit: true,
+        source: \`
+          export * from \${real};
+          import { scheduleBackups as schedule } from \${real};
+          export function scheduleBackups(log) {
+            const timeout = globalThis.setTimeout;
+            globalThis.setTimeout = (fn, ms, ...rest) => {
+              process.on("message", (msg) => { if (msg?.t === "test-backup-check") fn(); });
+              return timeout(() => {}, ms, ...rest);
+            };
+            try { return schedule(log); } finally { globalThis.setTimeout = timeout; }
+          }
+        \`,
+      };
+    }
+  `;
+  const file = join(dir, "preload.mjs");
+  writeFileSync(
+    file,
+    `import { register } from "node:module";\nregister("data:text/javascript," + encodeURIComponent(${JSON.stringify(hooks)}));\n`,
+  );
+  return ["--import", file];
+}
