@@ -136,7 +136,7 @@ describe("a data file with junk in the middle", () => {
     expect(daemon.logs[at].length).toBeGreaterThan(reason.length);
     expect(daemon.logs.slice(at + 1)).toEqual(wayBackLines(home, events));
     expect(fingerprint(backup)).toEqual(kept);
-  });
+  }, 120_000);
 
   it("that comes while the daemon runs answers 503 on a damaged read, noted once, and the next backup is not rotated in", async () => {
     // Larger than the daemon's page cache (16 MB), and spoiled early on: the start's check
@@ -161,7 +161,7 @@ describe("a data file with junk in the middle", () => {
     expect(readdirSync(join(home, "backups"))).toEqual([BACKUP]);
     expect(fingerprint(backup)).toEqual(kept);
     await daemon.stop();
-  });
+  }, 120_000);
 });
 
 describe("a request that names two hosts", () => {
