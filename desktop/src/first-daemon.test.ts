@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { firstDaemonKit, freePair, until, type Kit, type KitOptions } from "../test/shell-kit.js";
 import { VirtualClock } from "../test/virtual-clock.js";
-import { backupTime } from "./first-daemon.js";
-import { KeyFileStorage } from "./platform/headless/secure-storage.js";
+import { backupTime, GAVE_UP } from "./first-daemon.js";
+import { KeyFileStorage } from "../test/key-file-storage.js";
 import type { PortPair } from "./ports.js";
 
 const kits: Kit[] = [];
@@ -106,6 +106,7 @@ describe("exit codes", () => {
       buttons: ["Open the log", "Quit"],
     });
     await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.platform.shell.opened).toEqual([k.logFile]);
     expect(k.starts()).toHaveLength(4);
     expect(k.clock.pending()).toEqual([]);
@@ -136,6 +137,7 @@ describe("exit codes", () => {
       buttons: ["Quit"],
     });
     await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.starts()).toHaveLength(4);
   });
 
@@ -149,6 +151,7 @@ describe("exit codes", () => {
       detail: "Other programs keep taking the ports it needs. Restart this computer and try again.",
     });
     await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.starts().map((s) => [s.env.KESTRUNEL_DAEMON_PORT, s.env.KESTRUNEL_WEB_PORT])).toEqual([
       ["7430", "7431"],
       ["7440", "7441"],
@@ -279,6 +282,7 @@ describe("exit 77: the world's data can't be opened", () => {
       cancelId: 1,
     });
     await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.platform.shell.opened).toEqual(opened ? [k.home] : []);
     expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
     expect(k.starts()).toHaveLength(1);
@@ -321,6 +325,7 @@ describe("exit 77: the world's data can't be opened", () => {
     expect(box).toMatchObject({ type: "error", message: "The backup could not be put in place" });
     expect(box.detail).not.toBe("");
     await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.log()).toContain(`restore failed: ${box.detail}`);
     expect(k.starts()).toHaveLength(1);
   });

@@ -185,7 +185,7 @@ describe("start-up", () => {
   });
 
   it.each([
-    { smoke: false, ended: 0, dialogs: 1 },
+    { smoke: false, ended: 1, dialogs: 1 },
     { smoke: true, ended: 1, dialogs: 0 },
   ])("a first daemon that never answers (check mode $smoke) ends start-up", async ({ smoke, ended, dialogs }) => {
     const k = await kit({ rest: {}, healthWaitMs: 1000, env: smoke ? { KESTRUNEL_SMOKE: "/nowhere/shot.png" } : {} });
@@ -203,6 +203,10 @@ describe("start-up", () => {
         message: "Kestrunel Vido couldn't start",
         detail: `The log may say why: ${join(k.dir, "logs", "daemon.log")}`,
       });
+      // The log holds what was asked and the answer.
+      expect(k.log()).toEqual(
+        expect.arrayContaining([`dialog: Kestrunel Vido couldn't start (The log may say why: ${join(k.dir, "logs", "daemon.log")})`, "dialog answer: OK"]),
+      );
       // Quitting after the dialog still waited for the daemon that never answered.
       expect(k.log()).toContain("daemon exited (0)");
       expect(alive(k.starts()[0].pid)).toBe(false);
