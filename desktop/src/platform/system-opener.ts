@@ -7,8 +7,8 @@ import type { SystemShell } from "./types.js";
 
 export interface OpenerOptions {
   os?: NodeJS.Platform;
-  /** The search path the opener is found on. */
-  path?: string;
+  /** The opener's environment, whose search path it is found on; the shell's own when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Where what could not be opened is told. */
   log: (line: string) => void;
 }
@@ -26,11 +26,11 @@ function message(err: unknown): string {
 
 export class OpenerShell implements SystemShell {
   private readonly os: NodeJS.Platform;
-  private readonly path: string | undefined;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly o: OpenerOptions) {
     this.os = o.os ?? process.platform;
-    this.path = o.path;
+    this.env = o.env ?? process.env;
   }
 
   async openPath(path: string): Promise<string> {
@@ -48,13 +48,13 @@ export class OpenerShell implements SystemShell {
       this.o.log(`not opened (it looks like an option): ${target}`);
       return "that can't be opened";
     }
-    const opener = systemOpener(this.os, this.path ?? process.env.PATH ?? "");
+    const opener = systemOpener(this.os, this.env.PATH ?? "");
     if (!opener) {
       this.o.log(`nothing here opens ${target} (no xdg-open)`);
       return "there is no program here to open it with";
     }
     try {
-      const child = spawn(opener, [target], { stdio: "ignore", detached: this.os !== "win32" });
+      const child = spawn(opener, [target], { env: this.env, stdio: "ignore", detached: this.os !== "win32" });
       child.once("error", (err) => this.o.log(`couldn't open ${target}: ${message(err)}`));
       child.once("exit", (code) => {
         if (code !== 0 && code !== null && !(this.os === "win32" && code === 1)) this.o.log(`opening ${target} failed (${opener} ended with ${code})`);
