@@ -143,7 +143,9 @@ describe("start-up", () => {
   });
 
   it("takes the first daemon port from its setting, and 7430 when the setting is no port", () => {
-    expect([undefined, "", "0", "abc", "7440", "99999"].map((v) => firstDaemonPort({ KESTRUNEL_DAEMON_PORT: v }))).toEqual([7430, 7430, 7430, 7430, 7440, 7430]);
+    expect([undefined, "", "0", "abc", "7440", "99999", "80", "1024", "65535"].map((v) => firstDaemonPort({ KESTRUNEL_DAEMON_PORT: v }))).toEqual([
+      7430, 7430, 7430, 7430, 7440, 7430, 7430, 1024, 7430,
+    ]);
   });
 
   it("uses a daemon already answering with this world's claim, and quitting leaves it running", async () => {

@@ -15,7 +15,7 @@ import { realClock, sleep, type Clock } from "./platform/clock.js";
 import type { BeforeQuit, Platform } from "./platform/types.js";
 import { choosePorts, FIRST_DAEMON_PORT, freePorts, portFree } from "./ports.js";
 import { flag, setPref } from "./prefs.js";
-import { isFirst } from "./registry.js";
+import { isFirst, PORT_RANGE } from "./registry.js";
 import { scheduleSmoke, smokeSettings, type SmokeSettings } from "./smoke.js";
 import { WorldDaemons } from "./world-daemons.js";
 import { forkWorld, notifyStopped, usedDaemonPorts } from "./world-fork.js";
@@ -51,10 +51,13 @@ export interface ShellOptions {
   echo?: (line: string) => void;
 }
 
-/** The first daemon port: `KESTRUNEL_DAEMON_PORT` as a number, else 7430 (also for 0). */
+/**
+ * The first daemon port: `KESTRUNEL_DAEMON_PORT` as a number, else 7430 (also for 0, and for a
+ * port the worlds file wouldn't keep: the pair is recorded there).
+ */
 export function firstDaemonPort(env: NodeJS.ProcessEnv): number {
   const port = Number(env.KESTRUNEL_DAEMON_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65535 ? port : FIRST_DAEMON_PORT;
+  return Number.isInteger(port) && port >= PORT_RANGE.min && port < PORT_RANGE.max ? port : FIRST_DAEMON_PORT;
 }
 
 function message(err: unknown): string {
