@@ -1,4 +1,5 @@
-// The main window as pages of a real Chromium, against the built daemon where it is needed.
+// The main window as pages of a real Chromium on a screen (the environment's display, or an Xvfb
+// of the test's own), against the built daemon where it is needed.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,10 +10,11 @@ import { BRIDGE_MEMBERS, WORLDS_MEMBERS } from "../src/bridge.js";
 import { DID_NOT_LOAD, STOPPED_TWICE } from "../src/main-window.js";
 import { BrowserWindows, findChromium, type BrowserAppWindow } from "../src/platform/browser/index.js";
 import { adoptLegacy } from "../src/registry.js";
+import { noDisplay, useDisplay } from "./display.js";
 import { colours } from "./png.js";
 import { freePair, tempDir, until } from "./shell-kit.js";
 import { VirtualClock } from "./virtual-clock.js";
-import { registryOf, settle, shellKit, type ShellKit, type ShellOptions } from "./worlds-kit.js";
+import { registryOf, shellKit, type ShellKit, type ShellOptions } from "./worlds-kit.js";
 
 const CHROMIUM = findChromium();
 const DIST = fileURLToPath(new URL("../../daemon/dist", import.meta.url));
@@ -27,9 +29,14 @@ function daemonMissing(): string | undefined {
   return serves(DIST) ? undefined : "the built daemon has no /v1/state route yet";
 }
 
-const noChromium = CHROMIUM ? undefined : "no Chromium on PATH or in KESTRUNEL_CHROMIUM";
+const noChromium = CHROMIUM ? noDisplay() : "no Chromium on PATH or in KESTRUNEL_CHROMIUM";
+const display = useDisplay();
+/** The longest any one step may take on a loaded machine. */
+const WAIT = 30_000;
 const noDaemon = noChromium ?? daemonMissing();
 const skipped = (reason: string | undefined) => (reason ? ` (skipped: ${reason})` : "");
+
+const SENTINEL = "mailto:sentinel@example.com";
 
 const kits: ShellKit[] = [];
 const browsers: BrowserWindows[] = [];
@@ -38,8 +45,8 @@ afterEach(async () => {
   kits.splice(0).forEach((k) => k.cleanup());
 });
 
-function browserKit(options: ShellOptions = {}) {
-  const windows = new BrowserWindows({ executablePath: CHROMIUM! });
+async function browserKit(options: ShellOptions = {}) {
+  const windows = new BrowserWindows({ executablePath: CHROMIUM!, headed: true, env: (await display()).env });
   browsers.push(windows);
   const k = shellKit({ windows, ...options });
   kits.push(k);
@@ -54,10 +61,10 @@ async function text(page: Page): Promise<string> {
 describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Chromium${skipped(noDaemon)}`, () => {
   it("is signed in by the owner's cookie, which the page's scripts can't read, and its picture is not blank", async () => {
     const daemon = await startDaemon({ env: { KESTRUNEL_SERVE_WEB: "1" } });
-    const { k, win } = browserKit({ home: daemon.home, firstPorts: { daemon: daemon.port, web: daemon.webPort }, clock: new VirtualClock(Date.now()) });
+    const { k, win } = await browserKit({ home: daemon.home, firstPorts: { daemon: daemon.port, web: daemon.webPort }, clock: new VirtualClock(Date.now()) });
     k.worlds.load();
     const page = await win().playwrightPage();
-    await until(() => win().url().startsWith("data:"), 10_000, "the splash page");
+    await until(() => win().url().startsWith("data:"), WAIT, "the splash page");
     expect(colours(await win().capturePage())).toBeGreaterThan(1);
     await win().load("data:text/html,<body style='background:%23121419'></body>");
     expect(colours(await win().capturePage())).toBe(1);
@@ -76,7 +83,7 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
     const daemon = await startDaemon({ env: { KESTRUNEL_SERVE_WEB: "1" } });
     const { dir, remove } = tempDir("kv-no-tokens-");
     try {
-      const { k, win } = browserKit({ home: dir, firstPorts: { daemon: daemon.port, web: daemon.webPort } });
+      const { k, win } = await browserKit({ home: dir, firstPorts: { daemon: daemon.port, web: daemon.webPort } });
       k.worlds.registry = adoptLegacy();
       win();
       await k.main.openWorld();
@@ -113,18 +120,18 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
   it("shows the stuck page for a page that doesn't load, and its button reopens the world", async () => {
     const clock = new VirtualClock();
     const closed = await freePair();
-    const { k, win } = browserKit({ registry, clock, firstPorts: closed });
+    const { k, win } = await browserKit({ registry, clock, firstPorts: closed });
     win();
     await k.main.openWorld();
     const page = await win().playwrightPage();
-    await until(() => k.log().some((l) => l.startsWith("window failed to load")), 10_000, "the failed load");
-    await until(() => win().url().startsWith("data:"), 10_000, "the stuck page");
+    await until(() => k.log().some((l) => l.startsWith("window failed to load")), WAIT, "the failed load");
+    await until(() => win().url().startsWith("data:"), WAIT, "the stuck page");
     await page.waitForLoadState();
     expect(await text(page)).toContain(`Kestrunel Vido couldn't open its window`);
     expect(await text(page)).toContain(`${DID_NOT_LOAD} Your team keeps working in the background.`);
     expect(k.log()).toContain(`window failed to load http://localhost:${closed.web}/: ERR_CONNECTION_REFUSED (-102)`);
     await page.click("text=Try again");
-    await until(() => k.log().filter((l) => l.startsWith("the world page didn't load")).length === 2, 10_000, "the second load");
+    await until(() => k.log().filter((l) => l.startsWith("the world page didn't load")).length === 2, WAIT, "the second load");
     expect(k.platform.shell.external).toEqual([]);
   }, 60_000);
 
@@ -132,18 +139,18 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
     const clock = new VirtualClock();
     const site = await webPort("<h1>the world</h1>");
     try {
-      const { k, win } = browserKit({ registry, clock, firstPorts: { daemon: 1, web: site.port } });
+      const { k, win } = await browserKit({ registry, clock, firstPorts: { daemon: 1, web: site.port } });
       win();
       await k.main.openWorld();
       const crash = async () => (await win().playwrightPage()).goto("chrome://crash").catch(() => undefined);
       await crash();
-      await until(() => site.served() === 2, 10_000, "the reload after the first end");
+      await until(() => site.served() === 2, WAIT, "the reload after the first end");
       const reloaded = await win().playwrightPage();
       await reloaded.waitForURL(`http://localhost:${site.port}/`);
       expect(await text(reloaded)).toContain("the world");
       await crash();
-      await until(() => k.log().filter((l) => l === "the window's page stopped: crashed").length === 2, 10_000, "the second end");
-      await until(() => win().url().startsWith("data:"), 10_000, "the stuck page");
+      await until(() => k.log().filter((l) => l === "the window's page stopped: crashed").length === 2, WAIT, "the second end");
+      await until(() => win().url().startsWith("data:"), WAIT, "the stuck page");
       const page = await win().playwrightPage();
       await page.waitForLoadState();
       expect(await text(page)).toContain(STOPPED_TWICE);
@@ -163,27 +170,39 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
         ["file", "file:///etc/passwd"],
         ["script", "javascript:void(0)"],
         ["own", "/settings"],
+        ["sentinel", SENTINEL],
       ]
         .map(([id, href]) => `<a id="${id}" href="${href}">${id}</a>`)
         .join(" ");
     const site = await webPort("");
     try {
-      const { k, win } = browserKit({ registry, firstPorts: { daemon: 1, web: site.port } });
+      const { k, win } = await browserKit({ registry, firstPorts: { daemon: 1, web: site.port } });
       win();
       await k.main.openWorld();
       const page = await win().playwrightPage();
       const world = `http://localhost:${site.port}/`;
+      const system = (url: string) => k.platform.shell.external.filter((u) => u === url).length;
       for (const id of ["other", "loopback", "notes", "mail", "file", "script"]) {
         await page.evaluate(`document.body.innerHTML = ${JSON.stringify(links(site.port))}`);
-        await page.click(`#${id}`, { timeout: 5000 });
-        await settle(10);
-        await page.waitForTimeout(150);
+        const href = await page.evaluate(`document.getElementById(${JSON.stringify(id)}).href`);
+        const sentinels = system(SENTINEL);
+        await page.click(`#${id}`, { timeout: WAIT });
+        // A link the shell hands on is decided once it is handed on; for the others, a link
+        // handed on after them is decided after them.
+        await page.click("#sentinel", { timeout: WAIT });
+        await until(() => system(SENTINEL) === sentinels + 1, WAIT, `the guard's answer to ${id}`);
+        if (["other", "loopback", "notes", "mail"].includes(id)) await until(() => system(String(href)) === 1, WAIT, `${id} handed on`);
         expect(page.url()).toBe(world);
       }
-      expect(k.platform.shell.external).toEqual(["https://example.com/elsewhere", `http://127.0.0.1:${site.port}/`, "obsidian://open?vault=V", "mailto:owner@example.com"]);
+      expect(k.platform.shell.external.filter((u) => u !== SENTINEL)).toEqual([
+        "https://example.com/elsewhere",
+        `http://127.0.0.1:${site.port}/`,
+        "obsidian://open?vault=V",
+        "mailto:owner@example.com",
+      ]);
       await page.evaluate(`document.body.innerHTML = ${JSON.stringify(links(site.port))}`);
       await page.click("#own");
-      await until(() => win().url() === `${world}settings`, 10_000, "the world's own page");
+      await until(() => win().url() === `${world}settings`, WAIT, "the world's own page");
     } finally {
       await site.close();
     }
@@ -192,7 +211,7 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
   it("gives the page the bridge: its members, main-window-only answers, pushes, and new windows under the same guard", async () => {
     const site = await webPort(`<iframe src="/frame"></iframe>`);
     try {
-      const { k, windows, win } = browserKit({ registry, firstPorts: { daemon: 1, web: site.port } });
+      const { k, windows, win } = await browserKit({ registry, firstPorts: { daemon: 1, web: site.port } });
       win();
       await k.main.openWorld();
       const page = await win().playwrightPage();
@@ -221,23 +240,23 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
 
       // A window the page opens on its own pages: a second window, refused what only the main one may ask.
       await page.evaluate("window.open('/apps', '_blank')");
-      await until(() => windows.all().length === 2, 10_000, "the second window");
+      await until(() => windows.all().length === 2, WAIT, "the second window");
       const second = windows.all().find((w) => w !== win()) as BrowserAppWindow;
       const other = await second.playwrightPage();
       await other.waitForLoadState();
       expect(await other.evaluate("kestrunel.openApp('kestrunel.notes')")).toEqual({ ok: false, error: "Not allowed." });
       expect(await other.evaluate("kestrunel.worlds.list()")).toBeNull();
       await other.evaluate("location.href = 'https://example.com/from-the-second'");
-      await until(() => k.platform.shell.external.length === 1, 10_000, "the second window's guard");
+      await until(() => k.platform.shell.external.length === 1, WAIT, "the second window's guard");
       expect(k.platform.shell.external).toEqual(["https://example.com/from-the-second"]);
       expect(other.url()).toBe(`http://localhost:${site.port}/apps`);
 
       // Elsewhere: to the system, and no window opens.
       await page.evaluate("window.open('https://example.com/popup')");
       await page.evaluate("window.open('obsidian://open?vault=V')");
-      await until(() => k.platform.shell.external.length === 3, 10_000, "the refused windows");
+      await until(() => k.platform.shell.external.length === 3, WAIT, "the refused windows");
       expect(k.platform.shell.external.slice(1)).toEqual(["https://example.com/popup", "obsidian://open?vault=V"]);
-      await page.waitForTimeout(200);
+      // Refused, so never one of the app's windows (a page Chromium made for it is closed).
       expect(windows.all()).toHaveLength(2);
       expect(k.opened).toEqual(["kestrunel.notes"]);
     } finally {

@@ -68,7 +68,7 @@ export async function startKit(options: StartKitOptions = {}) {
     os: options.os ?? "linux",
     clock: options.clock ?? realClock,
     userHome: join(dir, "user"),
-    healthWaitMs: options.healthWaitMs ?? 3000,
+    healthWaitMs: options.healthWaitMs ?? 30_000,
     ...(options.loginShell ? {} : { loginPath: async () => LOGIN_PATH }),
     portFree: options.portFree,
   });
