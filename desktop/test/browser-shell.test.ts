@@ -15,6 +15,7 @@ import {
   sandboxChoice,
   type BrowserAppWindow,
 } from "../src/platform/browser/index.js";
+import { ConsoleDialogs } from "../src/platform/headless/index.js";
 import type { MessageBox } from "../src/platform/types.js";
 import { noDisplay, useDisplay } from "./display.js";
 import { until } from "./shell-kit.js";
@@ -109,7 +110,8 @@ describe.skipIf(missing !== undefined)(`the shell in Chromium on a screen${missi
     expect(await page.locator("button").allInnerTexts()).toEqual(BACKUP_BOX.buttons);
     expect(answered).toBeUndefined();
     expect(windows.all()).toEqual([]);
-    await page.click("text=Show the files");
+    // The dialog's window goes with the click, so the click's own end isn't waited for.
+    void page.click("text=Show the files").catch(() => undefined);
     expect(await answer).toBe(1);
     await until(() => dialogs.showing.size === 0, WAIT, "the dialog's end");
 
@@ -120,7 +122,7 @@ describe.skipIf(missing !== undefined)(`the shell in Chromium on a screen${missi
     expect(await closed).toBe(2);
     const escaped = dialogs.showMessageBox({ ...BACKUP_BOX, cancelId: 1 });
     await until(() => dialogs.showing.size === 1, WAIT, "the third dialog");
-    await [...dialogs.showing][0].keyboard.press("Escape");
+    void [...dialogs.showing][0].keyboard.press("Escape").catch(() => undefined);
     expect(await escaped).toBe(1);
   }, 90_000);
 
@@ -134,7 +136,7 @@ describe.skipIf(missing !== undefined)(`the shell in Chromium on a screen${missi
     expect(await page.innerText("h1")).toBe(`${NAME} couldn't start`);
     expect(k.platform.app.quitRequests).toBe(0);
     expect(k.log()).toContain(`dialog: ${NAME} couldn't start (The log may say why: ${k.shell.logFile})`);
-    await page.click("text=OK");
+    void page.click("text=OK").catch(() => undefined);
     await running;
     await until(() => k.platform.app.ended !== undefined, WAIT, "the end");
     expect(k.platform.app.ended).toBe(1);
@@ -170,4 +172,15 @@ describe.skipIf(missing !== undefined)(`the shell in Chromium on a screen${missi
       expect(browserArgs!.includes("--no-sandbox")).toBe(root);
     }
   }, 90_000);
+});
+
+describe("a dialog the browser can't show", () => {
+  it("is written out with the cancel button taken, so a give-up still ends the shell", async () => {
+    const windows = new BrowserWindows({ executablePath: "/nowhere/chromium" });
+    browsers.push(windows);
+    const written: string[] = [];
+    const dialogs = new BrowserDialogs(windows, new ConsoleDialogs((t) => written.push(t)));
+    expect(await dialogs.showMessageBox(BACKUP_BOX)).toBe(2);
+    expect(written).toEqual([`dialog: ${BACKUP_BOX.message} (${BACKUP_BOX.detail}) — answered "Quit": nobody is here to choose\n`]);
+  });
 });

@@ -57,7 +57,8 @@ export async function startKeyring(dir: string): Promise<TestKeyring> {
     async stop() {
       for (const child of [keyring, bus]) {
         if (child.exitCode === null && child.signalCode === null) {
-          child.kill("SIGTERM");
+          // Killed outright: a keyring waiting on its bus may not heed a request to end.
+          child.kill("SIGKILL");
           await ended(child);
         }
       }

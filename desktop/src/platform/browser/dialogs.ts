@@ -2,7 +2,7 @@
 // the answer is the button the owner clicks. Closing the dialog's window is its cancel button.
 import type { Page } from "playwright-core";
 import type { Dialogs, MessageBox } from "../types.js";
-import { unattendedAnswer } from "../headless/dialogs.js";
+import { ConsoleDialogs, unattendedAnswer } from "../headless/dialogs.js";
 import type { BrowserWindows } from "./browser-windows.js";
 
 const ANSWER = "__kvAnswer";
@@ -36,9 +36,21 @@ export class BrowserDialogs implements Dialogs {
   /** The dialogs on screen now. */
   readonly showing = new Set<Page>();
 
-  constructor(private readonly windows: BrowserWindows) {}
+  constructor(
+    private readonly windows: BrowserWindows,
+    /** Where a dialog goes when the browser can't show it: nobody can choose, its cancel button is taken. */
+    private readonly fallback: Dialogs = new ConsoleDialogs(),
+  ) {}
 
   async showMessageBox(box: MessageBox): Promise<number> {
+    try {
+      return await this.onScreen(box);
+    } catch {
+      return this.fallback.showMessageBox(box);
+    }
+  }
+
+  private async onScreen(box: MessageBox): Promise<number> {
     const cancel = unattendedAnswer(box);
     const context = await this.windows.dialogContext(SIZE);
     try {
