@@ -225,7 +225,12 @@ describe("start-up", () => {
     const first = k.shell.first;
     const wait = first.waitHealthy.bind(first);
     let waits = 0;
-    first.waitHealthy = (ms) => (waits++, wait(ms));
+    // Each wait starts once the daemon's exit has been handled, however slowly a loaded machine starts it.
+    first.waitHealthy = async (ms) => {
+      waits++;
+      await until(() => first.backupOffered, 20_000, "the backup offer");
+      return wait(ms);
+    };
     // The owner takes longer than one health wait to choose: the answer comes once the next has begun.
     dialogs.showMessageBox = async (box) => {
       const asked = waits;

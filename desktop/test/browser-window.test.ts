@@ -10,6 +10,7 @@ import { BRIDGE_MEMBERS, WORLDS_MEMBERS } from "../src/bridge.js";
 import { DID_NOT_LOAD, STOPPED_TWICE } from "../src/main-window.js";
 import { BrowserWindows, findChromium, type BrowserAppWindow } from "../src/platform/browser/index.js";
 import { adoptLegacy } from "../src/registry.js";
+import { stuckPage } from "../src/world-page.js";
 import { noDisplay, useDisplay } from "./display.js";
 import { colours } from "./png.js";
 import { freePair, tempDir, until } from "./shell-kit.js";
@@ -54,6 +55,12 @@ async function browserKit(options: ShellOptions = {}) {
   return { k, windows, win };
 }
 
+/** Once the page has loaded and painted frames on the screen (a picture before that may fail). */
+async function painted(page: Page): Promise<void> {
+  await page.waitForLoadState("load");
+  await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+}
+
 async function text(page: Page): Promise<string> {
   return page.evaluate("document.body ? document.body.innerText : ''") as Promise<string>;
 }
@@ -65,8 +72,10 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
     k.worlds.load();
     const page = await win().playwrightPage();
     await until(() => win().url().startsWith("data:"), WAIT, "the splash page");
+    await painted(page);
     expect(colours(await win().capturePage())).toBeGreaterThan(1);
     await win().load("data:text/html,<body style='background:%23121419'></body>");
+    await painted(page);
     expect(colours(await win().capturePage())).toBe(1);
 
     await k.main.openWorld();
@@ -76,6 +85,7 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
     const [cookie] = await page.context().cookies(`http://localhost:${daemon.webPort}`);
     expect(cookie).toMatchObject({ name: "bt_admin", value: daemon.tokens.admin, httpOnly: true, sameSite: "Strict" });
     expect(Math.abs(cookie.expires - (Date.now() / 1000 + 31_536_000))).toBeLessThan(120);
+    await painted(page);
     expect(colours(await win().capturePage())).toBeGreaterThan(1);
   }, 60_000);
 
@@ -98,13 +108,14 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
 });
 
 /** A loopback server standing in for a world's web port, serving a page with the given body. */
-async function webPort(body: string): Promise<{ port: number; served: () => number; close: () => Promise<void> }> {
+async function webPort(body: string | ((port: number) => string)): Promise<{ port: number; served: () => number; close: () => Promise<void> }> {
   const { createServer } = await import("node:http");
   let served = 0;
   const server = createServer((req, res) => {
     if (req.url === "/") served += 1;
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(req.url === "/frame" ? "<p>inside</p>" : `<!doctype html><title>world</title><body>${body}</body>`);
+    const text = typeof body === "string" ? body : body(pair.web);
+    res.end(req.url === "/frame" ? "<p>inside</p>" : `<!doctype html><title>world</title><body>${text}</body>`);
   });
   const pair = await freePair();
   await new Promise<void>((r) => server.listen(pair.web, "127.0.0.1", r));
@@ -125,7 +136,8 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
     await k.main.openWorld();
     const page = await win().playwrightPage();
     await until(() => k.log().some((l) => l.startsWith("window failed to load")), WAIT, "the failed load");
-    await until(() => win().url().startsWith("data:"), WAIT, "the stuck page");
+    // The splash is a data address too: this waits for the stuck page itself.
+    await until(() => win().url() === stuckPage(DID_NOT_LOAD), WAIT, "the stuck page");
     await page.waitForLoadState();
     expect(await text(page)).toContain(`Kestrunel Vido couldn't open its window`);
     expect(await text(page)).toContain(`${DID_NOT_LOAD} Your team keeps working in the background.`);
@@ -150,7 +162,7 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
       expect(await text(reloaded)).toContain("the world");
       await crash();
       await until(() => k.log().filter((l) => l === "the window's page stopped: crashed").length === 2, WAIT, "the second end");
-      await until(() => win().url().startsWith("data:"), WAIT, "the stuck page");
+      await until(() => win().url() === stuckPage(STOPPED_TWICE), WAIT, "the stuck page");
       const page = await win().playwrightPage();
       await page.waitForLoadState();
       expect(await text(page)).toContain(STOPPED_TWICE);
@@ -160,21 +172,41 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
     }
   }, 60_000);
 
+  it("ends on the last of several loads asked for at once, the others replaced before they begin", async () => {
+    const site = await webPort("<h1>the world</h1>");
+    try {
+      const { win } = await browserKit({ registry, firstPorts: { daemon: 1, web: site.port } });
+      const world = `http://localhost:${site.port}/`;
+      for (let round = 0; round < 3; round++) {
+        const results = await Promise.allSettled([win().load(`data:text/html,first ${round}`), win().load(`data:text/html,second ${round}`), win().load(world)]);
+        expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "fulfilled"]);
+        for (const r of results.slice(0, 2)) expect(String((r as PromiseRejectedResult).reason)).toContain("(-3)");
+        expect(win().url()).toBe(world);
+        await win().load(`data:text/html,between ${round}`);
+      }
+      expect(site.served()).toBe(3);
+    } finally {
+      await site.close();
+    }
+  }, 60_000);
+
   it("keeps the window on the world's pages and hands other addresses to the system", async () => {
-    const links = (port: number) =>
-      [
-        ["other", "https://example.com/elsewhere"],
-        ["loopback", `http://127.0.0.1:${port}/`],
-        ["notes", "obsidian://open?vault=V"],
-        ["mail", "mailto:owner@example.com"],
-        ["file", "file:///etc/passwd"],
-        ["script", "javascript:void(0)"],
-        ["own", "/settings"],
-        ["sentinel", SENTINEL],
-      ]
+    const links = (port: number): Record<string, string> => ({
+      other: "https://example.com/elsewhere",
+      loopback: `http://127.0.0.1:${port}/`,
+      notes: "obsidian://open?vault=V",
+      mail: "mailto:owner@example.com",
+      file: "file:///etc/passwd",
+      script: "javascript:void(0)",
+      own: "/settings",
+      sentinel: SENTINEL,
+    });
+    // The world's page holds the links from the start: nothing in it is rewritten between clicks.
+    const site = await webPort((port) =>
+      Object.entries(links(port))
         .map(([id, href]) => `<a id="${id}" href="${href}">${id}</a>`)
-        .join(" ");
-    const site = await webPort("");
+        .join(" "),
+    );
     try {
       const { k, win } = await browserKit({ registry, firstPorts: { daemon: 1, web: site.port } });
       win();
@@ -182,25 +214,19 @@ describe.skipIf(noChromium !== undefined)(`the main window in Chromium${skipped(
       const page = await win().playwrightPage();
       const world = `http://localhost:${site.port}/`;
       const system = (url: string) => k.platform.shell.external.filter((u) => u === url).length;
-      for (const id of ["other", "loopback", "notes", "mail", "file", "script"]) {
-        await page.evaluate(`document.body.innerHTML = ${JSON.stringify(links(site.port))}`);
-        const href = await page.evaluate(`document.getElementById(${JSON.stringify(id)}).href`);
+      const handedOn = ["other", "loopback", "notes", "mail"];
+      for (const id of [...handedOn, "file", "script"]) {
         const sentinels = system(SENTINEL);
         await page.click(`#${id}`, { timeout: WAIT });
         // A link the shell hands on is decided once it is handed on; for the others, a link
         // handed on after them is decided after them.
         await page.click("#sentinel", { timeout: WAIT });
         await until(() => system(SENTINEL) === sentinels + 1, WAIT, `the guard's answer to ${id}`);
-        if (["other", "loopback", "notes", "mail"].includes(id)) await until(() => system(String(href)) === 1, WAIT, `${id} handed on`);
+        if (handedOn.includes(id)) await until(() => system(links(site.port)[id]) === 1, WAIT, `${id} handed on`);
         expect(page.url()).toBe(world);
       }
-      expect(k.platform.shell.external.filter((u) => u !== SENTINEL)).toEqual([
-        "https://example.com/elsewhere",
-        `http://127.0.0.1:${site.port}/`,
-        "obsidian://open?vault=V",
-        "mailto:owner@example.com",
-      ]);
-      await page.evaluate(`document.body.innerHTML = ${JSON.stringify(links(site.port))}`);
+      expect(k.platform.shell.external.filter((u) => u !== SENTINEL)).toEqual(handedOn.map((id) => links(site.port)[id]));
+      expect(site.served()).toBe(1);
       await page.click("#own");
       await until(() => win().url() === `${world}settings`, WAIT, "the world's own page");
     } finally {

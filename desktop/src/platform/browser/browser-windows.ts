@@ -265,6 +265,9 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   private crashed = false;
   private address = "";
   private expected: string | undefined;
+  private loadsAsked = 0;
+  /** Settles once the latest load asked for has committed, failed or been replaced. */
+  private lastBegun: Promise<void> = Promise.resolve();
   /** Hidden: the window has no page on screen; showing it gives it one at its address. */
   private hiddenAway = false;
   readonly partitionKey: string;
@@ -354,14 +357,27 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
       this.address = url;
       return;
     }
-    const page = await this.current();
-    this.expected = url;
+    // Loads go to the browser one after another: two navigations in flight at once may land in
+    // either order. The latest asked for wins; one replaced before it began never begins.
+    const seq = ++this.loadsAsked;
+    const before = this.lastBegun;
+    let begun!: () => void;
+    this.lastBegun = new Promise<void>((resolve) => (begun = resolve));
     try {
-      await page.goto(url, { waitUntil: "load" });
-    } catch (err) {
-      throw new Error(firstLine(err));
+      await before;
+      if (seq !== this.loadsAsked) throw new Error(`ERR_ABORTED (-3) loading '${url}': a later load replaced it`);
+      const page = await this.current();
+      this.expected = url;
+      try {
+        await page.goto(url, { waitUntil: "commit" }).finally(begun);
+        await page.waitForLoadState("load");
+      } catch (err) {
+        throw new Error(firstLine(err));
+      } finally {
+        if (this.expected === url) this.expected = undefined;
+      }
     } finally {
-      if (this.expected === url) this.expected = undefined;
+      begun();
     }
   }
 
