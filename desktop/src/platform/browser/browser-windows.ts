@@ -285,11 +285,14 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   attach(page: Promise<Page>): void {
     this.hiddenAway = false;
     this.crashed = false;
-    this.page = page.then((p) => {
-      this.watch(p);
+    const made: Promise<Page> = page.then((p) => {
+      // Hidden or closed before its page came: that page goes at once.
+      if (this.page !== made) void p.close().catch(() => undefined);
+      else this.watch(p);
       return p;
     });
-    this.page.catch(() => undefined);
+    this.page = made;
+    made.catch(() => undefined);
   }
 
   private watch(page: Page): void {
@@ -453,6 +456,7 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   override destroy(): void {
     if (this.destroyed) return;
     const page = this.live;
+    this.page = undefined;
     this.gone();
     void page?.close().catch(() => undefined);
   }
