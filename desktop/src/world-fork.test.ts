@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FAKE_DAEMON, kitPlatform, tempDir, until, type FakeRun, type Start } from "../test/shell-kit.js";
 import { registryOf } from "../test/worlds-kit.js";
 import { envContext } from "./daemon-env.js";
-import { NAME } from "./name.js";
 import { RecordedNotifications } from "./platform/headless/index.js";
 import { KeyFileStorage } from "../test/key-file-storage.js";
 import type { DaemonChild } from "./platform/types.js";
