@@ -3,8 +3,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { firstDaemonKit, freePair, until, type Kit, type KitOptions } from "../test/shell-kit.js";
 import { VirtualClock } from "../test/virtual-clock.js";
-import { backupTime } from "./first-daemon.js";
-import { KeyFileStorage } from "./platform/headless/secure-storage.js";
+import { settle } from "../test/worlds-kit.js";
+import { alive } from "@kestrunel/runtime";
+import { backupTime, GAVE_UP } from "./first-daemon.js";
+import { KeyFileStorage } from "../test/key-file-storage.js";
 import type { PortPair } from "./ports.js";
 
 const kits: Kit[] = [];
@@ -78,8 +80,10 @@ describe("starting the first world's daemon", () => {
     writeFileSync(join(k.userData, "safe-key.bin"), new KeyFileStorage({ keyFile: join(k.dir, "other.key") }).encryptString("x"));
     k.daemon.startDaemon(FIRST, PATH);
     await until(() => k.log().some((l) => l.startsWith("safe key: ")), 10_000, "the safe key failure");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(k.messages()).toEqual([]);
+    // A message sent after the failure arrives after any answer would have.
+    k.daemon.daemon!.post({ t: "after" });
+    await until(() => k.messages().length > 0, 10_000, "the message after");
+    expect(k.messages()).toEqual([{ n: 0, m: { t: "after" } }]);
   });
 });
 
@@ -105,7 +109,8 @@ describe("exit codes", () => {
       detail: "It stopped several times in a row. The log may say why.",
       buttons: ["Open the log", "Quit"],
     });
-    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.platform.shell.opened).toEqual([k.logFile]);
     expect(k.starts()).toHaveLength(4);
     expect(k.clock.pending()).toEqual([]);
@@ -119,7 +124,7 @@ describe("exit codes", () => {
     expect(second.delay).toBe(2000);
     k.clock.advance(61_000);
     await expectRestarts(k, [1000]);
-    await until(() => k.starts().length === 4, 5000, "the fourth start");
+    await until(() => k.starts().length === 4, 15_000, "the fourth start");
     expect(k.platform.dialogs.shown).toEqual([]);
   });
 
@@ -135,7 +140,8 @@ describe("exit codes", () => {
         "Another copy of the app is running with this company’s data. Only one can at a time, so nothing gets mixed up. Close the other one, then open this again.",
       buttons: ["Quit"],
     });
-    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.starts()).toHaveLength(4);
   });
 
@@ -148,7 +154,8 @@ describe("exit codes", () => {
       message: "Kestrunel Vido couldn't start",
       detail: "Other programs keep taking the ports it needs. Restart this computer and try again.",
     });
-    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.starts().map((s) => [s.env.KESTRUNEL_DAEMON_PORT, s.env.KESTRUNEL_WEB_PORT])).toEqual([
       ["7430", "7431"],
       ["7440", "7441"],
@@ -186,8 +193,10 @@ describe("exit codes", () => {
   it("76 with no free pair left stays stopped", async () => {
     const k = kit({ rest: { exit: 76 }, free: () => false });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().includes("no free ports for Kestrunel Vido"), 5000, "the failed move");
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => k.log().includes("no free ports for Kestrunel Vido"), 15_000, "the failed move");
+    // No start follows and none is waiting.
+    expect(k.log().filter((l) => l.startsWith("starting daemon"))).toHaveLength(1);
+    expect(k.clock.pending()).toEqual([]);
     expect(k.starts()).toHaveLength(1);
     expect(k.daemon.daemon).toBeUndefined();
     expect(k.platform.dialogs.shown).toEqual([]);
@@ -199,7 +208,9 @@ describe("exit codes", () => {
     expect((await k.clock.nextTimer()).delay).toBe(1000);
     k.state.quitting = true;
     k.clock.advance(1000);
-    await new Promise((r) => setTimeout(r, 300));
+    // A start is logged as it is made.
+    expect(k.log().filter((l) => l.startsWith("starting daemon"))).toHaveLength(1);
+    expect(k.clock.pending()).toEqual([]);
     expect(k.starts()).toHaveLength(1);
   });
 });
@@ -256,7 +267,7 @@ describe("exit 77: the world's data can't be opened", () => {
       message: "The backup could not be opened either",
       detail: `Your files are untouched in ${k.home}. The log may say more.`,
     });
-    await until(() => k.platform.app.ended === 1, 5000, "the exit with code 1");
+    await until(() => k.platform.app.ended === 1, 15_000, "the exit with code 1");
     const damaged = expectRestored(k);
     expect(k.log()).toContain(`restored ${BACKUP}; the damaged file is at ${damaged}`);
     expect(k.starts()).toHaveLength(2);
@@ -278,7 +289,8 @@ describe("exit 77: the world's data can't be opened", () => {
       buttons: ["Show the files", "Quit"],
       cancelId: 1,
     });
-    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.platform.shell.opened).toEqual(opened ? [k.home] : []);
     expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
     expect(k.starts()).toHaveLength(1);
@@ -291,7 +303,7 @@ describe("exit 77: the world's data can't be opened", () => {
     const box = await k.platform.dialogs.next();
     expect(box.message).toBe("The backup could not be opened either");
     expect(k.platform.dialogs.shown).toHaveLength(1);
-    await until(() => k.platform.app.ended === 1, 5000, "the exit with code 1");
+    await until(() => k.platform.app.ended === 1, 15_000, "the exit with code 1");
     const damaged = expectRestored(k);
     expect(k.log()).toContain(`restored ${BACKUP} without asking (KESTRUNEL_RESTORE_BACKUP); the damaged file is at ${damaged}`);
   });
@@ -320,7 +332,8 @@ describe("exit 77: the world's data can't be opened", () => {
     const box = await k.platform.dialogs.next();
     expect(box).toMatchObject({ type: "error", message: "The backup could not be put in place" });
     expect(box.detail).not.toBe("");
-    await until(() => k.platform.app.quitRequests === 1, 5000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.log()).toContain(`restore failed: ${box.detail}`);
     expect(k.starts()).toHaveLength(1);
   });
@@ -329,7 +342,7 @@ describe("exit 77: the world's data can't be opened", () => {
     const k = kit({ smoke: true, runs: [{ exit: 77 }] });
     damagedWorld(k);
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.platform.app.ended === 1, 5000, "the exit with code 1");
+    await until(() => k.platform.app.ended === 1, 15_000, "the exit with code 1");
     expect(k.platform.dialogs.shown).toEqual([]);
     expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
   });
@@ -343,7 +356,7 @@ describe("closeDaemon", () => {
     k.state.quitting = true;
     await k.daemon.closeDaemon();
     expect(k.messages()).toEqual([{ n: 0, m: { t: "shutdown" } }]);
-    await until(() => k.log().includes("daemon exited (0)"), 5000, "the exit");
+    await until(() => k.log().includes("daemon exited (0)"), 15_000, "the exit");
     expect(k.daemon.daemonClosed).toBe(true);
     await expect(k.daemon.closeDaemon()).resolves.toBeUndefined();
   });
@@ -359,11 +372,14 @@ describe("closeDaemon", () => {
     expect(k.messages()).toEqual([{ n: 0, m: { t: "shutdown" } }]);
     expect(k.clock.pending()).toEqual([4000]);
     k.clock.advance(3999);
-    await new Promise((r) => setTimeout(r, 200));
+    // Only the timer kills it, and the timer still waits.
+    expect(k.clock.pending()).toEqual([4000]);
+    await settle();
     expect(closed).toBe(false);
     expect(k.daemon.daemon?.exited).toBe(false);
+    expect(alive(k.starts()[0].pid)).toBe(true);
     k.clock.advance(1);
     await closing;
-    await until(() => k.log().includes("daemon exited (137)"), 5000, "the killed daemon's exit");
+    await until(() => k.log().includes("daemon exited (137)"), 15_000, "the killed daemon's exit");
   });
 });

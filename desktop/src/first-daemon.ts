@@ -17,6 +17,8 @@ export const MAX_RUNNING_TRIES = 3;
 export const MAX_PORT_MOVES = 3;
 export const CLOSE_GRACE_MS = 4000;
 const HEALTH_POLL_MS = 250;
+/** The exit code of a shell that gave up (the daemon never came up, or its data can't be opened). */
+export const GAVE_UP = 1;
 
 /** Process-wide shell state this part reads and moves. */
 export interface ShellState {
@@ -144,7 +146,7 @@ export class FirstDaemon {
         cancelId: 1,
       });
       if (choice === 0) await this.o.platform.shell.openPath(this.o.logFile);
-      this.o.platform.app.quit();
+      this.o.platform.app.quit(GAVE_UP);
       return;
     }
     this.clock.after(CRASH_STEP_MS * this.crashes.length, () => this.startUnlessQuitting(pair, path));
@@ -165,7 +167,7 @@ export class FirstDaemon {
       defaultId: 0,
       cancelId: 0,
     });
-    this.o.platform.app.quit();
+    this.o.platform.app.quit(GAVE_UP);
   }
 
   private async movePorts(was: PortPair, path: string): Promise<void> {
@@ -177,7 +179,7 @@ export class FirstDaemon {
         detail: "Other programs keep taking the ports it needs. Restart this computer and try again.",
         buttons: ["OK"],
       });
-      this.o.platform.app.quit();
+      this.o.platform.app.quit(GAVE_UP);
       return;
     }
     let next;
@@ -218,7 +220,7 @@ export class FirstDaemon {
           buttons: ["OK"],
         });
       }
-      this.o.platform.app.exit(1);
+      this.o.platform.app.exit(GAVE_UP);
       return;
     }
 
@@ -234,7 +236,7 @@ export class FirstDaemon {
         cancelId: 1,
       });
       if (choice === 0) await this.o.platform.shell.openPath(home);
-      this.o.platform.app.quit();
+      this.o.platform.app.quit(GAVE_UP);
       return;
     }
 
@@ -255,7 +257,7 @@ export class FirstDaemon {
       return;
     }
     if (choice === 1) await this.o.platform.shell.openPath(home);
-    this.o.platform.app.quit();
+    this.o.platform.app.quit(GAVE_UP);
   }
 
   /** Puts the backup in place; on failure tells the owner and quits, giving none. */
@@ -272,7 +274,7 @@ export class FirstDaemon {
           buttons: ["OK"],
         });
       }
-      this.o.platform.app.quit();
+      this.o.platform.app.quit(GAVE_UP);
       return undefined;
     }
   }

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseArguments } from "./main-arguments.js";
+import { displayMissing, parseArguments } from "./main-arguments.js";
 
 describe("the desktop command's arguments", () => {
   it.each([
@@ -15,5 +15,17 @@ describe("the desktop command's arguments", () => {
 
   it.each([[["--user-data"]], [["--user-data="]], [["--headed"]]])("refuses %j", (args) => {
     expect(() => parseArguments(args, {})).toThrow(/^usage: /);
+  });
+
+  it.each([
+    ["linux", {}, true],
+    ["linux", { DISPLAY: "" }, true],
+    ["linux", { DISPLAY: ":99" }, false],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, false],
+    ["freebsd", {}, true],
+    ["darwin", {}, false],
+    ["win32", {}, false],
+  ] as const)("on %s with %j a window has no screen: %s", (os, env, missing) => {
+    expect(displayMissing(os, env)).toBe(missing);
   });
 });

@@ -19,3 +19,11 @@ export function parseArguments(args: string[], env: NodeJS.ProcessEnv = process.
   }
   return parsed;
 }
+
+export const NO_DISPLAY = "No display to show a window on (set DISPLAY, or run without --show).";
+
+/** Whether a window has no screen to go on: a desktop of X or Wayland that names neither. */
+export function displayMissing(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (os === "darwin" || os === "win32") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}

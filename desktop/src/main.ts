@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { NAME } from "./name.js";
 import { createBrowserPlatform, type BrowserPlatform } from "./platform/browser/index.js";
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from "./platform/headless/index.js";
-import { parseArguments, type Arguments } from "./main-arguments.js";
+import { displayMissing, NO_DISPLAY, parseArguments, type Arguments } from "./main-arguments.js";
 import { Shell } from "./startup.js";
 import { appDataFolder, chooseUserData, logsFolder } from "./user-data.js";
 
@@ -30,6 +30,10 @@ async function run(): Promise<void> {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
   }
+  if (args.show && displayMissing(process.platform, process.env)) {
+    console.error(NO_DISPLAY);
+    process.exit(1);
+  }
   const programFolder = dirname(fileURLToPath(import.meta.url));
   const appPath = dirname(programFolder);
   const tree = dirname(appPath);
@@ -39,6 +43,8 @@ async function run(): Promise<void> {
   const logs = args.userData ? join(userData, "logs") : logsFolder(userData, process.platform, userHome);
 
   let platform: HeadlessPlatform | BrowserPlatform | undefined;
+  // What the platform tells goes to the shell's log once there is one.
+  let log = (line: string) => console.error(line);
   let ending = false;
   const end = (code: number) => {
     if (ending) return;
@@ -60,6 +66,7 @@ async function run(): Promise<void> {
     userData,
     logs,
     end,
+    log: (line) => log(line),
   };
   try {
     platform = args.show ? createBrowserPlatform({ ...options, headed: true }) : createHeadlessPlatform(options);
@@ -74,6 +81,7 @@ async function run(): Promise<void> {
     userHome,
     echo: (line) => console.log(line),
   });
+  log = shell.log;
   // A terminal that went away must not end the shell.
   process.stdout.on("error", () => undefined);
   // The system asking the app to quit (Ctrl-C in a terminal, a logout).

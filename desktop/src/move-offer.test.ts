@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ScriptedDialogs } from "./platform/headless/index.js";
+import { ScriptedDialogs } from "../test/platform-doubles.js";
 import { askToMove, offerMove, type MoveContext } from "./move-offer.js";
 
 function context(o: { from?: string; inside?: boolean; move?: () => Promise<boolean>; asked?: boolean } & Partial<MoveContext> = {}) {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../test/shell-kit.js";
@@ -7,6 +7,7 @@ import {
   adoptLegacy,
   cleanName,
   grouped,
+  loadRegistry,
   newId,
   nextPorts,
   parseRegistry,
@@ -73,6 +74,43 @@ describe("parseRegistry", () => {
     expect(parsed?.companies.map((c) => c.id)).toEqual(["comp01"]);
     expect(parsed?.worlds.map((w) => w.id)).toEqual(["main01", "proj02"]);
     expect(parsed?.active).toBe("main01");
+  });
+
+  it("drops a world that repeats an earlier world's id, and one whose ports lie outside 1024 to 65535", () => {
+    const at = (id: string, daemon: number, web: number) => ({ ...further, id, ports: { daemon, web } });
+    const parsed = parseRegistry(
+      file([
+        first,
+        { ...further, project: "First of its id" },
+        { ...further, project: "Again" },
+        { ...first, legacy: undefined, project: "Main again" },
+        at("low001", 80, 81),
+        at("low002", 1023, 1024),
+        at("high01", 65535, 65536),
+        at("zero01", 0, 7431),
+        at("edge01", 1024, 65535),
+      ]),
+    );
+    expect(parsed?.worlds.map((w) => [w.id, w.project])).toEqual([
+      ["main01", "Main"],
+      ["proj02", "First of its id"],
+      ["edge01", "Web"],
+    ]);
+  });
+
+  it("sets a file aside only when no world is left in it", () => {
+    const dir = folder();
+    const kept = join(dir, "kept.json");
+    writeFileSync(kept, file([first, { ...further, ports: { daemon: 80, web: 81 } }, { ...further, id: "proj03" }]));
+    expect(loadRegistry(kept, 5)?.worlds.map((w) => w.id)).toEqual(["main01", "proj03"]);
+    expect(readdirSync(dir)).toEqual(["kept.json"]);
+
+    const empty = join(dir, "empty.json");
+    const text = file([{ ...further, ports: { daemon: 7440, web: 70000 } }]);
+    writeFileSync(empty, text);
+    expect(loadRegistry(empty, 5)).toBeUndefined();
+    expect(readFileSync(`${empty}.broken-5`, "utf8")).toBe(text);
+    expect(existsSync(empty)).toBe(false);
   });
 
   it("keeps fields it doesn't know through a save, in their order", () => {

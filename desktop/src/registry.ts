@@ -15,8 +15,12 @@ export const NAME_LIMIT = 60;
 const LAST_PORT = 7630;
 const ID_LETTERS = "abcdefghijklmnopqrstuvwxyz0123456789";
 
+/** Ports a world's daemon may take: none of the system's own below 1024. */
+export const PORT_RANGE = { min: 1024, max: 65535 } as const;
+
 const Id = z.string().regex(WORLD_ID);
-const Ports = z.object({ daemon: z.number().int(), web: z.number().int() });
+const Port = z.number().int().min(PORT_RANGE.min).max(PORT_RANGE.max);
+const Ports = z.object({ daemon: Port, web: Port });
 
 export const Company = z.looseObject({
   id: Id,
@@ -83,9 +87,13 @@ export function parseRegistry(text: string): Registry | undefined {
   }
   const companyIds = new Set(companies.map((c) => c.id));
   const worlds: World[] = [];
+  const worldIds = new Set<string>();
   for (const entry of shape.data.worlds) {
     const world = World.safeParse(entry);
-    if (world.success && companyIds.has(world.data.companyId)) worlds.push(world.data);
+    // A repeated id would make two worlds one: the later is dropped.
+    if (!world.success || !companyIds.has(world.data.companyId) || worldIds.has(world.data.id)) continue;
+    worldIds.add(world.data.id);
+    worlds.push(world.data);
   }
   if (worlds.length === 0 || worlds.filter(isFirst).length > 1) return undefined;
   const active = worlds.some((w) => w.id === shape.data.active) ? (shape.data.active as string) : worlds[0].id;

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync, chmodSync } from "no
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../test/shell-kit.js";
-import { KeyFileStorage } from "./platform/headless/secure-storage.js";
+import { KeyFileStorage } from "../test/key-file-storage.js";
 import { safeKey } from "./safe-key.js";
 
 const newDir = tempDirs();

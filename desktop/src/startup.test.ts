@@ -62,7 +62,7 @@ describe("one copy per user", () => {
     expect(await b.shell.load()).toBe(false);
     expect(b.platform.app.ended).toBe(0);
     expect(b.platform.windows.made()).toEqual([]);
-    await until(() => win.isVisible() && win.isFocused(), 5000, "the first copy's window");
+    await until(() => win.isVisible() && win.isFocused(), 15_000, "the first copy's window");
     expect(a.starts()).toHaveLength(1);
     expect(b.starts()).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe("start-up", () => {
     expect(first[0].env.KESTRUNEL_PHONE_HTTPS_PORT).toBeUndefined();
     expect(k.window().loads.at(-1)).toBe(`http://localhost:${k.first.web}/`);
 
-    await until(() => k.startsOf("proj03").length === 1, 5000, "W3's daemon");
+    await until(() => k.startsOf("proj03").length === 1, 15_000, "W3's daemon");
     expect(k.startsOf("proj03")[0].env).toMatchObject({
       PATH: LOGIN_PATH,
       KESTRUNEL_WORLD_ID: "proj03",
@@ -88,12 +88,13 @@ describe("start-up", () => {
       KESTRUNEL_HOME: join(k.dir, "w3"),
       KESTRUNEL_VAULT: join(k.dir, "vault3"),
     });
-    await settle();
+    // The gap after W3 is a timer of the shell's clock; W4 starts only when it is through.
+    await until(() => clock.pending().includes(1500), 15_000, "the gap after W3");
     clock.advance(1499);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(k.startsOf("proj04")).toEqual([]);
+    await settle();
+    expect(k.log().some((l) => l.startsWith("[proj04] starting"))).toBe(false);
     clock.advance(1);
-    await until(() => k.startsOf("proj04").length === 1, 5000, "W4's daemon");
+    await until(() => k.startsOf("proj04").length === 1, 15_000, "W4's daemon");
     const w3 = k.loggedAt("[proj03] starting Acme · Web on 7450/7451")!;
     const w4 = k.loggedAt("[proj04] starting Acme · Shop on 7460/7461")!;
     expect(w4 - w3).toBe(1500);
@@ -129,7 +130,7 @@ describe("start-up", () => {
     expect(win.loads).toEqual([SPLASH, SPLASH, `http://localhost:${w3.web}/`]);
     expect(win.cookies).toMatchObject([{ name: "bt_admin_proj03", value: "w3-admin-token", url: `http://localhost:${w3.web}` }]);
     expect(k.shell.state.worldOpen).toBe(true);
-    await until(() => k.shell.daemons.status("proj03") === "running", 5000, "W3 running");
+    await until(() => k.shell.daemons.status("proj03") === "running", 15_000, "W3 running");
     // The page reaches the worlds through the window's bridge, and hears when they change.
     const page = win.page() as { worlds: { list(): Promise<WorldsList> } };
     const list = await page.worlds.list();
@@ -143,7 +144,9 @@ describe("start-up", () => {
   });
 
   it("takes the first daemon port from its setting, and 7430 when the setting is no port", () => {
-    expect([undefined, "", "0", "abc", "7440", "99999"].map((v) => firstDaemonPort({ KESTRUNEL_DAEMON_PORT: v }))).toEqual([7430, 7430, 7430, 7430, 7440, 7430]);
+    expect([undefined, "", "0", "abc", "7440", "99999", "80", "1024", "65535"].map((v) => firstDaemonPort({ KESTRUNEL_DAEMON_PORT: v }))).toEqual([
+      7430, 7430, 7430, 7430, 7440, 7430, 7430, 1024, 7430,
+    ]);
   });
 
   it("uses a daemon already answering with this world's claim, and quitting leaves it running", async () => {
@@ -185,7 +188,7 @@ describe("start-up", () => {
   });
 
   it.each([
-    { smoke: false, ended: 0, dialogs: 1 },
+    { smoke: false, ended: 1, dialogs: 1 },
     { smoke: true, ended: 1, dialogs: 0 },
   ])("a first daemon that never answers (check mode $smoke) ends start-up", async ({ smoke, ended, dialogs }) => {
     const k = await kit({ rest: {}, healthWaitMs: 1000, env: smoke ? { KESTRUNEL_SMOKE: "/nowhere/shot.png" } : {} });
@@ -203,6 +206,10 @@ describe("start-up", () => {
         message: "Kestrunel Vido couldn't start",
         detail: `The log may say why: ${join(k.dir, "logs", "daemon.log")}`,
       });
+      // The log holds what was asked and the answer.
+      expect(k.log()).toEqual(
+        expect.arrayContaining([`dialog: Kestrunel Vido couldn't start (The log may say why: ${join(k.dir, "logs", "daemon.log")})`, "dialog answer: OK"]),
+      );
       // Quitting after the dialog still waited for the daemon that never answered.
       expect(k.log()).toContain("daemon exited (0)");
       expect(alive(k.starts()[0].pid)).toBe(false);
@@ -215,9 +222,19 @@ describe("start-up", () => {
     writeFileSync(join(k.home, "backups", "world-2026-01-14-0300.db"), "newest");
     const dialogs = k.platform.dialogs;
     const show = dialogs.showMessageBox.bind(dialogs);
-    // The owner takes longer than one health wait to choose.
+    const first = k.shell.first;
+    const wait = first.waitHealthy.bind(first);
+    let waits = 0;
+    // Each wait starts once the daemon's exit has been handled, however slowly a loaded machine starts it.
+    first.waitHealthy = async (ms) => {
+      waits++;
+      await until(() => first.backupOffered, 20_000, "the backup offer");
+      return wait(ms);
+    };
+    // The owner takes longer than one health wait to choose: the answer comes once the next has begun.
     dialogs.showMessageBox = async (box) => {
-      await new Promise((r) => setTimeout(r, 2500));
+      const asked = waits;
+      await until(() => waits > asked + 1, 10_000, "another health wait");
       return show(box);
     };
     dialogs.script(0);
@@ -275,32 +292,40 @@ describe("start-up", () => {
 
 describe("quitting", () => {
   it("waits for all three daemons, killing the one that ignores shutdown after 4 s, and restarts none", async () => {
+    const clock = new VirtualClock();
     const [w3, w4] = [await freePair(), await freePair()];
     const k = await kit({
       ...serving,
-      worlds: { proj03: { rest: {} }, proj04: { rest: { ignoreShutdown: true } } },
+      clock,
+      worlds: { proj03: { rest: {} }, proj04: { rest: { ignoreShutdown: true, out: "up\n" } } },
       registry: acme({ ...PAIRS, w3, w4 }),
     });
     await k.run();
-    await until(() => k.startsOf("proj04").length === 1, 5000, "W4's daemon");
-    await until(() => k.log().includes(`[proj04] starting Acme · Shop on ${w4.daemon}/${w4.web}`), 5000, "W4's start in the log");
+    await until(() => k.startsOf("proj03").length === 1 && clock.pending().includes(1500), 10_000, "the gap after W3");
+    clock.advance(1500);
+    await until(() => k.log().includes("[proj04] [out] up"), 10_000, "W4's daemon");
     const pids = k.starts().map((s) => s.pid);
     expect(pids).toHaveLength(3);
-    let allGoneAtEnd: boolean | undefined;
     const app = k.platform.app;
-    const started = Date.now();
     app.quit();
     expect(app.ended).toBeUndefined();
+    // The first and W3 close when asked; W4 ignores the request and waits for the shell's timer.
+    await until(() => k.log().includes("daemon exited (0)") && k.log().includes("[proj03] daemon exited (0)"), 10_000, "the two closes");
+    await until(() => clock.pending().includes(4000), 10_000, "the kill timer");
+    clock.advance(3999);
+    await settle();
+    expect(app.ended).toBeUndefined();
+    expect(alive(pids[2])).toBe(true);
+    clock.advance(1);
     await until(() => app.ended !== undefined, 10_000, "the end");
-    allGoneAtEnd = pids.every((pid) => !alive(pid));
-    const took = Date.now() - started;
     expect(app.ended).toBe(0);
-    expect(allGoneAtEnd).toBe(true);
-    expect(took).toBeGreaterThanOrEqual(3900);
-    expect(took).toBeLessThan(8000);
-    expect(k.log()).toEqual(expect.arrayContaining(["daemon exited (0)", "[proj03] daemon exited (0)", "[proj04] daemon exited (137)"]));
-    await new Promise((r) => setTimeout(r, 1500));
+    expect(pids.every((pid) => !alive(pid))).toBe(true);
+    expect(k.log()).toContain("[proj04] daemon exited (137)");
+    // Nothing waits to start again, however long the clock runs on.
+    clock.advance(120_000);
+    await settle();
     expect(k.starts()).toHaveLength(3);
+    expect(k.log().filter((l) => /^(\[\w+\] )?starting /.test(l))).toHaveLength(3);
     expect([k.shell.daemons.status("proj03"), k.shell.daemons.status("proj04")]).toEqual(["stopped", "stopped"]);
-  }, 20_000);
+  }, 30_000);
 });

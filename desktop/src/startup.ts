@@ -2,7 +2,8 @@
 // further worlds started in the background, and quitting only once every daemon has gone.
 import { Bridge, type BridgeServices } from "./bridge.js";
 import { envContext } from "./daemon-env.js";
-import { FirstDaemon, type ShellState } from "./first-daemon.js";
+import { loggedDialogs } from "./dialog-log.js";
+import { FirstDaemon, GAVE_UP, type ShellState } from "./first-daemon.js";
 import { healthy, healthyAs, runsWorld } from "./health.js";
 import { defaultHome } from "./homes.js";
 import { fileLog, hideTokens, logFilePath, type Log } from "./log-file.js";
@@ -14,7 +15,7 @@ import { realClock, sleep, type Clock } from "./platform/clock.js";
 import type { BeforeQuit, Platform } from "./platform/types.js";
 import { choosePorts, FIRST_DAEMON_PORT, freePorts, portFree } from "./ports.js";
 import { flag, setPref } from "./prefs.js";
-import { isFirst } from "./registry.js";
+import { isFirst, PORT_RANGE } from "./registry.js";
 import { scheduleSmoke, smokeSettings, type SmokeSettings } from "./smoke.js";
 import { WorldDaemons } from "./world-daemons.js";
 import { forkWorld, notifyStopped, usedDaemonPorts } from "./world-fork.js";
@@ -50,10 +51,13 @@ export interface ShellOptions {
   echo?: (line: string) => void;
 }
 
-/** The first daemon port: `KESTRUNEL_DAEMON_PORT` as a number, else 7430 (also for 0). */
+/**
+ * The first daemon port: `KESTRUNEL_DAEMON_PORT` as a number, else 7430 (also for 0, and for a
+ * port the worlds file wouldn't keep: the pair is recorded there).
+ */
 export function firstDaemonPort(env: NodeJS.ProcessEnv): number {
   const port = Number(env.KESTRUNEL_DAEMON_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65535 ? port : FIRST_DAEMON_PORT;
+  return Number.isInteger(port) && port >= PORT_RANGE.min && port < PORT_RANGE.max ? port : FIRST_DAEMON_PORT;
 }
 
 function message(err: unknown): string {
@@ -73,6 +77,8 @@ export class Shell {
   readonly smoke: SmokeSettings | undefined;
   /** Resolves when the further worlds' starts at start-up are through. */
   furtherStarted: Promise<void> = Promise.resolve();
+  /** The platform as the shell uses it: its dialogs also go to the log. */
+  private readonly platform: Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly os: NodeJS.Platform;
   private readonly clock: Clock;
@@ -81,8 +87,7 @@ export class Shell {
   private stopping: Promise<void> | undefined;
 
   constructor(private readonly o: ShellOptions) {
-    const { platform } = o;
-    const app = platform.app;
+    const app = o.platform.app;
     this.env = o.env ?? process.env;
     this.os = o.os ?? process.platform;
     this.clock = o.clock ?? realClock;
@@ -99,6 +104,8 @@ export class Shell {
           echo(hideTokens(line));
         }
       : toFile;
+    const platform: Platform = { ...o.platform, dialogs: loggedDialogs(o.platform.dialogs, this.log) };
+    this.platform = platform;
     this.state = { quitting: false, worldOpen: false, ports: undefined, daemonPath: this.env.PATH ?? "" };
     const ctx = envContext(app, this.env);
     const log = this.log;
@@ -185,7 +192,7 @@ export class Shell {
    * copy holds it: this copy has then asked to quit) and the handlers of the application's life.
    */
   async load(): Promise<boolean> {
-    const { app, singleInstance } = this.o.platform;
+    const { app, singleInstance } = this.platform;
     if (!(await singleInstance.requestLock())) {
       app.quit();
       return false;
@@ -197,7 +204,7 @@ export class Shell {
 
   /** The start-up sequence, once the runtime is ready. */
   async startUp(): Promise<void> {
-    const { platform } = this.o;
+    const platform = this.platform;
     const { app, dialogs } = platform;
     const state = this.state;
     this.parts.buildMenu?.();
@@ -246,7 +253,7 @@ export class Shell {
       if (state.quitting) return;
       if (this.smoke) {
         this.log(`smoke test: the daemon didn't answer on ${state.ports?.daemon ?? firstPort} within ${Math.round(waitMs / 1000)} s`);
-        app.exit(1);
+        app.exit(GAVE_UP);
         return;
       }
       await dialogs.showMessageBox({
@@ -256,7 +263,7 @@ export class Shell {
         detail: `The log may say why: ${this.logFile}`,
         buttons: ["OK"],
       });
-      app.quit();
+      app.quit(GAVE_UP);
       return;
     }
 
@@ -302,7 +309,7 @@ export class Shell {
     event.preventDefault();
     this.stopping ??= Promise.all([this.first.closeDaemon(), this.daemons.stopAll()]).then(() => {
       this.stopping = undefined;
-      this.o.platform.app.quit();
+      this.platform.app.quit();
     });
   }
 }

@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FAKE_DAEMON, tempDir, until, type FakeRun, type Start } from "../test/shell-kit.js";
+import { FAKE_DAEMON, kitPlatform, tempDir, until, type FakeRun, type Start } from "../test/shell-kit.js";
 import { registryOf } from "../test/worlds-kit.js";
 import { envContext } from "./daemon-env.js";
-import { NAME } from "./name.js";
-import { createHeadlessPlatform, KeyFileStorage, RecordedNotifications } from "./platform/headless/index.js";
+import { RecordedNotifications } from "./platform/headless/index.js";
+import { KeyFileStorage } from "../test/key-file-storage.js";
 import type { DaemonChild } from "./platform/types.js";
 import type { Registry, World } from "./registry.js";
 import { forkWorld, notifyStopped, phonePort, stoppedNotice } from "./world-fork.js";
@@ -21,15 +21,7 @@ function forkKit(run: FakeRun) {
   mkdirSync(fakeDir, { recursive: true });
   writeFileSync(join(fakeDir, "scenario.json"), JSON.stringify({ runs: [run], rest: {} }));
   const userData = join(dir, "user-data");
-  const platform = createHeadlessPlatform({
-    name: NAME,
-    version: "1.2.3",
-    appPath: dir,
-    programFolder: dir,
-    resourcesPath: join(dir, "resources"),
-    userData,
-    logs: join(dir, "logs"),
-  });
+  const platform = kitPlatform(dir, userData, join(dir, "logs"), { appPath: dir, programFolder: dir });
   const lines: string[] = [];
   const children: DaemonChild[] = [];
   cleanups.push(() => {

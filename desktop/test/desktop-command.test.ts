@@ -110,6 +110,41 @@ describe("the desktop command", () => {
     expect(output).toContain(`[proj07] [out] [daemon] listening on http://127.0.0.1:${further.daemon}`);
   }, 150_000);
 
+  it("headless, tells what it asked and the answer it took when the data file can't be opened, and ends with code 1", async () => {
+    const { dir, remove } = tempDir("kv-desktop-damaged-");
+    cleanups.push(remove);
+    const home = join(dir, "home");
+    mkdirSync(home, { recursive: true });
+    writeFileSync(join(home, "world.db"), "this is not a database, and it is long enough to be read as one".repeat(100));
+    const first = await freePair();
+    const env = cleanEnv({ HOME: join(dir, "user"), KESTRUNEL_HOME: home, KESTRUNEL_VAULT: join(dir, "vault"), KESTRUNEL_DAEMON_PORT: String(first.daemon), SHELL: "/bin/sh" });
+    const userData = join(dir, "user-data");
+    const shell = spawn(process.execPath, [join(ROOT, "desktop", "dist", "main.js"), "--user-data", userData], { cwd: ROOT, env, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    shell.stderr?.on("data", (d) => (stderr += d));
+    cleanups.push(() => shell.exitCode === null && shell.kill("SIGKILL"));
+    expect(await exitOf(shell)).toBe(1);
+    const detail = "The file that holds what your team did is damaged, and there is no backup yet to put in its place.";
+    expect(stderr).toContain(`dialog: Your company's data can't be opened (${detail}) — answered "Quit"`);
+    const log = readFileSync(join(userData, "logs", "daemon.log"), "utf8");
+    expect(log).toContain(` dialog: Your company's data can't be opened (${detail})\n`);
+    expect(log).toContain(" dialog answer: Quit\n");
+  }, 60_000);
+
+  it("with --show and no display says so and ends with code 1", async () => {
+    const { dir, remove } = tempDir("kv-desktop-show-");
+    cleanups.push(remove);
+    const env = cleanEnv({ HOME: join(dir, "user"), KESTRUNEL_HOME: join(dir, "home") });
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const shell = spawn(process.execPath, [join(ROOT, "desktop", "dist", "main.js"), "--show", "--user-data", join(dir, "user-data")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    shell.stderr?.on("data", (d) => (stderr += d));
+    cleanups.push(() => shell.exitCode === null && shell.kill("SIGKILL"));
+    expect(await exitOf(shell)).toBe(1);
+    expect(stderr).toBe("No display to show a window on (set DISPLAY, or run without --show).\n");
+  }, 60_000);
+
   it("in the check mode ends with code 1 and asks nothing when the real daemon can't open the data file", async () => {
     const { dir, remove } = tempDir("kv-desktop-smoke-");
     cleanups.push(remove);

@@ -4,7 +4,8 @@
 //
 // A run: { out, err: text to print; askKey: ask for the safe key; serve: answer GET /v1/health
 // ({ ok, delayMs } to change the answer) and POST /exit/<code>; exit: code, afterMs;
-// ignoreShutdown: stay up after {t:"shutdown"}; serveWeb: answer the same on the web port too }.
+// ignoreShutdown: stay up after {t:"shutdown"}; serveWeb: answer the same on the web port too,
+// where "/" is a small page }.
 // A further world (KESTRUNEL_WORLD_ID) plays its own script when "scenario.json" has one under
 // `worlds`, counting its own starts; its health answer carries its world id.
 import { appendFileSync, readFileSync } from "node:fs";
@@ -52,6 +53,10 @@ if (run.serve) {
       const world = health.world ?? worldId;
       const body = JSON.stringify({ ok: "ok" in health ? health.ok : true, instance, ...(world ? { world } : {}) });
       setTimeout(() => res.writeHead(200, { "content-type": "application/json" }).end(body), health.delayMs ?? 0);
+      return;
+    }
+    if (req.method === "GET" && req.url === "/") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<!doctype html><title>world</title><h1>the world</h1>");
       return;
     }
     const exit = /^\/exit\/(\d+)$/.exec(req.url ?? "");

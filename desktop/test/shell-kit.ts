@@ -8,18 +8,35 @@ import { FirstDaemon, type ShellState } from "../src/first-daemon.js";
 import { envContext } from "../src/daemon-env.js";
 import { fileLog } from "../src/log-file.js";
 import { NAME } from "../src/name.js";
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessOptions, type DialogAnswer } from "../src/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessOptions } from "../src/platform/headless/index.js";
 import type { Clock } from "../src/platform/clock.js";
 import type { MessageBox } from "../src/platform/types.js";
 import { portFree, type PortPair } from "../src/ports.js";
+import { KeyFileStorage } from "./key-file-storage.js";
+import { RecordedShell, ScriptedDialogs, type DialogAnswer } from "./platform-doubles.js";
 import { VirtualClock } from "./virtual-clock.js";
 
 export const FAKE_DAEMON = fileURLToPath(new URL("./fake-daemon.mjs", import.meta.url));
 const DESKTOP = fileURLToPath(new URL("..", import.meta.url));
 
+/** The headless platform with the parts that reach a person or the system answered by the test. */
+export type KitPlatform = Omit<HeadlessPlatform, "dialogs" | "shell" | "secureStorage"> & {
+  dialogs: ScriptedDialogs;
+  shell: RecordedShell;
+  secureStorage: KeyFileStorage;
+};
+
+export interface KitPlatformOptions extends Partial<HeadlessOptions> {
+  /** Whether the secure storage can seal (default true). */
+  sealing?: boolean;
+  /** How dialogs are answered when no answer was scripted. */
+  answer?: (box: MessageBox) => DialogAnswer;
+}
+
 /** A headless platform for the application under test, its resources in `dir`. */
-export function kitPlatform(dir: string, userData: string, logs: string, more: Partial<HeadlessOptions> = {}): HeadlessPlatform {
-  return createHeadlessPlatform({
+export function kitPlatform(dir: string, userData: string, logs: string, more: KitPlatformOptions = {}): KitPlatform {
+  const { sealing, answer, ...options } = more;
+  const platform = createHeadlessPlatform({
     name: NAME,
     version: "1.2.3",
     appPath: DESKTOP,
@@ -27,8 +44,14 @@ export function kitPlatform(dir: string, userData: string, logs: string, more: P
     resourcesPath: join(dir, "resources"),
     userData,
     logs,
-    ...more,
+    ...options,
   });
+  return {
+    ...platform,
+    dialogs: new ScriptedDialogs(answer),
+    shell: new RecordedShell(),
+    secureStorage: new KeyFileStorage({ keyFile: join(userData, "storage.key"), available: sealing ?? true }),
+  };
 }
 
 /** One run of the fake daemon (see fake-daemon.mjs). */

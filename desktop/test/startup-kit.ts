@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { alive } from "@kestrunel/runtime";
 import { realClock, type Clock } from "../src/platform/clock.js";
 import type { RecordedWindow } from "../src/platform/headless/index.js";
-import type { ApplicationsFolder } from "../src/platform/types.js";
+import type { ApplicationsFolder, Dialogs, Windows } from "../src/platform/types.js";
 import type { PortPair } from "../src/ports.js";
 import type { Registry } from "../src/registry.js";
 import { Shell } from "../src/startup.js";
@@ -36,6 +36,9 @@ export interface StartKitOptions extends Script {
   first?: PortPair;
   /** A login shell to read the search path from; without one the search path is `LOGIN_PATH`. */
   loginShell?: string;
+  /** Windows and dialogs of another platform (a browser's) in place of the recorded and scripted ones. */
+  windows?: Windows;
+  dialogs?: Dialogs;
 }
 
 const SHELL_SETTINGS = ["KESTRUNEL_SMOKE", "KESTRUNEL_SMOKE_WAIT", "KESTRUNEL_SMOKE_ROOM", "KESTRUNEL_RESTORE_BACKUP", "KESTRUNEL_VAULT", "KESTRUNEL_WORLD_ID"];
@@ -59,13 +62,13 @@ export async function startKit(options: StartKitOptions = {}) {
   Object.assign(env, { KESTRUNEL_HOME: home, FAKE_DAEMON_DIR: fakeDir, KESTRUNEL_DAEMON_PORT: String(first.daemon) }, options.env);
   if (options.loginShell) env.SHELL = options.loginShell;
   const shell = new Shell({
-    platform,
+    platform: { ...platform, ...(options.windows ? { windows: options.windows } : {}), ...(options.dialogs ? { dialogs: options.dialogs } : {}) },
     program: FAKE_DAEMON,
     env,
     os: options.os ?? "linux",
     clock: options.clock ?? realClock,
     userHome: join(dir, "user"),
-    healthWaitMs: options.healthWaitMs ?? 3000,
+    healthWaitMs: options.healthWaitMs ?? 30_000,
     ...(options.loginShell ? {} : { loginPath: async () => LOGIN_PATH }),
     portFree: options.portFree,
   });

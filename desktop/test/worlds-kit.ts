@@ -7,12 +7,12 @@ import { fileLog } from "../src/log-file.js";
 import { MainWindow } from "../src/main-window.js";
 import { NAME } from "../src/name.js";
 import type { Clock } from "../src/platform/clock.js";
-import { createHeadlessPlatform, NodeProcesses, type HeadlessPlatform, type RecordedWindow } from "../src/platform/headless/index.js";
+import { NodeProcesses, type RecordedWindow } from "../src/platform/headless/index.js";
 import type { DaemonChild, Windows } from "../src/platform/types.js";
 import type { PortPair } from "../src/ports.js";
 import type { Registry, World } from "../src/registry.js";
 import { Worlds, type WorldDaemonsLike, type WorldStatus } from "../src/worlds.js";
-import { FAKE_DAEMON, tempDir } from "./shell-kit.js";
+import { FAKE_DAEMON, kitPlatform, tempDir, type KitPlatform } from "./shell-kit.js";
 import { VirtualClock } from "./virtual-clock.js";
 
 /**
@@ -98,16 +98,7 @@ export function shellKit(options: ShellOptions = {}) {
   writeFileSync(join(fakeDir, "scenario.json"), JSON.stringify({ runs: [], rest: {} }));
   const logFile = join(dir, "logs", "daemon.log");
   const clock = options.clock ?? new VirtualClock();
-  const headless: HeadlessPlatform = createHeadlessPlatform({
-    name: NAME,
-    version: "1.2.3",
-    appPath: dir,
-    programFolder: dir,
-    resourcesPath: join(dir, "resources"),
-    userData: join(dir, "user-data"),
-    logs: join(dir, "logs"),
-    notifications: options.notifications,
-  });
+  const headless: KitPlatform = kitPlatform(dir, join(dir, "user-data"), join(dir, "logs"), { appPath: dir, programFolder: dir, notifications: options.notifications });
   const platform = options.windows ? { ...headless, windows: options.windows } : headless;
   const state = { quitting: false };
   let firstPorts: PortPair | undefined = options.firstPorts ?? { daemon: 7430, web: 7431 };
@@ -166,7 +157,7 @@ export function shellKit(options: ShellOptions = {}) {
     fakeDir,
     clock,
     /** The platform with recorded windows (see `browserWindows` for the other kind). */
-    platform: headless as HeadlessPlatform,
+    platform: headless,
     windows: platform.windows,
     state,
     worlds,

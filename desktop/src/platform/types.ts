@@ -85,8 +85,11 @@ export interface AppRuntime {
   /** The runtime's logs folder for the application. */
   readonly logs: string;
   onBeforeQuit(fn: (event: BeforeQuit) => void): void;
-  /** Asks to quit; before-quit handlers may hold it back. */
-  quit(): void;
+  /**
+   * Asks to quit; before-quit handlers may hold it back. A code other than 0 marks a give-up:
+   * the application ends with it once it quits, however often quitting is asked for after.
+   */
+  quit(code?: number): void;
   /** Ends at once with a code. */
   exit(code: number): void;
 }

@@ -106,11 +106,15 @@ export abstract class WindowCore {
   isFocused(): boolean {
     return this.focused && this.isVisible();
   }
-  close(): void {
-    if (this.destroyed) return;
+  /** Asks the close handlers: true when none held the close back. */
+  protected askClose(): boolean {
     let held = false;
     for (const fn of [...this.closeFns]) fn({ preventDefault: () => (held = true) });
-    if (!held) this.destroy();
+    return !held;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.askClose()) this.destroy();
   }
   destroy(): void {
     this.end();

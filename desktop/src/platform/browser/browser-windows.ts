@@ -80,6 +80,20 @@ export interface BrowserWindowsOptions {
   /** Shown on screen instead of headless (needs a display). */
   headed?: boolean;
   args?: string[];
+  /** The browser's environment (its display among it); the shell's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** The user the shell runs as; the process's own when absent. */
+  uid?: number;
+  /** Where the browser's windows tell what the shell's log should hold. */
+  log?: (line: string) => void;
+}
+
+export const NO_SANDBOX_AS_ROOT =
+  "Chromium runs without its sandbox: the shell runs as root, and Chromium's sandbox can't start for root";
+
+/** Chromium keeps its sandbox, except for root, where it can't start with it (and why, for the log). */
+export function sandboxChoice(uid: number | undefined): { chromiumSandbox: boolean; why?: string } {
+  return uid === 0 ? { chromiumSandbox: false, why: NO_SANDBOX_AS_ROOT } : { chromiumSandbox: true };
 }
 
 export class BrowserWindows implements Windows {
@@ -139,13 +153,29 @@ export class BrowserWindows implements Windows {
     });
   }
 
-  private launch(): Promise<Browser> {
-    this.browser ??= chromium.launch({
-      executablePath: this.o.executablePath,
-      headless: !this.o.headed,
-      args: [...CHROMIUM_FLAGS, ...(this.o.args ?? [])],
-    });
+  launch(): Promise<Browser> {
+    if (!this.browser) {
+      const sandbox = sandboxChoice(this.o.uid ?? process.getuid?.());
+      if (sandbox.why) this.o.log?.(sandbox.why);
+      this.browser = chromium.launch({
+        executablePath: this.o.executablePath,
+        headless: !this.o.headed,
+        chromiumSandbox: sandbox.chromiumSandbox,
+        args: [...CHROMIUM_FLAGS, ...(this.o.args ?? [])],
+        ...(this.o.env ? { env: this.o.env } : {}),
+      });
+    }
     return this.browser;
+  }
+
+  /** A context of its own for one dialog: its page opens in a window of its own, sharing nothing. */
+  async dialogContext(size: { width: number; height: number }): Promise<BrowserContext> {
+    return (await this.launch()).newContext({ viewport: size });
+  }
+
+  /** The browser context of a partition, where its cookies live. */
+  async contextOf(options: WindowOptions): Promise<BrowserContext> {
+    return (await this.partition(options.partition ?? "", options.bridge)).context;
   }
 
   private partition(key: string, bridge: PageBridge | undefined): Promise<Partition> {
@@ -235,6 +265,11 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   private crashed = false;
   private address = "";
   private expected: string | undefined;
+  private loadsAsked = 0;
+  /** Settles once the latest load asked for has committed, failed or been replaced. */
+  private lastBegun: Promise<void> = Promise.resolve();
+  /** Hidden: the window has no page on screen; showing it gives it one at its address. */
+  private hiddenAway = false;
   readonly partitionKey: string;
 
   constructor(
@@ -248,12 +283,16 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
 
   /** Takes a page (a fresh one, or a new window's) and follows what happens in it. */
   attach(page: Promise<Page>): void {
+    this.hiddenAway = false;
     this.crashed = false;
-    this.page = page.then((p) => {
-      this.watch(p);
+    const made: Promise<Page> = page.then((p) => {
+      // Hidden or closed before its page came: that page goes at once.
+      if (this.page !== made) void p.close().catch(() => undefined);
+      else this.watch(p);
       return p;
     });
-    this.page.catch(() => undefined);
+    this.page = made;
+    made.catch(() => undefined);
   }
 
   private watch(page: Page): void {
@@ -284,13 +323,27 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
       this.tellPageGone("crashed");
     });
     page.on("close", () => {
-      // The page closed itself: the window goes with it.
-      if (this.live === page && !this.crashed) this.gone();
+      // Closed from outside the shell: by the owner, or by the page's own script.
+      if (this.live === page && !this.crashed) this.closedOutside();
     });
   }
 
+  /** A close the shell didn't ask for: the close handlers decide whether the window goes or hides. */
+  private closedOutside(): void {
+    this.live = undefined;
+    this.page = undefined;
+    if (this.askClose()) this.gone();
+    else this.putAway();
+  }
+
+  private putAway(): void {
+    this.hiddenAway = true;
+    super.hide();
+  }
+
   private async current(): Promise<Page> {
-    if (this.destroyed || !this.page) throw new Error("the window is closed");
+    if (this.destroyed) throw new Error("the window is closed");
+    if (this.hiddenAway || !this.page) throw new Error("the window is hidden");
     if (this.crashed) {
       // A page whose process died can't load again: the window gets a new one.
       const old = this.live;
@@ -302,14 +355,32 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
-    const page = await this.current();
-    this.expected = url;
+    if (this.hiddenAway && !this.destroyed) {
+      // Loaded when it is shown again.
+      this.address = url;
+      return;
+    }
+    // Loads go to the browser one after another: two navigations in flight at once may land in
+    // either order. The latest asked for wins; one replaced before it began never begins.
+    const seq = ++this.loadsAsked;
+    const before = this.lastBegun;
+    let begun!: () => void;
+    this.lastBegun = new Promise<void>((resolve) => (begun = resolve));
     try {
-      await page.goto(url, { waitUntil: "load" });
-    } catch (err) {
-      throw new Error(firstLine(err));
+      await before;
+      if (seq !== this.loadsAsked) throw new Error(`ERR_ABORTED (-3) loading '${url}': a later load replaced it`);
+      const page = await this.current();
+      this.expected = url;
+      try {
+        await page.goto(url, { waitUntil: "commit" }).finally(begun);
+        await page.waitForLoadState("load");
+      } catch (err) {
+        throw new Error(firstLine(err));
+      } finally {
+        if (this.expected === url) this.expected = undefined;
+      }
     } finally {
-      if (this.expected === url) this.expected = undefined;
+      begun();
     }
   }
 
@@ -357,6 +428,27 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   url(): string {
     return this.address;
   }
+  override show(): void {
+    if (this.destroyed) return;
+    super.show();
+    if (!this.hiddenAway) {
+      void this.page?.then((p) => p.bringToFront()).catch(() => undefined);
+      return;
+    }
+    // A page on screen again, at the address the window had.
+    const address = this.address;
+    this.attach(this.owner.newPage(this.options));
+    if (address) void this.load(address).catch(() => undefined);
+  }
+  /** Off the screen: Chromium can't hide a window, so its page closes until the window is shown. */
+  override hide(): void {
+    if (this.destroyed) return;
+    const page = this.live;
+    this.live = undefined;
+    this.page = undefined;
+    this.putAway();
+    void page?.close().catch(() => undefined);
+  }
   override focus(): void {
     super.focus();
     void this.page?.then((p) => p.bringToFront()).catch(() => undefined);
@@ -364,6 +456,7 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   override destroy(): void {
     if (this.destroyed) return;
     const page = this.live;
+    this.page = undefined;
     this.gone();
     void page?.close().catch(() => undefined);
   }
@@ -374,9 +467,10 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
     void this.page?.then((p) => p.evaluate(`document.execCommand("insertText", false, ${JSON.stringify(word)})`)).catch(() => undefined);
   }
   async setCookie(cookie: Cookie): Promise<void> {
-    const page = await this.current();
+    if (this.destroyed) throw new Error("the window is closed");
+    const context = await this.owner.contextOf(this.options);
     const sameSite = cookie.sameSite === "strict" ? "Strict" : cookie.sameSite === "lax" ? "Lax" : "None";
-    await page.context().addCookies([
+    await context.addCookies([
       {
         name: cookie.name,
         value: cookie.value,

@@ -1,8 +1,10 @@
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from "../headless/index.js";
 import { BrowserWindows } from "./browser-windows.js";
+import { BrowserDialogs } from "./dialogs.js";
 import { findChromium } from "./find-chromium.js";
 
-export { BrowserWindows, BrowserAppWindow, CHROMIUM_FLAGS, netError } from "./browser-windows.js";
+export { BrowserWindows, BrowserAppWindow, CHROMIUM_FLAGS, NO_SANDBOX_AS_ROOT, netError, sandboxChoice } from "./browser-windows.js";
+export { BrowserDialogs, dialogPage } from "./dialogs.js";
 export { findChromium } from "./find-chromium.js";
 
 export interface BrowserOptions extends HeadlessOptions {
@@ -11,11 +13,12 @@ export interface BrowserOptions extends HeadlessOptions {
   headed?: boolean;
 }
 
-export type BrowserPlatform = Omit<HeadlessPlatform, "windows"> & { windows: BrowserWindows };
+export type BrowserPlatform = Omit<HeadlessPlatform, "windows"> & { windows: BrowserWindows; dialogs: BrowserDialogs };
 
-/** The headless platform with its windows shown as pages of a Chromium. */
+/** The headless platform with its windows and dialogs shown as pages of a Chromium. */
 export function createBrowserPlatform(options: BrowserOptions): BrowserPlatform {
   const executablePath = options.chromium ?? findChromium();
   if (!executablePath) throw new Error("no Chromium found: install chromium or set KESTRUNEL_CHROMIUM to its program");
-  return { ...createHeadlessPlatform(options), windows: new BrowserWindows({ executablePath, headed: options.headed }) };
+  const windows = new BrowserWindows({ executablePath, headed: options.headed, ...(options.log ? { log: options.log } : {}) });
+  return { ...createHeadlessPlatform(options), windows, dialogs: new BrowserDialogs(windows) };
 }

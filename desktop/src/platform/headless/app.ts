@@ -29,6 +29,8 @@ export class HeadlessApp implements AppRuntime {
   quitRequests = 0;
   /** The code the application ended with, once it has. */
   ended: number | undefined;
+  /** The code quitting ends with: 0, or 1 once a give-up asked to quit. */
+  private quitCode = 0;
   private readonly beforeQuit: Array<(event: BeforeQuit) => void> = [];
   private readonly end: (code: number) => void;
 
@@ -49,13 +51,14 @@ export class HeadlessApp implements AppRuntime {
     this.beforeQuit.push(fn);
   }
 
-  quit(): void {
+  quit(code = 0): void {
     if (this.ended !== undefined) return;
     this.quitRequests += 1;
+    this.quitCode = Math.max(this.quitCode, code);
     let held = false;
     const event: BeforeQuit = { preventDefault: () => (held = true) };
     for (const fn of this.beforeQuit) fn(event);
-    if (!held) this.exit(0);
+    if (!held) this.exit(this.quitCode);
   }
 
   exit(code: number): void {

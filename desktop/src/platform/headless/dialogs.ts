@@ -1,52 +1,21 @@
 import type { Dialogs, MessageBox } from "../types.js";
+import { dialogLine } from "../dialog-text.js";
 
-/** An answer: a button's label or index; none takes the cancel button. */
-export type DialogAnswer = string | number | undefined;
-
-/**
- * Dialogs with nobody in front of them: each one is recorded and answered by a script
- * (a queue of answers, then an answering function, then the cancel button).
- */
-export class ScriptedDialogs implements Dialogs {
-  readonly shown: MessageBox[] = [];
-  private readonly queue: DialogAnswer[] = [];
-  private waiters: Array<(box: MessageBox) => void> = [];
-  private seen = 0;
-
-  constructor(private readonly answer: (box: MessageBox) => DialogAnswer = () => undefined) {}
-
-  /** Answers for the next dialogs, in order. */
-  script(...answers: DialogAnswer[]): void {
-    this.queue.push(...answers);
-  }
-
-  /** The first dialog not yet waited for, once it is shown. */
-  next(): Promise<MessageBox> {
-    const shown = this.shown[this.seen];
-    if (shown) {
-      this.seen += 1;
-      return Promise.resolve(shown);
-    }
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  async showMessageBox(box: MessageBox): Promise<number> {
-    const copy = { ...box, buttons: [...box.buttons] };
-    this.shown.push(copy);
-    const waiter = this.waiters.shift();
-    if (waiter) {
-      this.seen += 1;
-      waiter(copy);
-    }
-    const answer = this.queue.length > 0 ? this.queue.shift() : this.answer(copy);
-    return pick(copy, answer);
-  }
+/** The button a dialog gives when nobody is there to choose: its cancel button, else its last. */
+export function unattendedAnswer(box: MessageBox): number {
+  return box.cancelId ?? Math.max(0, box.buttons.length - 1);
 }
 
-function pick(box: MessageBox, answer: DialogAnswer): number {
-  if (answer === undefined) return box.cancelId ?? Math.max(0, box.buttons.length - 1);
-  if (typeof answer === "number") return answer;
-  const index = box.buttons.indexOf(answer);
-  if (index < 0) throw new Error(`the dialog "${box.message}" has no button "${answer}"`);
-  return index;
+/**
+ * Dialogs with nobody in front of them: each one is written to standard error with the answer
+ * taken for the owner, its cancel button (so a give-up quits rather than goes on).
+ */
+export class ConsoleDialogs implements Dialogs {
+  constructor(private readonly write: (text: string) => void = (text) => void process.stderr.write(text)) {}
+
+  async showMessageBox(box: MessageBox): Promise<number> {
+    const answer = unattendedAnswer(box);
+    this.write(`${dialogLine(box)} — answered "${box.buttons[answer] ?? ""}": nobody is here to choose\n`);
+    return answer;
+  }
 }

@@ -1,42 +1,35 @@
-import { join } from "node:path";
 import type { Platform } from "../types.js";
+import { OpenerShell } from "../system-opener.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./app.js";
-import { ScriptedDialogs, type DialogAnswer } from "./dialogs.js";
+import { ConsoleDialogs, unattendedAnswer } from "./dialogs.js";
 import { NodeProcesses } from "./processes.js";
 import {
   RecordedLoginItems,
   RecordedMenus,
   RecordedNotifications,
-  RecordedShell,
   RecordedSleepBlocker,
   RecordedTrays,
   RecordedWindows,
 } from "./recorders.js";
-import { KeyFileStorage } from "./secure-storage.js";
+import { SecretServiceStorage } from "./secret-service.js";
 import { SocketSingleInstance } from "./single-instance.js";
-import type { MessageBox } from "../types.js";
 
-export { HeadlessApp, ScriptedDialogs, NodeProcesses, KeyFileStorage, SocketSingleInstance };
+export { HeadlessApp, ConsoleDialogs, unattendedAnswer, NodeProcesses, SecretServiceStorage, SocketSingleInstance, OpenerShell };
 export * from "./recorders.js";
-export type { DialogAnswer, HeadlessAppOptions };
+export type { HeadlessAppOptions };
 
 export interface HeadlessOptions extends HeadlessAppOptions {
-  /** Whether the secure storage can seal (default true). */
-  sealing?: boolean;
   /** Whether the system shows notifications (default true). */
   notifications?: boolean;
-  /** How dialogs are answered when no answer was scripted. */
-  answer?: (box: MessageBox) => DialogAnswer;
+  /** Where the platform tells what the shell's log should hold (what couldn't be opened, say). */
+  log?: (line: string) => void;
 }
 
 export interface HeadlessPlatform extends Platform {
   app: HeadlessApp;
-  dialogs: ScriptedDialogs;
-  secureStorage: KeyFileStorage;
   sleepBlocker: RecordedSleepBlocker;
   loginItems: RecordedLoginItems;
   processes: NodeProcesses;
-  shell: RecordedShell;
   windows: RecordedWindows;
   trays: RecordedTrays;
   menus: RecordedMenus;
@@ -44,16 +37,20 @@ export interface HeadlessPlatform extends Platform {
   singleInstance: SocketSingleInstance;
 }
 
-/** The platform without a desktop: real child processes, sockets and files; everything shown is recorded. */
+/**
+ * The platform without a desktop: real child processes, sockets and files; dialogs written out
+ * and answered for nobody; the keyring when one answers; windows, tray and menus recorded.
+ */
 export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatform {
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   return {
     app: new HeadlessApp(options),
-    dialogs: new ScriptedDialogs(options.answer),
-    secureStorage: new KeyFileStorage({ keyFile: join(options.userData, "storage.key"), available: options.sealing ?? true }),
+    dialogs: new ConsoleDialogs(),
+    secureStorage: new SecretServiceStorage(),
     sleepBlocker: new RecordedSleepBlocker(),
     loginItems: new RecordedLoginItems(),
     processes: new NodeProcesses(),
-    shell: new RecordedShell(),
+    shell: new OpenerShell({ log }),
     windows: new RecordedWindows(),
     trays: new RecordedTrays(),
     menus: new RecordedMenus(),

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FAKE_DAEMON, tempDir } from "../../../test/shell-kit.js";
+import { FAKE_DAEMON, tempDir, until } from "../../../test/shell-kit.js";
 import { NodeProcesses } from "./processes.js";
 
 const cleanups: Array<() => void> = [];
@@ -24,7 +24,9 @@ describe("NodeProcesses", () => {
     expect(await exitOf(done)).toBe(5);
     const running = start();
     cleanups.push(() => running.kill("SIGKILL"));
-    await new Promise((r) => setTimeout(r, 200));
+    // Up once it has recorded its start.
+    const starts = () => readFileSync(join(dir, "fake", "starts.jsonl"), "utf8").split("\n").filter(Boolean).length;
+    await until(() => starts() === 2, 10_000, "the second child");
     expect(running.exited).toBe(false);
     processes.endAll();
     expect(await exitOf(running)).toBe(143);

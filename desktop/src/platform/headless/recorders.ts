@@ -16,7 +16,6 @@ import type {
   Notice,
   Notifications,
   SleepBlocker,
-  SystemShell,
   Tray,
   Trays,
   WindowOptions,
@@ -50,18 +49,6 @@ export class RecordedLoginItems implements LoginItems {
   }
   setOpenAtLogin(on: boolean): void {
     this.on = on;
-  }
-}
-
-export class RecordedShell implements SystemShell {
-  readonly opened: string[] = [];
-  readonly external: string[] = [];
-  async openPath(path: string): Promise<string> {
-    this.opened.push(path);
-    return "";
-  }
-  async openExternal(url: string): Promise<void> {
-    this.external.push(url);
   }
 }
 
