@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { SafeKeyAnswer } from "@kestrunel/protocol";
 import { answerSafeKey } from "../../desktop/src/daemon-child.js";
-import { KeyFileStorage } from "../../desktop/src/platform/headless/secure-storage.js";
+import { KeyFileStorage } from "../../desktop/test/key-file-storage.js";
 import type { DaemonChild } from "../../desktop/src/platform/types.js";
 import { safeKey } from "../../desktop/src/safe-key.js";
 import { Safe } from "../src/safe/index.js";
