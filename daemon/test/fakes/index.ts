@@ -9,3 +9,4 @@ export * from "./world.js";
 export * from "./office-files.js";
 export * from "./oauth-server.js";
 export * from "./mcp-http.js";
+export * from "./connector-driver.js";
