@@ -16,7 +16,7 @@ import { cutText, redact } from "@kestrunel/world-core";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import { HttpError } from "../server/http-error.js";
-import type { CompanyTool } from "../office/tools/schema.js";
+import { ASKS_FIRST, type CompanyTool } from "../office/tools/schema.js";
 import { catalogEntry } from "./catalog.js";
 import { safeServerAddress } from "./addresses.js";
 import { NeedsLogin, NotSent, type ConnectorDriver, type DriverFactory, type DriverResult, type DriverTool } from "./driver.js";
@@ -39,8 +39,6 @@ export const MISSING_STATE = "missing state";
 export const UNKNOWN_SIGN_IN = "This sign-in is unknown or already used — start it again from Kestrunel Vido.";
 export const NOT_SIGN_IN = "not a sign-in connection";
 export const MAY_HAVE_RUN = "the call failed — it may or may not have run";
-export const ASKS_OWNER =
-  "(Needs the owner's OK. If they don't answer within a minute, you get the result later as a message — don't call it again.)";
 
 /** What a connect ended with, and the sign-in page when one must be opened. */
 export interface ConnectResult {
@@ -450,7 +448,7 @@ export class Connectors {
         if (access === "off") continue;
         listed.push({
           name: agentToolName(record.id, tool.name),
-          description: `[${record.name}] ${tool.description}${access === "ask" ? `\n${ASKS_OWNER}` : ""}`,
+          description: `[${record.name}] ${tool.description}${access === "ask" ? `\n${ASKS_FIRST}` : ""}`,
           // the server's own schema, passed on as it came
           inputSchema: tool.inputSchema as unknown as CompanyTool["inputSchema"],
           annotations: {

@@ -4,8 +4,10 @@ import { tierOf } from "../../runner/claude-args.js";
 import type { Brain } from "../../runner/types.js";
 import type { Office } from "../office.js";
 import { agentComputers, appTools, itemTools, savedLogins, type ComputerEntry, type LoginInfo } from "./neighbours.js";
-import type { CompanyTool } from "./schema.js";
+import { ASKS_FIRST, type CompanyTool } from "./schema.js";
 import { TOOLS } from "./table.js";
+
+export { ASKS_FIRST };
 
 export const COMPUTER_PREFIX = "computer__";
 export const SIGN_IN_TOOL = "computer__sign_in";
@@ -20,7 +22,6 @@ const MANAGING = ["assign_task", "cancel_task", "configure_agent"];
 const AUTOMATING = ["test_automation", "propose_automation"];
 const LIBRARY = ["library", "find_skills", "request_install"];
 
-export const ASKS_FIRST = "(Needs the owner's OK. If they don't answer within a minute, you get the result later as a message — don't call it again.)";
 
 export function hasComputer(agent: Pick<AgentState, "computer">): boolean {
   return agent.computer === "box" || agent.computer === "box-ask";

@@ -174,6 +174,20 @@ describe("signing in with OAuth", () => {
     expect(s.log.state.connections.get(body.connection.id)).toMatchObject({ status: "needs-login", error: "Sign-in failed: <b>You said no</b> & left" });
   });
 
+  it("signs in with the owner's own app, registering nothing", async () => {
+    const s = await testServer();
+    const oauth = await startFakeOAuth();
+    const redirect = `http://127.0.0.1:${DAEMON_PORT}/v1/connectors/oauth/callback`;
+    oauth.clients.set("own-app", { client_id: "own-app", client_secret: "own-secret-0123456789", redirect_uris: [redirect] });
+    const server = await startFakeMcp({ tools: mailTools, oauth });
+    const { body } = await add(s, { url: server.url, name: "Chat", clientId: "own-app", clientSecret: "own-secret-0123456789" });
+    expect(new URL(body.authUrl ?? "").searchParams.get("client_id")).toBe("own-app");
+    const page = await s.request({ method: "GET", url: await signInReturn(body.authUrl) });
+    expect(pageLine(page.body)).toBe("Chat is connected (3 tools).");
+    expect([...oauth.clients.keys()]).toEqual(["own-app"]);
+    expect(JSON.stringify(s.log.since(0, 10_000))).not.toContain("own-secret-0123456789");
+  });
+
   it("refreshes rotated tokens one call at a time", async () => {
     const s = await testServer();
     const oauth = await startFakeOAuth();
