@@ -188,10 +188,14 @@ export class Connectors {
     }
   }
 
-  /** An error text for the world state: no secret of the connection in it, at most 300 characters. */
+  /** A failure's message (or the fallback) with no secret of the connection in it. */
+  private redacted(id: string, err: unknown, fallback: string): string {
+    return redact(messageOf(err) || fallback, secretsOf(readSecret(id)));
+  }
+
+  /** An error text for the world state: redacted, at most 300 characters. */
   private errorText(id: string, err: unknown, fallback: string, max = ERROR_MAX): string {
-    const message = messageOf(err) || fallback;
-    return cutText(redact(message, secretsOf(readSecret(id))), max, "head");
+    return cutText(this.redacted(id, err, fallback), max, "head");
   }
 
   async connect(id: string): Promise<ConnectResult> {
@@ -373,7 +377,7 @@ export class Connectors {
       if (account) next.account = cutText(account, SUMMARY_MAX, "head");
       return this.save(next, `${current.name} connected (${tools.length} tools)`);
     } catch (err) {
-      const message = this.errorText(id, err, "could not connect", Number.MAX_SAFE_INTEGER);
+      const message = this.redacted(id, err, "could not connect");
       const current = this.state().connections.get(id);
       if (current) this.save({ ...current, status: "error", error: cutText(message, ERROR_MAX, "head") });
       throw new HttpError(400, message);
