@@ -133,6 +133,7 @@ describe("the import routes", () => {
     const zip = makeZip([
       { name: "soul.md", data: "Be warm." },
       { name: "user.md", data: "Sam bakes." },
+      { name: "tools.md", data: "Keeps the plans in Notion and bills through Stripe." },
       { name: "../outside.md", data: "x" },
     ]);
     const kept = await c.inspect(zip, "application/zip");
@@ -142,10 +143,14 @@ describe("the import routes", () => {
       source: "openclaw",
       sourceName: "OpenClaw",
       skipped: [{ path: "../outside.md", why: "a name outside the export — not opened" }],
-      apps: [],
+      apps: [
+        { id: "notion", name: "Notion" },
+        { id: "stripe", name: "Stripe" },
+      ],
     });
     expect(kept.body.pieces.map((p) => [p.kind, p.text])).toEqual([
       ["personality", "Be warm."],
+      ["tools", "Keeps the plans in Notion and bills through Stripe."],
       ["owner", "Sam bakes."],
     ]);
     expect(tmpFiles(d)).toEqual([]);

@@ -1,1 +1,10 @@
-export * from "./connectors.js";
+export { Connectors, MAX_CONNECTIONS, secretsOf, summary, type ConnectResult, type Resolved } from "./manager.js";
+export { CONNECTOR_CATALOG, BLOCKED_LOCAL, BROWSER_COMMAND, catalogEntry, slackAppLink, slackLink, type CatalogEntry } from "./catalog.js";
+export { NeedsLogin, NotSent, shortDescription, type ConnectorDriver, type DriverFactory, type DriverResult, type DriverStart, type DriverTool } from "./driver.js";
+export { McpDriver, CALL_TIMEOUT_MS, VERSION, programDir, type SignInQuery } from "./mcp-driver.js";
+export { MAX_PICTURES, MAX_PICTURE_CHARS, PICTURE, readResult } from "./read-result.js";
+export { OAUTH_CALLBACK_PATH, oauthRedirectUrl } from "./return-address.js";
+export { SignIn } from "./sign-in.js";
+export { MAX_NAME, SEP, agentToolName } from "./names.js";
+export { TELEGRAM_ID, patchSecret, readSecret, removeSecret, writeSecret } from "./store.js";
+export { publishConnection, unpublishConnection } from "./world.js";

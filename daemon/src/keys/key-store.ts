@@ -30,9 +30,9 @@ export function readSecret(id: string): SecretRecord | undefined {
   }
 }
 
-/** Writes the whole record (file 0600 in a 0700 folder, atomically); errors reach the caller. */
+/** Writes the whole record as one line (file 0600 in a 0700 folder, atomically); errors reach the caller. */
 export function writeSecret(id: string, record: SecretRecord): void {
-  writePrivateFile(secretFile(id), `${JSON.stringify(record, null, 2)}\n`);
+  writePrivateFile(secretFile(id), `${JSON.stringify(record)}\n`);
 }
 
 /** Lays the fields over the stored record (a field given as undefined is dropped), writes and returns it. */

@@ -13,7 +13,7 @@ import { CompanyMaps } from "../map/index.js";
 import { Scribe } from "../vault/index.js";
 import { Previews } from "../agent-files/index.js";
 import { companyResources } from "../company/index.js";
-import { Connectors } from "../connectors/index.js";
+import { Connectors, catalogEntry } from "../connectors/index.js";
 import { Telegram } from "../telegram/index.js";
 import { Automations } from "../automations/index.js";
 import { Safe, unlockSafe, type ParentChannel } from "../safe/index.js";
@@ -306,7 +306,7 @@ export async function buildServer(
   libraryToolRoutes(app, { tokens, library, tools: libraryTools, registry });
   libraryAppRoutes(app, { tokens, library, apps, tools: libraryTools });
   // The connector catalog is not in yet: it holds no entry, so no app is suggested.
-  importRoutes(app, { log, hub, ...(vault ? { vault } : {}), catalog: () => undefined, looks: office.looks });
+  importRoutes(app, { log, hub, ...(vault ? { vault } : {}), catalog: catalogEntry, looks: office.looks });
 
   return app;
 }

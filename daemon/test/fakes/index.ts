@@ -7,3 +7,6 @@ export * from "./registry-server.js";
 export * from "./office-server.js";
 export * from "./world.js";
 export * from "./office-files.js";
+export * from "./oauth-server.js";
+export * from "./mcp-http.js";
+export * from "./connector-driver.js";

@@ -96,6 +96,8 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
     if (name.startsWith(COMPUTER_PREFIX)) return computerTool(office, identity, me, name, args);
   }
   if (apps?.owns(name)) {
+    // like the office's own tools, an app's tool must be on the agent's list now
+    apps.resolve?.(me.id, name);
     refuseSecrets(args, office.secrets, ownerOfTool(office, name));
     return road(office, "appTool")(identity, me, name, args);
   }

@@ -14,6 +14,8 @@ import type { CompanyTool } from "./schema.js";
 export interface AppTools {
   toolsFor(agentId: string): CompanyTool[];
   owns(name: string): boolean;
+  /** Refuses (403) a name that is not one of the agent's tools now, or that the owner switched off. */
+  resolve?(agentId: string, name: string): unknown;
 }
 
 /** The library's tool gateway: installed items' tools, named "<item key>__<tool>". */

@@ -21,6 +21,9 @@ export interface CompanyTool {
   annotations: ToolAnnotations;
 }
 
+/** Added to the description of a tool that waits for the owner's answer. */
+export const ASKS_FIRST = "(Needs the owner's OK. If they don't answer within a minute, you get the result later as a message — don't call it again.)";
+
 export const READ_ONLY: ToolAnnotations = Object.freeze({ readOnlyHint: true, destructiveHint: false, openWorldHint: false });
 export const LOCAL: ToolAnnotations = Object.freeze({ readOnlyHint: false, destructiveHint: false, openWorldHint: false });
 export const LOCAL_DESTRUCTIVE: ToolAnnotations = Object.freeze({ readOnlyHint: false, destructiveHint: true, openWorldHint: false });

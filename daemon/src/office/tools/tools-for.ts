@@ -13,8 +13,10 @@ import {
   type LoginInfo,
   type OfficeRoads,
 } from "./neighbours.js";
-import type { CompanyTool } from "./schema.js";
+import { ASKS_FIRST, type CompanyTool } from "./schema.js";
 import { TOOLS } from "./table.js";
+
+export { ASKS_FIRST };
 
 export const COMPUTER_PREFIX = "computer__";
 export const SIGN_IN_TOOL = "computer__sign_in";
@@ -46,7 +48,6 @@ function backed(office: Office, name: string): boolean {
   return road === undefined || hasRoad(office, road);
 }
 
-export const ASKS_FIRST = "(Needs the owner's OK. If they don't answer within a minute, you get the result later as a message — don't call it again.)";
 
 export function hasComputer(agent: Pick<AgentState, "computer">): boolean {
   return agent.computer === "box" || agent.computer === "box-ask";

@@ -1,19 +1,86 @@
 import type { FastifyInstance } from "fastify";
+import { safeAddConnection, safeUpdateConnection } from "@kestrunel/protocol";
+import { CONNECTOR_CATALOG, TELEGRAM_ID, catalogEntry, oauthRedirectUrl, type SignInQuery } from "../../connectors/index.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
-import { notBuilt } from "../http-error.js";
+import { HttpError, notBuilt } from "../http-error.js";
+import { PAGE_CSP, oauthPage } from "./oauth-page.js";
+
+type WithId = { Params: { id: string } };
+
+const SIGN_IN_KEYS = ["state", "code", "iss", "error", "error_description"] as const;
+
+/** The sign-in return address's parameters, each as text when given once. */
+function signInQuery(query: unknown): SignInQuery {
+  const picked: SignInQuery = {};
+  const given = typeof query === "object" && query !== null ? (query as Record<string, unknown>) : {};
+  for (const key of SIGN_IN_KEYS) {
+    const value = given[key];
+    if (typeof value === "string") picked[key] = value;
+  }
+  return picked;
+}
+
+/** Whether adding this would start a program on this computer. */
+function runsHere(body: { kind: string; command?: string; url?: string; catalogId?: string }): boolean {
+  if (body.kind !== "mcp") return false;
+  if (body.command) return true;
+  return !body.url && catalogEntry(body.catalogId ?? "mcp")?.command !== undefined;
+}
 
 /** Connections, Composio, automations and integrations. */
 export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void ctx;
-  app.get("/v1/connectors", async () => notBuilt());
-  app.post("/v1/connectors", async () => notBuilt());
-  app.post("/v1/connectors/:id/connect", async () => notBuilt());
-  app.patch("/v1/connectors/:id", async () => notBuilt());
-  app.delete("/v1/connectors/:id", async () => notBuilt());
+  app.get("/v1/connectors", async () => ({ catalog: CONNECTOR_CATALOG, telegram: ctx.telegram.info(), redirectUrl: oauthRedirectUrl }));
+
+  app.post("/v1/connectors", async (request, reply) => {
+    const body = safeAddConnection(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    if (body.value.kind === "telegram") return reply.code(201).send(await ctx.telegram.connect(body.value.token));
+    if (runsHere(body.value)) ctx.localOnly(request);
+    return reply.code(201).send(await ctx.connectors.add(body.value));
+  });
+
+  app.post<WithId>("/v1/connectors/:id/connect", async (request) => ctx.connectors.connect(request.params.id));
+
+  app.patch<WithId>("/v1/connectors/:id", async (request) => {
+    if (request.params.id === TELEGRAM_ID) {
+      const body = (request.body ?? {}) as { shows?: unknown; short?: unknown };
+      if (body.shows === "full" || body.shows === "titles" || body.shows === "waiting") ctx.telegram.setShows(body.shows);
+      else if (typeof body.short === "boolean") ctx.telegram.setShort(body.short);
+      else throw new HttpError(400, 'give shows ("full", "titles" or "waiting") or short (true or false)');
+      return ctx.telegram.info();
+    }
+    const body = safeUpdateConnection(request.body);
+    if (!body.ok) throw new HttpError(400, body.error);
+    return ctx.connectors.update(request.params.id, body.value);
+  });
+
+  app.delete<WithId>("/v1/connectors/:id", async (request, reply) => {
+    if (request.params.id === TELEGRAM_ID) await ctx.telegram.disconnect();
+    else ctx.connectors.remove(request.params.id);
+    return reply.code(204).send();
+  });
+
   app.post("/v1/connectors/telegram/pair", async () => notBuilt());
   app.post("/v1/connectors/telegram/unlink", async () => notBuilt());
-  app.get("/v1/connectors/oauth/callback", async () => notBuilt());
+
+  // Open without credentials: the owner's browser arrives here from the service. The state
+  // in the address is the proof, and a failed sign-in is a page, never an error status.
+  app.get("/v1/connectors/oauth/callback", async (request, reply) => {
+    let page: string;
+    try {
+      const connection = await ctx.connectors.finishSignIn(signInQuery(request.query));
+      page = oauthPage(true, `${connection.name} is connected (${connection.tools.length} tools).`);
+    } catch (err) {
+      page = oauthPage(false, err instanceof HttpError ? err.message : "Something went wrong — start the sign-in again from Kestrunel Vido.");
+    }
+    return reply
+      .code(200)
+      .header("content-security-policy", PAGE_CSP)
+      .header("cache-control", "no-store")
+      .type("text/html; charset=utf-8")
+      .send(page);
+  });
 
   app.get("/v1/composio/apps", async () => notBuilt());
   app.post("/v1/composio/apps/:slug/connect", async () => notBuilt());
