@@ -23,6 +23,8 @@ import { recordCrash, setCrashSecrets } from "./crashes.js";
 import { errorMessage, errorText } from "./error-text.js";
 import { Hub } from "./hub/index.js";
 import { Devices } from "./devices/index.js";
+import { Phone } from "./phone/index.js";
+import { Push } from "./push/index.js";
 import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
 import { AgentRunner } from "./runner/index.js";
@@ -117,18 +119,24 @@ export async function main(): Promise<void> {
   }
 
   const vault = openVaultOrNone();
+  const push = new Push({ secrets: [tokens.admin, tokens.ingest] });
   const devices = new Devices();
+  const phone = new Phone({ signIn: () => `?pair=${devices.pairingCode()}`, devices: () => push.devices });
 
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
     restart: () => void stop("restart", DAEMON_EXIT.restart),
     ...(vault ? { vault } : {}),
     devices,
+    push,
+    phone,
   });
+  if (process.env.KESTRUNEL_SERVE_WEB === "1" && !lanEnabled()) phone.attach((host) => listenMore(app, host, WEB_PORT));
 
   // Listeners on the web port feed the same routes and close with the server.
   const more: Server[] = [];
   shutdown.add(() => runner.shutdown());
+  shutdown.add(() => phone.close());
   shutdown.add(() => hub.close());
   shutdown.add(async () => {
     await Promise.all([app.close(), closeAll(more)]);
@@ -147,6 +155,7 @@ export async function main(): Promise<void> {
     }
   }
 
+  void phone.start().catch((err: unknown) => note("phone", err));
   scheduleBackups(log);
 
   const closed = new Set([...runner.recover(), ...runner.settleWatched()]);

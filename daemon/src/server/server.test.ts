@@ -316,19 +316,17 @@ describe("feed lines and push", () => {
   });
 
   it("notifies phones of published events only while one is subscribed", async () => {
-    const push = {
-      devices: 0,
-      notify: vi.fn(async () => 1),
-      noteFor: vi.fn(() => ({ title: "t", body: "b", tag: "x", url: "/" })),
-    };
+    const push = { publicKey: "", devices: 0, subscribe: vi.fn(), unsubscribe: vi.fn(), notify: vi.fn(async () => 1) };
     const s = await testServer({ push });
-    const publish = () => s.hub.publish(s.log.append({ source: "daemon", kind: "message", agentId: "system", text: "hi" }));
+    const publish = () =>
+      s.hub.publish(
+        s.log.append({ source: "daemon", kind: "message", agentId: "ada", text: "Ada asks", data: { ask: true, chat: { from: "agent", content: "❓ Which file?" } } }),
+      );
     publish();
     expect(push.notify).not.toHaveBeenCalled();
     push.devices = 1;
     publish();
-    expect(push.noteFor).toHaveBeenCalledWith(expect.objectContaining({ text: "hi" }), s.log.state, expect.any(Function));
-    expect(push.notify).toHaveBeenCalledWith({ title: "t", body: "b", tag: "x", url: "/" });
+    expect(push.notify).toHaveBeenCalledWith({ title: "Ada asks", body: "Which file?", tag: "ask-ada", url: "/?agent=ada" });
   });
 });
 

@@ -1,12 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, VoiceScenario } from "./scenario.js";
+import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, TailscaleScenario, VoiceScenario } from "./scenario.js";
 
 /** The folder of the fake programs (each runnable by path: it has a shebang). */
 export const FAKE_BIN = fileURLToPath(new URL("./bin/", import.meta.url));
 
-export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted";
+export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "tailscale";
 
 type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
   ? NvidiaScenario
@@ -14,7 +14,9 @@ type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
     ? VoiceScenario
     : P extends "scripted"
       ? ScriptedScenario
-      : never;
+      : P extends "tailscale"
+        ? TailscaleScenario
+        : never;
 
 /**
  * Puts a fake program into a folder under a name of its choice (e.g. "<home>/bin/claude"),

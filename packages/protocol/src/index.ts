@@ -12,3 +12,4 @@ export * from "./world-change.js";
 export * from "./world-state.js";
 export * from "./steps.js";
 export * from "./ws.js";
+export * from "./phone.js";
