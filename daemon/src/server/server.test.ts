@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { here } from "@kestrunel/runtime";
 import { HOST, memberKey, testServer, type TestServer } from "../../test/server/harness.js";
+import { registerAgent } from "../../test/kit/index.js";
 import { allowHost } from "../access/index.js";
 import { AppearanceError } from "../scene/index.js";
 import { NOT_JSON, TOO_LARGE } from "./bodies.js";
@@ -318,6 +319,7 @@ describe("feed lines and push", () => {
   it("notifies phones of published events only while one is subscribed", async () => {
     const push = { publicKey: "", devices: 0, subscribe: vi.fn(), unsubscribe: vi.fn(), notify: vi.fn(async () => 1) };
     const s = await testServer({ push });
+    registerAgent(s.log, "ada", "Ada");
     const publish = () =>
       s.hub.publish(
         s.log.append({ source: "daemon", kind: "message", agentId: "ada", text: "Ada asks", data: { ask: true, chat: { from: "agent", content: "❓ Which file?" } } }),
