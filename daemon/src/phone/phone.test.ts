@@ -7,7 +7,7 @@ import { HostRules, hostRefusal } from "../access/index.js";
 import { envForTest, freePort, tmpHome } from "../../test/kit/index.js";
 import { installFake, readProgramCalls, type TailscaleScenario } from "../../test/fakes/index.js";
 import { httpsPortFrom, NO_TAILSCALE, Phone, TAILSCALE_STOPPED, WIFI_DEV, type PhoneOptions } from "./phone.js";
-import { why, RunFailed } from "./run.js";
+import { RunFailed, runWithin, why } from "./run.js";
 
 const NAME = "kestrel.tail1234.ts.net";
 const SUFFIX = "?pair=code123";
@@ -113,6 +113,14 @@ describe("switching Tailscale", () => {
     await s.phone({ hosts: rules }).start();
     expect(allowed(rules, NAME, `https://${NAME}`)).toBe(true);
     expect(calls().slice(before).map((args) => args.join(" "))).toEqual(["status --json", "serve status --json"]);
+  });
+
+  it("cuts off a run that hangs, and counts it as failed", async () => {
+    const s = await setup();
+    tailscale(s, { sleepMs: 60_000 });
+    const run = runWithin(300);
+    await expect(run(join(s.bin, "tailscale"), ["status", "--json"])).rejects.toThrow("did not answer within 0.3 s");
+    expect(await s.phone({ run }).tailscale()).toEqual({ state: "stopped" });
   });
 
   it("explains a failed run by what it wrote on its error output, on one line, at most 240 characters", () => {

@@ -27,17 +27,21 @@ export class RunFailed extends Error {
   }
 }
 
-/** No shell, the daemon's environment with the children's search path, cut after 15 s. */
-export const defaultRun: Run = async (program, args) => {
-  const result = await runProgram(program, args, { timeoutMs: RUN_MS, env: { ...process.env, PATH: childPath() }, graceMs: 1000 });
-  if (result.ok) return { stdout: result.stdout, stderr: result.stderr };
-  const message = result.startError
-    ? result.startError.message
-    : result.timedOut
-      ? `it did not answer within ${RUN_MS / 1000} s`
-      : `it ended with ${result.code ?? result.signal}`;
-  throw new RunFailed(message, result.stdout, result.stderr);
-};
+/** No shell, the daemon's environment with the children's search path, cut after `ms`. */
+export function runWithin(ms: number): Run {
+  return async (program, args) => {
+    const result = await runProgram(program, args, { timeoutMs: ms, env: { ...process.env, PATH: childPath() }, graceMs: 1000 });
+    if (result.ok) return { stdout: result.stdout, stderr: result.stderr };
+    const message = result.startError
+      ? result.startError.message
+      : result.timedOut
+        ? `it did not answer within ${ms / 1000} s`
+        : `it ended with ${result.code ?? result.signal}`;
+    throw new RunFailed(message, result.stdout, result.stderr);
+  };
+}
+
+export const defaultRun: Run = runWithin(RUN_MS);
 
 function isFile(file: string): boolean {
   try {
