@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { validator } from "./zod-helpers.js";
 
 // ---------------------------------------------------------------------------
 // Web push
@@ -55,5 +54,3 @@ export const PhoneSettings = z.object({
   tailscale: z.boolean().catch(false),
 });
 export type PhoneSettings = z.infer<typeof PhoneSettings>;
-
-export const { safe: safePhoneSettings } = validator(PhoneSettings);
