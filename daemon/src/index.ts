@@ -23,6 +23,8 @@ import { recordCrash, setCrashSecrets } from "./crashes.js";
 import { errorMessage, errorText } from "./error-text.js";
 import { Hub } from "./hub/index.js";
 import { Devices } from "./devices/index.js";
+import { Phone } from "./phone/index.js";
+import { Push } from "./push/index.js";
 import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
 import { AgentRunner } from "./runner/index.js";
@@ -124,7 +126,9 @@ export async function main(): Promise<void> {
   }
 
   const vault = openVaultOrNone();
+  const push = new Push({ secrets: [tokens.admin, tokens.ingest] });
   const devices = new Devices();
+  const phone = new Phone({ signIn: () => `?pair=${devices.pairingCode()}`, devices: () => push.devices });
 
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
@@ -132,11 +136,15 @@ export async function main(): Promise<void> {
     ...(vault ? { vault } : {}),
     devices,
     parent: parentChannel(),
+    push,
+    phone,
   });
+  if (process.env.KESTRUNEL_SERVE_WEB === "1" && !lanEnabled()) phone.attach((host) => listenMore(app, host, WEB_PORT));
 
   // Listeners on the web port feed the same routes and close with the server.
   const more: Server[] = [];
   shutdown.add(() => runner.shutdown());
+  shutdown.add(() => phone.close());
   shutdown.add(() => hub.close());
   shutdown.add(async () => {
     await Promise.all([app.close(), closeAll(more)]);
@@ -161,6 +169,7 @@ export async function main(): Promise<void> {
     }
   }
 
+  void phone.start().catch((err: unknown) => note("phone", err));
   scheduleBackups(log);
 
   const closed = new Set([...runner.recover(), ...runner.settleWatched()]);

@@ -1,5 +1,5 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
 import { tmpHome } from "../../test/kit/index.js";
@@ -29,7 +29,7 @@ describe("phone cards", () => {
     expect(id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(cards.get(id)).toEqual({ approvalId: "ask-1", fingerprint: "abcdef012345", at: 1_000, via: "push" });
     expect(cards.get(cards.issue(approval("ask-2"), "telegram"))?.fingerprint).toBe("");
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect([statSync(file).mode & 0o777, statSync(dirname(file)).mode & 0o777]).toEqual([0o600, 0o700]);
     expect(reopen().get(id)).toEqual(cards.get(id));
   });
 

@@ -37,6 +37,7 @@ import {
 import { NO_CHARACTERS, PropMaker, skinCheck, type RoomRect } from "../scene/index.js";
 import { Members } from "../members/index.js";
 import { Devices, type Device } from "../devices/index.js";
+import { pushNotifier } from "../push/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
 import {
@@ -276,17 +277,7 @@ export async function buildServer(
   installErrorAnswer(app);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
-  const push = options.push;
-  if (push) {
-    hub.subscribe((event) => {
-      if (push.devices <= 0 || !push.noteFor) return;
-      const note = push.noteFor(event, log.state, (approvalId) => {
-        const approval = log.state.approvals.get(approvalId);
-        return approval ? office.cards.issue(approval, "push") : "";
-      });
-      if (note) void push.notify(note).catch(() => undefined);
-    });
-  }
+  if (options.push) hub.subscribe(pushNotifier(options.push, () => log.state, (approval) => office.cards.issue(approval, "push")));
 
   installBodyReaders(app);
   worldRoutes(app, ctx);

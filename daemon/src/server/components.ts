@@ -1,7 +1,7 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
 // (usage ping, terminals, setup jobs, container computers, phone access, web push),
 // with small stand-ins for the ones not here yet.
-import type { AgentEvent, WorldState } from "@kestrunel/protocol";
+import type { PhoneStatus, PushNote, PushSubscription, TailscaleState } from "@kestrunel/protocol";
 
 export interface UsageLike {
   start(): void;
@@ -23,21 +23,18 @@ export interface ComputersLike {
 }
 
 export interface PhoneLike {
-  status(): unknown;
-  close(): void;
-}
-
-export interface PushNote {
-  title: string;
-  body: string;
-  tag: string;
-  url: string;
+  status(): Promise<PhoneStatus>;
+  setWifi(on: boolean): Promise<void>;
+  setTailscale(on: boolean): Promise<TailscaleState>;
+  close(): Promise<void>;
 }
 
 export interface PushLike {
+  readonly publicKey: string;
   readonly devices: number;
+  subscribe(subscription: PushSubscription, device?: string): void;
+  unsubscribe(endpoint: string): void;
   notify(note: PushNote): Promise<number>;
-  noteFor?(event: AgentEvent, state: WorldState, card?: (approvalId: string) => string): PushNote | undefined;
 }
 
 /** No ping is sent while this stand-in is in place, so there is no timer to start or stop. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { here } from "@kestrunel/runtime";
 import { HOST, memberKey, testServer, type TestServer } from "../../test/server/harness.js";
+import { registerAgent } from "../../test/kit/index.js";
 import { allowHost } from "../access/index.js";
 import { AppearanceError } from "../scene/index.js";
 import { NOT_JSON, TOO_LARGE } from "./bodies.js";
@@ -316,19 +317,18 @@ describe("feed lines and push", () => {
   });
 
   it("notifies phones of published events only while one is subscribed", async () => {
-    const push = {
-      devices: 0,
-      notify: vi.fn(async () => 1),
-      noteFor: vi.fn(() => ({ title: "t", body: "b", tag: "x", url: "/" })),
-    };
+    const push = { publicKey: "", devices: 0, subscribe: vi.fn(), unsubscribe: vi.fn(), notify: vi.fn(async () => 1) };
     const s = await testServer({ push });
-    const publish = () => s.hub.publish(s.log.append({ source: "daemon", kind: "message", agentId: "system", text: "hi" }));
+    registerAgent(s.log, "ada", "Ada");
+    const publish = () =>
+      s.hub.publish(
+        s.log.append({ source: "daemon", kind: "message", agentId: "ada", text: "Ada asks", data: { ask: true, chat: { from: "agent", content: "❓ Which file?" } } }),
+      );
     publish();
     expect(push.notify).not.toHaveBeenCalled();
     push.devices = 1;
     publish();
-    expect(push.noteFor).toHaveBeenCalledWith(expect.objectContaining({ text: "hi" }), s.log.state, expect.any(Function));
-    expect(push.notify).toHaveBeenCalledWith({ title: "t", body: "b", tag: "x", url: "/" });
+    expect(push.notify).toHaveBeenCalledWith({ title: "Ada asks", body: "Which file?", tag: "ask-ada", url: "/?agent=ada" });
   });
 });
 

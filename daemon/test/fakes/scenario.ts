@@ -149,3 +149,15 @@ export interface UvScenario {
   /** venv finds no Python of the asked version. */
   noPython?: boolean;
 }
+
+export interface TailscaleScenario {
+  /** false: the background service can't be reached, so every command fails. */
+  daemon?: boolean;
+  /** "Running" (default), "Stopped" or "NeedsLogin". */
+  backend?: string;
+  /** This computer's tailnet name, with its final dot (default "kestrel.tail1234.ts.net."). */
+  dnsName?: string;
+  /** A serve command is refused with this on standard error. */
+  serveError?: string;
+  sleepMs?: number;
+}
