@@ -36,6 +36,7 @@ import {
 } from "../library/index.js";
 import { NO_CHARACTERS, PropMaker, skinCheck, type RoomRect } from "../scene/index.js";
 import { Members } from "../members/index.js";
+import { Usage } from "../usage/index.js";
 import { Devices, type Device } from "../devices/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
@@ -43,7 +44,6 @@ import {
   ComputersStandIn,
   SetupStandIn,
   TerminalsStandIn,
-  UsageStandIn,
   type PhoneLike,
   type PushLike,
   type SetupLike,
@@ -188,7 +188,7 @@ export async function buildServer(
 
   const registry = new McpRegistry();
   automations.start();
-  const usage = options.usage ?? new UsageStandIn();
+  const usage = options.usage ?? new Usage(log);
   usage.start();
 
   const members = new Members(log, hub);

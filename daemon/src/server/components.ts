@@ -2,10 +2,14 @@
 // (usage ping, terminals, setup jobs, container computers, phone access, web push),
 // with small stand-ins for the ones not here yet.
 import type { AgentEvent, WorldState } from "@kestrunel/protocol";
+import type { UsageStatus } from "../usage/index.js";
 
 export interface UsageLike {
   start(): void;
   stop(): void;
+  status(): UsageStatus;
+  /** The owner's yes or no; a consent that can't be written rejects. */
+  set(enabled: boolean): Promise<void>;
 }
 
 export interface TerminalsLike {
@@ -38,12 +42,6 @@ export interface PushLike {
   readonly devices: number;
   notify(note: PushNote): Promise<number>;
   noteFor?(event: AgentEvent, state: WorldState, card?: (approvalId: string) => string): PushNote | undefined;
-}
-
-/** No ping is sent while this stand-in is in place, so there is no timer to start or stop. */
-export class UsageStandIn implements UsageLike {
-  start(): void {}
-  stop(): void {}
 }
 
 /** Opens no terminal, so there is none to let go. */
