@@ -82,7 +82,7 @@ export function serveWeb(app: FastifyInstance, dir: string): void {
   if (!existsSync(index) || fileStats(index) === "other") {
     throw new Error(`there is no index.html in ${dir}: the web interface has to be built first`);
   }
-  const root = realpathSync(resolve(dir));
+  const root = realpathSync.native(resolve(dir));
   const page = join(root, "index.html");
 
   app.get("/*", async (request: FastifyRequest, reply: FastifyReply) => {
@@ -98,22 +98,20 @@ export function serveWeb(app: FastifyInstance, dir: string): void {
 
     const lexical = resolve(root, wanted);
     let file = page;
+    let stats: Stats | undefined | "other";
     if (isInside(root, lexical)) {
       let real: string | undefined;
       try {
-        real = realpathSync(lexical);
+        // One system call, where the plain form asks about every folder on the way.
+        real = realpathSync.native(lexical);
       } catch {
         real = undefined;
       }
-      const stats = real !== undefined && isInside(root, real) ? fileStats(real) : undefined;
-      if (stats === undefined) {
-        if (wanted.startsWith("assets/")) return reply.code(404).send(NOT_FOUND);
-      } else if (stats !== "other") {
-        file = real!;
-      }
+      stats = real !== undefined && isInside(root, real) ? fileStats(real) : undefined;
+      if (stats === undefined && wanted.startsWith("assets/")) return reply.code(404).send(NOT_FOUND);
+      if (stats !== undefined && stats !== "other") file = real!;
     }
-
-    const stats = fileStats(file);
+    if (file === page) stats = fileStats(page);
     if (stats === undefined || stats === "other") return reply.code(404).send(NOT_FOUND);
     const ext = extname(file).toLowerCase();
     const relative = file.slice(root.length + 1).split(sep).join("/");
