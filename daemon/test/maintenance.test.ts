@@ -1,12 +1,11 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { REPO_ROOT } from "@kestrunel/runtime";
-import { buildDaemon, forkDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, forkDaemon, startDaemon, webResources, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -88,17 +87,15 @@ function raw(port: number, path: string, headers: Record<string, string> = {}): 
 const PAGE = "<!doctype html><title>Kestrunel Vido</title>";
 const BUNDLE = `console.log(${JSON.stringify("the office ".repeat(180))});`.padEnd(2000, " ");
 
-/** The installed app's resources, with a small built web interface in them. */
+/** The installed app's resources, with a small built web interface in them and a secret beside them. */
 function resourcesWithWeb(withPage = true): { resources: string; dist: string } {
-  const root = scratch();
-  const resources = join(root, "resources");
-  cpSync(join(REPO_ROOT, "resources"), resources, { recursive: true });
-  const dist = join(resources, "apps", "web", "dist");
+  const { resources, dist } = webResources(withPage ? PAGE : false);
   mkdirSync(join(dist, "assets"), { recursive: true });
-  if (withPage) writeFileSync(join(dist, "index.html"), PAGE);
   writeFileSync(join(dist, "assets", "app-abc123.js"), BUNDLE);
-  writeFileSync(join(root, "secret.txt"), "the owner's secret");
-  symlinkSync(join(root, "secret.txt"), join(dist, "notes.txt"));
+  // Just outside the folder: reached by ".." and by a link inside it.
+  const secret = join(dist, "..", "secret.txt");
+  writeFileSync(secret, "the owner's secret");
+  symlinkSync(secret, join(dist, "notes.txt"));
   return { resources, dist };
 }
 
