@@ -2,10 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { appVersion, paths, writePrivateFile } from "@kestrunel/runtime";
-import { redact as redactSecrets } from "@kestrunel/world-core";
-import { redact as redactPersonal } from "./diagnostics.js";
-import { errorText } from "./error-text.js";
+import { errorMessage, errorText } from "./error-text.js";
 import { note } from "./notes.js";
+import { hidePersonal, postReport, reportUrl } from "./reports.js";
 
 /** Crashes kept while the owner has not decided. */
 export const WAITING_MAX = 5;
@@ -13,7 +12,6 @@ export const WAITING_MAX = 5;
 export const WHAT_MAX = 3000;
 const WHERE_MAX = 80;
 const MESSAGE_MAX = 400;
-const SEND_WAIT_MS = 15_000;
 
 export const CrashChoice = z.enum(["ask", "on", "off"]);
 export type CrashChoice = z.infer<typeof CrashChoice>;
@@ -63,17 +61,12 @@ function saveCrashFile(content: CrashFile): void {
   writePrivateFile(crashFile(), JSON.stringify(content, null, 2) + "\n");
 }
 
-function reportUrl(): string | undefined {
-  const url = process.env.KESTRUNEL_REPORT_URL?.trim();
-  return url ? url : undefined;
-}
-
 function firstLine(text: string): string {
   return text.split(/\r?\n/, 1)[0] ?? "";
 }
 
 function hide(text: string): string {
-  return redactPersonal(redactSecrets(text, secrets));
+  return hidePersonal(text, secrets);
 }
 
 /** Records a crash as the owner chose: dropped, sent now, or kept until they decide. Never throws. */
@@ -119,8 +112,7 @@ export async function chooseCrashReports(choice: "on" | "off"): Promise<{ choice
 
 /** Posts one crash to the report service; true when it was accepted. */
 export async function send(crash: CrashRecord): Promise<boolean> {
-  const url = reportUrl();
-  if (!url) return false;
+  if (!reportUrl()) return false;
   const body = {
     v: 1,
     kind: "crash",
@@ -128,17 +120,8 @@ export async function send(crash: CrashRecord): Promise<boolean> {
     diagnostics: { app: { version: crash.version, platform: crash.os }, at: new Date(crash.at).toISOString() },
     pageErrors: crash.what,
   };
-  try {
-    const res = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(SEND_WAIT_MS),
-    });
-    await res.body?.cancel();
-    return res.ok;
-  } catch (err) {
-    note("crash report", err);
-    return false;
-  }
+  const sent = await postReport(body);
+  // Only a network failure or the time limit is noted: a refusal is the service's own answer.
+  if (!sent.ok && sent.status === undefined) note("crash report", errorMessage(sent.error));
+  return sent.ok;
 }

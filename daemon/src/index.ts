@@ -9,11 +9,13 @@ import {
   loadOrCreateTokens,
   packaged,
   paths,
+  resourcesRoot,
   WEB_PORT,
   webUrl,
 } from "@kestrunel/runtime";
 import { randomUUID } from "node:crypto";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { applyPendingRestore, RESTORE_FROM_ENV, scheduleBackups } from "./backup/index.js";
 import { registerBuilder } from "./builder.js";
@@ -30,6 +32,7 @@ import { note } from "./notes.js";
 import { AgentRunner } from "./runner/index.js";
 import { buildServer } from "./server/index.js";
 import { openVaultOrNone } from "./vault/index.js";
+import { serveWeb } from "./web/index.js";
 import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
 import { missingData, unreadable } from "./start/data-file.js";
@@ -141,6 +144,15 @@ export async function main(): Promise<void> {
   });
   if (process.env.KESTRUNEL_SERVE_WEB === "1" && !lanEnabled()) phone.attach((host) => listenMore(app, host, WEB_PORT));
 
+  const serving = process.env.KESTRUNEL_SERVE_WEB === "1";
+  if (serving) {
+    try {
+      serveWeb(app, join(resourcesRoot(), "apps", "web", "dist"));
+    } catch (err) {
+      stopBecause(1, errorMessage(err));
+    }
+  }
+
   // Listeners on the web port feed the same routes and close with the server.
   const more: Server[] = [];
   shutdown.add(() => runner.shutdown());
@@ -159,7 +171,7 @@ export async function main(): Promise<void> {
   if (damage !== undefined) {
     stopBecause(DAEMON_EXIT.worldUnreadable, ...unreadable(`the company's data file is damaged (${db}): ${damage}`));
   }
-  if (process.env.KESTRUNEL_SERVE_WEB === "1") {
+  if (serving) {
     await listenOrStop(async () => more.push(await listenMore(app, lanEnabled() ? "0.0.0.0" : "127.0.0.1", WEB_PORT)));
     try {
       more.push(await listenMore(app, "::1", WEB_PORT));

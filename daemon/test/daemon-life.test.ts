@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { EventLog } from "../src/log/index.js";
-import { buildDaemon, forkDaemon, freePort, startDaemon, type DaemonProcess } from "./kit/index.js";
+import { buildDaemon, forkDaemon, freePort, startDaemon, webResources, type DaemonProcess } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -285,7 +285,8 @@ describe("a daemon that can't run", () => {
     const webPort = await freePort();
     const taken = which === "daemon port" ? port : webPort;
     await occupy(taken);
-    const daemon = await forkDaemon({ port, webPort, env: { KESTRUNEL_SERVE_WEB: serveWeb } });
+    const web = serveWeb ? { KESTRUNEL_SERVE_WEB: serveWeb, KESTRUNEL_RESOURCES: webResources().resources } : {};
+    const daemon = await forkDaemon({ port, webPort, env: web });
     expect(await daemon.exited).toEqual({ code: 76, signal: null });
     expect(daemon.logs).toContain(`[daemon] port ${taken} is already used by another program`);
   });

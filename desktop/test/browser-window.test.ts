@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDaemon } from "../../daemon/test/kit/start-daemon.js";
+import { webResources } from "../../daemon/test/kit/web-resources.js";
 import { BRIDGE_MEMBERS, WORLDS_MEMBERS } from "../src/bridge.js";
 import { DID_NOT_LOAD, STOPPED_TWICE } from "../src/main-window.js";
 import { BrowserWindows, findChromium, type BrowserAppWindow } from "../src/platform/browser/index.js";
@@ -67,7 +68,7 @@ async function text(page: Page): Promise<string> {
 
 describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Chromium${skipped(noDaemon)}`, () => {
   it("is signed in by the owner's cookie, which the page's scripts can't read, and its picture is not blank", async () => {
-    const daemon = await startDaemon({ env: { KESTRUNEL_SERVE_WEB: "1" } });
+    const daemon = await startDaemon({ env: { KESTRUNEL_SERVE_WEB: "1", KESTRUNEL_RESOURCES: webResources().resources } });
     const { k, win } = await browserKit({ home: daemon.home, firstPorts: { daemon: daemon.port, web: daemon.webPort }, clock: new VirtualClock(Date.now()) });
     k.worlds.load();
     const page = await win().playwrightPage();
@@ -90,7 +91,7 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
   }, 60_000);
 
   it("loads unsigned when the world has no tokens file", async () => {
-    const daemon = await startDaemon({ env: { KESTRUNEL_SERVE_WEB: "1" } });
+    const daemon = await startDaemon({ env: { KESTRUNEL_SERVE_WEB: "1", KESTRUNEL_RESOURCES: webResources().resources } });
     const { dir, remove } = tempDir("kv-no-tokens-");
     try {
       const { k, win } = await browserKit({ home: dir, firstPorts: { daemon: daemon.port, web: daemon.webPort } });

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { healthy, runsWorld } from "../src/health.js";
 import { realClock } from "../src/platform/clock.js";
+import { webResources } from "../../daemon/test/kit/web-resources.js";
 import { firstDaemonKit, freePair, until, type Kit } from "./shell-kit.js";
 
 const DIST = fileURLToPath(new URL("../../daemon/dist", import.meta.url));
@@ -30,7 +31,8 @@ describe("the built daemon under the shell", () => {
   it.skipIf(reason !== undefined)(
     `starts with the shell's environment, answers its health route and exits 0 on shutdown${reason ? ` (skipped: ${reason})` : ""}`,
     async () => {
-      const k = firstDaemonKit({ program: PROGRAM, clock: realClock });
+      // The shell has the daemon serve the page, so its resources hold a built one.
+      const k = firstDaemonKit({ program: PROGRAM, clock: realClock, env: { KESTRUNEL_RESOURCES: webResources().resources } });
       kits.push(k);
       const pair = await freePair();
       k.state.ports = pair;

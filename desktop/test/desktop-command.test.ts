@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { alive, readClaim } from "@kestrunel/runtime";
 import { afterEach, describe, expect, it } from "vitest";
 import { healthAnswer, healthy, healthyAs } from "../src/health.js";
+import { webResources } from "../../daemon/test/kit/web-resources.js";
 import { freePair, tempDir, until } from "./shell-kit.js";
 import { registryOf } from "./worlds-kit.js";
 
@@ -66,6 +67,8 @@ describe("the desktop command", () => {
       KESTRUNEL_HOME: home,
       KESTRUNEL_VAULT: join(dir, "vault-main"),
       KESTRUNEL_DAEMON_PORT: String(first.daemon),
+      // The daemons serve the page, so the resources hold a built one.
+      KESTRUNEL_RESOURCES: webResources().resources,
       SHELL: "/bin/sh",
     });
     mkdirSync(env.HOME!, { recursive: true });

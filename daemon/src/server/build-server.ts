@@ -36,6 +36,7 @@ import {
 } from "../library/index.js";
 import { NO_CHARACTERS, PropMaker, skinCheck, type RoomRect } from "../scene/index.js";
 import { Members } from "../members/index.js";
+import { Usage } from "../usage/index.js";
 import { Devices, type Device } from "../devices/index.js";
 import { pushNotifier } from "../push/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
@@ -44,7 +45,6 @@ import {
   ComputersStandIn,
   SetupStandIn,
   TerminalsStandIn,
-  UsageStandIn,
   type PhoneLike,
   type PushLike,
   type SetupLike,
@@ -189,7 +189,7 @@ export async function buildServer(
 
   const registry = new McpRegistry();
   automations.start();
-  const usage = options.usage ?? new UsageStandIn();
+  const usage = options.usage ?? new Usage(log);
   usage.start();
 
   const members = new Members(log, hub);

@@ -1,11 +1,15 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
 // (usage ping, terminals, setup jobs, container computers, phone access, web push),
 // with small stand-ins for the ones not here yet.
-import type { PhoneStatus, PushNote, PushSubscription, TailscaleState } from "@kestrunel/protocol";
+import type { AgentEvent, PhoneStatus, PushNote, PushSubscription, TailscaleState, WorldState } from "@kestrunel/protocol";
+import type { UsageStatus } from "../usage/index.js";
 
 export interface UsageLike {
   start(): void;
   stop(): void;
+  status(): UsageStatus;
+  /** The owner's yes or no; a consent that can't be written rejects. */
+  set(enabled: boolean): Promise<void>;
 }
 
 export interface TerminalsLike {
@@ -35,12 +39,6 @@ export interface PushLike {
   subscribe(subscription: PushSubscription, device?: string): void;
   unsubscribe(endpoint: string): void;
   notify(note: PushNote): Promise<number>;
-}
-
-/** No ping is sent while this stand-in is in place, so there is no timer to start or stop. */
-export class UsageStandIn implements UsageLike {
-  start(): void {}
-  stop(): void {}
 }
 
 /** Opens no terminal, so there is none to let go. */

@@ -393,8 +393,9 @@ describe("assembly", () => {
     const s = await testServer({
       terminals: { detachAll: step("terminals") },
       setup: { stopAll: step("setup") },
-      usage: { start: () => undefined, stop: step("usage") },
     });
+    const { Usage } = await import("../usage/index.js");
+    vi.spyOn(Usage.prototype, "stop").mockImplementation(step("usage"));
     const { Telegram } = await import("../telegram/index.js");
     const { Automations } = await import("../automations/index.js");
     const { Connectors } = await import("../connectors/index.js");
@@ -413,7 +414,9 @@ describe("assembly", () => {
 
   it("a failing close step skips the rest and fails the close", async () => {
     const order: string[] = [];
-    const s = await testServer({ usage: { start: () => undefined, stop: () => order.push("usage") } });
+    const s = await testServer();
+    const { Usage } = await import("../usage/index.js");
+    vi.spyOn(Usage.prototype, "stop").mockImplementation(() => void order.push("usage"));
     const { Connectors } = await import("../connectors/index.js");
     const { LibraryTools } = await import("../library/index.js");
     vi.spyOn(Connectors.prototype, "closeAll").mockRejectedValue(new Error("stuck"));

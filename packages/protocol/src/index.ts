@@ -15,3 +15,4 @@ export * from "./steps.js";
 export * from "./ws.js";
 export * from "./safe-key.js";
 export * from "./phone.js";
+export * from "./usage.js";

@@ -1,0 +1,1 @@
+export { Usage, UsageConsent, PLACEHOLDER_ID, type UsageOptions, type UsageSource, type UsageStatus } from "./usage.js";
