@@ -7,3 +7,4 @@ export * from "./registry-server.js";
 export * from "./office-server.js";
 export * from "./world.js";
 export * from "./office-files.js";
+export * from "./huggingface-server.js";

@@ -1,12 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, UvScenario, VoiceScenario } from "./scenario.js";
+import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, SwiftcScenario, UvScenario, VoiceScenario } from "./scenario.js";
 
 /** The folder of the fake programs (each runnable by path: it has a shebang). */
 export const FAKE_BIN = fileURLToPath(new URL("./bin/", import.meta.url));
 
-export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "uv";
+export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "uv" | "swiftc";
 
 type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
   ? NvidiaScenario
@@ -16,7 +16,9 @@ type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
       ? ScriptedScenario
       : P extends "uv"
         ? UvScenario
-        : never;
+        : P extends "swiftc"
+          ? SwiftcScenario
+          : never;
 
 /**
  * Puts a fake program into a folder under a name of its choice (e.g. "<home>/bin/claude"),

@@ -14,3 +14,4 @@ export * from "./world-state.js";
 export * from "./steps.js";
 export * from "./ws.js";
 export * from "./safe-key.js";
+export * from "./device.js";

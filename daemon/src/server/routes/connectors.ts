@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
 import { notBuilt } from "../http-error.js";
 
-/** Connections, Composio, automations and integrations. */
+/** Connections, Composio and automations. */
 export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void {
   void ctx;
   app.get("/v1/connectors", async () => notBuilt());
@@ -24,8 +24,4 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.patch("/v1/automations/:id", async () => notBuilt());
   app.delete("/v1/automations/:id", async () => notBuilt());
   app.post("/v1/hooks/:id/:secret", { bodyLimit: MIB }, async () => notBuilt());
-
-  app.get("/v1/integrations", async () => notBuilt());
-  app.post("/v1/integrations/huggingface", async () => notBuilt());
-  app.delete("/v1/integrations/huggingface", async () => notBuilt());
 }
