@@ -98,12 +98,14 @@ const ACTIONS: readonly ReadinessAction["kind"][] = ["pull", "reflex", "apps", "
 
 const actionRank = (r: Readiness) => (r.action ? ACTIONS.indexOf(r.action.kind) : ACTIONS.length);
 
+/** One ability's best way right now: the readiest, then by the step offered; equal ways keep the table's order. */
+export function handStatus(hand: Hand, input: ReadinessInput): HandStatus {
+  const ways = hand.providers.map((way) => provider(hand, way, input));
+  const [best] = ways.sort((a, b) => STATES.indexOf(a.state) - STATES.indexOf(b.state) || actionRank(a) - actionRank(b));
+  return { id: hand.id, ...best! };
+}
+
 /** Each ability's best way right now, in the table's order. */
 export function handsStatus(input: ReadinessInput): HandStatus[] {
-  return HANDS.map((hand) => {
-    const ways = hand.providers.map((way) => provider(hand, way, input));
-    // a stable sort: equal ways keep the table's order
-    const [best] = ways.sort((a, b) => STATES.indexOf(a.state) - STATES.indexOf(b.state) || actionRank(a) - actionRank(b));
-    return { id: hand.id, ...best! };
-  });
+  return HANDS.map((hand) => handStatus(hand, input));
 }
