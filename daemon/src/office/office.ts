@@ -33,6 +33,7 @@ import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
 import * as companyTools from "./tools/index.js";
 import { ollamaInfo, type OllamaInfo } from "../brains/index.js";
+import { reflexModel } from "../models/advice.js";
 import { doneContext, progressLine, taskOfTurn, waitingOn } from "./task-lifecycle.js";
 import {
   NO_SUMMARY,
@@ -86,6 +87,8 @@ export class Office {
   deciderCache: system1.DeciderCache | undefined;
   /** Ollama's status, cached by the brains for 30 seconds. */
   ollamaStatus: () => Promise<OllamaInfo> = () => ollamaInfo();
+  /** Reflex's model by the local model catalogue. */
+  reflexModel: system1.ReflexModel = (installed) => reflexModel(installed);
 
   constructor(
     readonly log: EventLog,

@@ -23,6 +23,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Wait before answering. */
   delayMs?: number;
+  /** Writes the answer itself (a streamed or stalled body); status, body and headers are then unused. */
+  write?: (res: ServerResponse) => void;
 }
 
 export type Handler = (request: SeenRequest) => Reply | Promise<Reply>;
@@ -52,6 +54,10 @@ export async function startJsonServer(handler: Handler): Promise<FakeServer> {
         }
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
         if (res.destroyed) return;
+        if (reply.write) {
+          reply.write(res);
+          return;
+        }
         const payload = reply.body === undefined ? "" : typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
         res.writeHead(reply.status ?? 200, {
           ...(reply.body !== undefined && typeof reply.body !== "string" ? { "content-type": "application/json" } : {}),

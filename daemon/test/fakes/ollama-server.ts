@@ -1,4 +1,5 @@
-import { startJsonServer, type FakeServer } from "./http-fake.js";
+import type { ServerResponse } from "node:http";
+import { startJsonServer, type FakeServer, type Reply } from "./http-fake.js";
 
 export interface FakeOllamaModel {
   name: string;
@@ -20,6 +21,68 @@ export interface FakeOllamaOptions {
    * the request's `format` at confidence 0.5.
    */
   chat?: (body: Record<string, unknown>) => FakeChatReply;
+  /**
+   * How `POST /api/generate` answers: a status, or the counts it reports. Without it a model
+   * that is not in `models` gets 404, any other 96 tokens in two seconds.
+   */
+  generate?: (body: Record<string, unknown>) => FakeGenerateReply;
+  /** The model registry (`/v2/library/…`) served at the same address. */
+  registry?: FakeModelRegistry;
+}
+
+export interface FakeGenerateReply {
+  status?: number;
+  evalCount?: number;
+  /** Nanoseconds. */
+  evalDuration?: number;
+}
+
+export interface FakeModelRegistry {
+  /** The manifest's layers; by default a model file and a license. */
+  layers?: { mediaType: string; digest: string; size: number }[];
+  /** The manifest answers this status instead. */
+  manifestStatus?: number;
+  /** Most bytes sent of each ranged blob read; the whole range by default. */
+  sendBytes?: number;
+  /** After its bytes, a blob read is left open instead of ended. */
+  stall?: boolean;
+}
+
+export const FAKE_MODEL_DIGEST = `sha256:${"ab".repeat(32)}`;
+const DEFAULT_LAYERS = [
+  { mediaType: "application/vnd.ollama.image.model", digest: FAKE_MODEL_DIGEST, size: 13_780_000_000 },
+  { mediaType: "application/vnd.ollama.image.license", digest: `sha256:${"cd".repeat(32)}`, size: 11_357 },
+];
+const CHUNK = 64 * 1024;
+
+/** A ranged read of a blob of zeros: 206 with the asked bytes, in pieces. */
+function blobRead(range: string | undefined, registry: FakeModelRegistry): Reply {
+  const found = /^bytes=(\d+)-(\d+)$/.exec(range ?? "");
+  const asked = found ? Number(found[2]) - Number(found[1]) + 1 : 1024 * 1024;
+  const total = Math.min(asked, registry.sendBytes ?? asked);
+  return {
+    write: (res: ServerResponse) => {
+      res.writeHead(found ? 206 : 200, { "content-type": "application/octet-stream", ...(registry.stall ? {} : { "content-length": String(total) }) });
+      let sent = 0;
+      const next = () => {
+        while (sent < total) {
+          const size = Math.min(CHUNK, total - sent);
+          sent += size;
+          if (!res.write(Buffer.alloc(size))) {
+            res.once("drain", next);
+            return;
+          }
+        }
+        if (!registry.stall) res.end();
+      };
+      next();
+    },
+  };
+}
+
+function defaultGenerate(body: Record<string, unknown>, models: FakeOllamaModel[]): FakeGenerateReply {
+  if (!models.some((m) => m.name === body.model)) return { status: 404 };
+  return { evalCount: 96, evalDuration: 2_000_000_000 };
 }
 
 export interface FakeChatReply {
@@ -40,10 +103,10 @@ export interface FakeOllama extends FakeServer {
   models: FakeOllamaModel[];
 }
 
-/** An Ollama server on loopback answering its model list and model details. */
+/** An Ollama server on loopback answering its model list, model details, chats and timing runs, and optionally its model registry. */
 export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<FakeOllama> {
   const fake = { models: options.models ?? [] } as FakeOllama;
-  const server = await startJsonServer(({ method, path, body }) => {
+  const server = await startJsonServer(({ method, path, body, headers }) => {
     const delayMs = options.delayMs;
     if (method === "GET" && path === "/") return { body: "Ollama is running", delayMs };
     if (method === "GET" && path === "/api/version") return { body: { version: "0.12.6" }, delayMs };
@@ -78,6 +141,34 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
         delayMs: reply.delayMs ?? delayMs,
         body: { model: request.model, created_at: "2025-01-01T00:00:00Z", message: { role: "assistant", content: reply.content ?? "" }, done: true },
       };
+    }
+    if (method === "POST" && path === "/api/generate") {
+      const request = (body ?? {}) as Record<string, unknown>;
+      const reply = (options.generate ?? ((b) => defaultGenerate(b, fake.models)))(request);
+      const status = reply.status ?? 200;
+      if (status !== 200) return { status, body: { error: `model '${String(request.model)}' not found` }, delayMs };
+      return {
+        delayMs,
+        body: {
+          model: request.model,
+          response: "1. Answer email\n2. Plan the week",
+          done: true,
+          ...(reply.evalCount !== undefined ? { eval_count: reply.evalCount } : {}),
+          ...(reply.evalDuration !== undefined ? { eval_duration: reply.evalDuration } : {}),
+        },
+      };
+    }
+    const registry = options.registry;
+    if (registry && method === "GET" && /^\/v2\/library\/[^/]+\/manifests\/[^/]+$/.test(path)) {
+      if (registry.manifestStatus) return { status: registry.manifestStatus, body: { errors: [{ code: "MANIFEST_UNKNOWN" }] } };
+      return {
+        headers: { "content-type": "application/vnd.docker.distribution.manifest.v2+json" },
+        body: JSON.stringify({ schemaVersion: 2, mediaType: "application/vnd.docker.distribution.manifest.v2+json", layers: registry.layers ?? DEFAULT_LAYERS }),
+      };
+    }
+    if (registry && method === "GET" && /^\/v2\/library\/[^/]+\/blobs\/sha256:[0-9a-f]{64}$/.test(path)) {
+      const range = headers.range;
+      return blobRead(typeof range === "string" ? range : undefined, registry);
     }
     return { status: 404, body: "404 page not found" };
   });

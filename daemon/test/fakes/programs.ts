@@ -1,12 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, TailscaleScenario, UvScenario, VoiceScenario } from "./scenario.js";
+import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, SwiftcScenario, TailscaleScenario, UvScenario, VoiceScenario } from "./scenario.js";
 
 /** The folder of the fake programs (each runnable by path: it has a shebang). */
 export const FAKE_BIN = fileURLToPath(new URL("./bin/", import.meta.url));
 
-export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "uv" | "tailscale";
+export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "uv" | "tailscale" | "swiftc";
 
 type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
   ? NvidiaScenario
@@ -18,7 +18,9 @@ type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
         ? UvScenario
         : P extends "tailscale"
           ? TailscaleScenario
-        : never;
+          : P extends "swiftc"
+            ? SwiftcScenario
+            : never;
 
 /**
  * Puts a fake program into a folder under a name of its choice (e.g. "<home>/bin/claude"),

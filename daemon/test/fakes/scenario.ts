@@ -135,6 +135,12 @@ export interface VoiceScenario {
   text?: string;
 }
 
+export interface SwiftcScenario {
+  /** What the built helper prints as the recommended working-set size, in bytes. */
+  workingSet?: number;
+  fail?: boolean;
+}
+
 export interface ScriptedScenario {
   stdout?: string;
   stderr?: string;

@@ -16,3 +16,4 @@ export * from "./ws.js";
 export * from "./safe-key.js";
 export * from "./phone.js";
 export * from "./usage.js";
+export * from "./device.js";

@@ -24,8 +24,8 @@ export function canonical(value: unknown): string {
   throw new TypeError(`a ${typeof value} is not a JSON value`);
 }
 
-/** What a manifest's signature covers: the canonical manifest without its signature, in UTF-8. */
-export function signedBytes(manifest: LibraryManifest): Buffer {
-  const { signature: _signature, ...rest } = manifest;
+/** What a signature covers: the canonical record (a manifest, a model catalogue) without its signature, in UTF-8. */
+export function signedBytes(record: Readonly<Record<string, unknown>> | LibraryManifest): Buffer {
+  const { signature: _signature, ...rest } = record as Record<string, unknown>;
   return Buffer.from(canonical(rest), "utf8");
 }

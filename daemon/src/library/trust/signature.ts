@@ -31,14 +31,18 @@ export function publicKeyFromRaw(raw: string): KeyObject {
   return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, bytes]), format: "der", type: "spki" });
 }
 
-function verifies(manifest: LibraryManifest): boolean {
-  const signature = manifest.signature;
-  if (!signature) return false;
+/** Whether `value` (base64) is the Ed25519 signature of `bytes` by the raw key `key`; false for anything malformed. */
+export function verifyEd25519(bytes: Buffer, key: string, value: string): boolean {
   try {
-    return verify(null, signedBytes(manifest), publicKeyFromRaw(signature.key), decodeBase64(signature.value));
+    return verify(null, bytes, publicKeyFromRaw(key), decodeBase64(value));
   } catch {
     return false;
   }
+}
+
+function verifies(manifest: LibraryManifest): boolean {
+  const signature = manifest.signature;
+  return signature !== undefined && verifyEd25519(signedBytes(manifest), signature.key, signature.value);
 }
 
 /**

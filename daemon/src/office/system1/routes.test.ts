@@ -1,6 +1,8 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { testServer, type TestServer } from "../../../test/server/harness.js";
-import { envForTest } from "../../../test/kit/index.js";
+import { envForTest, tmpHome } from "../../../test/kit/index.js";
 import { startFakeOllama, type FakeOllamaModel } from "../../../test/fakes/ollama-server.js";
 import { ollamaInfo } from "../../brains/index.js";
 
@@ -44,6 +46,25 @@ describe("POST /v1/system1/try", () => {
     expect(sent.messages[1]?.content).toBe("y".repeat(4000));
     // the try box leaves no record
     expect(s.log.recent(100).some((e) => e.kind === "decision")).toBe(false);
+  });
+
+  it("asks the catalogued tool model of the smallest active size before the runner's pick", async () => {
+    const resources = join(tmpHome().home, "resources");
+    const entry = (id: string, sizeGb: number, params: number, activeParams: number, quality: number) => ({
+      ...{ id, name: id, maker: "m", license: "MIT", params, activeParams, sizeGb, kvMibPer1k: 100, contextMax: 40960 },
+      ...{ capabilities: ["tools"], kind: activeParams < params ? "moe" : "dense", quality, reviewed: true },
+    });
+    mkdirSync(join(resources, "world", "models"), { recursive: true });
+    writeFileSync(
+      join(resources, "world", "models", "catalog.json"),
+      JSON.stringify({ version: 1, generated: "2026-01-01", models: [entry("gpt-oss:20b", 14, 21, 3.6, 4), entry("qwen3:1.7b", 1.4, 2, 2, 1.6), entry("qwen3:0.6b", 0.5, 0.6, 0.6, 1)] }),
+    );
+    envForTest("KESTRUNEL_RESOURCES", resources);
+    const s = await testServer();
+    const fake = await ollamaWith(["gpt-oss:20b", "qwen3:1.7b", "qwen3:0.6b"].map((name) => ({ name, capabilities: ["completion", "tools"] })));
+    const r = await s.request({ method: "POST", url: "/v1/system1/try", headers: admin(s), payload: { kind: "risk", text: "rm -rf build" } });
+    expect([r.statusCode, r.json().model]).toEqual([200, "qwen3:1.7b"]);
+    expect(fake.requests.filter((q) => q.path === "/api/chat").map((q) => (q.body as { model: string }).model)).toEqual(["qwen3:1.7b"]);
   });
 });
 

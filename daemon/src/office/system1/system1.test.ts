@@ -48,6 +48,7 @@ function world(company: UpdateCompany = {}) {
     secrets: ["AdminToken_0123456789abcdef"],
     deciderCache: undefined,
     ollamaStatus: () => ollamaInfo(true),
+    reflexModel: () => undefined,
   };
   const decisionEvents = (): AgentEvent[] => log.recent(1000).filter((e) => e.kind === "decision");
   return { log, hub, office, decisionEvents };
@@ -140,7 +141,7 @@ describe("choosing the model", () => {
     ["the first installed", undefined, info([["gemma:2b", false]]), "gemma:2b"],
     ["none", undefined, info([]), undefined],
   ])("%s", (_what, wanted, status, expected) => {
-    expect(chooseModel(wanted, status)).toBe(expected);
+    expect(chooseModel(wanted, status, () => undefined)).toBe(expected);
   });
 
   it("takes the catalogue's quickest model before the runner's pick", () => {

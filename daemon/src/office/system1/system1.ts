@@ -17,12 +17,11 @@ export const NO_MODEL = "No local model yet: install one in Ollama first.";
 const SUBJECT_MAX = 300;
 const TEXT_MAX = 300;
 
-/** The quickest capable installed model of the local model catalogue; that catalogue is not loaded in this daemon yet. */
+/** The quickest capable installed model of the local model catalogue, given the installed model ids. */
 export type ReflexModel = (installed: readonly string[]) => string | undefined;
-const noCatalog: ReflexModel = () => undefined;
 
 /** The model to ask: the owner's choice, the catalogue's quickest, the runner's local pick, the first installed. */
-export function chooseModel(wanted: string | undefined, info: OllamaInfo, reflex: ReflexModel = noCatalog): string | undefined {
+export function chooseModel(wanted: string | undefined, info: OllamaInfo, reflex: ReflexModel): string | undefined {
   const own = wanted?.trim() ?? "";
   if (own !== "") return own;
   const installed = info.models.map((m) => m.id);
@@ -42,13 +41,14 @@ export interface System1Office {
   readonly secrets: readonly string[];
   deciderCache: DeciderCache | undefined;
   ollamaStatus(): Promise<OllamaInfo>;
+  reflexModel: ReflexModel;
 }
 
 /** The decider to ask, or none: none while System 1 is off, unless asked for even then. */
 export async function decider(office: System1Office, evenWhenOff = false): Promise<OllamaDecider | undefined> {
   const company = office.state.company;
   if ((company.system1 ?? "off") === "off" && !evenWhenOff) return undefined;
-  const model = chooseModel(company.system1Model, await office.ollamaStatus());
+  const model = chooseModel(company.system1Model, await office.ollamaStatus(), office.reflexModel);
   if (model === undefined) return undefined;
   const keepLoaded = company.system1KeepLoaded === true;
   const key = `${model}:${keepLoaded}`;

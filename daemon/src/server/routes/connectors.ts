@@ -28,7 +28,7 @@ function runsHere(body: { kind: string; command?: string; url?: string; catalogI
   return !body.url && catalogEntry(body.catalogId ?? "mcp")?.command !== undefined;
 }
 
-/** Connections, Composio, automations and integrations. */
+/** Connections, Composio and automations. */
 export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/v1/connectors", async () => ({ catalog: CONNECTOR_CATALOG, telegram: ctx.telegram.info(), redirectUrl: oauthRedirectUrl }));
 
@@ -91,8 +91,4 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.patch("/v1/automations/:id", async () => notBuilt());
   app.delete("/v1/automations/:id", async () => notBuilt());
   app.post("/v1/hooks/:id/:secret", { bodyLimit: MIB }, async () => notBuilt());
-
-  app.get("/v1/integrations", async () => notBuilt());
-  app.post("/v1/integrations/huggingface", async () => notBuilt());
-  app.delete("/v1/integrations/huggingface", async () => notBuilt());
 }

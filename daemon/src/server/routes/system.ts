@@ -1,10 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { OWNER, safeSetupProfile } from "@kestrunel/protocol";
+import { BenchmarkBody, HANDS, OWNER, safeSetupProfile, type DeviceReport } from "@kestrunel/protocol";
+import { isLocalRequest } from "../../access/index.js";
 import { sharedBrainTest } from "../../brains/brain-test.js";
+import { claudeAuth, onClaudePlan } from "../../brains/claude.js";
+import { codexAuth } from "../../brains/codex.js";
+import { ollamaInfo } from "../../brains/ollama.js";
+import { handsStatus } from "../../hands/index.js";
+import { hfAccount } from "../../huggingface/index.js";
+import { DeviceReports, benchmark, thisComputer } from "../../models/index.js";
 import { starterJobs, updateCompany } from "../../company/index.js";
 import { renderBrief, setupCompanyName, writeOwnBrief } from "../../office/brief.js";
 import { TRY_MAX } from "../../office/system1/index.js";
+import { errorMessage } from "../../error-text.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
 
@@ -17,9 +25,30 @@ const StarterBody = z.object({ jobId: z.string(), note: z.string().optional().ca
 export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // these work only at this computer itself
   const local = { preHandler: async (request: Parameters<ServerContext["localOnly"]>[0]) => ctx.localOnly(request) };
+  const device = new DeviceReports(thisComputer());
   app.get("/v1/system", async () => notBuilt());
   app.post("/v1/system/:cli/update", async () => notBuilt());
-  app.get("/v1/hands", async () => notBuilt());
+  app.get("/v1/hands", async (request) => {
+    const state = ctx.log.state;
+    // a phone or another computer gets no report of this one
+    const report: Promise<DeviceReport | undefined> = isLocalRequest(request) ? device.report().catch(() => undefined) : Promise.resolve(undefined);
+    const [claude, codex, ollama, shown] = await Promise.all([
+      claudeAuth(ctx.runner.commands.claude),
+      codexAuth(ctx.runner.commands.codex),
+      ollamaInfo(),
+      report,
+    ]);
+    const status = handsStatus({
+      cloudBrain: onClaudePlan(claude) || codex === "chatgpt",
+      connected: [...state.connections.values()].filter((c) => c.status === "connected").map((c) => c.catalogId),
+      huggingface: hfAccount().connected,
+      vault: ctx.vault !== undefined,
+      installed: ollama.models,
+      ...(shown ? { device: shown } : {}),
+      system1: state.company.system1 ?? "off",
+    });
+    return { hands: HANDS, status };
+  });
   app.post("/v1/system1/try", async (request) => {
     const body = TryBody.safeParse(request.body);
     if (!body.success || body.data.text.trim() === "") throw new HttpError(400, "kind (risk or done) and text");
@@ -61,9 +90,24 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/setup/cluster/model", local, async () => notBuilt());
   app.post("/v1/setup/ollama/pull", local, async () => notBuilt());
 
-  app.get("/v1/device", local, async () => notBuilt());
-  app.post("/v1/device/internet", local, async () => notBuilt());
-  app.post("/v1/device/benchmark", local, async () => notBuilt());
+  app.get<{ Querystring: { fresh?: string } }>("/v1/device", local, async (request) => device.report(request.query.fresh === "1"));
+  app.post("/v1/device/internet", local, async () => {
+    try {
+      return await device.measureInternet();
+    } catch (err) {
+      throw new HttpError(503, errorMessage(err));
+    }
+  });
+  app.post("/v1/device/benchmark", local, async (request) => {
+    const body = BenchmarkBody.safeParse(request.body);
+    if (!body.success) throw new HttpError(400, 'model: a model name like "gpt-oss:20b"');
+    const { model } = body.data;
+    try {
+      return { model, tokensPerSec: await benchmark(model) };
+    } catch (err) {
+      throw new HttpError(502, `Could not time ${model}: ${errorMessage(err)}`);
+    }
+  });
   app.get("/v1/computers", async () => notBuilt());
   app.post("/v1/agents/:id/computer", async () => notBuilt());
 }
