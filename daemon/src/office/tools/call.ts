@@ -87,8 +87,7 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
     throw new HttpError(403, `automations can use connected apps, recall and read_note — not ${name}`);
   }
   if (!automation && (itemTools(office)?.owns(name) ?? false)) {
-    // reading can send data out too, so no call carries a secret to an outside tool
-    refuseSecrets(args, office.secrets, ownerOfTool(office, name));
+    // the library road refuses secrets itself, so the refusal lands in the item's activity
     return road(office, "libraryTool")(identity, me, name, args);
   }
   if (!automation && office.computers) {
