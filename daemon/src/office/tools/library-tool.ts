@@ -45,12 +45,39 @@ export interface ItemGateway {
   ): void;
 }
 
-function gatewayOf(office: Office): ItemGateway {
+function gatewayIn(office: Office): ItemGateway | undefined {
   const tools = office.libraryTools as unknown as Partial<ItemGateway> | undefined;
   if (!tools || typeof tools.resolve !== "function" || typeof tools.execute !== "function" || typeof tools.record !== "function") {
-    throw new HttpError(404, "the Library is off");
+    return undefined;
   }
   return tools as ItemGateway;
+}
+
+function gatewayOf(office: Office): ItemGateway {
+  const gateway = gatewayIn(office);
+  if (!gateway) throw new HttpError(404, "the Library is off");
+  return gateway;
+}
+
+/**
+ * Refuses, before anything runs, arguments that would carry a private key or one of the daemon's
+ * tokens to an item's tool, and writes the refusal into the item's activity. `fallback` names
+ * the item when no gateway can say which it is.
+ */
+export function refuseItemSecrets(office: Office, who: RunIdentity, me: AgentState, name: string, args: unknown, fallback: string): void {
+  const { block } = outgoingSecrets(args, office.secrets);
+  if (block.length === 0) return;
+  const what = block.join(" and ");
+  let where = fallback;
+  const gateway = gatewayIn(office);
+  if (gateway) {
+    const brain = brainOf(me, who.brain);
+    // a name the agent may not call is refused (and recorded) as such
+    const { item, tool } = gateway.resolve(me, brain, name);
+    where = item.name;
+    gateway.record(item.id, { agentId: me.id, agent: me.name, brain, tool: tool.name, outcome: "refused", note: cut(`would have sent ${what}`, NOTE_MAX) });
+  }
+  throw new HttpError(403, `Not allowed: this would send ${what} to ${where}. Kestrunel Vido never lets that leave. Remove it.`);
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -66,6 +93,7 @@ function outsideWarning(who: RunIdentity): string {
 /** One call of an installed item's tool by an agent. */
 export async function libraryTool(office: Office, who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
   const gateway = gatewayOf(office);
+  refuseItemSecrets(office, who, me, name, args, name);
   const brain = brainOf(me, who.brain);
   const found = gateway.resolve(me, brain, name);
   const { item, tool } = found;
@@ -88,12 +116,7 @@ export async function libraryTool(office: Office, who: RunIdentity, me: AgentSta
   };
 
   if (found.access === "auto" && found.readOnly) return run();
-  const { block, warn } = outgoingSecrets(args, office.secrets);
-  if (block.length > 0) {
-    const what = block.join(" and ");
-    write("refused", { note: cut(`would have sent ${what}`, NOTE_MAX) });
-    throw new HttpError(403, `Not allowed: this would send ${what} to ${item.name}. Kestrunel Vido never lets that leave. Remove it.`);
-  }
+  const { warn } = outgoingSecrets(args, office.secrets);
   const warnings = [...warn, ...(who.tainted && !found.readOnly ? [outsideWarning(who)] : [])];
   if (found.access === "auto" && warnings.length === 0) return run();
   write("asked");
