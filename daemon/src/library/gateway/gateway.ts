@@ -217,9 +217,11 @@ export class LibraryTools {
     if (!record) throw new HttpError(404, `no tools recorded for ${item.name}`);
     const next = accepted(record, accept);
     this.writeTools(item.id, next);
-    if (next.review.length === 0 && item.error?.startsWith(PAUSED_PREFIX)) {
+    if (item.error?.startsWith(PAUSED_PREFIX)) {
       const { error: _error, ...rest } = item;
-      this.saveItem(rest);
+      // what still waits keeps the item marked, counted as it now stands
+      if (next.review.length === 0) this.saveItem(rest);
+      else this.saveItem({ ...rest, error: pausedError(next.review) });
     }
     return this.describe(id);
   }

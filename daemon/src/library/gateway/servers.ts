@@ -71,7 +71,7 @@ function tailOf(stderr: string): string {
 
 /** The tools a server lists, as fingerprints (one page). */
 export async function listTools(client: Client, ms: number): Promise<ToolPrint[]> {
-  const { tools } = await withTimeout(client.listTools(undefined, { timeout: ms }), ms, "it did not list its tools");
+  const { tools } = await withTimeout(client.listTools(undefined, { timeout: ms + 1000 }), ms, "it did not list its tools");
   return tools.map((tool) => fingerprint(tool as ListedTool));
 }
 
