@@ -205,3 +205,34 @@ describe("item servers in the box", () => {
     expect(existsSync(data)).toBe(false);
   });
 });
+
+describe("what agents see of an item", () => {
+  it("give nobody an unsigned item's tools until the owner chooses who may use it", async () => {
+    const g = await gatewayWorld();
+    const item = await g.installPlain();
+    expect(g.tools.toolsFor(g.agent(), "claude")).toEqual([]);
+    expect(() => g.tools.resolve(g.agent(), "claude", "notes__lookup")).toThrow("Not allowed: the owner hasn't chosen who may use Notes yet.");
+    expect(g.tools.activity(item.id)).toMatchObject([{ tool: "notes__lookup", outcome: "refused", note: "the owner hasn't chosen who may use Notes yet" }]);
+    expect(g.tools.owns("notes__lookup")).toBe(true);
+    expect(g.tools.owns("gmail__send")).toBe(false);
+  });
+
+  it("list the tools the owner left on, marking those that ask, stricter for local models", async () => {
+    const g = await gatewayWorld();
+    await g.installPlain(plainManifest(), { agents: ["ada"], access: { save: "auto" } });
+    const listed = g.tools.toolsFor(g.agent(), "claude");
+    expect(listed.map((t) => t.name)).toEqual(["notes__lookup", "notes__save", "notes__slow"]);
+    expect(listed[0]).toEqual({
+      name: "notes__lookup",
+      description: "[Notes] Finds a word in the notes\n(Needs the owner's OK. If they don't answer within a minute, you get the result later as a message — don't call it again.)",
+      inputSchema: { type: "object", properties: { word: { type: "string" } } },
+      annotations: { title: "Notes: Look up", readOnlyHint: false, destructiveHint: false, openWorldHint: false },
+    });
+    expect(listed[1]!.description).toBe("[Notes] Saves a note");
+    expect(g.tools.resolve(g.agent(), "claude", "notes__save")).toMatchObject({ access: "auto", readOnly: false, trusted: false });
+    expect(g.tools.resolve(g.agent(), "ollama", "notes__save")).toMatchObject({ access: "ask" });
+    expect(g.tools.toolsFor(g.agent(), "ollama")[1]!.description).toMatch(/\n\(Needs the owner's OK/);
+    expect(() => g.tools.resolve(g.agent(), "claude", "notes__wipe")).toThrow("Not allowed: the owner switched Notes: wipe off.");
+    expect(() => g.tools.resolve(g.agent(), "claude", "other__x")).toThrow("other__x isn't one of your tools");
+  });
+});
