@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { firstIssue, SYSTEM_AGENT_ID, type AgentState, type InstalledItem, type LibraryManifest } from "@kestrunel/protocol";
 import { cutText } from "@kestrunel/world-core";
 import type { EventLog } from "../../log/index.js";
@@ -78,6 +77,7 @@ export class LibraryTools {
   private readonly sources = new Map<string, ToolSource>();
   private readonly files: GatewayFiles;
   private readonly ready = new WeakMap<InstalledItem, Installed>();
+  private readonly listed = new Map<string, { record: ToolsRecord; item: InstalledItem; key: string; brain: GatewayBrain; tools: AgentTool[] }>();
   readonly servers: ItemServers;
 
   constructor(
@@ -145,8 +145,9 @@ export class LibraryTools {
     const item = this.library.installed(id);
     const source = item && item.kind !== "mcp" ? this.sources.get(item.kind) : undefined;
     if (!item || (item.kind !== "mcp" && !source)) throw new HttpError(404, `“${id}” isn't an installed tool`);
+    // An item's record changes with every save, so a new install or status is never served from here.
     const known = this.ready.get(item);
-    if (known && existsSync(known.dir)) return known;
+    if (known) return known;
     if (item.status !== "ready") throw new HttpError(409, `${item.name} isn't ready`);
     const files = this.library.installedFiles(item.id);
     if (!files) throw new HttpError(409, `${item.name} isn't ready`);
@@ -300,7 +301,6 @@ export class LibraryTools {
     const items = this.items();
     const keys = this.keys(items);
     const tools: AgentTool[] = [];
-    const names = new Set<string>();
     for (const item of items) {
       if (allowedFor(item, agent, brain) !== undefined) continue;
       let installed: Installed;
@@ -311,30 +311,42 @@ export class LibraryTools {
       }
       const record = this.readTools(item.id);
       if (!record) continue;
-      const paused = new Set(record.review.map((tool) => tool.name));
-      for (const tool of record.tools) {
-        if (paused.has(tool.name)) continue;
-        const r = reviewed(item, installed.spec, tool);
-        const access = forBrain(effectiveAccess(item, tool, r.access), r.readOnly, brain);
-        if (access === "off") continue;
-        const name = agentName(keys.get(item.id)!, tool.name);
-        // Names that differ only in characters made plain are one name: the first recorded answers it.
-        if (names.has(name)) continue;
-        names.add(name);
-        const about = `[${item.name}] ${cutText(tool.description, DESCRIPTION_MAX, "head")}`;
-        tools.push({
-          name,
-          description: access === "ask" ? `${about}\n${ASKS_OWNER}` : about,
-          inputSchema: tool.inputSchema,
-          annotations: {
-            ...(tool.title !== undefined ? { title: `${item.name}: ${tool.title}` } : {}),
-            readOnlyHint: r.readOnly,
-            destructiveHint: r.destructive,
-            openWorldHint: item.settings.network,
-          },
-        });
-      }
+      tools.push(...this.listing(installed, record, keys.get(item.id)!, brain));
     }
+    return tools;
+  }
+
+  /** One item's tools for a brain, made again only when its record, item or key changed. */
+  private listing(installed: Installed, record: ToolsRecord, key: string, brain: GatewayBrain): AgentTool[] {
+    const { item, spec } = installed;
+    const cached = this.listed.get(item.id);
+    if (cached && cached.record === record && cached.item === item && cached.key === key && cached.brain === brain) return cached.tools;
+    const tools: AgentTool[] = [];
+    const names = new Set<string>();
+    const paused = new Set(record.review.map((tool) => tool.name));
+    for (const tool of record.tools) {
+      if (paused.has(tool.name)) continue;
+      const r = reviewed(item, spec, tool);
+      const access = forBrain(effectiveAccess(item, tool, r.access), r.readOnly, brain);
+      if (access === "off") continue;
+      const name = agentName(key, tool.name);
+      // Names that differ only in characters made plain are one name: the first recorded answers it.
+      if (names.has(name)) continue;
+      names.add(name);
+      const about = `[${item.name}] ${cutText(tool.description, DESCRIPTION_MAX, "head")}`;
+      tools.push({
+        name,
+        description: access === "ask" ? `${about}\n${ASKS_OWNER}` : about,
+        inputSchema: tool.inputSchema,
+        annotations: {
+          ...(tool.title !== undefined ? { title: `${item.name}: ${tool.title}` } : {}),
+          readOnlyHint: r.readOnly,
+          destructiveHint: r.destructive,
+          openWorldHint: item.settings.network,
+        },
+      });
+    }
+    this.listed.set(item.id, { record, item, key, brain, tools });
     return tools;
   }
 

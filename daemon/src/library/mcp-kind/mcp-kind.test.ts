@@ -46,7 +46,9 @@ afterAll(() => registry.close());
 describe("the plan of a tool server", () => {
   it("count the pinned parts of a lockfile and show the box and the exact command", () => {
     vi.stubEnv("KESTRUNEL_LOCK_REGISTRY", registry.url);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const dir = tempDir();
     writeFileSync(join(dir, "package-lock.json"), published.lock);
     const plan = mcpPlan(
@@ -91,7 +93,7 @@ describe("the plan of a tool server", () => {
     const plan = mcpPlan(spec(raw), dir, manifest(extra));
     expect(plan.steps[0]).toMatch(step);
     expect(plan.warnings!.map((w) => (w.includes("aren't pinned") ? "not pinned" : w.includes("internet") ? "internet" : "local database"))).toEqual(warnings);
-    if (raw.runtime === "python") expect(plan.steps[1]).toBe("Runs on Python 3.12 (downloaded once into Kestrunel Vido' own folder, about 45 MB)");
+    if ("runtime" in raw) expect(plan.steps[1]).toBe("Runs on Python 3.12 (downloaded once into Kestrunel Vido' own folder, about 45 MB)");
   });
 
   it.each([
@@ -105,7 +107,9 @@ describe("the plan of a tool server", () => {
 
   it("warn of parts that would run code while installing", () => {
     vi.stubEnv("KESTRUNEL_LOCK_REGISTRY", "https://registry.example");
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const dir = tempDir();
     const part = (name: string) => [`node_modules/${name}`, { version: "1.0.0", resolved: `https://registry.example/${name}/-/${name}-1.0.0.tgz`, integrity: "sha512-x", hasInstallScript: true }];
     writeFileSync(join(dir, "package-lock.json"), JSON.stringify({ lockfileVersion: 3, packages: Object.fromEntries([["", {}], ...["a", "b", "c", "d"].map(part)]) }));
