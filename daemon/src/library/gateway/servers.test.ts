@@ -139,6 +139,32 @@ describe("item servers in the box", () => {
     expect(await g.tools.health(item.id)).toMatchObject({ ok: false, detail: expect.stringMatching(/^Notes didn't start/) });
   });
 
+  it("hide the item's own keys and anything key-like in what a failing server printed", async () => {
+    const g = await gatewayWorld();
+    const manifest = plainManifest({ options: [{ key: "token", label: "Token", type: "secret" }], spec: { env: { TOKEN: "${secret.token}" } } });
+    const item = await g.installPlain(manifest, SHARED, { token: "plain-words-key" });
+    g.setScenario(item.id, { failStart: `bad key plain-words-key and ghp_${"a1B2".repeat(9)}` });
+    const failed = await failure(g.tools.execute(item.id, "lookup", {}));
+    expect(failed.message).toMatch(/\(starting bad key \[redacted\] and \[redacted\]\)$/);
+    expect(failed.message).not.toContain("plain-words-key");
+  });
+
+  it("take output as the owner's own only from an item vouched for with no internet, localhost or folders", async () => {
+    const g = await gatewayWorld();
+    const item = await g.installPlain(plainManifest(), SHARED);
+    const trusted = (changes: Partial<typeof item>) => {
+      g.library.save({ ...g.library.installed(item.id)!, ...changes });
+      return g.tools.resolve(g.agent(), "claude", "notes__save").trusted;
+    };
+    expect(trusted({})).toBe(false);
+    expect(trusted({ trust: "trusted" })).toBe(true);
+    expect(trusted({ trust: "trusted", settings: { ...item.settings, network: true } })).toBe(false);
+    await g.library.uninstall(item.id);
+    const local = await g.installPlain(plainManifest({ spec: { localhost: true } }), SHARED);
+    g.library.save({ ...local, trust: "official" });
+    expect(g.tools.resolve(g.agent(), "claude", "notes__save").trusted).toBe(false);
+  });
+
   it("drop a server whose first listing fails, and list again before the next call", async () => {
     const g = await gatewayWorld({ limits: { listMs: 300 } });
     const item = await g.installPlain(plainManifest(), SHARED);

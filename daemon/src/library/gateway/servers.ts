@@ -4,7 +4,9 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { InstalledItem } from "@kestrunel/protocol";
 import { appVersion } from "@kestrunel/runtime";
-import { cutText } from "@kestrunel/world-core";
+import { cutText, redact } from "@kestrunel/world-core";
+import { readSecret } from "../../keys/index.js";
+import { librarySecretId } from "../items.js";
 import { noBoxReason } from "../../automations/sandbox/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { boxTool, type BoxOptions } from "../box.js";
@@ -67,6 +69,11 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 function tailOf(stderr: string): string {
   const lines = stderr.split("\n").map((line) => line.trim()).filter(Boolean);
   return cutText(lines.slice(-3).join(" "), 300, "head");
+}
+
+/** The values of the item's own keys. */
+function itemSecrets(id: string): string[] {
+  return Object.values(readSecret(librarySecretId(id)) ?? {}).filter((value): value is string => typeof value === "string" && value !== "");
 }
 
 /** The tools a server lists, as fingerprints (one page). */
@@ -199,8 +206,10 @@ export class ItemServers {
       await withTimeout(client.connect(transport, { timeout: this.limits.startMs }), this.limits.startMs, "it took too long to start");
     } catch (err) {
       await transport.close().catch(() => undefined);
-      const tail = tailOf(stderr());
-      throw new HttpError(502, `${item.name} didn't start: ${cutText(messageOf(err), 200, "head")}${tail ? ` (${tail})` : ""}`);
+      // What a server prints may hold its own keys: they never reach the owner's screen or the log.
+      const hide = (text: string) => redact(text, itemSecrets(item.id));
+      const tail = tailOf(hide(stderr()));
+      throw new HttpError(502, `${item.name} didn't start: ${cutText(hide(messageOf(err)), 200, "head")}${tail ? ` (${tail})` : ""}`);
     }
     return { client, transport, version: item.version, stderr, busy: 0 };
   }
