@@ -3,7 +3,8 @@ import type { Hub } from "../hub/index.js";
 import type { Office } from "../office/index.js";
 import type { Vault } from "../vault/index.js";
 import type { KindHandler } from "./kinds.js";
-import type { Apps, LibraryTools, Programs } from "./tools.js";
+import type { Apps, Programs } from "./tools.js";
+import type { LibraryTools } from "./gateway/index.js";
 
 // Stand-ins: no kind is built yet, so each registers no handler, and the Library
 // refuses items of that kind with a plain sentence.
@@ -18,11 +19,6 @@ export function packHandler(): KindHandler | undefined {
 }
 
 export function skillHandler(): KindHandler | undefined {
-  return undefined;
-}
-
-export function mcpHandler(tools: LibraryTools): KindHandler | undefined {
-  void tools;
   return undefined;
 }
 

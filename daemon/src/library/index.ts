@@ -16,3 +16,6 @@ export * from "./team-file.js";
 export * from "./lockfile/index.js";
 export * from "./runtimes/index.js";
 export * from "./mcp-spec/index.js";
+export * from "./gateway/index.js";
+export * from "./mcp-kind/index.js";
+export * from "./registry/index.js";

@@ -131,6 +131,11 @@ export class Library {
     return join(paths().home, "library");
   }
 
+  /** How the Library reaches outside hosts; kind handlers fetch the same way. */
+  get netOptions(): NetOptions | undefined {
+    return this.net;
+  }
+
   /** Appends and publishes the record, stamped with the time of the write. */
   save(item: InstalledItem, text?: string): InstalledItem {
     const saved = { ...item, updatedAt: this.now() };

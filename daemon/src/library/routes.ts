@@ -1,24 +1,75 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
 import type { Tokens } from "@kestrunel/runtime";
-import { notBuilt } from "../server/http-error.js";
+import { isAdmin } from "../access/index.js";
+import { HttpError, notBuilt } from "../server/http-error.js";
 import type { Library } from "./library.js";
-import type { Apps, LibraryTools, McpRegistry } from "./tools.js";
+import type { LibraryTools } from "./gateway/index.js";
+import type { McpRegistry } from "./registry/index.js";
+import type { Apps } from "./tools.js";
 
-// Stand-ins: the routes are in place (so access rules hold for them) and answer 501.
+const QUERY_MAX = 200;
+const Accept = z.union([z.literal("all"), z.array(z.string().max(200)).max(200)]);
+const ServerName = z.string().min(3).max(200);
 
+function mustBeCaller(request: FastifyRequest, tokens: Tokens): void {
+  if (!isAdmin(request, tokens)) throw new HttpError(401, "unauthorized");
+}
+
+const field = (body: unknown, key: string): unknown =>
+  typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
+
+/** The registry and an installed item's tools: its actions and their access, the owner's review, its activity, stopping it. */
 export function libraryToolRoutes(
   server: FastifyInstance,
   deps: { tokens: Tokens; library: Library; tools: LibraryTools; registry: McpRegistry },
 ): void {
-  void deps;
-  server.get("/v1/library/registry", async () => notBuilt());
-  server.post("/v1/library/registry/inspect", async () => notBuilt());
-  server.get("/v1/library/:id/tools", async () => notBuilt());
-  server.post("/v1/library/:id/tools/review", async () => notBuilt());
-  server.get("/v1/library/:id/activity", async () => notBuilt());
-  server.post("/v1/library/:id/stop", async () => notBuilt());
+  const { tokens, library, tools, registry } = deps;
+
+  server.get<{ Querystring: { q?: unknown } }>("/v1/library/registry", async (request) => {
+    mustBeCaller(request, tokens);
+    const q = typeof request.query.q === "string" ? request.query.q.slice(0, QUERY_MAX) : "";
+    const found = registry.search(q);
+    return { ...found, results: found.results.map((entry) => ({ ...entry, unverified: true })) };
+  });
+
+  server.post("/v1/library/registry/inspect", async (request) => {
+    mustBeCaller(request, tokens);
+    const name = ServerName.safeParse(field(request.body, "name"));
+    if (!name.success) throw new HttpError(400, "give the server name");
+    const manifest = await registry.manifest(name.data);
+    return library.inspect({ manifest });
+  });
+
+  server.get<{ Params: { id: string } }>("/v1/library/:id/tools", async (request) => {
+    mustBeCaller(request, tokens);
+    const { id } = request.params;
+    const described = tools.describe(id);
+    return { tools: described, review: tools.pendingReview(id), running: tools.isRunning(tools.installed(id).item.id) };
+  });
+
+  server.post<{ Params: { id: string } }>("/v1/library/:id/tools/review", async (request) => {
+    mustBeCaller(request, tokens);
+    const accept = Accept.safeParse(field(request.body, "accept"));
+    if (!accept.success) throw new HttpError(400, "say which actions to accept");
+    return { tools: tools.review(request.params.id, accept.data) };
+  });
+
+  server.get<{ Params: { id: string } }>("/v1/library/:id/activity", async (request) => {
+    mustBeCaller(request, tokens);
+    return { activity: tools.activity(request.params.id) };
+  });
+
+  server.post<{ Params: { id: string } }>("/v1/library/:id/stop", async (request) => {
+    mustBeCaller(request, tokens);
+    const item = library.installed(request.params.id);
+    await tools.stop(item?.id ?? request.params.id);
+    if (item && library.installedFiles(item.id)) await library.stop(item.id);
+    return { stopped: true };
+  });
 }
 
+// Stand-ins: the routes are in place (so access rules hold for them) and answer 501.
 export function libraryAppRoutes(
   server: FastifyInstance,
   deps: { tokens: Tokens; library: Library; apps: Apps; tools: LibraryTools },

@@ -1,35 +1,15 @@
-import { join } from "node:path";
-import { paths } from "@kestrunel/runtime";
+import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
+import { notBuilt } from "../server/http-error.js";
 import type { Library } from "./library.js";
+import type { LibraryTools, Prepared, ToolSource } from "./gateway/index.js";
+import type { McpSpec } from "./mcp-spec/index.js";
 
-/** A kind of item that gives agents tools through the gateway. */
-export type ToolSource = Apps | Programs;
+// Stand-ins for the kinds whose tools are not built yet: they give agents no tools.
 
-/** The gateway through which installed items give agents tools. Stand-in: no item server runs. */
-export class LibraryTools {
-  private readonly sources = new Map<string, ToolSource>();
-
-  constructor(
-    readonly log: EventLog,
-    readonly hub: Hub,
-    readonly library: Library,
-  ) {}
-
-  addSource(kind: "app" | "cli", source: ToolSource): void {
-    this.sources.set(kind, source);
-  }
-
-  dataDir(itemId: string): string {
-    return join(paths().home, "library-data", itemId);
-  }
-
-  async stopAll(): Promise<void> {}
-}
-
-/** Installed local web apps. Stand-in: none runs. */
-export class Apps {
+/** Installed local web apps. Stand-in: none runs, none has tools. */
+export class Apps implements ToolSource {
   constructor(
     readonly log: EventLog,
     readonly hub: Hub,
@@ -37,17 +17,40 @@ export class Apps {
     readonly tools: LibraryTools,
   ) {}
 
+  spec(manifest: LibraryManifest): McpSpec | undefined {
+    void manifest;
+    return undefined;
+  }
+
+  async prepare(item: InstalledItem, manifest: LibraryManifest, spec: McpSpec, dir: string): Promise<Prepared> {
+    void item;
+    void manifest;
+    void spec;
+    void dir;
+    return notBuilt();
+  }
+
   async stopAll(): Promise<void> {}
 }
 
 /** Command-line items offered to agents as a tool. Stand-in: none is offered. */
-export class Programs {
+export class Programs implements ToolSource {
   constructor(
     readonly library: Library,
     readonly workdir: (agentId: string) => Promise<string | undefined>,
     readonly dataDir: (itemId: string) => string,
   ) {}
-}
 
-/** The local copy of the public tool-server registry. Stand-in: empty. */
-export class McpRegistry {}
+  spec(manifest: LibraryManifest): McpSpec | undefined {
+    void manifest;
+    return undefined;
+  }
+
+  async prepare(item: InstalledItem, manifest: LibraryManifest, spec: McpSpec, dir: string): Promise<Prepared> {
+    void item;
+    void manifest;
+    void spec;
+    void dir;
+    return notBuilt();
+  }
+}

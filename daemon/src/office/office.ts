@@ -418,9 +418,18 @@ export class Office {
 
   // ---- app, automation and install answers: declining an app step is built, the rest answer 501 ----
 
+  /** One call of an installed item's tool: at once, or after the owner's OK. */
+  libraryTool(who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
+    return companyTools.libraryTool(this, who, me, name, args);
+  }
+
   /** Declining needs no app; running an approved app step is not built yet (501). */
   decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval | Promise<Approval> {
-    if (decision === "deny") return declineAction(this, approval, note);
+    if (decision === "deny") {
+      const declined = declineAction(this, approval, note);
+      companyTools.recordDeclined(this, approval, note);
+      return declined;
+    }
     void args;
     return notBuilt();
   }

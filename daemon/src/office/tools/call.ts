@@ -11,6 +11,7 @@ import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "../approvals/app
 import { isOpen } from "../tasks.js";
 import { wrapOutside } from "../guard/index.js";
 import { computerTool, refuseSecrets, signInTool } from "./computer.js";
+import { refuseItemSecrets } from "./library-tool.js";
 import { appTools, itemTools, road } from "./neighbours.js";
 import { COMPUTER_PREFIX, SIGN_IN_TOOL, toolsFor } from "./tools-for.js";
 import { myTasksText, positionsText, teamText } from "./views.js";
@@ -88,7 +89,7 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
   }
   if (!automation && (itemTools(office)?.owns(name) ?? false)) {
     // reading can send data out too, so no call carries a secret to an outside tool
-    refuseSecrets(args, office.secrets, ownerOfTool(office, name));
+    refuseItemSecrets(office, identity, me, name, args, ownerOfTool(office, name));
     return road(office, "libraryTool")(identity, me, name, args);
   }
   if (!automation && office.computers) {

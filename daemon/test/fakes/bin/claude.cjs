@@ -346,7 +346,9 @@ async function turn() {
       }
       if (go) {
         if (isMcp) {
-          const [, server, tool] = name.split("__");
+          // the tool's own name may hold "__" too: everything after the server's part is the tool
+          const [, server, ...rest] = name.split("__");
+          const tool = rest.join("__");
           try {
             result = await mcp[server].client.call(tool, input);
           } catch (e) {

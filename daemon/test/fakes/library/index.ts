@@ -9,3 +9,6 @@ export * from "./keys.js";
 export * from "./manifests.js";
 export * from "./library-world.js";
 export * from "./tarballs.js";
+export * from "./mcp-package.js";
+export * from "./mcp-registry.js";
+export * from "./gateway-world.js";

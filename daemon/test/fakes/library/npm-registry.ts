@@ -12,14 +12,16 @@ export interface NpmVersion {
   scripts: Record<string, string>;
   /** Publication time, ISO 8601. */
   time: string;
+  /** More of the version's document, as its package.json gives it (dependencies, bin). */
+  fields?: Record<string, unknown>;
 }
 
 export interface FakeNpmRegistry extends HttpsFake {
   packages: Map<string, Map<string, NpmVersion>>;
   /** Puts a version up: a real tarball made with tar from the given files and scripts. */
   publish(name: string, version: string, options?: { files?: Record<string, string>; scripts?: Record<string, string>; time?: string }): NpmVersion;
-  /** Puts up a version whose tarball is exactly these bytes. */
-  publishTarball(name: string, version: string, tarball: Buffer): NpmVersion;
+  /** Puts up a version whose tarball is exactly these bytes, its document carrying `fields` too. */
+  publishTarball(name: string, version: string, tarball: Buffer, fields?: Record<string, unknown>): NpmVersion;
   /** Where the registry serves a version's tarball. */
   tarballUrl(name: string, version: string): string;
   /** Refuses full-document requests (what `npm view` asks), so scripts can't be looked up. */
@@ -63,6 +65,19 @@ export async function startFakeNpmRegistry(): Promise<FakeNpmRegistry> {
       res.end(version.tarball);
       return;
     }
+    // One version's document, as a registry client asks with "/{name}/{version}".
+    const single = /^\/(.+)\/([^/@]+)$/.exec(path);
+    const one = single && !fake.packages.has(path.slice(1)) ? fake.packages.get(single[1]!)?.get(single[2]!) : undefined;
+    if (single && one) {
+      const [, name, v] = single;
+      return sendJson(res, 200, {
+        ...one.fields,
+        name,
+        version: v,
+        scripts: one.scripts,
+        dist: { tarball: fake.tarballUrl(name!, v!), integrity: one.integrity, shasum: createHash("sha1").update(one.tarball).digest("hex") },
+      });
+    }
     const name = path.slice(1);
     const versions = fake.packages.get(name);
     if (!versions) return sendJson(res, 404, { error: "not found" });
@@ -76,6 +91,7 @@ export async function startFakeNpmRegistry(): Promise<FakeNpmRegistry> {
         [...versions].map(([v, entry]) => [
           v,
           {
+            ...entry.fields,
             name,
             version: v,
             scripts: entry.scripts,
@@ -103,8 +119,8 @@ export async function startFakeNpmRegistry(): Promise<FakeNpmRegistry> {
       const tarball = makeTarball(name, version, scripts, options.files ?? { "index.js": "module.exports = 1;\n" });
       return put(name, version, { tarball, integrity: integrityOf(tarball), scripts, time: options.time ?? "2020-01-01T00:00:00.000Z" });
     },
-    publishTarball(name: string, version: string, tarball: Buffer) {
-      return put(name, version, { tarball, integrity: integrityOf(tarball), scripts: {}, time: "2020-01-01T00:00:00.000Z" });
+    publishTarball(name: string, version: string, tarball: Buffer, fields: Record<string, unknown> = {}) {
+      return put(name, version, { tarball, integrity: integrityOf(tarball), scripts: {}, time: "2020-01-01T00:00:00.000Z", fields });
     },
     tarballUrl: (name: string, version: string) => `${server.url}/${name}/-/${name.split("/").pop()}-${version}.tgz`,
     lookups: () => server.requests.filter((r) => !r.path.endsWith(".tgz")).map((r) => r.path),

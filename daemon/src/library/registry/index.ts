@@ -1,0 +1,3 @@
+export * from "./compact.js";
+export * from "./manifest.js";
+export * from "./registry.js";
