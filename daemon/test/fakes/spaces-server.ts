@@ -116,8 +116,16 @@ export async function startSpacesFake(options: SpacesFakeOptions): Promise<Space
   const image = await startApp("image", imageEndpoints);
   const model = await startApp("model", modelEndpoints);
 
+  interface FileOutput {
+    path: string;
+    url: string;
+    orig_name: string;
+    size: number;
+    meta: { _type: "gradio.FileData" };
+  }
+
   interface FileStore {
-    add(bytes: Uint8Array, name: string): Record<string, unknown>;
+    add(bytes: Uint8Array, name: string): FileOutput;
     read(path: string): Uint8Array | undefined;
   }
 
@@ -241,7 +249,7 @@ export async function startSpacesFake(options: SpacesFakeOptions): Promise<Space
         const paths: string[] = [];
         for (const entry of form.getAll("files")) {
           if (typeof entry === "string") continue;
-          paths.push(files.add(new Uint8Array(await entry.arrayBuffer()), entry.name || "upload").path as string);
+          paths.push(files.add(new Uint8Array(await entry.arrayBuffer()), entry.name || "upload").path);
         }
         return json(200, paths);
       }
