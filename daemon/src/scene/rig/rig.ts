@@ -11,6 +11,7 @@ import {
   type JointName,
   type Vec3,
 } from "./measure.js";
+import { LEGACY_RIG_NAME } from "../../legacy.js";
 import { ModelError, NO_MESH, primitiveTriangles, readGlb, simplifyTowards, writeCompressed } from "./gltf.js";
 
 export interface RigOptions {
@@ -174,7 +175,7 @@ export async function rigDocument(doc: Document, options: RigOptions = {}): Prom
     inverse[i * 16 + 14] = -z;
   });
   const skin = doc
-    .createSkin("brastok")
+    .createSkin(LEGACY_RIG_NAME)
     .setSkeleton(base)
     .setInverseBindMatrices(doc.createAccessor().setType("MAT4").setArray(inverse).setBuffer(buffer));
   for (const name of JOINTS) skin.addJoint(nodes.get(name)!);
@@ -183,7 +184,7 @@ export async function rigDocument(doc: Document, options: RigOptions = {}): Prom
   for (const prim of mesh.listPrimitives()) skinPrimitive(doc, prim, positions, buffer, (p) => weigh(p, m, joints, H));
 
   const frame = bodyFrame(m, joints, H);
-  scene?.setExtras({ brastok: { frame, height: H, triangles } });
+  scene?.setExtras({ [LEGACY_RIG_NAME]: { frame, height: H, triangles } });
   return { figure, frame, triangles, height: H, notes: m.notes };
 }
 

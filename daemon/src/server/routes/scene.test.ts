@@ -42,6 +42,25 @@ async function hire(s: TestServer, name: string, departmentId: string): Promise<
   return (r.json() as { id: string }).id;
 }
 
+describe("access", () => {
+  it("answers 401 to a caller who isn't signed in", async () => {
+    const s = await testServer();
+    for (const [method, url] of [
+      ["GET", "/v1/characters"],
+      ["POST", "/v1/characters"],
+      ["DELETE", "/v1/characters/c-00000001"],
+      ["GET", "/v1/characters/c-00000001/model.glb"],
+      ["POST", "/v1/appearance"],
+      ["POST", "/v1/props"],
+      ["POST", "/v1/props/upload"],
+      ["GET", "/v1/props/prop-00000001/model.glb"],
+    ] as const) {
+      const r = await s.request({ method, url });
+      expect([url, r.statusCode, r.json()]).toEqual([url, 401, { error: "unauthorized" }]);
+    }
+  });
+});
+
 describe("characters", () => {
   it("rigs an upload into a new character, lists it and serves its model", async () => {
     const s = await testServer();
