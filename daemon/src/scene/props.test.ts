@@ -62,6 +62,36 @@ describe("where objects go", () => {
   });
 });
 
+describe("placing a pack's object", () => {
+  it("copies the model and any thumbnail, ready at once", async () => {
+    const { maker, log, home } = world();
+    const pack = join(home, "pack");
+    mkdirSync(pack);
+    writeFileSync(join(pack, "chair.glb"), await boxGlb());
+    writeFileSync(join(pack, "chair.png"), WHITE_PNG);
+    const chair = await maker.placeFromPack({
+      name: "Chair",
+      glb: join(pack, "chair.glb"),
+      thumbnail: join(pack, "chair.png"),
+      height: 0.9,
+      roomId: "studio",
+      pack: "kestrunel.cozy-pack/chair",
+    });
+    expect(chair).toMatchObject({ source: "pack", pack: "kestrunel.cozy-pack/chair", status: "ready", height: 0.9, x: 2, z: 3, rot: 0 });
+    expect(log.state.madeProps.get(chair.id)).toEqual(chair);
+    expect(readFileSync(join(propDir(chair.id), "model.glb")).equals(readFileSync(join(pack, "chair.glb")))).toBe(true);
+    expect(readFileSync(join(propDir(chair.id), "image.png")).equals(WHITE_PNG)).toBe(true);
+    expect(texts(log)).toEqual(["Placed Chair"]);
+
+    const stool = await maker.placeFromPack({ name: "Stool", glb: join(pack, "chair.glb"), thumbnail: join(pack, "none.png"), height: 0.5, roomId: "studio", pack: "kestrunel.cozy-pack/stool" });
+    expect(existsSync(join(propDir(stool.id), "image.png"))).toBe(false);
+    await expect(maker.placeFromPack({ name: "Sofa", glb: join(pack, "chair.glb"), height: 1, roomId: "attic", pack: "p/sofa" })).rejects.toMatchObject({
+      status: 400,
+      message: 'unknown room "attic"',
+    });
+  });
+});
+
 describe("making objects", () => {
   it("refuses without a Hugging Face account, and stores nothing", async () => {
     const { maker, log, home } = world();
