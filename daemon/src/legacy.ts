@@ -19,3 +19,5 @@ export const LEGACY_MANIFEST_FILE = "brastok.json";
 export const LEGACY_AGENT_HEADER = "x-brastok-agent";
 /** The former name of the program's own code as a place a hire works in; it means the same as "kestrunel repo". */
 export const LEGACY_WORKS_IN = "bras-tok repo";
+/** The skin of a rigged character and the key of its body record in the scene's extras, as the office scene reads them. */
+export const LEGACY_RIG_NAME = "brastok";

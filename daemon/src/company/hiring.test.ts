@@ -6,6 +6,7 @@ import { parseCreateAgent } from "@kestrunel/protocol";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { refusal, tmpWorld, looks } from "../../test/kit/index.js";
 import { HttpError } from "../server/http-error.js";
+import { changeAppearance } from "../scene/index.js";
 import { createDepartment, ensureDepartment } from "./departments.js";
 import { checkHire, createAgent, isClaudeModel } from "./hiring.js";
 import { ACCENTS } from "./layout.js";
@@ -33,6 +34,7 @@ describe("createAgent ids and desks", () => {
 
   it("records the profile, with optional fields only when they say something", () => {
     const { log, hub } = seededWorld();
+    changeAppearance(log, hub, { action: "acquire", itemId: "CommonThread_Rivet" });
     const seq = log.seq;
     const got = createAgent(
       log,

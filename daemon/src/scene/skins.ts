@@ -1,4 +1,4 @@
-import { appearanceItem, type AppearanceState } from "@kestrunel/protocol";
+import { appearanceItem, ownsItem, type AppearanceState } from "@kestrunel/protocol";
 import { AppearanceError } from "./appearance.js";
 
 /** What the look check asks of the owner's own characters. */
@@ -13,15 +13,16 @@ export const NO_CHARACTERS: CharacterLookup = { characterExists: () => false };
 const CHARACTER_ID = /^c-[0-9a-f]{8}$/;
 
 /**
- * Checks a look before an agent wears it: catalogue items must be skins, roster names must
- * exist and own characters must still be there. Stock people, pack looks and "realistic" pass.
- * Every catalogue item is the owner's to use, so the appearance record limits nothing here.
+ * Checks a look before an agent wears it: catalogue items must be skins in the owner's
+ * collection (a skin counts as owned when the collection that includes it is), roster names
+ * must exist and own characters must still be there. Stock people, pack looks and "realistic" pass.
  */
 export function checkSkin(characters: CharacterLookup, appearance: AppearanceState, look: string | undefined): void {
   if (look === undefined) return;
   const item = appearanceItem(look);
   if (item) {
     if (item.kind !== "skin") throw new AppearanceError(400, "Choose a character skin.");
+    if (!ownsItem(appearance, look)) throw new AppearanceError(403, `Add ${item.name} to your collection before equipping it.`);
     return;
   }
   if (look.startsWith("CommonThread_")) throw new AppearanceError(400, "Unknown Dovede Zareru skin.");

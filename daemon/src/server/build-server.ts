@@ -34,7 +34,7 @@ import {
   skillsFor,
   templateHandler,
 } from "../library/index.js";
-import { NO_CHARACTERS, PropMaker, skinCheck, type RoomRect } from "../scene/index.js";
+import { PropMaker, characterStore, skinCheck, type RoomRect } from "../scene/index.js";
 import { Members } from "../members/index.js";
 import { Usage } from "../usage/index.js";
 import { Devices, type Device } from "../devices/index.js";
@@ -141,8 +141,7 @@ export async function buildServer(
   const vault = options.vault;
 
   const connectors = options.connectors ?? new Connectors(log, hub);
-  // No character store yet: own characters are unknown until one answers for them.
-  const office = new Office(log, hub, runner, vault, connectors, skinCheck(NO_CHARACTERS), secrets);
+  const office = new Office(log, hub, runner, vault, connectors, skinCheck(characterStore), secrets);
   const maps = new CompanyMaps(log, vault);
   if (process.env.KESTRUNEL_MAP !== "off") office.maps = maps;
   office.startDreamSchedule();

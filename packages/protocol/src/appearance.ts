@@ -34,7 +34,20 @@ export const AppearanceCommand = z.discriminatedUnion("action", [
 ]);
 export type AppearanceCommand = z.infer<typeof AppearanceCommand>;
 
+/** One of the owner's own rigged characters, as its folder's meta.json holds it. */
+export const CharacterRecord = z.object({
+  id: z.string().regex(/^c-[0-9a-f]{8}$/),
+  name: z.string(),
+  height: z.number(),
+  triangles: z.number(),
+  // how the legs were found, then how the arms were found
+  notes: z.array(z.string()),
+  createdAt: z.number(),
+});
+export type CharacterRecord = z.infer<typeof CharacterRecord>;
+
 export const { parse: parseAppearanceState, safe: safeAppearanceState } = validator(AppearanceState);
+export const { parse: parseCharacterRecord, safe: safeCharacterRecord } = validator(CharacterRecord);
 export const { parse: parseAppearanceCommand, safe: safeAppearanceCommand } = validator(AppearanceCommand);
 
 // ---- catalogue ----

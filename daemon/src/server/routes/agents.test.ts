@@ -69,6 +69,7 @@ describe("hiring and changing an agent", () => {
     expect(s.log.state.agents.get("ada")).toMatchObject({ name: "Ada" });
     expect(s.log.state.agents.get("ada")?.appearance).toBeUndefined();
 
+    await s.request({ method: "POST", url: "/v1/appearance", headers: admin(s), payload: { action: "acquire", itemId: "CommonThread_Rivet" } });
     const worn = await s.request({ method: "PATCH", url: "/v1/agents/ada", headers: admin(s), payload: { appearance: "CommonThread_Rivet" } });
     expect(worn.statusCode).toBe(204);
     expect(s.log.state.agents.get("ada")?.appearance).toBe("CommonThread_Rivet");

@@ -1,22 +1,117 @@
-import type { FastifyInstance } from "fastify";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { safeMakeProp, safeUpdateProp } from "@kestrunel/protocol";
 import type { ServerContext } from "../context.js";
 import { RAW_LIMIT } from "../bodies.js";
-import { notBuilt } from "../http-error.js";
+import { HttpError, notBuilt } from "../http-error.js";
+import {
+  PROP_ID,
+  TOO_LARGE_FILE,
+  addCharacter,
+  characterExists,
+  characterFile,
+  listCharacters,
+  propDir,
+  removeCharacter,
+} from "../../scene/index.js";
+
+export const SEND_THE_FILE = "Send the .glb file itself as the request body.";
+const CACHE_FOREVER = "private, max-age=31536000, immutable";
+
+interface Upload {
+  bytes: Buffer;
+  name: string;
+  /** The height asked for, clamped; the route's default when none was given. */
+  height: number;
+  turn: boolean;
+  roomId: string;
+}
+
+/** An uploaded model: the raw body and what the query says about it. */
+function upload(request: FastifyRequest, defaultHeight: number): Upload {
+  if (!Buffer.isBuffer(request.body)) throw new HttpError(400, SEND_THE_FILE);
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const name = typeof query.name === "string" ? [...query.name.trim()].slice(0, 60).join("") : "";
+  const asked = typeof query.height === "string" ? Number(query.height) : NaN;
+  return {
+    bytes: request.body,
+    name: name || "My model",
+    height: Number.isFinite(asked) && asked > 0 ? Math.min(6, Math.max(0.05, asked)) : defaultHeight,
+    turn: query.turn === "1",
+    roomId: typeof query.roomId === "string" ? query.roomId : "",
+  };
+}
+
+/** The upload routes answer an oversized body with the store's own sentence. */
+const uploadOptions = {
+  bodyLimit: RAW_LIMIT,
+  errorHandler: (err: FastifyError, _request: FastifyRequest, _reply: FastifyReply) => {
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") throw new HttpError(413, TOO_LARGE_FILE);
+    throw err;
+  },
+};
+
+function bodyOf<T>(checked: { ok: true; value: T } | { ok: false; error: string }): T {
+  if (!checked.ok) throw new HttpError(400, checked.error || "invalid");
+  return checked.value;
+}
 
 /** Made objects, the owner's characters and terminals. */
 export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const local = { preHandler: async (request: Parameters<ServerContext["localOnly"]>[0]) => ctx.localOnly(request) };
-  app.post("/v1/props", async () => notBuilt());
-  app.post("/v1/props/:id/retry", async () => notBuilt());
-  app.patch("/v1/props/:id", async () => notBuilt());
-  app.delete("/v1/props/:id", async () => notBuilt());
-  app.post("/v1/props/upload", { bodyLimit: RAW_LIMIT }, async () => notBuilt());
-  app.get("/v1/props/:id/:file", async () => notBuilt());
+  const props = ctx.propMaker;
 
-  app.get("/v1/characters", async () => notBuilt());
-  app.post("/v1/characters", { bodyLimit: RAW_LIMIT }, async () => notBuilt());
-  app.get("/v1/characters/:id/model.glb", async () => notBuilt());
-  app.delete("/v1/characters/:id", async () => notBuilt());
+  app.post("/v1/props", async (request, reply) => reply.code(202).send(await props.make(bodyOf(safeMakeProp(request.body)))));
+  app.post<{ Params: { id: string } }>("/v1/props/:id/retry", async (request, reply) =>
+    reply.code(202).send(props.retry(request.params.id)),
+  );
+  app.patch<{ Params: { id: string } }>("/v1/props/:id", async (request) =>
+    props.update(request.params.id, bodyOf(safeUpdateProp(request.body))),
+  );
+  app.delete<{ Params: { id: string } }>("/v1/props/:id", async (request, reply) => {
+    await props.remove(request.params.id);
+    return reply.code(204).send();
+  });
+  app.post("/v1/props/upload", uploadOptions, async (request, reply) => {
+    const { bytes, name, roomId, height } = upload(request, 1);
+    return reply.code(201).send(await props.placeFromFile(bytes, { name, roomId, height }));
+  });
+  app.get<{ Params: { id: string; file: string } }>("/v1/props/:id/:file", async (request, reply) => {
+    const { id, file } = request.params;
+    if (!PROP_ID.test(id) || (file !== "model.glb" && file !== "image.png")) throw new HttpError(404, "not found");
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(propDir(id), file));
+    } catch {
+      throw new HttpError(404, "not ready");
+    }
+    return reply
+      .type(file === "model.glb" ? "model/gltf-binary" : "image/png")
+      .header("cache-control", CACHE_FOREVER)
+      .send(bytes);
+  });
+
+  app.get("/v1/characters", async () => ({ characters: await listCharacters() }));
+  app.post("/v1/characters", uploadOptions, async (request, reply) => {
+    const { bytes, name, height, turn } = upload(request, 1.75);
+    return reply.code(201).send(await addCharacter(bytes, { name, height, turn }));
+  });
+  app.get<{ Params: { id: string } }>("/v1/characters/:id/model.glb", async (request, reply) => {
+    const { id } = request.params;
+    if (!characterExists(id)) throw new HttpError(404, "not found");
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(characterFile(id));
+    } catch {
+      throw new HttpError(404, "not found");
+    }
+    return reply.type("model/gltf-binary").header("cache-control", CACHE_FOREVER).send(bytes);
+  });
+  app.delete<{ Params: { id: string } }>("/v1/characters/:id", async (request, reply) => {
+    await removeCharacter(request.params.id);
+    return reply.code(204).send();
+  });
 
   app.get("/v1/terminals", local, async () => notBuilt());
   app.post("/v1/terminals", local, async () => notBuilt());
