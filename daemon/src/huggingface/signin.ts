@@ -61,9 +61,9 @@ export async function connectHf(text: string): Promise<string> {
 }
 
 /** The saved token for the prop maker, or nothing. */
-export function hfToken(): string | undefined {
+export function hfToken(): `hf_${string}` | undefined {
   const token = readSignIn()?.token;
-  return token?.startsWith(HF_PREFIX) ? token : undefined;
+  return token?.startsWith(HF_PREFIX) ? (token as `hf_${string}`) : undefined;
 }
 
 /** Whether an account is connected, with its name when known. */

@@ -1,6 +1,5 @@
 export * from "./appearance.js";
 export * from "./characters.js";
-export * from "./hf-token.js";
 export * from "./props.js";
 export * from "./skins.js";
 export { IMAGE_SPACE, MODEL_SPACE } from "./spaces.js";

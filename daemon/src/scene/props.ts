@@ -9,7 +9,7 @@ import type { Hub } from "../hub/index.js";
 import { change } from "../company/index.js";
 import { HttpError } from "../server/http-error.js";
 import { NOT_GLB, isGlb } from "./characters.js";
-import { hfToken } from "./hf-token.js";
+import { hfToken } from "../huggingface/index.js";
 import { optimize } from "./optimize.js";
 import { lighten } from "./rig/index.js";
 import { IMAGE_SPACE, MODEL_SPACE, connectSpace, download, fileAddress, imageSpace, modelSpace } from "./spaces.js";
