@@ -14,7 +14,7 @@ import { boxEnv } from "../box-env.js";
 import { entryFile, fill, rootPackage, type McpSpec } from "../mcp-spec/index.js";
 import { nodeRuntime, runtimeReadDirs } from "../runtimes/index.js";
 import { fingerprint, type ListedTool, type ToolPrint } from "./fingerprint.js";
-import { readResult } from "./read-result.js";
+import { readResult } from "../../connectors/read-result.js";
 import type { ToolsRecord } from "./records.js";
 import { ChildTransport } from "./stdio.js";
 import type { CallAnswer, Installed, ToolSource } from "./types.js";
