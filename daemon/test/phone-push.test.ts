@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { buildDaemon, freePort, startDaemon, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, freePort, startDaemon, webResources, type StartedDaemon } from "./kit/index.js";
 import { installFake, readProgramCalls, startPushService } from "./fakes/index.js";
 import { testCa } from "./fakes/library/tls.js";
 
@@ -72,7 +72,7 @@ describe("the phone and its notifications on a running daemon", () => {
       port: await freePort(),
       webPort: await freePort(),
       execArgv: lanOnLoopback(dir),
-      env: { KESTRUNEL_SERVE_WEB: "1", NODE_EXTRA_CA_CERTS: testCa().caFile },
+      env: { KESTRUNEL_SERVE_WEB: "1", KESTRUNEL_RESOURCES: webResources().resources, NODE_EXTRA_CA_CERTS: testCa().caFile },
     };
 
     const first = await startDaemon(options);
