@@ -57,11 +57,15 @@ function pick(box: MessageBox, answer: DialogAnswer): number {
 export class RecordedShell implements SystemShell {
   readonly opened: string[] = [];
   readonly external: string[] = [];
+  readonly shown: string[] = [];
   async openPath(path: string): Promise<string> {
     this.opened.push(path);
     return "";
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
+  }
+  showItemInFolder(path: string): void {
+    this.shown.push(path);
   }
 }
