@@ -31,10 +31,12 @@ interface Totals {
 const Entries = <T extends z.ZodType>(item: T) => z.record(z.string(), item).catch({});
 const StateAnswer = z.looseObject({
   state: z.looseObject({
-    company: z.looseObject({ name: z.unknown(), onboarded: z.unknown() }).optional(),
-    agents: Entries(z.looseObject({ status: z.unknown() })),
-    approvals: Entries(z.looseObject({ id: z.string().optional(), title: z.unknown(), status: z.unknown(), phone: z.unknown() })),
-    paused: z.unknown(),
+    company: z.looseObject({ name: z.unknown().optional(), onboarded: z.unknown().optional() }).optional(),
+    agents: Entries(z.looseObject({ status: z.unknown().optional() })),
+    approvals: Entries(
+      z.looseObject({ id: z.string().optional(), title: z.unknown().optional(), status: z.unknown().optional(), phone: z.unknown().optional() }),
+    ),
+    paused: z.unknown().optional(),
   }),
 });
 
