@@ -1,3 +1,4 @@
+import type { Changes } from "../src/platform/changes.js";
 import type { Dialogs, MessageBox, SystemShell, Updater } from "../src/platform/types.js";
 
 /** An answer: a button's label or index; none takes the cancel button. */
@@ -58,15 +59,19 @@ export class RecordedShell implements SystemShell {
   readonly opened: string[] = [];
   readonly external: string[] = [];
   readonly shown: string[] = [];
+  constructor(private readonly changes?: Changes) {}
   async openPath(path: string): Promise<string> {
     this.opened.push(path);
+    this.changes?.emit();
     return "";
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
+    this.changes?.emit();
   }
   showItemInFolder(path: string): void {
     this.shown.push(path);
+    this.changes?.emit();
   }
 }
 

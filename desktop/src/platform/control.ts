@@ -8,7 +8,6 @@ import { z } from "zod";
 import type { Changes, PushChange } from "./changes.js";
 import { activate, itemAt, type RoleContext } from "./menu-click.js";
 import { pageObject } from "./page-object.js";
-import type { RecordingShell } from "./recording-shell.js";
 import type { AppWindow, MenuItem } from "./types.js";
 import { WindowCore } from "./window-core.js";
 import type { RecordedMenus, RecordedNotifications, RecordedTrays } from "./headless/recorders.js";
@@ -23,7 +22,8 @@ export interface ControlTarget extends RoleContext {
   trays: RecordedTrays;
   menus: RecordedMenus;
   notifications: RecordedNotifications;
-  shell: RecordingShell;
+  /** What went to the system's default programs. */
+  shell: { external: string[]; opened: string[]; shown: string[] };
   changes: Changes;
   log: (line: string) => void;
 }
