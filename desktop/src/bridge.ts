@@ -41,16 +41,16 @@ export const BRIDGE_MEMBERS = [
 
 export const WORLDS_MEMBERS = ["list", "open", "addCompany", "addProject", "pause", "resume", "rename", "onChanged"] as const;
 
-/** Messages the shell pushes to the main window's page. */
+/** Messages the shell pushes to the main window's page; each goes by the name of its listener. */
 export const PUSHES = {
-  accentColor: "accent-color",
-  updateReady: "update-ready",
-  worldsChanged: "worlds-changed",
-  speech: "speech",
-  voice: "voice",
-  openSettings: "open-settings",
-  openReport: "open-report",
-  openSwitcher: "open-switcher",
+  accentColor: "onAccentColor",
+  updateReady: "onUpdateReady",
+  worldsChanged: "worlds.onChanged",
+  speech: "onSpeech",
+  voice: "onVoice",
+  openSettings: "onOpenSettings",
+  openReport: "onOpenReport",
+  openSwitcher: "onOpenSwitcher",
 } as const;
 export type Push = keyof typeof PUSHES;
 

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NAME } from "./name.js";
 import { createBrowserPlatform, type BrowserPlatform } from "./platform/browser/index.js";
-import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from "./platform/headless/index.js";
+import { createHeadlessPlatform, PlatformControl, type HeadlessOptions, type HeadlessPlatform } from "./platform/headless/index.js";
 import { displayMissing, NO_DISPLAY, parseArguments, type Arguments } from "./main-arguments.js";
 import { Shell } from "./startup.js";
 import { appDataFolder, chooseUserData, logsFolder } from "./user-data.js";
@@ -82,6 +82,9 @@ async function run(): Promise<void> {
     echo: (line) => console.log(line),
   });
   log = shell.log;
+  // The outside control is a test aid: only when its folder is named at start.
+  const controlFolder = process.env.KESTRUNEL_PLATFORM_CONTROL;
+  if (controlFolder) PlatformControl.open(controlFolder, { ...platform, log: shell.log })?.attach(() => shell.main.window);
   // A terminal that went away must not end the shell.
   process.stdout.on("error", () => undefined);
   // The system asking the app to quit (Ctrl-C in a terminal, a logout).

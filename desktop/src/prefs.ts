@@ -43,3 +43,8 @@ export function setPref(userData: string, key: string, value: unknown, log: Log)
 export function flag(userData: string, key: string): boolean {
   return readPrefs(userData)[key] === true;
 }
+
+/** Desktop notifications are on unless the file turns them off. */
+export function notificationsOn(userData: string): boolean {
+  return readPrefs(userData).notifications !== false;
+}

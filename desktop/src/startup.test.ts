@@ -140,7 +140,7 @@ describe("start-up", () => {
       ["proj02", "stopped"],
       ["proj03", "running"],
     ]);
-    expect(win.sent.some((m) => m.channel === "worlds-changed")).toBe(true);
+    expect(win.sent.some((m) => m.channel === "worlds.onChanged")).toBe(true);
   });
 
   it("takes the first daemon port from its setting, and 7430 when the setting is no port", () => {

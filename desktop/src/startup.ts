@@ -1,5 +1,11 @@
 // The shell's spine: one copy per user, the start-up sequence up to the first world's page, the
 // further worlds started in the background, and quitting only once every daemon has gone.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { appMenu } from "./app-menu.js";
+import { AppPreferences } from "./app-prefs.js";
+import { autostartFile, autostartProgram } from "./autostart.js";
+import { Awake } from "./awake.js";
 import { Bridge, type BridgeServices } from "./bridge.js";
 import { envContext } from "./daemon-env.js";
 import { loggedDialogs } from "./dialog-log.js";
@@ -12,11 +18,13 @@ import { MainWindow } from "./main-window.js";
 import { askToMove } from "./move-offer.js";
 import { NAME } from "./name.js";
 import { realClock, sleep, type Clock } from "./platform/clock.js";
-import type { BeforeQuit, Platform } from "./platform/types.js";
+import type { AppRuntime, BeforeQuit, Platform, TrayIcon } from "./platform/types.js";
 import { choosePorts, FIRST_DAEMON_PORT, freePorts, portFree } from "./ports.js";
-import { flag, setPref } from "./prefs.js";
+import { flag, notificationsOn, setPref } from "./prefs.js";
 import { isFirst, PORT_RANGE } from "./registry.js";
 import { scheduleSmoke, smokeSettings, type SmokeSettings } from "./smoke.js";
+import { ShellTray } from "./tray.js";
+import { Updates } from "./updates.js";
 import { WorldDaemons } from "./world-daemons.js";
 import { forkWorld, notifyStopped, usedDaemonPorts } from "./world-fork.js";
 import { Worlds } from "./worlds.js";
@@ -24,7 +32,16 @@ import { Worlds } from "./worlds.js";
 export const HEALTH_WAIT_MS = 30_000;
 export const FURTHER_START_GAP_MS = 1500;
 
-/** Parts of the shell that start-up and quitting call when they are there. */
+/**
+ * The tray's picture: a template for the macOS menu bar, the colour icon elsewhere. Both lie
+ * beside the shell's scripts (their sources, when the app runs unpackaged from its tree).
+ */
+export function trayIcon(app: Pick<AppRuntime, "isPackaged" | "programFolder" | "appPath">, os: NodeJS.Platform): TrayIcon {
+  const folder = app.isPackaged ? app.programFolder : join(app.appPath, "src");
+  return os === "darwin" ? { path: join(folder, "trayTemplate.png"), template: true } : { path: join(folder, "icon.png") };
+}
+
+/** Parts of the shell that start-up and quitting call; a test may put its own in their place. */
 export interface ShellParts {
   buildMenu?(): void;
   createTray?(): void;
@@ -74,6 +91,10 @@ export class Shell {
   readonly worlds: Worlds;
   readonly main: MainWindow;
   readonly bridge: Bridge;
+  readonly awake: Awake;
+  readonly updates: Updates;
+  readonly prefs: AppPreferences;
+  readonly tray: ShellTray;
   readonly smoke: SmokeSettings | undefined;
   /** Resolves when the further worlds' starts at start-up are through. */
   furtherStarted: Promise<void> = Promise.resolve();
@@ -91,7 +112,6 @@ export class Shell {
     this.env = o.env ?? process.env;
     this.os = o.os ?? process.platform;
     this.clock = o.clock ?? realClock;
-    this.parts = o.parts ?? {};
     this.portFree = o.portFree ?? portFree;
     this.smoke = smokeSettings(this.env);
     this.home = defaultHome(this.env);
@@ -156,10 +176,41 @@ export class Shell {
       refreshTray: () => this.parts.refreshTray?.(),
       changed: () => this.bridge.push("worldsChanged"),
     });
+    const userData = app.userData;
+    const refreshTray = () => this.parts.refreshTray?.();
+    this.awake = new Awake(platform.sleepBlocker);
+    this.updates = new Updates({
+      app,
+      ...(platform.loadUpdater ? { loadUpdater: platform.loadUpdater } : {}),
+      notifications: platform.notifications,
+      notificationsOn: () => notificationsOn(userData),
+      log,
+      refreshTray,
+      pushReady: (version) => this.bridge.push("updateReady", version),
+      setQuitting: () => (this.state.quitting = true),
+      stopDaemons: async () => {
+        await Promise.all([this.first.closeDaemon(), this.daemons.stopAll()]);
+      },
+      clock: this.clock,
+    });
+    this.prefs = new AppPreferences({
+      userData,
+      version: app.version,
+      os: this.os,
+      log,
+      loginItems: platform.loginItems,
+      autostart: { file: autostartFile(this.env, o.userHome ?? homedir()), program: autostartProgram(this.env) },
+      refreshTray,
+    });
     const services: BridgeServices = {
       openExternal: (url) => platform.shell.openExternal(url),
       reopen: () => this.main.openWorld(),
       openAppWindow: async () => ({ ok: false, error: "App windows are not available here." }),
+      appPrefs: () => this.prefs.appPrefs(),
+      setAppPref: (key, value) => this.prefs.setAppPref(key, value),
+      checkForUpdates: () => this.updates.checkForUpdates(),
+      updateReady: () => this.updates.updateReady,
+      restartToUpdate: () => this.updates.restartToUpdate(),
     };
     this.bridge = new Bridge({
       services,
@@ -168,7 +219,6 @@ export class Shell {
       pageAddress: () => this.main.pageAddress(),
       os: this.os,
     });
-    const userData = app.userData;
     this.main = new MainWindow({
       platform,
       worlds: this.worlds,
@@ -180,6 +230,42 @@ export class Shell {
       bridge: this.bridge,
     });
     this.worlds.window = this.main;
+    this.tray = new ShellTray({
+      platform,
+      worlds: this.worlds,
+      window: { showWindow: () => this.main.showWindow(), hasFocus: () => this.main.window?.isFocused() ?? false },
+      openSwitcherPage: () => this.bridge.push("openSwitcher"),
+      awake: this.awake,
+      prefs: () => ({ notifications: notificationsOn(userData), keepAwake: flag(userData, "keepAwake") }),
+      updates: { ready: () => this.updates.updateReady, restart: () => void this.updates.restartToUpdate() },
+      logFile: this.logFile,
+      icon: trayIcon(app, this.os),
+      os: this.os,
+      clock: this.clock,
+    });
+    this.parts = {
+      buildMenu: () => platform.menus.setApplicationMenu(this.applicationMenu()),
+      createTray: () => this.tray.create(),
+      refreshTray: () => void this.tray.refresh(),
+      startUpdates: () => void this.updates.start(),
+      ...o.parts,
+    };
+  }
+
+  private applicationMenu() {
+    const platform = this.platform;
+    const toPage = (push: "openSettings" | "openReport") => () => {
+      this.main.showWindow();
+      this.bridge.push(push);
+    };
+    return appMenu({
+      os: this.os,
+      isPackaged: platform.app.isPackaged,
+      openSettings: toPage("openSettings"),
+      openReport: toPage("openReport"),
+      showLog: () => platform.shell.showItemInFolder(this.logFile),
+      openExternal: (url) => void platform.shell.openExternal(url),
+    });
   }
 
   private worldsChanged(): void {

@@ -140,7 +140,7 @@ describe("switching worlds", () => {
     await advance(clock, 1000);
     await done;
     expect(win.url()).toBe(stuckPage(DIDNT_START));
-    expect(win.sent.map((m) => m.channel)).toEqual(["worlds-changed"]);
+    expect(win.sent.map((m) => m.channel)).toEqual(["worlds.onChanged"]);
   });
 
   it("leaves the window to the later of two overlapping switches", async () => {

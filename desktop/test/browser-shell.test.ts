@@ -16,6 +16,7 @@ import {
   type BrowserAppWindow,
 } from "../src/platform/browser/index.js";
 import { ConsoleDialogs } from "../src/platform/headless/index.js";
+import { activate, itemAt } from "../src/platform/menu-click.js";
 import type { MessageBox } from "../src/platform/types.js";
 import { noDisplay, useDisplay } from "./display.js";
 import { until } from "./shell-kit.js";
@@ -94,6 +95,26 @@ describe.skipIf(missing !== undefined)(`the shell in Chromium on a screen${missi
     await until(() => k.platform.app.ended !== undefined, WAIT, "the end");
     expect(k.platform.app.ended).toBe(0);
     expect(alive(daemon)).toBe(false);
+  }, 90_000);
+
+  it("“Settings…” shows the hidden window and its new page hears that it should open the settings", async () => {
+    const windows = await browser();
+    const k = await kit({ rest: { serve: true, serveWeb: true }, windows });
+    await k.run();
+    const win = k.shell.main.window as BrowserAppWindow;
+    const world = `http://localhost:${k.first.web}/`;
+    await until(() => win.url() === world, WAIT, "the world page");
+    // The page listens from its start, as the world page does.
+    await (await win.playwrightPage()).context().addInitScript("window.__settings = 0; window.kestrunel.onOpenSettings(() => window.__settings++);");
+    await (await win.playwrightPage()).close();
+    await until(() => !win.isVisible(), WAIT, "the hidden window");
+
+    const settings = itemAt(k.platform.menus.applicationMenu!, ["File", "Settings…"]);
+    await activate(settings, { app: k.platform.app, dialogs: k.platform.dialogs, windows });
+    const page = await win.playwrightPage();
+    await page.waitForURL(world, { timeout: WAIT });
+    await page.waitForFunction("window.__settings === 1", undefined, { timeout: WAIT });
+    expect(win.isVisible()).toBe(true);
   }, 90_000);
 
   it("shows a dialog as a page in a window of its own, with its buttons, and waits for the click", async () => {

@@ -1,7 +1,7 @@
 // `npm run desktop` as the owner runs it: headless, with its own user-data folder, the real
 // first world's daemon and one further world's, both stopped when the shell is asked to quit.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alive, readClaim } from "@kestrunel/runtime";
@@ -111,6 +111,62 @@ describe("the desktop command", () => {
     expect(log).toContain(" daemon exited (0)\n");
     expect(log).toContain(" [proj07] daemon exited (0)\n");
     expect(output).toContain(`[proj07] [out] [daemon] listening on http://127.0.0.1:${further.daemon}`);
+  }, 150_000);
+
+  it("is driven from outside through the platform control: the tray over the real daemon, the bridge, and Quit", async () => {
+    const { dir, remove } = tempDir("kv-desktop-control-");
+    const home = join(dir, "home");
+    const control = join(dir, "control");
+    const first = await freePair();
+    const env = cleanEnv({
+      HOME: join(dir, "user"),
+      KESTRUNEL_HOME: home,
+      KESTRUNEL_VAULT: join(dir, "vault"),
+      KESTRUNEL_DAEMON_PORT: String(first.daemon),
+      KESTRUNEL_PLATFORM_CONTROL: control,
+      SHELL: "/bin/sh",
+    });
+    mkdirSync(env.HOME!, { recursive: true });
+    const shell = spawn("npm", ["run", "desktop", "--", "--user-data", join(dir, "user-data")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    shell.stdout?.on("data", (d) => (output += d));
+    shell.stderr?.on("data", (d) => (output += d));
+    const exited = exitOf(shell);
+    cleanups.push(() => {
+      const claim = readClaim(join(home, "runtime", "daemon.json"));
+      if (claim && alive(claim.pid)) process.kill(claim.pid, "SIGKILL");
+      if (shell.exitCode === null) shell.kill("SIGKILL");
+      remove();
+    });
+
+    interface State {
+      tray: { toolTip: string; menu: Array<{ label?: string }> } | null;
+      windows: Array<{ url: string }>;
+    }
+    const state = (): State | undefined => {
+      try {
+        return JSON.parse(readFileSync(join(control, "state.json"), "utf8")) as State;
+      } catch {
+        return undefined;
+      }
+    };
+    let n = 0;
+    const ask = async (request: unknown): Promise<unknown> => {
+      const name = `r${++n}.json`;
+      writeFileSync(join(control, `${name}.part`), JSON.stringify(request));
+      renameSync(join(control, `${name}.part`), join(control, "requests", name));
+      await until(() => existsSync(join(control, "answers", name)), 30_000, `the answer to ${name}`);
+      return JSON.parse(readFileSync(join(control, "answers", name), "utf8"));
+    };
+
+    await until(() => state()?.tray?.toolTip === "Kestrunel Vido — Everyone is idle", 90_000, `the idle tray; the shell said:\n${output}`);
+    expect(state()?.windows.map((w) => w.url)).toEqual([`http://localhost:${first.web}/`]);
+    expect(await ask({ bridge: { member: "appPrefs", args: [] } })).toEqual({ ok: true, value: { openAtLogin: false, notifications: true, keepAwake: false, version: "0.1.0" } });
+    expect(await ask({ click: { menu: "tray", path: ["Pause all"] } })).toEqual({ ok: true, value: null });
+    await until(() => state()?.tray?.menu.some((i) => i.label === "Resume all") === true, 30_000, "the tray to read Resume all");
+    expect(await ask({ click: { menu: "app", path: ["File", "Quit Kestrunel Vido"] } })).toEqual({ ok: true, value: null });
+    expect(await exited, output).toBe(0);
+    expect(await healthy(first.daemon)).toBe(false);
   }, 150_000);
 
   it("headless, tells what it asked and the answer it took when the data file can't be opened, and ends with code 1", async () => {

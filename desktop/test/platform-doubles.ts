@@ -1,4 +1,5 @@
-import type { Dialogs, MessageBox, SystemShell } from "../src/platform/types.js";
+import type { Changes } from "../src/platform/changes.js";
+import type { Dialogs, MessageBox, SystemShell, Updater } from "../src/platform/types.js";
 
 /** An answer: a button's label or index; none takes the cancel button. */
 export type DialogAnswer = string | number | undefined;
@@ -57,11 +58,64 @@ function pick(box: MessageBox, answer: DialogAnswer): number {
 export class RecordedShell implements SystemShell {
   readonly opened: string[] = [];
   readonly external: string[] = [];
+  readonly shown: string[] = [];
+  constructor(private readonly changes?: Changes) {}
   async openPath(path: string): Promise<string> {
     this.opened.push(path);
+    this.changes?.emit();
     return "";
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
+    this.changes?.emit();
+  }
+  showItemInFolder(path: string): void {
+    this.shown.push(path);
+    this.changes?.emit();
+  }
+}
+
+/**
+ * An updater played by the test: `offer` is what a check finds (a version, or an error it fails
+ * with); `download` finishes a download; everything the shell asked is kept.
+ */
+export class ScriptedUpdater implements Updater {
+  allowPrerelease: boolean | undefined;
+  installOnQuit: boolean | undefined;
+  checks = 0;
+  /** Times it was asked to quit and install, and what was true at that moment. */
+  readonly installs: unknown[] = [];
+  /** What to note when asked to install (the daemons still alive, say). */
+  atInstall: () => unknown = () => null;
+  private readonly logFns: Array<(line: string) => void> = [];
+  private readonly downloadedFns: Array<(version: string) => void> = [];
+
+  constructor(public offer: string | Error) {}
+
+  setAllowPrerelease(on: boolean): void {
+    this.allowPrerelease = on;
+  }
+  setInstallOnQuit(on: boolean): void {
+    this.installOnQuit = on;
+  }
+  onLog(fn: (line: string) => void): void {
+    this.logFns.push(fn);
+  }
+  onDownloaded(fn: (version: string) => void): void {
+    this.downloadedFns.push(fn);
+  }
+  async check(): Promise<string> {
+    this.checks += 1;
+    if (this.offer instanceof Error) throw this.offer;
+    return this.offer;
+  }
+  quitAndInstall(): void {
+    this.installs.push(this.atInstall());
+  }
+  download(version: string): void {
+    for (const fn of this.downloadedFns) fn(version);
+  }
+  say(line: string): void {
+    for (const fn of this.logFns) fn(line);
   }
 }

@@ -49,7 +49,7 @@ export function kitPlatform(dir: string, userData: string, logs: string, more: K
   return {
     ...platform,
     dialogs: new ScriptedDialogs(answer),
-    shell: new RecordedShell(),
+    shell: new RecordedShell(platform.changes),
     secureStorage: new KeyFileStorage({ keyFile: join(userData, "storage.key"), available: sealing ?? true }),
   };
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { alive } from "@kestrunel/runtime";
 import { realClock, type Clock } from "../src/platform/clock.js";
 import type { RecordedWindow } from "../src/platform/headless/index.js";
-import type { ApplicationsFolder, Dialogs, Windows } from "../src/platform/types.js";
+import type { ApplicationsFolder, Dialogs, Updater, Windows } from "../src/platform/types.js";
 import type { PortPair } from "../src/ports.js";
 import type { Registry } from "../src/registry.js";
 import { Shell } from "../src/startup.js";
@@ -39,6 +39,10 @@ export interface StartKitOptions extends Script {
   /** Windows and dialogs of another platform (a browser's) in place of the recorded and scripted ones. */
   windows?: Windows;
   dialogs?: Dialogs;
+  /** The daemon's script; the fake daemon when absent. */
+  program?: string;
+  /** The runtime's updater (for a packaged app whose resources hold its settings). */
+  loadUpdater?: () => Promise<Updater>;
 }
 
 const SHELL_SETTINGS = ["KESTRUNEL_SMOKE", "KESTRUNEL_SMOKE_WAIT", "KESTRUNEL_SMOKE_ROOM", "KESTRUNEL_RESTORE_BACKUP", "KESTRUNEL_VAULT", "KESTRUNEL_WORLD_ID"];
@@ -57,13 +61,14 @@ export async function startKit(options: StartKitOptions = {}) {
 
   const platform = kitPlatform(dir, userData, logs, { isPackaged: options.isPackaged });
   if (options.applications) platform.applications = options.applications;
+  if (options.loadUpdater) platform.loadUpdater = options.loadUpdater;
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SHELL_SETTINGS) delete env[name];
   Object.assign(env, { KESTRUNEL_HOME: home, FAKE_DAEMON_DIR: fakeDir, KESTRUNEL_DAEMON_PORT: String(first.daemon) }, options.env);
   if (options.loginShell) env.SHELL = options.loginShell;
   const shell = new Shell({
     platform: { ...platform, ...(options.windows ? { windows: options.windows } : {}), ...(options.dialogs ? { dialogs: options.dialogs } : {}) },
-    program: FAKE_DAEMON,
+    program: options.program ?? FAKE_DAEMON,
     env,
     os: options.os ?? "linux",
     clock: options.clock ?? realClock,
@@ -111,6 +116,13 @@ export async function startKit(options: StartKitOptions = {}) {
     },
     async cleanup(): Promise<void> {
       shell.state.quitting = true;
+      shell.tray.stop();
+      const child = shell.first.daemon;
+      if (child && !child.exited) {
+        const gone = new Promise<void>((resolve) => child.onExit(() => resolve()));
+        child.kill("SIGKILL");
+        await gone;
+      }
       for (const start of starts()) {
         if (alive(start.pid)) {
           try {

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -8,10 +8,10 @@ import { OpenerShell } from "./system-opener.js";
 const FAKE_OPENER = fileURLToPath(new URL("../../test/fixtures/opener", import.meta.url));
 const newDir = tempDirs("kv-opener-");
 
-function opener(path: string) {
+function opener(path: string, os: NodeJS.Platform = "linux") {
   const file = join(newDir(), "calls");
   const lines: string[] = [];
-  const shell = new OpenerShell({ os: "linux", env: { PATH: path, FAKE_OPENER_LOG: file }, log: (l) => void lines.push(l) });
+  const shell = new OpenerShell({ os, env: { PATH: path, FAKE_OPENER_LOG: file }, log: (l) => void lines.push(l) });
   const calls = (): string[][] => {
     try {
       return readFileSync(file, "utf8").split("\n").filter(Boolean).map((l) => l.split("\0").slice(0, -1));
@@ -44,5 +44,20 @@ describe("handing addresses and files to the system", () => {
     expect(await o.shell.openPath("--help")).not.toBe("");
     expect(o.lines).toEqual(["not opened (it looks like an option): --help"]);
     expect(o.calls()).toEqual([]);
+  });
+
+  it("shows a file in the file manager: selected on macOS, its folder opened elsewhere", async () => {
+    const linux = opener(`${FAKE_OPENER}:/usr/bin:/bin`);
+    linux.shell.showItemInFolder("/home/owner/logs/daemon.log");
+    await until(() => linux.calls().length === 1, 20_000, "the opener");
+    expect(linux.calls()).toEqual([["/home/owner/logs"]]);
+
+    const bin = join(newDir(), "bin");
+    mkdirSync(bin);
+    symlinkSync(join(FAKE_OPENER, "xdg-open"), join(bin, "open"));
+    const mac = opener(`${bin}:/usr/bin:/bin`, "darwin");
+    mac.shell.showItemInFolder("/Users/owner/Library/Logs/daemon.log");
+    await until(() => mac.calls().length === 1, 20_000, "open");
+    expect(mac.calls()).toEqual([["-R", "/Users/owner/Library/Logs/daemon.log"]]);
   });
 });

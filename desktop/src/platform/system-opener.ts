@@ -1,7 +1,7 @@
 // Handing an address or a file to the system's default program: "xdg-open" on Linux and the
 // like, "open" on macOS, Explorer on Windows. Started with an argument list and left to run.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { findProgram } from "./find-program.js";
 import type { SystemShell } from "./types.js";
 
@@ -41,8 +41,18 @@ export class OpenerShell implements SystemShell {
     this.open(url);
   }
 
+  /**
+   * macOS and Windows select the file in their file manager; "xdg-open" can only open the
+   * folder that holds it.
+   */
+  showItemInFolder(path: string): void {
+    if (this.os === "darwin") this.open(path, ["-R"]);
+    else if (this.os === "win32") this.open(path, [], (target) => `/select,${target}`);
+    else this.open(dirname(path));
+  }
+
   /** Starts the opener on the target; gives why it couldn't, or "" once it started. */
-  private open(target: string): string {
+  private open(target: string, options: string[] = [], form: (target: string) => string = (t) => t): string {
     // An opener reads a leading "-" as an option of its own.
     if (target.startsWith("-")) {
       this.o.log(`not opened (it looks like an option): ${target}`);
@@ -54,7 +64,7 @@ export class OpenerShell implements SystemShell {
       return "there is no program here to open it with";
     }
     try {
-      const child = spawn(opener, [target], { env: this.env, stdio: "ignore", detached: this.os !== "win32" });
+      const child = spawn(opener, [...options, form(target)], { env: this.env, stdio: "ignore", detached: this.os !== "win32" });
       child.once("error", (err) => this.o.log(`couldn't open ${target}: ${message(err)}`));
       child.once("exit", (code) => {
         if (code !== 0 && code !== null && !(this.os === "win32" && code === 1)) this.o.log(`opening ${target} failed (${opener} ended with ${code})`);

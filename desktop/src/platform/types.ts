@@ -99,6 +99,8 @@ export interface SystemShell {
   /** Opens a file or folder with its default program; gives an error message, or "" on success. */
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
+  /** Shows a file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
 }
 
 export interface WindowOptions {
@@ -268,12 +270,23 @@ export interface MenuItem {
 
 export interface Tray {
   setToolTip(text: string): void;
+  /** The text beside the icon (macOS shows it in the menu bar). */
+  setTitle(text: string): void;
   setMenu(items: MenuItem[]): void;
+  /** A click on the icon itself. */
+  onClick(fn: () => void): void;
   destroy(): void;
 }
 
+export interface TrayIcon {
+  /** The picture's file. */
+  path: string;
+  /** A template picture, which the macOS menu bar tints. */
+  template?: boolean;
+}
+
 export interface Trays {
-  create(icon: string): Tray;
+  create(icon: TrayIcon): Tray;
 }
 
 export interface Menus {
@@ -291,6 +304,25 @@ export interface Notifications {
   /** Whether the system shows notifications at all. */
   supported(): boolean;
   show(notice: Notice): void;
+}
+
+/** The outside component that downloads and installs updates of the application. */
+export interface Updater {
+  /** Whether versions with a pre-release part are taken too. */
+  setAllowPrerelease(on: boolean): void;
+  /** Whether a downloaded update is installed when the application quits. */
+  setInstallOnQuit(on: boolean): void;
+  /** The updater's own information, warning and error lines. */
+  onLog(fn: (line: string) => void): void;
+  /** An update has been downloaded. */
+  onDownloaded(fn: (version: string) => void): void;
+  /**
+   * Asks the update site: gives the version it offers (the running one when there is nothing
+   * newer); a newer one then downloads by itself. Fails when the check fails.
+   */
+  check(): Promise<string>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
 }
 
 export interface SingleInstance {
@@ -325,4 +357,6 @@ export interface Platform {
   singleInstance: SingleInstance;
   /** Only where the system has an Applications folder to move into. */
   applications?: ApplicationsFolder;
+  /** Loads the updater; only where the runtime has one (a packaged application). */
+  loadUpdater?: () => Promise<Updater>;
 }

@@ -11,6 +11,7 @@ import type {
   WindowOpenAnswer,
   WindowOptions,
 } from "./types.js";
+import type { Changes } from "./changes.js";
 
 export abstract class WindowCore {
   protected visible: boolean;
@@ -33,9 +34,20 @@ export abstract class WindowCore {
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
+    private readonly changes?: Changes,
   ) {
     this.visible = options.show ?? true;
     this.heading = options.title;
+  }
+
+  /** Something others can see of the window changed (its title, address, visibility, focus). */
+  protected touched(): void {
+    this.changes?.emit();
+  }
+
+  /** A message was pushed to the window's page. */
+  protected pushed(channel: string, value: unknown): void {
+    this.changes?.emit({ push: { window: this.id, channel, value } });
   }
 
   /** The first page is ready: the ready handlers run, once. */
@@ -82,6 +94,7 @@ export abstract class WindowCore {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const fn of this.closedFns) fn();
+    this.touched();
   }
 
   title(): string {
@@ -89,16 +102,25 @@ export abstract class WindowCore {
   }
   setTitle(title: string): void {
     this.heading = title;
+    this.touched();
   }
   show(): void {
     this.visible = true;
+    this.touched();
   }
   hide(): void {
     this.visible = false;
     this.focused = false;
+    this.touched();
   }
   focus(): void {
     this.focused = true;
+    this.touched();
+  }
+  /** The owner turned to another program: the window keeps showing but has lost the focus. */
+  blur(): void {
+    this.focused = false;
+    this.touched();
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;

@@ -12,6 +12,7 @@ import type {
   WindowOptions,
   Windows,
 } from "../types.js";
+import type { Changes } from "../changes.js";
 import { WindowCore } from "../window-core.js";
 import { BINDINGS, bridgeInitScript, guardScript } from "./page-scripts.js";
 
@@ -86,6 +87,8 @@ export interface BrowserWindowsOptions {
   uid?: number;
   /** Where the browser's windows tell what the shell's log should hold. */
   log?: (line: string) => void;
+  /** Told when a window's state changes or a message is pushed to its page. */
+  changes?: Changes;
 }
 
 export const NO_SANDBOX_AS_ROOT =
@@ -108,9 +111,14 @@ export class BrowserWindows implements Windows {
 
   constructor(private readonly o: BrowserWindowsOptions) {}
 
+  get changes(): Changes | undefined {
+    return this.o.changes;
+  }
+
   create(options: WindowOptions): AppWindow {
     const win = new BrowserAppWindow(this.nextId++, options, this);
     this.windows.push(win);
+    this.o.changes?.emit();
     win.attach(this.newPage(options));
     return win;
   }
@@ -254,6 +262,7 @@ export class BrowserWindows implements Windows {
     const [{ by }] = partition.allowed.splice(index, 1);
     const child = new BrowserAppWindow(this.nextId++, { ...by.options, title: "", show: true }, this);
     this.windows.push(child);
+    this.o.changes?.emit();
     child.attach(Promise.resolve(page));
     by.childOpened(child);
   }
@@ -268,6 +277,8 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   private loadsAsked = 0;
   /** Settles once the latest load asked for has committed, failed or been replaced. */
   private lastBegun: Promise<void> = Promise.resolve();
+  /** Settles once the latest load asked for has finished or failed. */
+  private lastLoad: Promise<void> = Promise.resolve();
   /** Hidden: the window has no page on screen; showing it gives it one at its address. */
   private hiddenAway = false;
   readonly partitionKey: string;
@@ -277,7 +288,7 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
     options: WindowOptions,
     private readonly owner: BrowserWindows,
   ) {
-    super(id, options);
+    super(id, options, owner.changes);
     this.partitionKey = options.partition ?? "";
   }
 
@@ -300,7 +311,9 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
     this.owner.register(page, this);
     this.address = page.url() === "about:blank" ? "" : page.url();
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.address = frame.url();
+      if (frame !== page.mainFrame()) return;
+      this.address = frame.url();
+      this.touched();
     });
     page.on("load", () => {
       if (this.live === page) this.markReady();
@@ -354,10 +367,18 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
     return this.page;
   }
 
-  async load(url: string): Promise<void> {
+  load(url: string): Promise<void> {
+    const done = this.loadNow(url);
+    // Pushes wait for the load: a message sent while the page comes would land in the page it replaces.
+    this.lastLoad = done.catch(() => undefined);
+    return done;
+  }
+
+  private async loadNow(url: string): Promise<void> {
     if (this.hiddenAway && !this.destroyed) {
       // Loaded when it is shown again.
       this.address = url;
+      this.touched();
       return;
     }
     // Loads go to the browser one after another: two navigations in flight at once may land in
@@ -483,9 +504,13 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   }
   send(channel: string, value?: unknown): void {
     if (this.destroyed) return;
+    this.pushed(channel, value);
     const name = this.owner.pushName;
     const text = JSON.stringify(value === undefined ? [channel] : [channel, value]);
-    void this.page?.then((p) => p.evaluate(`window[${JSON.stringify(name)}]?.(...${text})`)).catch(() => undefined);
+    void this.lastLoad
+      .then(() => this.page)
+      .then((p) => p?.evaluate(`window[${JSON.stringify(name)}]?.(...${text})`))
+      .catch(() => undefined);
   }
   async capturePage(): Promise<Buffer> {
     const page = await this.current();

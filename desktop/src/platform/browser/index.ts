@@ -19,6 +19,7 @@ export type BrowserPlatform = Omit<HeadlessPlatform, "windows"> & { windows: Bro
 export function createBrowserPlatform(options: BrowserOptions): BrowserPlatform {
   const executablePath = options.chromium ?? findChromium();
   if (!executablePath) throw new Error("no Chromium found: install chromium or set KESTRUNEL_CHROMIUM to its program");
-  const windows = new BrowserWindows({ executablePath, headed: options.headed, ...(options.log ? { log: options.log } : {}) });
-  return { ...createHeadlessPlatform(options), windows, dialogs: new BrowserDialogs(windows) };
+  const headless = createHeadlessPlatform(options);
+  const windows = new BrowserWindows({ executablePath, headed: options.headed, changes: headless.changes, ...(options.log ? { log: options.log } : {}) });
+  return { ...headless, windows, dialogs: new BrowserDialogs(windows) };
 }

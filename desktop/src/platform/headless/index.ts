@@ -1,4 +1,7 @@
 import type { Platform } from "../types.js";
+import { Changes } from "../changes.js";
+import { PlatformControl } from "../control.js";
+import { RecordingShell } from "../recording-shell.js";
 import { OpenerShell } from "../system-opener.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./app.js";
 import { ConsoleDialogs, unattendedAnswer } from "./dialogs.js";
@@ -14,7 +17,7 @@ import {
 import { SecretServiceStorage } from "./secret-service.js";
 import { SocketSingleInstance } from "./single-instance.js";
 
-export { HeadlessApp, ConsoleDialogs, unattendedAnswer, NodeProcesses, SecretServiceStorage, SocketSingleInstance, OpenerShell };
+export { HeadlessApp, ConsoleDialogs, unattendedAnswer, NodeProcesses, SecretServiceStorage, SocketSingleInstance, OpenerShell, RecordingShell, Changes, PlatformControl };
 export * from "./recorders.js";
 export type { HeadlessAppOptions };
 
@@ -35,6 +38,9 @@ export interface HeadlessPlatform extends Platform {
   menus: RecordedMenus;
   notifications: RecordedNotifications;
   singleInstance: SocketSingleInstance;
+  shell: RecordingShell;
+  /** What the recorded parts tell when they change. */
+  changes: Changes;
 }
 
 /**
@@ -43,6 +49,7 @@ export interface HeadlessPlatform extends Platform {
  */
 export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatform {
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const changes = new Changes();
   return {
     app: new HeadlessApp(options),
     dialogs: new ConsoleDialogs(),
@@ -50,11 +57,12 @@ export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatfo
     sleepBlocker: new RecordedSleepBlocker(),
     loginItems: new RecordedLoginItems(),
     processes: new NodeProcesses(),
-    shell: new OpenerShell({ log }),
-    windows: new RecordedWindows(),
-    trays: new RecordedTrays(),
-    menus: new RecordedMenus(),
-    notifications: new RecordedNotifications(options.notifications ?? true),
+    shell: new RecordingShell(new OpenerShell({ log }), changes),
+    windows: new RecordedWindows(changes),
+    trays: new RecordedTrays(changes),
+    menus: new RecordedMenus(changes),
+    notifications: new RecordedNotifications(options.notifications ?? true, changes),
     singleInstance: new SocketSingleInstance(options.userData),
+    changes,
   };
 }

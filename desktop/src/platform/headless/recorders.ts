@@ -1,10 +1,8 @@
 // Headless stand-ins that keep what the shell asked of them, for the shell to read back
 // and for tests to look at.
-import { runInNewContext } from "node:vm";
 import type {
   AppWindow,
   BlockerKind,
-  BridgeTransport,
   ContextMenuParams,
   Cookie,
   EditCommand,
@@ -17,10 +15,13 @@ import type {
   Notifications,
   SleepBlocker,
   Tray,
+  TrayIcon,
   Trays,
   WindowOptions,
   Windows,
 } from "../types.js";
+import type { Changes } from "../changes.js";
+import { pageObject } from "../page-object.js";
 import { WindowCore } from "../window-core.js";
 
 export class RecordedSleepBlocker implements SleepBlocker {
@@ -81,8 +82,9 @@ export class RecordedWindow extends WindowCore implements AppWindow {
     id: number,
     options: WindowOptions,
     private readonly owner: RecordedWindows,
+    changes?: Changes,
   ) {
-    super(id, options);
+    super(id, options, changes);
   }
 
   async load(url: string): Promise<void> {
@@ -94,6 +96,7 @@ export class RecordedWindow extends WindowCore implements AppWindow {
       throw new Error(`${failure.description} (${failure.code}) loading '${url}'`);
     }
     this.address = url;
+    this.touched();
     this.markReady();
   }
   url(): string {
@@ -111,6 +114,7 @@ export class RecordedWindow extends WindowCore implements AppWindow {
   send(channel: string, value?: unknown): void {
     if (this.destroyed) return;
     this.sent.push({ channel, value });
+    this.pushed(channel, value);
     for (const fn of this.pushFns) fn(channel, value);
   }
   async capturePage(): Promise<Buffer> {
@@ -137,6 +141,7 @@ export class RecordedWindow extends WindowCore implements AppWindow {
     if (allowed) {
       this.loads.push(url);
       this.address = url;
+      this.touched();
     }
     return allowed;
   }
@@ -169,18 +174,7 @@ export class RecordedWindow extends WindowCore implements AppWindow {
   page(frame?: { url: string; main: boolean }): Record<string, unknown> {
     const bridge = this.options.bridge;
     if (!bridge) throw new Error("the window has no bridge");
-    const from = () => frame ?? { url: this.address, main: true };
-    const transport: BridgeTransport = {
-      invoke: (channel, args) => bridge.handle({ window: this, channel, args, frame: from() }),
-      send: (channel, args) => void bridge.handle({ window: this, channel, args, frame: from() }),
-      onPush: (fn) => void this.pushFns.push(fn),
-      pathForFile: (file) => {
-        const path = (file as { path?: unknown } | null)?.path;
-        return typeof path === "string" ? path : "";
-      },
-    };
-    const make = runInNewContext(`(${bridge.script})`) as (t: BridgeTransport) => Record<string, unknown>;
-    return make(transport);
+    return pageObject(bridge, this, () => frame ?? { url: this.address, main: true }, (fn) => void this.pushFns.push(fn));
   }
 }
 
@@ -190,8 +184,11 @@ export class RecordedWindows implements Windows {
   /** How loads fail; all succeed when none is set. */
   loadScript: LoadScript | undefined;
 
+  constructor(private readonly changes?: Changes) {}
+
   create(options: WindowOptions): AppWindow {
-    const win = new RecordedWindow(this.windows.length + 1, options, this);
+    const win = new RecordedWindow(this.windows.length + 1, options, this, this.changes);
+    this.changes?.emit();
     this.windows.push(win);
     return win;
   }
@@ -210,45 +207,82 @@ export class RecordedWindows implements Windows {
   }
 }
 
-class RecordedTray implements Tray {
+export class RecordedTray implements Tray {
   toolTip = "";
+  title = "";
   menu: MenuItem[] = [];
   destroyed = false;
-  constructor(readonly icon: string) {}
+  private clickFns: Array<() => void> = [];
+  constructor(
+    readonly icon: TrayIcon,
+    private readonly changes?: Changes,
+  ) {}
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.changes?.emit();
+  }
+  setTitle(text: string): void {
+    this.title = text;
+    this.changes?.emit();
   }
   setMenu(items: MenuItem[]): void {
     this.menu = items;
+    this.changes?.emit();
+  }
+  onClick(fn: () => void): void {
+    this.clickFns.push(fn);
   }
   destroy(): void {
     this.destroyed = true;
+    this.changes?.emit();
+  }
+  /** The owner clicks the icon. */
+  click(): void {
+    if (!this.destroyed) for (const fn of this.clickFns) fn();
   }
 }
 
 export class RecordedTrays implements Trays {
   readonly made: RecordedTray[] = [];
-  create(icon: string): Tray {
-    const tray = new RecordedTray(icon);
+  constructor(private readonly changes?: Changes) {}
+  create(icon: TrayIcon): Tray {
+    const tray = new RecordedTray({ ...icon }, this.changes);
     this.made.push(tray);
+    this.changes?.emit();
     return tray;
+  }
+  /** The tray that shows now, if any. */
+  current(): RecordedTray | undefined {
+    return this.made.filter((t) => !t.destroyed).at(-1);
   }
 }
 
 export class RecordedMenus implements Menus {
   applicationMenu: MenuItem[] | null = null;
+  constructor(private readonly changes?: Changes) {}
   setApplicationMenu(items: MenuItem[] | null): void {
     this.applicationMenu = items;
+    this.changes?.emit();
   }
 }
 
 export class RecordedNotifications implements Notifications {
   readonly shown: Notice[] = [];
-  constructor(private readonly available = true) {}
+  constructor(
+    private readonly available = true,
+    private readonly changes?: Changes,
+  ) {}
   supported(): boolean {
     return this.available;
   }
   show(notice: Notice): void {
     this.shown.push({ ...notice });
+    this.changes?.emit();
+  }
+  /** The owner clicks the notification with this index (in the order they were shown). */
+  click(index: number): void {
+    const notice = this.shown[index];
+    if (!notice) throw new Error(`there is no notification ${index}`);
+    notice.onClick?.();
   }
 }
