@@ -10,3 +10,4 @@ export * from "./office-files.js";
 export * from "./oauth-server.js";
 export * from "./mcp-http.js";
 export * from "./connector-driver.js";
+export * from "./library-tools.js";
