@@ -112,6 +112,10 @@ export class FakeLibraryTools implements ItemTools {
     if (tool) tool.access = "auto";
   }
 
+  async stopAll(): Promise<void> {
+    this.stopped = true;
+  }
+
   /** The outcomes recorded so far, in order. */
   outcomes(): string[] {
     return this.activity.map((a) => a.outcome);
