@@ -8,3 +8,4 @@ export * from "./world.js";
 export * from "./records.js";
 export * from "./env.js";
 export * from "./data-file.js";
+export * from "./daemon-road.js";

@@ -346,7 +346,9 @@ async function turn() {
       }
       if (go) {
         if (isMcp) {
-          const [, server, tool] = name.split("__");
+          // a connected app's tool has "__" in its own name too
+          const [, server, ...rest] = name.split("__");
+          const tool = rest.join("__");
           try {
             result = await mcp[server].client.call(tool, input);
           } catch (e) {
