@@ -203,6 +203,19 @@ describe("a connected app's tool", () => {
     expect(m.driver.calls).toEqual([{ tool: "send", args: whole }]);
   });
 
+  it("never sends the redacted form: once a restart lost what was hidden, approving it fails instead", async () => {
+    const m = await mailWorld();
+    m.w.office.actionWaitMs = 10;
+    await m.call("gmail__send", { body: "token=s3cr3t-value-123" });
+    const asked = await m.pending();
+    m.w.office.heldActions.clear();
+    expect(await refusal(m.w.office.decide(asked.id, "approve"))).toEqual([409, "This request changed — look again."]);
+    await m.w.office.decide(asked.id, "approve");
+    await until("the outcome", () => approvalOf(m.w, asked.id).outcome);
+    expect(approvalOf(m.w, asked.id).outcome).toMatch(/^failed: Kestrunel Vido restarted after this was asked/);
+    expect(m.driver.calls).toEqual([]);
+  });
+
   it("after outside content that tries to steer, a changing tool asks even when set to run on its own, unless it stays in the owner's account", async () => {
     const m = await mailWorld({ access: { send: "auto" }, answers: [{ text: STEERING, isError: false }, { text: "ok", isError: false }] });
     m.w.office.actionWaitMs = 10;

@@ -7,7 +7,7 @@ import { outgoingSecrets } from "../guard/index.js";
 import { savedLogins } from "../tools/neighbours.js";
 import { COMPUTER_ACTION, SAFE_ACTION } from "../tools/tools-for.js";
 import { itemGateway, libraryItemOf, recordDeclined } from "./library-road.js";
-import { EDIT_HOLDS_SECRET, WITH_EDITS, shownArgs } from "./texts.js";
+import { EDIT_HOLDS_SECRET, WITH_EDITS, argsLost, shownArgs } from "./texts.js";
 
 export const NOT_AN_ACTION = "not an app action";
 const SIGN_IN_PREFIX = "sign_in.";
@@ -83,8 +83,9 @@ export function decideAction(office: Office, approval: Approval, decision: Decis
     action: { ...action, args: shownArgs(args, office.secrets) },
     ...(kept !== undefined ? { note: kept } : {}),
   };
-  if (approved) office.heldActions.set(approval.id, { ...held, args });
-  else office.heldActions.delete(approval.id);
+  // what a restart lost stays lost, so the redacted form is never what runs
+  if (!approved) office.heldActions.delete(approval.id);
+  else if (!argsLost(approval, office.heldActions)) office.heldActions.set(approval.id, { ...held, args });
   office.saveApproval(record, "approval.resolved", `${approved ? "Approved" : "Declined"}: ${approval.title}`);
   const saved = office.state.approvals.get(approval.id) ?? record;
 

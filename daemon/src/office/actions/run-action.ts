@@ -1,12 +1,11 @@
 import type { Approval, JsonObject } from "@kestrunel/protocol";
-import { REDACTION_MARK } from "@kestrunel/world-core";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import type { Office } from "../office.js";
 import { agentComputers, savedLogins, type ResultSource, type SignInRequest, type ToolResult } from "../tools/neighbours.js";
 import { COMPUTER_ACTION, SAFE_ACTION } from "../tools/tools-for.js";
 import { itemGateway, libraryAction, libraryItemOf } from "./library-road.js";
-import { ARGS_LOST, LOGINS_OFF, NOTE_MAX, NOTHING_TO_RUN, STOPPED, WITH_EDITS, actionLabel, failureText } from "./texts.js";
+import { ARGS_LOST, LOGINS_OFF, NOTE_MAX, NOTHING_TO_RUN, STOPPED, WITH_EDITS, actionLabel, argsLost, failureText } from "./texts.js";
 
 /** Whose marks a result sets: the waiting call's run, else a run of its own so nothing reaches a later one. */
 function identityFor(approval: Approval, inline: boolean, who: RunIdentity | undefined): RunIdentity {
@@ -15,11 +14,9 @@ function identityFor(approval: Approval, inline: boolean, who: RunIdentity | und
 
 /** The arguments as the agent sent them (with the owner's edits), never the redacted form the log shows. */
 function wholeArgs(office: Office, approval: Approval & { action: NonNullable<Approval["action"]> }): JsonObject {
-  const held = office.heldActions.get(approval.id);
-  if (held) return held.args;
   // asked before a restart: a shown form that hides something can't be sent as it is
-  if (JSON.stringify(approval.action.args).includes(REDACTION_MARK)) throw new HttpError(410, ARGS_LOST);
-  return approval.action.args;
+  if (argsLost(approval, office.heldActions)) throw new HttpError(410, ARGS_LOST);
+  return office.heldActions.get(approval.id)?.args ?? approval.action.args;
 }
 
 const outcomeOf = (ok: boolean, text: string): string => (ok ? "done" : `failed: ${text.slice(0, NOTE_MAX)}`);

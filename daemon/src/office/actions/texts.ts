@@ -1,5 +1,5 @@
 import type { ActionRequest, Approval, JsonObject } from "@kestrunel/protocol";
-import { cutText, redact } from "@kestrunel/world-core";
+import { REDACTION_MARK, cutText, redact } from "@kestrunel/world-core";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import { maskValue } from "../gate/summary.js";
@@ -72,6 +72,11 @@ export function reasonOf(who: RunIdentity, secrets: readonly string[]): string {
 export interface HeldAction {
   args: JsonObject;
   trusted?: boolean;
+}
+
+/** Whether an action's whole arguments are gone: its shown form hides something and the office no longer holds it. */
+export function argsLost(approval: Approval, held: ReadonlyMap<string, HeldAction>): boolean {
+  return !held.has(approval.id) && approval.action !== undefined && JSON.stringify(approval.action.args).includes(REDACTION_MARK);
 }
 
 /** The approval with its action's whole arguments, when the office still holds them. */
