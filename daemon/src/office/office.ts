@@ -1,4 +1,4 @@
-import { OWNER, type AgentState, type Approval, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
+import { OWNER, type ActionRequest, type AgentState, type Approval, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
 import { newId } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
@@ -21,7 +21,6 @@ import { checkFingerprint, stamp } from "./approvals/approvals.js";
 import { decide, decideAll, decideCard, decideNow } from "./approvals/decide.js";
 import { admit, resumeAgent } from "./approvals/flood-guard.js";
 import { requestHire } from "./approvals/hires.js";
-import { declineAction } from "./approvals/decline-action.js";
 import { testApproval } from "./approvals/tests.js";
 import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.js";
 import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
@@ -32,6 +31,8 @@ import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
 import * as companyTools from "./tools/index.js";
+import type { ResultSource, ToolResult } from "./tools/index.js";
+import * as actions from "./actions/index.js";
 import { ollamaInfo, type OllamaInfo } from "../brains/index.js";
 import { reflexModel } from "../models/advice.js";
 import { doneContext, progressLine, taskOfTurn, waitingOn } from "./task-lifecycle.js";
@@ -81,6 +82,10 @@ export class Office {
   readonly resumedAt = new Map<string, number>();
   /** How long a gated tool call waits for the owner. */
   approvalWaitMs = APPROVAL_WAIT_S * 1000;
+  /** How long an app or installed tool's call waits for the owner inside the call. */
+  actionWaitMs = actionWaitFromEnv();
+  /** What asked actions send as a whole, by request id; the log shows them redacted. In memory only. */
+  readonly heldActions = new Map<string, actions.HeldAction>();
   /** Who is answering a request while the answer is carried out. */
   decidingPerson: string | undefined;
   /** The local model's decider, kept while its model and keep-loaded choice stay the same. */
@@ -259,7 +264,7 @@ export class Office {
 
   /** The one writer of approvals. */
   saveApproval(approval: Approval, kind: "approval.created" | "approval.resolved", text?: string): void {
-    let record = kind === "approval.created" ? stamp(approval, this.state) : approval;
+    let record = kind === "approval.created" ? this.stamp(approval) : approval;
     if (kind === "approval.resolved" && record.status !== "pending") {
       this.cards.forget(record.id);
       const decider = record.decidedBy ?? this.decidingPerson ?? this.state.approvals.get(record.id)?.decidedBy;
@@ -317,8 +322,10 @@ export class Office {
 
   // ---- requests for the owner and their answers ----
 
+  /** Stamped from what approving would really send; the record keeps its shown arguments. */
   stamp(approval: Approval): Approval {
-    return stamp(approval, this.state);
+    const stamped = stamp(actions.withWholeArgs(approval, this.heldActions), this.state);
+    return approval.action && stamped.action ? { ...stamped, action: { ...stamped.action, args: approval.action.args } } : stamped;
   }
 
   checkFingerprint(approval: Approval, seen?: string): void {
@@ -416,23 +423,41 @@ export class Office {
     return hide(text, values);
   }
 
-  // ---- app, automation and install answers: declining an app step is built, the rest answer 501 ----
+  // ---- actions in connected apps and installed tools ----
 
-  /** One call of an installed item's tool: at once, or after the owner's OK. */
+  /** One call of a connected app's tool: at once, refused, or after the owner's OK. */
+  appTool(who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
+    return actions.appTool(this, who, me, name, args);
+  }
+
+  /** One call of an installed item's tool: at once, refused, or after the owner's OK. */
   libraryTool(who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
-    return companyTools.libraryTool(this, who, me, name, args);
+    return actions.libraryTool(this, who, me, name, args);
   }
 
-  /** Declining needs no app; running an approved app step is not built yet (501). */
-  decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval | Promise<Approval> {
-    if (decision === "deny") {
-      const declined = declineAction(this, approval, note);
-      companyTools.recordDeclined(this, approval, note);
-      return declined;
-    }
-    void args;
-    return notBuilt();
+  /** Opens an action request and waits a short while for the owner inside the call. */
+  askOwner(who: RunIdentity, me: AgentState, name: string, label: string, action: ActionRequest, trusted?: boolean): Promise<string> {
+    return actions.askOwner(this, who, me, name, label, action, trusted);
   }
+
+  /** A tool's answer as the agent may read it. */
+  fromApp(who: RunIdentity, agentName: string, source: ResultSource, label: string, result: ToolResult): string {
+    return actions.fromApp(this, who, agentName, source, label, result);
+  }
+
+  decideAction(approval: Approval, decision: Decision, note?: string, args?: unknown): Approval {
+    return actions.decideAction(this, approval, decision, note, args);
+  }
+
+  runAction(approval: Approval, inline: boolean, who?: RunIdentity): Promise<string> {
+    return actions.runAction(this, approval, inline, who);
+  }
+
+  runSignIn(approval: Approval, inline: boolean, who?: RunIdentity): Promise<string> {
+    return actions.runSignIn(this, approval, inline, who);
+  }
+
+  // ---- automation and install answers: not built yet (501) ----
 
   decideAutomation(approval: Approval, decision: Decision, note?: string): Approval | Promise<Approval> {
     void approval;
@@ -448,4 +473,11 @@ export class Office {
     void install;
     return notBuilt();
   }
+}
+
+/** `KESTRUNEL_ACTION_WAIT_MS`, a whole number of milliseconds; the default otherwise. */
+function actionWaitFromEnv(): number {
+  const raw = process.env.KESTRUNEL_ACTION_WAIT_MS;
+  const value = raw === undefined || raw.trim() === "" ? NaN : Number(raw);
+  return Number.isInteger(value) && value >= 0 ? value : actions.ACTION_WAIT_MS;
 }

@@ -1,7 +1,5 @@
-import type { AgentState } from "@kestrunel/protocol";
-import type { AgentComputers, AppTools, ComputerEntry, ItemTools, LoginInfo, SavedLogins, ToolResult } from "../../src/office/tools/index.js";
+import type { AgentComputers, AppTools, ComputerEntry, LoginInfo, SavedLogins, ToolResult } from "../../src/office/tools/index.js";
 import type { CompanyTool } from "../../src/office/tools/index.js";
-import type { Brain } from "../../src/runner/types.js";
 
 // Stand-ins of the parts around the office, to the contracts the company tools use: each
 // holds what a test gives it and records what it is asked.
@@ -26,19 +24,6 @@ export class FakeAppTools implements AppTools {
   }
   owns(name: string): boolean {
     return name.includes("__");
-  }
-}
-
-/** Installed items' tools, listed per brain. */
-export class FakeItemTools implements ItemTools {
-  readonly asked: [string, Brain][] = [];
-  constructor(readonly byBrain: Partial<Record<Brain, string[]>>) {}
-  toolsFor(agent: AgentState, brain: Brain): CompanyTool[] {
-    this.asked.push([agent.id, brain]);
-    return (this.byBrain[brain] ?? []).map((n) => outsideTool(n, `[Item] ${n}`));
-  }
-  owns(name: string): boolean {
-    return Object.values(this.byBrain).some((names) => names?.includes(name));
   }
 }
 
@@ -107,5 +92,9 @@ export class FakeSafe implements SavedLogins {
   values(): string[] {
     if (this.locked) return [];
     return this.logins.flatMap((l) => [l.password, ...(l.username.length >= 6 ? [l.username] : [])]);
+  }
+  trust(loginId: string, agentId: string): void {
+    const login = this.logins.find((l) => l.id === loginId);
+    if (login && !login.trusted.includes(agentId)) login.trusted = [...login.trusted, agentId];
   }
 }

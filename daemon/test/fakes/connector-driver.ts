@@ -1,5 +1,5 @@
 import type { JsonObject } from "@kestrunel/protocol";
-import type { ConnectorDriver, DriverResult, DriverStart, DriverTool } from "../../src/connectors/index.js";
+import type { ConnectorDriver, Connectors, DriverResult, DriverStart, DriverTool } from "../../src/connectors/index.js";
 
 // A driver of the connections manager's contract that plays what a test gives it: each
 // start and each call takes the next scripted outcome (the last one repeats).
@@ -40,4 +40,26 @@ export class FakeDriver implements ConnectorDriver {
 /** A tool as a driver reports it. */
 export function driverTool(name: string, extra: Partial<DriverTool> = {}): DriverTool {
   return { name, description: `${name} does its thing.`, inputSchema: { type: "object", properties: {} }, readOnly: false, ...extra };
+}
+
+const fakesOf = new WeakMap<Connectors, Map<string, ConnectorDriver>>();
+
+/**
+ * Adds a connection named `name` to a real connections manager, spoken to through `driver`;
+ * `trusted` marks it as the owner's own data. Gives the connection's id.
+ */
+export async function connectFake(connectors: Connectors, name: string, driver: ConnectorDriver, options: { trusted?: boolean } = {}): Promise<string> {
+  let drivers = fakesOf.get(connectors);
+  if (!drivers) {
+    const made = new Map<string, ConnectorDriver>();
+    drivers = made;
+    fakesOf.set(connectors, made);
+    connectors.register("mcp", (id) => made.get(id) ?? new FakeDriver());
+  }
+  const id = connectors.newId(name);
+  drivers.set(id, driver);
+  const { connection } = await connectors.add({ kind: "mcp", catalogId: "mcp", name, url: `https://${id}.example/mcp` });
+  if (connection.status !== "connected") throw new Error(`${name} did not connect: ${connection.error ?? connection.status}`);
+  if (options.trusted) connectors.update(connection.id, { trusted: true });
+  return connection.id;
 }

@@ -16,7 +16,8 @@ import type { RunIdentity } from "../../src/runner/run-tokens.js";
 import { tmpHome, looks } from "./index.js";
 import { putApproval, putTask, registerAgent } from "./records.js";
 import { FakeRunner } from "../fakes/runner.js";
-import type { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../fakes/company-parts.js";
+import type { FakeAppTools, FakeComputers, FakeSafe } from "../fakes/company-parts.js";
+import type { FakeLibraryTools } from "../fakes/library-tools.js";
 import { Office } from "../../src/office/office.js";
 import { callTool } from "../../src/office/tools/call.js";
 
@@ -26,7 +27,7 @@ export interface WorldParts {
   automations?: boolean;
   library?: boolean;
   apps?: FakeAppTools;
-  items?: FakeItemTools;
+  items?: FakeLibraryTools;
   computers?: FakeComputers;
   safe?: FakeSafe;
   secrets?: string[];
@@ -51,14 +52,16 @@ export async function world(parts: WorldParts = {}) {
     vault = new Vault(vaultRoot, { git: false });
     await vault.ensure("Acme");
   }
-  onTestFinished(() => {
+  // the real connections manager unless a test lists apps of its own
+  const connectors = (parts.apps ?? new Connectors(log, hub)) as unknown as Connectors;
+  onTestFinished(async () => {
+    if (typeof connectors.closeAll === "function") await connectors.closeAll();
     hub.close();
     log.close();
     if (vaultRoot) rmSync(vaultRoot, { recursive: true, force: true });
   });
   seedCompany(log, hub);
   const runner = new FakeRunner({ state: () => log.state });
-  const connectors = (parts.apps ?? new Connectors(log, hub)) as unknown as Connectors;
   const office = new Office(log, hub, runner, vault, connectors, looks, parts.secrets ?? [ADMIN_TOKEN]);
   if (parts.maps) office.maps = new CompanyMaps(log, vault, home);
   if (parts.automations) office.automations = new Automations(log, hub, runner, vault);
@@ -74,6 +77,7 @@ export async function world(parts: WorldParts = {}) {
     hub,
     runner,
     office,
+    connectors,
     published,
     vault,
     catalog,

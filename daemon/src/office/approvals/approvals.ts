@@ -3,6 +3,7 @@ import { newId } from "@kestrunel/runtime";
 import { HttpError } from "../../server/http-error.js";
 import type { Office } from "../office.js";
 import { fingerprintOf, highRiskOf } from "./fingerprint.js";
+import { withWholeArgs } from "../actions/texts.js";
 
 /** Pending requests in the whole company at which new hire, memory, action and install requests are refused. */
 export const MAX_PENDING_HIRES = 20;
@@ -44,7 +45,8 @@ export function stamp(approval: Approval, state: WorldState): Approval {
  * points at changed since it was stamped, it is shown again with its new fingerprint.
  */
 export function checkFingerprint(office: Office, approval: Approval, seen: string | undefined): void {
-  const now = fingerprintOf(approval, office.state);
+  // an action is fingerprinted with what it would really send, not its redacted view
+  const now = fingerprintOf(withWholeArgs(approval, office.heldActions), office.state);
   const changed = approval.fingerprint !== undefined && approval.fingerprint !== now;
   if (changed) office.saveApproval(approval, "approval.created", `Changed — look again: ${approval.title}`);
   if (changed || (seen !== undefined && seen !== "" && seen !== now)) throw new HttpError(409, CHANGED);

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Catalog } from "@kestrunel/protocol";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { ADMIN_TOKEN, world } from "../../../test/kit/company-world.js";
-import { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../../../test/fakes/company-parts.js";
+import { FakeAppTools, FakeComputers, FakeSafe } from "../../../test/fakes/company-parts.js";
+import { FakeDriver, FakeLibraryTools, connectFake, driverTool } from "../../../test/fakes/index.js";
 import { catalogItem, manifestOf } from "../../../test/fakes/library/index.js";
 import type { Office } from "../office.js";
 import { positionsText } from "./views.js";
@@ -152,19 +153,19 @@ describe("routing a call", () => {
   });
 
   it("lets an automation use connected apps, recall and read_note", async () => {
-    const apps = new FakeAppTools(["gmail__send"]);
-    const w = await world({ vault: true, apps });
+    const w = await world({ vault: true });
+    const mail = new FakeDriver([{ tools: [driverTool("search", { readOnly: true })] }], [{ text: "3 mails", isError: false }]);
+    const gmail = await connectFake(w.connectors, "Gmail", mail);
     w.agent("ada", "Ada", { positionId: "engineer" });
     await w.note("Memory/Brand voice.md", "Warm and plain.");
     const script = { automation: "auto-7" };
     expect(await w.call("ada", "recall", { query: "warm" }, script)).toContain("## Memory/Brand voice.md");
     expect(await w.call("ada", "read_note", { path: "Memory/Brand voice.md" }, script)).toBe("Warm and plain.");
-    // the road to the app itself is built elsewhere
-    expect(await w.refusal("ada", "gmail__send", {}, script)).toEqual({ status: 501, message: "not built yet" });
+    expect(await w.call("ada", `${gmail}__search`, { q: "x" }, script)).toBe("3 mails");
   });
 
   it("hands outside tools to their owners: installed items, the computer, connected apps", async () => {
-    const items = new FakeItemTools({ claude: ["notes__add"] });
+    const items = new FakeLibraryTools([{ id: "acme.notes", name: "Notes", key: "notes", tools: [{ name: "add" }] }]);
     const apps = new FakeAppTools(["gmail__send"]);
     const w = await world({ items, apps, computers: new FakeComputers() });
     w.agent("ada", "Ada", { positionId: "engineer", computer: "box" });
@@ -183,25 +184,23 @@ describe("routing a call", () => {
   });
 
   it.each<[string, string, Record<string, unknown>, string]>([
-    ["the admin token to an app", "gmail__send", { body: `my key is ${ADMIN_TOKEN}` }, "Not allowed: this would send a Kestrunel Vido access token to gmail. Kestrunel Vido never lets that leave. Remove it."],
-    ["a private key to an app that only reads", "gmail__search", { q: "-----BEGIN PRIVATE KEY-----\nMIIE" }, "Not allowed: this would send a private key to gmail. Kestrunel Vido never lets that leave. Remove it."],
-    ["the admin token to an installed item", "notes__add", { text: ADMIN_TOKEN }, "Not allowed: this would send a Kestrunel Vido access token to notes. Kestrunel Vido never lets that leave. Remove it."],
+    ["the admin token to an app", "gmail__send", { body: `my key is ${ADMIN_TOKEN}` }, "Not allowed: this would send a Kestrunel Vido access token to Gmail. Kestrunel Vido never lets that leave. Remove it."],
+    ["a private key to an app that only reads", "gmail__search", { q: "-----BEGIN PRIVATE KEY-----\nMIIE" }, "Not allowed: this would send a private key to Gmail. Kestrunel Vido never lets that leave. Remove it."],
+    ["the admin token to an installed item", "notes__add", { text: ADMIN_TOKEN }, "Not allowed: this would send a Kestrunel Vido access token to Notes. Kestrunel Vido never lets that leave. Remove it."],
     ["the admin token to a website", "computer__browser_navigate", { url: `https://x.example/?t=${ADMIN_TOKEN}` }, "Not allowed: this would send a Kestrunel Vido access token to a website. Kestrunel Vido never lets that leave. Remove it."],
     ["a key and a saved password to a website", "computer__browser_snapshot", { a: "-----BEGIN EC PRIVATE KEY-----", b: "pw-login-1-secret" }, "Not allowed: this would send a private key and a Kestrunel Vido access token to a website. Kestrunel Vido never lets that leave. Remove it."],
   ])("refuses arguments carrying %s before anything runs", async (_what, name, args, message) => {
-    const apps = new FakeAppTools(["gmail__send", "gmail__search"]);
-    const items = new FakeItemTools({ claude: ["notes__add"] });
+    const items = new FakeLibraryTools([{ id: "acme.notes", name: "Notes", key: "notes", tools: [{ name: "add", access: "auto" }] }]);
     const computers = new FakeComputers();
     const safe = new FakeSafe([
       { id: "login-1", site: "https://shop.example", label: "Shop", usernameHint: "", trusted: [], agents: "all", username: "ana", password: "pw-login-1-secret" },
     ]);
-    const w = await world({ apps, items, computers, safe });
+    const w = await world({ items, computers, safe });
+    const mail = new FakeDriver([{ tools: [driverTool("send"), driverTool("search", { readOnly: true })] }]);
+    expect(await connectFake(w.connectors, "Gmail", mail)).toBe("gmail");
     w.agent("ada", "Ada", { positionId: "engineer", computer: "box" });
-    const office = w.office as Office & Record<string, unknown>;
-    let reached = false;
-    office.appTool = office.libraryTool = async () => ((reached = true), "ran");
     expect(await w.refusal("ada", name, args)).toEqual({ status: 403, message });
-    expect([reached, computers.calls.length]).toEqual([false, 0]);
+    expect([mail.calls.length, items.calls.length, computers.calls.length]).toEqual([0, 0, 0]);
   });
 });
 

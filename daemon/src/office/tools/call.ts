@@ -10,8 +10,7 @@ import type { Office } from "../office.js";
 import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "../approvals/approvals.js";
 import { isOpen } from "../tasks.js";
 import { wrapOutside } from "../guard/index.js";
-import { computerTool, refuseSecrets, signInTool } from "./computer.js";
-import { refuseItemSecrets } from "./library-tool.js";
+import { computerTool, signInTool } from "./computer.js";
 import { appTools, itemTools, road } from "./neighbours.js";
 import { COMPUTER_PREFIX, SIGN_IN_TOOL, toolsFor } from "./tools-for.js";
 import { myTasksText, positionsText, teamText } from "./views.js";
@@ -66,15 +65,6 @@ function publishMessage(office: Office, agentId: string, text: string, runId?: s
   office.hub.publish(event);
 }
 
-/** The name an outside tool's owner goes by: the connection or installed item, else the name's first part. */
-function ownerOfTool(office: Office, name: string): string {
-  const prefix = name.split("__")[0] ?? name;
-  const connection = office.state.connections.get(prefix);
-  if (connection) return connection.name;
-  for (const item of office.state.installed.values()) if (item.id === prefix || item.id.endsWith(`.${prefix}`)) return item.name;
-  return prefix;
-}
-
 /**
  * Runs one company tool call and gives the text for the agent; a refusal is an `HttpError`.
  * Outside tools go to the part that owns them; everything else must be on the agent's list.
@@ -87,21 +77,13 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
   if (automation && !(apps?.owns(name) ?? false) && !AUTOMATION_READS.has(name)) {
     throw new HttpError(403, `automations can use connected apps, recall and read_note — not ${name}`);
   }
-  if (!automation && (itemTools(office)?.owns(name) ?? false)) {
-    // reading can send data out too, so no call carries a secret to an outside tool
-    refuseItemSecrets(office, identity, me, name, args, ownerOfTool(office, name));
-    return road(office, "libraryTool")(identity, me, name, args);
-  }
+  // the outside roads refuse arguments that carry a secret themselves, before anything runs
+  if (!automation && (itemTools(office)?.owns(name) ?? false)) return road(office, "libraryTool")(identity, me, name, args);
   if (!automation && office.computers) {
     if (name === SIGN_IN_TOOL) return signInTool(office, identity, me, args);
     if (name.startsWith(COMPUTER_PREFIX)) return computerTool(office, identity, me, name, args);
   }
-  if (apps?.owns(name)) {
-    // like the office's own tools, an app's tool must be on the agent's list now
-    apps.resolve?.(me.id, name);
-    refuseSecrets(args, office.secrets, ownerOfTool(office, name));
-    return road(office, "appTool")(identity, me, name, args);
-  }
+  if (apps?.owns(name)) return road(office, "appTool")(identity, me, name, args);
   if (!toolsFor(office, me.id).some((t) => t.name === name)) throw new HttpError(403, `${name} isn't one of your tools`);
   return officeTool(office, identity, name, args);
 }

@@ -18,4 +18,3 @@ export { computerTool, signInTool, refuseSecrets, STOPPED, NO_COMPUTER, LOGINS_L
 export { typeLogin } from "./sign-in.js";
 export { callTool, officeTool, outsideNote, NOTE_MAX } from "./call.js";
 export { teamText, positionsText, myTasksText } from "./views.js";
-export { libraryTool, itemResult, openAction, recordDeclined, refuseItemSecrets, type ItemGateway } from "./library-tool.js";

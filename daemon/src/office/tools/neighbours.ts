@@ -14,14 +14,41 @@ import type { CompanyTool } from "./schema.js";
 export interface AppTools {
   toolsFor(agentId: string): CompanyTool[];
   owns(name: string): boolean;
-  /** Refuses (403) a name that is not one of the agent's tools now, or that the owner switched off. */
-  resolve?(agentId: string, name: string): unknown;
+}
+
+/** How one call of an installed item's tool went, for the item's activity log. */
+export interface ItemActivity {
+  agentId: string;
+  agent: string;
+  /** Empty for what runs after the owner's answer. */
+  brain: string;
+  tool: string;
+  outcome: "refused" | "asked" | "ran" | "approved" | "declined" | "failed";
+  note?: string;
+  ms?: number;
+}
+
+/** What stands behind an item tool's agent-visible name. */
+export interface ItemResolved {
+  item: { id: string; name: string };
+  tool: { name: string; title?: string };
+  access: "auto" | "ask";
+  readOnly: boolean;
+  destructive: boolean;
+  /** Its answers are the owner's own, not outside content. */
+  trusted: boolean;
 }
 
 /** The library's tool gateway: installed items' tools, named "<item key>__<tool>". */
 export interface ItemTools {
   toolsFor(agent: AgentState, brain: Brain): CompanyTool[];
   owns(name: string): boolean;
+  /** Refuses (403, and records it) what the agent may not call now on that brain. */
+  resolve(agent: AgentState, brain: Brain, name: string): ItemResolved;
+  execute(id: string, toolName: string, args: Record<string, unknown>, by?: string): Promise<ToolResult>;
+  record(id: string, entry: ItemActivity): void;
+  /** The tool's access becomes "auto". */
+  allowAlways(id: string, toolName: string): void;
 }
 
 /** One browser action of an agent's own computer. */
@@ -65,6 +92,8 @@ export interface SavedLogins {
   forAgent(agentId: string): LoginInfo[];
   /** Every saved value worth hiding; none while locked. */
   values(): string[];
+  /** From now on the login is typed for the agent without asking. */
+  trust(loginId: string, agentId: string): void;
 }
 
 export type { SignInRequest };
@@ -94,7 +123,7 @@ export interface ResultSource {
 export interface OfficeRoads {
   appTool(who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string>;
   libraryTool(who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string>;
-  askOwner(who: RunIdentity, me: AgentState, name: string, label: string, action: ActionRequest): Promise<string>;
+  askOwner(who: RunIdentity, me: AgentState, name: string, label: string, action: ActionRequest, trusted?: boolean): Promise<string>;
   fromApp(who: RunIdentity, agentName: string, source: ResultSource, label: string, result: ToolResult): string | Promise<string>;
   libraryText(search?: string): string;
   findSkills(query: string): Promise<string>;
@@ -118,7 +147,8 @@ export function appTools(office: Office): AppTools | undefined {
 }
 
 export function itemTools(office: Office): ItemTools | undefined {
-  return provides<ItemTools>(office.libraryTools, ["toolsFor", "owns"]);
+  // a gateway that can list but not run is not offered at all
+  return provides<ItemTools>(office.libraryTools, ["toolsFor", "owns", "resolve", "execute", "record", "allowAlways"]);
 }
 
 export function agentComputers(office: Office): AgentComputers | undefined {
@@ -126,7 +156,7 @@ export function agentComputers(office: Office): AgentComputers | undefined {
 }
 
 export function savedLogins(office: Office): SavedLogins | undefined {
-  return provides<SavedLogins>(office.safe, ["locked", "forAgent", "values"]);
+  return provides<SavedLogins>(office.safe, ["locked", "forAgent", "values", "trust"]);
 }
 
 /** One of the office's other operations, or a 501 while it is not there. */

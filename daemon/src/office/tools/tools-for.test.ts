@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { world } from "../../../test/kit/company-world.js";
-import { FakeAppTools, FakeComputers, FakeItemTools, FakeSafe } from "../../../test/fakes/company-parts.js";
+import { FakeAppTools, FakeComputers, FakeSafe } from "../../../test/fakes/company-parts.js";
+import { FakeLibraryTools } from "../../../test/fakes/library-tools.js";
 import { TOOL_LIST } from "./table.js";
 import { toolsFor } from "./tools-for.js";
 
@@ -85,7 +86,9 @@ describe("toolsFor", () => {
 
   it("adds apps, installed items by the run's brain, computer tools and sign-in for managed agents only", async () => {
     const apps = new FakeAppTools(["gmail__send", "gmail__search"]);
-    const items = new FakeItemTools({ claude: ["notes__add"], ollama: ["notes__list"] });
+    const items = new FakeLibraryTools([
+      { id: "acme.notes", name: "Notes", key: "notes", tools: [{ name: "add", brains: ["claude"] }, { name: "list", brains: ["ollama"] }] },
+    ]);
     const safe = new FakeSafe([login("login-aaaa1111", ["dev"]), login("login-bbbb2222", "all")]);
     const w = await world({ apps, items, computers: new FakeComputers(), safe });
     w.agent("dev", "Dev", { positionId: "software-engineer", computer: "box-ask" });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AgentState } from "@kestrunel/protocol";
 import { ADMIN_TOKEN, world } from "../../../test/kit/company-world.js";
-import type { FakeItemTools } from "../../../test/fakes/company-parts.js";
+import type { FakeLibraryTools } from "../../../test/fakes/library-tools.js";
 import { HttpError } from "../../server/http-error.js";
-import type { ToolResult } from "./neighbours.js";
+import type { ToolResult } from "../tools/neighbours.js";
 
 interface Entry {
   outcome: string;
@@ -44,12 +44,15 @@ function gateway(options: { access?: "auto" | "ask"; readOnly?: boolean; trusted
     record(_id: string, entry: Entry) {
       entries.push(entry);
     },
+    allowAlways() {},
   };
   return gw;
 }
 
 async function itemWorld(gw: ReturnType<typeof gateway>) {
-  const w = await world({ items: gw as unknown as FakeItemTools });
+  const w = await world({ items: gw as unknown as FakeLibraryTools });
+  // the call gives the owner no time: the asking tests read the approval it leaves open
+  w.office.actionWaitMs = 0;
   w.agent("ada", "Ada", { positionId: "engineer" });
   return w;
 }
@@ -85,11 +88,12 @@ describe("an installed item's tool on the office's road", () => {
   });
 
   it.each([
-    ["an ask tool", { access: "ask" as const }, {}, "claude", []],
-    ["a read-only tool set to ask", { access: "ask" as const, readOnly: true }, {}, "claude", []],
-    ["an auto tool for a local model", { access: "auto" as const }, {}, "ollama", []],
-    ["an auto tool sent something like a password", { access: "auto" as const }, { token: `ghp_${"a1B2".repeat(9)}` }, "claude", ["it contains something that looks like a key or a password"]],
-  ])("ask the owner about %s", async (_name, options, args, brain, warnings) => {
+    ["an ask tool", { access: "ask" as const }, {}, "claude", [], {}],
+    ["a read-only tool set to ask", { access: "ask" as const, readOnly: true }, {}, "claude", [], {}],
+    ["an auto tool for a local model", { access: "auto" as const }, {}, "ollama", [], {}],
+    // the owner is shown the arguments with the secret hidden
+    ["an auto tool sent something like a password", { access: "auto" as const }, { token: `ghp_${"a1B2".repeat(9)}` }, "claude", ["it contains something that looks like a key or a password"], { token: "[redacted]" }],
+  ])("ask the owner about %s", async (_name, options, args, brain, warnings, shown) => {
     const gw = gateway(options);
     const w = await itemWorld(gw);
     const answer = await w.call("ada", "notes__add", args, { brain: brain as "claude" | "ollama" });
@@ -103,7 +107,7 @@ describe("an installed item's tool on the office's road", () => {
       requestedBy: "ada",
       title: "Ada: Notes · Add a note",
       runId: "run-1",
-      action: { connectionId: "library:acme.notes", connector: "Notes", tool: "add", toolTitle: "Add a note", args },
+      action: { connectionId: "library:acme.notes", connector: "Notes", tool: "add", toolTitle: "Add a note", args: shown },
     });
     expect(approval.action!.warnings ?? []).toEqual(warnings);
     expect(gw.ran).toEqual([]);

@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onTestFinished } from "vitest";
+import WebSocket from "ws";
+import type { AgentEvent } from "@kestrunel/protocol";
+import { closedUrl, installFake, writeScenario, type ClaudeScenario } from "../fakes/index.js";
+import type { StartedDaemon } from "./start-daemon.js";
+
+// What a test of the built daemon uses to play the owner and the page: a world's folders with
+// the fake agent programs, the owner's calls, the page's live events, and waiting for a condition.
+
+export interface Road {
+  home: string;
+  claudeDir: string;
+  env: Record<string, string>;
+}
+
+/** A world's folders with fake claude and codex, and nothing of this computer's own programs. */
+export async function road(scenario: ClaudeScenario): Promise<Road> {
+  const root = mkdtempSync(join(tmpdir(), "kv-road-"));
+  onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+  const home = join(root, "home");
+  const bin = join(home, "bin");
+  const claudeDir = join(root, "claude");
+  const codexDir = join(root, "codex");
+  const user = join(root, "user");
+  for (const dir of [bin, claudeDir, codexDir, user]) mkdirSync(dir, { recursive: true });
+  const claude = installFake(bin, "claude");
+  installFake(bin, "codex");
+  writeScenario(claudeDir, scenario);
+  const env = {
+    HOME: user,
+    PATH: "/usr/bin:/bin",
+    CLAUDE_CONFIG_DIR: claudeDir,
+    CODEX_HOME: codexDir,
+    KESTRUNEL_CLAUDE_BIN: claude,
+    KESTRUNEL_OLLAMA_URL: await closedUrl(),
+    KESTRUNEL_NPM_REGISTRY: await closedUrl(),
+  };
+  return { home, claudeDir, env };
+}
+
+/** The owner's calls to a running daemon. */
+export function owner(d: StartedDaemon) {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${d.tokens.admin}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) };
+  };
+  return {
+    call,
+    state: async () => (await call("GET", "/v1/state")).body as { seq: number; state: Record<string, unknown> },
+  };
+}
+
+/** The page's live connection: every event it was sent, in order. */
+export async function page(d: StartedDaemon) {
+  const ws = new WebSocket(`ws://127.0.0.1:${d.port}/v1/ws`, { headers: { authorization: `Bearer ${d.tokens.admin}` } });
+  const events: AgentEvent[] = [];
+  const greetings: string[] = [];
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { t: string; items?: AgentEvent[] };
+    if (message.t === "events") events.push(...(message.items ?? []));
+    else greetings.push(message.t);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  onTestFinished(() => ws.close());
+  return { ws, events, greetings };
+}
+
+export async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = await find();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
