@@ -1,7 +1,7 @@
 // The road of an installed tool server, on the built daemon: the owner inspects and installs the
 // SDK server "notes-tools" from a lockfile whose parts come from a loopback npm registry; an
 // agent's turn of fake claude calls its tools through /mcp; the "auto" one runs in the box, the
-// "ask" one waits for the owner, who declines it.
+// "ask" one waits for the owner, who declines it, then answers "always" to the next.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,6 +93,8 @@ describe("an installed tool server on the agents' road", () => {
           KESTRUNEL_NPM_REGISTRY: await closedUrl(),
           KESTRUNEL_OSV_URL: await closedUrl(),
           KESTRUNEL_PYPI_URL: await closedUrl(),
+          // the turn goes on without the owner's answer; a late answer runs the action in the background
+          KESTRUNEL_ACTION_WAIT_MS: "200",
         },
       });
       onTestFinished(() => d.stop().then(() => undefined));
@@ -162,6 +164,34 @@ describe("an installed tool server on the agents' road", () => {
       ]);
       expect(activity[0]).toMatchObject({ brain: "", note: "not now" });
       expect(activity[2]!.ms).toEqual(expect.any(Number));
+
+      // Asked again, the owner answers "always": it runs once now, and the next call doesn't ask.
+      const pendingAction = async () => {
+        const now = (await call("GET", "/v1/state")).body.state as { approvals: Record<string, Approval> };
+        return Object.values(now.approvals).find((a) => a.kind === "action" && a.status === "pending");
+      };
+      writeScenario(claudeDir, { steps: [{ mcp: "notes-tools__add_note", args: { text: "buy milk" } }, { text: "Asked again." }] });
+      expect((await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Milk note", detail: "Add it." })).status).toBe(201);
+      const again = await until("the second request", pendingAction);
+      expect(again.action).toMatchObject({ tool: "add_note", args: { text: "buy milk" } });
+      expect((await call("POST", `/v1/approvals/${again.id}`, { decision: "always" })).status).toBe(200);
+      const ranAt = (outcome: string) => async () => {
+        const log = (await call("GET", `/v1/library/${ITEM}/activity`)).body.activity as { outcome: string; tool: string }[];
+        return log.filter((a) => a.outcome === outcome && a.tool === "add_note").length > 0 ? log : undefined;
+      };
+      await until("the approved call", ranAt("approved"));
+      const tools2 = (await call("GET", `/v1/library/${ITEM}/tools`)).body.tools as { name: string; access: string }[];
+      expect(tools2.find((t) => t.name === "add_note")?.access).toBe("auto");
+
+      writeScenario(claudeDir, { steps: [{ mcp: "notes-tools__add_note", args: { text: "buy honey" } }, { text: "Added." }] });
+      expect((await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Honey note", detail: "Add it." })).status).toBe(201);
+      const after = await until("the call that no longer asks", ranAt("ran"));
+      expect(after.slice(0, 3).map((a) => [a.outcome, a.tool])).toEqual([
+        ["ran", "add_note"],
+        ["approved", "add_note"],
+        ["asked", "add_note"],
+      ]);
+      expect(await pendingAction()).toBeUndefined();
 
       expect((await call("GET", `/v1/library/${ITEM}/tools`)).body.running).toBe(true);
       expect((await call("POST", `/v1/library/${ITEM}/stop`)).body).toEqual({ stopped: true });
