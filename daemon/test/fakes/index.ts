@@ -11,3 +11,4 @@ export * from "./oauth-server.js";
 export * from "./mcp-http.js";
 export * from "./connector-driver.js";
 export * from "./push-service.js";
+export * from "./telegram-api.js";

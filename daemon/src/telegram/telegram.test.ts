@@ -1,0 +1,234 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import type { Approval } from "@kestrunel/protocol";
+import { paths } from "@kestrunel/runtime";
+import { readSecret } from "../connectors/index.js";
+import { buttonPress, chatMessage } from "../../test/fakes/index.js";
+import { ANN, OWNER_CHAT, OWNER_USER, TOKEN, botWorld, codeOf, pairedWorld, type BotWorld } from "../../test/telegram/kit.js";
+import { HELP } from "./texts.js";
+
+const STRANGER = { id: 9009, first_name: "Eve" };
+
+/** Handles `update`, then a "/help" from the owner; resolves once the help is answered, so the first was handled. */
+async function thenHelp(w: BotWorld, update: Record<string, unknown>): Promise<void> {
+  w.api.push(update);
+  await w.ask({ text: "/help" });
+}
+
+function keyboardOf(body: Record<string, unknown>): { text: string; callback_data: string }[][] {
+  return ((body.reply_markup as { inline_keyboard?: unknown } | undefined)?.inline_keyboard ?? []) as { text: string; callback_data: string }[][];
+}
+
+/** A waiting tool step of an engineer, as the gate opens it. */
+function toolRequest(w: BotWorld, command: string, signature?: string): Approval {
+  const agentId = w.bot.findAgent("Bo")?.id ?? w.hire("Bo");
+  const approval: Approval = {
+    id: `ask-${Math.random().toString(16).slice(2, 8)}`,
+    kind: "tool",
+    requestedBy: agentId,
+    title: `Run: ${command}`,
+    status: "pending",
+    createdAt: Date.now(),
+    tool: { name: "Bash", summary: command, risk: "external", why: "to clean up", ...(signature ? { signature } : {}) },
+  };
+  w.office.saveApproval(approval, "approval.created");
+  return w.approval(approval.id);
+}
+
+async function cardFor(w: BotWorld, approvalId: string) {
+  await w.api.waitFor("sendMessage", (b) => keyboardOf(b).length > 0 && w.bot["secret"]?.messages?.[approvalId] !== undefined);
+  const call = w.api.callsOf("sendMessage").filter((c) => keyboardOf(c.body).length > 0).at(-1);
+  if (!call) throw new Error("no card");
+  return { text: String(call.body.text), keyboard: keyboardOf(call.body), messageId: w.bot["secret"]?.messages?.[approvalId] as number };
+}
+
+async function tap(w: BotWorld, messageId: number, data: string, from = OWNER_USER, chat = OWNER_CHAT): Promise<string> {
+  const update = buttonPress(chat, from, messageId, data);
+  w.api.push(update);
+  const answer = await w.api.waitFor("answerCallbackQuery", (b) => b.callback_query_id === update.callback_query.id);
+  return String(answer.body.text);
+}
+
+describe("connecting and pairing the bot", () => {
+  it("checks the token, removes the webhook, sets the menu and keeps the secret in the key store only", async () => {
+    const w = await botWorld();
+    expect(codeOf(w.link)).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(w.link).toBe(`https://t.me/kestrel_test_bot?start=${codeOf(w.link)}`);
+    expect(w.api.calls.slice(0, 3).map((c) => c.method)).toEqual(["getMe", "deleteWebhook", "setMyCommands"]);
+    expect((w.api.callsOf("setMyCommands")[0]?.body.commands as { command: string }[]).map((c) => c.command)).toEqual([
+      "status", "approvals", "agents", "to", "pause", "resume", "stop", "help",
+    ]);
+    const file = join(paths().runtime, "connectors", "telegram.json");
+    expect([statSync(file).mode & 0o777, statSync(join(paths().runtime, "connectors")).mode & 0o777]).toEqual([0o600, 0o700]);
+    expect(readSecret("telegram")).toMatchObject({ token: TOKEN, bot: "kestrel_test_bot", pairCode: codeOf(w.link) });
+    expect(w.log.state.connections.get("telegram")).toMatchObject({ status: "needs-login", account: "@kestrel_test_bot" });
+    await w.api.waitFor("getUpdates");
+    expect(JSON.stringify(w.log.since(0, 100_000))).not.toContain(TOKEN);
+  });
+
+  it("pairs one private chat with the right code only, once", async () => {
+    const w = await botWorld();
+    const code = codeOf(w.link);
+    // the right code in a group: nothing at all
+    w.api.push(chatMessage(-100, ANN, { text: `/start ${code}` }, "group"));
+    expect(await w.ask({ text: "/start wrongcode123" })).toMatchObject({ body: { chat_id: OWNER_CHAT, text: expect.stringContaining("To link this bot, open the link") } });
+    expect(w.api.callsOf("sendMessage").some((c) => c.body.chat_id === -100)).toBe(false);
+    expect(w.bot.info().paired).toBe(false);
+
+    const linked = await w.ask({ text: `/start ${code}` });
+    expect(String(linked.body.text)).toBe(`🌍 <b>${w.log.state.company.name}</b> is linked to this chat.\n\nApprovals and questions from your agents will come here. ${HELP}`);
+    expect(w.bot.info()).toEqual({ connected: true, bot: "kestrel_test_bot", paired: true, owner: "Ann", short: false, shows: "full" });
+    expect(w.log.state.connections.get("telegram")).toMatchObject({ status: "connected", account: "@kestrel_test_bot → Ann" });
+    expect(w.events("message").map((e) => e.text)).toContain("Telegram linked to Ann's phone");
+
+    // once paired, the used code and strangers get nothing, not even for a tap
+    w.api.push(chatMessage(6006, STRANGER, { text: `/start ${code}` }));
+    w.api.push(chatMessage(OWNER_CHAT, STRANGER, { text: "/status" }));
+    w.api.push(chatMessage(6006, ANN, { text: "/status" }));
+    await thenHelp(w, buttonPress(OWNER_CHAT, STRANGER.id, 1, "ks:on"));
+    expect(w.api.calls.filter((c) => c.body.chat_id === 6006)).toEqual([]);
+    expect(w.said().slice(-1)).toEqual([HELP]);
+    expect(w.api.callsOf("answerCallbackQuery")).toEqual([]);
+    expect(w.log.state.killswitch).toBe(false);
+  });
+
+  it("lets a code expire after 15 minutes", async () => {
+    let now = Date.now();
+    const w = await botWorld({ now: () => now });
+    now += 15 * 60_000 + 1;
+    expect(String((await w.ask({ text: `/start ${codeOf(w.link)}` })).body.text)).toContain("it works once, for 15 minutes");
+    expect(w.bot.info().paired).toBe(false);
+  });
+});
+
+describe("commands from the owner's chat", () => {
+  it("reads the status in capitals with the bot's name, pauses, resumes and asks before stopping", async () => {
+    const w = await pairedWorld();
+    expect(String((await w.ask({ text: "/STATUS@kestrel_test_bot" })).body.text)).toMatch(/^🌍 <b>.*<\/b>\n👥 0 working · \d+ free\n📋 0 open tasks\n✅ 0 waiting for you\n💵 Today: \$0\.00 \(plan-equivalent\)$/);
+
+    expect((await w.ask({ text: "/pause" })).body.text).toBe("⏸ Background work is paused. /resume to continue.");
+    expect(w.log.state.paused).toBe(true);
+
+    const ask = await w.ask({ text: "/stop" });
+    expect(keyboardOf(ask.body)).toEqual([[{ text: "🛑 Stop everything", callback_data: "ks:on" }, { text: "Cancel", callback_data: "ks:cancel" }]]);
+    expect(w.log.state.killswitch).toBe(false);
+    expect(await tap(w, 1, "ks:cancel")).toBe("Nothing changed");
+    expect(await tap(w, 1, "ks:on")).toBe("Everything stopped");
+    expect(w.log.state.killswitch).toBe(true);
+    await w.api.waitFor("sendMessage", (b) => b.text === "🛑 Kill switch is on: every agent stopped. /resume to release.");
+
+    expect((await w.ask({ text: "/resume" })).body.text).toBe("▶️ Work resumed.");
+    expect([w.log.state.killswitch, w.log.state.paused]).toEqual([false, false]);
+    expect(w.said().filter((t) => t.includes("Kill switch is on"))).toHaveLength(1);
+    expect(await tap(w, 1, "zz:1")).toBe("Unknown button");
+  });
+
+  it("knows what it doesn't know, and sends /to with single blanks to an agent named in any case", async () => {
+    const w = await pairedWorld();
+    const bo = w.hire("Bo");
+    expect((await w.ask({ text: "/x now" })).body.text).toBe(`I don't know /x. ${HELP}`);
+    const status = await w.ask({ text: "/to  bO\nplease   look\n\nat this", message_id: 31 });
+    expect(w.runner.callsOf("send").at(-1)).toEqual([bo, "please look at this", []]);
+    expect(status.body).toMatchObject({ text: "⏳ <b>Bo</b> is finishing something else — you're next.", disable_notification: true });
+    expect(w.api.callsOf("setMessageReaction").at(-1)?.body).toMatchObject({ message_id: 31, reaction: [{ type: "emoji", emoji: "👀" }] });
+
+    const who = String((await w.ask({ text: "/to Nobody hi" })).body.text);
+    expect(who).toMatch(/^Who\? • <b>/);
+    expect(who).toContain("• <b>Bo</b> — ");
+    expect(who.endsWith("Write <code>/to Name message</code>, or reply to one of their messages.")).toBe(true);
+    expect((await w.ask({ text: "/to Bo" })).body.text).toBe("Add a message after the name.");
+
+    // plain words go to whoever was written to last
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "hello <team>" }));
+    await expect.poll(() => w.runner.callsOf("send").at(-1)).toEqual([bo, "hello <team>", []]);
+  });
+});
+
+describe("approval cards", () => {
+  it("sends the test request with two buttons; a tap approves and the card ends with its verdict", async () => {
+    const w = await pairedWorld();
+    const test = w.office.testApproval();
+    const card = await cardFor(w, test.id);
+    expect(card.text).toMatch(/^🧪 <b>Test request<\/b> from Kestrunel Vido\. Tap a button to check this works — nothing happens either way\.\n<i>Check code \w{4}-\w{4}<\/i>$/);
+    expect(card.keyboard.map((row) => row.map((b) => b.text))).toEqual([["✅ Approve", "❌ Decline"]]);
+    expect(await tap(w, card.messageId, card.keyboard[0]?.[0]?.callback_data ?? "")).toBe("Approved");
+    expect(w.approval(test.id).status).toBe("approved");
+    const edit = await w.api.waitFor("editMessageText", (b) => b.message_id === card.messageId);
+    expect(edit.body.text).toBe(`${card.text}\n\n<b>✅ Approved</b> — Test only — answered from Telegram, nothing happened`);
+    expect(edit.body.reply_markup).toBeUndefined();
+  });
+
+  it("offers always-allow for a signed step, and refuses a changed request and an old card", async () => {
+    const w = await pairedWorld();
+    const step = toolRequest(w, "make clean", "Bash:make");
+    const card = await cardFor(w, step.id);
+    expect(card.text).toContain("⚠️ <b>Bo</b> wants to run\n<pre>make clean</pre>\nto clean up");
+    expect(card.keyboard.map((row) => row.map((b) => b.text))).toEqual([["✅ Approve", "❌ Decline"], ["♾ Always allow"]]);
+
+    // the request changes after the card went out: the old card can't approve it
+    w.office.saveApproval({ ...w.approval(step.id), tool: { ...w.approval(step.id).tool!, summary: "make distclean" } }, "approval.created");
+    const fresh = await w.api.waitFor("sendMessage", (b) => String(b.text).includes("make distclean"));
+    expect(await tap(w, card.messageId, card.keyboard[1]?.[0]?.callback_data ?? "")).toBe("This request changed — look again.");
+    await w.api.waitFor("editMessageReplyMarkup", (b) => b.message_id === card.messageId);
+    expect(w.approval(step.id).status).toBe("pending");
+
+    // a card shown 13 hours ago can't approve any more, but can still decline
+    const test = (() => {
+      const spy = vi.spyOn(Date, "now").mockReturnValue(Date.now() - 13 * 3_600_000);
+      try {
+        return w.office.testApproval();
+      } finally {
+        spy.mockRestore();
+      }
+    })();
+    const old = await cardFor(w, test.id);
+    const [approve, decline] = old.keyboard[0] ?? [];
+    expect(await tap(w, old.messageId, approve?.callback_data ?? "")).toBe(
+      "⏰ Older than 12 hours, so not approved. It still waits for you: send /approvals to see it again, or decide on the Mac.".replace("Mac", process.platform === "darwin" ? "Mac" : "PC"),
+    );
+    await w.api.waitFor("editMessageReplyMarkup", (b) => b.message_id === old.messageId);
+    expect(w.approval(test.id).status).toBe("pending");
+    expect(await tap(w, old.messageId, decline?.callback_data ?? "")).toBe("Declined");
+    expect(w.approval(test.id).status).toBe("denied");
+    expect(fresh).toBeDefined();
+  });
+
+  it("asks the computer to confirm a high-risk step approved from the phone", async () => {
+    const w = await pairedWorld();
+    const step = toolRequest(w, "rm -rf /srv/data");
+    expect(step.highRisk).toBeDefined();
+    const card = await cardFor(w, step.id);
+    expect(card.text).toContain("🔐 <b>High risk</b> (");
+    expect(card.text).toMatch(/<i>Check code [0-9a-f]{4}-[0-9a-f]{4}<\/i>$/);
+    expect(card.keyboard).toHaveLength(1);
+    expect(await tap(w, card.messageId, card.keyboard[0]?.[0]?.callback_data ?? "")).toMatch(/^📲 Approved here\. Now confirm it on the (Mac|PC)\.$/);
+    const edit = await w.api.waitFor("editMessageText", (b) => b.message_id === card.messageId);
+    expect(String(edit.body.text)).toMatch(/<b>📲 Approved on the phone — confirm it on the (Mac|PC)<\/b>$/);
+    expect(keyboardOf(edit.body).map((row) => row.map((b) => b.text))).toEqual([["❌ Decline"]]);
+    expect(w.approval(step.id).status).toBe("pending");
+  });
+
+  it("in waiting mode shows only that something waits, with Decline alone; /approvals sends the ten oldest", async () => {
+    const w = await pairedWorld();
+    w.bot.setShows("waiting");
+    const step = toolRequest(w, "make clean", "Bash:make");
+    const card = await cardFor(w, step.id);
+    expect(card.text).toMatch(/^⏳ <b>Something is waiting for your OK\.<\/b>\nOpen Kestrunel Vido to see what it is\. You can decline it here\.\n<i>Check code /);
+    expect(card.keyboard.map((row) => row.map((b) => b.text))).toEqual([["❌ Decline"]]);
+    const test = w.office.testApproval();
+    expect((await cardFor(w, test.id)).keyboard.map((row) => row.map((b) => b.text))).toEqual([["✅ Approve", "❌ Decline"]]);
+
+    for (let i = 0; i < 13; i++) toolRequest(w, `echo ${i}`);
+    await expect.poll(() => Object.keys(w.bot["secret"]?.messages ?? {}).length).toBe(15);
+    w.bot.setShows("full");
+    const before = w.api.callsOf("sendMessage").length;
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "/approvals" }));
+    await w.api.waitFor("sendMessage", () => w.api.callsOf("sendMessage").length >= before + 10);
+    await w.ask({ text: "/help" });
+    const sent = w.api.callsOf("sendMessage").slice(before, -1);
+    expect(sent).toHaveLength(10);
+    const wanted = ["make clean", "Test request", ...Array.from({ length: 8 }, (_, n) => `<pre>echo ${n}</pre>`)];
+    expect(sent.map((c, n) => String(c.body.text).includes(wanted[n] ?? "?"))).toEqual(wanted.map(() => true));
+  });
+});
