@@ -232,3 +232,110 @@ describe("approval cards", () => {
     expect(sent.map((c, n) => String(c.body.text).includes(wanted[n] ?? "?"))).toEqual(wanted.map(() => true));
   });
 });
+
+describe("polling", () => {
+  it("stops on a refused token and publishes why", async () => {
+    const w = await pairedWorld();
+    w.api.tokens.clear();
+    await expect.poll(() => w.log.state.connections.get("telegram")?.error).toBe("Telegram doesn't accept this bot's token any more — connect it again");
+    expect(w.log.state.connections.get("telegram")?.status).toBe("error");
+    const polls = w.api.callsOf("getUpdates").length;
+    w.api.tokens.add(TOKEN);
+    await w.bot.say("still here");
+    expect(w.api.callsOf("getUpdates").length).toBe(polls);
+  });
+
+  it("stops after three conflicts in a row; two and then a good poll start the count again", async () => {
+    const w = await pairedWorld();
+    const conflict = { code: 409, description: "Conflict: terminated by other getUpdates request" };
+    w.api.fail("getUpdates", conflict);
+    w.api.fail("getUpdates", conflict);
+    await w.ask({ text: "/help" });
+    w.api.fail("getUpdates", conflict);
+    w.api.fail("getUpdates", conflict);
+    await w.ask({ text: "/help" });
+    expect(w.bot.info().connected).toBe(true);
+    expect(w.log.state.connections.get("telegram")?.status).toBe("connected");
+    expect(w.api.callsOf("deleteWebhook").length).toBe(5);
+    expect(w.slept.slice(0, 4)).toEqual([1000, 2000, 1000, 2000]);
+
+    for (let i = 0; i < 3; i++) w.api.fail("getUpdates", conflict);
+    await expect.poll(() => w.log.state.connections.get("telegram")?.error).toMatch(/^Another program reads this Telegram bot/);
+    expect(w.api.callsOf("deleteWebhook").length).toBe(7);
+  });
+
+  it("waits Telegram's retry time, at most 60 s, once", async () => {
+    const w = await pairedWorld();
+    w.api.fail("sendMessage", { code: 429, description: "Too Many Requests: retry after 120", retryAfter: 120 });
+    const sent = await w.bot.say("<b>hi</b>");
+    expect(w.slept).toContain(60_000);
+    expect(sent).toMatchObject({ text: "<b>hi</b>" });
+    expect(w.api.callsOf("sendMessage").filter((c) => c.body.text === "<b>hi</b>")).toHaveLength(2);
+  });
+
+  it("keeps the offset over a restart; plain words then go to the CEO again", async () => {
+    const w = await pairedWorld();
+    const bo = w.hire("Bo");
+    await w.ask({ text: "/to Bo first" });
+    const offset = Number(w.api.callsOf("getUpdates").at(-1)?.body.offset);
+    expect(readSecret("telegram")?.offset).toBe(offset);
+    w.bot.close();
+    const polled = w.api.callsOf("getUpdates").length;
+    w.makeBot();
+    await w.api.waitFor("getUpdates", () => w.api.callsOf("getUpdates").length > polled);
+    expect(w.api.callsOf("getUpdates")[polled]?.body.offset).toBe(offset);
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "and now?" }));
+    await expect.poll(() => w.runner.callsOf("send").length).toBe(2);
+    const ceo = [...w.log.state.agents.values()].find((a) => a.positionId === "ceo")?.id;
+    expect(w.runner.callsOf("send").map((c) => c[0])).toEqual([bo, ceo]);
+  });
+});
+
+describe("files from the phone", () => {
+  it("refuses a file announced above 10 MB before fetching it, and names a photo by its time", async () => {
+    const w = await pairedWorld();
+    const big = await w.ask({ document: { file_id: "big", file_name: "scan.pdf", file_size: 12 * 1024 * 1024 } });
+    expect(big.body.text).toBe("That file is larger than 10 MB — send a smaller one.");
+    expect(w.api.callsOf("getFile")).toEqual([]);
+
+    w.api.addFile("ph2", "photos/file_7.jpg", Buffer.from("jpeg bytes"));
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { photo: [{ file_id: "ph1", width: 90 }, { file_id: "ph2", width: 800 }] }));
+    await expect.poll(() => w.runner.callsOf("send").length).toBe(1);
+    const [agentId, text, files] = w.runner.callsOf("send")[0] as [string, string, { name: string; mime: string; data: string }[]];
+    expect(w.log.state.agents.get(agentId)?.positionId).toBe("ceo");
+    expect(text).toBe("");
+    expect(files).toEqual([{ name: expect.stringMatching(/^photo-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.jpg$/), mime: "image/jpeg", data: Buffer.from("jpeg bytes").toString("base64") }]);
+  });
+
+  it("names a bare document by its time, takes a file name as a name only, and says when bytes run over", async () => {
+    const w = await pairedWorld();
+    w.api.addFile("d1", "documents/file_3", Buffer.from("x"));
+    w.api.addFile("d2", "documents/file_4.txt", Buffer.from("y"));
+    w.api.addFile("d3", "documents/file_5.bin", Buffer.alloc(10 * 1024 * 1024 + 1), 100);
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { document: { file_id: "d1" } }));
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { document: { file_id: "d2", file_name: "../../etc/passwd" }, caption: "/nope" }));
+    await expect.poll(() => w.runner.callsOf("send").length).toBe(2);
+    const [first, second] = w.runner.callsOf("send") as [string, string, { name: string; mime: string }[]][];
+    expect(first[2][0]).toMatchObject({ name: expect.stringMatching(/^file-[\d-]{19}$/), mime: "application/octet-stream" });
+    expect([second[1], second[2][0]]).toEqual(["/nope", expect.objectContaining({ name: "passwd", mime: "text/plain" })]);
+    expect((await w.ask({ document: { file_id: "d3" } })).body.text).toBe("That file is larger than 10 MB — send a smaller one.");
+  });
+
+  it("hears a voice note where it can, and says so where it can't", async () => {
+    const heard: string[] = [];
+    const w = await pairedWorld({
+      hearing: { available: () => true, ready: () => true, hear: async (audio, extension) => (heard.push(`${audio.toString()}.${extension}`), "  buy milk ") },
+    });
+    w.api.addFile("v1", "voice/file_9.oga", Buffer.from("ogg"));
+    const echo = await w.ask({ voice: { file_id: "v1", mime_type: "audio/ogg" }, caption: "for the shop", message_id: 77 });
+    expect(echo.body).toMatchObject({ text: "🎤 <i>buy milk</i>", reply_parameters: { message_id: 77, allow_sending_without_reply: true } });
+    await expect.poll(() => w.runner.callsOf("send").at(-1)?.[1]).toBe("🎤 buy milk\n\nfor the shop");
+    expect(w.runner.callsOf("send").at(-1)?.[2]).toEqual([]);
+    expect(heard).toEqual(["ogg.oga"]);
+
+    const deaf = await pairedWorld({ hearing: { available: () => false, ready: () => false, hear: async () => "" } });
+    deaf.api.addFile("v1", "voice/file_9.oga", Buffer.from("ogg"));
+    expect((await deaf.ask({ voice: { file_id: "v1" } })).body.text).toBe("🎤 This computer can't turn voice notes into words yet — please type it instead.");
+    expect(deaf.runner.callsOf("send")).toEqual([]);
+  });
+});

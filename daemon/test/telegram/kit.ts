@@ -1,5 +1,6 @@
 import { onTestFinished } from "vitest";
 import { Telegram, type TelegramOptions } from "../../src/telegram/index.js";
+import { seedCompany } from "../../src/company/index.js";
 import { officeWorld, type OfficeWorld } from "../office/approvals-kit.js";
 import { envForTest } from "../kit/index.js";
 import { chatMessage, startFakeBotApi, type BotCall, type FakeBotApi } from "../fakes/index.js";
@@ -31,10 +32,11 @@ export interface BotWorld extends OfficeWorld {
   ask(fields: Record<string, unknown>): Promise<BotCall>;
 }
 
-/** An office with a connected bot (not paired yet). */
+/** A seeded company's office with a connected bot (not paired yet). */
 export async function botWorld(options: TelegramOptions = {}): Promise<BotWorld & { link: string }> {
   const api = await botApi();
   const world = officeWorld();
+  seedCompany(world.log, world.hub);
   const slept: number[] = [];
   const makeBot = (more: TelegramOptions = {}) => {
     const bot = new Telegram(
