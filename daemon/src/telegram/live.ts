@@ -107,10 +107,9 @@ export class LiveLines {
     entry.want = undefined;
   }
 
-  /** Deletes the agent's status line; for use inside queued work. */
-  async drop(agentId: string): Promise<void> {
-    const entry = this.entries.get(agentId);
-    if (entry) await this.dropStatus(entry, this.bot.chat());
+  /** Deletes the status line of an entry taken earlier (the turn may have ended since); for use inside queued work. */
+  drop(entry: LiveConversation): Promise<void> {
+    return this.dropStatus(entry, this.bot.chat());
   }
 
   private quiet(entry: LiveConversation): void {

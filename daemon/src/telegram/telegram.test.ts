@@ -339,3 +339,68 @@ describe("files from the phone", () => {
     expect(deaf.runner.callsOf("send")).toEqual([]);
   });
 });
+
+describe("the live conversation and reports", () => {
+  function emit(w: BotWorld, kind: "turn.started" | "turn.ended" | "tool.started" | "message" | "task.state", agentId: string, fields: Record<string, unknown> = {}) {
+    w.hub.publish(w.log.append({ source: "daemon", kind, agentId, ...fields }));
+  }
+
+  it("replaces the status line with the reply in pieces, even when the turn ends at once; each piece answers back", async () => {
+    const w = await pairedWorld();
+    const bo = w.hire("Bo");
+    const status = await w.ask({ text: "/to Bo sum it up", message_id: 40 });
+    expect(status.body.text).toBe("⏳ <b>Bo</b> is finishing something else — you're next.");
+    emit(w, "turn.started", bo);
+    await w.api.waitFor("editMessageText", (b) => b.text === "💭 <b>Bo</b> is thinking…");
+    await w.api.waitFor("sendChatAction");
+    emit(w, "tool.started", bo, { activity: "shell", tool: { name: "Bash", summary: "npm   test\n--all" } });
+    const long = `${"word ".repeat(700)}\n\n${"**bold** ".repeat(400)}\n\n${"end ".repeat(400)}`;
+    emit(w, "message", bo, { data: { chat: { from: "agent", content: long } } });
+    emit(w, "turn.ended", bo);
+    await expect.poll(() => w.said().filter((t) => t.includes("end end")).length).toBe(1);
+    const statusId = (status.result as { message_id: number }).message_id;
+    const deletes = w.api.callsOf("deleteMessage");
+    expect(deletes.map((c) => c.body.message_id)).toEqual([statusId]);
+    const pieces = w.api.callsOf("sendMessage").filter((c) => /word|bold|end end/.test(String(c.body.text)));
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    expect(deletes[0]!.at).toBeLessThanOrEqual(pieces[0]!.at);
+    expect(pieces.map((c) => String(c.body.text).startsWith("💬 <b>Bo</b>\n"))).toEqual(pieces.map((_, i) => i === 0));
+    expect(pieces.some((c) => String(c.body.text).includes("<b>bold</b>"))).toBe(true);
+    // the running step never got its own line: the reply took its place first
+    expect(w.api.calls.some((c) => String(c.body.text).includes("running a command"))).toBe(false);
+
+    // after writing to the CEO, a reply to Bo's middle piece still goes to Bo
+    await w.ask({ text: "/to CEO hi" });
+    const middle = (pieces[1]?.result as { message_id: number }).message_id;
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "why?", reply_to_message: { message_id: middle } }));
+    await expect.poll(() => w.runner.callsOf("send").at(-1)).toEqual([bo, "why?", []]);
+  });
+
+  it("shows the step in the status line, and reports questions and the owner's finished work", async () => {
+    const w = await pairedWorld();
+    const bo = w.hire("Bo");
+    await w.ask({ text: "/to Bo go" });
+    emit(w, "turn.started", bo);
+    emit(w, "tool.started", bo, { activity: "shell", tool: { name: "Bash", summary: "npm   test\n--all" } });
+    await w.api.waitFor("editMessageText", (b) => b.text === "⚙️ <b>Bo</b> is running a command…\n<i>npm test --all</i>");
+
+    // a question from an agent the owner never wrote to, and the answer by reply
+    const cee = w.hire("Cee");
+    emit(w, "message", cee, { data: { chat: { from: "agent", content: "❓ Which <colour>?" }, ask: true } });
+    const question = await w.api.waitFor("sendMessage", (b) => String(b.text).startsWith("❓"));
+    expect(question.body.text).toBe("❓ <b>Cee</b> asks:\nWhich &lt;colour&gt;?\n\n<i>Reply to this message to answer.</i>");
+    w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "blue", reply_to_message: { message_id: (question.result as { message_id: number }).message_id } }));
+    await expect.poll(() => w.runner.callsOf("send").at(-1)).toEqual([cee, "blue", []]);
+
+    const task = { id: "task-aaaaaa", title: "Plan", assigneeId: bo, status: "done", createdAt: 1, updatedAt: 2, result: "All set." };
+    emit(w, "task.state", bo, { data: { task: { ...task, createdBy: cee } } });
+    emit(w, "task.state", bo, { data: { task: { ...task, id: "task-bbbbbb", createdBy: "owner", status: "cancelled" } } });
+    emit(w, "task.state", bo, { data: { task: { ...task, id: "task-cccccc", createdBy: "owner", status: "failed", title: "Ship" } } });
+    emit(w, "task.state", bo, { data: { task: { ...task, id: "task-dddddd", createdBy: "owner" } } });
+    await w.api.waitFor("sendMessage", (b) => String(b.text).includes("finished “Plan”"));
+    expect(w.said().filter((t) => t.includes("Plan") || t.includes("Ship"))).toEqual([
+      "⚠️ <b>Bo</b> couldn't finish “Ship”\nAll set.",
+      "✅ <b>Bo</b> finished “Plan”\nAll set.",
+    ]);
+  });
+});

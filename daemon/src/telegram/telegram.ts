@@ -770,10 +770,12 @@ export class Telegram {
   /** An agent's reply, in pieces, in place of its status line; each piece answers back to the agent. */
   reply(agentId: string, content: string, sender?: string): Promise<void> {
     this.live.takeOver(agentId);
+    // taken now: when the work runs, the turn may have ended and its entry gone
+    const entry = this.live.get(agentId);
     const name = sender ?? this.nameOf(agentId);
     const body = this.shows === "waiting" ? SAY.replyWaiting : redact(content, this.secrets());
     return this.queue(async () => {
-      await this.live.drop(agentId);
+      if (entry) await this.live.drop(entry);
       const chat = this.secret?.chatId;
       if (chat === undefined) return;
       const parts = pieces(body);

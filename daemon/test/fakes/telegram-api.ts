@@ -9,6 +9,8 @@ export interface BotCall {
   method: string;
   body: Record<string, unknown>;
   at: number;
+  /** What the fake answered with, for a call it accepted. */
+  result?: unknown;
 }
 
 export interface BotFailure {
@@ -197,7 +199,8 @@ export async function startFakeBotApi(options: { token?: string; username?: stri
       } catch {
         return refuse(res, { code: 400, description: "Bad Request: can't parse JSON" });
       }
-      record({ token, method, body, at: Date.now() });
+      const call: BotCall = { token, method, body, at: Date.now() };
+      record(call);
       if (!api.tokens.has(token)) return refuse(res, unauthorized);
       const planned = plans.findIndex((p) => p.method === method && (!p.when || p.when(body)));
       if (planned >= 0) {
@@ -207,7 +210,8 @@ export async function startFakeBotApi(options: { token?: string; username?: stri
       if (method === "getUpdates") return getUpdates(body, req, res);
       const result = results[method];
       if (!result) return refuse(res, { code: 404, description: "Not Found: method not found" });
-      return answer(res, 200, { ok: true, result: result(body) });
+      call.result = result(body);
+      return answer(res, 200, { ok: true, result: call.result });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
