@@ -83,6 +83,11 @@ describe("the Telegram routes", () => {
     expect(lines.at(-1)).toBe("Telegram chat unlinked — link it again from Apps & connectors → Telegram");
     expect(s.log.state.connections.get("telegram")).toMatchObject({ status: "needs-login", account: "@kestrel_test_bot" });
 
+    // the used code pairs nothing any more
+    api.push(chatMessage(OWNER_CHAT, ANN, { text: `/start ${codeOf(link)}` }));
+    await api.waitFor("sendMessage", (b) => String(b.text).startsWith("To link this bot"));
+    expect(s.log.state.connections.get("telegram")?.status).toBe("needs-login");
+
     // pairing and everything else that changes it is for the computer only
     const refused = await phone(s, "POST", "/v1/connectors/telegram/pair");
     expect([refused.statusCode, refused.json()]).toEqual([403, { error: here(PHONE_REFUSED) }]);

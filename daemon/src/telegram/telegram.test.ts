@@ -128,6 +128,7 @@ describe("commands from the owner's chat", () => {
     const w = await pairedWorld();
     const bo = w.hire("Bo");
     expect((await w.ask({ text: "/x now" })).body.text).toBe(`I don't know /x. ${HELP}`);
+    expect((await w.ask({ text: "/x<b>&" })).body.text).toBe(`I don't know /x&lt;b&gt;&amp;. ${HELP}`);
     const status = await w.ask({ text: "/to  bO\nplease   look\n\nat this", message_id: 31 });
     expect(w.runner.callsOf("send").at(-1)).toEqual([bo, "please look at this", []]);
     expect(status.body).toMatchObject({ text: "⏳ <b>Bo</b> is finishing something else — you're next.", disable_notification: true });
@@ -165,6 +166,17 @@ describe("approval cards", () => {
     const card = await cardFor(w, step.id);
     expect(card.text).toContain("⚠️ <b>Bo</b> wants to run\n<pre>make clean</pre>\nto clean up");
     expect(card.keyboard.map((row) => row.map((b) => b.text))).toEqual([["✅ Approve", "❌ Decline"], ["♾ Always allow"]]);
+    const bo = w.bot.findAgent("bo")?.id ?? "";
+    const asked = (approval: Partial<Approval>) => {
+      const record = { id: `ask-${Math.random().toString(16).slice(2, 8)}`, requestedBy: bo, status: "pending", createdAt: Date.now(), ...approval } as Approval;
+      w.office.saveApproval(record, "approval.created");
+      return record.id;
+    };
+    const action = await cardFor(w, asked({ kind: "action", title: "Post", action: { connectionId: "slack", connector: "Slack", tool: "post", args: { channel: "#ops", text: "hi" } } }));
+    expect(action.text).toContain("🔌 <b>Bo</b> wants to use <b>Slack · post</b>\n<pre>channel: #ops\ntext: hi</pre>");
+    expect(action.keyboard).toHaveLength(2);
+    const hire = await cardFor(w, asked({ kind: "hire", title: "Hire a designer" }));
+    expect(hire.keyboard).toHaveLength(1);
 
     // the request changes after the card went out: the old card can't approve it
     w.office.saveApproval({ ...w.approval(step.id), tool: { ...w.approval(step.id).tool!, summary: "make distclean" } }, "approval.created");
@@ -386,9 +398,9 @@ describe("the live conversation and reports", () => {
 
     // a question from an agent the owner never wrote to, and the answer by reply
     const cee = w.hire("Cee");
-    emit(w, "message", cee, { data: { chat: { from: "agent", content: "❓ Which <colour>?" }, ask: true } });
+    emit(w, "message", cee, { data: { chat: { from: "agent", content: `❓ Which <colour>? The key is ${w.secrets[0]}` }, ask: true } });
     const question = await w.api.waitFor("sendMessage", (b) => String(b.text).startsWith("❓"));
-    expect(question.body.text).toBe("❓ <b>Cee</b> asks:\nWhich &lt;colour&gt;?\n\n<i>Reply to this message to answer.</i>");
+    expect(question.body.text).toBe("❓ <b>Cee</b> asks:\nWhich &lt;colour&gt;? The key is [redacted]\n\n<i>Reply to this message to answer.</i>");
     w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "blue", reply_to_message: { message_id: (question.result as { message_id: number }).message_id } }));
     await expect.poll(() => w.runner.callsOf("send").at(-1)).toEqual([cee, "blue", []]);
 
