@@ -415,4 +415,32 @@ describe("the live conversation and reports", () => {
       "✅ <b>Bo</b> finished “Plan”\nAll set.",
     ]);
   });
+
+  it("reports automation runs, the kill switch and alerts, by mode", async () => {
+    const w = await pairedWorld();
+    const bo = w.hire("Bo");
+    const automation = {
+      id: "auto-aaaaaa", name: "Sums", description: "Adds up", agentId: bo, trigger: { kind: "manual" }, command: "node sum.js",
+      files: [], internet: false, notify: "always", status: "on", runs: 1, failures: 1, createdAt: 1, updatedAt: 2,
+      lastRun: { at: 2, ok: false, ms: 5, by: "owner", note: "Sums/today.md", preview: "Error: <no file>" },
+    };
+    const events: [string, Record<string, unknown>, string][] = [
+      ["world.changed", { text: "Sums failed", data: { change: { op: "automation.upsert", automation } } }, "Sums failed\n<i>Sums/today.md</i>\n<pre>Error: &lt;no file&gt;</pre>"],
+      ["world.changed", { text: "Sums was renamed", data: { change: { op: "automation.upsert", automation } } }, ""],
+      ["alert", { agentId: bo, data: { notice: "flood", agentId: bo } }, "⏸ <b>Bo</b> asked for your OK too often, so they are paused. Look at what they asked, then resume them on the Mac."],
+      ["alert", { agentId: "system", data: { notice: "device", device: { name: "Ann's <phone>" } } }, "📱 New sign-in to Kestrunel Vido: <b>Ann's &lt;phone&gt;</b>. Not you? On the Mac: Settings → Phone → Sign out."],
+      ["killswitch", { agentId: "system", data: { paused: true } }, ""],
+    ];
+    for (const [kind, fields, want] of events) {
+      const before = w.said().length;
+      w.hub.publish(w.log.append({ source: "daemon", kind: kind as "alert", agentId: bo, ...fields }));
+      w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "/help" }));
+      await expect.poll(() => w.said().slice(before).includes(HELP)).toBe(true);
+      const said = w.said().slice(before).filter((t) => t !== HELP);
+      expect(said).toEqual(want === "" ? [] : [want.replace(/\bMac\b/g, process.platform === "darwin" ? "Mac" : "PC")]);
+    }
+    w.bot.setShows("waiting");
+    w.hub.publish(w.log.append({ source: "daemon", kind: "world.changed", agentId: "system", text: "Sums failed", data: { change: { op: "automation.upsert", automation } } }));
+    expect((await w.api.waitFor("sendMessage", (b) => String(b.text).includes("automation"))).body.text).toBe("⚠️ An automation failed. Open Kestrunel Vido to see why.");
+  });
 });
