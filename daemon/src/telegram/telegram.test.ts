@@ -36,11 +36,14 @@ function toolRequest(w: BotWorld, command: string, signature?: string): Approval
   return w.approval(approval.id);
 }
 
+/** The card messages the bot keeps in its link record, by approval. */
+const cardsSaved = () => readSecret("telegram")?.messages as Record<string, number> | undefined;
+
 async function cardFor(w: BotWorld, approvalId: string) {
-  await w.api.waitFor("sendMessage", (b) => keyboardOf(b).length > 0 && w.bot["secret"]?.messages?.[approvalId] !== undefined);
+  await w.api.waitFor("sendMessage", (b) => keyboardOf(b).length > 0 && cardsSaved()?.[approvalId] !== undefined);
   const call = w.api.callsOf("sendMessage").filter((c) => keyboardOf(c.body).length > 0).at(-1);
   if (!call) throw new Error("no card");
-  return { text: String(call.body.text), keyboard: keyboardOf(call.body), messageId: w.bot["secret"]?.messages?.[approvalId] as number };
+  return { text: String(call.body.text), keyboard: keyboardOf(call.body), messageId: cardsSaved()?.[approvalId] as number };
 }
 
 async function tap(w: BotWorld, messageId: number, data: string, from = OWNER_USER, chat = OWNER_CHAT): Promise<string> {
@@ -232,7 +235,7 @@ describe("approval cards", () => {
     expect((await cardFor(w, test.id)).keyboard.map((row) => row.map((b) => b.text))).toEqual([["✅ Approve", "❌ Decline"]]);
 
     for (let i = 0; i < 13; i++) toolRequest(w, `echo ${i}`);
-    await expect.poll(() => Object.keys(w.bot["secret"]?.messages ?? {}).length).toBe(15);
+    await expect.poll(() => Object.keys(cardsSaved() ?? {}).length).toBe(15);
     w.bot.setShows("full");
     const before = w.api.callsOf("sendMessage").length;
     w.api.push(chatMessage(OWNER_CHAT, ANN, { text: "/approvals" }));

@@ -58,7 +58,11 @@ export async function botWorld(options: TelegramOptions = {}): Promise<BotWorld 
         ...more,
       },
     );
-    onTestFinished(() => bot.close());
+    // what closing queues (the status lines' deletion) still reaches the fake before it closes
+    onTestFinished(async () => {
+      bot.close();
+      await bot.queue(async () => undefined);
+    });
     return bot;
   };
   const bot = makeBot();
