@@ -25,10 +25,10 @@ export function shortLinkBase(): string {
   return (process.env.KESTRUNEL_TELEGRAM_LINK || "https://t.me").replace(/\/+$/, "");
 }
 
-/** Seconds one long poll may wait at Telegram. */
+/** Seconds one long poll may wait at Telegram; at least 1, so polling never spins. */
 export function pollSeconds(): number {
   const value = Number(process.env.KESTRUNEL_TELEGRAM_POLL_S);
-  return process.env.KESTRUNEL_TELEGRAM_POLL_S && Number.isInteger(value) && value >= 0 ? value : 50;
+  return Number.isInteger(value) && value >= 1 ? value : 50;
 }
 
 function field(value: unknown, key: string): unknown {
