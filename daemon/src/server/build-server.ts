@@ -153,7 +153,7 @@ export async function buildServer(
     setKillswitch: (engaged, via) => office.setKillswitch(engaged, via),
     setPaused: (paused, via) => office.setPaused(paused, via),
     send: (agentId, text, files) => runner.send(agentId, text, files),
-  });
+  }, { secrets });
 
   const automations = new Automations(log, hub, runner, vault);
   office.automations = automations;

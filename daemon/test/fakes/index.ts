@@ -13,3 +13,4 @@ export * from "./connector-driver.js";
 export * from "./push-service.js";
 export * from "./huggingface-server.js";
 export * from "./library-tools.js";
+export * from "./telegram-api.js";

@@ -47,7 +47,6 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
       const body = (request.body ?? {}) as { shows?: unknown; short?: unknown };
       if (body.shows === "full" || body.shows === "titles" || body.shows === "waiting") ctx.telegram.setShows(body.shows);
       else if (typeof body.short === "boolean") ctx.telegram.setShort(body.short);
-      else throw new HttpError(400, 'give shows ("full", "titles" or "waiting") or short (true or false)');
       return ctx.telegram.info();
     }
     const body = safeUpdateConnection(request.body);
@@ -61,8 +60,12 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return reply.code(204).send();
   });
 
-  app.post("/v1/connectors/telegram/pair", async () => notBuilt());
-  app.post("/v1/connectors/telegram/unlink", async () => notBuilt());
+  app.post("/v1/connectors/telegram/pair", async () => ({ link: ctx.telegram.newPairing() }));
+  // Waits for the goodbye in the chat, so the phone that asks sees it go.
+  app.post("/v1/connectors/telegram/unlink", async () => {
+    await ctx.telegram.unlink();
+    return ctx.telegram.info();
+  });
 
   // Open without credentials: the owner's browser arrives here from the service. The state
   // in the address is the proof, and a failed sign-in is a page, never an error status.

@@ -1,0 +1,142 @@
+// Agents write Markdown; the chat shows a small HTML subset. These three pure functions turn
+// one into the other, split long replies and escape values put into the bot's own texts.
+
+/** Every "&", then "<" and ">", as entities; quotes are left alone. */
+export function esc(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** A text longer than `n` UTF-16 units becomes its first n − 1 units and "…". */
+export function cut(text: string, n: number): string {
+  if (text.length <= n) return text;
+  let end = n - 1;
+  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+// A finished piece of HTML set aside is written into the text as \uE000<index>\uE000;
+// a block quote's lines sit between \uE001 and \uE002.
+const MARK = "\uE000";
+const QUOTE_OPEN = "\uE001";
+const QUOTE_CLOSE = "\uE002";
+const MARKER = /\uE000(\d*)\uE000/g;
+
+interface Piece {
+  html: string;
+  /** The piece as escaped text without tags, for when it lies inside another piece. */
+  plain: string;
+}
+
+const TABLE_LINE = /^\s*\|.*\|\s*$/;
+const TABLE_SEPARATOR = /^\|[\s\-:|]*\|$/;
+const QUOTE_LINE = /^\s*>/;
+const RULE = /^\s*(?:-{3,}|\*{3,}|_{3,})\s*$/;
+
+/** Telegram HTML (b, i, s, code, pre, a, blockquote) of an agent's Markdown, trimmed. */
+export function tgHtml(markdown: string): string {
+  const kept: Piece[] = [];
+  const setAside = (html: string, plain: string) => {
+    kept.push({ html, plain });
+    return `${MARK}${kept.length - 1}${MARK}`;
+  };
+  // Escapes a text that may hold markers of pieces set aside: those show as their plain text.
+  const escKeeping = (text: string) => {
+    let out = "";
+    let from = 0;
+    for (const m of text.matchAll(MARKER)) {
+      out += esc(text.slice(from, m.index)) + (kept[Number(m[1])]?.plain ?? "");
+      from = m.index + m[0].length;
+    }
+    return out + esc(text.slice(from));
+  };
+
+  // The private-use characters are ours alone: an agent's copy of them is dropped.
+  let text = markdown.replace(/\r\n?/g, "\n").replace(/[\uE000-\uE002]/g, "");
+
+  text = text.replace(/```[^\n]*\n?([\s\S]*?)(?:\n?```|$)/g, (_all, code: string) => {
+    const body = esc(code.replace(/\n+$/, ""));
+    return setAside(`<pre>${body}</pre>`, body);
+  });
+  text = text.replace(/`([^`\n]+)`/g, (_all, code: string) => {
+    const body = esc(code);
+    return setAside(`<code>${body}</code>`, body);
+  });
+  text = text.replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)]+)\)/g, (_all, label: string, address: string) => {
+    const shown = escKeeping(label);
+    const href = esc(address).replace(/"/g, "&quot;");
+    return setAside(`<a href="${href}">${shown}</a>`, `${shown} (${esc(address)})`);
+  });
+
+  const lines = text.split("\n");
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; ) {
+    const line = lines[i] as string;
+    if (TABLE_LINE.test(line) && i + 1 < lines.length && TABLE_LINE.test(lines[i + 1] as string)) {
+      const rows: string[] = [];
+      while (i < lines.length && TABLE_LINE.test(lines[i] as string)) {
+        const row = (lines[i] as string).trim();
+        if (!TABLE_SEPARATOR.test(row)) rows.push(row);
+        i++;
+      }
+      const body = escKeeping(rows.join("\n"));
+      out.push(setAside(`<pre>${body}</pre>`, body));
+      continue;
+    }
+    if (QUOTE_LINE.test(line)) {
+      const quoted: string[] = [];
+      while (i < lines.length && QUOTE_LINE.test(lines[i] as string)) {
+        quoted.push((lines[i] as string).replace(/^\s*>\s?/, ""));
+        i++;
+      }
+      out.push(`${QUOTE_OPEN}${quoted.join("\n")}${QUOTE_CLOSE}`);
+      continue;
+    }
+    if (!RULE.test(line)) out.push(line);
+    i++;
+  }
+
+  text = esc(out.join("\n"))
+    .replace(/^(\uE001?)#{1,6}[^\S\n]+([^\n\uE002]*?)(?:[^\S\n]|#)*(\uE002?)$/gm, (all, open: string, title: string, close: string) =>
+      title === "" ? all : `${open}<b>${title}</b>${close}`,
+    )
+    .replace(/^(\uE001?)([^\S\n]*)[-*+][^\S\n]/gm, "$1$2• ")
+    .replace(/\*\*(\S[^\n]*?)\*\*/g, "<b>$1</b>")
+    .replace(/__(\S[^\n]*?)__/g, "<b>$1</b>")
+    .replace(/~~(\S[^\n]*?)~~/g, "<s>$1</s>")
+    .replace(/(^|[^\w*])\*([^\s*][^*\n]*?)\*(?![\w*])/g, "$1<i>$2</i>")
+    .replace(/(^|\W)_([^\s_][^_\n]*?)_(?!\w)/g, "$1<i>$2</i>")
+    .replace(/\uE001([\s\S]*?)\uE002/g, "<blockquote>$1</blockquote>")
+    .replace(/\n{3,}/g, "\n\n");
+
+  return text.replace(MARKER, (_all, index: string) => kept[Number(index)]?.html ?? "").trim();
+}
+
+/** A long text as messages of at most `largest` units, cut at a blank line, a line break or a blank where one lies past the half. */
+export function pieces(text: string, largest = 3500): string[] {
+  const out: string[] = [];
+  let rest = text.trim();
+  const half = largest / 2;
+  while (rest.length > largest) {
+    const window = rest.slice(0, largest);
+    let at = window.lastIndexOf("\n\n");
+    if (at <= half) at = window.lastIndexOf("\n");
+    if (at <= half) at = lastWhiteSpace(window);
+    if (at <= half) {
+      at = largest;
+      if (isHighSurrogate(rest.charCodeAt(at - 1))) at--;
+    }
+    out.push(rest.slice(0, at).trimEnd());
+    rest = rest.slice(at).trimStart();
+  }
+  if (rest !== "") out.push(rest);
+  return out;
+}
+
+function lastWhiteSpace(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) if (/\s/.test(text[i] as string)) return i;
+  return -1;
+}
