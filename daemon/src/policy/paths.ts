@@ -1,5 +1,5 @@
 import { posix } from "node:path";
-import { OK_PATHS, STREAMS } from "./tables.js";
+import { OK_PATHS, STARTUP_FILES, STARTUP_PLACES, STREAMS } from "./tables.js";
 import { comparable, inCredentials, inKestrunelHome, namesSecret, placesOf } from "./secrets.js";
 import { type Context, type Folders, type Rules, type Surroundings, HERE, context, system } from "./types.js";
 import { locateWindows, looksLikeWindowsPath, windowsFolder } from "./windows.js";
@@ -25,6 +25,31 @@ export interface Spot {
   inside: boolean;
   /** In a login or credential place. */
   secret: boolean;
+  /** Among the files and folders that decide what this computer runs when it starts. */
+  startup: boolean;
+}
+
+// Windows' own start-up places, under the home folder and for all users.
+const WINDOWS_STARTUP_FILES = [
+  ...[...STARTUP_FILES].map((f) => f.toLowerCase().replace(/\//g, "\\")),
+  "appdata\\roaming\\microsoft\\windows\\start menu\\programs\\startup",
+  "documents\\windowspowershell",
+  "documents\\powershell",
+];
+const WINDOWS_STARTUP_PLACES = ["c:\\programdata\\microsoft\\windows\\start menu\\programs\\startup", "c:\\windows\\system32\\tasks"];
+const POSIX_STARTUP_FILES = [...STARTUP_FILES].map((f) => f.toLowerCase());
+const POSIX_STARTUP_PLACES = STARTUP_PLACES.map((p) => p.toLowerCase());
+
+/** Whether a resolved, comparable path is a start-up file or lies in a start-up folder. */
+function startsPrograms(key: string, ctx: Context): boolean {
+  const win = ctx.rules === "win32";
+  const sep = win ? "\\" : "/";
+  const home = win ? windowsFolder(ctx.sys.home) : comparable(ctx.sys.home, ctx.rules);
+  if (home !== "" && home !== sep && key.startsWith(home + sep)) {
+    const rest = key.slice(home.length + 1);
+    if ((win ? WINDOWS_STARTUP_FILES : POSIX_STARTUP_FILES).some((f) => under(rest, f, sep))) return true;
+  }
+  return (win ? WINDOWS_STARTUP_PLACES : POSIX_STARTUP_PLACES).some((p) => under(key, p, sep));
 }
 
 /** The resolved form of a path: "stream", "unknown", or an absolute path. */
@@ -46,20 +71,21 @@ const under = (path: string, folder: string, sep: string) => path === folder || 
 /** Where a path lies for the given access. */
 export function spotOf(path: string, ctx: Context, access: Access): Spot {
   const full = locate(path, ctx);
-  if (full === "stream") return { inside: true, secret: false };
-  if (full === "unknown") return { inside: false, secret: namesSecret(path) };
+  if (full === "stream") return { inside: true, secret: false, startup: false };
+  if (full === "unknown") return { inside: false, secret: namesSecret(path), startup: false };
   const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
   const key = comparable(full, ctx.rules);
   const secret = namesSecret(path) || namesSecret(full) || inCredentials(key, places, ctx.rules);
+  const startup = startsPrograms(key, ctx);
   if (ctx.rules === "win32") {
-    if (ctx.folders.some((f) => under(full, windowsFolder(f), "\\"))) return { inside: true, secret };
+    if (ctx.folders.some((f) => under(full, windowsFolder(f), "\\"))) return { inside: true, secret, startup };
     // The temporary folder is shared with every other program: reading there is fine, writing is not.
     const shared = access === "read" && under(full, windowsFolder(ctx.sys.temp), "\\");
-    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret };
+    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup };
   }
-  if (ctx.folders.some((f) => under(full, posix.resolve("/", f), "/"))) return { inside: true, secret };
+  if (ctx.folders.some((f) => under(full, posix.resolve("/", f), "/"))) return { inside: true, secret, startup };
   const shared = access === "read" && OK_PATHS.some((ok) => under(full, ok, "/"));
-  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret };
+  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup };
 }
 
 /** Whether a resolved path lies under a Kestrunel home outside the agent's folders. */
