@@ -195,7 +195,7 @@ function judgeTargets(targets: readonly Target[], s: Scope, name?: string): void
     if (spot.secret) s.add(SECRET);
     else if (t.write && spot.startup && !spot.inside) s.add(STARTUP);
     else if (/^\/dev\/(?:tcp|udp)\//.test(full)) s.add({ risk: "external", why: s.ctx.say(`opens a connection outside this Mac through ${full}`) });
-    else if (!spot.inside) s.add({ risk: "external", why: `touches ${full === path ? t.word.text : full}, outside its folder` });
+    else if (!spot.inside) s.add({ risk: "external", why: `touches ${(cwd && joinPath(cwd, t.word.text, s.ctx)) ?? t.word.text}, outside its folder` });
   }
   // A command in a folder the line moved to works there even without naming a path.
   if (name !== undefined && cwd && !("path" in cwd && cwd.base) && !NO_PATH_ARGS.has(name)) {

@@ -1,6 +1,7 @@
 // Walks a parsed shell line the way the shell would run it: every simple command in lists,
 // pipelines, subshells, groups, loops, branches, functions and substitutions is handed to a judge,
 // with the folder it runs in followed through cd, pushd and popd.
+import { posix } from "node:path";
 import type { Node } from "./parser.js";
 import { parseShell } from "./parser.js";
 import type { Context, Verdict } from "./types.js";
@@ -521,7 +522,10 @@ function moveTo(from: Place, to: Word | undefined, ctx: Context): Place {
   const home = ctx.sys.home;
   if (!to || (to.known && (to.text === "~" || to.text === "~/"))) return isAbsolute(home, ctx) ? { path: home } : { unknown: "~" };
   if (!to.known || to.glob) return { unknown: to.source };
-  return { path: joinPath(from, to.text, ctx) ?? to.text };
+  const path = joinPath(from, to.text, ctx);
+  if (path === undefined) return { unknown: to.source };
+  // From the base folder, a relative move is kept as the absolute folder it reaches, for the reasons.
+  return { path: "path" in from && from.base && ctx.rules === "posix" && !/^[/~]/.test(path) ? posix.resolve(from.path, path) : path };
 }
 
 const isAbsolute = (p: string, ctx: Context) => (ctx.rules === "win32" ? /^(?:[A-Za-z]:)?[\\/]/.test(p) : p.startsWith("/"));
