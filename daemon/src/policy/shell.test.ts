@@ -63,6 +63,7 @@ describe("what the parser shows", () => {
     ["a loop over files that leave the folder", 'for f in ../*; do cat "$f"; done', "external", "touches ../*, outside its folder"],
     ["a loop that moves the folder", "for d in a b; do cd ..; done; rm -rf x", "external", "touches /home/ann/work/x, outside its folder"],
     ["a pattern that may reach the parent", "rm -rf .*", "external", "touches .*, which can't be checked before it runs"],
+    ["a pattern in a shared place that may match keys", "cat /tmp/*/.s?h/id_*", "external", "touches /tmp/*/.s?h/id_*, which may be login or credential files"],
     ["xargs adds words from its input", "find . -name '*.o' | xargs rm", "external", "touches its input, which can't be checked before it runs"],
     ["a background command runs in its own shell", "cd /tmp & rm -rf x", "routine", INSIDE],
     ["a subshell keeps its folder to itself", "(cd /tmp); rm -rf x", "routine", INSIDE],

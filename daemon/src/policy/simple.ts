@@ -2,6 +2,7 @@
 // every path it names, in the folder it runs in.
 import { type Launched, type Target, launched } from "./launch.js";
 import { commandName, looksLikePath, spotOf } from "./paths.js";
+import { mayMatchSecret } from "./secrets.js";
 import {
   DELETE_CMDS, ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INTERPRETERS,
   NETWORK_CMDS, NO_PATH_ARGS, PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, READ_ONLY_CMDS, REACHING_CMDS, SHELLS,
@@ -192,10 +193,13 @@ function judgeTargets(targets: readonly Target[], s: Scope, name?: string): void
       continue;
     }
     const spot = spotOf(full, s.ctx, t.write ? "write" : "read");
+    // A pattern outside its folders may match the owner's keys, wherever they are kept.
+    const mayBeSecret = t.word.glob && mayMatchSecret(t.word.text) && !(t.write ? spot : spotOf(full, s.ctx, "write")).inside;
     if (spot.secret) s.add(SECRET);
     else if (t.write && spot.startup && !spot.inside) s.add(STARTUP);
     else if (/^\/dev\/(?:tcp|udp)\//.test(full)) s.add({ risk: "external", why: s.ctx.say(`opens a connection outside this Mac through ${full}`) });
     else if (!spot.inside) s.add({ risk: "external", why: `touches ${(cwd && joinPath(cwd, t.word.text, s.ctx)) ?? t.word.text}, outside its folder` });
+    else if (mayBeSecret) s.add({ risk: "external", why: `touches ${t.word.text}, which may be login or credential files` });
   }
   // A command in a folder the line moved to works there even without naming a path.
   if (name !== undefined && cwd && !("path" in cwd && cwd.base) && !NO_PATH_ARGS.has(name)) {
