@@ -22,6 +22,7 @@ export function gradeLine(line: string, folders: Folders, rules?: Rules, sys: Su
     const verdict: Verdict = { risk: "forbidden", why: "touches login or credential files" };
     return { verdict, externals: [] };
   }
+  ctx.namesChecked = true;
   if (EMPTY.test(line)) return { verdict: { risk: "routine", why: "empty command" }, externals: [] };
   const syntax = parseShell(line);
   if (!syntax || syntax.broken) {

@@ -85,10 +85,17 @@ const LAUNCHERS = new Map<string, Spec>([
 const RUNS_ANYTHING = (name: string) => LAUNCHERS.has(name) || SHELLS.has(name) || INTERPRETERS.has(name) || name === "parallel";
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+// What a command without launchers has none of; never added to.
+const NONE: never[] = [];
 const MAX_LAUNCHERS = 16;
 
 /** Sees through the launchers at the start of a command. */
 export function launched(words: readonly Word[], assigns: readonly Assign[]): Launched {
+  const first = words[0];
+  // Most commands start with their program: nothing to take off, nothing to copy.
+  if (!first?.known || !LAUNCHERS.has(commandName(first.text))) {
+    return { words: words as Word[], assigns: assigns as Assign[], targets: NONE, code: NONE, found: NONE, fed: false, lookup: false };
+  }
   const out: Launched = { words: [...words], assigns: [...assigns], targets: [], code: [], found: [], fed: false, lookup: false };
   for (let round = 0; round < MAX_LAUNCHERS; round++) {
     const program = out.words[0];

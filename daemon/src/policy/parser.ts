@@ -11,8 +11,11 @@ export interface Node {
   start: number;
   end: number;
   /** Children in order; empty for leaves and for words read from their text alone. */
-  kids: Node[];
+  kids: readonly Node[];
 }
+
+// Leaves share one empty list: a line makes dozens of them.
+const NO_KIDS: readonly Node[] = Object.freeze([]);
 
 /** A parsed line: its text as the shell reads it, and the tree. */
 export interface Syntax {
@@ -37,42 +40,143 @@ async function load(): Promise<Parser | undefined> {
 }
 
 const parser = await load();
+const TYPES: readonly (string | undefined)[] = parser?.language?.types ?? [];
 
 /** Whether the parser is there; without it nothing can be graded as safe. */
 export const parserLoaded = (): boolean => parser !== undefined;
 
+// Nodes that hold others and whose place in the line is never needed: where they start and
+// end follows from what they hold. Every question to the parser costs time, so they are not asked.
+const STRUCTURE = new Set([
+  "program", "list", "pipeline", "command", "redirected_statement", "subshell", "compound_statement",
+  "if_statement", "elif_clause", "else_clause", "while_statement", "for_statement", "c_style_for_statement",
+  "case_statement", "case_item", "function_definition", "negated_command", "test_command", "declaration_command",
+  "unset_command", "variable_assignment", "variable_assignments", "do_group", "file_redirect", "heredoc_redirect",
+  "herestring_redirect", "unary_expression", "ternary_expression", "postfix_expression", "parenthesized_expression",
+  "ERROR",
+]);
 // Word-like nodes are read from their text: their children matter only when a command runs inside.
 const READ_AS_TEXT = new Set([
   "word", "raw_string", "number", "string", "concatenation", "command_name", "ansi_c_string",
   "translated_string", "variable_name", "file_descriptor", "comment", "heredoc_start", "heredoc_end",
   "heredoc_body", "string_content", "extglob_pattern", "regex", "special_variable_name", "simple_expansion",
+  "heredoc_content", "test_operator",
 ]);
+// Nodes whose text is read: substitutions, expansions, arithmetic.
+const PLACED = new Set(["command_substitution", "process_substitution", "arithmetic_expansion", "expansion", "subscript", "array", "binary_expression", "brace_expression"]);
 const runsInside = (text: string) => text.includes("$(") || text.includes("`") || text.includes("<(") || text.includes(">(");
 
-/** How far the copied leaves reach, and whether text between them was left out. */
+/**
+ * How far the copied leaves reach, and whether text between them was left out. Punctuation and
+ * keywords are taken by their type alone (which is their text): rather than asking the parser
+ * where each one stands, the text between two leaves must be blanks and those tokens.
+ */
 interface Reach {
   at: number;
+  tokens: string;
   skipped: boolean;
 }
 
-const BLANK = /^[ \t\n]*$/;
+const isBlank = (c: string) => c === " " || c === "\t" || c === "\n";
+
+/** Whether the text between two places is, blanks aside, exactly the tokens met there. */
+function onlyTokens(text: string, from: number, to: number, tokens: string): boolean {
+  let j = 0;
+  for (let i = from; i < to; i++) {
+    const c = text[i];
+    if (isBlank(c)) continue;
+    while (j < tokens.length && isBlank(tokens[j])) j++;
+    if (tokens[j] !== c) return false;
+    j++;
+  }
+  while (j < tokens.length && isBlank(tokens[j])) j++;
+  return j === tokens.length;
+}
+
+function reached(reach: Reach, text: string, start: number, end: number): void {
+  if (start > reach.at || reach.tokens !== "") {
+    if (!onlyTokens(text, reach.at, start, reach.tokens)) reach.skipped = true;
+    reach.tokens = "";
+  }
+  if (end > reach.at) reach.at = end;
+}
+
+function kidsOf(cursor: TreeCursor, text: string, reach: Reach): Node[] {
+  const kids: Node[] = [];
+  if (!cursor.gotoFirstChild()) return kids;
+  do kids.push(copy(cursor, text, reach));
+  while (cursor.gotoNextSibling());
+  cursor.gotoParent();
+  return kids;
+}
+
+// Words with nothing the shell changes: word characters only, or one single-quoted text, or one
+// double-quoted text without expansions or escapes. No patterns, redirections, comments or tildes.
+const PLAIN_WORD = String.raw`(?:[\w.\/,:=@%+-]+|'[^']*'|"[^"$\x60\\]*")`;
+const PLAIN_COMMAND = new RegExp(`^${PLAIN_WORD}(?:[ \t]+${PLAIN_WORD})*$`);
+const PLAIN_WORDS = new RegExp(PLAIN_WORD, "g");
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+/**
+ * The parser's nodes for a command made of plain words, built from its text: its words are then
+ * exactly its blank-separated parts, and reading them from the text saves a dozen questions to
+ * the parser for each command.
+ */
+function plainCommand(text: string, start: number, end: number): Node {
+  const kids: Node[] = [];
+  let named = false;
+  for (const m of text.slice(start, end).matchAll(PLAIN_WORDS)) {
+    const from = start + (m.index ?? 0);
+    const to = from + m[0].length;
+    const quote = m[0][0];
+    if (named && (quote === "'" || quote === '"')) {
+      kids.push({ type: quote === "'" ? "raw_string" : "string", start: from, end: to, kids: NO_KIDS });
+    } else if (!named && ASSIGNMENT.test(m[0])) {
+      const eq = from + m[0].indexOf("=");
+      const name: Node = { type: "variable_name", start: from, end: eq, kids: NO_KIDS };
+      const sign: Node = { type: "=", start: eq, end: eq + 1, kids: NO_KIDS };
+      kids.push({ type: "variable_assignment", start: from, end: to, kids: eq + 1 < to ? [name, sign, { type: "word", start: eq + 1, end: to, kids: NO_KIDS }] : [name, sign] });
+    } else {
+      kids.push({ type: named ? "word" : "command_name", start: from, end: to, kids: NO_KIDS });
+      named = true;
+    }
+  }
+  return { type: "command", start, end, kids };
+}
 
 function copy(cursor: TreeCursor, text: string, reach: Reach): Node {
-  const type = cursor.nodeType;
-  const start = cursor.startIndex;
-  const end = cursor.endIndex;
-  const node: Node = { type, start, end, kids: [] };
-  if ((!READ_AS_TEXT.has(type) || runsInside(text.slice(start, end))) && cursor.gotoFirstChild()) {
-    do node.kids.push(copy(cursor, text, reach));
-    while (cursor.gotoNextSibling());
-    cursor.gotoParent();
-    return node;
+  const type = TYPES[cursor.nodeTypeId] ?? "ERROR";
+  if (type === "command") {
+    const start = cursor.startIndex;
+    const end = cursor.endIndex;
+    if (PLAIN_COMMAND.test(text.slice(start, end))) {
+      reached(reach, text, start, end);
+      return plainCommand(text, start, end);
+    }
   }
-  // A leaf: anything but blanks between it and the leaf before is text the parser dropped.
-  if (start > reach.at && !BLANK.test(text.slice(reach.at, start))) reach.skipped = true;
-  if (end > reach.at) reach.at = end;
-  return node;
+  if (STRUCTURE.has(type)) {
+    const at = reach.at;
+    const kids = kidsOf(cursor, text, reach);
+    return { type, start: kids.length > 0 ? kids[0].start : at, end: kids.length > 0 ? kids[kids.length - 1].end : at, kids };
+  }
+  const word = READ_AS_TEXT.has(type);
+  if (word || PLACED.has(type)) {
+    const start = cursor.startIndex;
+    const end = cursor.endIndex;
+    if (!word || runsInside(text.slice(start, end))) {
+      const kids = kidsOf(cursor, text, reach);
+      if (kids.length > 0) return { type, start, end, kids };
+    }
+    // A leaf: anything but blanks between it and the leaf before is text the parser dropped.
+    reached(reach, text, start, end);
+    return { type, start, end, kids: NO_KIDS };
+  }
+  reach.tokens += type;
+  return { type, start: reach.at, end: reach.at, kids: NO_KIDS };
 }
+
+// One cursor serves every line: making one for each tree costs as much as a dozen questions.
+let cursor: TreeCursor | undefined;
 
 /** Parses a line as it stands; none when the parser isn't there. */
 function parseText(text: string): Syntax | undefined {
@@ -80,15 +184,13 @@ function parseText(text: string): Syntax | undefined {
   const tree = parser.parse(text);
   if (!tree) return undefined;
   try {
-    const cursor = tree.walk();
-    try {
-      const reach: Reach = { at: 0, skipped: false };
-      const root = copy(cursor, text, reach);
-      const dropped = reach.skipped || !BLANK.test(text.slice(reach.at));
-      return { text, root, broken: dropped || tree.rootNode.hasError };
-    } finally {
-      cursor.delete();
-    }
+    const root = tree.rootNode;
+    if (cursor) cursor.reset(root);
+    else cursor = tree.walk();
+    const reach: Reach = { at: 0, tokens: "", skipped: false };
+    const copied = copy(cursor, text, reach);
+    reached(reach, text, text.length, text.length);
+    return { text, root: copied, broken: reach.skipped || root.hasError };
   } finally {
     tree.delete();
   }

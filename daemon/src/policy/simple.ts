@@ -5,7 +5,7 @@ import { commandName, looksLikePath, spotOf } from "./paths.js";
 import { mayMatchSecret } from "./secrets.js";
 import {
   DELETE_CMDS, ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INTERPRETERS,
-  NETWORK_CMDS, NO_PATH_ARGS, PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, READ_ONLY_CMDS, REACHING_CMDS, SHELLS,
+  INLINE_CODE, NETWORK_CMDS, NO_PATH_ARGS, PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, READ_ONLY_CMDS, REACHING_CMDS, SHELLS,
   changesWhatRuns, inlineCodeTest,
 } from "./tables.js";
 import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
@@ -98,7 +98,7 @@ export function gradeCommand(cmd: Simple, s: Scope): void {
   // Where cd and its kind move to is followed by the walk; the move itself touches nothing.
   const paths = [...launch.targets, ...(MOVERS.has(name) ? [] : pathArgs(name, args, s, cwds.some((p) => !("base" in p && p.base))))];
   gradeName(name, args, cmd, s);
-  for (const cwd of cwds) judgeTargets([...redirects, ...paths], { ...s, env: { ...s.env, cwds: [cwd] } }, name);
+  judgeTargets(redirects.length > 0 ? [...redirects, ...paths] : paths, s, cwds, name);
   s.add(INSIDE);
 }
 
@@ -172,9 +172,12 @@ function patternPath(text: string): string | undefined {
   return out.join("/");
 }
 
-/** Grades the paths a command touches from the folder it runs in (the scope's only folder). */
-function judgeTargets(targets: readonly Target[], s: Scope, name?: string): void {
-  const cwd = s.env.cwds[0];
+/** Grades the paths a command touches from each folder it may run in. */
+function judgeTargets(targets: readonly Target[], s: Scope, cwds: readonly Place[] = s.env.cwds, name?: string): void {
+  for (const cwd of cwds) judgeFrom(targets, s, cwd, name);
+}
+
+function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined, name: string | undefined): void {
   for (const t of targets) {
     if (!t.word.known) {
       s.add({ risk: "external", why: unknownWhy("touches", t.word) });
@@ -221,7 +224,18 @@ const subOf = (args: readonly Word[]) => {
   return sub?.known ? sub.text : undefined;
 };
 
+// Every program some rule below is about; any other one is graded by its paths alone.
+const RULED = new Set([
+  ...FORBIDDEN_CMDS, ...ELEVATE_CMDS, ...NETWORK_CMDS, ...PROCESS_CMDS, ...REACHING_CMDS.keys(), ...FETCH_RUNNERS,
+  ...FETCH_SUBS.keys(), ...SHELLS, ...INTERPRETERS, ...INLINE_CODE.keys(), ...EVAL_CMDS, ...PKG, "git",
+  "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
+  "ex", "gvim", "emacs", "man", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
+  "shopt", "read", "mapfile", "readarray", "getopts", "printf",
+]);
+const ruled = (name: string) => RULED.has(name) || (/\d$/.test(name) && RULED.has(name.replace(/[\d.]+$/, "")));
+
 function gradeName(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
+  if (!ruled(name)) return;
   if (FORBIDDEN_CMDS.has(name) || ELEVATE_CMDS.has(name)) {
     s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });
     return;

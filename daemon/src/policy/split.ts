@@ -42,7 +42,12 @@ const WORDISH = new Set([
 ]);
 
 const textOf = (n: Node, text: string) => text.slice(n.start, n.end);
-const wordOf = (n: Node, text: string) => wordFrom(textOf(n, text)).text;
+/** A word's text; an assignment as its name, its sign and its value (the sign has no place of its own). */
+function wordOf(n: Node, text: string): string {
+  if (n.type !== "variable_assignment") return wordFrom(textOf(n, text)).text;
+  const [name, sign, value] = n.kids;
+  return `${name ? textOf(name, text) : ""}${sign?.type ?? "="}${value ? wordFrom(textOf(value, text)).text : ""}`;
+}
 
 function commandsOf(n: Node, text: string, out: string[][]): void {
   if (n.type === "command" || n.type === "declaration_command" || n.type === "unset_command" || n.type === "variable_assignments") {

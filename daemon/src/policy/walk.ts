@@ -10,19 +10,24 @@ import { type Word, wordFrom } from "./words.js";
 /** A folder a command may run in: a path, or one only the shell will know. */
 export type Place = { path: string; base?: boolean } | { unknown: string };
 
-/** What the walk knows at one point of the line. */
+/**
+ * What the walk knows at one point of the line. The lists and maps are never changed in place,
+ * only replaced, so a subshell's copy is cheap.
+ */
 export interface Env {
   /** The folders the next command may run in (more than one when a cd may have failed). */
   cwds: Place[];
   /** The folder before the last cd of this line, for "cd -". */
   prev?: Place[];
   /** Folders pushed by pushd. */
-  stack: Place[][];
+  stack: readonly Place[][];
   /** Loop variables bound to known words. */
-  vars: Map<string, Word>;
+  vars: ReadonlyMap<string, Word>;
   /** Functions defined earlier in the line, with the text their body is part of. */
-  funcs: Map<string, { body: Node; text: string }>;
+  funcs: ReadonlyMap<string, { body: Node; text: string }>;
 }
+
+const NOTHING = new Map<never, never>();
 
 export interface Assign {
   name: string;
@@ -81,9 +86,15 @@ const WORDISH = new Set([
 ]);
 
 const textOf = (n: Node, text: string) => text.slice(n.start, n.end);
+// Punctuation and keywords carry no place of their own: a node whose type isn't a name is one.
+const isToken = (n: Node) => !/^[a-z_]+$/.test(n.type) || TOKEN_WORDS.has(n.type);
+const TOKEN_WORDS = new Set(["for", "in", "do", "done", "if", "then", "else", "elif", "fi", "while", "until", "case", "esac", "select", "function"]);
+/** The text of the parts of a node that have one, joined by semicolons (for arithmetic). */
+const partsText = (kids: readonly Node[], text: string) => kids.filter((k) => !isToken(k)).map((k) => textOf(k, text)).join(";");
 const keyOf = (p: Place) => ("path" in p ? `/${p.path}` : `?${p.unknown}`);
 
-export function union(a: readonly Place[], b: readonly Place[]): Place[] {
+export function union(a: Place[], b: Place[]): Place[] {
+  if (a === b || (b.length === 1 && a.some((p) => keyOf(p) === keyOf(b[0])))) return a;
   const seen = new Map<string, Place>();
   for (const p of [...a, ...b]) if (!seen.has(keyOf(p))) seen.set(keyOf(p), p);
   const all = [...seen.values()];
@@ -92,12 +103,17 @@ export function union(a: readonly Place[], b: readonly Place[]): Place[] {
 
 /** A copy for a subshell: what changes inside stays inside. */
 export function forkEnv(env: Env): Env {
-  return { cwds: env.cwds, prev: env.prev, stack: [...env.stack], vars: new Map(env.vars), funcs: new Map(env.funcs) };
+  return { cwds: env.cwds, prev: env.prev, stack: env.stack, vars: env.vars, funcs: env.funcs };
+}
+
+/** The scope of a subshell. */
+function fork(s: Scope): Scope {
+  return { ctx: s.ctx, env: forkEnv(s.env), depth: s.depth, judge: s.judge, add: s.add, budget: s.budget, reason: s.reason };
 }
 
 /** A fresh shell started from this one: same folder, none of its variables or functions. */
 export function childEnv(env: Env): Env {
-  return { cwds: env.cwds, stack: [], vars: new Map(), funcs: new Map() };
+  return { cwds: env.cwds, stack: [], vars: NOTHING, funcs: NOTHING };
 }
 
 const ARITHMETIC_WHY = "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs";
@@ -123,7 +139,7 @@ function inside(n: Node, text: string, s: Scope): void {
   switch (n.type) {
     case "command_substitution":
     case "process_substitution": {
-      const sub: Scope = { ...s, env: forkEnv(s.env) };
+      const sub: Scope = fork(s);
       sequence(n.kids, text, sub);
       return;
     }
@@ -162,7 +178,7 @@ function sequence(kids: readonly Node[], text: string, s: Scope): Place[] {
       continue;
     }
     if (kids[i + 1]?.type === "&") {
-      walk(kid, text, { ...s, env: forkEnv(s.env) });
+      walk(kid, text, fork(s));
       ok = s.env.cwds;
     } else {
       ok = walk(kid, text, s);
@@ -181,6 +197,14 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
     return s.env.cwds;
   }
   switch (n.type) {
+    case "command":
+      return command(n, text, s, [], undefined).ok;
+    case "list":
+      return list(n, text, s);
+    case "pipeline":
+      return pipeline(n.kids, text, s, undefined);
+    case "redirected_statement":
+      return redirected(n, text, s, undefined);
     case "program":
     case "do_group":
     case "compound_statement":
@@ -189,8 +213,9 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
     case "elif_clause":
     case "else_clause":
     case "case_item":
-      if (n.type === "compound_statement" && textOf(n, text).startsWith("((")) {
-        inside({ ...n, type: "arithmetic_expansion" }, text, s);
+      if (n.type === "compound_statement" && n.kids[0]?.type === "((") {
+        checkArithmetic(partsText(n.kids, text), s);
+        for (const kid of n.kids) inside(kid, text, s);
         return s.env.cwds;
       }
       return sequence(n.kids, text, s);
@@ -209,24 +234,15 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
       s.env.cwds = after;
       return after;
     }
-    case "list":
-      return list(n, text, s);
-    case "pipeline":
-      return pipeline(n.kids, text, s, undefined);
     case "subshell": {
       const before = s.env.cwds;
-      sequence(n.kids, text, { ...s, env: forkEnv(s.env) });
+      sequence(n.kids, text, fork(s));
       return before;
     }
-    case "redirected_statement":
-      return redirected(n, text, s, undefined);
-    case "command":
-      return command(n, text, s, [], undefined).ok;
     case "for_statement":
       return forLoop(n, text, s);
     case "c_style_for_statement": {
-      const body = n.kids.find((k) => k.type === "do_group");
-      checkArithmetic(text.slice(n.start, body?.start ?? n.end).replace(/^for\s*\(\(|\)\)\s*;?\s*$/g, ""), s);
+      checkArithmetic(partsText(n.kids.filter((k) => k.type !== "do_group"), text), s);
       return loop(n, text, s);
     }
     case "while_statement":
@@ -234,9 +250,9 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
     case "function_definition": {
       const name = n.kids.find((k) => k.type === "word" || k.type === "variable_name");
       const body = n.kids.find((k) => STATEMENTS.has(k.type));
-      if (name && body) s.env.funcs.set(textOf(name, text), { body, text });
+      if (name && body) s.env.funcs = new Map(s.env.funcs).set(textOf(name, text), { body, text });
       // Graded where it is defined too, so a function never called is still looked at.
-      if (body) walk(body, text, { ...s, env: forkEnv(s.env) });
+      if (body) walk(body, text, fork(s));
       return s.env.cwds;
     }
     case "variable_assignment":
@@ -272,7 +288,7 @@ function pipeline(parts: readonly Node[], text: string, s: Scope, first: Feed | 
   let after = before;
   let index = 0;
   for (const part of flatPipeline(parts)) {
-    const sub: Scope = { ...s, env: forkEnv(s.env) };
+    const sub: Scope = fork(s);
     feed = statementFeed(part, text, sub, index++ === 0 ? first : (feed ?? UNKNOWN_FEED));
     // Some shells run the last part in the shell itself: its cd may stay.
     after = sub.env.cwds;
@@ -283,13 +299,17 @@ function pipeline(parts: readonly Node[], text: string, s: Scope, first: Feed | 
 
 const UNKNOWN_FEED: Feed = { text: "", known: false };
 
-function flatPipeline(parts: readonly Node[]): Node[] {
-  return parts.flatMap((p) => (p.type === "pipeline" ? flatPipeline(p.kids) : STATEMENTS.has(p.type) ? [p] : []));
+function flatPipeline(parts: readonly Node[], out: Node[] = []): Node[] {
+  for (const p of parts) {
+    if (p.type === "pipeline") flatPipeline(p.kids, out);
+    else if (STATEMENTS.has(p.type)) out.push(p);
+  }
+  return out;
 }
 
 /** Walks one part of a pipeline; gives what it writes when the line says. */
 function statementFeed(n: Node, text: string, s: Scope, input: Feed | undefined): Feed | undefined {
-  if (n.type === "command") return command(n, text, s, [], input).output;
+  if (n.type === "command") return command(n, text, s, [], input, true).output;
   if (n.type === "redirected_statement") return redirectedFeed(n, text, s, input);
   walk(n, text, s);
   return undefined;
@@ -305,7 +325,7 @@ function redirectedFeed(n: Node, text: string, s: Scope, input: Feed | undefined
   const redirects = n.kids.filter((k) => REDIRECTS.has(k.type));
   let output: Feed | undefined;
   if (body?.type === "command") {
-    output = command(body, text, s, redirects, input).output;
+    output = command(body, text, s, redirects, input, true).output;
   } else {
     if (body) walk(body, text, s);
     // The redirections of a group or loop apply to all of it.
@@ -380,14 +400,15 @@ function outputOf(cmd: Simple): Feed | undefined {
   return undefined;
 }
 
-function command(n: Node, text: string, s: Scope, redirects: readonly Node[], input: Feed | undefined): { ok: Place[]; output?: Feed } {
+function command(n: Node, text: string, s: Scope, redirects: readonly Node[], input: Feed | undefined, wantOutput = false): { ok: Place[]; output?: Feed } {
   const vars = s.env.vars;
-  const cmd: Simple = { assigns: [], words: [], redirects: [], ...(input ? { input } : {}) };
+  const cmd: Simple = { assigns: [], words: [], redirects: [] };
+  if (input) cmd.input = input;
   for (const kid of n.kids) {
     if (kid.type === "variable_assignment") cmd.assigns.push(assignment(kid, text, s));
     else if (REDIRECTS.has(kid.type)) readRedirect(kid, text, s, cmd);
     else if (kid.type === "command_name" || isWordish(kid)) {
-      inside(kid, text, s);
+      if (kid.kids.length > 0) inside(kid, text, s);
       cmd.words.push(wordFrom(textOf(kid, text), vars));
     } else if (kid.kids.length > 0) {
       inside(kid, text, s);
@@ -413,15 +434,17 @@ function command(n: Node, text: string, s: Scope, redirects: readonly Node[], in
   }
   const mover = cmd.words[at];
   const ok = mover?.known ? moves(mover.text, cmd.words.slice(at + 1), s) : undefined;
-  return { ok: ok ?? s.env.cwds, output: outputOf(cmd) };
+  const done: { ok: Place[]; output?: Feed } = { ok: ok ?? s.env.cwds };
+  if (wantOutput) done.output = outputOf(cmd);
+  return done;
 }
 
 function assignment(n: Node, text: string, s: Scope): Assign {
   inside(n, text, s);
   const name = n.kids[0] ? textOf(n.kids[0], text) : "";
   const eq = n.kids.findIndex((k) => k.type === "=" || k.type === "+=");
-  const from = eq >= 0 ? n.kids[eq].end : n.end;
-  return { name, value: wordFrom(text.slice(from, n.end), s.env.vars) };
+  const value = eq >= 0 ? n.kids[eq + 1] : undefined;
+  return { name, value: wordFrom(value ? text.slice(value.start, n.end) : "", s.env.vars) };
 }
 
 /** Assignments and declare, export, local, readonly, typeset and unset. */
@@ -468,19 +491,20 @@ function forLoop(n: Node, text: string, s: Scope): Place[] {
   }
   if (!name || !body) return sequence(n.kids, text, s);
   const key = textOf(name, text);
-  const before = s.env.vars.get(key);
+  const before = s.env.vars;
   if (listed && values.length > 0 && values.length <= MAX_LOOP_VALUES) {
     // A loop over known words runs its body once with each of them.
     for (const value of values) {
-      s.env.vars.set(key, value);
+      s.env.vars = new Map(before).set(key, value);
       walk(body, text, s);
     }
   } else {
-    s.env.vars.delete(key);
+    const without = new Map(before);
+    without.delete(key);
+    s.env.vars = without;
     loop(n, text, s);
   }
-  if (before) s.env.vars.set(key, before);
-  else s.env.vars.delete(key);
+  s.env.vars = before;
   return s.env.cwds;
 }
 
@@ -504,14 +528,15 @@ function moves(name: string, args: readonly Word[], s: Scope): Place[] | undefin
   const operands = args.filter((a) => !(a.known && /^-[LPe@]+$/.test(a.text)));
   const old = env.cwds;
   let next: Place[];
-  if (name === "popd") {
-    next = env.stack.pop() ?? [{ unknown: "popd" }];
+  const top = env.stack[env.stack.length - 1];
+  if (name === "popd" || (name === "pushd" && !operands[0])) {
+    next = top ?? [{ unknown: name }];
+    env.stack = env.stack.slice(0, -1);
   } else {
     const to = operands[0];
-    if (name === "pushd" && !to) next = env.stack.pop() ?? [{ unknown: "pushd" }];
-    else next = to?.known && to.text === "-" ? (env.prev ?? [{ unknown: "-" }]) : old.map((p) => moveTo(p, to, s.ctx));
-    if (name === "pushd") env.stack.push(old);
+    next = to?.known && to.text === "-" ? (env.prev ?? [{ unknown: "-" }]) : old.map((p) => moveTo(p, to, s.ctx));
   }
+  if (name === "pushd") env.stack = [...env.stack, old];
   env.prev = old;
   // A cd that fails leaves the shell where it was; the next command after ";" runs there.
   env.cwds = union(old, next);

@@ -48,8 +48,12 @@ function bracesAt(src: string, at: number): boolean {
   return false;
 }
 
+// A word with nothing the shell changes: no quotes, escapes, expansions, patterns or tilde.
+const PLAIN = /^[\w.\/,:=@%+-]*$/;
+
 /** Reads a word from its source text. */
 export function wordFrom(source: string, vars: Bindings = NO_BINDINGS): Word {
+  if (PLAIN.test(source)) return { text: source, known: true, glob: false, source };
   let text = "";
   let known = true;
   let glob = false;
