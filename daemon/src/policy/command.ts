@@ -1,6 +1,8 @@
 import { parseShell } from "./parser.js";
 import { namesSecret, placesOf } from "./secrets.js";
-import { gradingScope, hidesCommand, riskOfCommand } from "./simple.js";
+import { riskOfCommand } from "./risk.js";
+import { gradingScope } from "./simple.js";
+import { hidesCommand } from "./verdicts.js";
 import { type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
 import { type Scope, startEnv, walk } from "./walk.js";
 

@@ -116,3 +116,28 @@ export function wordFrom(source: string, vars: Bindings = NO_BINDINGS): Word {
 
 /** Why a word can't be taken as written, for a reason. */
 export const unknownWhy = (what: string, word: Word) => `${what} ${word.source}, which can't be checked before it runs`;
+
+/** The first argument that is not an option. */
+export const firstPlain = (args: readonly Word[]) => args.find((a) => !a.known || !a.text.startsWith("-"));
+/** The sub-command of a program: its first plain argument, when known. */
+export const subOf = (args: readonly Word[]) => {
+  const sub = firstPlain(args);
+  return sub?.known ? sub.text : undefined;
+};
+
+/** Words handed on as one text, joined by blanks; known only when every word is. */
+export function joinWords(words: readonly Word[]): Word {
+  return { text: words.map((w) => w.text).join(" "), known: words.every((w) => w.known), glob: false, source: words.map((w) => w.source).join(" ") };
+}
+
+/** The value of the first of these options: the next word, or glued after "=" for long ones. */
+export function optionValue(args: readonly Word[], options: readonly string[]): Word | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    if (options.includes(a.text)) return args[i + 1];
+    const long = options.find((o) => o.startsWith("--") && a.text.startsWith(`${o}=`));
+    if (long) return { ...a, text: a.text.slice(long.length + 1) };
+  }
+  return undefined;
+}
