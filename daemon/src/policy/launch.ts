@@ -4,7 +4,7 @@ import { commandName } from "./paths.js";
 import { INTERPRETERS, SHELLS } from "./tables.js";
 import type { Verdict } from "./types.js";
 import type { Assign } from "./walk.js";
-import { type Word, plainWord } from "./words.js";
+import { type Word, joinWords, plainWord } from "./words.js";
 
 /** A path a command touches, with how it touches it. */
 export interface Target {
@@ -224,7 +224,7 @@ function step(name: string, spec: Spec, out: Launched): boolean {
   }
   if (name === "watch" && !exec) {
     // watch hands its words, joined by blanks, to the shell.
-    if (rest.length > 0) out.code.push({ word: joined(rest), via: "watch", inline: false });
+    if (rest.length > 0) out.code.push({ word: joinWords(rest), via: "watch", inline: false });
     out.words = [];
     return false;
   }
@@ -242,14 +242,4 @@ function step(name: string, spec: Spec, out: Launched): boolean {
   }
   out.words = rest;
   return rest.length > 0;
-}
-
-/** Words handed on as one text, joined by blanks; known only when every word is. */
-function joined(words: readonly Word[]): Word {
-  return {
-    text: words.map((w) => w.text).join(" "),
-    known: words.every((w) => w.known),
-    glob: false,
-    source: words.map((w) => w.source).join(" "),
-  };
 }

@@ -40,6 +40,10 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
     const code = optionValue(args, ["-c", "--command"]);
     if (code && (name === "script" || name === "expect")) handOver(code, name, false, s);
     else runsAfterOptions(name, args, s);
+    // A debugger's own commands can start programs of their own: those can't be allowed for good.
+    if ((name === "gdb" || name === "lldb") && args.some((a) => a.known && /^(?:-ex|-x|-ix|-iex|--eval-command|--command|-o|-O|-s|-S|--one-line|--source)(?:=|$)/.test(a.text))) {
+      s.add({ risk: "external", why: inlineWhy(name) });
+    }
     return;
   }
   if (FETCH_RUNNERS.has(name)) {

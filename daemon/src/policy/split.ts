@@ -1,5 +1,6 @@
 import { type Node, parseShell } from "./parser.js";
 import type { Rules } from "./types.js";
+import { WORDISH } from "./walk.js";
 import { wordFrom } from "./words.js";
 
 /**
@@ -35,11 +36,8 @@ const COMPOUND_OPENERS: Record<string, string> = {
   function_definition: "function",
   test_command: "[[",
 };
-const WORDISH = new Set([
-  "word", "string", "raw_string", "concatenation", "number", "simple_expansion", "expansion", "command_substitution",
-  "process_substitution", "arithmetic_expansion", "ansi_c_string", "translated_string", "brace_expression", "array",
-  "command_name", "variable_assignment", "variable_name",
-]);
+// The words of a command, with the program's name and assignments among them.
+const WORDS = new Set([...WORDISH, "command_name", "variable_assignment", "variable_name"]);
 
 const textOf = (n: Node, text: string) => text.slice(n.start, n.end);
 /** A word's text; an assignment as its name, its sign and its value (the sign has no place of its own). */
@@ -79,7 +77,7 @@ function wordsOf(n: Node, text: string, redirects: readonly Node[]): string[] {
   const pieces: { at: number; words: string[] }[] = [];
   for (const kid of n.kids) {
     if (kid.type.endsWith("_redirect")) pieces.push({ at: kid.start, words: redirectWords(kid, text) });
-    else if (WORDISH.has(kid.type) || /^(?:export|declare|local|readonly|typeset|unset)$/.test(kid.type)) pieces.push({ at: kid.start, words: [wordOf(kid, text)] });
+    else if (WORDS.has(kid.type) || /^(?:export|declare|local|readonly|typeset|unset)$/.test(kid.type)) pieces.push({ at: kid.start, words: [wordOf(kid, text)] });
   }
   for (const r of redirects) pieces.push({ at: r.start, words: redirectWords(r, text) });
   return pieces.sort((a, b) => a.at - b.at).flatMap((p) => p.words);
@@ -91,7 +89,7 @@ function redirectWords(r: Node, text: string): string[] {
     if (kid.type === "file_descriptor") words.push(textOf(kid, text));
     else if (/^[<>&|-]+$/.test(kid.type) && kid.type !== "|" && kid.type !== "&&" && kid.type !== "||") words.push(kid.type);
     else if (kid.type === "heredoc_start") words.push(wordOf(kid, text));
-    else if (WORDISH.has(kid.type)) words.push(wordOf(kid, text));
+    else if (WORDS.has(kid.type)) words.push(wordOf(kid, text));
     else if (kid.type === "file_redirect") words.push(...redirectWords(kid, text));
   }
   return words;

@@ -80,7 +80,7 @@ const STATEMENTS = new Set([
   "test_command", "unset_command", "variable_assignment", "variable_assignments", "while_statement",
 ]);
 const REDIRECTS = new Set(["file_redirect", "heredoc_redirect", "herestring_redirect"]);
-const WORDISH = new Set([
+export const WORDISH: ReadonlySet<string> = new Set([
   "word", "string", "raw_string", "concatenation", "number", "simple_expansion", "expansion", "command_substitution",
   "process_substitution", "arithmetic_expansion", "ansi_c_string", "translated_string", "brace_expression", "array",
 ]);
