@@ -111,7 +111,7 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
       }),
     );
     return deny(`Not allowed: it ${verdict.why}. Kestrunel Vido never allows this — find another way or ask the owner.`);
-  } else if (!identity.tainted && externals.every((v) => v.signature !== undefined && allowList.includes(v.signature))) {
+  } else if (!identity.tainted && externals.length > 0 && externals.every((v) => v.signature !== undefined && allowList.includes(v.signature))) {
     // Pre-allowed only when every step of the line that needs the owner is one the owner allows for good.
     const signatures = [...new Set(externals.map((v) => v.signature as string))];
     return allow(`The owner always allows ${listed(signatures)} for ${agent.name}.`);
