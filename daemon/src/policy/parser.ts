@@ -185,12 +185,14 @@ function parseText(text: string): Syntax | undefined {
   if (!tree) return undefined;
   try {
     const root = tree.rootNode;
+    // A line the parser can't read is graded as a whole: its tree isn't needed.
+    if (root.hasError) return { text, root: { type: "ERROR", start: 0, end: text.length, kids: NO_KIDS }, broken: true };
     if (cursor) cursor.reset(root);
     else cursor = tree.walk();
     const reach: Reach = { at: 0, tokens: "", skipped: false };
     const copied = copy(cursor, text, reach);
     reached(reach, text, text.length, text.length);
-    return { text, root: copied, broken: reach.skipped || root.hasError };
+    return { text, root: copied, broken: reach.skipped };
   } finally {
     tree.delete();
   }
