@@ -1,111 +1,87 @@
-import { leadOf } from "./lead.js";
-import { commandName } from "./paths.js";
+import { parseShell } from "./parser.js";
 import { namesSecret, placesOf } from "./secrets.js";
-import { gradeSimple, hidesCommand, oddProgram } from "./simple.js";
-import { splitCommands } from "./split.js";
-import { DELETE_CMDS, EVAL_CMDS, NETWORK_CMDS, PKG, PKG_NETWORK, PKG_PUBLISH, inlineCodeTest } from "./tables.js";
+import { riskOfCommand } from "./risk.js";
+import { gradingScope } from "./simple.js";
+import { hidesCommand } from "./verdicts.js";
 import { type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
+import { type Scope, startEnv, walk } from "./walk.js";
+
+/** A line's grade, with every step in it that needs the owner. */
+export interface Grading {
+  verdict: Verdict;
+  /** Each external finding, in the order of the line; the line is pre-allowed only if all are. */
+  externals: Verdict[];
+}
+
+export const CANT_CHECK = "can't be checked before it runs";
+const HIDDEN: Verdict = { risk: "external", why: "contains a hidden sub-command ($(…) or backticks) that can’t be checked first" };
+const EMPTY = /^[\s;&|]*$/;
+
+/** Grades a whole shell line: the worst of everything in it, and each step that needs the owner. */
+export function gradeLine(line: string, folders: Folders, rules?: Rules, sys: Surroundings = system()): Grading {
+  const ctx = context(folders, rules, sys);
+  if (namesSecret(line) || (ctx.places ??= placesOf(sys, ctx.rules)).named.test(line)) {
+    const verdict: Verdict = { risk: "forbidden", why: "touches login or credential files" };
+    return { verdict, externals: [] };
+  }
+  ctx.namesChecked = true;
+  if (EMPTY.test(line)) return { verdict: { risk: "routine", why: "empty command" }, externals: [] };
+  const syntax = parseShell(line);
+  if (!syntax || syntax.broken) {
+    const verdict: Verdict = { risk: "external", why: CANT_CHECK };
+    return { verdict, externals: [verdict] };
+  }
+  const found: Verdict[] = [];
+  // The line is read the POSIX way on every system; the rule set steers only the path tests.
+  if (hidesCommand(line)) found.push(HIDDEN);
+  walk(syntax.root, syntax.text, gradingScope(ctx, (v) => found.push(v)));
+  let verdict: Verdict = { risk: "read", why: "" };
+  for (const v of found) verdict = worst(verdict, v);
+  if (verdict.risk === "read") verdict = { risk: "routine", why: "empty command" };
+  return { verdict, externals: found.filter((v) => v.risk === "external") };
+}
+
+/** Grades a whole shell line: the worst of its simple commands. */
+export function classifyCommand(line: string, folders: Folders, rules?: Rules, sys: Surroundings = system()): Verdict {
+  return gradeLine(line, folders, rules, sys).verdict;
+}
 
 /** Whether the line uses $'…' quoting outside other quotes (it can spell any word in escapes). */
 function ansiQuoted(line: string): boolean {
-  return scan(line, (c, at) => c === "$" && line[at + 1] === "'");
-}
-
-/** Whether the line defines a shell function: "name()" or "name ( )" outside quotes. */
-function definesFunction(line: string): boolean {
-  return scan(line, (c, at) => {
-    if (c !== "(") return false;
-    let i = at + 1;
-    while (line[i] === " " || line[i] === "\t") i++;
-    return line[i] === ")";
-  });
-}
-
-/** Runs a test on every character outside quotes; true when it holds for one. */
-function scan(line: string, test: (c: string, at: number) => boolean): boolean {
   let quote = "";
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
     if (quote) {
       if (c === quote) quote = "";
       else if (quote === '"' && c === "\\") i++;
-      continue;
-    }
-    if (c === "\\") {
+    } else if (c === "\\") {
       i++;
-      continue;
+    } else if (c === "$" && line[i + 1] === "'") {
+      return true;
+    } else if (c === '"' || c === "'") {
+      quote = c;
     }
-    if (test(c, i)) return true;
-    if (c === '"' || c === "'") quote = c;
   }
   return false;
-}
-
-/** Grades a whole shell line: the worst of its simple commands. */
-export function classifyCommand(line: string, folders: Folders, rules?: Rules, sys: Surroundings = system()): Verdict {
-  const ctx = context(folders, rules, sys);
-  if (namesSecret(line) || (ctx.places ??= placesOf(sys, ctx.rules)).named.test(line)) {
-    return { risk: "forbidden", why: "touches login or credential files" };
-  }
-  if (hidesCommand(line)) {
-    return { risk: "external", why: "contains a hidden sub-command ($(…) or backticks) that can’t be checked first" };
-  }
-  if (ansiQuoted(line)) return { risk: "external", why: "uses $'…' quoting, which can’t be checked first" };
-  if (definesFunction(line)) return { risk: "external", why: "defines a shell function, which can’t be checked first" };
-  const commands = splitCommands(line);
-  if (commands.length === 0) return { risk: "routine", why: "empty command" };
-  let verdict: Verdict = { risk: "read", why: "" };
-  for (const words of commands) verdict = worst(verdict, gradeSimple(words, ctx, 0));
-  return verdict;
 }
 
 /** Why a shell line is high-risk, in a few words; none when it is not. */
 export function highRiskCommand(line: string, sys: Surroundings = system()): string | undefined {
   if (hidesCommand(line) || ansiQuoted(line)) return "runs a hidden command that can’t be checked first";
-  if (definesFunction(line)) return "runs code that can’t be checked first";
-  const say = context([], undefined, sys).say;
-  for (const words of splitCommands(line)) {
-    const reason = riskOf(words, say, 0);
-    if (reason) return reason;
-  }
-  return undefined;
-}
-
-function riskOf(words: readonly string[], say: (text: string) => string, depth: number): string | undefined {
-  if (depth > 8) return "runs code that can’t be checked first";
-  const lead = leadOf(words);
-  const own = lead.at < words.length && words[lead.at] !== "" ? ownRisk(lead.program, words.slice(lead.at + 1), say, depth) : undefined;
-  if (own) return own;
-  for (const command of lead.nested) {
-    const reason = riskOf(command, say, depth + 1);
-    if (reason) return reason;
-  }
-  return undefined;
-}
-
-function ownRisk(program: string, args: readonly string[], say: (text: string) => string, depth: number): string | undefined {
-  if (oddProgram(program)) return "runs code that can’t be checked first";
-  const name = commandName(program);
-  const sub = args.find((a) => !a.startsWith("-"));
-  if (DELETE_CMDS.has(name)) return "deletes files";
-  if (name === "git" && sub === "push") return "pushes code";
-  if (PKG.has(name) && sub !== undefined && PKG_PUBLISH.has(sub)) return "publishes or changes accounts";
-  if (name === "npx" || name === "pnpx" || name === "brew" || (PKG.has(name) && sub !== undefined && PKG_NETWORK.has(sub))) {
-    return "installs software";
-  }
-  if (NETWORK_CMDS.has(name) && name !== "open") return say("sends things outside this Mac");
-  const inline = inlineCodeTest(name);
-  if ((inline && args.some(inline)) || EVAL_CMDS.has(name)) return "runs code that can’t be checked first";
-  if (name === "find") {
-    // The commands find runs on what it finds.
-    for (let i = 0; i < args.length; i++) {
-      if (!["-exec", "-execdir", "-ok", "-okdir"].includes(args[i])) continue;
-      const run: string[] = [];
-      for (i++; i < args.length && args[i] !== ";" && args[i] !== "+"; i++) run.push(args[i]);
-      const reason = riskOf(run, say, depth + 1);
-      if (reason) return reason;
-    }
-    if (args.includes("-delete")) return "deletes files";
-  }
-  return undefined;
+  if (EMPTY.test(line)) return undefined;
+  const syntax = parseShell(line);
+  if (!syntax || syntax.broken) return "runs code that can’t be checked first";
+  const ctx = context([], undefined, sys);
+  let first: string | undefined;
+  const scope: Scope = {
+    ctx,
+    env: startEnv(ctx),
+    depth: 0,
+    judge: riskOfCommand,
+    add: () => undefined,
+    budget: { left: 4000 },
+    reason: (text) => (first ??= text),
+  };
+  walk(syntax.root, syntax.text, scope);
+  return first;
 }

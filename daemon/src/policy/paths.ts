@@ -1,11 +1,12 @@
 import { posix } from "node:path";
-import { OK_PATHS, STREAMS } from "./tables.js";
+import { OK_PATHS, STARTUP_FILES, STARTUP_PLACES, STREAMS } from "./tables.js";
 import { comparable, inCredentials, inKestrunelHome, namesSecret, placesOf } from "./secrets.js";
 import { type Context, type Folders, type Rules, type Surroundings, HERE, context, system } from "./types.js";
 import { locateWindows, looksLikeWindowsPath, windowsFolder } from "./windows.js";
 
 /** The program name of a command word: its last path step, lower case, less a Windows program ending. */
 export function commandName(word: string): string {
+  if (!/[/\\A-Z.]/.test(word)) return word;
   const cut = Math.max(word.lastIndexOf("/"), word.lastIndexOf("\\"));
   return word.slice(cut + 1).toLowerCase().replace(/\.(?:exe|cmd|bat|com|ps1)$/, "");
 }
@@ -25,6 +26,39 @@ export interface Spot {
   inside: boolean;
   /** In a login or credential place. */
   secret: boolean;
+  /** Among the files and folders that decide what this computer runs when it starts. */
+  startup: boolean;
+}
+
+// Windows' own start-up places, under the home folder and for all users.
+const WINDOWS_STARTUP_FILES = [
+  ...[...STARTUP_FILES].map((f) => f.toLowerCase().replace(/\//g, "\\")),
+  "appdata\\roaming\\microsoft\\windows\\start menu\\programs\\startup",
+  "documents\\windowspowershell",
+  "documents\\powershell",
+];
+const WINDOWS_STARTUP_PLACES = ["c:\\programdata\\microsoft\\windows\\start menu\\programs\\startup", "c:\\windows\\system32\\tasks"];
+const POSIX_STARTUP_FILES = [...STARTUP_FILES].map((f) => f.toLowerCase());
+const POSIX_STARTUP_PLACES = STARTUP_PLACES.map((p) => p.toLowerCase());
+const STARTUP_FIRST_STEPS = new Set([...POSIX_STARTUP_FILES, ...WINDOWS_STARTUP_FILES].map((f) => f.split(/[\\/]/, 1)[0]));
+
+/** The folders and the home folder as resolved paths are compared with them. */
+function keysOf(ctx: Context): { folders: string[]; home: string } {
+  if (ctx.rules === "win32") return (ctx.keys ??= { folders: ctx.folders.map(windowsFolder), home: windowsFolder(ctx.sys.home) });
+  return (ctx.keys ??= { folders: ctx.folders.map((f) => posix.resolve("/", f)), home: comparable(ctx.sys.home, ctx.rules) });
+}
+
+/** Whether a resolved, comparable path is a start-up file or lies in a start-up folder. */
+function startsPrograms(key: string, ctx: Context): boolean {
+  const win = ctx.rules === "win32";
+  const sep = win ? "\\" : "/";
+  const home = keysOf(ctx).home;
+  if (home !== "" && home !== sep && key.startsWith(home + sep)) {
+    const rest = key.slice(home.length + 1);
+    if (!STARTUP_FIRST_STEPS.has(rest.split(sep, 1)[0])) return false;
+    return (win ? WINDOWS_STARTUP_FILES : POSIX_STARTUP_FILES).some((f) => under(rest, f, sep));
+  }
+  return (win ? WINDOWS_STARTUP_PLACES : POSIX_STARTUP_PLACES).some((p) => under(key, p, sep));
 }
 
 /** The resolved form of a path: "stream", "unknown", or an absolute path. */
@@ -46,20 +80,23 @@ const under = (path: string, folder: string, sep: string) => path === folder || 
 /** Where a path lies for the given access. */
 export function spotOf(path: string, ctx: Context, access: Access): Spot {
   const full = locate(path, ctx);
-  if (full === "stream") return { inside: true, secret: false };
-  if (full === "unknown") return { inside: false, secret: namesSecret(path) };
+  if (full === "stream") return { inside: true, secret: false, startup: false };
+  if (full === "unknown") return { inside: false, secret: namesSecret(path), startup: false };
   const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
-  const key = comparable(full, ctx.rules);
-  const secret = namesSecret(path) || namesSecret(full) || inCredentials(key, places, ctx.rules);
+  // Paths come out of locate resolved already; on POSIX they only need their case folded.
+  const key = ctx.rules === "win32" ? comparable(full, ctx.rules) : full.toLowerCase();
+  // A line checked as a whole for those names already holds every name its paths can hold.
+  const secret = (!ctx.namesChecked && (namesSecret(path) || namesSecret(full))) || inCredentials(key, places, ctx.rules);
+  const startup = startsPrograms(key, ctx);
   if (ctx.rules === "win32") {
-    if (ctx.folders.some((f) => under(full, windowsFolder(f), "\\"))) return { inside: true, secret };
+    if (keysOf(ctx).folders.some((f) => under(full, f, "\\"))) return { inside: true, secret, startup };
     // The temporary folder is shared with every other program: reading there is fine, writing is not.
     const shared = access === "read" && under(full, windowsFolder(ctx.sys.temp), "\\");
-    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret };
+    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup };
   }
-  if (ctx.folders.some((f) => under(full, posix.resolve("/", f), "/"))) return { inside: true, secret };
+  if (keysOf(ctx).folders.some((f) => under(full, f, "/"))) return { inside: true, secret, startup };
   const shared = access === "read" && OK_PATHS.some((ok) => under(full, ok, "/"));
-  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret };
+  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup };
 }
 
 /** Whether a resolved path lies under a Kestrunel home outside the agent's folders. */

@@ -64,6 +64,7 @@ const reaches = (name: string, computer = "PC") => `${name} reaches outside this
 const inline = (name: string) => `runs code given inline to ${name}, which can't be checked first`;
 const touches = (target: string) => `touches ${target}, outside its folder`;
 const cant = (what: string) => `${what}, which can't be checked first`;
+const unknown = (what: string, word: string) => `${what} ${word}, which can't be checked before it runs`;
 
 const ROWS: Row[] = [
   // plain work in its own folders
@@ -96,7 +97,7 @@ const ROWS: Row[] = [
   ["$( in single quotes", "linux", cmd("echo '$(id)'"), "external", HIDDEN],
   ["backticks", "linux", cmd("echo `whoami`"), "external", HIDDEN],
   ["process substitution", "linux", cmd("diff <(ls a) <(ls b)"), "external", HIDDEN],
-  ["hidden beats a forbidden word after it", "linux", cmd("echo $(id); sudo x"), "external", HIDDEN],
+  ["a forbidden word after a hidden one still counts", "linux", cmd("echo $(id); sudo x"), "forbidden", admin("sudo")],
   ["secret beats hidden", "linux", cmd("echo $(cat ~/.ssh/config)"), "forbidden", SECRET],
 
   // programs by table
@@ -145,7 +146,7 @@ const ROWS: Row[] = [
   ["a path after an option's =", "linux", cmd("tar --directory=/etc -xf a.tar"), "external", touches("/etc")],
   ["a path glued to a short option", "linux", cmd("tar -C/etc -xf a.tar"), "external", touches("/etc")],
   ["the program word is never a path", "linux", cmd("../bin/tool"), "routine", INSIDE],
-  ["a redirection with no target word", "linux", cmd("echo x >| ../f"), "external", cant("sends output to a place")],
+  ["a clobbering redirection", "linux", cmd("echo x >| ../f"), "external", touches("../f")],
 
   // the worst step of the line wins, the first one on a tie
   ["worst wins", "linux", cmd("ls; curl x; sudo y"), "forbidden", admin("sudo")],
@@ -162,12 +163,12 @@ const ROWS: Row[] = [
   ["watch hands its words to the shell", "linux", cmd("watch -n 5 'curl -s x'"), "external", reaches("curl"), "curl"],
   ["watch's words joined", "linux", cmd("watch -n1 echo 'a;sudo' b"), "forbidden", admin("sudo")],
   ["flock with a lock file", "linux", cmd("flock -w 5 .lock curl x"), "external", reaches("curl"), "curl"],
-  ["flock -c", "linux", cmd("flock .lock -c 'ls; sudo x'"), "forbidden", admin("sudo")],
+  ["flock -c", "linux", cmd("flock .lock -c 'ls; sudo x'"), "forbidden", `${admin("sudo")}, in the code given to flock`],
   ["chroot", "linux", cmd("chroot --userspec=ann:ann jail sudo x"), "forbidden", admin("sudo")],
   ["env with assignments and options", "linux", cmd("env -i -u HOME PATH=/usr/bin FOO=1 sudo x"), "forbidden", admin("sudo")],
   ["env by full path", "linux", cmd("/usr/bin/env sudo x"), "forbidden", admin("sudo")],
   ["env -S splits its text", "linux", cmd("env -S 'FOO=1 curl x'"), "external", reaches("curl"), "curl"],
-  ["env -C works in another folder", "linux", cmd("env -C /tmp rm -rf x"), "external", touches("/tmp")],
+  ["env -C works in another folder", "linux", cmd("env -C /tmp rm -rf x"), "external", touches("/tmp/x")],
   ["nice -n", "linux", cmd("nice -n 10 curl x"), "external", reaches("curl"), "curl"],
   ["nice -5", "linux", cmd("nice -5 sudo x"), "forbidden", admin("sudo")],
   ["command -p", "linux", cmd("command -p sudo x"), "forbidden", admin("sudo")],
@@ -194,17 +195,17 @@ const ROWS: Row[] = [
   ["find reading a shared place", "linux", cmd("find /usr/include -name '*.h'"), "routine", INSIDE],
 
   // words that can't be read before they run
-  ["a variable as the program", "linux", cmd("$tool x"), "external", cant("names its program with a variable or a pattern")],
-  ["a glob as the program", "linux", cmd("/usr/bin/cur? x"), "external", cant("names its program with a variable or a pattern")],
-  ["a bracket glob as the program", "linux", cmd("/usr/bin/[c]url x"), "external", cant("names its program with a variable or a pattern")],
-  ["ANSI-C quoting", "linux", cmd("$'\\x73udo' reboot"), "external", "uses $'…' quoting, which can’t be checked first"],
-  ["ANSI-C quoting in an argument", "linux", cmd("cat $'\\x2e\\x2e/x'"), "external", "uses $'…' quoting, which can’t be checked first"],
+  ["a variable as the program", "linux", cmd("$tool x"), "external", unknown("names its program with", "$tool")],
+  ["a glob as the program", "linux", cmd("/usr/bin/cur? x"), "external", unknown("names its program with", "/usr/bin/cur?")],
+  ["a bracket glob as the program", "linux", cmd("/usr/bin/[c]url x"), "external", unknown("names its program with", "/usr/bin/[c]url")],
+  ["ANSI-C quoting", "linux", cmd("$'\\x73udo' reboot"), "external", unknown("names its program with", "$'\\x73udo'")],
+  ["ANSI-C quoting in an argument", "linux", cmd("cat $'\\x2e\\x2e/x'"), "external", unknown("touches", "$'\\x2e\\x2e/x'")],
   ["$' inside double quotes is plain text", "linux", cmd("echo \"$'x'\""), "routine", INSIDE],
-  ["a function definition", "linux", cmd("f(){ sudo x; }; f"), "external", "defines a shell function, which can’t be checked first"],
-  ["a spaced function definition", "linux", cmd("f (          ) { sudo x; }"), "external", "defines a shell function, which can’t be checked first"],
-  ["a function by keyword", "linux", cmd("function f { sudo x; }"), "external", cant("uses shell syntax")],
+  ["a function body", "linux", cmd("f(){ sudo x; }; f"), "forbidden", admin("sudo")],
+  ["a function never called", "linux", cmd("f (          ) { sudo x; }"), "forbidden", admin("sudo")],
+  ["a function by keyword", "linux", cmd("function f { curl x; }"), "external", reaches("curl"), "curl"],
   ["parentheses in quotes are text", "linux", cmd("echo 'f()'"), "routine", INSIDE],
-  ["a case statement", "linux", cmd("case $x in a) sudo x;; esac"), "external", cant("uses shell syntax")],
+  ["a case branch", "linux", cmd("case $x in a) sudo x;; esac"), "forbidden", admin("sudo")],
   ["a line continuation joins the word", "linux", cmd("su\\\ndo x"), "forbidden", admin("sudo")],
 
   // shared places (OK_PATHS) are for reading; writing or deleting there asks
@@ -216,7 +217,7 @@ const ROWS: Row[] = [
   ["deleting in /tmp", "linux", cmd("rm -rf /tmp/build"), "external", touches("/tmp/build")],
   ["touching Homebrew's folder", "mac", cmd("touch /opt/homebrew/bin/git"), "external", touches("/opt/homebrew/bin/git")],
   ["tee into /tmp", "linux", cmd("ls | tee /tmp/list"), "external", touches("/tmp/list")],
-  ["changing into /tmp", "linux", cmd("cd /tmp && rm -rf x"), "external", touches("/tmp")],
+  ["deleting after changing into /tmp", "linux", cmd("cd /tmp && rm -rf x"), "external", touches("/tmp/x")],
   ["the null device", "linux", cmd("make > /dev/null 2>&1"), "routine", INSIDE],
   ["the standard streams", "linux", cmd("echo err > /dev/stderr; echo out >> /dev/stdout"), "routine", INSIDE],
 
@@ -311,8 +312,8 @@ describe("splitCommands", () => {
     ["'a\\b' 'it\"s'", "posix", [["a\\b", 'it"s']]],
     ["a;b|c&d&&e||f\ng", "posix", [["a"], ["b"], ["c"], ["d"], ["e"], ["f"], ["g"]]],
     ["a 2>&1 >>f", "posix", [["a", "2", ">&", "1", ">>", "f"]]],
-    ["cat <<EOF <>rw <&3", "posix", [["cat", "<", "<", "EOF", "<>", "rw", "<&", "3"]]],
-    ["echo x&>f", "posix", [["echo", "x"], [">", "f"]]],
+    ["cat <<EOF 2>&1 >>log <&3\nbody\nEOF", "posix", [["cat", "<<", "EOF", "2", ">&", "1", ">>", "log", "<&", "3"]]],
+    ["echo x&>f", "posix", [["echo", "x", "&>", "f"]]],
     ['a "" b', "posix", [["a", "", "b"]]],
     ["a ''", "posix", [["a", ""]]],
     ['echo "unclosed; sudo x', "posix", [["echo", "unclosed; sudo x"]]],
@@ -320,8 +321,8 @@ describe("splitCommands", () => {
     ["", "posix", []],
     [" ;; &\n ", "posix", []],
     ["a\\", "posix", [["a\\"]]],
-    ["x=$(id) #c *", "posix", [["x=$(id)", "#c", "*"]]],
-    ["(a)", "posix", [["(a)"]]],
+    ["x=$(id) #c *", "posix", [["x=$(id)"]]],
+    ["(a)", "posix", [["("], ["a"]]],
     ["su\\\ndo x", "posix", [["sudo", "x"]]],
     ['"a\\\nb"', "posix", [["ab"]]],
   ] as const)("%j (%s)", (line, rules, expected) => {

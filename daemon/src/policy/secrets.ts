@@ -28,6 +28,36 @@ const WINDOWS_STORES = String.raw`AppData${SEP}(?:Roaming|Local)${SEP}Microsoft$
 
 const SECRET_RE = new RegExp(`${BEFORE}(?:${[...SECRET_NAMES.map(named), WINDOWS_STORES].join("|")})${AFTER}`, "i");
 
+// The names above that are one step of a path, for patterns.
+const SECRET_STEPS = SECRET_NAMES.filter((n) => !n.includes("/")).map((n) => n.toLowerCase());
+
+function patternRegex(step: string): RegExp {
+  let out = "";
+  for (let i = 0; i < step.length; i++) {
+    const c = step[i];
+    if (c === "*") out += ".*";
+    else if (c === "?") out += ".";
+    else if (c === "[" && step.indexOf("]", i + 2) > i) {
+      const end = step.indexOf("]", i + 2);
+      out += `[${step.slice(i + 1, end).replace(/^!/, "^").replace(/\\/g, "\\\\")}]`;
+      i = end;
+    } else out += c.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  }
+  return new RegExp(`^${out}$`, "i");
+}
+
+/** Whether a pattern of the shell (with *, ? or [..]) may name one of the login or credential places. */
+export function mayMatchSecret(pattern: string): boolean {
+  return pattern
+    .split(/[\\/]/)
+    .filter((step) => /[*?[]/.test(step))
+    .some((step) => {
+      const re = patternRegex(step);
+      // A name that starts with a dot is matched only by a pattern that starts with one.
+      return SECRET_STEPS.some((name) => (step.startsWith(".") || !name.startsWith(".")) && re.test(name));
+    });
+}
+
 /** Whether a text names a login or credential place of the fixed list. */
 export function namesSecret(text: string): boolean {
   return SECRET_RE.test(text);

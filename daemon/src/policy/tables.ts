@@ -93,3 +93,73 @@ export const INLINE_CODE = new Map<string, (arg: string) => boolean>([
 export function inlineCodeTest(name: string): ((arg: string) => boolean) | undefined {
   return INLINE_CODE.get(name.replace(/[\d.]+$/, "")) ?? INLINE_CODE.get(name);
 }
+
+/** Extra names of the admin-rights class: they run what follows them as another user. */
+export const ELEVATE_CMDS = set(`pkexec sudoedit runuser`);
+
+/** The shells: code given to them is parsed as a line of its own. */
+export const SHELLS = set(`sh bash zsh dash ksh mksh ash fish tcsh csh`);
+
+/** Interpreters that read a program from their input when they are given no script. */
+export const INTERPRETERS = set(`python python2 python3 node nodejs ruby perl php lua luajit tclsh wish julia rscript`);
+
+/**
+ * Programs outside the fixed tables that still reach past the agent's folder, by what they do.
+ * Each is its own signature, so the owner can allow one for good.
+ */
+export const REACHING_CMDS = new Map<string, string>([
+  ...[...set(`socat ngrok cloudflared tailscale`)].map((n) => [n, "opens connections outside this Mac"] as const),
+  ...[...set(`strace ltrace gdb gdbserver lldb perf bpftrace dtrace dtruss`)].map((n) => [n, "looks into or controls other programs"] as const),
+  ...[...set(`unshare nsenter chroot firejail bwrap systemd-nspawn`)].map((n) => [n, "changes what the programs it starts can see"] as const),
+  ...[...set(`script expect at batch systemd-run tmux screen dtach`)].map((n) => [n, "starts programs where they can't be checked"] as const),
+]);
+
+/** Runners that fetch a package and run it, like npx. */
+export const FETCH_RUNNERS = set(`bunx uvx`);
+
+/** Sub-commands that fetch code and run it, for programs outside `PKG` (and `go`, which is in it). */
+export const FETCH_SUBS = new Map<string, ReadonlySet<string>>([
+  ["deno", set(`run serve install add upgrade compile x task repl jupyter`)],
+  ["pipx", set(`run install upgrade inject`)],
+  ["go", set(`run`)],
+  ["uv", set(`tool`)],
+]);
+
+/** Programs whose arguments are never paths: an unknown argument of theirs touches nothing. */
+export const NO_PATH_ARGS = set(`echo printf true false : test [ [[ expr seq sleep exit return shift basename dirname cd pushd popd dirs wait`);
+
+/** Environment variables that change which program runs, what it loads first, or where it reads its settings. */
+const RUN_CHANGING_VARS = set(`
+  PATH CDPATH HOME SHELL ENV BASH_ENV ZDOTDIR FPATH PROMPT_COMMAND PS4 BASH_LOADABLES_PATH
+  XDG_CONFIG_HOME XDG_CONFIG_DIRS EDITOR VISUAL PAGER MANPAGER BROWSER LESSOPEN LESSCLOSE
+  GIT_SSH GIT_SSH_COMMAND GIT_EXEC_PATH GIT_EDITOR GIT_SEQUENCE_EDITOR GIT_PAGER GIT_ASKPASS
+  SSH_ASKPASS SUDO_ASKPASS GIT_EXTERNAL_DIFF GIT_PROXY_COMMAND GIT_DIR GIT_WORK_TREE GIT_TEMPLATE_DIR
+  NODE_OPTIONS NODE_PATH NODE_REPL_EXTERNAL_MODULE PYTHONPATH PYTHONSTARTUP PYTHONHOME PYTHONUSERBASE
+  PERL5LIB PERL5OPT PERLLIB PERL5DB RUBYOPT RUBYLIB JAVA_TOOL_OPTIONS _JAVA_OPTIONS JDK_JAVA_OPTIONS
+  MAKEFLAGS MFLAGS GNUMAKEFLAGS TAR_OPTIONS RSYNC_RSH RSYNC_CONNECT_PROG CURL_HOME WGETRC
+`);
+const RUN_CHANGING_PREFIXES = ["LD_", "DYLD_", "BASH_FUNC_", "GIT_CONFIG", "NPM_CONFIG_"];
+
+/** Whether setting this variable changes what a program runs. */
+export function changesWhatRuns(name: string): boolean {
+  const upper = name.toUpperCase();
+  return RUN_CHANGING_VARS.has(name) || RUN_CHANGING_PREFIXES.some((p) => upper.startsWith(p));
+}
+
+/** Files in the home folder that shells and desktops run when they start. */
+export const STARTUP_FILES = set(`
+  .bashrc .bash_profile .bash_login .bash_logout .bash_aliases .profile .zshrc .zshenv .zprofile
+  .zlogin .zlogout .kshrc .cshrc .tcshrc .login .logout .xprofile .xinitrc .xsession .xsessionrc
+  .inputrc .pam_environment .gitconfig .config .ssh .local/share/systemd Library/LaunchAgents
+  Library/LaunchDaemons
+`);
+
+/** System places that decide what starts, and when. */
+export const STARTUP_PLACES = [
+  "/etc/profile", "/etc/profile.d", "/etc/bash.bashrc", "/etc/bashrc", "/etc/zshrc", "/etc/zsh", "/etc/zprofile",
+  "/etc/zshenv", "/etc/environment", "/etc/rc.local", "/etc/init.d", "/etc/xdg/autostart", "/etc/crontab",
+  "/etc/cron.d", "/etc/cron.hourly", "/etc/cron.daily", "/etc/cron.weekly", "/etc/cron.monthly", "/etc/anacrontab",
+  "/var/spool/cron", "/var/at", "/usr/lib/cron", "/etc/systemd", "/lib/systemd", "/usr/lib/systemd",
+  "/Library/LaunchAgents", "/Library/LaunchDaemons", "/System/Library/LaunchAgents", "/System/Library/LaunchDaemons",
+  "/etc/launchd.conf", "/etc/sudoers", "/etc/sudoers.d", "/etc/ld.so.preload", "/etc/ld.so.conf", "/etc/ld.so.conf.d",
+];

@@ -32,9 +32,18 @@ export interface Surroundings {
 /** The rule set of the computer the daemon runs on. */
 export const HERE: Rules = process.platform === "win32" ? "win32" : "posix";
 
-/** The system as it is now; asked anew on every grading. */
+let asked: { from: (string | undefined)[]; temp: string; world: Surroundings["world"] } | undefined;
+
+/**
+ * The system as it is now; asked anew on every grading. The temporary and world folders are
+ * worked out again only when the variables they come from change (working them out is slow).
+ */
 export function system(): Surroundings {
-  return { platform: process.platform, home: homedir(), temp: tmpdir(), world: paths() };
+  const env = process.env;
+  const home = homedir();
+  const from = [home, env.TMPDIR, env.TMP, env.TEMP, env.KESTRUNEL_HOME];
+  if (!asked || from.some((v, i) => v !== asked?.from[i])) asked = { from, temp: tmpdir(), world: paths() };
+  return { platform: process.platform, home, temp: asked.temp, world: asked.world };
 }
 
 export const rulesFor = (platform: string): Rules => (platform === "win32" ? "win32" : "posix");
@@ -55,6 +64,10 @@ export interface Context {
   say(text: string): string;
   /** This system's own places, found once per grading. */
   places?: Places;
+  /** The whole line was searched for the names of login and credential places. */
+  namesChecked?: boolean;
+  /** The folders and the home folder as paths are compared with them, found once per grading. */
+  keys?: { folders: string[]; home: string };
 }
 
 export function context(folders: Folders, rules: Rules | undefined, sys: Surroundings): Context {

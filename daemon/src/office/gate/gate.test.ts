@@ -185,6 +185,39 @@ describe("the gate asks the owner", () => {
     expect(d.log.state.agents.get(id)?.allow).toEqual(["git push"]);
   });
 
+  it("pre-allows a line only when every step in it that needs the owner is always allowed, one signature per answer", async () => {
+    const { d, id, token } = await withAgent();
+    updateAgent(d.log, d.hub, id, { allow: ["curl"] }, looks);
+    const line = "curl https://example.com && git push --force origin main";
+    const first = await ask(d, token, id, line);
+    expect(first.approval.tool).toMatchObject({ why: "curl reaches outside this PC", signature: "git push" });
+    await d.answer(first.approval.id, { decision: "always" });
+    expect((await first.answer).body).toEqual(allowed("The owner approved it."));
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["curl", "git push"]);
+    expect((await d.hook(token, bash(line))).body).toEqual(allowed("The owner always allows curl and git push for Ada."));
+
+    // a step that can't be allowed for good keeps the whole line waiting, and offers no signature
+    const unknown = await ask(d, token, id, "curl https://example.com && rm -rf $HOME");
+    expect(unknown.approval.tool?.signature).toBeUndefined();
+    await d.answer(unknown.approval.id, { decision: "deny" });
+    await unknown.answer;
+  });
+
+  it("lets a step through this once when the allow list is full, and says so", async () => {
+    const { d, id, token } = await withAgent();
+    const full = Array.from({ length: 50 }, (_, n) => `npm install p${n}`);
+    updateAgent(d.log, d.hub, id, { allow: full }, looks);
+    const { answer, approval } = await ask(d, token, id, "git push origin main");
+    const decided = await d.answer(approval.id, { decision: "always" });
+    expect(decided.body).toMatchObject({ status: "approved", note: "Ada's allow list is full (50): allowed this once." });
+    expect((await answer).body).toEqual(allowed("The owner approved it."));
+    expect(d.log.state.agents.get(id)?.allow).toEqual(full);
+    // so the next push asks again
+    const again = await ask(d, token, id, "git push origin main");
+    await d.answer(again.approval.id, { decision: "deny" });
+    await again.answer;
+  });
+
   it("keeps the whole command: the title takes the first line, the summary is cut at 400 and marks the request", async () => {
     const { d, id, token } = await withAgent();
     const command = `git push origin main\n${"echo step && ".repeat(40)}curl https://example.com`;
@@ -254,6 +287,30 @@ describe("a waiting step always ends", () => {
     expect((await a.answer).body).toEqual(denied(reason));
     expect((await b.answer).body).toEqual(denied(reason));
     expect(d.log.state.approvals.get(a.approval.id)).toMatchObject({ status: "denied", note: "Kill switch" });
+    expect(d.office.waiting.size).toBe(0);
+  });
+
+  it("checks the kill switch again after System 1 and when a request opens", async () => {
+    const { d, id, token } = await withAgent();
+    // pressed while System 1 thinks about a routine step: the step doesn't run
+    const think = vi.spyOn(d.office, "system1Check").mockImplementation(async () => {
+      await d.office.setKillswitch(true);
+      return undefined;
+    });
+    expect((await d.hook(token, bash("ls"))).body).toEqual(denied("Everything is stopped (the owner pressed the kill switch)."));
+    think.mockRestore();
+    await d.office.setKillswitch(false);
+
+    // pressed as the request is stored: it is declined at once, nothing waits
+    const save = d.office.saveApproval.bind(d.office);
+    const spy = vi.spyOn(d.office, "saveApproval").mockImplementation((approval, kind, text) => {
+      const saved = save(approval, kind, text);
+      if (kind === "approval.created") d.hub.publish(d.log.append({ source: "user", kind: "killswitch", agentId: SYSTEM_AGENT_ID, data: { engaged: true } }));
+      return saved;
+    });
+    expect((await d.hook(token, bash("git push origin main"))).body).toEqual(denied(`The owner declined it: “Kill switch”. ${DECLINE_TAIL}`));
+    spy.mockRestore();
+    expect([...d.log.state.approvals.values()].filter((a) => a.requestedBy === id).map((a) => [a.status, a.note])).toEqual([["denied", "Kill switch"]]);
     expect(d.office.waiting.size).toBe(0);
   });
 

