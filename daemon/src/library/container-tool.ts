@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { release } from "node:os";
 import { join } from "node:path";
 import { removeTree } from "./items.js";
+import { libraryNet } from "./net.js";
 import { runtimesDir } from "./runtimes/runtimes.js";
 import { fetchFile } from "./sources/fetch-file.js";
 import { addressSetting } from "./trust/addresses.js";
@@ -139,7 +140,7 @@ export class ContainerTool {
 
   constructor(options: ContainerToolOptions = {}) {
     this.exec = options.exec ?? realExec;
-    this.download = options.download ?? ((url, sha256, dest) => fetchFile(url, sha256, dest));
+    this.download = options.download ?? ((url, sha256, dest) => fetchFile(url, sha256, dest, { net: libraryNet() }));
     this.machine = options.machine ?? { platform: process.platform, arch: process.arch, release: release() };
     this.pin = options.pin ?? containerPin();
   }
