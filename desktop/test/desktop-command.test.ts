@@ -124,6 +124,7 @@ describe("the desktop command", () => {
       KESTRUNEL_VAULT: join(dir, "vault"),
       KESTRUNEL_DAEMON_PORT: String(first.daemon),
       KESTRUNEL_PLATFORM_CONTROL: control,
+      KESTRUNEL_RESOURCES: webResources().resources,
       SHELL: "/bin/sh",
     });
     mkdirSync(env.HOME!, { recursive: true });

@@ -6,6 +6,7 @@ import type { Approval } from "@kestrunel/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closedUrl, installFake, writeScenario } from "../../daemon/test/fakes/index.js";
 import { buildDaemon, DAEMON_PROGRAM } from "../../daemon/test/kit/start-daemon.js";
+import { webResources } from "../../daemon/test/kit/web-resources.js";
 import type { RecordedTray } from "../src/platform/headless/index.js";
 import { activate, itemAt } from "../src/platform/menu-click.js";
 import { TRAY_EVERY_MS } from "../src/tray.js";
@@ -41,6 +42,8 @@ async function shellOverDaemon() {
     KESTRUNEL_CLAUDE_BIN: installFake(bin, "claude"),
     KESTRUNEL_OLLAMA_URL: await closedUrl(),
     KESTRUNEL_NPM_REGISTRY: await closedUrl(),
+    // the daemons serve the page, so the resources hold a built one
+    KESTRUNEL_RESOURCES: webResources().resources,
   };
   const k = await startKit({ program: DAEMON_PROGRAM, clock, env });
   kits.push(k);
