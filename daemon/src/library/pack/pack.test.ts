@@ -96,7 +96,8 @@ async function served() {
   const { token } = devices.signIn(IPHONE, "wifi");
   const phone = (opts: InjectOptions) =>
     app.inject({ ...opts, remoteAddress: "192.168.1.7", headers: { host: PHONE_HOST, cookie: `bt_device=${token}`, "user-agent": IPHONE } });
-  const files = { "models/chair.glb": glb(), "models/chair.png": "png", "looks/ann.glb": glb() };
+  const model = glb().toString("latin1");
+  const files = { "models/chair.glb": model, "models/chair.png": "png", "looks/ann.glb": model };
   catalogItem(
     w.catalog,
     "furniture",
