@@ -10,7 +10,9 @@ describe("find_skills", () => {
     const fake = await startSkillsDirectory({ entries: [{ id: "acme/skills/writer", name: "Writer", source: "acme/skills", installs: 3 }] });
     onTestFinished(() => fake.close());
     vi.stubEnv("KESTRUNEL_SKILLS_URL", fake.url);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const w = await world({ library: true });
     expect(toolsFor(w.office, "ceo").map((t) => t.name)).toContain("find_skills");
 
