@@ -145,8 +145,7 @@ function planOf(spec: TemplateSpec, folder: string, state: WorldState, office: T
   const opened: string[] = [];
   for (const d of spec.departments) {
     const ref = departmentRef(state, d.id ?? d.name ?? "");
-    if (!ref.id) opened.push(ref.name.toLowerCase());
-    else if (!ref.open) opened.push(ref.name.toLowerCase());
+    if (!ref.open) opened.push(ref.name.toLowerCase());
     steps.push(ref.open ? `Uses your ${ref.name} department` : `Opens the ${ref.name} department (a new room)`);
   }
   for (const hire of spec.hires) {
