@@ -28,6 +28,8 @@ async function served() {
   const tokens = { admin: newToken(), ingest: newToken() };
   const devices = new Devices();
   const app = await buildServer(w.log, w.hub, tokens, new FakeRunner(), { library: w.library, devices, logStream: quiet() });
+  // the server registers the real skill kind; these routes are tried with the recording one
+  w.library.register(skill);
   onTestFinished(() => app.close());
   const request = (opts: InjectOptions) => app.inject({ ...opts, headers: { host: HOST, ...(opts.headers ?? {}) } });
   const owner = (opts: InjectOptions) => request({ ...opts, headers: { authorization: `Bearer ${tokens.admin}`, ...(opts.headers ?? {}) } });

@@ -18,7 +18,7 @@ import {
   resolveRef,
   safeJoin,
 } from "./sources/index.js";
-import { readTeamFile } from "./team-file.js";
+import { readTeamFile } from "./team-file/index.js";
 import type { OsvResult } from "./trust/index.js";
 
 export const MANIFEST_FILE = "kestrunel.json";

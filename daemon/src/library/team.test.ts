@@ -2,10 +2,10 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { fakeHandler, fileList, libraryWorld, manifestOf } from "../../test/fakes/library/index.js";
-import { readTeamFile } from "./team-file.js";
+import { readTeamFile } from "./team-file/index.js";
 
 // The team-file reader stands in for the real one: what it gives is what the core must write and check.
-vi.mock("./team-file.js", () => ({ readTeamFile: vi.fn() }));
+vi.mock("./team-file/index.js", () => ({ readTeamFile: vi.fn() }));
 
 const files = { "agents/lead.md": "You lead.\n", "brief.md": "The brief.\n" };
 

@@ -27,6 +27,7 @@ import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
 import { setKillswitch, setPaused } from "./switches.js";
 import { deliveredText } from "./delivered.js";
 import { libraryText } from "./library-text.js";
+import { searchSkills } from "./skills-search.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
@@ -409,6 +410,11 @@ export class Office {
   /** The Library's catalog for the company tool `library`; empty without a library. */
   libraryText(search?: string): string {
     return libraryText(this.library?.catalog() ?? [], search);
+  }
+
+  /** The public skills directory's answer for `find_skills`; what it lists reaches the agent as outside content. */
+  findSkills(query: string, who?: RunIdentity): Promise<string> {
+    return searchSkills(this, query, who);
   }
 
   // ---- saved logins typed into an agent's own computer ----

@@ -7,7 +7,7 @@ import { HttpError } from "../server/http-error.js";
 import { readBrief } from "../office/brief.js";
 import { buildPersona, type PersonaSkill } from "../office/persona/index.js";
 import { placeFile, realFolder } from "./own-folder.js";
-import { syncSkills } from "./skills-standin.js";
+import { syncSkills } from "../library/skills/index.js";
 import type { SkillRef, Worktree } from "./types.js";
 import { worktree } from "./worktrees.js";
 

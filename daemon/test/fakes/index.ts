@@ -1,6 +1,7 @@
 export * from "./programs.js";
 export * from "./scenario.js";
 export * from "./http-fake.js";
+export * from "./skills-directory.js";
 export * from "./ollama-server.js";
 export * from "./cluster-server.js";
 export * from "./registry-server.js";

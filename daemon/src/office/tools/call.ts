@@ -120,7 +120,7 @@ export async function officeTool(office: Office, identity: RunIdentity, name: st
       return office.libraryText(textOr(args, "search"));
     case "find_skills":
       if (!office.library) throw new HttpError(404, "the Library is off");
-      return road(office, "findSkills")(textOr(args, "query"));
+      return road(office, "findSkills")(textOr(args, "query"), identity);
     case "request_install":
       if (!office.library) throw new HttpError(404, "the Library is off");
       office.admit(me);

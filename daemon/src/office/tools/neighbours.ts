@@ -126,7 +126,7 @@ export interface OfficeRoads {
   askOwner(who: RunIdentity, me: AgentState, name: string, label: string, action: ActionRequest, trusted?: boolean): Promise<string>;
   fromApp(who: RunIdentity, agentName: string, source: ResultSource, label: string, result: ToolResult): string | Promise<string>;
   libraryText(search?: string): string;
-  findSkills(query: string): Promise<string>;
+  findSkills(query: string, who?: RunIdentity): Promise<string>;
   requestInstall(who: RunIdentity, args: Record<string, unknown>): Promise<string>;
   proposeAutomation(who: RunIdentity, args: Record<string, unknown>, taskId: string | undefined): Promise<string>;
   testAutomation(agentId: string, trial: AutomationTrial): Promise<AutomationTrialResult>;

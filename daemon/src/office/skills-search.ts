@@ -1,0 +1,14 @@
+import { searchSkills as askDirectory, skillsDirectory } from "../library/skills/index.js";
+import { libraryNet } from "../library/net.js";
+import type { RunIdentity } from "../runner/run-tokens.js";
+import type { Office } from "./office.js";
+import { itemResult } from "./tools/library-tool.js";
+
+const DIRECTORY = { name: "the public skills directory", trusted: false };
+
+/** Strangers write the directory's entries, so its answer is fenced like any outside result. */
+export async function searchSkills(office: Office, query: string, who: RunIdentity | undefined): Promise<string> {
+  const answer = await askDirectory(query, skillsDirectory(), office.library?.netOptions ?? libraryNet());
+  if (!answer.outside || !who) return answer.text;
+  return itemResult(office, who, office.nameOf(who.agentId), DIRECTORY, "find_skills", { text: answer.text });
+}
