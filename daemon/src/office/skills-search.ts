@@ -2,7 +2,7 @@ import { searchSkills as askDirectory, skillsDirectory } from "../library/skills
 import { libraryNet } from "../library/net.js";
 import type { RunIdentity } from "../runner/run-tokens.js";
 import type { Office } from "./office.js";
-import { itemResult } from "./tools/library-tool.js";
+import { fromApp } from "./actions/index.js";
 
 const DIRECTORY = { name: "the public skills directory", trusted: false };
 
@@ -10,5 +10,5 @@ const DIRECTORY = { name: "the public skills directory", trusted: false };
 export async function searchSkills(office: Office, query: string, who: RunIdentity | undefined): Promise<string> {
   const answer = await askDirectory(query, skillsDirectory(), office.library?.netOptions ?? libraryNet());
   if (!answer.outside || !who) return answer.text;
-  return itemResult(office, who, office.nameOf(who.agentId), DIRECTORY, "find_skills", { text: answer.text });
+  return fromApp(office, who, office.nameOf(who.agentId), DIRECTORY, "find_skills", { text: answer.text });
 }
