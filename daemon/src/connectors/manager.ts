@@ -25,6 +25,9 @@ import { SEP, agentToolName, freeId } from "./names.js";
 import { oauthOf } from "./sign-in.js";
 import { TELEGRAM_ID, readSecret, removeSecret, secretsDir, writeSecret, type SecretRecord } from "./store.js";
 import { publishConnection, unpublishConnection } from "./world.js";
+import { secretsOf } from "./secret-values.js";
+
+export { secretsOf };
 
 export const MAX_CONNECTIONS = 60;
 const ERROR_MAX = 300;
@@ -73,24 +76,6 @@ const own = <V>(map: Record<string, V> | undefined, key: string): V | undefined 
 function messageOf(err: unknown): string {
   if (err instanceof NotSent) return messageOf(err.reason);
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
-}
-
-/** The values of a key store record that must never show: the program's environment and the keys. */
-export function secretsOf(secret: SecretRecord | undefined): string[] {
-  if (!secret) return [];
-  const found: string[] = [];
-  const add = (value: unknown) => {
-    if (typeof value === "string" && value !== "") found.push(value);
-  };
-  add(secret.token);
-  add(secret.apiKey);
-  add(secret.password);
-  add(secret.clientSecret);
-  const client = secret.client;
-  if (typeof client === "object" && client !== null) add((client as Record<string, unknown>).client_secret);
-  const env = secret.env;
-  if (typeof env === "object" && env !== null) for (const value of Object.values(env)) add(value);
-  return found;
 }
 
 /** A tool's summary for the world state. */
