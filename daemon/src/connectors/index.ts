@@ -10,3 +10,4 @@ export { TELEGRAM_ID, patchSecret, readSecret, removeSecret, writeSecret } from 
 export { publishConnection, unpublishConnection } from "./world.js";
 export { withBuiltInDrivers } from "./drivers.js";
 export { EmailDriver } from "./email.js";
+export { CalendarDriver } from "./calendar.js";
