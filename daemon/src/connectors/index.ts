@@ -11,3 +11,5 @@ export { publishConnection, unpublishConnection } from "./world.js";
 export { withBuiltInDrivers } from "./drivers.js";
 export { EmailDriver } from "./email.js";
 export { CalendarDriver } from "./calendar.js";
+export { ShopifyDriver } from "./shopify.js";
+export { ComposioDriver, composioApps, composioSignInLink, composioSignOut, CONNECT_FIRST } from "./composio.js";

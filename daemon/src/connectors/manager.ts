@@ -26,6 +26,8 @@ import { oauthOf } from "./sign-in.js";
 import { TELEGRAM_ID, readSecret, removeSecret, secretsDir, writeSecret, type SecretRecord } from "./store.js";
 import { publishConnection, unpublishConnection } from "./world.js";
 import { secretsOf } from "./secret-values.js";
+import { checkComposioKey, composioBase, newComposioUser } from "./composio-rest.js";
+import { shopDomain, storeDomainSuffix } from "./shopify-text.js";
 
 export { secretsOf };
 
@@ -42,6 +44,7 @@ export const MISSING_STATE = "missing state";
 export const UNKNOWN_SIGN_IN = "This sign-in is unknown or already used — start it again from Kestrunel Vido.";
 export const NOT_SIGN_IN = "not a sign-in connection";
 export const MAY_HAVE_RUN = "the call failed — it may or may not have run";
+export const COMPOSIO_TWICE = "Composio is already connected. Remove it first to use another key.";
 
 /** What a connect ended with, and the sign-in page when one must be opened. */
 export interface ConnectResult {
@@ -227,7 +230,7 @@ export class Connectors {
   async add(body: AddConnection): Promise<ConnectResult> {
     if (body.kind === "telegram") throw new HttpError(400, "the Telegram bot connects through its own road");
     if (this.state().connections.size >= MAX_CONNECTIONS) throw new HttpError(429, TOO_MANY);
-    const prepared = this.prepare(body);
+    const prepared = await this.prepare(body);
     const id = this.newId(prepared.idWord);
     writeSecret(id, prepared.secret);
     const now = Date.now();
@@ -264,7 +267,7 @@ export class Connectors {
   }
 
   /** What a new connection stores, by kind; refusals come before anything is written. */
-  private prepare(body: Exclude<AddConnection, { kind: "telegram" }>): Prepared {
+  private async prepare(body: Exclude<AddConnection, { kind: "telegram" }>): Promise<Prepared> {
     switch (body.kind) {
       case "mcp":
         return this.prepareServer(body);
@@ -281,10 +284,26 @@ export class Connectors {
       case "calendar":
         this.needDriver(body.kind, body.name ?? "Calendar");
         return { catalogId: "calendar", name: body.name ?? "Calendar", idWord: "calendar", secret: { ...body }, endpoint: new URL(body.url).host };
-      case "composio":
-      case "shopify":
-        // their adding rules (checking the key, the store's address) come with their drivers
-        throw new HttpError(501, `${body.kind === "composio" ? "Composio" : (body.name ?? "Shopify")} isn't available in this version`);
+      case "composio": {
+        this.needDriver(body.kind, "Composio");
+        if ([...this.state().connections.values()].some((c) => c.kind === "composio")) throw new HttpError(409, COMPOSIO_TWICE);
+        const apiKey = body.apiKey.trim();
+        await checkComposioKey(apiKey);
+        return {
+          catalogId: "composio",
+          name: "Composio",
+          idWord: "composio",
+          secret: { apiKey, userId: newComposioUser() },
+          endpoint: new URL(composioBase()).hostname,
+        };
+      }
+      case "shopify": {
+        const name = body.name ?? "Shopify";
+        this.needDriver(body.kind, name);
+        const shop = shopDomain(body.shop);
+        if (!shop) throw new HttpError(400, `Give your store's address, for example my-store.${storeDomainSuffix()}`);
+        return { catalogId: "shopify", name, idWord: "shopify", secret: { shop, clientId: body.clientId, clientSecret: body.clientSecret }, endpoint: shop };
+      }
     }
   }
 
