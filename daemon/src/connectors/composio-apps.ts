@@ -61,7 +61,7 @@ export async function composioApps(connectionId: string, search?: string, cursor
   const { apiKey, userId } = keyOf(connectionId);
   if (isConnectKey(apiKey)) return { apps: [], connect: true };
   const query = new URLSearchParams({ sort_by: "usage", limit: "60" });
-  const words = (search ?? "").trim().slice(0, 60);
+  const words = (search ?? "").trim().slice(0, 60).trim();
   if (words) query.set("search", words);
   if (cursor) query.set("cursor", cursor.slice(0, 400));
   const [listed, signIns] = await Promise.all([
