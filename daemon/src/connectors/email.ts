@@ -276,7 +276,8 @@ async function readEmail(client: ImapFlow, args: JsonObject): Promise<DriverResu
     lock.release();
   }
   if (!source) return { text: `No email with uid ${uid} in ${folder}.`, isError: true };
-  const parsed = await simpleParser(source, { skipHtmlToText: true });
+  // the HTML is turned into text here, so comments in it stay visible
+  const parsed = await simpleParser(source, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
   let body = (parsed.text ?? "").trim();
   if (!body && typeof parsed.html === "string") body = htmlToText(parsed.html);
   if (body.length > BODY_MAX) body = `${body.slice(0, BODY_MAX)}\n…(cut)`;

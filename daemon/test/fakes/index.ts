@@ -11,3 +11,8 @@ export * from "./oauth-server.js";
 export * from "./mcp-http.js";
 export * from "./connector-driver.js";
 export * from "./push-service.js";
+export * from "./dovecot.js";
+export * from "./smtp.js";
+export * from "./radicale.js";
+export * from "./shopify-server.js";
+export * from "./composio-server.js";
