@@ -286,9 +286,12 @@ export class Connectors {
         return { catalogId: "calendar", name: body.name ?? "Calendar", idWord: "calendar", secret: { ...body }, endpoint: new URL(body.url).host };
       case "composio": {
         this.needDriver(body.kind, "Composio");
-        if ([...this.state().connections.values()].some((c) => c.kind === "composio")) throw new HttpError(409, COMPOSIO_TWICE);
+        const connected = () => [...this.state().connections.values()].some((c) => c.kind === "composio");
+        if (connected()) throw new HttpError(409, COMPOSIO_TWICE);
         const apiKey = body.apiKey.trim();
         await checkComposioKey(apiKey);
+        // another add may have finished while the key was being tried
+        if (connected()) throw new HttpError(409, COMPOSIO_TWICE);
         return {
           catalogId: "composio",
           name: "Composio",
