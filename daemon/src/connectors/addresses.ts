@@ -10,3 +10,8 @@ export function safeServerAddress(address: string): boolean {
   }
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_NAMES.has(url.hostname));
 }
+
+/** This computer's own loopback: the only place a password may travel without TLS. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_NAMES.has(host.toLowerCase()) || host === "::1" || host === "[::1]";
+}

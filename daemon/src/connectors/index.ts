@@ -8,3 +8,8 @@ export { SignIn } from "./sign-in.js";
 export { MAX_NAME, SEP, agentToolName } from "./names.js";
 export { TELEGRAM_ID, patchSecret, readSecret, removeSecret, writeSecret } from "./store.js";
 export { publishConnection, unpublishConnection } from "./world.js";
+export { withBuiltInDrivers } from "./drivers.js";
+export { EmailDriver } from "./email.js";
+export { CalendarDriver } from "./calendar.js";
+export { ShopifyDriver } from "./shopify.js";
+export { ComposioDriver, composioApps, composioSignInLink, composioSignOut, CONNECT_FIRST } from "./composio.js";

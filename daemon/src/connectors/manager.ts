@@ -25,6 +25,11 @@ import { SEP, agentToolName, freeId } from "./names.js";
 import { oauthOf } from "./sign-in.js";
 import { TELEGRAM_ID, readSecret, removeSecret, secretsDir, writeSecret, type SecretRecord } from "./store.js";
 import { publishConnection, unpublishConnection } from "./world.js";
+import { secretsOf } from "./secret-values.js";
+import { checkComposioKey, composioBase, newComposioUser } from "./composio-rest.js";
+import { shopDomain, storeDomainSuffix } from "./shopify-text.js";
+
+export { secretsOf };
 
 export const MAX_CONNECTIONS = 60;
 const ERROR_MAX = 300;
@@ -39,6 +44,7 @@ export const MISSING_STATE = "missing state";
 export const UNKNOWN_SIGN_IN = "This sign-in is unknown or already used — start it again from Kestrunel Vido.";
 export const NOT_SIGN_IN = "not a sign-in connection";
 export const MAY_HAVE_RUN = "the call failed — it may or may not have run";
+export const COMPOSIO_TWICE = "Composio is already connected. Remove it first to use another key.";
 
 /** What a connect ended with, and the sign-in page when one must be opened. */
 export interface ConnectResult {
@@ -73,24 +79,6 @@ const own = <V>(map: Record<string, V> | undefined, key: string): V | undefined 
 function messageOf(err: unknown): string {
   if (err instanceof NotSent) return messageOf(err.reason);
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
-}
-
-/** The values of a key store record that must never show: the program's environment and the keys. */
-export function secretsOf(secret: SecretRecord | undefined): string[] {
-  if (!secret) return [];
-  const found: string[] = [];
-  const add = (value: unknown) => {
-    if (typeof value === "string" && value !== "") found.push(value);
-  };
-  add(secret.token);
-  add(secret.apiKey);
-  add(secret.password);
-  add(secret.clientSecret);
-  const client = secret.client;
-  if (typeof client === "object" && client !== null) add((client as Record<string, unknown>).client_secret);
-  const env = secret.env;
-  if (typeof env === "object" && env !== null) for (const value of Object.values(env)) add(value);
-  return found;
 }
 
 /** A tool's summary for the world state. */
@@ -242,7 +230,7 @@ export class Connectors {
   async add(body: AddConnection): Promise<ConnectResult> {
     if (body.kind === "telegram") throw new HttpError(400, "the Telegram bot connects through its own road");
     if (this.state().connections.size >= MAX_CONNECTIONS) throw new HttpError(429, TOO_MANY);
-    const prepared = this.prepare(body);
+    const prepared = await this.prepare(body);
     const id = this.newId(prepared.idWord);
     writeSecret(id, prepared.secret);
     const now = Date.now();
@@ -279,7 +267,7 @@ export class Connectors {
   }
 
   /** What a new connection stores, by kind; refusals come before anything is written. */
-  private prepare(body: Exclude<AddConnection, { kind: "telegram" }>): Prepared {
+  private async prepare(body: Exclude<AddConnection, { kind: "telegram" }>): Promise<Prepared> {
     switch (body.kind) {
       case "mcp":
         return this.prepareServer(body);
@@ -296,10 +284,29 @@ export class Connectors {
       case "calendar":
         this.needDriver(body.kind, body.name ?? "Calendar");
         return { catalogId: "calendar", name: body.name ?? "Calendar", idWord: "calendar", secret: { ...body }, endpoint: new URL(body.url).host };
-      case "composio":
-      case "shopify":
-        // their adding rules (checking the key, the store's address) come with their drivers
-        throw new HttpError(501, `${body.kind === "composio" ? "Composio" : (body.name ?? "Shopify")} isn't available in this version`);
+      case "composio": {
+        this.needDriver(body.kind, "Composio");
+        const connected = () => [...this.state().connections.values()].some((c) => c.kind === "composio");
+        if (connected()) throw new HttpError(409, COMPOSIO_TWICE);
+        const apiKey = body.apiKey.trim();
+        await checkComposioKey(apiKey);
+        // another add may have finished while the key was being tried
+        if (connected()) throw new HttpError(409, COMPOSIO_TWICE);
+        return {
+          catalogId: "composio",
+          name: "Composio",
+          idWord: "composio",
+          secret: { apiKey, userId: newComposioUser() },
+          endpoint: new URL(composioBase()).hostname,
+        };
+      }
+      case "shopify": {
+        const name = body.name ?? "Shopify";
+        this.needDriver(body.kind, name);
+        const shop = shopDomain(body.shop);
+        if (!shop) throw new HttpError(400, `Give your store's address, for example my-store.${storeDomainSuffix()}`);
+        return { catalogId: "shopify", name, idWord: "shopify", secret: { shop, clientId: body.clientId, clientSecret: body.clientSecret }, endpoint: shop };
+      }
     }
   }
 

@@ -13,7 +13,7 @@ import { CompanyMaps } from "../map/index.js";
 import { Scribe } from "../vault/index.js";
 import { Previews } from "../agent-files/index.js";
 import { companyResources } from "../company/index.js";
-import { Connectors, catalogEntry } from "../connectors/index.js";
+import { Connectors, catalogEntry, withBuiltInDrivers } from "../connectors/index.js";
 import { Telegram } from "../telegram/index.js";
 import { Automations } from "../automations/index.js";
 import { Safe, unlockSafe, type ParentChannel } from "../safe/index.js";
@@ -140,7 +140,7 @@ export async function buildServer(
   const secrets = [tokens.admin, tokens.ingest];
   const vault = options.vault;
 
-  const connectors = options.connectors ?? new Connectors(log, hub);
+  const connectors = options.connectors ?? withBuiltInDrivers(new Connectors(log, hub));
   const office = new Office(log, hub, runner, vault, connectors, skinCheck(characterStore), secrets);
   const maps = new CompanyMaps(log, vault);
   if (process.env.KESTRUNEL_MAP !== "off") office.maps = maps;

@@ -15,3 +15,8 @@ export * from "./push-service.js";
 export * from "./huggingface-server.js";
 export * from "./library-tools.js";
 export * from "./telegram-api.js";
+export * from "./dovecot.js";
+export * from "./smtp.js";
+export * from "./radicale.js";
+export * from "./shopify-server.js";
+export * from "./composio-server.js";

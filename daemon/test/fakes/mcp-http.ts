@@ -22,6 +22,8 @@ export interface FakeMcpOptions {
   key?: { header: string; value: string };
   /** Only the older event-stream transport. */
   eventStreamOnly?: boolean;
+  /** Answers other requests first (a service with a tool server of its own); true when it did. */
+  routes?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 }
 
 export interface McpRequest {
@@ -81,7 +83,9 @@ export async function startFakeMcp(options: FakeMcpOptions): Promise<FakeMcp> {
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? "/", base).pathname;
+    const url = new URL(req.url ?? "/", base);
+    const path = url.pathname;
+    if (options.routes && (await options.routes(req, res, url))) return;
     requests.push({ method: req.method ?? "", path, headers: req.headers });
     if (path.startsWith("/.well-known/oauth-protected-resource")) {
       if (!options.oauth) return json(res, 404, { error: "not found" });

@@ -107,8 +107,16 @@ describe("the connector routes", () => {
     expect((await add(s, { url: "ftp://x.example" })).status).toBe(400);
     const far = await add(s, { url: "http://127.0.0.1:9/mcp" });
     expect([far.status, far.body.connection.status]).toEqual([201, "error"]);
-    const email = await s.request({ method: "POST", url: "/v1/connectors", headers: admin(s), payload: { kind: "email", address: "ann@mail.example", password: "pw" } });
-    expect([email.statusCode, email.json()]).toEqual([501, { error: "ann@mail.example isn't available in this version" }]);
+    // a mailbox that can't be opened is taken back again
+    const email = await s.request({
+      method: "POST",
+      url: "/v1/connectors",
+      headers: admin(s),
+      payload: { kind: "email", address: "ann@mail.example", password: "pw", imapHost: "127.0.0.1", imapPort: 9 },
+    });
+    expect(email.statusCode).toBe(400);
+    expect(email.json()).toEqual({ error: expect.stringMatching(/^Couldn't open the mailbox at 127\.0\.0\.1: /) as unknown });
+    expect([...s.log.state.connections.values()].map((c) => c.kind)).toEqual(["mcp"]);
   });
 
   it("changes, reconnects and removes a connection; an unknown id is 404", async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { safeAddConnection, safeUpdateConnection } from "@kestrunel/protocol";
 import { CONNECTOR_CATALOG, TELEGRAM_ID, catalogEntry, oauthRedirectUrl, type SignInQuery } from "../../connectors/index.js";
+import { CONNECT_FIRST, composioApps, composioSignInLink, composioSignOut } from "../../connectors/composio.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
 import { HttpError, notBuilt } from "../http-error.js";
@@ -85,9 +86,21 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
       .send(page);
   });
 
-  app.get("/v1/composio/apps", async () => notBuilt());
-  app.post("/v1/composio/apps/:slug/connect", async () => notBuilt());
-  app.delete("/v1/composio/accounts/:account", async () => notBuilt());
+  /** The world's Composio connection: its id keys the owner's Composio key. */
+  const composio = (): string => {
+    for (const record of ctx.connectors.state().connections.values()) if (record.kind === "composio") return record.id;
+    throw new HttpError(409, CONNECT_FIRST);
+  };
+
+  app.get<{ Querystring: { search?: unknown; cursor?: unknown } }>("/v1/composio/apps", async (request) => {
+    const { search, cursor } = request.query ?? {};
+    return composioApps(composio(), typeof search === "string" ? search : undefined, typeof cursor === "string" ? cursor : undefined);
+  });
+  app.post<{ Params: { slug: string } }>("/v1/composio/apps/:slug/connect", async (request) => composioSignInLink(composio(), request.params.slug));
+  app.delete<{ Params: { account: string } }>("/v1/composio/accounts/:account", async (request, reply) => {
+    await composioSignOut(composio(), request.params.account);
+    return reply.code(204).send();
+  });
 
   app.get("/v1/automations/:id", async () => notBuilt());
   app.post("/v1/automations/:id/run", async () => notBuilt());

@@ -1,0 +1,207 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { ImapFlow } from "imapflow";
+
+// A real IMAP server for tests: the system's dovecot, run in the foreground on a free loopback
+// port with a configuration of its own in a temporary folder. Each user has a passwd-file of
+// its own, so a test can add a mailbox while the server runs; mail is Maildir
+// with Drafts and Archive marked by special use. No TLS: the clients are on this computer.
+
+export const DOVECOT = "/usr/sbin/dovecot";
+
+export interface Dovecot {
+  host: string;
+  port: number;
+  /** Adds a mailbox user; returns the login. */
+  addUser(user: string, password: string): { user: string; password: string };
+  /** Puts a raw message into a user's folder. */
+  append(login: { user: string; password: string }, folder: string, raw: string, flags?: string[]): Promise<void>;
+  /** A logged-in client for looking at a mailbox from the outside. */
+  client(login: { user: string; password: string }): Promise<ImapFlow>;
+  /** What the server logged (for failing tests). */
+  log(): string;
+  close(): Promise<void>;
+}
+
+/** A system user's primary group, or nothing when there is no such user. */
+function groupOf(user: string): string | undefined {
+  const found = spawnSync("id", ["-gn", user], { encoding: "utf8" });
+  return found.status === 0 ? found.stdout.trim() : undefined;
+}
+
+/** Who dovecot's processes and the mail files run as. Root may not own mail, so it hands off. */
+function accounts(): { internal: string; group: string; login: string; uid: number; gid: number } {
+  const me = userInfo();
+  if (me.uid !== 0) return { internal: me.username, group: groupOf(me.username) ?? String(me.gid), login: me.username, uid: me.uid, gid: me.gid };
+  const internal = groupOf("dovecot") !== undefined ? "dovecot" : "nobody";
+  const login = groupOf("dovenull") !== undefined ? "dovenull" : "nobody";
+  return { internal, group: groupOf(internal) ?? "nogroup", login, uid: 65534, gid: 65534 };
+}
+
+async function freePort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, resolve);
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Resolves once the server greets on the port; fails when the process ends first. */
+function greeting(host: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (err?: Error) => {
+      if (done) return;
+      done = true;
+      child.off("exit", onExit);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onExit = (code: number | null) => finish(new Error(`dovecot ended (${code}): ${log()}`));
+    child.on("exit", onExit);
+    const attempt = () => {
+      if (done) return;
+      const socket = connect(port, host);
+      socket.once("data", (data) => {
+        socket.destroy();
+        if (data.toString().startsWith("* OK")) finish();
+        else setTimeout(attempt, 50);
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+function config(dir: string, host: string, port: number): string {
+  const who = accounts();
+  return `base_dir = ${join(dir, "run")}
+state_dir = ${join(dir, "state")}
+log_path = /dev/stderr
+protocols = imap
+listen = ${host}
+ssl = no
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+auth_failure_delay = 0
+default_internal_user = ${who.internal}
+default_internal_group = ${who.group}
+default_login_user = ${who.login}
+first_valid_uid = 1
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN username_format=%u ${join(dir, "users")}/%u
+}
+userdb {
+  driver = static
+  args = uid=${who.uid} gid=${who.gid} home=${join(dir, "mail")}/%u
+}
+mail_location = maildir:~/Maildir
+namespace inbox {
+  inbox = yes
+  separator = /
+  mailbox Drafts {
+    special_use = \\Drafts
+    auto = create
+  }
+  mailbox Archive {
+    special_use = \\Archive
+    auto = create
+  }
+}
+service imap-login {
+  chroot =
+  inet_listener imap {
+    address = ${host}
+    port = ${port}
+  }
+  inet_listener imaps {
+    port = 0
+  }
+}
+service anvil {
+  chroot =
+  # no slowing down of logins after a wrong password: tests try them on purpose
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
+}
+`;
+}
+
+export async function startDovecot(options: { host?: string } = {}): Promise<Dovecot> {
+  const host = options.host ?? "127.0.0.1";
+  const dir = mkdtempSync(join(tmpdir(), "kv-dovecot-"));
+  // dovecot's login and mail processes run as other users and must reach their folders
+  chmodSync(dir, 0o755);
+  mkdirSync(join(dir, "mail"));
+  const who = accounts();
+  if (process.getuid?.() === 0) chownSync(join(dir, "mail"), who.uid, who.gid);
+  mkdirSync(join(dir, "users"));
+
+  let output = "";
+  let child: ChildProcess | undefined;
+  let port = 0;
+  for (let attempt = 0; attempt < 3 && !child; attempt++) {
+    port = await freePort(host);
+    writeFileSync(join(dir, "dovecot.conf"), config(dir, host, port));
+    const started = spawn(DOVECOT, ["-F", "-c", join(dir, "dovecot.conf")], { stdio: ["ignore", "pipe", "pipe"] });
+    started.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+    started.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+    try {
+      await greeting(host, port, started, () => output);
+      child = started;
+    } catch (err) {
+      // the port may have been taken meanwhile: try another
+      if (attempt === 2) {
+        rmSync(dir, { recursive: true, force: true });
+        throw err;
+      }
+    }
+  }
+  const running = child as ChildProcess;
+
+  const clientFor = async (login: { user: string; password: string }) => {
+    const client = new ImapFlow({ host, port, secure: false, auth: { user: login.user, pass: login.password }, logger: false });
+    client.on("error", () => undefined);
+    await client.connect();
+    return client;
+  };
+
+  return {
+    host,
+    port,
+    addUser(user, password) {
+      // a file per user: dovecot reads a new file at once, while a changed one may wait a second
+      writeFileSync(join(dir, "users", user), `${user}:{PLAIN}${password}::::::\n`, { mode: 0o644 });
+      return { user, password };
+    },
+    async append(login, folder, raw, flags = []) {
+      const client = await clientFor(login);
+      try {
+        await client.append(folder, raw, flags);
+      } finally {
+        await client.logout().catch(() => undefined);
+      }
+    },
+    client: clientFor,
+    log: () => output,
+    async close() {
+      if (running.exitCode === null && running.signalCode === null) {
+        const ended = new Promise<void>((resolve) => running.once("exit", () => resolve()));
+        running.kill("SIGTERM");
+        await ended;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,145 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+// A real CalDAV server for tests: the system's radicale on a free loopback port, with plain
+// htpasswd users and a storage folder of its own. Calendars are made over HTTP (MKCALENDAR)
+// with the components they may hold.
+
+export const RADICALE = "/usr/bin/radicale";
+
+export interface Radicale {
+  /** The server's address, ending in "/". */
+  url: string;
+  /** Adds a user; returns the login. */
+  addUser(user: string, password: string): { user: string; password: string };
+  /** Makes a calendar of a user; returns its address. */
+  makeCalendar(login: { user: string; password: string }, slug: string, name: string, components: string[]): Promise<string>;
+  /** The stored text of every object in a user's calendar. */
+  stored(user: string, slug: string): string[];
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function listening(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const onExit = (code: number | null) => {
+      done = true;
+      reject(new Error(`radicale ended (${code}): ${log()}`));
+    };
+    child.once("exit", onExit);
+    const attempt = () => {
+      if (done) return;
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        done = true;
+        child.off("exit", onExit);
+        resolve();
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+const auth = (login: { user: string; password: string }) => `Basic ${Buffer.from(`${login.user}:${login.password}`).toString("base64")}`;
+
+export async function startRadicale(): Promise<Radicale> {
+  const dir = mkdtempSync(join(tmpdir(), "kv-radicale-"));
+  const users = join(dir, "users");
+  const storage = join(dir, "storage");
+  writeFileSync(users, "");
+  let output = "";
+  let child: ChildProcess | undefined;
+  let port = 0;
+  for (let attempt = 0; attempt < 3 && !child; attempt++) {
+    port = await freePort();
+    writeFileSync(
+      join(dir, "config"),
+      [
+        "[server]",
+        `hosts = 127.0.0.1:${port}`,
+        "[auth]",
+        "type = htpasswd",
+        `htpasswd_filename = ${users}`,
+        "htpasswd_encryption = plain",
+        "delay = 0",
+        "[storage]",
+        `filesystem_folder = ${storage}`,
+        "[rights]",
+        "type = owner_only",
+        "[web]",
+        "type = none",
+        "[logging]",
+        "level = warning",
+        "",
+      ].join("\n"),
+    );
+    const started = spawn(RADICALE, ["-C", join(dir, "config")], { stdio: ["ignore", "pipe", "pipe"] });
+    started.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+    started.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+    try {
+      await listening(port, started, () => output);
+      child = started;
+    } catch (err) {
+      if (attempt === 2) {
+        rmSync(dir, { recursive: true, force: true });
+        throw err;
+      }
+    }
+  }
+  const running = child as ChildProcess;
+  const url = `http://127.0.0.1:${port}/`;
+  const lines: string[] = [];
+
+  return {
+    url,
+    addUser(user, password) {
+      lines.push(`${user}:${password}`);
+      writeFileSync(users, `${lines.join("\n")}\n`);
+      return { user, password };
+    },
+    async makeCalendar(login, slug, name, components) {
+      const address = `${url}${login.user}/${slug}/`;
+      const comps = components.map((c) => `<C:comp name="${c}"/>`).join("");
+      const response = await fetch(address, {
+        method: "MKCALENDAR",
+        headers: { authorization: auth(login), "content-type": "application/xml" },
+        body:
+          '<?xml version="1.0" encoding="utf-8"?><C:mkcalendar xmlns:D="DAV:" xmlns:C="urn:ietf:params:xml:ns:caldav">' +
+          `<D:set><D:prop><D:displayname>${name}</D:displayname><C:supported-calendar-component-set>${comps}` +
+          "</C:supported-calendar-component-set></D:prop></D:set></C:mkcalendar>",
+      });
+      if (response.status !== 201) throw new Error(`MKCALENDAR ${address}: ${response.status} ${await response.text()}`);
+      return address;
+    },
+    stored(user, slug) {
+      const folder = join(storage, "collection-root", user, slug);
+      return readdirSync(folder)
+        .filter((file) => file.endsWith(".ics"))
+        .map((file) => readFileSync(join(folder, file), "utf8"));
+    },
+    async close() {
+      if (running.exitCode === null && running.signalCode === null) {
+        const ended = new Promise<void>((resolve) => running.once("exit", () => resolve()));
+        running.kill("SIGTERM");
+        await ended;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import type { AddressInfo } from "node:net";
+import { SMTPServer } from "smtp-server";
+
+// A real SMTP server on a free loopback port: it checks AUTH against one login and keeps every
+// message it accepts. It offers no STARTTLS (the clients are on this computer).
+
+export interface SmtpMessage {
+  /** Who logged in to send it. */
+  user: string;
+  from: string;
+  to: string[];
+  raw: string;
+}
+
+export interface FakeSmtp {
+  host: string;
+  port: number;
+  received: SmtpMessage[];
+  /** Every login tried, accepted or not. */
+  logins: { user: string; accepted: boolean }[];
+  close(): Promise<void>;
+}
+
+export async function startSmtp(login: { user: string; password: string }, options: { host?: string } = {}): Promise<FakeSmtp> {
+  const host = options.host ?? "127.0.0.1";
+  const received: SmtpMessage[] = [];
+  const logins: FakeSmtp["logins"] = [];
+  const server = new SMTPServer({
+    disabledCommands: ["STARTTLS"],
+    allowInsecureAuth: true,
+    authMethods: ["PLAIN", "LOGIN"],
+    logger: false,
+    onAuth(auth, _session, callback) {
+      const accepted = auth.username === login.user && auth.password === login.password;
+      logins.push({ user: auth.username ?? "", accepted });
+      if (!accepted) return callback(new Error("Invalid username or password"));
+      callback(null, { user: auth.username });
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        const from = session.envelope.mailFrom;
+        received.push({
+          user: String(session.user ?? ""),
+          from: from ? from.address : "",
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString("utf8"),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, () => resolve());
+  });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    host,
+    port,
+    received,
+    logins,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
