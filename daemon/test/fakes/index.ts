@@ -12,3 +12,4 @@ export * from "./mcp-http.js";
 export * from "./connector-driver.js";
 export * from "./push-service.js";
 export * from "./huggingface-server.js";
+export * from "./release-server.js";

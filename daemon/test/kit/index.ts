@@ -9,3 +9,4 @@ export * from "./records.js";
 export * from "./env.js";
 export * from "./data-file.js";
 export * from "./web-resources.js";
+export * from "./setup-jobs.js";
