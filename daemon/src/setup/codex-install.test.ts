@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settled } from "../../test/kit/index.js";
+import { envForTest, settled } from "../../test/kit/index.js";
 import { fakeWorld, installFake, startFakeReleases, writeScenario, type FakeReleases, type FakeWorld } from "../../test/fakes/index.js";
 import { CODEX_RELEASE, codexTriple, ownCodex, parseDeviceAuth } from "./codex-release.js";
 import { Setup } from "./setup.js";
@@ -88,6 +88,15 @@ describe("the Codex install", () => {
     const job = await settled(setup.installCodex());
     expect(job).toMatchObject({ status: "failed", error: "the Codex package had no codex program" });
     expect(readdirSync(codexDir())).toEqual([]);
+  });
+
+  it("downloads from the release address of its setting", async () => {
+    const pkg = releasePackage({ "bin/codex": CODEX_PROGRAM });
+    host.files.set(PACKAGE, { bytes: pkg });
+    envForTest("KESTRUNEL_CODEX_DOWNLOAD_URL", `${host.url}/`);
+    const job = await settled(new Setup({ codexSha256: { [TRIPLE]: sha(pkg) } }).installCodex());
+    expect(job).toMatchObject({ status: "done", result: { version: VERSION } });
+    expect(host.asked).toEqual([PACKAGE]);
   });
 
   it("installs nothing for a system whose digest the build does not carry", async () => {
