@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { here } from "@kestrunel/runtime";
 import type { SetupJob } from "@kestrunel/protocol";
 import { HOST, testServer, type TestServer } from "../../../test/server/harness.js";
@@ -152,7 +152,7 @@ describe("the cluster routes", () => {
       return;
     }
     expect(r.statusCode).toBe(202);
-    await settled(() => ({ status: cluster.jobs.length > 0 ? "seen" : "running" }));
+    await vi.waitFor(() => expect(cluster.jobs).toHaveLength(1), { timeout: 20_000 });
     expect(cluster.requests.find((q) => q.path === "/api/install")?.body).toEqual({ link: reduced });
   });
 
@@ -169,7 +169,7 @@ describe("the cluster routes", () => {
     const r = await t.post("/v1/setup/cluster/model", { link: "mlx-community/Qwen3-8B-4bit", node: "http://10.0.0.5:7420" });
     expect(r.statusCode).toBe(202);
     const job = r.json() as SetupJob;
-    await settled(() => ({ status: cluster.options.nodes![0]!.jobs?.length ? "seen" : "running" }));
+    await vi.waitFor(() => expect(cluster.options.nodes![0]!.jobs).toHaveLength(1), { timeout: 20_000 });
     cluster.options.nodes![0]!.jobs![0]!.status = "done";
     expect(await t.poll(job.id)).toMatchObject({ status: "done", result: { model: "mlx-community/Qwen3-8B-4bit" } });
   });
