@@ -38,16 +38,15 @@ import { PropMaker, characterStore, skinCheck, type RoomRect } from "../scene/in
 import { Members } from "../members/index.js";
 import { Usage } from "../usage/index.js";
 import { Devices, type Device } from "../devices/index.js";
+import { Setup } from "../setup/index.js";
 import { pushNotifier } from "../push/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
 import {
   ComputersStandIn,
-  SetupStandIn,
   TerminalsStandIn,
   type PhoneLike,
   type PushLike,
-  type SetupLike,
   type TerminalsLike,
   type UsageLike,
 } from "./components.js";
@@ -87,7 +86,7 @@ export interface ServerOptions {
   parent?: ParentChannel;
   usage?: UsageLike;
   terminals?: TerminalsLike;
-  setup?: SetupLike;
+  setup?: Setup;
   /** Where the server's own log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
 }
@@ -200,7 +199,7 @@ export async function buildServer(
   const serverMode = serverModeFromEnv();
 
   const terminals = options.terminals ?? new TerminalsStandIn();
-  const setup = options.setup ?? new SetupStandIn();
+  const setup = options.setup ?? new Setup();
   const previews = new Previews();
   const propMaker = new PropMaker(log, hub, () => roomsOf(log));
   propMaker.recover();

@@ -1,8 +1,9 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
-// (usage ping, terminals, setup jobs, container computers, phone access, web push),
+// (usage ping, terminals, container computers, phone access, web push),
 // with small stand-ins for the ones not here yet.
 import type { AgentEvent, PhoneStatus, PushNote, PushSubscription, TailscaleState, WorldState } from "@kestrunel/protocol";
 import type { UsageStatus } from "../usage/index.js";
+import { HttpError } from "./http-error.js";
 
 export interface UsageLike {
   start(): void;
@@ -15,11 +16,8 @@ export interface UsageLike {
 export interface TerminalsLike {
   /** Lets go of every terminal without ending it: the relays keep running for the next daemon. */
   detachAll(): void;
-}
-
-export interface SetupLike {
-  /** Stops the programs of running setup jobs. */
-  stopAll(): void;
+  /** Starts a terminal of that kind and size. */
+  open(kind: "claude-login", cols: number, rows: number): Promise<{ id: string }>;
 }
 
 export interface ComputersLike {
@@ -41,14 +39,12 @@ export interface PushLike {
   notify(note: PushNote): Promise<number>;
 }
 
-/** Opens no terminal, so there is none to let go. */
+/** Has no terminal relay: no terminal opens, so there is none to let go. */
 export class TerminalsStandIn implements TerminalsLike {
   detachAll(): void {}
-}
-
-/** Runs no setup job, so there is none to stop. */
-export class SetupStandIn implements SetupLike {
-  stopAll(): void {}
+  async open(): Promise<{ id: string }> {
+    throw new HttpError(500, "could not start the terminal");
+  }
 }
 
 /** Starts no computer, so there is none to stop. */

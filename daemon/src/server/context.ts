@@ -15,11 +15,11 @@ import type { Apps, Library, LibraryTools, McpRegistry, Programs } from "../libr
 import type { PropMaker } from "../scene/index.js";
 import type { Members } from "../members/index.js";
 import type { Device, Devices } from "../devices/index.js";
+import type { Setup } from "../setup/index.js";
 import type {
   ComputersLike,
   PhoneLike,
   PushLike,
-  SetupLike,
   TerminalsLike,
   UsageLike,
 } from "./components.js";
@@ -55,7 +55,7 @@ export interface ServerContext {
   members: Members;
   devices: Devices;
   terminals: TerminalsLike;
-  setup: SetupLike;
+  setup: Setup;
   previews: Previews;
   propMaker: PropMaker;
   /** On when the daemon is reached through host names the owner configured. */

@@ -9,6 +9,7 @@ import { AppearanceError } from "../scene/index.js";
 import { NOT_JSON, TOO_LARGE } from "./bodies.js";
 import { announce } from "./feed.js";
 import { routeInventory } from "./build-server.js";
+import { TerminalsStandIn } from "./components.js";
 import { MAIN_KEY_CLOSED, PHONE_REFUSED } from "./hooks.js";
 import { HttpError } from "./http-error.js";
 import { LOCAL_ONLY, makeLocalOnly } from "./local-only.js";
@@ -390,9 +391,10 @@ describe("assembly", () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push(name);
     };
+    const { Setup } = await import("../setup/index.js");
     const s = await testServer({
-      terminals: { detachAll: step("terminals") },
-      setup: { stopAll: step("setup") },
+      terminals: Object.assign(new TerminalsStandIn(), { detachAll: step("terminals") }),
+      setup: Object.assign(new Setup(), { stopAll: step("setup") }),
     });
     const { Usage } = await import("../usage/index.js");
     vi.spyOn(Usage.prototype, "stop").mockImplementation(step("usage"));

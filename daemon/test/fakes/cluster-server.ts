@@ -7,6 +7,16 @@ export interface FakeClusterNode {
   /** 0 to 100; absent leaves it out of the answer. */
   freePercent?: number;
   reachable?: boolean;
+  /** Download jobs of that member, as `/api/cluster` lists them. */
+  jobs?: FakeClusterJob[];
+}
+
+export interface FakeClusterJob {
+  id: string;
+  status: string;
+  bytes_done?: number;
+  bytes_total?: number;
+  error?: string;
 }
 
 export interface FakeClusterOptions {
@@ -17,15 +27,21 @@ export interface FakeClusterOptions {
   membersFail?: boolean;
   /** Wait before every answer. */
   delayMs?: number;
+  /** How `POST /api/install` answers; by default a new running job of this Mac (or of the named node). */
+  install?: (body: { link?: unknown; node?: unknown }) => { status?: number; body?: unknown };
 }
 
 export interface FakeCluster extends FakeServer {
   options: FakeClusterOptions;
+  /** This Mac's download jobs (`GET /api/jobs`); change freely. */
+  jobs: FakeClusterJob[];
 }
 
 /** The local model cluster's two calls: its model list and its member machines. */
 export async function startFakeCluster(options: FakeClusterOptions = {}): Promise<FakeCluster> {
-  const server = await startJsonServer(({ method, path }) => {
+  const jobs: FakeClusterJob[] = [];
+  let count = 0;
+  const server = await startJsonServer(({ method, path, body }) => {
     const delayMs = options.delayMs;
     if (method === "GET" && path === "/v1/models") {
       return {
@@ -46,11 +62,22 @@ export async function startFakeCluster(options: FakeClusterOptions = {}): Promis
               hardware: { memory_bytes: n.memoryBytes ?? 0 },
               health: n.freePercent === undefined ? {} : { memory_free_percent: n.freePercent },
             },
+            jobs: n.jobs ?? [],
           })),
         },
       };
     }
+    if (method === "GET" && path === "/api/jobs") return { delayMs, body: { jobs } };
+    if (method === "POST" && path === "/api/install") {
+      const request = (body ?? {}) as { link?: unknown; node?: unknown };
+      if (options.install) return { delayMs, ...options.install(request) };
+      const job: FakeClusterJob = { id: `job-${++count}`, status: "downloading", bytes_done: 0, bytes_total: 1000 };
+      const node = (options.nodes ?? []).find((n) => n.url === request.node);
+      if (node) (node.jobs ??= []).push(job);
+      else jobs.push(job);
+      return { delayMs, body: { ok: true, job: { id: job.id } } };
+    }
     return { status: 404, body: { error: "not found" } };
   });
-  return Object.assign(server, { options });
+  return Object.assign(server, { options, jobs });
 }

@@ -20,3 +20,4 @@ export * from "./smtp.js";
 export * from "./radicale.js";
 export * from "./shopify-server.js";
 export * from "./composio-server.js";
+export * from "./release-server.js";

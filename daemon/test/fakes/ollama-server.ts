@@ -28,6 +28,43 @@ export interface FakeOllamaOptions {
   generate?: (body: Record<string, unknown>) => FakeGenerateReply;
   /** The model registry (`/v2/library/…`) served at the same address. */
   registry?: FakeModelRegistry;
+  /**
+   * How `POST /api/pull` answers the request body. Without it a model named in `library`
+   * streams the usual progress lines and joins `models`; any other gets an error line.
+   */
+  pull?: (body: Record<string, unknown>) => FakePullReply;
+  /** Models a pull can fetch. */
+  library?: string[];
+}
+
+export interface FakePullReply {
+  /** Answered with this status and an error body instead. */
+  status?: number;
+  /** JSON lines (a text is sent as it is, with a line feed). */
+  lines?: (Record<string, unknown> | string)[];
+  /** After its lines the stream stays open until this settles. */
+  until?: Promise<unknown>;
+}
+
+/** The lines Ollama streams for a pull of a model it finds. */
+export function pullLines(model: string, total = 4_000_000): Record<string, unknown>[] {
+  const digest = `sha256:${"ef".repeat(32)}`;
+  return [
+    { status: "pulling manifest" },
+    { status: `pulling ${digest.slice(7, 19)}`, digest, total },
+    { status: `pulling ${digest.slice(7, 19)}`, digest, total, completed: total / 4 },
+    { status: `pulling ${digest.slice(7, 19)}`, digest, total, completed: total },
+    { status: "verifying sha256 digest" },
+    { status: "writing manifest" },
+    { status: "success" },
+  ].map((line) => (line.status === "success" ? { ...line, model } : line));
+}
+
+function defaultPull(body: Record<string, unknown>, fake: FakeOllama, library: string[]): FakePullReply {
+  const name = String(body.model ?? body.name ?? "");
+  if (!library.includes(name)) return { lines: [{ status: "pulling manifest" }, { error: "pull model manifest: file does not exist" }] };
+  if (!fake.models.some((m) => m.name === name)) fake.models.push({ name, capabilities: ["completion", "tools"] });
+  return { lines: pullLines(name) };
 }
 
 export interface FakeGenerateReply {
@@ -155,6 +192,19 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
           done: true,
           ...(reply.evalCount !== undefined ? { eval_count: reply.evalCount } : {}),
           ...(reply.evalDuration !== undefined ? { eval_duration: reply.evalDuration } : {}),
+        },
+      };
+    }
+    if (method === "POST" && path === "/api/pull") {
+      const request = (body ?? {}) as Record<string, unknown>;
+      const reply = (options.pull ?? ((b) => defaultPull(b, fake, options.library ?? [])))(request);
+      if (reply.status && reply.status !== 200) return { status: reply.status, body: { error: "pull failed" } };
+      return {
+        write: (res: ServerResponse) => {
+          res.writeHead(200, { "content-type": "application/x-ndjson" });
+          for (const line of reply.lines ?? []) res.write(`${typeof line === "string" ? line : JSON.stringify(line)}\n`);
+          if (!reply.until) return void res.end();
+          void Promise.resolve(reply.until).finally(() => res.end());
         },
       };
     }

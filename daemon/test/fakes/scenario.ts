@@ -117,6 +117,8 @@ export interface CodexScenario extends CodexTurn {
   version?: string;
   versionDelayMs?: number;
   loginDelayMs?: number;
+  /** What `login --device-auth` shows. */
+  deviceAuth?: { url?: string; code?: string };
   helpFail?: boolean;
   dropOptions?: string[];
   turns?: CodexTurn[];

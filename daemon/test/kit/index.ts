@@ -10,3 +10,4 @@ export * from "./env.js";
 export * from "./data-file.js";
 export * from "./web-resources.js";
 export * from "./daemon-road.js";
+export * from "./setup-jobs.js";

@@ -17,3 +17,4 @@ export * from "./safe-key.js";
 export * from "./phone.js";
 export * from "./usage.js";
 export * from "./device.js";
+export * from "./setup.js";

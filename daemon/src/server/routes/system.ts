@@ -1,11 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { BenchmarkBody, HANDS, OWNER, safeSetupProfile, type DeviceReport } from "@kestrunel/protocol";
+import { BenchmarkBody, HANDS, OWNER, PullBody, SYSTEM_AGENT_ID, safeSetupProfile, type DeviceReport } from "@kestrunel/protocol";
 import { isLocalRequest } from "../../access/index.js";
 import { sharedBrainTest } from "../../brains/brain-test.js";
 import { claudeAuth, onClaudePlan } from "../../brains/claude.js";
 import { codexAuth } from "../../brains/codex.js";
+import { clusterInfo, clusterMacs, clusterSupported } from "../../brains/cluster.js";
 import { ollamaInfo } from "../../brains/ollama.js";
+import { claudeCompat, codexCompat } from "../../brains/option-check.js";
+import { systemInfo } from "../../brains/system-info.js";
+import { updateClaude, updateCodex } from "../../brains/updates.js";
+import { LINK_EXAMPLE, claudeSignIn, clusterLink, machine, ownCodex } from "../../setup/index.js";
 import { handsStatus } from "../../hands/index.js";
 import { hfAccount } from "../../huggingface/index.js";
 import { DeviceReports, benchmark, thisComputer } from "../../models/index.js";
@@ -17,6 +22,7 @@ import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
 
 const NOTE_MAX = 2000;
+const UPDATES = { claude: { label: "Claude Code", run: updateClaude }, codex: { label: "Codex", run: updateCodex } } as const;
 const TryBody = z.object({ kind: z.enum(["risk", "done"]), text: z.string() });
 // a note that is not text is left out
 const StarterBody = z.object({ jobId: z.string(), note: z.string().optional().catch(undefined) });
@@ -26,8 +32,19 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // these work only at this computer itself
   const local = { preHandler: async (request: Parameters<ServerContext["localOnly"]>[0]) => ctx.localOnly(request) };
   const device = new DeviceReports(thisComputer());
-  app.get("/v1/system", async () => notBuilt());
-  app.post("/v1/system/:cli/update", async () => notBuilt());
+  app.get("/v1/system", async () => {
+    const [info, cluster] = await Promise.all([systemInfo(), clusterInfo(true)]);
+    return { ...info, cluster };
+  });
+  app.post<{ Params: { cli: string } }>("/v1/system/:cli/update", async (request) => {
+    const { cli } = request.params;
+    if (cli !== "claude" && cli !== "codex") throw new HttpError(404, "unknown CLI");
+    const { label, run } = UPDATES[cli];
+    const result = await run();
+    if (result.ok) ctx.feedLine(`${label} updated${result.version ? ` to ${result.version}` : ""}`);
+    else ctx.hub.publish(ctx.log.append({ source: "daemon", kind: "alert", agentId: SYSTEM_AGENT_ID, text: `${label} update failed` }));
+    return result;
+  });
   app.get("/v1/hands", async (request) => {
     const state = ctx.log.state;
     // a phone or another computer gets no report of this one
@@ -55,7 +72,35 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ctx.office.trySystem1(body.data.kind, body.data.text.slice(0, TRY_MAX));
   });
 
-  app.get("/v1/setup", local, async () => notBuilt());
+  app.get("/v1/setup", local, async () => {
+    const { claude: claudeCommand, codex: codexCommand } = ctx.runner.commands;
+    const [info, cluster, claude, codex] = await Promise.all([
+      systemInfo(),
+      clusterInfo(),
+      claudeCompat(claudeCommand),
+      codexCompat(codexCommand),
+    ]);
+    const own = ownCodex();
+    // the update this app brings applies only to its own copy, when that copy is the one in use
+    const update = own?.update !== undefined && own.version === info.codex.version ? { update: own.update } : {};
+    return {
+      brains: {
+        claude: { installed: info.claude.installed, version: info.claude.version, auth: info.claude.auth },
+        codex: { installed: info.codex.installed, version: info.codex.version, auth: info.codex.auth, ...update },
+        ollama: {
+          installed: info.ollama.installed,
+          running: info.ollama.running,
+          models: info.ollama.models.map((m) => m.id),
+          toolModels: info.ollama.models.filter((m) => m.tools).map((m) => m.id),
+        },
+        cluster,
+      },
+      machine: machine(),
+      jobs: ctx.setup.list(),
+      starterJobs: starterJobs(),
+      compat: { claude, codex },
+    };
+  });
   app.post("/v1/setup/profile", local, async (request, reply) => {
     const body = safeSetupProfile(request.body);
     if (!body.ok) throw new HttpError(400, body.error);
@@ -76,19 +121,44 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const task = ctx.office.createTask({ assigneeId: ceo.id, title: job.title, detail }, OWNER, { quick: true });
     return reply.code(201).send(task);
   });
-  app.get("/v1/setup/jobs/:id", local, async () => notBuilt());
-  app.post("/v1/setup/claude/install", local, async () => notBuilt());
-  app.post("/v1/setup/claude/login", local, async () => notBuilt());
-  app.post("/v1/setup/codex/install", local, async () => notBuilt());
-  app.post("/v1/setup/codex/login", local, async () => notBuilt());
+  app.get<{ Params: { id: string } }>("/v1/setup/jobs/:id", local, async (request) => {
+    const job = ctx.setup.get(request.params.id);
+    if (!job) throw new HttpError(404, "no such job");
+    return job;
+  });
+  app.post("/v1/setup/claude/install", local, async (_request, reply) => reply.code(202).send(ctx.setup.installClaude()));
+  app.post("/v1/setup/claude/login", local, async (request, reply) => {
+    const body = (request.body ?? {}) as { cols?: unknown; rows?: unknown };
+    return reply.code(201).send(await claudeSignIn(process.platform, ctx.terminals, body));
+  });
+  app.post("/v1/setup/codex/install", local, async (_request, reply) => reply.code(202).send(ctx.setup.installCodex()));
+  app.post("/v1/setup/codex/login", local, async (_request, reply) => reply.code(202).send(ctx.setup.loginCodex()));
   app.post<{ Params: { brain: string } }>("/v1/setup/:brain/test", local, async (request) => {
     const { brain } = request.params;
     if (brain !== "claude" && brain !== "codex") throw new HttpError(404, "There is no test for that brain.");
     return sharedBrainTest(brain, ctx.runner.commands);
   });
-  app.post("/v1/setup/cluster/install", local, async () => notBuilt());
-  app.post("/v1/setup/cluster/model", local, async () => notBuilt());
-  app.post("/v1/setup/ollama/pull", local, async () => notBuilt());
+  app.post("/v1/setup/cluster/install", local, async (_request, reply) => {
+    if (!clusterSupported()) throw new HttpError(409, "Kestrunel Cluster runs only on a Mac with an Apple chip.");
+    return reply.code(202).send(ctx.setup.installCluster());
+  });
+  app.post("/v1/setup/cluster/model", local, async (request, reply) => {
+    const body = (request.body ?? {}) as { link?: unknown; node?: unknown };
+    const link = clusterLink(body.link);
+    if (link === undefined) throw new HttpError(400, LINK_EXAMPLE);
+    let node: string | undefined;
+    if (body.node !== undefined && body.node !== null) {
+      const listed = typeof body.node === "string" && (await clusterMacs()).some((mac) => mac.url === body.node);
+      if (!listed) throw new HttpError(400, "node: one of the Macs Kestrunel Cluster lists");
+      node = body.node as string;
+    }
+    return reply.code(202).send(ctx.setup.clusterModel(link, node));
+  });
+  app.post("/v1/setup/ollama/pull", local, async (request, reply) => {
+    const body = PullBody.safeParse(request.body);
+    if (!body.success) throw new HttpError(400, 'model: a model name like "qwen3:4b"');
+    return reply.code(202).send(ctx.setup.pullModel(body.data.model));
+  });
 
   app.get<{ Querystring: { fresh?: string } }>("/v1/device", local, async (request) => device.report(request.query.fresh === "1"));
   app.post("/v1/device/internet", local, async () => {

@@ -114,6 +114,29 @@ function newRollout(thread) {
   return path.join(day, `rollout-${stamp}-${thread}.jsonl`);
 }
 
+/**
+ * The device sign-in: a link and a one-time code in colour, then a wait for the owner's
+ * answer, which a test writes to <CODEX_HOME>/device-auth.answer ("ok", or an error text).
+ */
+async function deviceAuth() {
+  const auth = base.deviceAuth || {};
+  const blue = (text) => `\x1b[94m${text}\x1b[0m`;
+  s.out(`Follow these steps to sign in with ChatGPT:\n\n1. Open this link in your browser\n   ${blue(auth.url || "https://auth.example.test/codex/device")}\n\n2. Enter this one-time code \x1b[90m(expires in 15 minutes)\x1b[0m\n   ${blue(auth.code || "ABCD-EFGHI")}\n`);
+  const answer = path.join(DIR, "device-auth.answer");
+  for (;;) {
+    if (fs.existsSync(answer)) {
+      const said = fs.readFileSync(answer, "utf8").trim();
+      if (said === "ok") {
+        s.out("Successfully logged in");
+        return 0;
+      }
+      process.stderr.write(`Error logging in: ${said}\n`);
+      return 1;
+    }
+    await s.sleep(25);
+  }
+}
+
 async function questions() {
   if (argv[0] === "--version" || argv[0] === "-V") {
     if (base.versionDelayMs) await s.sleep(base.versionDelayMs);
@@ -140,6 +163,7 @@ async function questions() {
     }
     return 0;
   }
+  if (argv[0] === "login" && argv[1] === "--device-auth") return deviceAuth();
   if (argv[0] !== "exec") return fail(`error: unrecognized subcommand '${argv[0] || ""}'`, 2), null;
   return undefined;
 }

@@ -1,0 +1,12 @@
+export * from "./setup.js";
+export * from "./lines.js";
+export * from "./download.js";
+export * from "./machine.js";
+export * from "./codex-release.js";
+export * from "./sign-in-window.js";
+export * from "./claude-login.js";
+export * from "./cluster-link.js";
+export { CLAUDE_INSTALLED, NOT_CLAUDE_INSTALLER } from "./claude-install.js";
+export { CHECKSUM_MISMATCH } from "./codex-install.js";
+export { CLUSTER_RUNNING, type ClusterJob } from "./local-models.js";
+export { systemTar } from "./tar.js";

@@ -1,0 +1,165 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { asRecord, httpJson } from "../brains/http-json.js";
+import { clusterInfo, clusterUrl } from "../brains/cluster.js";
+import { ollamaUrl } from "../brains/settings.js";
+import { errorMessage } from "../error-text.js";
+import { download, requestFailure } from "./download.js";
+import { scriptHead } from "./installer-script.js";
+import { clusterInstallUrl, jobTmp } from "./settings.js";
+import type { JobRun } from "./setup.js";
+
+const FETCH_MS = 2 * 60 * 1000;
+const MAX_SCRIPT = 2 * 1024 * 1024;
+const INSTALL_MS = 45 * 60 * 1000;
+const START_CHECKS = 60;
+const START_WAIT_MS = 2000;
+const POLL_MS = 5000;
+const POLLS = 2160;
+const ASK_MS = 30_000;
+const JOBS_MS = 10_000;
+
+export const CLUSTER_RUNNING = "Kestrunel Cluster is running";
+const NOT_CLUSTER_INSTALLER =
+  "What arrived is not Kestrunel Cluster’s installer (a sign-in page of a Wi-Fi network, perhaps). Check the internet connection and try again.";
+const TOOLS_OPENED =
+  "Apple’s installer for its Command Line Tools opened. Click Install in that window, wait until it finishes, then press Try again.";
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A download job of the cluster app. */
+export interface ClusterJob {
+  id?: unknown;
+  status?: unknown;
+  bytes_done?: unknown;
+  bytes_total?: unknown;
+  error?: unknown;
+}
+
+/** Installs the cluster app with the maker's script, then waits for the app to start. */
+export async function installCluster(run: JobRun): Promise<{ done: string }> {
+  const url = run.opts.clusterInstallUrl ?? clusterInstallUrl();
+  const script = join(jobTmp(), `cluster-install-${run.job.id}.sh`);
+  try {
+    run.log("Getting Kestrunel Cluster’s installer…");
+    try {
+      await download(url, script, { timeoutMs: FETCH_MS, maxBytes: MAX_SCRIPT });
+    } catch (err) {
+      const message = errorMessage(err);
+      throw new Error(message.includes("404") ? "Kestrunel Cluster can’t be downloaded yet — it is not online." : `The installer could not be downloaded: ${message}`);
+    }
+    if (!(await scriptHead(script)).head.startsWith("#!")) throw new Error(NOT_CLUSTER_INSTALLER);
+    try {
+      await run.exec(["/bin/sh", script], INSTALL_MS);
+    } catch (err) {
+      const message = errorMessage(err);
+      const said = [message, ...run.job.lines].join("\n");
+      if (/command line tools|xcode-select/i.test(said)) throw new Error(TOOLS_OPENED);
+      throw new Error(message.replace(/^vintrel could not be installed/i, "Kestrunel Cluster could not be installed"));
+    }
+  } finally {
+    await rm(script, { force: true });
+  }
+  run.log("Waiting for Kestrunel Cluster to start…");
+  for (let check = 1; check <= START_CHECKS; check++) {
+    if ((await clusterInfo(true)).running) return { done: CLUSTER_RUNNING };
+    if (check < START_CHECKS) await wait(START_WAIT_MS);
+  }
+  throw new Error("Kestrunel Cluster was installed but did not start. Open it from its icon in the menu bar.");
+}
+
+/** The cluster app's download jobs on this Mac, or on the member machine at `node`. */
+export async function clusterJobs(base: string, node?: string): Promise<ClusterJob[]> {
+  const list = (value: unknown): ClusterJob[] => (Array.isArray(value) ? value.map((j) => asRecord(j) ?? {}) : []);
+  if (node === undefined) {
+    const answer = await httpJson(`${base}/api/jobs`, { timeoutMs: JOBS_MS });
+    return list(asRecord(answer?.json)?.jobs);
+  }
+  const answer = await httpJson(`${base}/api/cluster`, { timeoutMs: JOBS_MS });
+  const nodes = asRecord(answer?.json)?.nodes;
+  const entry = Array.isArray(nodes) ? nodes.map(asRecord).find((n) => n?.url === node) : undefined;
+  return list(entry?.jobs);
+}
+
+/** Asks the cluster app to download a Hugging Face model and follows its download. */
+export async function clusterModel(run: JobRun, link: string, node?: string): Promise<{ model: string }> {
+  const base = clusterUrl();
+  run.log(`Asking Kestrunel Cluster to download ${link}…`);
+  const response = await fetch(`${base}/api/install`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(node === undefined ? { link } : { link, node }),
+    signal: AbortSignal.timeout(ASK_MS),
+  }).catch((err: unknown) => Promise.reject(requestFailure(err)));
+  let answer: Record<string, unknown> = {};
+  try {
+    answer = asRecord(JSON.parse(await response.text())) ?? {};
+  } catch {
+    // an answer that is not JSON says nothing more
+  }
+  if (response.status === 409) return { model: link };
+  const id = asRecord(answer.job)?.id;
+  if (!response.ok || id === undefined || id === null) {
+    throw new Error(`Kestrunel Cluster said no: ${typeof answer.error === "string" ? answer.error : `error ${response.status}`}`);
+  }
+  run.log("Downloading in Kestrunel Cluster (its own window shows it too)…");
+  const every = run.opts.clusterPollMs ?? POLL_MS;
+  for (let poll = 0; poll < POLLS; poll++) {
+    await wait(every);
+    const job = (await clusterJobs(base, node)).find((j) => j.id === id);
+    if (!job) continue;
+    if (typeof job.bytes_total === "number" && job.bytes_total > 0) {
+      const done = typeof job.bytes_done === "number" ? job.bytes_done : 0;
+      run.job.progress = Math.min(1, done / job.bytes_total);
+    }
+    if (job.status === "failed") throw new Error(typeof job.error === "string" && job.error ? job.error : "Kestrunel Cluster could not download it.");
+    if (job.status === "done") {
+      await clusterInfo(true);
+      return { model: link };
+    }
+  }
+  throw new Error("Kestrunel Cluster did not finish the download in 3 hours.");
+}
+
+/** Pulls a model into Ollama, following its stream of progress lines. */
+export async function pullModel(run: JobRun, model: string): Promise<{ model: string }> {
+  run.log(`Downloading ${model}…`);
+  const base = (run.opts.ollamaUrl ?? ollamaUrl()).replace(/\/+$/, "");
+  const response = await fetch(`${base}/api/pull`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ model, name: model, stream: true }),
+  }).catch((err: unknown) => Promise.reject(requestFailure(err)));
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Ollama didn't answer (${response.status})`);
+  }
+  const take = (line: string) => {
+    if (line.trim() === "") return;
+    const entry = asRecord(JSON.parse(line)) ?? {};
+    if (entry.error !== undefined) throw new Error(String(entry.error));
+    const { total, completed, status } = entry;
+    if (typeof total === "number" && typeof completed === "number" && total !== 0 && completed !== 0) {
+      run.job.progress = Math.min(0.99, completed / total);
+    }
+    if (typeof status === "string" && status !== run.job.lines.at(-1)) run.log(status);
+  };
+  const decoder = new TextDecoder();
+  let pending = "";
+  try {
+    for await (const piece of response.body) {
+      pending += decoder.decode(piece, { stream: true });
+      let end: number;
+      while ((end = pending.indexOf("\n")) !== -1) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        take(line);
+      }
+    }
+    take(pending + decoder.decode());
+  } catch (err) {
+    await response.body.cancel().catch(() => undefined);
+    throw err;
+  }
+  return { model };
+}
