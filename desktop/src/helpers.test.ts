@@ -245,3 +245,28 @@ describe("the voice preview", () => {
     expect(await second).toBe(true);
   });
 });
+
+describe("the helpers through the shell's bridge on Linux", () => {
+  it("are not available and dictation answers false, while events still reach the main window's page", async () => {
+    const { startKit } = await import("../test/startup-kit.js");
+    const k = kit({ start: ['{"type":"ready"}'] });
+    const shell = await startKit({
+      rest: { serve: true, serveWeb: true },
+      env: { KESTRUNEL_SPEECH_HELPER: k.helpers.program("kestrunel-speech"), KESTRUNEL_VOICE_HELPER: k.helpers.program("kestrunel-voice") },
+    });
+    try {
+      await shell.run();
+      const main = shell.window();
+      await until(() => main.url() === `http://localhost:${shell.first.web}/`, WAIT, "the world page");
+      const page = main.page() as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      expect(await Promise.all([page.speechAvailable(), page.voiceAvailable(), page.dictate()])).toEqual([false, false, false]);
+      await page.startSpeech("en-GB");
+      await until(() => main.sent.some((s) => s.channel === "onSpeech"), WAIT, "the speech event");
+      expect(main.sent.filter((s) => s.channel === "onSpeech").map((s) => s.value)).toEqual([{ type: "ready" }]);
+      expect(k.starts()).toEqual([["en-GB"]]);
+    } finally {
+      shell.shell.helpers.stopAll();
+      await shell.cleanup();
+    }
+  });
+});

@@ -75,6 +75,8 @@ interface Partition {
   ownPages: number;
   /** New windows a handler allowed, waiting for their page. */
   allowed: Array<{ url: string; by: BrowserAppWindow }>;
+  /** The blank page a persistent browser opens with, for its first window (closing it would end that browser). */
+  spare?: Page;
 }
 
 export interface BrowserWindowsOptions {
@@ -199,7 +201,9 @@ export class BrowserWindows implements Windows {
     partition.ownPages += 1;
     let page: Page;
     try {
-      page = await partition.context.newPage();
+      const spare = partition.spare;
+      partition.spare = undefined;
+      page = spare && !spare.isClosed() ? spare : await partition.context.newPage();
     } finally {
       partition.ownPages = Math.max(0, partition.ownPages - 1);
     }
@@ -264,8 +268,15 @@ export class BrowserWindows implements Windows {
   private partition(key: string, bridge: PageBridge | undefined, persistent?: boolean): Promise<Partition> {
     let made = this.partitions.get(key);
     if (!made) {
-      made = this.makePartition(key, bridge, persistent === true);
-      this.partitions.set(key, made);
+      const making = this.makePartition(key, bridge, persistent === true);
+      made = making;
+      this.partitions.set(key, making);
+      // A persistent partition's browser ends with its last window: the next window starts it again.
+      void making
+        .then((p) => p.context.on("close", () => {
+          if (this.partitions.get(key) === making) this.partitions.delete(key);
+        }))
+        .catch(() => undefined);
     }
     return made;
   }
@@ -275,16 +286,14 @@ export class BrowserWindows implements Windows {
     if (!persistent || folder === undefined) return (await this.launch()).newContext({ viewport: null });
     const context = chromium.launchPersistentContext(join(folder, folderName(key)), { ...this.launchOptions(), viewport: null });
     this.persistent.push(context);
-    const made = await context;
-    // A persistent browser opens with a blank page of its own; the partition's windows bring theirs.
-    for (const page of made.pages()) await page.close().catch(() => undefined);
-    return made;
+    return context;
   }
 
   private async makePartition(key: string, bridge: PageBridge | undefined, persistent: boolean): Promise<Partition> {
     const context = await this.openContext(key, persistent);
     await this.grant(context, this.permissions.get(key));
-    const partition: Partition = { key, context, bridge, ownPages: 0, allowed: [] };
+    // A persistent browser opens with a blank page of its own: the partition's first window takes it.
+    const partition: Partition = { key, context, bridge, ownPages: 0, allowed: [], spare: context.pages()[0] };
     const top = (frame: Frame) => frame === frame.page().mainFrame();
     await context.exposeBinding(BINDINGS.navigate, ({ page, frame }, url: unknown) => {
       if (top(frame) && typeof url === "string") this.byPage.get(page)?.pageNavigates(url);
