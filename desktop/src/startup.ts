@@ -3,14 +3,16 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { appMenu } from "./app-menu.js";
+import { AppWindows } from "./app-windows.js";
 import { AppPreferences } from "./app-prefs.js";
 import { autostartFile, autostartProgram } from "./autostart.js";
 import { Awake } from "./awake.js";
 import { Bridge, type BridgeServices } from "./bridge.js";
-import { envContext } from "./daemon-env.js";
+import { envContext, helpersFolder } from "./daemon-env.js";
 import { loggedDialogs } from "./dialog-log.js";
 import { FirstDaemon, GAVE_UP, type ShellState } from "./first-daemon.js";
 import { healthy, healthyAs, runsWorld } from "./health.js";
+import { Helpers } from "./helpers.js";
 import { defaultHome } from "./homes.js";
 import { fileLog, hideTokens, logFilePath, type Log } from "./log-file.js";
 import { loginPath as readLoginPath } from "./login-path.js";
@@ -22,6 +24,7 @@ import type { AppRuntime, BeforeQuit, Platform, TrayIcon } from "./platform/type
 import { choosePorts, FIRST_DAEMON_PORT, freePorts, portFree } from "./ports.js";
 import { flag, notificationsOn, setPref } from "./prefs.js";
 import { isFirst, PORT_RANGE } from "./registry.js";
+import { captureWith, Thumbnails } from "./thumbnails.js";
 import { scheduleSmoke, smokeSettings, type SmokeSettings } from "./smoke.js";
 import { ShellTray } from "./tray.js";
 import { Updates } from "./updates.js";
@@ -95,6 +98,9 @@ export class Shell {
   readonly updates: Updates;
   readonly prefs: AppPreferences;
   readonly tray: ShellTray;
+  readonly apps: AppWindows;
+  readonly thumbnails: Thumbnails;
+  readonly helpers: Helpers;
   readonly smoke: SmokeSettings | undefined;
   /** Resolves when the further worlds' starts at start-up are through. */
   furtherStarted: Promise<void> = Promise.resolve();
@@ -202,10 +208,37 @@ export class Shell {
       autostart: { file: autostartFile(this.env, o.userHome ?? homedir()), program: autostartProgram(this.env) },
       refreshTray,
     });
+    this.apps = new AppWindows({
+      windows: platform.windows,
+      worlds: this.worlds,
+      openExternal: (url) => platform.shell.openExternal(url),
+    });
+    this.thumbnails = new Thumbnails({
+      pair: () => this.worlds.portsOf(this.worlds.shown()),
+      capture: captureWith({ windows: platform.windows, log, clock: this.clock }),
+    });
+    this.helpers = new Helpers({
+      nativeFolder: helpersFolder(app),
+      home: this.home,
+      log,
+      push: (kind, event) => this.bridge.push(kind, event),
+      env: this.env,
+      os: this.os,
+    });
+    const helpers = this.helpers;
     const services: BridgeServices = {
       openExternal: (url) => platform.shell.openExternal(url),
       reopen: () => this.main.openWorld(),
-      openAppWindow: async () => ({ ok: false, error: "App windows are not available here." }),
+      openAppWindow: (id) => this.apps.openAppWindow(id),
+      thumbnail: (url) => this.thumbnails.thumbnail(url),
+      speechAvailable: () => helpers.speechAvailable(),
+      startSpeech: (tag) => helpers.startSpeech(tag),
+      stopSpeech: () => helpers.stopSpeech(),
+      voiceAvailable: () => helpers.voiceAvailable(),
+      startVoice: (voices) => helpers.startVoice(voices),
+      voiceSend: (command) => helpers.voiceSend(command),
+      stopVoice: () => helpers.stopVoice(),
+      previewVoice: (voice, sentence) => helpers.previewVoice(voice, sentence),
       appPrefs: () => this.prefs.appPrefs(),
       setAppPref: (key, value) => this.prefs.setAppPref(key, value),
       checkForUpdates: () => this.updates.checkForUpdates(),
@@ -248,6 +281,7 @@ export class Shell {
       createTray: () => this.tray.create(),
       refreshTray: () => void this.tray.refresh(),
       startUpdates: () => void this.updates.start(),
+      stopHelpers: () => helpers.stopAll(),
       ...o.parts,
     };
   }

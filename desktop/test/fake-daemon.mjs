@@ -5,10 +5,14 @@
 // A run: { out, err: text to print; askKey: ask for the safe key; serve: answer GET /v1/health
 // ({ ok, delayMs } to change the answer) and POST /exit/<code>; exit: code, afterMs;
 // ignoreShutdown: stay up after {t:"shutdown"}; serveWeb: answer the same on the web port too,
-// where "/" is a small page }.
+// where "/" is a small page; claim: write the world's claim (runtime/daemon.json in
+// KESTRUNEL_HOME) with the instance the health answer carries }.
+// POST /v1/library/<id>/open answers from "apps.json" in FAKE_DAEMON_DIR, read at each request
+// ({ "<id>": { status, body } }; 404 without an entry); each such request is appended to
+// "opens.jsonl" with its authorization header.
 // A further world (KESTRUNEL_WORLD_ID) plays its own script when "scenario.json" has one under
 // `worlds`, counting its own starts; its health answer carries its world id.
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -59,6 +63,24 @@ if (run.serve) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<!doctype html><title>world</title><h1>the world</h1>");
       return;
     }
+    const open = /^\/v1\/library\/([^/]+)\/open$/.exec(req.url ?? "");
+    if (req.method === "POST" && open) {
+      let body = "";
+      req.on("data", (d) => (body += d));
+      req.on("end", () => {
+        const id = decodeURIComponent(open[1]);
+        appendFileSync(join(dir, "opens.jsonl"), JSON.stringify({ id, authorization: req.headers.authorization, type: req.headers["content-type"], body, port: req.socket.localPort }) + "\n");
+        let apps = {};
+        try {
+          apps = JSON.parse(readFileSync(join(dir, "apps.json"), "utf8"));
+        } catch {}
+        const app = apps[id];
+        if (!app) return res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: `“${id}” isn't an installed app` }));
+        const text = typeof app.body === "string" ? app.body : JSON.stringify(app.body);
+        res.writeHead(app.status ?? 200, { "content-type": "application/json" }).end(text);
+      });
+      return;
+    }
     const exit = /^\/exit\/(\d+)$/.exec(req.url ?? "");
     if (req.method === "POST" && exit) {
       res.end("bye");
@@ -68,6 +90,11 @@ if (run.serve) {
     res.writeHead(404).end();
   });
   server.listen(Number(process.env.KESTRUNEL_DAEMON_PORT), "127.0.0.1");
+  if (run.claim && process.env.KESTRUNEL_HOME) {
+    const runtime = join(process.env.KESTRUNEL_HOME, "runtime");
+    mkdirSync(runtime, { recursive: true });
+    writeFileSync(join(runtime, "daemon.json"), JSON.stringify({ pid: process.pid, port: Number(process.env.KESTRUNEL_DAEMON_PORT), id: instance, startedAt: Date.now() }));
+  }
   if (run.serveWeb) createServer((req, res) => server.emit("request", req, res)).listen(Number(process.env.KESTRUNEL_WEB_PORT), "127.0.0.1");
 }
 

@@ -64,6 +64,8 @@ export interface FakeRun {
   afterMs?: number;
   ignoreShutdown?: boolean;
   serveWeb?: boolean;
+  /** Writes the world's claim with the instance of its health answer. */
+  claim?: boolean;
 }
 
 export interface Start {

@@ -114,6 +114,12 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Storage partition of the window's pages; the default partition when absent. */
   partition?: string;
+  /** The partition's storage is kept on disk across runs (else it lives in memory only). */
+  persistent?: boolean;
+  /** Never on screen: the page draws off screen (for pictures of it). */
+  offscreen?: boolean;
+  /** The page plays no sound. */
+  muted?: boolean;
   /** macOS: no title bar, the window buttons drawn over the page at this point. */
   hiddenTitleBar?: { x: number; y: number };
   /** Windows and Linux: the menu bar shows only while Alt is held. */
@@ -255,6 +261,12 @@ export interface Windows {
   all(): AppWindow[];
   /** Requests of pages in the partition go ahead only when `allow` says so. */
   filterRequests(partition: string | undefined, allow: (url: string) => boolean): void;
+  /**
+   * Permissions pages of the partition ask for (and checks of them) are granted only when
+   * `allow` says so. Names are the runtime's: "clipboard-sanitized-write", "fullscreen",
+   * "media", "geolocation", "notifications" and the rest.
+   */
+  handlePermissions(partition: string | undefined, allow: (permission: string) => boolean): void;
 }
 
 export interface MenuItem {

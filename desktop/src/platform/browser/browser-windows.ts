@@ -1,6 +1,7 @@
 // Windows as pages of a Chromium driven through playwright-core: one browser context per storage
 // partition, the shell's rules applied where requests leave a page, the bridge exposed as a binding.
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type {
   AppWindow,
@@ -74,6 +75,8 @@ interface Partition {
   ownPages: number;
   /** New windows a handler allowed, waiting for their page. */
   allowed: Array<{ url: string; by: BrowserAppWindow }>;
+  /** The blank page a persistent browser opens with, for its first window (closing it would end that browser). */
+  spare?: Page;
 }
 
 export interface BrowserWindowsOptions {
@@ -89,6 +92,39 @@ export interface BrowserWindowsOptions {
   log?: (line: string) => void;
   /** Told when a window's state changes or a message is pushed to its page. */
   changes?: Changes;
+  /** Where persistent partitions keep their storage; without it every partition lives in memory. */
+  partitionsFolder?: string;
+}
+
+/**
+ * The runtime's permission names and the browser's for the ones a page can be granted; a page
+ * gets none of the others.
+ */
+const GRANTABLE: Record<string, string> = {
+  "clipboard-sanitized-write": "clipboard-write",
+  "clipboard-read": "clipboard-read",
+  geolocation: "geolocation",
+  notifications: "notifications",
+  midi: "midi",
+  "midiSysex": "midi-sysex",
+};
+
+/** Sound stays off in a muted page: media elements play muted and audio contexts stay suspended. */
+const MUTE_SCRIPT = `(() => {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () { this.muted = true; return play.apply(this, arguments); };
+  for (const name of ["AudioContext", "webkitAudioContext"]) {
+    const Real = window[name];
+    if (!Real) continue;
+    const Muted = function (...args) { const ctx = new Real(...args); void ctx.suspend(); ctx.resume = () => Promise.resolve(); return ctx; };
+    Muted.prototype = Real.prototype;
+    window[name] = Muted;
+  }
+})();`;
+
+/** A partition's folder name: letters, digits, dots, hyphens and underscores only. */
+function folderName(key: string): string {
+  return key.replace(/[^A-Za-z0-9._-]/g, "_") || "_";
 }
 
 export const NO_SANDBOX_AS_ROOT =
@@ -105,6 +141,9 @@ export class BrowserWindows implements Windows {
   private readonly windows: BrowserAppWindow[] = [];
   private readonly byPage = new Map<Page, BrowserAppWindow>();
   private readonly filters = new Map<string, (url: string) => boolean>();
+  private readonly permissions = new Map<string, (permission: string) => boolean>();
+  /** Persistent partitions run in browsers of their own (one per storage folder). */
+  private readonly persistent: Array<Promise<BrowserContext>> = [];
   private nextId = 1;
   /** Where pushes enter a page; not guessable by the page's own scripts ahead of time. */
   readonly pushName = `__kvPush_${randomBytes(8).toString("hex")}`;
@@ -131,27 +170,59 @@ export class BrowserWindows implements Windows {
     this.filters.set(partition ?? "", allow);
   }
 
+  handlePermissions(partition: string | undefined, allow: (permission: string) => boolean): void {
+    const key = partition ?? "";
+    this.permissions.set(key, allow);
+    void this.partitions.get(key)?.then((p) => this.grant(p.context, allow)).catch(() => undefined);
+  }
+
+  private async grant(context: BrowserContext, allow: ((permission: string) => boolean) | undefined): Promise<void> {
+    await context.clearPermissions();
+    const granted = Object.entries(GRANTABLE)
+      .filter(([name]) => allow?.(name) ?? false)
+      .map(([, browserName]) => browserName);
+    if (granted.length > 0) await context.grantPermissions(granted);
+  }
+
   /** Closes the browser and every window in it. */
   async shutdown(): Promise<void> {
     const browser = this.browser;
     this.browser = undefined;
     this.partitions.clear();
     for (const win of this.windows) win.gone();
+    const persistent = this.persistent.splice(0);
+    await Promise.all(persistent.map(async (c) => (await c.catch(() => undefined))?.close().catch(() => undefined)));
     if (browser) await (await browser.catch(() => undefined))?.close();
   }
 
   /** A fresh page for a window of the partition (also when its old page crashed). */
   async newPage(options: WindowOptions): Promise<Page> {
-    const partition = await this.partition(options.partition ?? "", options.bridge);
+    const partition = await this.partition(options.partition ?? "", options.bridge, options.persistent);
     partition.ownPages += 1;
     let page: Page;
     try {
-      page = await partition.context.newPage();
+      const spare = partition.spare;
+      partition.spare = undefined;
+      page = spare && !spare.isClosed() ? spare : await partition.context.newPage();
     } finally {
       partition.ownPages = Math.max(0, partition.ownPages - 1);
     }
     await page.setViewportSize({ width: options.width, height: options.height });
+    if (options.muted) await page.addInitScript(MUTE_SCRIPT);
+    if (options.offscreen && this.o.headed) await this.moveOffscreen(partition.context, page);
     return page;
+  }
+
+  /** A headed browser has no hidden windows: the window goes far outside the screen instead. */
+  private async moveOffscreen(context: BrowserContext, page: Page): Promise<void> {
+    try {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: -20000, top: -20000 } });
+      await cdp.detach();
+    } catch {
+      // Still drawn, only in sight.
+    }
   }
 
   register(page: Page, win: BrowserAppWindow): void {
@@ -161,18 +232,26 @@ export class BrowserWindows implements Windows {
     });
   }
 
-  launch(): Promise<Browser> {
-    if (!this.browser) {
-      const sandbox = sandboxChoice(this.o.uid ?? process.getuid?.());
-      if (sandbox.why) this.o.log?.(sandbox.why);
-      this.browser = chromium.launch({
-        executablePath: this.o.executablePath,
-        headless: !this.o.headed,
-        chromiumSandbox: sandbox.chromiumSandbox,
-        args: [...CHROMIUM_FLAGS, ...(this.o.args ?? [])],
-        ...(this.o.env ? { env: this.o.env } : {}),
-      });
+  private sandboxTold = false;
+
+  /** How every browser of the shell starts. */
+  private launchOptions() {
+    const sandbox = sandboxChoice(this.o.uid ?? process.getuid?.());
+    if (sandbox.why && !this.sandboxTold) {
+      this.sandboxTold = true;
+      this.o.log?.(sandbox.why);
     }
+    return {
+      executablePath: this.o.executablePath,
+      headless: !this.o.headed,
+      chromiumSandbox: sandbox.chromiumSandbox,
+      args: [...CHROMIUM_FLAGS, ...(this.o.args ?? [])],
+      ...(this.o.env ? { env: this.o.env } : {}),
+    };
+  }
+
+  launch(): Promise<Browser> {
+    if (!this.browser) this.browser = chromium.launch(this.launchOptions());
     return this.browser;
   }
 
@@ -183,22 +262,38 @@ export class BrowserWindows implements Windows {
 
   /** The browser context of a partition, where its cookies live. */
   async contextOf(options: WindowOptions): Promise<BrowserContext> {
-    return (await this.partition(options.partition ?? "", options.bridge)).context;
+    return (await this.partition(options.partition ?? "", options.bridge, options.persistent)).context;
   }
 
-  private partition(key: string, bridge: PageBridge | undefined): Promise<Partition> {
+  private partition(key: string, bridge: PageBridge | undefined, persistent?: boolean): Promise<Partition> {
     let made = this.partitions.get(key);
     if (!made) {
-      made = this.makePartition(key, bridge);
-      this.partitions.set(key, made);
+      const making = this.makePartition(key, bridge, persistent === true);
+      made = making;
+      this.partitions.set(key, making);
+      // A persistent partition's browser ends with its last window: the next window starts it again.
+      void making
+        .then((p) => p.context.on("close", () => {
+          if (this.partitions.get(key) === making) this.partitions.delete(key);
+        }))
+        .catch(() => undefined);
     }
     return made;
   }
 
-  private async makePartition(key: string, bridge: PageBridge | undefined): Promise<Partition> {
-    const browser = await this.launch();
-    const context = await browser.newContext({ viewport: null });
-    const partition: Partition = { key, context, bridge, ownPages: 0, allowed: [] };
+  private async openContext(key: string, persistent: boolean): Promise<BrowserContext> {
+    const folder = this.o.partitionsFolder;
+    if (!persistent || folder === undefined) return (await this.launch()).newContext({ viewport: null });
+    const context = chromium.launchPersistentContext(join(folder, folderName(key)), { ...this.launchOptions(), viewport: null });
+    this.persistent.push(context);
+    return context;
+  }
+
+  private async makePartition(key: string, bridge: PageBridge | undefined, persistent: boolean): Promise<Partition> {
+    const context = await this.openContext(key, persistent);
+    await this.grant(context, this.permissions.get(key));
+    // A persistent browser opens with a blank page of its own: the partition's first window takes it.
+    const partition: Partition = { key, context, bridge, ownPages: 0, allowed: [], spare: context.pages()[0] };
     const top = (frame: Frame) => frame === frame.page().mainFrame();
     await context.exposeBinding(BINDINGS.navigate, ({ page, frame }, url: unknown) => {
       if (top(frame) && typeof url === "string") this.byPage.get(page)?.pageNavigates(url);

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from "../headless/index.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { BrowserDialogs } from "./dialogs.js";
@@ -20,6 +21,8 @@ export function createBrowserPlatform(options: BrowserOptions): BrowserPlatform 
   const executablePath = options.chromium ?? findChromium();
   if (!executablePath) throw new Error("no Chromium found: install chromium or set KESTRUNEL_CHROMIUM to its program");
   const headless = createHeadlessPlatform(options);
-  const windows = new BrowserWindows({ executablePath, headed: options.headed, changes: headless.changes, ...(options.log ? { log: options.log } : {}) });
+  const windows = new BrowserWindows({ executablePath, headed: options.headed,
+    changes: headless.changes,
+    partitionsFolder: join(options.userData, "Partitions"), ...(options.log ? { log: options.log } : {}) });
   return { ...headless, windows, dialogs: new BrowserDialogs(windows) };
 }

@@ -181,6 +181,7 @@ export class RecordedWindow extends WindowCore implements AppWindow {
 export class RecordedWindows implements Windows {
   private readonly windows: RecordedWindow[] = [];
   readonly filters = new Map<string, (url: string) => boolean>();
+  readonly permissions = new Map<string, (permission: string) => boolean>();
   /** How loads fail; all succeed when none is set. */
   loadScript: LoadScript | undefined;
 
@@ -200,6 +201,13 @@ export class RecordedWindows implements Windows {
   }
   filterRequests(partition: string | undefined, allow: (url: string) => boolean): void {
     this.filters.set(partition ?? "", allow);
+  }
+  handlePermissions(partition: string | undefined, allow: (permission: string) => boolean): void {
+    this.permissions.set(partition ?? "", allow);
+  }
+  /** Whether a page in the partition gets the permission (none are granted without a handler). */
+  permissionGranted(partition: string | undefined, permission: string): boolean {
+    return this.permissions.get(partition ?? "")?.(permission) ?? false;
   }
   /** Whether a page in the partition may request the address. */
   requestAllowed(partition: string | undefined, url: string): boolean {
