@@ -69,10 +69,10 @@ describe("toolsFor", () => {
   it("offers a tool another part answers only once that part is wired in", async () => {
     const w = await world({ automations: true, library: true });
     w.agent("coo", "Cleo", { positionId: "coo", toolTier: "full" });
-    // The library's catalog is built; its installs and skill search, and automations, are not.
-    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", "library"]);
-    wireRoads(w.office, ["proposeAutomation", "requestInstall"]);
-    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", "propose_automation", "library", "request_install"]);
+    // The skill search is not built: it comes with its road.
+    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", ...AUTOMATING, "library", "request_install"]);
+    wireRoads(w.office, ["findSkills"]);
+    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", ...AUTOMATING, ...LIBRARY]);
   });
 
   it("gives the table's records as they stand", async () => {
