@@ -48,6 +48,7 @@ export function collectFiles(names: readonly string[], roots: readonly string[])
       if (!root) throw outside;
       rel = inside(root.given, clean) ? relative(root.given, clean) : relative(root.real!, clean);
     } else {
+      if (clean === ".." || clean.startsWith(`..${sep}`)) throw outside;
       root = realRoots.find((r) => existsSync(join(r.given, clean)));
       if (!root) throw new HttpError(404, `no file ${name} in your folder`);
       rel = clean;
