@@ -239,3 +239,37 @@ describe("runs", () => {
     expect(readdirSync(inbox)).toEqual([".hidden"]);
   });
 });
+
+describe("trials and the helper module", () => {
+  it("a failed trial reports its exit code; its folder is gone and its token refused afterwards", async () => {
+    const r = await road();
+    r.write("t.mjs", "import { writeFileSync } from 'fs'; writeFileSync('token', process.env.KESTRUNEL_RUN_TOKEN); console.error('boom'); process.exit(2)");
+    const answer = await r.tool("test_automation", { files: ["t.mjs"], command: "node t.mjs" });
+    expect(answer).toMatch(/^❌ It failed \(\d+\.\d s, no AI\)\. Output:\nExit code 2\.\nboom$/);
+    expect(readdirSync(join(r.s.home, "automations")).filter((n) => n.startsWith("test-"))).toEqual([]);
+    expect(r.s.runner.tokens.size).toBe(1);
+  });
+
+  it("outside the daemon tool() refuses; in an offline run it reaches the company tools through the socket", async () => {
+    const r = await road({ vault: true });
+    await r.vault!.create("Notes/Plan.md", "the quarterly plan", "test");
+    const { HELPER } = await import("../../src/automations/index.js");
+    const alone = mkdtempSync(join(tmpdir(), "alone-"));
+    writeFileSync(join(alone, "kestrunel.mjs"), HELPER);
+    writeFileSync(join(alone, "a.mjs"), "import { tool } from './kestrunel.mjs'; tool('recall', {}).catch((e) => console.log(e.message));");
+    const { execFileSync } = await import("node:child_process");
+    const env = { PATH: process.env.PATH ?? "" };
+    expect(execFileSync("node", ["a.mjs"], { cwd: alone, env, encoding: "utf8" }).trim()).toBe("Run this inside Kestrunel Vido (test_automation or the automation itself)");
+
+    r.write(
+      "h.mjs",
+      "import { tool } from './kestrunel.mjs'; console.log(Boolean(process.env.KESTRUNEL_MCP_SOCKET)); console.log(await tool('read_note', { path: 'Notes/Plan.md' })); await tool('team').catch((e) => console.log(e.message));",
+    );
+    const answer = await r.tool("test_automation", { files: ["h.mjs"], command: "node h.mjs" });
+    const lines = answer.split("\n");
+    expect(lines[0]).toMatch(/^✅ It worked/);
+    expect(lines[1]).toBe("true");
+    expect(lines[2]).toBe("the quarterly plan");
+    expect(lines[3]).toMatch(/^Error: /);
+  });
+});
