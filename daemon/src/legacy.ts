@@ -21,3 +21,5 @@ export const LEGACY_AGENT_HEADER = "x-brastok-agent";
 export const LEGACY_WORKS_IN = "bras-tok repo";
 /** The skin of a rigged character and the key of its body record in the scene's extras, as the office scene reads them. */
 export const LEGACY_RIG_NAME = "brastok";
+/** The automation module's name for scripts written before the rename. */
+export const LEGACY_HELPER_FILE = "brastok.mjs";

@@ -20,6 +20,7 @@ const OPEN = [
 ];
 
 const OWNER = [
+  "GET /v1/automations/:id",
   "POST /v1/agents/:id/remote",
   "POST /v1/agents/:id/remote/end",
   "POST /v1/backup",

@@ -48,6 +48,8 @@ export const OWNER_ONLY: readonly Row[] = [
   // signed-in phones and browsers: seeing and signing them out
   { methods: ["GET", "POST"], begins: "/v1/devices" },
   { methods: ["POST"], exactly: ["/v1/connectors/telegram/unlink"] },
+  // it carries the webhook's secret
+  { methods: ["GET"], exactly: ["/v1/automations/:id"] },
   { methods: ["POST"], exactly: ["/v1/phone/test-approval"] },
   { methods: ["POST", "DELETE"], exactly: ["/v1/push/subscribe"] },
   { methods: ["POST"], exactly: ["/v1/push/test"] },

@@ -1,15 +1,16 @@
-import { OWNER, type ActionRequest, type AgentState, type Approval, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
+import { OWNER, type ActionRequest, type AgentState, type Approval, type Automation, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
 import { newId } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import type { RunnerLike, TurnInfo } from "../runner/types.js";
 import type { Vault } from "../vault/index.js";
 import type { Connectors } from "../connectors/index.js";
-import type { Automations } from "../automations/index.js";
+import type { Automations, Proposal } from "../automations/index.js";
+import * as automationRoads from "./automation-roads.js";
 import { hide, type Safe, type SignInRequest } from "../safe/index.js";
 import type { Library, LibraryTools } from "../library/index.js";
 import type { Actor } from "../access/actor.js";
-import { HttpError, notBuilt } from "../server/http-error.js";
+import { HttpError } from "../server/http-error.js";
 import type { ComputersLike } from "../server/components.js";
 import * as notes from "../notes.js";
 import { CEO_AGENT_ID, type LookCheck } from "../company/index.js";
@@ -463,21 +464,32 @@ export class Office {
     return actions.runSignIn(this, approval, inline, who);
   }
 
-  // ---- automation and install answers: not built yet (501) ----
+  // ---- automations and installs agents ask for ----
 
-  decideAutomation(approval: Approval, decision: Decision, note?: string): Approval | Promise<Approval> {
-    void approval;
-    void decision;
-    void note;
-    return notBuilt();
+  /** An agent's `propose_automation`: text for the agent. */
+  proposeAutomation(who: RunIdentity, args: Record<string, unknown>, taskId: string | undefined): Promise<string> {
+    return Promise.resolve().then(() => automationRoads.proposeAutomation(this, who, args, taskId));
   }
 
-  decideInstall(approval: Approval, decision: Decision, note?: string, install?: unknown): Approval | Promise<Approval> {
-    void approval;
-    void decision;
-    void note;
-    void install;
-    return notBuilt();
+  /** Stores a proposed automation and opens the owner's approval; a template gives its folder. */
+  requestAutomation(agentId: string, proposal: Proposal, folder?: string): Automation {
+    return automationRoads.requestAutomation(this, agentId, proposal, folder);
+  }
+
+  testAutomation(agentId: string, trial: companyTools.AutomationTrial): Promise<companyTools.AutomationTrialResult> {
+    return automationRoads.testAutomation(this, agentId, trial);
+  }
+
+  requestInstall(who: RunIdentity, args: Record<string, unknown>): Promise<string> {
+    return automationRoads.requestInstall(this, who, args);
+  }
+
+  decideAutomation(approval: Approval, decision: Decision, note?: string): Approval {
+    return automationRoads.decideAutomation(this, approval, decision, note);
+  }
+
+  decideInstall(approval: Approval, decision: Decision, note?: string, install?: unknown): Approval {
+    return automationRoads.decideInstall(this, approval, decision, note, install);
   }
 }
 

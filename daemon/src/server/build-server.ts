@@ -58,6 +58,7 @@ import { closeSockets } from "./sockets.js";
 import { agentProgramRoutes } from "./routes/agent-programs.js";
 import { agentRoutes } from "./routes/agents.js";
 import { connectorRoutes } from "./routes/connectors.js";
+import { automationRoutes } from "./routes/automations.js";
 import { integrationRoutes } from "./routes/integrations.js";
 import { safeRoutes } from "./routes/safe.js";
 import { deviceRoutes } from "./routes/devices.js";
@@ -290,6 +291,7 @@ export async function buildServer(
   systemRoutes(app, ctx);
   safeRoutes(app, ctx);
   connectorRoutes(app, ctx);
+  automationRoutes(app, ctx);
   integrationRoutes(app);
   libraryRoutes(app, ctx);
   sceneRoutes(app, ctx);

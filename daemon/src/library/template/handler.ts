@@ -5,7 +5,6 @@ import {
   describeTrigger,
   findPosition,
   firstIssue,
-  type AgentState,
   type CreateAgent,
   type WorldState,
 } from "@kestrunel/protocol";
@@ -33,8 +32,8 @@ export interface AutomationRequest {
 /** What the handler needs of the office: the look check, and the automations road once it is there. */
 export interface TemplateOffice {
   readonly looks: LookCheck;
-  readonly automations?: { remove(id: string): Promise<void> } | undefined;
-  requestAutomation?(agent: AgentState, request: AutomationRequest, folder: string): Promise<{ id: string }>;
+  readonly automations?: { remove(id: string): void | Promise<void> } | undefined;
+  requestAutomation?(agentId: string, request: AutomationRequest, folder: string): { id: string } | Promise<{ id: string }>;
 }
 
 export interface TemplateDeps {
@@ -240,7 +239,7 @@ export function templateHandler(deps: TemplateDeps): KindHandler<TemplateSpec> {
             internet: automation.internet === true,
             ...(automation.saveTo !== undefined ? { saveTo: automation.saveTo } : {}),
           };
-          made.automations.push((await office.requestAutomation(agent, request, dir)).id);
+          made.automations.push((await office.requestAutomation(agent.id, request, dir)).id);
         }
       }
       if (vault) {

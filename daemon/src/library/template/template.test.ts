@@ -26,8 +26,8 @@ async function setUp(files: Record<string, string> = {}) {
   const proposed: [string, AutomationRequest][] = [];
   const office = {
     looks: w.office.looks,
-    async requestAutomation(agent: { id: string }, request: AutomationRequest) {
-      proposed.push([agent.id, request]);
+    async requestAutomation(agentId: string, request: AutomationRequest) {
+      proposed.push([agentId, request]);
       return { id: `auto-${proposed.length}` };
     },
   };

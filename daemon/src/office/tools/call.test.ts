@@ -549,7 +549,9 @@ describe("the map and the parts that are off", () => {
   it("offers no tool whose backing isn't built: a call of one is refused as not the agent's", async () => {
     const w = await fixture({ automations: true, library: true });
     w.agent("coo", "Cleo", { positionId: "coo", toolTier: "full" });
-    for (const name of ["propose_automation", "request_install", "test_automation"]) {
+    // the office without these roads, as where their part isn't wired in
+    for (const road of ["proposeAutomation", "requestInstall", "testAutomation", "findSkills"]) (w.office as unknown as Record<string, unknown>)[road] = undefined;
+    for (const name of ["propose_automation", "request_install", "test_automation", "find_skills"]) {
       expect(await w.refusal("coo", name, { id: "kestrunel.notes", reason: "x" })).toEqual({ status: 403, message: `${name} isn't one of your tools` });
     }
     expect(w.eventsOf("approval.created")).toEqual([]);

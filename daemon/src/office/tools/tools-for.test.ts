@@ -28,6 +28,9 @@ const UNBUILT_ROADS = ["findSkills", "requestInstall", "testAutomation", "propos
 function wireRoads(office: object, roads: readonly string[] = UNBUILT_ROADS): void {
   for (const road of roads) (office as Record<string, unknown>)[road] = async () => "done";
 }
+function unwireRoads(office: object, roads: readonly string[]): void {
+  for (const road of roads) (office as Record<string, unknown>)[road] = undefined;
+}
 
 // Every kind of agent in one company with every part there.
 async function company() {
@@ -69,10 +72,10 @@ describe("toolsFor", () => {
   it("offers a tool another part answers only once that part is wired in", async () => {
     const w = await world({ automations: true, library: true });
     w.agent("coo", "Cleo", { positionId: "coo", toolTier: "full" });
-    // The library's catalog and skill search are built; its installs and automations are not.
-    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", "library", "find_skills"]);
-    wireRoads(w.office, ["proposeAutomation", "requestInstall"]);
-    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", "propose_automation", "library", "find_skills", "request_install"]);
+    // Every road is built now; a part that isn't wired in takes its tools away.
+    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", ...AUTOMATING, ...LIBRARY]);
+    unwireRoads(w.office, ["findSkills", "requestInstall"]);
+    expect(toolsFor(w.office, "coo").map((t) => t.name)).toEqual([...BASE, ...MANAGING, "hire", ...AUTOMATING, "library"]);
   });
 
   it("gives the table's records as they stand", async () => {

@@ -29,7 +29,7 @@ function runsHere(body: { kind: string; command?: string; url?: string; catalogI
   return !body.url && catalogEntry(body.catalogId ?? "mcp")?.command !== undefined;
 }
 
-/** Connections, Composio and automations. */
+/** Connections and Composio. */
 export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/v1/connectors", async () => ({ catalog: CONNECTOR_CATALOG, telegram: ctx.telegram.info(), redirectUrl: oauthRedirectUrl }));
 
@@ -102,9 +102,4 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return reply.code(204).send();
   });
 
-  app.get("/v1/automations/:id", async () => notBuilt());
-  app.post("/v1/automations/:id/run", async () => notBuilt());
-  app.patch("/v1/automations/:id", async () => notBuilt());
-  app.delete("/v1/automations/:id", async () => notBuilt());
-  app.post("/v1/hooks/:id/:secret", { bodyLimit: MIB }, async () => notBuilt());
 }
