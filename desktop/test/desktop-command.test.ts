@@ -107,7 +107,8 @@ describe("the desktop command", () => {
     expect(await healthy(further.daemon)).toBe(false);
     const log = readFileSync(join(userData, "logs", "daemon.log"), "utf8");
     expect(log).toContain(`starting daemon on ${first.daemon}/${first.web}`);
-    expect(log).toContain(`[proj07] starting Acme · Web on ${further.daemon}/${further.web}`);
+    // The company's name is the registry's until the tray reads the first daemon's own ("My AI Company").
+    expect(log).toMatch(new RegExp(`\\[proj07\\] starting (Acme|My AI Company) · Web on ${further.daemon}/${further.web}\\n`));
     expect(log).toContain(" daemon exited (0)\n");
     expect(log).toContain(" [proj07] daemon exited (0)\n");
     expect(output).toContain(`[proj07] [out] [daemon] listening on http://127.0.0.1:${further.daemon}`);
