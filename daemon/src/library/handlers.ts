@@ -3,7 +3,9 @@ import type { Hub } from "../hub/index.js";
 import type { Office } from "../office/index.js";
 import type { Vault } from "../vault/index.js";
 import type { KindHandler } from "./kinds.js";
-import type { Apps, Programs } from "./tools.js";
+import type { Programs } from "./tools.js";
+
+export { appHandler } from "./apps/handler.js";
 import type { LibraryTools } from "./gateway/index.js";
 
 // Stand-ins: no kind is built yet, so each registers no handler, and the Library
@@ -19,12 +21,6 @@ export function packHandler(): KindHandler | undefined {
 }
 
 export function skillHandler(): KindHandler | undefined {
-  return undefined;
-}
-
-export function appHandler(apps: Apps, tools: LibraryTools): KindHandler | undefined {
-  void apps;
-  void tools;
   return undefined;
 }
 
