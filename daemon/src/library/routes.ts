@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Tokens } from "@kestrunel/runtime";
 import { isAdmin } from "../access/index.js";
-import { HttpError, notBuilt } from "../server/http-error.js";
+import { HttpError } from "../server/http-error.js";
 import type { Library } from "./library.js";
 import type { LibraryTools } from "./gateway/index.js";
 import type { McpRegistry } from "./registry/index.js";
-import type { Apps } from "./tools.js";
 
 const QUERY_MAX = 200;
 const Accept = z.union([z.literal("all"), z.array(z.string().max(200)).max(200)]);
@@ -69,15 +68,4 @@ export function libraryToolRoutes(
   });
 }
 
-// Stand-ins: the routes are in place (so access rules hold for them) and answer 501.
-export function libraryAppRoutes(
-  server: FastifyInstance,
-  deps: { tokens: Tokens; library: Library; apps: Apps; tools: LibraryTools },
-): void {
-  void deps;
-  server.post("/v1/library/:id/open", async () => notBuilt());
-  server.get("/v1/library/:id/app", async () => notBuilt());
-  server.post("/v1/library/:id/keys", async () => notBuilt());
-  server.get("/v1/library/container-tool", async () => notBuilt());
-  server.post("/v1/library/container-tool/install", async () => notBuilt());
-}
+export { libraryAppRoutes } from "./apps/routes.js";

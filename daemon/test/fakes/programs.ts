@@ -6,7 +6,7 @@ import type { ClaudeScenario, CodexScenario, NvidiaScenario, ScriptedScenario, S
 /** The folder of the fake programs (each runnable by path: it has a shebang). */
 export const FAKE_BIN = fileURLToPath(new URL("./bin/", import.meta.url));
 
-export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "uv" | "tailscale" | "swiftc";
+export type FakeProgram = "claude" | "codex" | "nvidia-smi" | "voice-helper" | "scripted" | "uv" | "tailscale" | "swiftc" | "container";
 
 type ScenarioOf<P extends FakeProgram> = P extends "nvidia-smi"
   ? NvidiaScenario

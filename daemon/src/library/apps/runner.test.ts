@@ -1,0 +1,142 @@
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
+import { endChild } from "./runner.js";
+
+async function page(url: string): Promise<{ status: number; text: string }> {
+  const answer = await fetch(url);
+  return { status: answer.status, text: await answer.text() };
+}
+
+/** Opens an upgraded connection through the guard and keeps it until closed. */
+function upgrade(port: number): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: "/ws", headers: { connection: "upgrade", upgrade: "websocket", host: `127.0.0.1:${port}` } });
+    req.on("upgrade", (_res, socket) => resolve(() => socket.destroy()));
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("opening an app", () => {
+  it("starts it once for two opens, answers through the guard, and keeps its door port", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    const [a, b] = await Promise.all([w.apps.open(item.id), w.apps.open(item.id)]);
+    expect(a).toEqual(b);
+    expect(a).toMatchObject({ name: "Notes App", internet: false, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
+    const starts = w.calls(item.id).filter((c) => c.t === "start");
+    // one trial start while installing, one for the opens
+    expect(starts).toHaveLength(2);
+    expect(await page(a.url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
+    const first = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number; inner: number };
+    expect(a.url).toBe(`http://127.0.0.1:${first.outer}/`);
+    expect(existsSync(join(w.apps.home(item.id), "app.pid"))).toBe(true);
+
+    await w.apps.stop(item.id);
+    expect(existsSync(join(w.apps.home(item.id), "app.pid"))).toBe(false);
+    const again = await w.apps.open(item.id);
+    const second = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number; inner: number };
+    expect(again.url).toBe(a.url);
+    expect(second.inner).not.toBe(first.inner);
+
+    // a door in the reserved range is replaced and written back
+    await w.apps.stop(item.id);
+    writeFileSync(join(w.apps.home(item.id), "ports.json"), JSON.stringify({ outer: 7500, inner: 7501 }));
+    const moved = await w.apps.open(item.id);
+    const third = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
+    expect(third.outer).not.toBe(7500);
+    expect(moved.url).toBe(`http://127.0.0.1:${third.outer}/`);
+  });
+
+  it("fills placeholders, and refuses keys in its arguments", async () => {
+    const w = await appWorld();
+    const item = await w.install(webAppManifest({ native: { args: ["${port}", "${url}", "${data}"] } }));
+    await w.apps.open(item.id);
+    const { outer, inner } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number; inner: number };
+    expect(w.calls(item.id).at(-1)?.argv).toEqual([String(inner), `http://127.0.0.1:${outer}`, w.apps.dataDir(item.id)]);
+
+    const keyed = webAppManifest({ native: { args: ["${port}", "${random.salt}"] } }, { id: "acme.keyed" });
+    await expect(w.install(keyed)).rejects.toThrow("keys can only go in its environment or settings files, not its arguments");
+  });
+});
+
+describe("idle stop", () => {
+  it("stops an app left alone, but not one holding an open connection", async () => {
+    vi.stubEnv("KESTRUNEL_APP_IDLE_MS", "200");
+    const w = await appWorld();
+    const item = await w.install();
+    const { url } = await w.apps.open(item.id);
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
+
+    await w.apps.open(item.id);
+    const close = await upgrade(Number(new URL(url).port));
+    const since = Date.now();
+    await vi.waitFor(() => expect(Date.now() - since).toBeGreaterThan(800), { timeout: 5000, interval: 100 });
+    expect(w.apps.isRunning(item.id)).toBe(true);
+    close();
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
+  });
+
+  it("saves what a keep app hands over and gives it back before the next open answers", async () => {
+    vi.stubEnv("KESTRUNEL_APP_IDLE_MS", "200");
+    const w = await appWorld();
+    const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
+    const { url } = await w.apps.open(item.id);
+    await fetch(new URL("/add", url), { method: "POST", body: "buy milk" });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
+    const saved = join(w.apps.dataDir(item.id), "saved-state.json");
+    expect(JSON.parse(readFileSync(saved, "utf8"))).toEqual({ notes: ["buy milk"] });
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+
+    const again = await w.apps.open(item.id);
+    expect(w.calls(item.id).at(-1)).toMatchObject({ t: "restored", kept: { notes: ["buy milk"] } });
+    expect((await page(again.url)).text).toContain("1 notes");
+  });
+});
+
+describe("failed starts", () => {
+  it.each([
+    { mode: "die", message: /^Notes App didn't start: it stopped while starting \(cannot open its database\)$/ },
+    { mode: "silent", message: /^Notes App didn't start: it didn't answer within 5 seconds$/ },
+  ])("$mode leaves nothing running", async ({ mode, message }) => {
+    const w = await appWorld();
+    const item = await w.install();
+    await w.library.updateSettings(item.id, { options: { mode } });
+    const error = await w.apps.open(item.id).catch((err: unknown) => err as { status: number; message: string });
+    expect(error).toMatchObject({ status: 502, message: expect.stringMatching(message) });
+    expect(w.apps.isRunning(item.id)).toBe(false);
+    expect(existsSync(join(w.apps.home(item.id), "app.pid"))).toBe(false);
+    const { outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
+    await expect(fetch(`http://127.0.0.1:${outer}/`)).rejects.toThrow();
+  }, 20_000);
+
+  it("keeps the item's secret values out of the output tail and the log", async () => {
+    const w = await appWorld();
+    const manifest = webAppManifest(
+      { native: { env: { APP_TOKEN: "${secret.token}" } } },
+      { options: [{ key: "mode", label: "Mode", type: "string", default: "" }, { key: "token", label: "Token", type: "secret" }] },
+    );
+    const item = await w.install(manifest, {}, { token: "s3cr3t-value" });
+    await w.library.updateSettings(item.id, { options: { mode: "die" } });
+    writeFileSync(join(w.apps.dataDir(item.id), "x"), "");
+    const error = await w.apps.open(item.id).catch((err: Error) => err);
+    expect(String(error)).toContain("it stopped while starting (cannot open its database [hidden])");
+    expect(readFileSync(join(w.apps.home(item.id), "app.log"), "utf8")).not.toContain("s3cr3t-value");
+  }, 20_000);
+});
+
+describe("ending a program", () => {
+  it("kills a child that ignores SIGTERM once the grace time is over", async () => {
+    const child = spawn(process.execPath, ["-e", "process.on('SIGTERM',()=>{});console.log('up');setInterval(()=>{},1000)"], { stdio: ["ignore", "pipe", "ignore"] });
+    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await new Promise((resolve) => child.stdout.once("data", resolve));
+    const started = Date.now();
+    await endChild(child, ended, 300);
+    expect(child.signalCode).toBe("SIGKILL");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});

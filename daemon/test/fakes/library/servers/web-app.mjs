@@ -1,0 +1,66 @@
+// A small web app for the app runner's tests: a page, /health, kept state, a WebSocket-style
+// upgrade that stays open, and an MCP endpoint at /mcp. Its first argument is its port;
+// APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM.
+import { appendFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { join } from "node:path";
+
+const SDK = process.env.APP_SDK;
+const port = Number(process.argv[2]);
+const mode = process.env.APP_MODE || "";
+const home = process.env.HOME || ".";
+const log = (entry) => appendFileSync(join(home, "calls.jsonl"), JSON.stringify({ pid: process.pid, ...entry }) + "\n");
+log({ t: "start", argv: process.argv.slice(2), token: process.env.APP_TOKEN ?? null });
+if (mode === "die") {
+  console.error("cannot open its database", process.env.APP_TOKEN ?? "");
+  process.exit(3);
+}
+if (mode === "ignore-term") process.on("SIGTERM", () => log({ t: "term" }));
+if (mode === "silent") setInterval(() => {}, 1000);
+
+let kept = { notes: [] };
+const body = (request) =>
+  new Promise((resolve) => {
+    let text = "";
+    request.on("data", (chunk) => (text += chunk));
+    request.on("end", () => resolve(text));
+  });
+
+async function mcp(request, response) {
+  const { McpServer } = await import(`${SDK}/server/mcp.js`);
+  const { StreamableHTTPServerTransport } = await import(`${SDK}/server/streamableHttp.js`);
+  const server = new McpServer({ name: "web-app", version: "1.0.0" });
+  server.registerTool("count_notes", { description: "Counts the notes" }, async () => {
+    log({ t: "call", auth: request.headers.authorization ?? null });
+    return { content: [{ type: "text", text: String(kept.notes.length) }] };
+  });
+  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+  response.on("close", () => transport.close());
+  await server.connect(transport);
+  const text = await body(request);
+  await transport.handleRequest(request, response, text ? JSON.parse(text) : undefined);
+}
+
+const server = createServer(async (request, response) => {
+  const url = request.url ?? "/";
+  if (url.startsWith("/mcp")) return mcp(request, response);
+  if (url === "/health") return response.end("ok");
+  if (url === "/keep" && request.method === "GET") return response.end(JSON.stringify(kept));
+  if (url === "/keep" && request.method === "POST") {
+    kept = JSON.parse(await body(request));
+    log({ t: "restored", kept });
+    return response.end("{}");
+  }
+  if (url === "/add" && request.method === "POST") {
+    kept.notes.push(await body(request));
+    return response.end("{}");
+  }
+  response.setHeader("content-type", "text/html");
+  response.end(`<h1>Notes</h1><p>${kept.notes.length} notes</p>`);
+});
+server.on("upgrade", (request, socket) => {
+  socket.write("HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n");
+  socket.on("data", () => {});
+  socket.on("error", () => {});
+});
+if (mode !== "silent") server.listen(port, "127.0.0.1");
