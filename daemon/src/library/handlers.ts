@@ -3,7 +3,7 @@ import type { Hub } from "../hub/index.js";
 import type { Office } from "../office/index.js";
 import type { Vault } from "../vault/index.js";
 import type { KindHandler } from "./kinds.js";
-import type { Apps, Programs } from "./tools.js";
+import type { Apps } from "./tools.js";
 import type { LibraryTools } from "./gateway/index.js";
 
 // Stand-ins: no kind is built yet, so each registers no handler, and the Library
@@ -28,8 +28,4 @@ export function appHandler(apps: Apps, tools: LibraryTools): KindHandler | undef
   return undefined;
 }
 
-export function cliHandler(programs: Programs, tools: LibraryTools): KindHandler | undefined {
-  void programs;
-  void tools;
-  return undefined;
-}
+export { cliHandler } from "./programs/index.js";

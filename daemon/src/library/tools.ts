@@ -7,6 +7,7 @@ import type { LibraryTools, Prepared, ToolSource } from "./gateway/index.js";
 import type { McpSpec } from "./mcp-spec/index.js";
 
 // Stand-ins for the kinds whose tools are not built yet: they give agents no tools.
+// Programs, offered to agents as one tool, live in programs/.
 
 /** Installed local web apps. Stand-in: none runs, none has tools. */
 export class Apps implements ToolSource {
@@ -33,24 +34,4 @@ export class Apps implements ToolSource {
   async stopAll(): Promise<void> {}
 }
 
-/** Command-line items offered to agents as a tool. Stand-in: none is offered. */
-export class Programs implements ToolSource {
-  constructor(
-    readonly library: Library,
-    readonly workdir: (agentId: string) => Promise<string | undefined>,
-    readonly dataDir: (itemId: string) => string,
-  ) {}
-
-  spec(manifest: LibraryManifest): McpSpec | undefined {
-    void manifest;
-    return undefined;
-  }
-
-  async prepare(item: InstalledItem, manifest: LibraryManifest, spec: McpSpec, dir: string): Promise<Prepared> {
-    void item;
-    void manifest;
-    void spec;
-    void dir;
-    return notBuilt();
-  }
-}
+export { Programs } from "./programs/index.js";
