@@ -58,7 +58,7 @@ export function cliHandler(programs: Programs, tools: LibraryTools): KindHandler
       }
       entry = realpathSync(entry);
       if (!inFolder(entry, realpathSync(dir))) throw new Error("its program file is outside its own folder");
-      const { changed } = await programs.seal(dir, entry);
+      const { changed } = await programs.seal(dir, entry, programs.files(item.id)?.dir);
       await tools.recordInstall(item, manifest, tool, dir);
       return { made: { tools: [RUN] }, ...(changed ? { askAgain: true } : {}) };
     },

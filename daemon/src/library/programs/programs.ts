@@ -79,8 +79,8 @@ export class Programs implements ToolSource {
     return sealPath(dir);
   }
 
-  seal(dir: string, entry: string): Promise<{ seal: ProgramSeal; changed: boolean }> {
-    return seal(dir, entry);
+  seal(dir: string, entry: string, working?: string): Promise<{ seal: ProgramSeal; changed: boolean }> {
+    return seal(dir, entry, working);
   }
 
   verify(dir: string, full = false): Promise<Verified> {

@@ -98,9 +98,11 @@ function entryOf(dir: string, seal: ProgramSeal): string | undefined {
  * Fingerprints the version folder `dir` and its program file. The seal is written beside the
  * working one and takes its place only once `dir` is the version folder in use (see `verify`),
  * so a failed update leaves the working version's seal alone. `changed` compares its files'
- * content with the working seal's.
+ * content with the working seal's; `working` is the version folder in use, when there is one.
  */
-export async function seal(dir: string, entry: string): Promise<{ seal: ProgramSeal; changed: boolean }> {
+export async function seal(dir: string, entry: string, working?: string): Promise<{ seal: ProgramSeal; changed: boolean }> {
+  // The working version's own waiting seal takes its place first, so it is what this one is compared with.
+  if (working !== undefined) await settle(working, everything(working));
   const listed = everything(dir);
   const made: ProgramSeal = {
     entry: relative(dir, entry),
