@@ -6,6 +6,7 @@ import { HttpError } from "../../server/http-error.js";
 import type { HandlerPlan } from "../kinds.js";
 import { LOCK_FILE, lockSummary, readLock } from "../lockfile/index.js";
 import { NOT_PINNED, npmTarball, plural } from "../mcp-kind/index.js";
+import { shown } from "../mcp-kind/plan.js";
 import { ARCHIVE } from "../unpack.js";
 import { binaryEntry } from "./entry.js";
 import type { CliSpec } from "./spec.js";
@@ -26,19 +27,6 @@ function boxWords(): string {
 export function downloaded(dir: string): string | undefined {
   const files = readdirSync(dir).filter((name) => !name.startsWith(".") && lstatSync(join(dir, name)).isFile());
   return files.length === 1 ? files[0] : undefined;
-}
-
-const PLACEHOLDER = /\$\{([^}]*)\}/g;
-
-/** A spec text with each placeholder written for the owner. */
-function shown(text: string, manifest: LibraryManifest): string {
-  const label = (key: string) => manifest.options.find((o) => o.key === key)?.label || key;
-  return text.replace(PLACEHOLDER, (whole, inner: string) => {
-    if (inner === "data") return "‹its own folder›";
-    if (inner.startsWith("option.")) return `‹${label(inner.slice(7))}›`;
-    if (inner.startsWith("secret.")) return `‹your key: ${label(inner.slice(7))}›`;
-    return whole;
-  });
 }
 
 function scriptsWarning(count: number): string {
