@@ -1,14 +1,3 @@
-import type { KindHandler } from "./kinds.js";
-import type { Programs } from "./tools.js";
-
+// The kind handlers of apps and programs, each in its own folder.
 export { appHandler } from "./apps/handler.js";
-import type { LibraryTools } from "./gateway/index.js";
-
-// Stand-ins: these kinds are not built yet, so each registers no handler, and the Library
-// refuses items of that kind with a plain sentence.
-
-export function cliHandler(programs: Programs, tools: LibraryTools): KindHandler | undefined {
-  void programs;
-  void tools;
-  return undefined;
-}
+export { cliHandler } from "./programs/index.js";

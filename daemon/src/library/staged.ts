@@ -4,6 +4,8 @@ import type { LibraryManifest } from "@kestrunel/protocol";
 import { removeTree } from "./items.js";
 
 export const MANIFEST_NAME = "manifest.json";
+/** Files a kind keeps beside its version folder (a program's seal), which outlive updates. */
+const KEPT_BESIDE = new Set([MANIFEST_NAME, "seal.json", "seal.next.json"]);
 
 function readText(file: string): string | undefined {
   try {
@@ -114,6 +116,6 @@ export function settleItemFolder(itemDir: string, version: string): void {
   const aside = names.find((n) => n.startsWith(`.${version}.`) && n.endsWith(".old"));
   if (aside !== undefined && !existsSync(versionDir)) renameSync(join(itemDir, aside), versionDir);
   for (const name of names) {
-    if (name !== version && name !== MANIFEST_NAME) removeTree(join(itemDir, name));
+    if (name !== version && !KEPT_BESIDE.has(name)) removeTree(join(itemDir, name));
   }
 }

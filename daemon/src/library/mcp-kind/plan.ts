@@ -15,7 +15,7 @@ export const NEEDS_LOCK = "a Node tool needs a package-lock.json";
 const PLACEHOLDER = /\$\{([^}]*)\}/g;
 
 /** A spec text with each placeholder written for the owner. */
-function shown(text: string, manifest: LibraryManifest): string {
+export function shown(text: string, manifest: LibraryManifest): string {
   const label = (key: string) => manifest.options.find((o) => o.key === key)?.label || key;
   return text.replace(PLACEHOLDER, (whole, inner: string) => {
     if (inner === "data") return "‹its own folder›";

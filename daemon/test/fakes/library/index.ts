@@ -12,3 +12,4 @@ export * from "./tarballs.js";
 export * from "./mcp-package.js";
 export * from "./mcp-registry.js";
 export * from "./gateway-world.js";
+export * from "./programs-world.js";
