@@ -81,6 +81,8 @@ describe("starting setup jobs", () => {
     const third = await t.post("/v1/setup/codex/install");
     expect(third.statusCode).toBe(202);
     expect((third.json() as SetupJob).id).not.toBe(ended.id);
+    // the new job writes into the home until it ends, so the test waits for it before the home goes
+    expect(await t.poll((third.json() as SetupJob).id)).toMatchObject({ status: "failed" });
   });
 
   it.each<[string, object | undefined, string]>([
