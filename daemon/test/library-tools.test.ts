@@ -10,21 +10,11 @@ import type { Approval, InstalledItem, Task } from "@kestrunel/protocol";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { closedUrl, installFake, readCalls, writeScenario } from "./fakes/index.js";
 import { fileList, publishNotesTools, startFakeNpmRegistry, testCa } from "./fakes/library/index.js";
-import { buildDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, startDaemon, until, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
 const ITEM = "acme.notes-tools";
-
-async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function owner(d: StartedDaemon) {
   return async (method: string, path: string, body?: unknown) => {
@@ -131,7 +121,7 @@ describe("an installed tool server on the agents' road", () => {
       expect(posted.status).toBe(201);
       const taskId = String(posted.body.id);
       // The task stays open while the owner's answer is awaited; the turn itself ends.
-      await until("the turn ended", () => (readCalls(claudeDir).some((c) => c.prompt !== undefined && c.exitCode !== undefined) ? true : undefined));
+      await until("the turn ended", () => (readCalls(claudeDir).some((c) => c.prompt !== undefined && c.exitCode !== undefined) ? true : undefined), 60_000);
       const open = (await call("GET", "/v1/state")).body.state as { tasks: Record<string, Task> };
       expect(open.tasks[taskId]?.status).toBe("running");
 

@@ -6,35 +6,13 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
 import { closedUrl, installFake, readCalls, writeScenario } from "../fakes/index.js";
-import { buildDaemon, startDaemon, type StartedDaemon } from "../kit/index.js";
+import { buildDaemon, owner, startDaemon, until, type StartedDaemon } from "../kit/index.js";
 import { HOSTILE } from "./hostile-lines.js";
 
 beforeAll(buildDaemon, 180_000);
 
 // Below the flood guard's count of requests an hour, so every line meets the policy itself.
 const LINES_PER_AGENT = 8;
-
-async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function owner(d: StartedDaemon) {
-  return async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${d.tokens.admin}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) };
-  };
-}
 
 interface Hook {
   url: string;
@@ -79,7 +57,7 @@ describe("the pre-tool hook of a real daemon", () => {
       onTestFinished(async () => {
         await d.stop();
       });
-      const call = owner(d);
+      const { call } = owner(d);
 
       const answers: { line: string; decision: string; reason: string; asked: boolean }[] = [];
       const seen = new Set<number>();
