@@ -1,3 +1,4 @@
+import { join } from "node:path";
 // Environment names an item may not set: they change which code a program loads, where it
 // looks for programs, or which program it hands work to.
 
@@ -74,4 +75,24 @@ export function boxEnv(
   for (const [name, value] of Object.entries(own)) if (safeEnvName(name)) env[name] = value;
   for (const [name, value] of Object.entries(fixed)) env[name] = value;
   return env;
+}
+
+const SYSTEM_PATH = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+
+/**
+ * The fixed environment of an item's boxed program: the system's programs (and the item's
+ * Python environment), a home, temporary and settings folders inside its data folder.
+ */
+export function itemEnv(runtime: string, dir: string, data: string, runtimeEnv: Readonly<Record<string, string>>): Record<string, string> {
+  return {
+    PATH: [...(runtime === "python" ? [join(dir, ".venv", "bin")] : []), ...SYSTEM_PATH].join(":"),
+    HOME: data,
+    TMPDIR: join(data, ".tmp"),
+    XDG_CACHE_HOME: join(data, ".cache"),
+    XDG_CONFIG_HOME: join(data, ".config"),
+    XDG_DATA_HOME: join(data, ".local", "share"),
+    LANG: process.env.LANG || "en_US.UTF-8",
+    ...(process.env.TZ ? { TZ: process.env.TZ } : {}),
+    ...runtimeEnv,
+  };
 }

@@ -10,7 +10,7 @@ import { librarySecretId } from "../items.js";
 import { noBoxReason } from "../../automations/sandbox/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { boxTool, type BoxOptions } from "../box.js";
-import { boxEnv } from "../box-env.js";
+import { boxEnv, itemEnv } from "../box-env.js";
 import { entryFile, fill, rootPackage, type McpSpec } from "../mcp-spec/index.js";
 import { nodeRuntime, runtimeReadDirs } from "../runtimes/index.js";
 import { fingerprint, type ListedTool, type ToolPrint } from "./fingerprint.js";
@@ -35,7 +35,6 @@ export interface Limits {
 export const LIMITS: Limits = { startMs: 90_000, listMs: 60_000, callMs: 120_000, pingMs: 15_000, minuteMs: 60_000 };
 
 const NO_BOX_TAIL = " Tools from the Library run only inside it, so they are not available here.";
-const SYSTEM_PATH = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 
 /** A server the gateway talks to. */
 export interface RunningServer {
@@ -170,17 +169,7 @@ export class ItemServers {
       ownProcesses: true,
     });
     if (!boxed) throw new HttpError(503, `${noBoxReason()}${NO_BOX_TAIL}`);
-    const fixed: Record<string, string> = {
-      PATH: [...(spec.runtime === "python" ? [join(dir, ".venv", "bin")] : []), ...SYSTEM_PATH].join(":"),
-      HOME: data,
-      TMPDIR: join(data, ".tmp"),
-      XDG_CACHE_HOME: join(data, ".cache"),
-      XDG_CONFIG_HOME: join(data, ".config"),
-      XDG_DATA_HOME: join(data, ".local", "share"),
-      LANG: process.env.LANG || "en_US.UTF-8",
-      ...(process.env.TZ ? { TZ: process.env.TZ } : {}),
-      ...runtimeEnv,
-    };
+    const fixed = itemEnv(spec.runtime, dir, data, runtimeEnv);
     const transport = new ChildTransport({ argv: boxed, env: boxEnv(fixed, filled.env), cwd: data });
     return this.connect(item, transport);
   }

@@ -7,7 +7,7 @@ import { cutText } from "@kestrunel/world-core";
 import { inFolder } from "../../automations/sandbox/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { boxTool, type BoxOptions } from "../box.js";
-import { boxEnv } from "../box-env.js";
+import { boxEnv, itemEnv } from "../box-env.js";
 import type { Prepared, ToolSource } from "../gateway/index.js";
 import type { InstalledFiles } from "../kinds.js";
 import type { Library } from "../library.js";
@@ -20,7 +20,6 @@ import { seal, sealPath, verify, type ProgramSeal, type Verified } from "./seal.
 import { CliSpec, RUN, asTool } from "./spec.js";
 
 export const MAX_AT_ONCE = 4;
-const SYSTEM_PATH = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const ARGS_TEXT = 'Give "args" as a list of texts, one argument each (for example ["--version"]).';
 
 export const RunInput = z.object({
@@ -167,17 +166,7 @@ export class Programs implements ToolSource {
       throw new HttpError(429, "Too many programs are running at once. Wait for one to finish, then try again.");
     }
     const env = boxEnv(
-      {
-        PATH: [...(spec.runtime === "python" ? [join(files.dir, ".venv", "bin")] : []), ...SYSTEM_PATH].join(":"),
-        HOME: data,
-        TMPDIR: join(data, ".tmp"),
-        XDG_CACHE_HOME: join(data, ".cache"),
-        XDG_CONFIG_HOME: join(data, ".config"),
-        XDG_DATA_HOME: join(data, ".local", "share"),
-        LANG: process.env.LANG || "en_US.UTF-8",
-        ...(process.env.TZ ? { TZ: process.env.TZ } : {}),
-        ...runtimeEnv,
-      },
+      itemEnv(spec.runtime, files.dir, data, runtimeEnv),
       filled.env,
     );
     const guarded = guardConfig(boxed, [...new Set([folder, work])]);
