@@ -44,11 +44,9 @@ import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
 import {
   ComputersStandIn,
   SetupStandIn,
-  TerminalsStandIn,
   type PhoneLike,
   type PushLike,
   type SetupLike,
-  type TerminalsLike,
   type UsageLike,
 } from "./components.js";
 import type { ServerContext, StreamSocket } from "./context.js";
@@ -67,6 +65,7 @@ import { maintenanceRoutes } from "./routes/maintenance.js";
 import { memberRoutes } from "./routes/members.js";
 import { phoneRoutes } from "./routes/phone.js";
 import { sceneRoutes } from "./routes/scene.js";
+import { Terminals } from "../terminal/index.js";
 import { systemRoutes } from "./routes/system.js";
 import { workRoutes } from "./routes/work.js";
 import { worldRoutes } from "./routes/world.js";
@@ -86,7 +85,7 @@ export interface ServerOptions {
   /** The desktop shell's message channel, when it started this daemon: the safe's key comes over it. */
   parent?: ParentChannel;
   usage?: UsageLike;
-  terminals?: TerminalsLike;
+  terminals?: Terminals;
   setup?: SetupLike;
   /** Where the server's own log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
@@ -199,7 +198,7 @@ export async function buildServer(
 
   const serverMode = serverModeFromEnv();
 
-  const terminals = options.terminals ?? new TerminalsStandIn();
+  const terminals = options.terminals ?? new Terminals();
   const setup = options.setup ?? new SetupStandIn();
   const previews = new Previews();
   const propMaker = new PropMaker(log, hub, () => roomsOf(log));

@@ -1,5 +1,5 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
-// (usage ping, terminals, setup jobs, container computers, phone access, web push),
+// (usage ping, setup jobs, container computers, phone access, web push),
 // with small stand-ins for the ones not here yet.
 import type { AgentEvent, PhoneStatus, PushNote, PushSubscription, TailscaleState, WorldState } from "@kestrunel/protocol";
 import type { UsageStatus } from "../usage/index.js";
@@ -10,11 +10,6 @@ export interface UsageLike {
   status(): UsageStatus;
   /** The owner's yes or no; a consent that can't be written rejects. */
   set(enabled: boolean): Promise<void>;
-}
-
-export interface TerminalsLike {
-  /** Lets go of every terminal without ending it: the relays keep running for the next daemon. */
-  detachAll(): void;
 }
 
 export interface SetupLike {
@@ -39,11 +34,6 @@ export interface PushLike {
   subscribe(subscription: PushSubscription, device?: string): void;
   unsubscribe(endpoint: string): void;
   notify(note: PushNote): Promise<number>;
-}
-
-/** Opens no terminal, so there is none to let go. */
-export class TerminalsStandIn implements TerminalsLike {
-  detachAll(): void {}
 }
 
 /** Runs no setup job, so there is none to stop. */

@@ -13,6 +13,7 @@ import type { Automations } from "../automations/index.js";
 import type { Safe } from "../safe/index.js";
 import type { Apps, Library, LibraryTools, McpRegistry, Programs } from "../library/index.js";
 import type { PropMaker } from "../scene/index.js";
+import type { Terminals } from "../terminal/index.js";
 import type { Members } from "../members/index.js";
 import type { Device, Devices } from "../devices/index.js";
 import type {
@@ -20,7 +21,6 @@ import type {
   PhoneLike,
   PushLike,
   SetupLike,
-  TerminalsLike,
   UsageLike,
 } from "./components.js";
 
@@ -54,7 +54,7 @@ export interface ServerContext {
   usage: UsageLike;
   members: Members;
   devices: Devices;
-  terminals: TerminalsLike;
+  terminals: Terminals;
   setup: SetupLike;
   previews: Previews;
   propMaker: PropMaker;

@@ -390,10 +390,9 @@ describe("assembly", () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push(name);
     };
-    const s = await testServer({
-      terminals: { detachAll: step("terminals") },
-      setup: { stopAll: step("setup") },
-    });
+    const s = await testServer({ setup: { stopAll: step("setup") } });
+    const { Terminals } = await import("../terminal/index.js");
+    vi.spyOn(Terminals.prototype, "detachAll").mockImplementation(step("terminals"));
     const { Usage } = await import("../usage/index.js");
     vi.spyOn(Usage.prototype, "stop").mockImplementation(step("usage"));
     const { Telegram } = await import("../telegram/index.js");
