@@ -53,7 +53,9 @@ it("a shell outlives a daemon restart with what it printed before", async () => 
   await first.exited;
 
   const second = await startDaemon({ home, env, port: first.port });
-  onTestFinished(() => second.stop());
+  onTestFinished(async () => {
+    await second.stop();
+  });
   const listed = (await (await api(second, "GET", "/v1/terminals")).json()) as { terminals: { id: string; running: boolean }[] };
   expect(listed.terminals).toEqual([expect.objectContaining({ id, running: true })]);
   const after = attach(second, id);

@@ -250,7 +250,9 @@ describe("terminal relays", () => {
 
     // straight at the relay: its history frame is exactly 512 KiB
     const socket = connect(terminals.sessions.get(id)!.socket);
-    onTestFinished(() => socket.destroy());
+    onTestFinished(() => {
+      socket.destroy();
+    });
     let got = Buffer.alloc(0);
     socket.on("data", (chunk: Buffer) => (got = Buffer.concat([got, chunk])));
     await until("the history frame", () => (got.length >= 5 && got.length >= 5 + got.readUInt32BE(1) ? true : undefined));
