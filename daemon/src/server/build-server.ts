@@ -42,7 +42,6 @@ import { pushNotifier } from "../push/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
 import {
-  ComputersStandIn,
   SetupStandIn,
   type PhoneLike,
   type PushLike,
@@ -66,6 +65,7 @@ import { memberRoutes } from "./routes/members.js";
 import { phoneRoutes } from "./routes/phone.js";
 import { sceneRoutes } from "./routes/scene.js";
 import { Terminals } from "../terminal/index.js";
+import { Computers } from "../computer/index.js";
 import { systemRoutes } from "./routes/system.js";
 import { workRoutes } from "./routes/work.js";
 import { worldRoutes } from "./routes/world.js";
@@ -176,7 +176,7 @@ export async function buildServer(
   libraryTools.addSource("cli", programs);
   library.register(cliHandler(programs, libraryTools));
 
-  const computers = new ComputersStandIn();
+  const computers = new Computers();
   office.computers = computers;
 
   let safe = options.safe;

@@ -1,5 +1,5 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
-// (usage ping, setup jobs, container computers, phone access, web push),
+// (usage ping, setup jobs, phone access, web push),
 // with small stand-ins for the ones not here yet.
 import type { AgentEvent, PhoneStatus, PushNote, PushSubscription, TailscaleState, WorldState } from "@kestrunel/protocol";
 import type { UsageStatus } from "../usage/index.js";
@@ -17,6 +17,7 @@ export interface SetupLike {
   stopAll(): void;
 }
 
+/** What the office holds of the agents' computers; it finds the tool members on it. */
 export interface ComputersLike {
   stopAll(): Promise<void>;
 }
@@ -41,7 +42,3 @@ export class SetupStandIn implements SetupLike {
   stopAll(): void {}
 }
 
-/** Starts no computer, so there is none to stop. */
-export class ComputersStandIn implements ComputersLike {
-  async stopAll(): Promise<void> {}
-}

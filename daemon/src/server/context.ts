@@ -14,10 +14,10 @@ import type { Safe } from "../safe/index.js";
 import type { Apps, Library, LibraryTools, McpRegistry, Programs } from "../library/index.js";
 import type { PropMaker } from "../scene/index.js";
 import type { Terminals } from "../terminal/index.js";
+import type { Computers } from "../computer/index.js";
 import type { Members } from "../members/index.js";
 import type { Device, Devices } from "../devices/index.js";
 import type {
-  ComputersLike,
   PhoneLike,
   PushLike,
   SetupLike,
@@ -48,7 +48,7 @@ export interface ServerContext {
   libraryTools: LibraryTools;
   apps: Apps;
   programs: Programs;
-  computers: ComputersLike;
+  computers: Computers;
   safe: Safe;
   registry: McpRegistry;
   usage: UsageLike;

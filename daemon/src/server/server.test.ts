@@ -399,12 +399,12 @@ describe("assembly", () => {
     const { Automations } = await import("../automations/index.js");
     const { Connectors } = await import("../connectors/index.js");
     const { LibraryTools, Apps } = await import("../library/index.js");
-    const { ComputersStandIn } = await import("./components.js");
+    const { Computers } = await import("../computer/index.js");
     vi.spyOn(Telegram.prototype, "close").mockImplementation(step("telegram"));
     vi.spyOn(Automations.prototype, "stop").mockImplementation(step("automations"));
     vi.spyOn(Connectors.prototype, "closeAll").mockImplementation(slow("connectors"));
     vi.spyOn(LibraryTools.prototype, "stopAll").mockImplementation(slow("tools"));
-    vi.spyOn(ComputersStandIn.prototype, "stopAll").mockImplementation(slow("computers"));
+    vi.spyOn(Computers.prototype, "stopAll").mockImplementation(slow("computers"));
     vi.spyOn(Apps.prototype, "stopAll").mockImplementation(slow("apps"));
     await s.app.close();
     vi.restoreAllMocks();
