@@ -43,11 +43,8 @@ import { pushNotifier } from "../push/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
 import {
-  ComputersStandIn,
-  TerminalsStandIn,
   type PhoneLike,
   type PushLike,
-  type TerminalsLike,
   type UsageLike,
 } from "./components.js";
 import type { ServerContext, StreamSocket } from "./context.js";
@@ -67,6 +64,8 @@ import { maintenanceRoutes } from "./routes/maintenance.js";
 import { memberRoutes } from "./routes/members.js";
 import { phoneRoutes } from "./routes/phone.js";
 import { sceneRoutes } from "./routes/scene.js";
+import { Terminals } from "../terminal/index.js";
+import { Computers } from "../computer/index.js";
 import { systemRoutes } from "./routes/system.js";
 import { workRoutes } from "./routes/work.js";
 import { worldRoutes } from "./routes/world.js";
@@ -86,7 +85,7 @@ export interface ServerOptions {
   /** The desktop shell's message channel, when it started this daemon: the safe's key comes over it. */
   parent?: ParentChannel;
   usage?: UsageLike;
-  terminals?: TerminalsLike;
+  terminals?: Terminals;
   setup?: Setup;
   /** Where the server's own log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
@@ -177,7 +176,7 @@ export async function buildServer(
   libraryTools.addSource("cli", programs);
   library.register(cliHandler(programs, libraryTools));
 
-  const computers = new ComputersStandIn();
+  const computers = new Computers();
   office.computers = computers;
 
   let safe = options.safe;
@@ -199,7 +198,7 @@ export async function buildServer(
 
   const serverMode = serverModeFromEnv();
 
-  const terminals = options.terminals ?? new TerminalsStandIn();
+  const terminals = options.terminals ?? new Terminals();
   const setup = options.setup ?? new Setup();
   const previews = new Previews();
   const propMaker = new PropMaker(log, hub, () => roomsOf(log));

@@ -1,6 +1,5 @@
 // The narrow surfaces the server uses of components that other parts of the daemon build
-// (usage ping, terminals, container computers, phone access, web push),
-// with small stand-ins for the ones not here yet.
+// (usage ping, container computers, phone access, web push).
 import type { AgentEvent, PhoneStatus, PushNote, PushSubscription, TailscaleState, WorldState } from "@kestrunel/protocol";
 import type { UsageStatus } from "../usage/index.js";
 import { HttpError } from "./http-error.js";
@@ -13,13 +12,7 @@ export interface UsageLike {
   set(enabled: boolean): Promise<void>;
 }
 
-export interface TerminalsLike {
-  /** Lets go of every terminal without ending it: the relays keep running for the next daemon. */
-  detachAll(): void;
-  /** Starts a terminal of that kind and size. */
-  open(kind: "claude-login", cols: number, rows: number): Promise<{ id: string }>;
-}
-
+/** What the office holds of the agents' computers; it finds the tool members on it. */
 export interface ComputersLike {
   stopAll(): Promise<void>;
 }
@@ -39,15 +32,3 @@ export interface PushLike {
   notify(note: PushNote): Promise<number>;
 }
 
-/** Has no terminal relay: no terminal opens, so there is none to let go. */
-export class TerminalsStandIn implements TerminalsLike {
-  detachAll(): void {}
-  async open(): Promise<{ id: string }> {
-    throw new HttpError(500, "could not start the terminal");
-  }
-}
-
-/** Starts no computer, so there is none to stop. */
-export class ComputersStandIn implements ComputersLike {
-  async stopAll(): Promise<void> {}
-}

@@ -13,14 +13,14 @@ import type { Automations } from "../automations/index.js";
 import type { Safe } from "../safe/index.js";
 import type { Apps, Library, LibraryTools, McpRegistry, Programs } from "../library/index.js";
 import type { PropMaker } from "../scene/index.js";
+import type { Terminals } from "../terminal/index.js";
+import type { Computers } from "../computer/index.js";
 import type { Members } from "../members/index.js";
 import type { Device, Devices } from "../devices/index.js";
 import type { Setup } from "../setup/index.js";
 import type {
-  ComputersLike,
   PhoneLike,
   PushLike,
-  TerminalsLike,
   UsageLike,
 } from "./components.js";
 
@@ -48,13 +48,13 @@ export interface ServerContext {
   libraryTools: LibraryTools;
   apps: Apps;
   programs: Programs;
-  computers: ComputersLike;
+  computers: Computers;
   safe: Safe;
   registry: McpRegistry;
   usage: UsageLike;
   members: Members;
   devices: Devices;
-  terminals: TerminalsLike;
+  terminals: Terminals;
   setup: Setup;
   previews: Previews;
   propMaker: PropMaker;

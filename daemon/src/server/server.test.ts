@@ -9,7 +9,6 @@ import { AppearanceError } from "../scene/index.js";
 import { NOT_JSON, TOO_LARGE } from "./bodies.js";
 import { announce } from "./feed.js";
 import { routeInventory } from "./build-server.js";
-import { TerminalsStandIn } from "./components.js";
 import { MAIN_KEY_CLOSED, PHONE_REFUSED } from "./hooks.js";
 import { HttpError } from "./http-error.js";
 import { LOCAL_ONLY, makeLocalOnly } from "./local-only.js";
@@ -392,22 +391,21 @@ describe("assembly", () => {
       order.push(name);
     };
     const { Setup } = await import("../setup/index.js");
-    const s = await testServer({
-      terminals: Object.assign(new TerminalsStandIn(), { detachAll: step("terminals") }),
-      setup: Object.assign(new Setup(), { stopAll: step("setup") }),
-    });
+    const s = await testServer({ setup: Object.assign(new Setup(), { stopAll: step("setup") }) });
+    const { Terminals } = await import("../terminal/index.js");
+    vi.spyOn(Terminals.prototype, "detachAll").mockImplementation(step("terminals"));
     const { Usage } = await import("../usage/index.js");
     vi.spyOn(Usage.prototype, "stop").mockImplementation(step("usage"));
     const { Telegram } = await import("../telegram/index.js");
     const { Automations } = await import("../automations/index.js");
     const { Connectors } = await import("../connectors/index.js");
     const { LibraryTools, Apps } = await import("../library/index.js");
-    const { ComputersStandIn } = await import("./components.js");
+    const { Computers } = await import("../computer/index.js");
     vi.spyOn(Telegram.prototype, "close").mockImplementation(step("telegram"));
     vi.spyOn(Automations.prototype, "stop").mockImplementation(step("automations"));
     vi.spyOn(Connectors.prototype, "closeAll").mockImplementation(slow("connectors"));
     vi.spyOn(LibraryTools.prototype, "stopAll").mockImplementation(slow("tools"));
-    vi.spyOn(ComputersStandIn.prototype, "stopAll").mockImplementation(slow("computers"));
+    vi.spyOn(Computers.prototype, "stopAll").mockImplementation(slow("computers"));
     vi.spyOn(Apps.prototype, "stopAll").mockImplementation(slow("apps"));
     await s.app.close();
     vi.restoreAllMocks();

@@ -2,9 +2,11 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { safeMakeProp, safeUpdateProp } from "@kestrunel/protocol";
+import { REPO_ROOT } from "@kestrunel/runtime";
 import type { ServerContext } from "../context.js";
 import { RAW_LIMIT } from "../bodies.js";
-import { HttpError, notBuilt } from "../http-error.js";
+import { HttpError } from "../http-error.js";
+import { clampSize, type Terminals } from "../../terminal/index.js";
 import {
   PROP_ID,
   TOO_LARGE_FILE,
@@ -113,18 +115,37 @@ export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send();
   });
 
-  app.get("/v1/terminals", local, async () => notBuilt());
-  app.post("/v1/terminals", local, async () => notBuilt());
-  app.delete("/v1/terminals/:id", local, async () => notBuilt());
-  app.get(
+  const terminals = ctx.terminals;
+  app.get("/v1/terminals", local, async () => ({ terminals: terminals.list(), cwd: REPO_ROOT }));
+  app.post("/v1/terminals", local, async (request, reply) => {
+    const body = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const kind = body.kind ?? "claude";
+    // the Claude sign-in opens only through setup
+    if (kind !== "claude" && kind !== "codex" && kind !== "shell") throw new HttpError(400, "kind must be claude, codex or shell");
+    const { cols, rows } = clampSize(body.cols === undefined ? 100 : body.cols, body.rows === undefined ? 30 : body.rows);
+    return reply.code(201).send(await terminals.open(kind, cols, rows));
+  });
+  app.delete<{ Params: { id: string } }>("/v1/terminals/:id", local, async (request, reply) => {
+    terminals.close(request.params.id);
+    return reply.code(204).send();
+  });
+  app.get<{ Params: { id: string } }>(
     "/v1/terminals/:id/ws",
-    {
-      websocket: true,
-      preHandler: async (request) => {
-        ctx.localOnly(request);
-        notBuilt();
-      },
+    { websocket: true, preHandler: async (request) => ctx.localOnly(request) },
+    (socket, request) => {
+      let attached: ReturnType<Terminals["attach"]>;
+      try {
+        attached = terminals.attach(request.params.id, {
+          send: (text) => {
+            if (socket.readyState === socket.OPEN) socket.send(text);
+          },
+        });
+      } catch {
+        socket.close(4404, "no such terminal");
+        return;
+      }
+      socket.on("message", (data: Buffer | string) => attached.onMessage(String(data)));
+      socket.on("close", () => attached.detach());
     },
-    (socket) => socket.close(),
   );
 }

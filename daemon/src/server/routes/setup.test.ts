@@ -21,7 +21,7 @@ import { forgetAuth, ollamaInfo } from "../../brains/index.js";
 import { forgetOptionChecks } from "../../brains/option-check.js";
 import { starterJobs } from "../../company/index.js";
 import { CODEX_RELEASE, codexTriple, Setup, type SetupOptions, type TerminalOpener } from "../../setup/index.js";
-import { TerminalsStandIn } from "../components.js";
+import { Terminals } from "../../terminal/index.js";
 import { PHONE_REFUSED } from "../hooks.js";
 
 const PHONE_HOST = "192.168.1.20:7431";
@@ -48,7 +48,7 @@ async function setting(setup: SetupOptions = {}, extra: { terminals?: TerminalOp
   forgetOptionChecks();
   const s = await testServer({
     setup: new Setup(setup),
-    ...(extra.terminals ? { terminals: Object.assign(new TerminalsStandIn(), extra.terminals) } : {}),
+    ...(extra.terminals ? { terminals: Object.assign(new Terminals(), extra.terminals) } : {}),
   });
   mkdirSync(join(s.home, "bin"), { recursive: true });
   const headers = { authorization: `Bearer ${s.tokens.admin}` };
@@ -186,10 +186,15 @@ describe("POST /v1/setup/claude/login", () => {
     expect(opened).toEqual([["claude-login", 100, 16]]);
   });
 
-  it("says the terminal could not start while this daemon has no terminals", async () => {
+  it("opens a real claude-login terminal through the daemon's own terminals", async () => {
     const t = await setting();
     const r = await t.post("/v1/setup/claude/login");
-    expect([r.statusCode, r.json()]).toEqual([500, { error: "could not start the terminal" }]);
+    expect(r.statusCode).toBe(201);
+    const { id } = r.json() as { id: string };
+    const listed = await t.s.request({ method: "GET", url: "/v1/terminals", headers: { authorization: `Bearer ${t.s.tokens.admin}` } });
+    expect(JSON.stringify(listed.json())).toContain(id);
+    const closed = await t.s.request({ method: "DELETE", url: `/v1/terminals/${id}`, headers: { authorization: `Bearer ${t.s.tokens.admin}` } });
+    expect(closed.statusCode).toBeLessThan(300);
   });
 });
 

@@ -14,7 +14,8 @@ import { LINK_EXAMPLE, claudeSignIn, clusterLink, machine, ownCodex } from "../.
 import { handsStatus } from "../../hands/index.js";
 import { hfAccount } from "../../huggingface/index.js";
 import { DeviceReports, benchmark, thisComputer } from "../../models/index.js";
-import { starterJobs, updateCompany } from "../../company/index.js";
+import { starterJobs, updateAgent, updateCompany } from "../../company/index.js";
+import type { ComputerStatus } from "../../computer/index.js";
 import { renderBrief, setupCompanyName, writeOwnBrief } from "../../office/brief.js";
 import { TRY_MAX } from "../../office/system1/index.js";
 import { errorMessage } from "../../error-text.js";
@@ -178,6 +179,42 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw new HttpError(502, `Could not time ${model}: ${errorMessage(err)}`);
     }
   });
-  app.get("/v1/computers", async () => notBuilt());
-  app.post("/v1/agents/:id/computer", async () => notBuilt());
+  app.get<{ Querystring: { fresh?: string } }>("/v1/computers", async (request) => {
+    const runtime = await ctx.computers.runtime(request.query.fresh === "1");
+    const agents: Record<string, ComputerStatus> = {};
+    for (const agent of ctx.log.state.agents.values()) {
+      if (agent.computer === "box" || agent.computer === "box-ask") agents[agent.id] = ctx.computers.status(agent.id);
+    }
+    return { runtime, agents };
+  });
+  app.post<{ Params: { id: string } }>("/v1/agents/:id/computer", async (request) => {
+    const agent = ctx.log.state.agents.get(request.params.id);
+    if (!agent) throw new HttpError(404, "No such agent.");
+    const action = (request.body as { action?: unknown } | undefined)?.action;
+    if (action !== "start" && action !== "stop" && action !== "take-over" && action !== "give-back") {
+      throw new HttpError(400, "Say what to do: start, stop, take-over or give-back.");
+    }
+    if (agent.computer !== "box" && agent.computer !== "box-ask") {
+      throw new HttpError(409, `${agent.name} has no computer of its own. Switch it on in its settings first.`);
+    }
+    const computers = ctx.computers;
+    switch (action) {
+      case "start":
+        if (ctx.log.state.killswitch) throw new HttpError(423, "Everything is stopped (the kill switch is on).");
+        // a failure shows in the status
+        computers.start(agent.id).catch(() => undefined);
+        break;
+      case "stop":
+        await computers.stop(agent.id);
+        break;
+      case "take-over":
+        computers.takeOver(agent.id, true);
+        if (agent.computer === "box") updateAgent(ctx.log, ctx.hub, agent.id, { computer: "box-ask" }, ctx.office.looks);
+        break;
+      case "give-back":
+        computers.takeOver(agent.id, false);
+        break;
+    }
+    return computers.status(agent.id);
+  });
 }

@@ -1,0 +1,2 @@
+export * from "./terminals.js";
+export { PTY_BRIDGE } from "./relay.js";
