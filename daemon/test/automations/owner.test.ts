@@ -2,7 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NO_BOX, type Automation } from "@kestrunel/protocol";
-import { Library } from "../../src/library/index.js";
+import { Library, noHandler } from "../../src/library/index.js";
 import { PHONE_REFUSED, roleRefused } from "../../src/server/hooks.js";
 import { allowHost } from "../../src/access/index.js";
 import { here } from "@kestrunel/runtime";
@@ -168,9 +168,29 @@ describe("the inbox", () => {
   });
 });
 
+describe("the inbox of a removed automation", () => {
+  it("a take under way stops at the removal and leaves no folder behind", async () => {
+    const r = await road();
+    const automations = officeOf(r.s).automations!;
+    const made = await approved(r, "import { writeFileSync } from 'fs'; writeFileSync('started', ''); setTimeout(() => {}, 800);", { when: "file" });
+    const folder = join(r.s.home, "automations", made.id);
+    const inbox = (await r.s.request({ method: "GET", url: `/v1/automations/${made.id}`, headers: r.owner })).json().inbox as string;
+    writeFileSync(join(inbox, "a.txt"), "a");
+    writeFileSync(join(inbox, "b.txt"), "b");
+    await until(() => existsSync(join(folder, "run", "started")) || undefined, "the first run");
+    expect((await r.s.request({ method: "DELETE", url: `/v1/automations/${made.id}`, headers: r.owner })).statusCode).toBe(204);
+    await until(() => automations.running.size === 0 || undefined, "the run's end");
+    // the take goes on from the finished run at once; give it the chance to do wrong
+    await new Promise((done) => setImmediate(done));
+    expect(existsSync(folder)).toBe(false);
+    expect(r.s.log.state.automations.has(made.id)).toBe(false);
+  });
+});
+
 describe("installs agents ask for", () => {
   async function withLibrary() {
-    const r = await road();
+    // managers ask for installs
+    const r = await road({ agent: { positionId: "project-manager" } });
     const office = officeOf(r.s);
     const catalog = join(r.s.home, "catalog");
     const handler = fakeHandler("skill");
@@ -202,8 +222,8 @@ describe("installs agents ask for", () => {
     (library as unknown as { handlers: Map<string, unknown> }).handlers.delete("skill");
     await r.decide(askId(second), "approve");
     const failed = await until(() => r.s.log.state.approvals.get(askId(second))?.outcome, "the failed install");
-    expect(failed).toMatch(/^failed: .+/);
-    const why = failed.slice("failed: ".length);
+    const why = noHandler("skill").message;
+    expect(failed).toBe(`failed: ${why}`);
     expect(r.s.runner.callsOf("notify").at(-1)?.[2]).toBe(`⚠️ The owner approved Notes, but installing failed: ${why}`);
     expect(r.texts()).toContain("Couldn't install Notes");
   });

@@ -9,14 +9,15 @@ import { registerAgent } from "../kit/index.js";
 
 export const ada = "ada";
 
-export async function road(options: { vault?: boolean } = {}) {
+/** `agent` adds to Ada's record, a position for one. */
+export async function road(options: { vault?: boolean; agent?: Record<string, string> } = {}) {
   const vault = options.vault ? new Vault(mkdtempSync(join(tmpdir(), "auto-vault-")), { git: false }) : undefined;
   const s = await testServer(vault ? { vault } : {});
   await s.app.listen({ port: 0, host: "127.0.0.1" });
   const address = s.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   s.runner.mcpUrl = `http://127.0.0.1:${port}/mcp`;
-  registerAgent(s.log, ada, "Ada", { toolTier: "full" });
+  registerAgent(s.log, ada, "Ada", { toolTier: "full", ...options.agent });
   const folder = join(s.home, "workspaces", ada);
   mkdirSync(folder, { recursive: true });
   const token = s.runner.tokens.issue({ agentId: ada, runId: "run-1" });
