@@ -408,10 +408,14 @@ export class Automations {
     }
     this.taking.add(id);
     try {
+      // a removed automation's folder must not come back through its inbox
+      const gone = () => !this.state.automations.has(id);
       for (;;) {
         this.takeAgain.delete(id);
+        if (gone()) return;
         const files = this.inboxFiles(id);
         for (const name of files.slice(0, INBOX_TAKE)) {
+          if (gone()) return;
           const done = join(this.dir(id), "done");
           mkdirSync(done, { recursive: true });
           const moved = join(done, `${Date.now()}-${name}`);
