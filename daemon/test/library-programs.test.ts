@@ -2,7 +2,7 @@
 // script comes with its own files; a fake claude turn calls its one tool "run" through /mcp, so
 // the gate, the gateway and the box run for real. Then the owner makes the tool ask first: the
 // approval shows the exact arguments the agent sent, and approving runs it once.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -113,7 +113,7 @@ describe("an installed program on the agents' road", () => {
       // The owner makes it ask first.
       const patched = await call("PATCH", `/v1/library/${ITEM}/settings`, { access: { run: "ask" } });
       expect(patched.status).toBe(200);
-      const sent = { args: ["echo", "a; rm -rf ~", "$(id)"], stdin: "line\n" };
+      const sent = { args: ["note", "a; rm -rf ~", "$(id)", "*"] };
       writeScenario(claudeDir, { steps: [{ mcp: "tool__run", args: sent }, { text: "Asked." }] });
       expect((await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Run it again", detail: "Run it." })).status).toBe(201);
       const pending = await until("the owner's approval", async () => {
@@ -133,6 +133,9 @@ describe("an installed program on the agents' road", () => {
         ["asked", "run"],
         ["ran", "run"],
       ]);
+      // It ran once, in the agent's working folder, with those arguments as they were.
+      const folder = printed[3]!.slice("pwd=".length);
+      expect(readFileSync(join(folder, "ran.txt"), "utf8")).toBe("a; rm -rf ~|$(id)|*|\n");
       // "approve" is for this once: the tool still asks.
       const tools = (await call("GET", `/v1/library/${ITEM}/tools`)).body.tools as { name: string; access: string }[];
       expect(tools).toMatchObject([{ name: "run", access: "ask" }]);
