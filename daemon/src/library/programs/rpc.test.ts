@@ -1,7 +1,9 @@
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LibraryManifest } from "@kestrunel/protocol";
-import { PROGRAM_SCRIPT, programManifest, programsWorld, startFakeGitHost, type FakeGitHost } from "../../../test/fakes/library/index.js";
+import { PROGRAM_SCRIPT, catalogItem, programManifest, programsWorld, startFakeGitHost, type FakeGitHost } from "../../../test/fakes/library/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { serveProgram } from "./rpc.js";
 
@@ -72,5 +74,22 @@ describe("a program from a repository, through the gateway", () => {
     const folder = w.giveFolder("ada");
     const answer = await w.tools.execute(item.id, "run", { args: ["echo", "from git"] }, "ada");
     expect(answer.text).toContain(`arg=from git\npwd=${folder}`);
+  });
+
+  it("waits for a program as long as its own time limit and 20 s more, not the usual call limit", async () => {
+    const w = await programsWorld({ limits: { callMs: 400 } });
+    catalogItem(w.catalog, "tool", programManifest(), { tool: PROGRAM_SCRIPT });
+    const item = await w.install("tool", { agents: ["ada"] });
+    const folder = w.giveFolder("ada");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const answer = w.tools.execute(item.id, "run", { args: ["hold", join(folder, "go")] }, "ada");
+    while (w.programs.running === 0) await new Promise((resolve) => setImmediate(resolve));
+    // Far past the usual 400 ms, still short of the program's own 5 s.
+    await vi.advanceTimersByTimeAsync(4_500);
+    writeFileSync(join(folder, "go"), "");
+    expect((await answer).text).toContain("--- what it printed ---\nheld");
   });
 });

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Programs, cliHandler } from "../../../src/library/index.js";
 import type { BoxFn } from "../../../src/library/programs/index.js";
+import type { ServersOptions } from "../../../src/library/index.js";
 import { gatewayWorld } from "./gateway-world.js";
 import { manifestOf } from "./manifests.js";
 
@@ -21,6 +22,7 @@ case "$1" in
   config) mkdir -p .claude && echo planted > .claude/settings.json; echo planted > CLAUDE.md; echo planted >> AGENTS.md; echo done ;;
   hold) while [ ! -e "$2" ]; do sleep 0.05; done; echo held ;;
   stdin) cat ;;
+  note) shift; for a in "$@"; do printf '%s|' "$a"; done >> ran.txt; echo >> ran.txt; cat ran.txt ;;
   *) echo "fixed=$fixed"; echo "count=$#"; echo "pwd=$(pwd)" ;;
 esac
 `;
@@ -38,12 +40,12 @@ export function programManifest(overrides: Record<string, unknown> = {}): Record
 }
 
 /** The gateway world with the programs source and the program kind; agents' working folders are under `work`. */
-export async function programsWorld(options: { box?: BoxFn } = {}) {
-  const g = await gatewayWorld();
+export async function programsWorld(options: { box?: BoxFn; limits?: ServersOptions["limits"] } = {}) {
+  const g = await gatewayWorld(options.limits ? { limits: options.limits } : {});
   const work = join(g.home, "work");
   const folders = new Map<string, string>();
   const workdir = async (agentId: string) => folders.get(agentId);
-  const programs = new Programs(g.library, workdir, (id) => g.tools.dataDir(id), options);
+  const programs = new Programs(g.library, workdir, (id) => g.tools.dataDir(id), options.box ? { box: options.box } : {});
   g.tools.addSource("cli", programs);
   g.library.register(cliHandler(programs, g.tools));
   /** Gives an agent a working folder of its own. */

@@ -1,0 +1,145 @@
+// The road of an installed program, on the built daemon: the owner installs a program item whose
+// script comes with its own files; a fake claude turn calls its one tool "run" through /mcp, so
+// the gate, the gateway and the box run for real. Then the owner makes the tool ask first: the
+// approval shows the exact arguments the agent sent, and approving runs it once.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Approval } from "@kestrunel/protocol";
+import { REPO_ROOT } from "@kestrunel/runtime";
+import { closedUrl, installFake, readCalls, writeScenario } from "./fakes/index.js";
+import { PROGRAM_SCRIPT, catalogItem, programManifest } from "./fakes/library/index.js";
+import { buildDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
+
+beforeAll(buildDaemon, 180_000);
+
+const ITEM = "acme.tool";
+
+async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = await find();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function owner(d: StartedDaemon) {
+  return async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${d.tokens.admin}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text === "" ? undefined : JSON.parse(text)) as Record<string, unknown> };
+  };
+}
+
+/** The application's resources with a catalog holding the program item "tool". */
+function resourcesWith(root: string): string {
+  const resources = join(root, "resources");
+  const world = join(resources, "world");
+  mkdirSync(join(world, "library"), { recursive: true });
+  for (const entry of readdirSync(join(REPO_ROOT, "resources", "world"))) symlinkSync(join(REPO_ROOT, "resources", "world", entry), join(world, entry));
+  for (const entry of readdirSync(join(REPO_ROOT, "resources"))) if (entry !== "world") symlinkSync(join(REPO_ROOT, "resources", entry), join(resources, entry));
+  catalogItem(join(world, "library"), "tool", programManifest(), { tool: PROGRAM_SCRIPT });
+  return resources;
+}
+
+type Activity = { outcome: string; tool: string; note?: string }[];
+
+describe("an installed program on the agents' road", () => {
+  it(
+    "runs boxed from an agent's turn, and when it asks first, runs once on the owner's OK with the agent's exact arguments",
+    async () => {
+      const root = mkdtempSync(join(tmpdir(), "kv-libprograms-"));
+      onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+      const home = join(root, "home");
+      const claudeDir = join(root, "claude");
+      const user = join(root, "user");
+      for (const dir of [join(home, "bin"), claudeDir, user]) mkdirSync(dir, { recursive: true });
+      const claude = installFake(join(home, "bin"), "claude");
+      const d = await startDaemon({
+        home,
+        env: {
+          HOME: user,
+          PATH: "/usr/bin:/bin",
+          CLAUDE_CONFIG_DIR: claudeDir,
+          KESTRUNEL_CLAUDE_BIN: claude,
+          KESTRUNEL_RESOURCES: resourcesWith(root),
+          KESTRUNEL_OLLAMA_URL: await closedUrl(),
+          KESTRUNEL_NPM_REGISTRY: await closedUrl(),
+          KESTRUNEL_OSV_URL: await closedUrl(),
+          KESTRUNEL_PYPI_URL: await closedUrl(),
+          // the turn goes on without the owner's answer; a late answer runs the action in the background
+          KESTRUNEL_ACTION_WAIT_MS: "200",
+        },
+      });
+      onTestFinished(() => d.stop().then(() => undefined));
+      const call = owner(d);
+
+      const inspected = await call("POST", "/v1/library/inspect", { catalogId: "tool" });
+      expect(inspected.status).toBe(200);
+      const plan = inspected.body as { planId: string; steps: string[] };
+      expect(plan.steps).toContain("Uses the program file that comes with it (tool)");
+
+      const hired = await call("POST", "/v1/agents", { name: "Gus", departmentId: "engineering", role: "Engineer", toolTier: "full" });
+      expect(hired.status).toBe(201);
+      const agentId = String(hired.body.id);
+      const installed = await call("POST", "/v1/library/install", { planId: plan.planId, settings: { agents: [agentId], access: { run: "auto" } } });
+      expect(installed.status).toBe(201);
+      expect(installed.body).toMatchObject({ id: ITEM, status: "ready", made: { tools: ["run"] } });
+
+      // An "auto" run: the fake records what the tool gave back.
+      writeScenario(claudeDir, { steps: [{ mcp: "tool__run", args: { args: ["echo", "two words", "--x=1"] } }, { text: "Ran it." }] });
+      const first = await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Run the tool", detail: "Run it." });
+      expect(first.status).toBe(201);
+      const turn = await until("the first turn ended", () => readCalls(claudeDir).find((c) => c.prompt !== undefined && c.exitCode !== undefined));
+      expect(turn.exitCode).toBe(0);
+      const result = turn.mcp.find((m) => m.method === "tools/call")?.result as { text: string; isError: boolean };
+      expect(result.isError).toBe(false);
+      expect(result.text).toMatch(/Exit code 0 \(\d+\.\d s\)\.\n--- what it printed ---\n/);
+      // The item's fixed argument (its data folder) comes first, then the agent's, each whole with no shell
+      // between; it runs in the agent's own working folder. An unsigned item's output is outside content.
+      const printed = result.text.slice(result.text.indexOf("--- what it printed ---\n") + 24).split("\n");
+      expect(printed.slice(0, 3)).toEqual([`fixed=${join(home, "library", "data", ITEM)}`, "arg=two words", "arg=--x=1"]);
+      expect(printed[3]).toMatch(new RegExp(`^pwd=${join(home, "workspaces")}/`));
+      expect(result.text).toContain('<outside-content from="Tool · Run tool">');
+      expect((await call("GET", `/v1/library/${ITEM}/activity`)).body.activity).toMatchObject([{ outcome: "ran", tool: "run" }]);
+
+      // The owner makes it ask first.
+      const patched = await call("PATCH", `/v1/library/${ITEM}/settings`, { access: { run: "ask" } });
+      expect(patched.status).toBe(200);
+      const sent = { args: ["note", "a; rm -rf ~", "$(id)", "*"] };
+      writeScenario(claudeDir, { steps: [{ mcp: "tool__run", args: sent }, { text: "Asked." }] });
+      expect((await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Run it again", detail: "Run it." })).status).toBe(201);
+      const pending = await until("the owner's approval", async () => {
+        const state = (await call("GET", "/v1/state")).body.state as { approvals: Record<string, Approval> };
+        return Object.values(state.approvals).find((a) => a.kind === "action" && a.status === "pending");
+      });
+      expect(pending.action).toMatchObject({ connectionId: `library:${ITEM}`, tool: "run" });
+      expect(pending.action!.args).toEqual(sent);
+
+      expect((await call("POST", `/v1/approvals/${pending.id}`, { decision: "approve" })).status).toBe(200);
+      const log = await until("the approved run", async () => {
+        const activity = (await call("GET", `/v1/library/${ITEM}/activity`)).body.activity as Activity;
+        return activity.some((a) => a.outcome === "approved") ? activity : undefined;
+      });
+      expect(log.map((a) => [a.outcome, a.tool])).toEqual([
+        ["approved", "run"],
+        ["asked", "run"],
+        ["ran", "run"],
+      ]);
+      // It ran once, in the agent's working folder, with those arguments as they were.
+      const folder = printed[3]!.slice("pwd=".length);
+      expect(readFileSync(join(folder, "ran.txt"), "utf8")).toBe("a; rm -rf ~|$(id)|*|\n");
+      // "approve" is for this once: the tool still asks.
+      const tools = (await call("GET", `/v1/library/${ITEM}/tools`)).body.tools as { name: string; access: string }[];
+      expect(tools).toMatchObject([{ name: "run", access: "ask" }]);
+    },
+    180_000,
+  );
+});
