@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces } from "../../../test/kit/box-places.js";
 import { SECRETS, boxArgv, bwrapArgs, bwrapPath } from "./index.js";
-import { resolverArgs } from "./bwrap.js";
+import { ownInstall, resolverArgs } from "./bwrap.js";
 
 /** The hiding steps of an argument list: [option, path] for each --tmpfs and each /dev/null bind. */
 function hidings(args: string[]): [string, string][] {
@@ -97,5 +97,15 @@ describe("boxArgv", () => {
     expect(line).toContain(p.other);
     expect(line).not.toContain(gone);
     expect(line.slice(-3)).toEqual(["--", "tool", "--stdio"]);
+  });
+});
+
+describe("ownInstall", () => {
+  it("binds the installation back only where the box's empty /tmp or /run would cover it", () => {
+    const inTmp = mkdtempSync(join("/tmp", "kv-install-"));
+    onTestFinished(() => rmSync(inTmp, { recursive: true, force: true }));
+    expect(ownInstall(inTmp)).toEqual(["--ro-bind", inTmp, inTmp]);
+    expect(ownInstall("/usr/lib")).toEqual([]);
+    expect(ownInstall("/tmpfiles")).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { REPO_ROOT } from "@kestrunel/runtime";
 import { hiddenPaths, inFolder, realOr } from "./hidden.js";
 
 const RESOLVER = "/etc/resolv.conf";
@@ -77,6 +78,15 @@ function realDir(path: string): boolean {
   return stat !== undefined && stat.isDirectory();
 }
 
+/**
+ * Kestrunel Vido's own installation (its code, helper and packages) stays readable like the
+ * rest of the system when it happens to lie in a folder the box empties.
+ */
+export function ownInstall(root: string = REPO_ROOT): string[] {
+  const own = realOr(root);
+  return inFolder(own, "/tmp") || inFolder(own, "/run") ? ["--ro-bind", own, own] : [];
+}
+
 /** bubblewrap's arguments (without the program) that run argv confined to `dir`. */
 export function bwrapArgs(
   dir: string,
@@ -89,6 +99,7 @@ export function bwrapArgs(
   args.push("--tmpfs", "/run");
   if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
   if (internet) args.push(...resolverArgs(RESOLVER, "/run"));
+  args.push(...ownInstall());
   const hidden = hiddenPaths();
   args.push(...hideArgs(hidden));
   args.push("--bind", dir, dir);
