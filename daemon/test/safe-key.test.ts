@@ -11,6 +11,7 @@ import { safeKey } from "../../desktop/src/safe-key.js";
 import { Safe } from "../src/safe/index.js";
 import { buildDaemon, forkDaemon, serving, startDaemon, type DaemonProcess, type StartedDaemon } from "./kit/index.js";
 import { until } from "./runner-setup.js";
+import { until as untilFound } from "./kit/daemon-road.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -40,12 +41,13 @@ const safeState = async (d: StartedDaemon) => (await api(d, "GET", "/v1/safe")).
 
 /** The safe's state once it is open. */
 async function opened(d: StartedDaemon): Promise<SafeState> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const state = await safeState(d);
-    if (!state.locked) return state;
-    if (Date.now() > deadline) throw new Error(`the safe did not open; the daemon said:\n${d.logs.join("\n")}`);
-    await new Promise((r) => setTimeout(r, 50));
+  try {
+    return await untilFound("the safe to open", async () => {
+      const state = await safeState(d);
+      return state.locked ? undefined : state;
+    }, 10_000);
+  } catch {
+    throw new Error(`the safe did not open; the daemon said:\n${d.logs.join("\n")}`);
   }
 }
 

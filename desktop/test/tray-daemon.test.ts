@@ -57,8 +57,9 @@ async function shellOverDaemon() {
     const deadline = Date.now() + WAIT;
     while (!cond()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the tray says ${tray().toolTip}`);
+      // the clock's tick starts a refresh; awaiting one more ends when the daemons have answered
       clock.advance(TRAY_EVERY_MS);
-      await new Promise((r) => setTimeout(r, 200));
+      await k.shell.tray.refresh();
     }
   };
   /** Hires a gated agent and gives it a task whose outside step asks the owner. */

@@ -7,6 +7,7 @@ import { NO_BOX } from "@kestrunel/protocol";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces, type BoxPlaces } from "../../../test/kit/box-places.js";
 import { envForTest } from "../../../test/kit/env.js";
+import { until } from "../../../test/runner-setup.js";
 import { BRIDGE_SOCKET, MAX_OUTPUT, MAX_STDERR, boxArgv, sandboxKind } from "./index.js";
 import { runBoxed, runIn, type Box, type BoxRunRequest } from "./run.js";
 
@@ -44,10 +45,6 @@ function writable(dir: string): boolean {
   }
 }
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-}
 
 function listening<T extends Server>(server: T, where: number | string): Promise<T> {
   onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
@@ -200,7 +197,7 @@ describe("time limits and output", () => {
     const p = boxPlaces();
     const result = await sh(p, script, { timeoutMs: 1000 });
     expect(result).toMatchObject(expected);
-    await until(() => processesIn(p.run).length === 0);
+    await until(() => processesIn(p.run).length === 0, 10_000, "no process left in the run folder");
     expect(processesIn(p.run)).toEqual([]);
   });
 
@@ -287,7 +284,7 @@ describe("a computer without a box", () => {
       envForTest("KESTRUNEL_UNSANDBOXED_AUTOMATIONS", "1");
       const result = await runIn(windows, request(p, ["sh", "-c", "sleep 300 & sleep 300"], { timeoutMs: 1000 }));
       expect(result).toMatchObject({ ok: false, code: null, timedOut: true });
-      await until(() => processesIn(p.run).length === 0);
+      await until(() => processesIn(p.run).length === 0, 10_000, "no process left in the run folder");
       expect(processesIn(p.run)).toEqual([]);
     });
 
