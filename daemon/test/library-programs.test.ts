@@ -2,51 +2,23 @@
 // script comes with its own files; a fake claude turn calls its one tool "run" through /mcp, so
 // the gate, the gateway and the box run for real. Then the owner makes the tool ask first: the
 // approval shows the exact arguments the agent sent, and approving runs it once.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
-import { REPO_ROOT } from "@kestrunel/runtime";
 import { closedUrl, installFake, readCalls, writeScenario } from "./fakes/index.js";
 import { PROGRAM_SCRIPT, catalogItem, programManifest } from "./fakes/library/index.js";
-import { buildDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, startDaemon, until } from "./kit/index.js";
+import { ownerCalls as owner, resourcesWithCatalog } from "./kit/library-daemon.js";
 
 beforeAll(buildDaemon, 180_000);
 
 const ITEM = "acme.tool";
 
-async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function owner(d: StartedDaemon) {
-  return async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${d.tokens.admin}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    const text = await res.text();
-    return { status: res.status, body: (text === "" ? undefined : JSON.parse(text)) as Record<string, unknown> };
-  };
-}
-
 /** The application's resources with a catalog holding the program item "tool". */
 function resourcesWith(root: string): string {
-  const resources = join(root, "resources");
-  const world = join(resources, "world");
-  mkdirSync(join(world, "library"), { recursive: true });
-  for (const entry of readdirSync(join(REPO_ROOT, "resources", "world"))) symlinkSync(join(REPO_ROOT, "resources", "world", entry), join(world, entry));
-  for (const entry of readdirSync(join(REPO_ROOT, "resources"))) if (entry !== "world") symlinkSync(join(REPO_ROOT, "resources", entry), join(resources, entry));
-  catalogItem(join(world, "library"), "tool", programManifest(), { tool: PROGRAM_SCRIPT });
-  return resources;
+  return resourcesWithCatalog(root, (library) => catalogItem(library, "tool", programManifest(), { tool: PROGRAM_SCRIPT }));
 }
 
 type Activity = { outcome: string; tool: string; note?: string }[];
@@ -97,7 +69,7 @@ describe("an installed program on the agents' road", () => {
       writeScenario(claudeDir, { steps: [{ mcp: "tool__run", args: { args: ["echo", "two words", "--x=1"] } }, { text: "Ran it." }] });
       const first = await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Run the tool", detail: "Run it." });
       expect(first.status).toBe(201);
-      const turn = await until("the first turn ended", () => readCalls(claudeDir).find((c) => c.prompt !== undefined && c.exitCode !== undefined));
+      const turn = await until("the first turn ended", () => readCalls(claudeDir).find((c) => c.prompt !== undefined && c.exitCode !== undefined), 60_000);
       expect(turn.exitCode).toBe(0);
       const result = turn.mcp.find((m) => m.method === "tools/call")?.result as { text: string; isError: boolean };
       expect(result.isError).toBe(false);
@@ -119,7 +91,7 @@ describe("an installed program on the agents' road", () => {
       const pending = await until("the owner's approval", async () => {
         const state = (await call("GET", "/v1/state")).body.state as { approvals: Record<string, Approval> };
         return Object.values(state.approvals).find((a) => a.kind === "action" && a.status === "pending");
-      });
+      }, 60_000);
       expect(pending.action).toMatchObject({ connectionId: `library:${ITEM}`, tool: "run" });
       expect(pending.action!.args).toEqual(sent);
 
@@ -127,7 +99,7 @@ describe("an installed program on the agents' road", () => {
       const log = await until("the approved run", async () => {
         const activity = (await call("GET", `/v1/library/${ITEM}/activity`)).body.activity as Activity;
         return activity.some((a) => a.outcome === "approved") ? activity : undefined;
-      });
+      }, 60_000);
       expect(log.map((a) => [a.outcome, a.tool])).toEqual([
         ["approved", "run"],
         ["asked", "run"],

@@ -2,57 +2,42 @@
 // SDK server "notes-tools" from a lockfile whose parts come from a loopback npm registry; an
 // agent's turn of fake claude calls its tools through /mcp; the "auto" one runs in the box, the
 // "ask" one waits for the owner, who declines it, then answers "always" to the next.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Approval, InstalledItem, Task } from "@kestrunel/protocol";
-import { REPO_ROOT } from "@kestrunel/runtime";
 import { closedUrl, installFake, readCalls, writeScenario } from "./fakes/index.js";
 import { fileList, publishNotesTools, startFakeNpmRegistry, testCa } from "./fakes/library/index.js";
-import { buildDaemon, startDaemon, until, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, startDaemon, until } from "./kit/index.js";
+import { ownerCalls as owner, resourcesWithCatalog } from "./kit/library-daemon.js";
 
 beforeAll(buildDaemon, 180_000);
 
 const ITEM = "acme.notes-tools";
 
-function owner(d: StartedDaemon) {
-  return async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${d.tokens.admin}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    const text = await res.text();
-    return { status: res.status, body: (text === "" ? undefined : JSON.parse(text)) as Record<string, unknown> };
-  };
-}
-
 /** The application's resources with a catalog holding the notes-tools item. */
 function resourcesWith(root: string, lock: string): string {
-  const resources = join(root, "resources");
-  const world = join(resources, "world");
-  mkdirSync(join(world, "library", "notes-tools"), { recursive: true });
-  for (const entry of readdirSync(join(REPO_ROOT, "resources", "world"))) symlinkSync(join(REPO_ROOT, "resources", "world", entry), join(world, entry));
-  for (const entry of readdirSync(join(REPO_ROOT, "resources"))) if (entry !== "world") symlinkSync(join(REPO_ROOT, "resources", entry), join(resources, entry));
-  const files = { "package-lock.json": lock };
-  writeFileSync(join(world, "library", "notes-tools", "package-lock.json"), lock);
-  const manifest = {
-    schema: 1,
-    id: ITEM,
-    name: "Notes tools",
-    version: "1.0.0",
-    kind: "mcp",
-    summary: "Notes for agents",
-    publisher: { name: "Acme" },
-    license: "MIT",
-    source: { type: "inline" },
-    files: fileList(files),
-    options: [{ key: "token", label: "API token", type: "secret", required: true }],
-    spec: { runtime: "node", command: "notes-tools", package: { name: "notes-tools", version: "1.0.0" }, env: { NOTES_TOKEN: "${secret.token}" } },
-  };
-  writeFileSync(join(world, "library", "notes-tools", "manifest.json"), JSON.stringify(manifest, null, 1));
-  return resources;
+  return resourcesWithCatalog(root, (library) => {
+    mkdirSync(join(library, "notes-tools"), { recursive: true });
+    const files = { "package-lock.json": lock };
+    writeFileSync(join(library, "notes-tools", "package-lock.json"), lock);
+    const manifest = {
+      schema: 1,
+      id: ITEM,
+      name: "Notes tools",
+      version: "1.0.0",
+      kind: "mcp",
+      summary: "Notes for agents",
+      publisher: { name: "Acme" },
+      license: "MIT",
+      source: { type: "inline" },
+      files: fileList(files),
+      options: [{ key: "token", label: "API token", type: "secret", required: true }],
+      spec: { runtime: "node", command: "notes-tools", package: { name: "notes-tools", version: "1.0.0" }, env: { NOTES_TOKEN: "${secret.token}" } },
+    };
+    writeFileSync(join(library, "notes-tools", "manifest.json"), JSON.stringify(manifest, null, 1));
+  });
 }
 
 describe("an installed tool server on the agents' road", () => {
