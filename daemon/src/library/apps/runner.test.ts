@@ -82,11 +82,12 @@ describe("idle stop", () => {
   });
 
   it("saves what a keep app hands over and gives it back before the next open answers", async () => {
-    vi.stubEnv("KESTRUNEL_APP_IDLE_MS", "200");
+    // long enough that the note lands while the app still runs, even on a loaded machine
+    vi.stubEnv("KESTRUNEL_APP_IDLE_MS", "1500");
     const w = await appWorld();
     const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
     const { url } = await w.apps.open(item.id);
-    await fetch(new URL("/add", url), { method: "POST", body: "buy milk" });
+    expect((await fetch(new URL("/add", url), { method: "POST", body: "buy milk" })).ok).toBe(true);
     await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
     const saved = join(w.apps.dataDir(item.id), "saved-state.json");
     expect(JSON.parse(readFileSync(saved, "utf8"))).toEqual({ notes: ["buy milk"] });
