@@ -82,13 +82,16 @@ describe("idle stop", () => {
   });
 
   it("saves what a keep app hands over and gives it back before the next open answers", async () => {
-    // long enough that the note lands while the app still runs, even on a loaded machine
+    // a start slower than the idle time must not count as idle time
     vi.stubEnv("KESTRUNEL_APP_IDLE_MS", "1500");
     const w = await appWorld();
     const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
+    await w.library.updateSettings(item.id, { options: { mode: "slow" } });
     const { url } = await w.apps.open(item.id);
+    const opened = Date.now();
     expect((await fetch(new URL("/add", url), { method: "POST", body: "buy milk" })).ok).toBe(true);
-    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 8000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
     const saved = join(w.apps.dataDir(item.id), "saved-state.json");
     expect(JSON.parse(readFileSync(saved, "utf8"))).toEqual({ notes: ["buy milk"] });
     expect(statSync(saved).mode & 0o777).toBe(0o600);
@@ -96,6 +99,19 @@ describe("idle stop", () => {
     const again = await w.apps.open(item.id);
     expect(w.calls(item.id).at(-1)).toMatchObject({ t: "restored", kept: { notes: ["buy milk"] } });
     expect((await page(again.url)).text).toContain("1 notes");
+  });
+  it("takes no request once it has begun saving, so nothing it answers is missing from the saved state", async () => {
+    const w = await appWorld();
+    const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
+    await w.library.updateSettings(item.id, { options: { mode: "slow-keep" } });
+    const { url } = await w.apps.open(item.id);
+    expect((await fetch(new URL("/add", url), { method: "POST", body: "first" })).ok).toBe(true);
+    const stopped = w.apps.stop(item.id);
+    await vi.waitFor(() => expect(w.calls(item.id).some((call) => call.t === "kept")).toBe(true), { timeout: 5000 });
+    const late = await fetch(new URL("/add", url), { method: "POST", body: "late" }).then((r) => r.ok, () => false);
+    await stopped;
+    expect(late).toBe(false);
+    expect(JSON.parse(readFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), "utf8"))).toEqual({ notes: ["first"] });
   });
 });
 

@@ -271,6 +271,8 @@ export class Apps implements ToolSource {
       throw new HttpError(status, `${cutText(message, MESSAGE_MAX, "head")}${tail ? ` (${tail})` : ""}`);
     }
     this.live.set(id, app);
+    // a slow start is not idle time
+    app.lastUsed = Date.now();
     const idle = idleTime(spec);
     app.timer = setInterval(() => this.idleCheck(id, app, idle), checkEvery(idle));
     app.timer.unref();
@@ -447,6 +449,8 @@ export class Apps implements ToolSource {
     await this.tools.stop(id).catch(() => undefined);
     if (!app) return;
     clearInterval(app.timer);
+    // the door closes before the state is taken, so nothing the app accepts after it is lost
+    await app.guard?.close().catch(() => undefined);
     if (app.spec.keep && !app.exited) await this.save(id, app.spec, app).catch(() => undefined);
     await this.halt(id, app);
   }

@@ -1,6 +1,7 @@
 // A small web app for the app runner's tests: a page, /health, kept state, a WebSocket-style
 // upgrade that stays open, and an MCP endpoint at /mcp. Its first argument is its port;
-// APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM.
+// APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM,
+// "slow" listens only after two seconds, "slow-keep" takes a second to hand its state over.
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -45,7 +46,12 @@ const server = createServer(async (request, response) => {
   const url = request.url ?? "/";
   if (url.startsWith("/mcp")) return mcp(request, response);
   if (url === "/health") return response.end("ok");
-  if (url === "/keep" && request.method === "GET") return response.end(JSON.stringify(kept));
+  if (url === "/keep" && request.method === "GET") {
+    const text = JSON.stringify(kept);
+    log({ t: "kept" });
+    if (mode === "slow-keep") return setTimeout(() => response.end(text), 1000);
+    return response.end(text);
+  }
   if (url === "/keep" && request.method === "POST") {
     kept = JSON.parse(await body(request));
     log({ t: "restored", kept });
@@ -63,4 +69,5 @@ server.on("upgrade", (request, socket) => {
   socket.on("data", () => {});
   socket.on("error", () => {});
 });
-if (mode !== "silent") server.listen(port, "127.0.0.1");
+if (mode === "slow") setTimeout(() => server.listen(port, "127.0.0.1"), 2000);
+else if (mode !== "silent") server.listen(port, "127.0.0.1");
