@@ -89,7 +89,7 @@ describe("an installed tool server on the agents' road", () => {
         settings: { agents: [agentId], access: { find_note: "auto" } },
         secrets: { token: "notes-secret-1" },
       });
-      expect(installed.status).toBe(201);
+      expect(installed.status, JSON.stringify(installed.body)).toBe(201);
       expect(installed.body).toMatchObject({ id: ITEM, status: "ready", made: { tools: ["find_note", "add_note"] } });
       expect(existsSync(join(home, "library", "items", ITEM, "tools.json"))).toBe(true);
       const tools = await call("GET", `/v1/library/${ITEM}/tools`);

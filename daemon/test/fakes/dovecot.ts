@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
+import { freePort } from "../kit/start-daemon.js";
 
 // A real IMAP server for tests: the system's dovecot, run in the foreground on a free loopback
 // port with a configuration of its own in a temporary folder. Each user has a passwd-file of
@@ -39,17 +40,6 @@ function accounts(): { internal: string; group: string; login: string; uid: numb
   const internal = groupOf("dovecot") !== undefined ? "dovecot" : "nobody";
   const login = groupOf("dovenull") !== undefined ? "dovenull" : "nobody";
   return { internal, group: groupOf(internal) ?? "nogroup", login, uid: 65534, gid: 65534 };
-}
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, host, resolve);
-  });
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Resolves once the server greets on the port; fails when the process ends first. */

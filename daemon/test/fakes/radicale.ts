@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../kit/start-daemon.js";
 
 // A real CalDAV server for tests: the system's radicale on a free loopback port, with plain
 // htpasswd users and a storage folder of its own. Calendars are made over HTTP (MKCALENDAR)
@@ -20,14 +21,6 @@ export interface Radicale {
   /** The stored text of every object in a user's calendar. */
   stored(user: string, slug: string): string[];
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function listening(port: number, child: ChildProcess, log: () => string): Promise<void> {

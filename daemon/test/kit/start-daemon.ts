@@ -50,13 +50,28 @@ export interface StartedDaemon extends DaemonProcess {
 }
 
 /** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (typeof address !== "object" || address === null) throw new Error("no port");
-  return address.port;
+// Each test worker hands out ports from its own band below the system's range: a port the
+// system gives some other process can't be the one a daemon is about to listen on.
+const BAND = 400;
+const POOL = Number(process.env.VITEST_POOL_ID);
+const BASE = 20_000 + ((Number.isInteger(POOL) && POOL > 0 ? POOL : 0) % 30) * BAND;
+let handedOut = 0;
+
+function canListen(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** A port of `host` free now, never handed out twice by this worker in a row of 400. */
+export async function freePort(host = "127.0.0.1"): Promise<number> {
+  for (let i = 0; i < BAND; i++) {
+    const port = BASE + (handedOut++ % BAND);
+    if (await canListen(port, host)) return port;
+  }
+  throw new Error("no free port in this worker's band");
 }
 
 function cleanEnv(): NodeJS.ProcessEnv {
@@ -175,6 +190,15 @@ export async function startDaemon(options: DaemonOptions = {}, ms = 20_000): Pro
   return serving(await forkDaemon(options), ms);
 }
 
+function ownAnswer(daemon: DaemonProcess, health: unknown): boolean {
+  try {
+    const claim = JSON.parse(readFileSync(join(daemon.home, "runtime", "daemon.json"), "utf8")) as { pid?: unknown; id?: unknown };
+    return claim.pid === daemon.child.pid && (health as { instance?: unknown } | null)?.instance === claim.id;
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until a forked daemon answers GET /v1/health, and gives it with its keys. */
 export async function serving(daemon: DaemonProcess, ms = 20_000): Promise<StartedDaemon> {
   const deadline = Date.now() + ms;
@@ -188,7 +212,8 @@ export async function serving(daemon: DaemonProcess, ms = 20_000): Promise<Start
     }
     try {
       const res = await fetch(`http://127.0.0.1:${daemon.port}/v1/health`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
+      // only our own daemon's answer counts, not another process that took the port
+      if (res.ok && ownAnswer(daemon, await res.json())) break;
     } catch {
       // not listening yet
     }

@@ -54,14 +54,17 @@ function closure(): Part[] {
   return [...parts.values()];
 }
 
-/** Each part's tarball, packed once and kept by the list of parts. */
+/** One tarball per name and version (npm may install the same one at several paths), packed once and kept by the list of parts. */
 function packed(parts: readonly Part[]): Map<string, Buffer> {
-  const key = createHash("sha256").update(parts.map((p) => `${p.path}@${p.version}`).join("\n")).digest("hex").slice(0, 16);
+  const first = new Map<string, Part>();
+  for (const part of parts) if (!first.has(`${part.name}@${part.version}`)) first.set(`${part.name}@${part.version}`, part);
+  const unique = [...first.values()];
+  const key = createHash("sha256").update(unique.map((p) => `${p.path}@${p.version}`).join("\n")).digest("hex").slice(0, 16);
   const cache = join(tmpdir(), `kv-sdk-parts-${key}`);
   if (!existsSync(join(cache, "done"))) {
     const temp = `${cache}.${process.pid}-${Date.now()}`;
     mkdirSync(temp, { recursive: true });
-    parts.forEach((part, i) => {
+    unique.forEach((part, i) => {
       const dir = join(REPO, part.path);
       const entries = readdirSync(dir).filter((entry) => entry !== "node_modules");
       tar.c({ gzip: true, cwd: dir, prefix: "package", portable: true, sync: true, file: join(temp, `${i}.tgz`) }, entries);
@@ -74,7 +77,8 @@ function packed(parts: readonly Part[]): Map<string, Buffer> {
       rmSync(temp, { recursive: true, force: true });
     }
   }
-  return new Map(parts.map((part, i) => [part.path, readFileSync(join(cache, `${i}.tgz`))]));
+  const byName = new Map(unique.map((part, i) => [`${part.name}@${part.version}`, readFileSync(join(cache, `${i}.tgz`))]));
+  return new Map(parts.map((part) => [part.path, byName.get(`${part.name}@${part.version}`)!]));
 }
 
 export interface PublishedNotesTools {
