@@ -1,6 +1,8 @@
 // Code handed to a program as text: shells, interpreters and the options of other programs
 // that run commands. Shell code is read as a line of its own; the rest can't be checked.
 import { INTERPRETERS, changesWhatRuns, inlineCodeTest } from "./tables.js";
+import { RUNS_ANYTHING } from "./launch.js";
+import { commandName } from "./paths.js";
 import { findRuns, judgeTargets } from "./targets.js";
 import { CANT, inlineWhy, inputWhy } from "./verdicts.js";
 import { type Scope, type Simple, MAX_DEPTH, childEnv, walkCode } from "./walk.js";
@@ -210,6 +212,14 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       return args.some((a) => a.known && /^(?:--?eval|--execute|-f|--funcall)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "man":
       return args.some((a) => a.known && /^(?:-P|--pager|-H|--html)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+    case "less":
+    case "more": {
+      // a start-up command other than a line number or a search may run a shell or write a file
+      if (args.some((a) => a.known && a.text.startsWith("+") && !/^\+\+?(?:\d*|[/?].*|[gGF])$/.test(a.text))) return risky(inlineWhy(name));
+      const log = optionValue(args, ["-o", "-O", "--log-file", "--LOG-FILE"]);
+      if (log) judgeTargets([{ word: log, write: true }], s);
+      return false;
+    }
     case "make":
     case "gmake":
       return args.some((a) => a.known && a.text.startsWith("--eval")) ? risky(inlineWhy(name)) : false;
@@ -303,7 +313,14 @@ function findCommands(args: readonly Word[], s: Scope): boolean {
   for (const run of findRuns(args)) {
     if (run.length === 0) s.add(CANT("runs an empty command"));
     else if (s.depth >= MAX_DEPTH) s.add(CANT("nests commands too deeply"));
-    else s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+    else {
+      s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+      // a shell or launcher given what find finds runs whatever those files say
+      const runs = run[0];
+      if (!runs.known || RUNS_ANYTHING(commandName(runs.text))) {
+        s.add({ risk: "external", why: `find hands what it finds to ${runs.source}, which can't be checked first` });
+      }
+    }
   }
   return false;
 }

@@ -81,8 +81,8 @@ const LAUNCHERS = new Map<string, Spec>([
   ],
 ]);
 
-/** Launchers and shells: a program xargs hands its input to that way runs whatever that input says. */
-const RUNS_ANYTHING = (name: string) => LAUNCHERS.has(name) || SHELLS.has(name) || INTERPRETERS.has(name) || name === "parallel";
+/** Launchers and shells: a program xargs or find hands its input to that way runs whatever that input says. */
+export const RUNS_ANYTHING = (name: string) => LAUNCHERS.has(name) || SHELLS.has(name) || INTERPRETERS.has(name) || name === "parallel";
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 // What a command without launchers has none of; never added to.

@@ -14,7 +14,7 @@ const RULED = new Set([
   ...FORBIDDEN_CMDS, ...ELEVATE_CMDS, ...NETWORK_CMDS, ...PROCESS_CMDS, ...REACHING_CMDS.keys(), ...FETCH_RUNNERS,
   ...FETCH_SUBS.keys(), ...SHELLS, ...INTERPRETERS, ...INLINE_CODE.keys(), ...EVAL_CMDS, ...PKG, "git",
   "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
-  "ex", "gvim", "emacs", "man", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
+  "ex", "gvim", "emacs", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
 ]);
 const ruled = (name: string) => RULED.has(name) || (/\d$/.test(name) && RULED.has(name.replace(/[\d.]+$/, "")));
