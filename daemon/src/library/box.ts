@@ -25,32 +25,7 @@ export interface BoxOptions {
 }
 
 /** Places under the owner's home folder that hold logins, keys, cookies and mail. */
-export const SECRETS: readonly string[] = [
-  ".ssh",
-  ".claude",
-  ".claude.json",
-  ".codex",
-  ".aws",
-  ".azure",
-  ".config/gcloud",
-  ".gnupg",
-  ".config/gh",
-  ".git-credentials",
-  ".netrc",
-  ".npmrc",
-  ".pypirc",
-  ".docker",
-  ".kube",
-  "Library/Keychains",
-  "Library/Cookies",
-  "Library/Application Support/Google/Chrome",
-  "Library/Application Support/Firefox",
-  "Library/Application Support/BraveSoftware",
-  "Library/Application Support/Microsoft Edge",
-  "Library/Safari",
-  "Library/Mail",
-  "Library/Messages",
-];
+export const SECRETS: readonly string[] = sandbox.TOOL_SECRETS;
 
 /** The secret paths as absolute paths: SECRETS under the owner's home and the world's runtime folder. */
 function secretPaths(extra: readonly string[] = []): string[] {

@@ -23,8 +23,36 @@ export const SECRETS: readonly string[] = [
 /** The desktop's stores of saved passwords and browser logins. */
 export const LOGIN_STORES: readonly string[] = [".local/share/keyrings", ".mozilla"];
 
-/** Hidden beside SECRETS: the settings of the owner's programs, many of which keep logins. */
-const ALSO_HIDDEN = [".config", ...LOGIN_STORES];
+/** Places that hold logins, keys, cookies and mail: the key files of common tools and the Mac's stores. */
+export const TOOL_SECRETS: readonly string[] = [
+  ".ssh",
+  ".claude",
+  ".claude.json",
+  ".codex",
+  ".aws",
+  ".azure",
+  ".config/gcloud",
+  ".gnupg",
+  ".config/gh",
+  ".git-credentials",
+  ".netrc",
+  ".npmrc",
+  ".pypirc",
+  ".docker",
+  ".kube",
+  "Library/Keychains",
+  "Library/Cookies",
+  "Library/Application Support/Google/Chrome",
+  "Library/Application Support/Firefox",
+  "Library/Application Support/BraveSoftware",
+  "Library/Application Support/Microsoft Edge",
+  "Library/Safari",
+  "Library/Mail",
+  "Library/Messages",
+];
+
+/** Hidden beside SECRETS: the settings of the owner's programs and every other place that keeps logins. */
+const ALSO_HIDDEN = [".config", ...LOGIN_STORES, ...TOOL_SECRETS.filter((entry) => !SECRETS.includes(entry) && !entry.startsWith(".config/"))];
 
 /** The real path, or the path itself when it can't be resolved. */
 export function realOr(path: string): string {

@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { NO_BOX } from "@kestrunel/protocol";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces, type BoxPlaces } from "../../../test/kit/box-places.js";
@@ -109,6 +109,18 @@ describe.each([false, true])("a boxed run with internet %s", (internet) => {
     // The home itself stays readable, so what is missing was hidden, not unreadable by accident.
     expect(result.stdout).toBe("plain notes");
     for (const text of Object.values(p.secrets)) expect(result.stderr).not.toContain(text);
+  });
+
+  it("reads the key files of common tools as nothing too", async () => {
+    const p = boxPlaces();
+    const files = { ".git-credentials": "https://u:gh-token-4d2e@host", ".npmrc": "//r/:_authToken=npm-5a7c", ".docker/config.json": "docker-8b1f", ".kube/config": "kube-3e9a" };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(p.home, name)), { recursive: true });
+      writeFileSync(join(p.home, name), text);
+    }
+    const script = Object.keys(files).map((name) => `cat '${join(p.home, name)}' 2>/dev/null`).concat(`cat '${join(p.home, "notes.txt")}'`).join("\n");
+    const result = await sh(p, script, { internet });
+    expect(result.stdout).toBe("plain notes");
   });
 
   it("keeps secrets hidden inside a writable folder that holds them", () => {
