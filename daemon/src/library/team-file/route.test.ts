@@ -6,8 +6,9 @@ import { HOST } from "../../../test/server/harness.js";
 import { FakeRunner } from "../../../test/fakes/runner.js";
 import { libraryWorld } from "../../../test/fakes/library/index.js";
 import { looks } from "../../../test/kit/index.js";
-import { createAgent, createDepartment } from "../../company/index.js";
+import { createAgent, createDepartment, ensureDepartment } from "../../company/index.js";
 import { buildServer } from "../../server/index.js";
+import { exportTeam } from "./export.js";
 
 const quiet = () => new Writable({ write: (_chunk, _enc, done) => done() });
 
@@ -42,5 +43,25 @@ describe("a department's team file", () => {
       ["Ann", "Writer", "codex", "workspace", "Casual_03", department.id],
       ["Bo", "Editor", "claude", "talk", undefined, department.id],
     ]);
+  });
+
+  it("brings people with positions into a company that hasn't opened their department yet", async () => {
+    const from = await libraryWorld([]);
+    ensureDepartment(from.log, from.hub, "finance");
+    createAgent(from.log, from.hub, { name: "Cy", departmentId: "finance", positionId: "accountant", provider: "claude", toolTier: "workspace" }, looks);
+    const file = exportTeam(from.log.state, "finance");
+
+    const w = await libraryWorld([]);
+    const tokens = { admin: newToken(), ingest: newToken() };
+    const app = await buildServer(w.log, w.hub, tokens, new FakeRunner(), { library: w.library, logStream: quiet() });
+    onTestFinished(() => app.close());
+    const owner = (opts: InjectOptions) => app.inject({ ...opts, headers: { host: HOST, authorization: `Bearer ${tokens.admin}` } });
+    const plan = await owner({ method: "POST", url: "/v1/library/inspect", payload: { team: { name: file.fileName, text: file.text } } });
+    expect(plan.statusCode, plan.body).toBe(200);
+    expect(plan.json().steps).toContain("Opens the Finance department (a new room)");
+    const installed = await owner({ method: "POST", url: "/v1/library/install", payload: { planId: plan.json().planId } });
+    expect(installed.statusCode, installed.body).toBe(201);
+    const [cy] = (installed.json().made.agents as string[]).map((id) => w.log.state.agents.get(id)!);
+    expect([cy?.name, cy?.departmentId, cy?.positionId]).toEqual(["Cy", "finance", "accountant"]);
   });
 });

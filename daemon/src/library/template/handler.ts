@@ -85,6 +85,9 @@ export function departmentRef(state: WorldState, ref: string): DepartmentRef {
   for (const department of state.departments.values()) {
     if (department.name.toLowerCase() === wanted) return { id: department.id, name: department.name, open: true };
   }
+  // an exported team names its department, whose positions only the catalogue's department has
+  const named = companyResources().catalog.departments.find((d) => d.name.toLowerCase() === wanted);
+  if (named) return { id: named.id, name: named.name, open: false };
   return { name: ref, open: false };
 }
 
