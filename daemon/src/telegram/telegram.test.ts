@@ -288,6 +288,15 @@ describe("polling", () => {
     expect(w.api.callsOf("sendMessage").filter((c) => c.body.text === "<b>hi</b>")).toHaveLength(2);
   });
 
+  it("waits Telegram's retry time once when a poll is refused, then reads on", async () => {
+    const w = await pairedWorld();
+    const before = w.slept.length;
+    w.api.fail("getUpdates", { code: 429, description: "Too Many Requests: retry after 120", retryAfter: 120 });
+    await w.ask({ text: "/help" });
+    expect(w.slept.slice(before)).toEqual([60_000]);
+    expect(w.bot.info().connected).toBe(true);
+  });
+
   it("keeps the offset over a restart; plain words then go to the CEO again", async () => {
     const w = await pairedWorld();
     const bo = w.hire("Bo");

@@ -409,6 +409,10 @@ export class Telegram {
           this.publish(SAY.badToken);
           return;
         }
+        if (err instanceof TelegramError && err.code === 429 && err.retryAfter !== undefined) {
+          await this.sleep(Math.min(err.retryAfter, MAX_RETRY_WAIT_S) * 1000, signal);
+          continue;
+        }
         if (err instanceof TelegramError && err.code === 409) {
           this.conflicts++;
           if (this.conflicts >= CONFLICTS) {
