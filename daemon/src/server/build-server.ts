@@ -297,7 +297,6 @@ export async function buildServer(
   streamRoute(app, ctx);
   libraryToolRoutes(app, { tokens, library, tools: libraryTools, registry });
   libraryAppRoutes(app, { tokens, library, apps, tools: libraryTools });
-  // The connector catalog is not in yet: it holds no entry, so no app is suggested.
   importRoutes(app, { log, hub, ...(vault ? { vault } : {}), catalog: catalogEntry, looks: office.looks });
 
   return app;
