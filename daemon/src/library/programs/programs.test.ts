@@ -230,12 +230,15 @@ describe("a run", () => {
     expect((await w.run({ args: [] }, "nobody")).text).toContain(`pwd=${data}`);
     mkdirSync(join(folder, "sub"));
     expect((await w.run({ args: [], cwd: "sub" }, "ada")).text).toContain(`pwd=${join(folder, "sub")}`);
+    expect((await w.run({ args: [], cwd: join(folder, "sub") }, "ada")).text).toContain(`pwd=${join(folder, "sub")}`);
     expect((await w.run({ args: ["stdin"], stdin: "given\n" }, "ada")).text).toContain("--- what it printed ---\ngiven");
   });
 
   it.each([
     ["../x", () => undefined],
     ["/etc", () => undefined],
+    // an absolute path names that place, not a folder of the same name in the working folder
+    ["/usr", (folder: string) => mkdirSync(join(folder, "usr"))],
     ["out", (folder: string) => symlinkSync("/tmp", join(folder, "out"))],
     ["file.txt", (folder: string) => writeFileSync(join(folder, "file.txt"), "")],
   ])("refuses the folder %s", async (cwd, make) => {

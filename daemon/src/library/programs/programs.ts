@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { z } from "zod";
 import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import { cutText } from "@kestrunel/world-core";
@@ -194,7 +194,8 @@ function runFolder(work: string, cwd: string | undefined): string {
   if (cwd === undefined) return work;
   const refused = new HttpError(400, `“${cwd}” is not a folder inside your working folder.`);
   try {
-    const real = realpathSync(join(work, cwd));
+    // an absolute path is taken as it stands: inside the working folder it is fine, elsewhere not
+    const real = realpathSync(resolve(work, cwd));
     if (!inFolder(real, realpathSync(work)) || !statSync(real).isDirectory()) throw refused;
     return real;
   } catch {
