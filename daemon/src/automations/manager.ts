@@ -96,6 +96,8 @@ export class Automations {
   timer: NodeJS.Timeout | undefined;
   private firstTick: NodeJS.Timeout | undefined;
   readonly running = new Set<string>();
+  /** Settles when the run under way of an automation ends. */
+  private readonly ends = new Map<string, Promise<void>>();
   readonly watchers = new Map<string, FSWatcher>();
   /** Inbox takes under way, and those asked for again meanwhile. */
   private readonly taking = new Set<string>();
@@ -415,12 +417,21 @@ export class Automations {
         if (gone()) return;
         const files = this.inboxFiles(id);
         for (const name of files.slice(0, INBOX_TAKE)) {
+          // a file is taken only for a run that can start: under the kill switch it waits in the inbox
+          if (this.state.killswitch) return;
+          await this.ends.get(id);
           if (gone()) return;
           const done = join(this.dir(id), "done");
           mkdirSync(done, { recursive: true });
           const moved = join(done, `${Date.now()}-${name}`);
           renameSync(join(this.inboxDir(id), name), moved);
-          await this.run(id, "file", { file: moved });
+          try {
+            await this.run(id, "file", { file: moved });
+          } catch (err) {
+            // refused before it started: the file goes back to wait for the next change
+            if (!gone()) renameSync(moved, join(this.inboxDir(id), name));
+            throw err;
+          }
         }
         if (files.length === 0 && !this.takeAgain.has(id)) return;
         if (!this.watchers.has(id)) return;
@@ -483,6 +494,8 @@ export class Automations {
     if (this.state.killswitch) throw new HttpError(423, "Everything is stopped (kill switch)");
     if (this.running.has(id)) throw new HttpError(409, `${record.name} is already running`);
     this.running.add(id);
+    let ended = () => {};
+    this.ends.set(id, new Promise<void>((resolve) => (ended = resolve)));
     const started = Date.now();
     let token: string | undefined;
     let result: AutomationRun;
@@ -495,6 +508,8 @@ export class Automations {
     } finally {
       if (token !== undefined) this.runner.tokens.revoke(token);
       this.running.delete(id);
+      this.ends.delete(id);
+      ended();
     }
     this.record(id, result);
     return result;

@@ -168,6 +168,29 @@ describe("the inbox", () => {
   });
 });
 
+describe("inbox files that arrive when a run can't start", () => {
+  it("wait for the owner's run under way, and stay in the inbox under the kill switch", async () => {
+    const r = await road();
+    const automations = officeOf(r.s).automations!;
+    const made = await approved(r, "import { writeFileSync } from 'fs'; writeFileSync('started', ''); setTimeout(() => {}, 2500);", { when: "file" });
+    const folder = join(r.s.home, "automations", made.id);
+    const inbox = (await r.s.request({ method: "GET", url: `/v1/automations/${made.id}`, headers: r.owner })).json().inbox as string;
+    const owners = r.s.request({ method: "POST", url: `/v1/automations/${made.id}/run`, headers: r.owner });
+    await until(() => existsSync(join(folder, "run", "started")) || undefined, "the owner's run");
+    writeFileSync(join(inbox, "a.txt"), "a");
+    expect((await owners).statusCode).toBe(200);
+    await until(() => r.automation(made.id).runs >= 2 || undefined, "the file's run");
+    expect(readdirSync(join(folder, "done")).map((n) => n.replace(/^\d+-/, ""))).toEqual(["a.txt"]);
+
+    expect((await r.s.request({ method: "POST", url: "/v1/killswitch", headers: r.owner, payload: { engaged: true } })).statusCode).toBe(200);
+    writeFileSync(join(inbox, "b.txt"), "b");
+    await automations.takeInbox(made.id);
+    expect(readdirSync(inbox)).toEqual(["b.txt"]);
+    expect(readdirSync(join(folder, "done"))).toHaveLength(1);
+    expect(r.automation(made.id).runs).toBe(2);
+  });
+});
+
 describe("the inbox of a removed automation", () => {
   it("a take under way stops at the removal and leaves no folder behind", async () => {
     const r = await road();
