@@ -169,11 +169,19 @@ describe("runs", () => {
 describe("trials and the helper module", () => {
   it("a failed trial reports its exit code; its folder is gone and its token refused afterwards", async () => {
     const r = await road();
-    r.write("t.mjs", "import { writeFileSync } from 'fs'; writeFileSync('token', process.env.KESTRUNEL_RUN_TOKEN); console.error('boom'); process.exit(2)");
+    r.write("t.mjs", "console.error('boom'); console.error(process.env.KESTRUNEL_RUN_TOKEN); process.exit(2)");
     const answer = await r.tool("test_automation", { files: ["t.mjs"], command: "node t.mjs" });
-    expect(answer).toMatch(/^❌ It failed \(\d+\.\d s, no AI\)\. Output:\nExit code 2\.\nboom$/);
+    expect(answer).toMatch(/^❌ It failed \(\d+\.\d s, no AI\)\. Output:\nExit code 2\.\nboom\n\S+$/);
     expect(readdirSync(join(r.s.home, "automations")).filter((n) => n.startsWith("test-"))).toEqual([]);
     expect(r.s.runner.tokens.size).toBe(1);
+    const trialToken = answer.split("\n").at(-1)!;
+    expect(trialToken).toMatch(/^[\w-]{20,}$/);
+    const late = await fetch(r.s.runner.mcpUrl!, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json, text/event-stream", authorization: `Bearer ${trialToken}` },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
+    });
+    expect(late.status).toBe(401);
   });
 
   it("outside the daemon tool() refuses; in an offline run it reaches the company tools through the socket", async () => {
