@@ -1,7 +1,9 @@
 import { Writable } from "node:stream";
 import type { InjectOptions } from "fastify";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { here, newToken } from "@kestrunel/runtime";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { here, newToken, paths } from "@kestrunel/runtime";
 import { HOST } from "../../../test/server/harness.js";
 import { FakeRunner } from "../../../test/fakes/runner.js";
 import { PLAIN_FILES, catalogItem, libraryWorld, plainManifest } from "../../../test/fakes/library/index.js";
@@ -29,6 +31,8 @@ const toolApp = (path = "/mcp") =>
 
 async function served() {
   const w = await libraryWorld([], { noBox: async () => undefined });
+  // the server registers its own kind handlers; keeping them lets a test start an item as an agent's call would
+  const register = vi.spyOn(w.library, "register");
   const tokens = { admin: newToken(), ingest: newToken() };
   const devices = new Devices();
   const app = await buildServer(w.log, w.hub, tokens, new FakeRunner(), {
@@ -47,7 +51,8 @@ async function served() {
     const plan = await owner({ method: "POST", url: "/v1/library/inspect", payload: { catalogId: folder } });
     return owner({ method: "POST", url: "/v1/library/install", payload: { planId: plan.json().planId } });
   };
-  return { w, owner, request, phone, install };
+  const handler = (kind: string) => register.mock.calls.map(([h]) => h).find((h) => h?.kind === kind)!;
+  return { w, owner, request, phone, install, handler };
 }
 
 const appFiles = { "server.mjs": WEB_APP_FILES["server.js"] };
@@ -75,6 +80,51 @@ describe("app routes", () => {
 
     const opened = await owner({ method: "POST", url: "/v1/library/acme.notes-app/open" });
     expect(opened.json()).toEqual({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), name: "Notes App", internet: false });
+  }, 30_000);
+
+  it.each([
+    {
+      kind: "app",
+      id: "acme.notes-app",
+      manifest: webAppManifest({ native: { env: { APP_TOKEN: "${secret.token}" } } }, { options: OPTIONS }),
+      files: appFiles,
+      key: "token",
+      token: (line: Record<string, unknown>) => line.token,
+      given: "n3w-token",
+    },
+    {
+      kind: "mcp",
+      id: "acme.notes",
+      manifest: plainManifest({ options: [{ key: "k", label: "K", type: "secret" }], spec: { env: { TOKEN: "${secret.k}" } } }),
+      files: PLAIN_FILES,
+      key: "k",
+      token: (line: Record<string, unknown>) => (line.env as { TOKEN?: string }).TOKEN,
+      given: "set",
+    },
+  ])("saving a key stops the running $kind item, so its next start has the key", async ({ kind, id, manifest, files, key, token, given }) => {
+    const { w, owner, install, handler } = await served();
+    expect((await install("item", manifest, files)).statusCode).toBe(201);
+    const item = () => w.library.installed(id)!;
+    const data = kind === "app" ? join(paths().home, "apps", id, "data") : join(w.library.root, "data", id);
+    const starts = () =>
+      readFileSync(join(data, "calls.jsonl"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.t === "start");
+
+    await handler(kind).start!(item());
+    const before = starts().length;
+    expect(token(starts().at(-1)!)).not.toBe(given);
+    if (kind === "app") expect((await owner({ method: "GET", url: `/v1/library/${id}/app` })).json()).toMatchObject({ running: true, agents: "none" });
+
+    const saved = await owner({ method: "POST", url: `/v1/library/${id}/keys`, payload: { secrets: { [key]: "n3w-token" } } });
+    expect(saved.json()).toEqual({ saved: [key] });
+    if (kind === "app") expect((await owner({ method: "GET", url: `/v1/library/${id}/app` })).json()).toMatchObject({ running: false });
+    // a start that finds the old one still running makes no new start
+    await handler(kind).start!(item());
+    expect(starts()).toHaveLength(before + 1);
+    expect(token(starts().at(-1)!)).toBe(given);
   }, 30_000);
 
   it("keeps a key it can't record tools with, and tells why", async () => {

@@ -4,6 +4,8 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
+import { removeSecret } from "../../keys/index.js";
+import { librarySecretId } from "../items.js";
 import { endChild } from "./runner.js";
 
 async function page(url: string): Promise<{ status: number; text: string }> {
@@ -52,16 +54,67 @@ describe("opening an app", () => {
     expect(moved.url).toBe(`http://127.0.0.1:${third.outer}/`);
   });
 
-  it("fills placeholders, and refuses keys in its arguments", async () => {
+  it("fills the placeholders of its arguments", async () => {
     const w = await appWorld();
     const item = await w.install(webAppManifest({ native: { args: ["${port}", "${url}", "${data}"] } }));
     await w.apps.open(item.id);
     const { outer, inner } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number; inner: number };
     expect(w.calls(item.id).at(-1)?.argv).toEqual([String(inner), `http://127.0.0.1:${outer}`, w.apps.dataDir(item.id)]);
-
-    const keyed = webAppManifest({ native: { args: ["${port}", "${random.salt}"] } }, { id: "acme.keyed" });
-    await expect(w.install(keyed)).rejects.toThrow("keys can only go in its environment or settings files, not its arguments");
   });
+
+  it.each<{ arg: string; secrets: Record<string, string> }>([
+    { arg: "${random.salt}", secrets: {} },
+    { arg: "--token=${secret.token}", secrets: { token: "s3cr3t-value" } },
+    { arg: "${secret.token}", secrets: {} },
+  ])("refuses $arg in its arguments and starts nothing", async ({ arg, secrets }) => {
+    const w = await appWorld();
+    const keyed = webAppManifest(
+      { native: { args: ["${port}", arg] } },
+      { options: [{ key: "mode", label: "Mode", type: "string", default: "" }, { key: "token", label: "Token", type: "secret" }] },
+    );
+    const error = await w.install(keyed, {}, secrets).catch((err: unknown) => err as { status: number; message: string });
+    expect(error).toMatchObject({ status: 400, message: "keys can only go in its environment or settings files, not its arguments" });
+    expect(w.library.installed("acme.notes-app")?.status).not.toBe("ready");
+    expect(w.calls("acme.notes-app")).toEqual([]);
+    expect(w.apps.isRunning("acme.notes-app")).toBe(false);
+  });
+});
+
+describe("agents' tools of an app", () => {
+  const options = [
+    { key: "mode", label: "Mode", type: "string", default: "" },
+    { key: "token", label: "API key", type: "secret" },
+  ];
+  const toolApp = (headers: Record<string, string>, keyHelp?: string) =>
+    webAppManifest({ mcp: { via: "http", path: "/mcp", headers }, ...(keyHelp ? { keyHelp } : {}) }, { options });
+
+  it.each<{ case: string; manifest: Record<string, unknown>; secrets: Record<string, string>; sentence: string }>([
+    {
+      case: "never given, with a key that has no option of its own",
+      manifest: toolApp({ Authorization: "Bearer ${secret.token}", "X-Team": "${secret.team}" }, "Settings → Keys"),
+      secrets: {},
+      sentence: "Agents can use Notes App once you add its key (API key, team): Settings → Keys",
+    },
+    {
+      case: "lost from the key store after its tools were recorded",
+      manifest: toolApp({ Authorization: "Bearer ${secret.token}" }),
+      secrets: { token: "t0k-value" },
+      sentence: "Agents can use Notes App once you add its key (API key)",
+    },
+  ])("a missing key ($case) refuses the call with 409 and starts nothing", async ({ manifest, secrets, sentence }) => {
+    const w = await appWorld();
+    const item = await w.install(manifest, {}, secrets);
+    if (Object.keys(secrets).length) {
+      expect(w.library.installed(item.id)?.made.tools).toEqual(["count_notes"]);
+      removeSecret(librarySecretId(item.id));
+    }
+    const before = w.calls(item.id).filter((c) => c.t === "start").length;
+    const error = await w.tools.execute(item.id, "count_notes", {}).catch((err: unknown) => err as { status: number; message: string });
+    expect(error).toMatchObject({ status: 409, message: sentence });
+    expect(w.calls(item.id).filter((c) => c.t === "start")).toHaveLength(before);
+    expect(w.apps.isRunning(item.id)).toBe(false);
+    expect(w.tools.isRunning(item.id)).toBe(false);
+  }, 30_000);
 });
 
 describe("idle stop", () => {
