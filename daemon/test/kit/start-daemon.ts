@@ -55,7 +55,8 @@ export interface StartedDaemon extends DaemonProcess {
 const BAND = 400;
 const POOL = Number(process.env.VITEST_POOL_ID);
 const BASE = 20_000 + ((Number.isInteger(POOL) && POOL > 0 ? POOL : 0) % 30) * BAND;
-let handedOut = 0;
+// Two test runs at once share worker numbers: each starts at its own place in the band.
+let handedOut = Math.floor(Math.random() * BAND);
 
 function canListen(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -187,7 +188,19 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
 
 /** Starts the built daemon and waits until it answers GET /v1/health. */
 export async function startDaemon(options: DaemonOptions = {}, ms = 20_000): Promise<StartedDaemon> {
-  return serving(await forkDaemon(options), ms);
+  // Ports the kit chose may still be taken by another test run between the check and the
+  // listen: the daemon then ends with 76, and a fresh pair is tried.
+  const chosen = options.port === undefined && options.webPort === undefined;
+  for (let attempt = 1; ; attempt++) {
+    const daemon = await forkDaemon(options);
+    try {
+      return await serving(daemon, ms);
+    } catch (err) {
+      const exit = await Promise.race([daemon.exited, Promise.resolve(undefined)]);
+      const taken = exit?.code === 76 && daemon.logs.some((line) => line.includes("is already used by another program"));
+      if (!chosen || !taken || attempt >= 3) throw err;
+    }
+  }
 }
 
 function ownAnswer(daemon: DaemonProcess, health: unknown): boolean {
