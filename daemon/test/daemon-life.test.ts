@@ -1,16 +1,20 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
+import { onPath } from "../src/brains/on-path.js";
 import { EventLog } from "../src/log/index.js";
 import { buildDaemon, forkDaemon, freePort, startDaemon, webResources, type DaemonProcess } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
+
+const run = promisify(execFile);
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-life-"));
@@ -289,6 +293,54 @@ describe("a daemon that can't run", () => {
     const daemon = await forkDaemon({ port, webPort, env: web });
     expect(await daemon.exited).toEqual({ code: 76, signal: null });
     expect(daemon.logs).toContain(`[daemon] port ${taken} is already used by another program`);
+  });
+});
+
+const SQLITE3 = onPath("sqlite3", process.env);
+const NO_SQLITE3 = "skipped: no sqlite3 program on PATH (Debian: apt-get install sqlite3)";
+
+describe.skipIf(SQLITE3 === undefined)(`the sqlite3 program beside a running daemon${SQLITE3 ? "" : ` (${NO_SQLITE3})`}`, () => {
+  it("reads the event log while the daemon writes it, and the daemon writes on", async () => {
+    const daemon = await startDaemon();
+    const db = join(daemon.home, "world.db");
+    // As an owner would type it: no read-only flag, no busy timeout.
+    const sqlite3 = async (sql: string) => {
+      const { stdout, stderr } = await run(SQLITE3!, [db, sql]);
+      expect(stderr).toBe("");
+      return stdout.trim();
+    };
+    const pause = async (paused: boolean) => {
+      const answer = await fetch(`http://127.0.0.1:${daemon.port}/v1/pause`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${daemon.tokens.admin}`, "content-type": "application/json" },
+        body: JSON.stringify({ paused }),
+      });
+      expect(answer.status).toBe(200);
+    };
+
+    // The daemon writes (each switch an event and its audit entry) until the reader has seen the log grow a few times.
+    const counts: number[] = [];
+    let writing = true;
+    const writer = (async () => {
+      try {
+        for (let i = 0; writing && i < 5000; i++) await pause(i % 2 === 0);
+      } finally {
+        writing = false;
+      }
+    })();
+    while (writing && new Set(counts).size < 6) counts.push(Number(await sqlite3("select count(*) from events")));
+    writing = false;
+    await writer;
+    expect(new Set(counts).size, "the reader saw the log grow while the daemon wrote").toBeGreaterThanOrEqual(6);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(await sqlite3("pragma quick_check")).toBe("ok");
+
+    // The reader sees every event the daemon has, and the daemon goes on writing after it.
+    const seq = async () => ((await (await fetch(`http://127.0.0.1:${daemon.port}/v1/health`)).json()) as { seq: number }).seq;
+    await expect.poll(async () => Number(await sqlite3("select max(seq) from events")) - (await seq())).toBe(0);
+    await pause(false);
+    expect(Number(await sqlite3("select max(seq) from events"))).toBeGreaterThan(counts.at(-1)!);
+    expect(await daemon.stop()).toEqual({ code: 0, signal: null });
   });
 });
 

@@ -1,5 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
-import { createHash } from "node:crypto";
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +34,29 @@ function countEvents(file: string): number {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     return db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+function lastSeq(file: string): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT MAX(seq) FROM events").pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** The events after `seq` in the data file, each as its kind and text (an audit entry as its request and answer). */
+function eventsAfter(file: string, seq: number): string[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT kind, body FROM events WHERE seq > ? ORDER BY seq").all(seq) as { kind: string; body: string }[];
+    return rows.map(({ kind, body }) => {
+      const event = JSON.parse(body) as { text?: string; data?: { method?: string; route?: string; status?: number } };
+      return kind === "audit" ? `audit ${event.data?.method} ${event.data?.route} → ${event.data?.status}` : `${kind} ${event.text ?? ""}`;
+    });
   } finally {
     db.close();
   }
@@ -120,6 +143,41 @@ describe("a world whose data file is gone", () => {
   });
 });
 
+describe("a data file that can't be opened", () => {
+  it.each([
+    {
+      what: "junk over its header",
+      ruin: (db: string) => {
+        const fd = openSync(db, "r+");
+        try {
+          writeSync(fd, randomBytes(4096), 0, 4096, 0);
+        } finally {
+          closeSync(fd);
+        }
+      },
+      reason: "file is not a database",
+    },
+    { what: "cut short inside its header", ruin: (db: string) => truncateSync(db, 60), reason: "database disk image is malformed" },
+    { what: "cut short halfway", ruin: (db: string) => truncateSync(db, Math.floor(statSync(db).size / 8192) * 4096), reason: "database disk image is malformed" },
+  ])("with $what: exit 77 says so, names the newest backup and leaves it alone", async ({ ruin, reason }) => {
+    const { home, events } = await ranWorld(50);
+    const backup = backUp(home);
+    const kept = fingerprint(backup);
+    const db = join(home, "world.db");
+    ruin(db);
+    const ruined = fingerprint(db);
+
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    const told = daemon.logs.filter((line) => line.startsWith("[daemon] "));
+    expect(told, daemon.logs.join("\n")).toEqual([`[daemon] the company's data file can't be opened (${db}): ${reason}`, ...wayBackLines(home, events)]);
+    expect(fingerprint(backup)).toEqual(kept);
+    expect(readdirSync(join(home, "backups"))).toEqual([BACKUP]);
+    // The damaged file stays as it was, for the owner or a restore to deal with.
+    expect(fingerprint(db).sha256).toBe(ruined.sha256);
+  });
+});
+
 describe("a data file with junk in the middle", () => {
   it("is found at the start: exit 77 names the damage and the newest backup", async () => {
     const { home, events } = await ranWorld(20_000);
@@ -186,6 +244,64 @@ describe("a request that names two hosts", () => {
     expect(answer.slice(answer.indexOf("\r\n\r\n") + 4)).toBe('{"error":"That request has more than one Host header."}');
     const state = await fetch(`http://127.0.0.1:${daemon.port}/v1/state`, { headers: admin(daemon) });
     expect(((await state.json()) as { state: { killswitch: boolean } }).state.killswitch).toBe(false);
+    await daemon.stop();
+  });
+});
+
+describe("a switch's body that is not a clear true or false, on a running daemon", () => {
+  const routes = [
+    { url: "/v1/killswitch", name: "engaged", refusal: "engaged must be true or false" },
+    { url: "/v1/pause", name: "paused", refusal: "paused must be true or false" },
+  ];
+  // Raw JSON bodies; `field` is sent as the switch's own field.
+  const bodies: { what: string; body?: string; field?: unknown }[] = [
+    { what: "an array", body: "[false]" },
+    { what: "a number", body: "0" },
+    { what: "null", body: "null" },
+    { what: "a string", body: '"false"' },
+    { what: "the field as text", field: "false" },
+    { what: "the field as a number", field: 0 },
+    { what: "the field as null", field: null },
+  ];
+
+  it("is refused with 400 (413 past a few kilobytes) and writes nothing but the audit entry; true and false still work", async () => {
+    const daemon = await startDaemon();
+    const db = join(daemon.home, "world.db");
+    const send = (url: string, body: string) =>
+      fetch(`http://127.0.0.1:${daemon.port}${url}`, { method: "POST", headers: { ...admin(daemon), "content-type": "application/json" }, body });
+    // Both switches on first: a body taken as "off" would show.
+    for (const { url, name } of routes) expect((await send(url, JSON.stringify({ [name]: true }))).status).toBe(200);
+    const before = lastSeq(db);
+
+    for (const { url, name, refusal } of routes) {
+      for (const { what, body, field } of bodies) {
+        const answer = await send(url, body ?? JSON.stringify({ [name]: field }));
+        expect([url, what, answer.status, await answer.json()]).toEqual([url, what, 400, { error: refusal }]);
+      }
+    }
+    for (const { url, name } of routes) {
+      const huge = await send(url, JSON.stringify({ [name]: false, padding: "x".repeat(20 * 1024 * 1024) }));
+      expect([url, huge.status, await huge.json()]).toEqual([url, 413, { error: "That request is too large." }]);
+    }
+    // The audit trail notes each refusal, once its answer is sent; nothing else is written.
+    const refusals = [
+      ...routes.flatMap(({ url }) => bodies.map(() => `audit POST ${url} → 400`)),
+      ...routes.map(({ url }) => `audit POST ${url} → 413`),
+    ];
+    await expect.poll(() => eventsAfter(db, before)).toEqual(refusals);
+    const state = await fetch(`http://127.0.0.1:${daemon.port}/v1/state`, { headers: admin(daemon) });
+    expect(((await state.json()) as { state: { killswitch: boolean; paused: boolean } }).state).toMatchObject({ killswitch: true, paused: true });
+
+    for (const { url, name } of routes) {
+      const answer = await send(url, JSON.stringify({ [name]: false }));
+      expect([url, answer.status]).toEqual([url, 200]);
+    }
+    await expect.poll(() => eventsAfter(db, before).slice(refusals.length)).toEqual([
+      "killswitch Kill switch released",
+      "audit POST /v1/killswitch → 200",
+      "killswitch Resumed background work",
+      "audit POST /v1/pause → 200",
+    ]);
     await daemon.stop();
   });
 });

@@ -22,7 +22,7 @@ import { safeServerAddress } from "./addresses.js";
 import { NeedsLogin, NotSent, type ConnectorDriver, type DriverFactory, type DriverResult, type DriverTool } from "./driver.js";
 import { McpDriver, type SignInQuery } from "./mcp-driver.js";
 import { SEP, agentToolName, freeId } from "./names.js";
-import { oauthOf } from "./sign-in.js";
+import { SignIn, oauthOf } from "./sign-in.js";
 import { TELEGRAM_ID, readSecret, removeSecret, secretsDir, writeSecret, type SecretRecord } from "./store.js";
 import { publishConnection, unpublishConnection } from "./world.js";
 import { secretsOf } from "./secret-values.js";
@@ -369,6 +369,8 @@ export class Connectors {
     if (!record) throw new HttpError(400, UNKNOWN_SIGN_IN);
     const id = record.id;
     if (query.error !== undefined) {
+      // a refused sign-in is over: its return can't be used again
+      new SignIn(id).saveOAuth({ state: undefined, verifier: undefined });
       const reason = redact(query.error_description || query.error, secretsOf(readSecret(id)));
       const sentence = `Sign-in failed: ${reason}`;
       this.save({ ...this.connection(id), status: "needs-login", error: cutText(sentence, ERROR_MAX, "head") });

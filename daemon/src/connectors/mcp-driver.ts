@@ -206,11 +206,18 @@ export class McpDriver implements ConnectorDriver {
   async finishSignIn(query: SignInQuery): Promise<DriverStart> {
     const stored = oauthOf(this.secret).state;
     if (typeof stored !== "string" || !safeEqual(query.state ?? "", stored)) throw new Error(STALE_SIGN_IN);
-    const transport = this.transport;
-    if (!(transport instanceof StreamableHTTPClientTransport || transport instanceof SSEClientTransport)) throw new Error(NO_SIGN_IN);
-    if (!query.code) throw new Error(NO_CODE);
-    await transport.finishAuth(query.code);
-    new SignIn(this.id).saveOAuth({ state: undefined, verifier: undefined });
+    // A state answers one return, good or bad: it goes before anything is awaited, so a
+    // return repeated meanwhile is refused too. The verifier stays until the code is traded.
+    const signIn = new SignIn(this.id);
+    signIn.saveOAuth({ state: undefined });
+    try {
+      const transport = this.transport;
+      if (!(transport instanceof StreamableHTTPClientTransport || transport instanceof SSEClientTransport)) throw new Error(NO_SIGN_IN);
+      if (!query.code) throw new Error(NO_CODE);
+      await transport.finishAuth(query.code);
+    } finally {
+      signIn.saveOAuth({ verifier: undefined });
+    }
     return this.start();
   }
 

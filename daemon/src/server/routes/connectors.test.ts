@@ -7,7 +7,7 @@ import type { Connection } from "@kestrunel/protocol";
 import { DAEMON_PORT, REPO_ROOT, here, paths } from "@kestrunel/runtime";
 import { memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
 import { gateDaemon, hireInto, officeOf } from "../../../test/office/approvals-kit.js";
-import { startFakeMcp, startFakeOAuth } from "../../../test/fakes/index.js";
+import { startFakeMcp, startFakeOAuth, type FakeOAuth } from "../../../test/fakes/index.js";
 import { canSandbox } from "../../automations/sandbox/index.js";
 import { readSecret } from "../../connectors/index.js";
 import { allowHost } from "../../access/index.js";
@@ -40,6 +40,14 @@ async function signInReturn(authUrl: string | undefined): Promise<string> {
   const back = new URL(answer.headers.get("location") ?? "");
   expect(`${back.origin}${back.pathname}`).toBe(`http://127.0.0.1:${DAEMON_PORT}/v1/connectors/oauth/callback`);
   return back.pathname + back.search;
+}
+
+/** A return address with its code swapped for `code`, or taken out. */
+function withCode(back: string, code: string | undefined): string {
+  const address = new URL(back, "http://127.0.0.1");
+  if (code === undefined) address.searchParams.delete("code");
+  else address.searchParams.set("code", code);
+  return address.pathname + address.search;
 }
 
 /** The line of text a return page shows. */
@@ -180,6 +188,73 @@ describe("signing in with OAuth", () => {
     const page = await s.request({ method: "GET", url: await signInReturn(body.authUrl) });
     expect([page.statusCode, pageLine(page.body)]).toEqual([200, "Sign-in failed: bYou said no/b  left"]);
     expect(s.log.state.connections.get(body.connection.id)).toMatchObject({ status: "needs-login", error: "Sign-in failed: <b>You said no</b> & left" });
+  });
+
+  it.each([
+    {
+      what: "the sign-in server refused it",
+      returns: async (oauth: FakeOAuth, authUrl?: string) => {
+        oauth.denyNext("access_denied", "You said no");
+        const failed = await signInReturn(authUrl);
+        return { failed, good: await signInReturn(authUrl) };
+      },
+      first: "Sign-in failed: You said no",
+    },
+    {
+      what: "its code is wrong",
+      returns: async (_oauth: FakeOAuth, authUrl?: string) => {
+        const good = await signInReturn(authUrl);
+        return { failed: withCode(good, "not-the-code"), good };
+      },
+      first: "could not connect",
+    },
+    {
+      what: "it has no code",
+      returns: async (_oauth: FakeOAuth, authUrl?: string) => {
+        const good = await signInReturn(authUrl);
+        return { failed: withCode(good, undefined), good };
+      },
+      first: "the sign-in gave no code — start it again",
+    },
+  ])("uses a sign-in up on a failed return when $what: the good return after it is refused", async ({ returns, first }) => {
+    const s = await testServer();
+    const oauth = await startFakeOAuth();
+    const server = await startFakeMcp({ tools: mailTools, oauth });
+    const { body } = await add(s, { url: server.url, name: "Docs" });
+    const id = body.connection.id;
+    // The owner's browser comes back twice with the same state: once failed, once with a good code.
+    const { failed, good } = await returns(oauth, body.authUrl);
+
+    const page = await s.request({ method: "GET", url: failed });
+    expect([page.statusCode, pageLine(page.body)]).toEqual([200, first]);
+    const again = await s.request({ method: "GET", url: good });
+    expect([again.statusCode, pageLine(again.body)]).toEqual([200, "This sign-in is unknown or already used — start it again from Kestrunel Vido."]);
+    expect(s.log.state.connections.get(id)?.status).not.toBe("connected");
+    expect(oauth.grants.filter((g) => g.ok)).toEqual([]);
+    expect(readSecret(id)?.oauth).not.toHaveProperty("state");
+
+    // Starting again from the app gives a sign-in that works.
+    const restart = await s.request({ method: "POST", url: `/v1/connectors/${id}/connect`, headers: admin(s) });
+    const fresh = restart.json() as { connection: Connection; authUrl?: string };
+    expect([restart.statusCode, fresh.connection.status]).toEqual([200, "needs-login"]);
+    const done = await s.request({ method: "GET", url: await signInReturn(fresh.authUrl) });
+    expect(pageLine(done.body)).toBe("Docs is connected (3 tools).");
+  });
+
+  it("takes one of two returns that arrive together, and the connection stays connected", async () => {
+    const s = await testServer();
+    const oauth = await startFakeOAuth();
+    const server = await startFakeMcp({ tools: mailTools, oauth });
+    const { body } = await add(s, { url: server.url, name: "Docs" });
+    const back = await signInReturn(body.authUrl);
+    const pages = await Promise.all([s.request({ method: "GET", url: back }), s.request({ method: "GET", url: back })]);
+    expect(pages.map((p) => pageLine(p.body)).sort()).toEqual([
+      "Docs is connected (3 tools).",
+      "This sign-in is unknown or already used — start it again from Kestrunel Vido.",
+    ]);
+    expect(oauth.grants).toEqual([{ type: "authorization_code", ok: true }]);
+    expect(s.log.state.connections.get(body.connection.id)).toMatchObject({ status: "connected" });
+    expect(s.log.state.connections.get(body.connection.id)).not.toHaveProperty("error");
   });
 
   it("signs in with the owner's own app, registering nothing", async () => {
