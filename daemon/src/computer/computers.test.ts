@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { envForTest, tmpHome } from "../../test/kit/index.js";
 import { until } from "../../test/kit/daemon-road.js";
 import { HOST, testServer } from "../../test/server/harness.js";
-import { Computers, boxName } from "./index.js";
+import { Computers, NO_RUNTIME, boxName } from "./index.js";
 
 const FAKE = fileURLToPath(new URL("../../test/fakes/box-runtime.mjs", import.meta.url));
 
@@ -160,6 +160,21 @@ describe("agents' computers", () => {
     expect(String((failed as Error).message)).not.toMatch(/BOX_KEY=[A-Za-z0-9_-]{43}/);
     expect(c.status("ada")).toEqual({ state: "error", detail: (failed as Error).message });
     rmSync(join(state, "fail-run"));
+    await c.start("ada");
+    expect(c.status("ada").state).toBe("ready");
+  });
+
+  it("with no container program refuses every start with 503, and looks again at the next one", async () => {
+    const { state } = boxWorld();
+    const fake = process.env.KESTRUNEL_BOX_RUNTIME!;
+    envForTest("KESTRUNEL_BOX_RUNTIME", "none");
+    const c = computers();
+    expect(await c.runtime(true)).toEqual({ ok: false, detail: NO_RUNTIME });
+    await expect(c.start("ada")).rejects.toMatchObject({ status: 503, message: NO_RUNTIME });
+    await expect(c.call("ada", "browser_snapshot", {})).rejects.toMatchObject({ status: 503, message: NO_RUNTIME });
+    expect(c.status("ada")).toEqual({ state: "error", detail: NO_RUNTIME });
+    expect(existsSync(join(state, "runs.jsonl"))).toBe(false);
+    envForTest("KESTRUNEL_BOX_RUNTIME", fake);
     await c.start("ada");
     expect(c.status("ada").state).toBe("ready");
   });

@@ -1,3 +1,4 @@
+import { appendFileSync } from "node:fs";
 import { Writable } from "node:stream";
 import type { InjectOptions } from "fastify";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
@@ -8,6 +9,7 @@ import { PLAIN_FILES, catalogItem, libraryWorld, plainManifest, serverRecord, st
 import { registerAgent } from "../../test/kit/index.js";
 import { allowHost } from "../access/index.js";
 import { Devices } from "../devices/index.js";
+import { GatewayFiles } from "./gateway/records.js";
 import { buildServer } from "../server/index.js";
 import { PHONE_REFUSED } from "../server/hooks.js";
 
@@ -63,6 +65,18 @@ describe("item tool routes", () => {
     expect((await s.owner({ method: "GET", url: "/v1/library/acme.notes/tools" })).json()).toMatchObject({ running: false });
     expect((await s.owner({ method: "POST", url: "/v1/library/nothing/stop" })).json()).toEqual({ stopped: true });
     expect((await s.owner({ method: "GET", url: "/v1/library/acme.notes/activity" })).json()).toEqual({ activity: [] });
+  });
+
+  it("give the last 200 activity records, newest first, past a torn last line", async () => {
+    const s = await served();
+    const files = new GatewayFiles(() => s.library.root);
+    for (let i = 0; i < 205; i++) files.record("acme.notes", { agentId: "ada", agent: "Ada", brain: "claude", tool: "lookup", outcome: "ran", ms: i }, 1000 + i);
+    // a write cut short by a crash
+    appendFileSync(files.activityPath("acme.notes"), '{"at":2000,"agen');
+    const { activity } = (await s.owner({ method: "GET", url: "/v1/library/acme.notes/activity" })).json() as { activity: { ms: number; at: number }[] };
+    expect(activity).toHaveLength(200);
+    expect(activity.map((e) => e.ms)).toEqual(Array.from({ length: 200 }, (_, i) => 204 - i));
+    expect(activity[0]).toEqual({ at: 1204, agentId: "ada", agent: "Ada", brain: "claude", tool: "lookup", outcome: "ran", ms: 204 });
   });
 
   it("search the registry copy, marking every result unverified", async () => {

@@ -1,12 +1,21 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
-import { HOST, testServer, type TestServer } from "../../test/server/harness.js";
+import { here } from "@kestrunel/runtime";
+import { HOST, memberKey, testServer, type TestServer } from "../../test/server/harness.js";
 import { envForTest, tmpHome } from "../../test/kit/index.js";
 import { until } from "../../test/kit/daemon-road.js";
+import { allowHost } from "../access/index.js";
+import { PHONE_REFUSED, roleRefused } from "../server/hooks.js";
+import { LOCAL_ONLY } from "../server/local-only.js";
 import { SCROLLBACK, Terminals, frame } from "./index.js";
+
+// The owner's computer as a phone on the local network reaches it.
+const PHONE_HOST = "192.168.1.20:7431";
+allowHost(PHONE_HOST);
 
 interface Saved {
   id: string;
@@ -47,9 +56,12 @@ function reapRelays(registry: string): void {
 
 function shellWorld(): void {
   envForTest("SHELL", "/bin/bash");
-  // a quiet prompt and no rc files of the machine's own
+  // a quiet prompt and no rc files of the machine's own: the login shell reads them from HOME
   envForTest("PS1", "$ ");
   envForTest("BASH_ENV", "");
+  const shellHome = mkdtempSync(join(tmpdir(), "kv-shell-home-"));
+  onTestFinished(() => rmSync(shellHome, { recursive: true, force: true }));
+  envForTest("HOME", shellHome);
   envForTest("KESTRUNEL_SECRET_SETTING", "hidden");
   envForTest("ANTHROPIC_API_KEY", "hidden");
   envForTest("OPENAI_API_KEY", "hidden");
@@ -101,6 +113,21 @@ async function browser(port: number, s: TestServer, id: string): Promise<Browser
     ws.once("error", reject);
   });
   return b;
+}
+
+/** An upgrade the server answered with plain HTTP instead: its status and body; fails when the socket opened. */
+function refusedUpgrade(port: number, id: string, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/terminals/${id}/ws`, { headers: { host: HOST, ...headers } });
+    onTestFinished(() => ws.terminate());
+    ws.once("open", () => reject(new Error("the terminal socket opened")));
+    ws.once("unexpected-response", (_req, res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += String(chunk)));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) as unknown }));
+    });
+    ws.once("error", (err) => reject(err));
+  });
 }
 
 const admin = (s: TestServer) => ({ authorization: `Bearer ${s.tokens.admin}` });
@@ -186,6 +213,26 @@ describe("terminal routes", () => {
     first.type("exit");
     await until("the first to end", () => first.messages.find((m) => m.t === "exit"));
     await openShell(s);
+  });
+
+  it("refuses a terminal's socket before the upgrade to anyone but the owner at this computer", async () => {
+    const { s, port } = await server();
+    const id = await openShell(s);
+    const member = await memberKey(s, "Mia", "admin");
+    const { token: device } = s.devices.signIn("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", "wifi");
+    const owner = `Bearer ${s.tokens.admin}`;
+    const cases: [string, Record<string, string>, number, string][] = [
+      ["nobody signed in", {}, 401, "unauthorized"],
+      ["a member, even an admin", { authorization: `Bearer ${member.key}` }, 403, roleRefused("admin")],
+      ["the owner's paired phone", { cookie: `bt_device=${device}` }, 403, here(PHONE_REFUSED)],
+      ["the owner's key over Wi-Fi", { host: PHONE_HOST, authorization: owner }, 403, here(LOCAL_ONLY)],
+      ["the owner's key forwarded from another machine", { authorization: owner, "x-forwarded-for": "192.168.1.7" }, 403, here(LOCAL_ONLY)],
+    ];
+    for (const [who, headers, status, error] of cases) {
+      expect([who, await refusedUpgrade(port, id, headers)]).toEqual([who, { status, body: { error } }]);
+    }
+    // the owner here still gets the shell
+    await (await browser(port, s, id)).prompted();
   });
 
   it("closes an unknown terminal's socket with 4404, also once it was closed meanwhile", async () => {

@@ -54,6 +54,10 @@ const launch = {
   ],
 };
 const files = { "ann.md": "Write short.", "digest.sh": "echo hi\n", "tone.md": "  Plain words.  \n" };
+const digestBy = (by: string) => ({ automations: [{ name: "Digest", description: "d", files: ["digest.sh"], command: "sh digest.sh", when: "manual", by }] });
+type SetUp = Awaited<ReturnType<typeof setUp>>;
+// the seeded CEO steps down, so nobody holds the position
+const noCeo = (t: SetUp) => t.agent("ceo", "CEO", { positionId: "" });
 
 describe("a template's plan", () => {
   it("says what it opens, whom it hires and what it proposes", async () => {
@@ -79,7 +83,7 @@ describe("a template's plan", () => {
     expect(t.plan({}).steps).toEqual(["Nothing to set up"]);
   });
 
-  it.each<[string, unknown, number, string]>([
+  it.each<[string, unknown, number, string, ((t: SetUp) => void)?]>([
     ["a file outside", { memories: [{ title: "x", file: "../x.md" }] }, 400, "the template points outside itself: ../x.md"],
     ["a missing file", { memories: [{ title: "x", file: "gone.md" }] }, 400, "the template is missing gone.md"],
     ["a position the department lacks", { hires: [{ name: "Ann", department: "design", position: "pilot" }] }, 400, "“pilot” is not a position in Design"],
@@ -87,9 +91,17 @@ describe("a template's plan", () => {
     ["a department nobody opens", { hires: [{ name: "Ann", department: "Nowhere", role: "x" }] }, 400, "the template hires into “Nowhere”, which it doesn't open"],
     ["a roster look not in the collection", { hires: [{ name: "Ann", department: "marketing", role: "x", look: "CommonThread_Rivet" }] }, 403, "Add Rivet to your collection before equipping it."],
     ["a Claude hire given another model", { hires: [{ name: "Ann", department: "marketing", role: "x", model: "llama3" }] }, 400, ""],
-  ])("refuses %s before anything is made", async (_what, raw, status, message) => {
+    [
+      "an automation for nobody in a company without a CEO",
+      { hires: [{ name: "Ann", department: "marketing", role: "Writer" }], ...digestBy("nobody") },
+      400,
+      "no one to look after “Digest”",
+      noCeo,
+    ],
+  ])("refuses %s before anything is made", async (_what, raw, status, message, before) => {
     const t = await setUp(files);
-    const before = t.log.state.agents.size;
+    before?.(t);
+    const agents = t.log.state.agents.size;
     let refusal: unknown;
     try {
       t.plan(raw);
@@ -98,11 +110,24 @@ describe("a template's plan", () => {
     }
     expect(refusal).toMatchObject({ status, ...(message ? { message } : {}) });
     await expect(t.install(raw)).rejects.toMatchObject({ status });
-    expect(t.log.state.agents.size).toBe(before);
+    expect(t.log.state.agents.size).toBe(agents);
+    expect(t.proposed).toEqual([]);
   });
 });
 
 describe("installing a template", () => {
+  it("gives an automation whose keeper it doesn't know to the CEO, also to the one it hires", async () => {
+    const t = await setUp(files);
+    await t.install(digestBy("nobody"));
+    expect(t.proposed.map(([agent]) => agent)).toEqual(["ceo"]);
+
+    const fresh = await setUp(files);
+    noCeo(fresh);
+    const { made } = await fresh.install({ hires: [{ name: "Boss", department: "executive", position: "ceo" }], ...digestBy("nobody") });
+    expect(made.agents).toHaveLength(1);
+    expect(fresh.proposed.map(([agent]) => agent)).toEqual(made.agents);
+  });
+
   it("opens each department once, hires into it, proposes automations and writes notes", async () => {
     const t = await setUp(files);
     const { made } = await t.install(launch);
