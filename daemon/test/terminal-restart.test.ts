@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
@@ -30,7 +30,10 @@ const api = (d: StartedDaemon, method: string, path: string, body?: object) =>
 
 it("a shell outlives a daemon restart with what it printed before", async () => {
   const { home } = tmpHome();
-  const env = { SHELL: "/bin/bash" };
+  // a home of its own: the login shell must not read this machine's start-up files
+  const user = join(home, "user");
+  mkdirSync(user);
+  const env = { SHELL: "/bin/bash", HOME: user };
   const first = await startDaemon({ home, env });
   const registry = join(home, "runtime", "terminals", "sessions.json");
   const opened = await api(first, "POST", "/v1/terminals", { kind: "shell", cols: 80, rows: 24 });
