@@ -10,7 +10,8 @@ import type { ToolResult } from "../office/tools/neighbours.js";
 import { readResult } from "../connectors/read-result.js";
 import { errorMessage } from "../error-text.js";
 import { HttpError } from "../server/http-error.js";
-import { startDoor, type Door } from "./door.js";
+import { freePort } from "../library/apps/ports.js";
+import { startGuard, type Guard } from "../library/guard.js";
 import { NO_RUNTIME, findRuntime, type ContainerRuntime } from "./runtime.js";
 import { COMPUTER_TOOLS } from "./tools.js";
 
@@ -35,7 +36,7 @@ interface LiveComputer {
   agentId: string;
   box: string;
   runtime: ContainerRuntime;
-  door: Door;
+  door: Guard;
   client: Client;
   transport: StreamableHTTPClientTransport;
   lastUsed: number;
@@ -58,17 +59,6 @@ export function boxName(agentId: string): string {
 }
 
 /** A free TCP port on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free port"))));
-    });
-  });
-}
-
 const tail = (text: string, n: number) => text.slice(-n);
 const head = (text: string, n: number) => text.slice(0, n);
 
@@ -208,8 +198,7 @@ export class Computers {
     const box = boxName(agentId);
     await runtime.remove(box);
     const screen = await freePort();
-    const controls = await freePort();
-    const doorPort = await freePort();
+    const controls = await freePort([screen]);
     const key = randomBytes(32).toString("base64url");
     const data = this.data(agentId);
     mkdirSync(join(data, "profile"), { recursive: true });
@@ -233,7 +222,7 @@ export class Computers {
       throw new HttpError(502, `Its computer did not start: ${tail(errorMessage(err).split(key).join("…"), 300)}`);
     }
     let transport: StreamableHTTPClientTransport | undefined;
-    let door: Door | undefined;
+    let door: Guard | undefined;
     try {
       const client = new Client({ name: "kestrunel", version: appVersion() });
       const began = Date.now();
@@ -255,8 +244,8 @@ export class Computers {
           await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
         }
       }
-      const computer: LiveComputer = { agentId, box, runtime, door: undefined as unknown as Door, client, transport, lastUsed: Date.now(), busy: 0, takenOver: false };
-      door = await startDoor({ port: doorPort, target: screen, add: { [BOX_KEY_HEADER]: key }, used: () => (computer.lastUsed = Date.now()) });
+      const computer: LiveComputer = { agentId, box, runtime, door: undefined as unknown as Guard, client, transport, lastUsed: Date.now(), busy: 0, takenOver: false };
+      door = await startGuard({ port: 0, target: screen, add: { [BOX_KEY_HEADER]: key }, used: () => (computer.lastUsed = Date.now()) });
       computer.door = door;
       return computer;
     } catch (err) {
