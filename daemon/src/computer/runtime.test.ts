@@ -2,6 +2,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { envForTest, tmpHome } from "../../test/kit/index.js";
+import { ContainerTool, type Exec } from "../library/container-tool.js";
 import { findRuntime, look } from "./runtime.js";
 
 /** A folder of small container programs: each answers "version" as told and records its calls. */
@@ -32,6 +33,31 @@ describe("finding the container program", () => {
     envForTest("KESTRUNEL_BOX_RUNTIME", "");
     expect((await look(programs({ docker: { ok: true }, podman: { ok: true } }).path))?.kind).toBe("docker");
     expect(await look(programs({ docker: { ok: false } }).path)).toBeUndefined();
+  });
+
+  it("prefers Apple's container tool where it is installed, starting its services before a run", async () => {
+    envForTest("KESTRUNEL_BOX_RUNTIME", "");
+    const { path } = programs({ docker: { ok: true }, container: { ok: true } });
+    envForTest("KESTRUNEL_CONTAINER_BIN", join(path, "container"));
+    const calls: string[] = [];
+    let started = false;
+    const exec: Exec = async (_program, args) => {
+      calls.push(args.join(" "));
+      if (args[0] === "system" && args[1] === "status" && !started) throw Object.assign(new Error("exit 1"), { stderr: "not running" });
+      if (args[0] === "system" && args[1] === "start") started = true;
+      if (args[0] === "run") throw Object.assign(new Error("exit 1"), { stderr: "no such image" });
+      return { stdout: args[0] === "ps" ? "box-1\n" : "", stderr: "" };
+    };
+    const found = await look(path, new ContainerTool({ exec }));
+    expect([found?.kind, found?.name]).toEqual(["apple", "Apple's container tool"]);
+    await expect(found!.run(["ps"])).resolves.toBe("box-1\n");
+    await expect(found!.run(["run", "img"])).rejects.toThrow(/container run img: no such image$/);
+    await found!.remove("box-1");
+    expect(calls).toEqual(["system status", "system start --enable-kernel-install", "ps", "system status", "run img", "delete --force box-1"]);
+
+    // not installed: Docker it is
+    envForTest("KESTRUNEL_CONTAINER_BIN", join(path, "missing"));
+    expect((await look(path, new ContainerTool({ exec })))?.kind).toBe("docker");
   });
 
   it("a test program's other words come before the arguments; its failures name the command", async () => {

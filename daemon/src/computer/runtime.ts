@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { ContainerTool } from "../library/container-tool.js";
 
 // Finds the container program the agents' computers run with, and hides which one it is.
 
@@ -48,20 +49,41 @@ function handle(kind: ContainerRuntime["kind"], name: string, program: string, l
   };
 }
 
+/** A handle for Apple's container tool: its services are started before every run. */
+export function apple(tool: ContainerTool): ContainerRuntime {
+  const run = async (args: string[], timeoutMs = 120_000): Promise<string> => {
+    await tool.ensureRunning();
+    try {
+      return (await tool.run(args, timeoutMs)).stdout;
+    } catch (err) {
+      const stderr = String((err as { stderr?: unknown }).stderr ?? "").trim();
+      throw new Error(`${[tool.bin(), ...args].join(" ")}: ${stderr || (err as Error).message}`);
+    }
+  };
+  return {
+    kind: "apple",
+    name: "Apple's container tool",
+    run,
+    remove: async (box) => {
+      await tool.run(["delete", "--force", box], REMOVE_MS).catch(() => undefined);
+    },
+  };
+}
+
 /** A handle for Docker or Podman. */
 export function cli(kind: "docker" | "podman", name: string, path: string = searchPath()): ContainerRuntime {
   return handle(kind, name, kind, [], 120_000, { ...process.env, PATH: path });
 }
 
 /** The search itself; `path` is where Docker and Podman are looked for. */
-export async function look(path: string = searchPath()): Promise<ContainerRuntime | undefined> {
+export async function look(path: string = searchPath(), tool: ContainerTool = new ContainerTool()): Promise<ContainerRuntime | undefined> {
   const given = process.env.KESTRUNEL_BOX_RUNTIME;
   if (given === "none") return undefined;
   if (given) {
     const [program, ...lead] = given.split(" ").filter(Boolean);
     return handle("test", "the test container program", program!, lead, 60_000, process.env);
   }
-  // Apple's container tool is looked for only on a Mac, by the part that installs it.
+  if (tool.supported() && tool.installed()) return apple(tool);
   for (const [kind, name] of [
     ["docker", "Docker"],
     ["podman", "Podman"],
