@@ -7,6 +7,7 @@ import type { DriverResult, DriverTool } from "../../connectors/index.js";
 import { inCallContext } from "../../mcp/call-context.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import { fingerprintOf } from "../approvals/fingerprint.js";
+import { runAction } from "./run-action.js";
 
 // The office's road for tools that are not its own: what runs at once, what waits for the
 // owner inside the call, what runs after the wait, and what the agent reads of the answers.
@@ -237,6 +238,18 @@ describe("a connected app's tool", () => {
     await m.w.office.setKillswitch(true);
     expect(await call).toBe("The owner declined Gmail · Send mail: “Kill switch”. Don't retry; continue without it or explain what you need.");
     expect(await refusal(m.call("gmail__search"))).toEqual([423, "Everything is stopped (the owner pressed the kill switch)."]);
+    expect(m.driver.calls).toEqual([]);
+  });
+
+  it("an approved action doesn't run once the kill switch is on", async () => {
+    const m = await mailWorld();
+    const call = m.call("gmail__send", { to: "bo@x.example" });
+    const asked = await m.pending();
+    await m.w.office.setKillswitch(true);
+    await call;
+    // the owner's yes that was on its way when the switch came
+    const text = await runAction(m.w.office, { ...asked, status: "approved" }, false);
+    expect(text).toBe("Everything is stopped (the owner pressed the kill switch).");
     expect(m.driver.calls).toEqual([]);
   });
 

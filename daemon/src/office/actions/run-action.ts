@@ -57,11 +57,12 @@ export async function runAction(office: Office, approval: Approval, inline: bool
   let ok = true;
   let text: string;
   try {
+    // the kill switch may have come between the owner's yes and this run
+    if (office.state.killswitch) throw new HttpError(423, STOPPED);
     const args = wholeArgs(office, { ...approval, action });
     let result: ToolResult;
     let source: ResultSource;
     if (computers) {
-      if (office.state.killswitch) throw new HttpError(423, STOPPED);
       const answer = await computers.call(action.connectionId.slice(COMPUTER_ACTION.length), action.tool, args);
       result = { ...answer, text: hideSaved(office, answer.text) };
       source = { name: action.connector, trusted: false };
