@@ -8,6 +8,7 @@ import { WHITE_PNG, startSpacesFake, type SpacesFake } from "../../test/fakes/sp
 import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { PropMaker, QUOTA, RESTARTED, propDir, type RoomRect } from "./props.js";
+import { tokenFor } from "./spaces.js";
 
 const TOKEN = "hf_abcdefghijklmnopqrstuvwxyz";
 
@@ -162,6 +163,9 @@ describe("making objects", () => {
     expect(log.state.madeProps.get(lamp.id)?.status).toBe("ready");
     expect(fake.calls.map((c) => c.endpoint)).toEqual(["/start_session", "/preprocess_image", "/image_to_3d", "/extract_glb"]);
     expect(await glbErrors(readFileSync(join(propDir(lamp.id), "model.glb")))).toEqual([]);
+    // the model file comes from the app's own origin, so the token goes along
+    const fetched = fake.requests.filter((r) => r.app === "model" && r.path.startsWith("/gradio_api/file="));
+    expect(fetched.map((r) => r.authorization)).toEqual([`Bearer ${TOKEN}`]);
   });
 
   it("fails a build when the token went away meanwhile", async () => {
@@ -178,5 +182,18 @@ describe("making objects", () => {
     expect(log.state.madeProps.get(first.id)?.status).toBe("ready");
     expect(log.state.madeProps.get(second.id)).toMatchObject({ status: "failed", error: "Hugging Face is not connected" });
     expect(fake.calls.filter((c) => c.endpoint === "/infer")).toHaveLength(1);
+  });
+});
+
+describe("the owner's token for an app's file", () => {
+  it.each([
+    ["the app server's own origin", "http://127.0.0.1:7000/gradio_api/file=/tmp/a.glb", "http://127.0.0.1:7000", true],
+    ["another port of that host", "http://127.0.0.1:7001/gradio_api/file=/tmp/a.glb", "http://127.0.0.1:7000", false],
+    ["a Hugging Face app host for an app id", "https://microsoft-trellis-2.hf.space/gradio_api/file=/tmp/a.glb", "microsoft/TRELLIS.2", true],
+    ["plain http for an app id", "http://microsoft-trellis-2.hf.space/gradio_api/file=/tmp/a.glb", "microsoft/TRELLIS.2", false],
+    ["any other host for an app id", "https://files.example.com/a.glb", "microsoft/TRELLIS.2", false],
+    ["a host that only ends like one", "https://evil-hf.space.example.com/a.glb", "microsoft/TRELLIS.2", false],
+  ])("%s", (_what, url, space, goes) => {
+    expect(tokenFor(url, space, TOKEN)).toBe(goes ? TOKEN : undefined);
   });
 });

@@ -12,7 +12,7 @@ import { NOT_GLB, isGlb } from "./characters.js";
 import { hfToken } from "../huggingface/index.js";
 import { optimize } from "./optimize.js";
 import { lighten } from "./rig/index.js";
-import { IMAGE_SPACE, MODEL_SPACE, connectSpace, download, fileAddress, imageSpace, modelSpace } from "./spaces.js";
+import { IMAGE_SPACE, MODEL_SPACE, connectSpace, download, fileAddress, imageSpace, modelSpace, tokenFor } from "./spaces.js";
 
 export interface RoomRect {
   x: number;
@@ -178,7 +178,8 @@ export class PropMaker {
         if (!this.current(id)) return;
         this.step(id, "Adding the surfaces…");
         const extracted = await builder.call("/extract_glb", { decimation_target: 100000, texture_size: 1024 });
-        raw = await download(fileAddress(extracted[0]), token);
+        const file = fileAddress(extracted[0]);
+        raw = await download(file, tokenFor(file, modelSpace(), token));
       } finally {
         builder.close();
       }

@@ -65,6 +65,27 @@ export function fileAddress(output: unknown): string {
   return url;
 }
 
+/**
+ * The token for a file output's address, or none: it goes only to the app itself, that is
+ * to a Hugging Face app host for an app id, or to the app server's own origin.
+ */
+export function tokenFor(url: string, space: string, token: string): string | undefined {
+  let file: URL;
+  try {
+    file = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (/^https?:\/\//.test(space)) {
+    try {
+      return new URL(space).origin === file.origin ? token : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return file.protocol === "https:" && file.hostname.endsWith(".hf.space") ? token : undefined;
+}
+
 /** Downloads a file output; the token goes along only when given. */
 export async function download(url: string, token?: string): Promise<Buffer> {
   const response = await fetch(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
