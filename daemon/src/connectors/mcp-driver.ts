@@ -30,6 +30,7 @@ export const ONE_PROGRAM = 'give one program to run, e.g. "npx -y some-mcp-serve
 export const FULL_ACCESS_HINT = " Turn on full access for this program only if you trust it completely.";
 export const STALE_SIGN_IN = "This sign-in link is stale — start again";
 export const NO_CODE = "the sign-in gave no code — start it again";
+export const OTHER_ISSUER = "the sign-in answer didn't come from the server it was sent to — start it again";
 export const NO_ADDRESS = "this connection has no server address or program — remove it and add it again";
 export const SIGN_IN_NOT_HTTPS = "The server asked to sign in at an address that is not https.";
 
@@ -214,6 +215,9 @@ export class McpDriver implements ConnectorDriver {
       const transport = this.transport;
       if (!(transport instanceof StreamableHTTPClientTransport || transport instanceof SSEClientTransport)) throw new Error(NO_SIGN_IN);
       if (!query.code) throw new Error(NO_CODE);
+      // an answer names the server that gave it, so one from another server can't pass for it
+      const { issuer, namesItself } = oauthOf(this.secret);
+      if (query.iss !== undefined ? issuer !== undefined && query.iss !== issuer : namesItself === true) throw new Error(OTHER_ISSUER);
       await transport.finishAuth(query.code);
     } finally {
       signIn.saveOAuth({ verifier: undefined });

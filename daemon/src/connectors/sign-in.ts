@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
+import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import { appVersion } from "@kestrunel/runtime";
 import { oauthRedirectUrl } from "./return-address.js";
@@ -16,6 +16,9 @@ const DEFAULT_ISSUER = "default";
 export interface OAuthRecord {
   state?: string;
   verifier?: string;
+  /** The sign-in server's own name for itself, and whether it names itself in every answer. */
+  issuer?: string;
+  namesItself?: boolean;
   clients?: Record<string, OAuthClientInformationMixed>;
   tokens?: Record<string, OAuthTokens>;
 }
@@ -118,6 +121,15 @@ export class SignIn implements OAuthClientProvider {
     // the newest set first, so that it is the one handed back
     const rest = Object.entries(oauthOf(this.secret).tokens ?? {}).filter(([issuer]) => issuer !== key);
     this.saveOAuth({ tokens: Object.fromEntries([[key, tokens], ...rest]) });
+  }
+
+  /** What discovery found out about the sign-in server: an answer must come back from it. */
+  saveDiscoveryState(found: OAuthDiscoveryState): void {
+    const meta = found.authorizationServerMetadata;
+    this.saveOAuth({
+      issuer: typeof meta?.issuer === "string" && meta.issuer !== "" ? meta.issuer : undefined,
+      namesItself: (meta as Record<string, unknown> | undefined)?.authorization_response_iss_parameter_supported === true ? true : undefined,
+    });
   }
 
   redirectToAuthorization(authorizationUrl: URL): void {

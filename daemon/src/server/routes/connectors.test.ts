@@ -43,12 +43,14 @@ async function signInReturn(authUrl: string | undefined): Promise<string> {
 }
 
 /** A return address with its code swapped for `code`, or taken out. */
-function withCode(back: string, code: string | undefined): string {
+function withParam(back: string, name: string, value: string | undefined): string {
   const address = new URL(back, "http://127.0.0.1");
-  if (code === undefined) address.searchParams.delete("code");
-  else address.searchParams.set("code", code);
+  if (value === undefined) address.searchParams.delete(name);
+  else address.searchParams.set(name, value);
   return address.pathname + address.search;
 }
+
+const withCode = (back: string, code: string | undefined) => withParam(back, "code", code);
 
 /** The line of text a return page shows. */
 function pageLine(html: string): string {
@@ -215,6 +217,22 @@ describe("signing in with OAuth", () => {
         return { failed: withCode(good, undefined), good };
       },
       first: "the sign-in gave no code — start it again",
+    },
+    {
+      what: "another sign-in server answered",
+      returns: async (_oauth: FakeOAuth, authUrl?: string) => {
+        const good = await signInReturn(authUrl);
+        return { failed: withParam(good, "iss", "https://evil.example"), good };
+      },
+      first: "the sign-in answer didn't come from the server it was sent to — start it again",
+    },
+    {
+      what: "the answer doesn't name the server that promised to",
+      returns: async (_oauth: FakeOAuth, authUrl?: string) => {
+        const good = await signInReturn(authUrl);
+        return { failed: withParam(good, "iss", undefined), good };
+      },
+      first: "the sign-in answer didn't come from the server it was sent to — start it again",
     },
   ])("uses a sign-in up on a failed return when $what: the good return after it is refused", async ({ returns, first }) => {
     const s = await testServer();
