@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LibraryManifest } from "@kestrunel/protocol";
 import {
   PROGRAM_SCRIPT,
@@ -147,12 +148,28 @@ describe("installing a program", () => {
   it.each([
     ["a link to /etc/passwd", [{ path: "tool", body: PROGRAM_SCRIPT }, { path: "passwd", type: "SymbolicLink" as const, linkpath: "/etc/passwd" }], "it has a link that leaves its own folder (passwd)"],
     ["a dangling link", [{ path: "tool", body: PROGRAM_SCRIPT }, { path: "gone", type: "SymbolicLink" as const, linkpath: "nothing-here" }], "it has a link that leaves its own folder (gone)"],
-  ])("refuses an archive with %s, writing nothing outside its folder", async (name, members, message) => {
+  ])("refuses an archive with %s", async (name, members, message) => {
     const w = await programsWorld();
     const path = `/v3/${name.replace(/\W/g, "")}.tar.gz`;
     catalogItem(w.catalog, "rel", release(path, tgz(members)));
     const plan = await w.library.inspect({ catalogId: "rel" });
     expect(await refusal(w.library.install(plan.planId))).toEqual({ status: 400, message });
+    expect(w.library.installed("acme.tool")?.status).toBe("error");
+  });
+
+  it("refuses an archive that writes through its own link, and nothing lands where the link points", async () => {
+    const w = await programsWorld();
+    const outside = mkdtempSync(join(tmpdir(), "kv-outside-"));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const members = [
+      { path: "tool", body: PROGRAM_SCRIPT },
+      { path: "out", type: "SymbolicLink" as const, linkpath: outside },
+      { path: "out/planted", body: "x" },
+    ];
+    catalogItem(w.catalog, "rel", release("/v3/through.tar.gz", tgz(members)));
+    const plan = await w.library.inspect({ catalogId: "rel" });
+    expect((await refusal(w.library.install(plan.planId))).status).toBe(400);
+    expect(readdirSync(outside)).toEqual([]);
     expect(w.library.installed("acme.tool")?.status).toBe("error");
   });
 
