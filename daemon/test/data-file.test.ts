@@ -271,6 +271,8 @@ describe("a switch's body that is not a clear true or false, on a running daemon
       fetch(`http://127.0.0.1:${daemon.port}${url}`, { method: "POST", headers: { ...admin(daemon), "content-type": "application/json" }, body });
     // Both switches on first: a body taken as "off" would show.
     for (const { url, name } of routes) expect((await send(url, JSON.stringify({ [name]: true }))).status).toBe(200);
+    // their audit entries land just after their answers: count from the last of them
+    await expect.poll(() => eventsAfter(db, 0).at(-1)).toBe(`audit POST ${routes.at(-1)!.url} → 200`);
     const before = lastSeq(db);
 
     for (const { url, name, refusal } of routes) {
