@@ -2,6 +2,9 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync, symlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { AutomationRun } from "@kestrunel/protocol";
+import { runBoxed } from "../../src/automations/sandbox/index.js";
+import { officeOf } from "../office/approvals-kit.js";
 import { ada, approved, road, until } from "./road-kit.js";
 
 describe("an agent's proposal and the owner's answer", () => {
@@ -163,6 +166,60 @@ describe("runs", () => {
     expect(done.map((n) => n.replace(/^\d+-/, "")).sort()).toEqual(["a.txt", "b.txt", "c.txt"]);
     expect(r.automation(made.id).lastRun?.preview).toMatch(/^input-\d+-b\.txt$/);
     expect(readdirSync(inbox)).toEqual([".hidden"]);
+  });
+});
+
+describe("what a run leaves behind", () => {
+  it("a script that prints nothing succeeds with no note and no preview", async () => {
+    const r = await road({ vault: true });
+    const cases: [string, string][] = [
+      ["silent", "process.exit(0)"],
+      ["blank lines", "console.log('\\n  \\n')"],
+    ];
+    for (const [what, script] of cases) {
+      const made = await approved(r, script);
+      const run = (await r.s.request({ method: "POST", url: `/v1/automations/${made.id}/run`, headers: r.owner })).json() as Record<string, unknown>;
+      expect(run, what).toMatchObject({ ok: true, by: "owner" });
+      expect(Object.keys(run).sort(), what).toEqual(["at", "by", "ms", "ok"]);
+      expect(r.automation(made.id).lastRun, what).toEqual(run);
+    }
+    expect(r.vault!.notes("Automations")).toEqual([]);
+  });
+
+  it("a script that outlasts its limit is killed and its preview says it timed out", async () => {
+    const r = await road({ vault: true });
+    const automations = officeOf(r.s).automations!;
+    const limits: number[] = [];
+    // the real box, with the limit cut short so the test need not wait ten minutes
+    automations.box = (request) => {
+      limits.push(request.timeoutMs);
+      return runBoxed({ ...request, timeoutMs: 1_000 });
+    };
+    const made = await approved(r, "console.log('partial'); setInterval(() => {}, 1000)");
+    const run = (await r.s.request({ method: "POST", url: `/v1/automations/${made.id}/run`, headers: r.owner })).json() as AutomationRun;
+    expect(limits).toEqual([600_000]);
+    expect(run).toMatchObject({ ok: false, by: "owner" });
+    expect(run.preview).toMatch(/^Timed out after 10 minutes\. /);
+    // a killed run saves nothing, even what it printed before
+    expect(run.note).toBeUndefined();
+    expect(r.vault!.notes("Automations")).toEqual([]);
+    expect(r.automation(made.id)).toMatchObject({ failures: 1, lastRun: run });
+    expect(automations.running.size).toBe(0);
+  });
+
+  it("runs whose notes land on the same path each get a note of their own", async () => {
+    const r = await road({ vault: true });
+    const script = "console.log(crypto.randomUUID())";
+    const first = await approved(r, script, { save_to: "Reports/Weekly" });
+    const second = await approved(r, script, { save_to: "Reports/Weekly" });
+    // both at once, and one of them again: the same path three times within the minute
+    const runOf = (id: string) => r.s.request({ method: "POST", url: `/v1/automations/${id}/run`, headers: r.owner }).then((res) => res.json() as AutomationRun);
+    const together = await Promise.all([runOf(first.id), runOf(second.id)]);
+    const runs = [...together, await runOf(first.id)];
+    expect(runs.map((run) => run.ok)).toEqual([true, true, true]);
+    expect(runs.map((run) => run.note).sort()).toEqual(["Reports/Weekly 2.md", "Reports/Weekly 3.md", "Reports/Weekly.md"]);
+    for (const run of runs) expect(r.vault!.read(run.note!)).toMatch(new RegExp(`\\n---\\n${run.preview}\\n$`));
+    expect(new Set(runs.map((run) => run.preview)).size).toBe(3);
   });
 });
 

@@ -1,8 +1,10 @@
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
 import { removeSecret } from "../../keys/index.js";
 import { librarySecretId } from "../items.js";
@@ -209,4 +211,81 @@ describe("ending a program", () => {
     expect(child.signalCode).toBe("SIGKILL");
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
+});
+
+/** A program of our own, running once exec has given it its command line; ended after the test. */
+async function program(args: string[]): Promise<ChildProcess> {
+  const home = mkdtempSync(join(tmpdir(), "leftover-"));
+  const child = spawn(process.execPath, args, { stdio: "ignore", env: { PATH: process.env.PATH ?? "", HOME: home } });
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  await once(child, "spawn");
+  return child;
+}
+
+const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+describe("a program left by a daemon that died", () => {
+  it.each<{ case: string; args: (folders: { item: string; data: string }) => string[] }>([
+    { case: "the app's own program from its installed folder", args: ({ item }) => [join(item, "server.mjs"), "0"] },
+    { case: "a program naming its data folder", args: ({ data }) => ["-e", "setInterval(() => {}, 1000)", data] },
+  ])("is ended before the next start: $case", async ({ args }) => {
+    const w = await appWorld();
+    const item = await w.install();
+    const dir = w.library.installedFiles(item.id)!.dir;
+    const leftover = await program(args({ item: dir, data: w.apps.dataDir(item.id) }));
+    writeFileSync(join(w.apps.home(item.id), "app.pid"), String(leftover.pid));
+
+    const { url } = await w.apps.open(item.id);
+    await vi.waitFor(() => expect(leftover.signalCode).toBe("SIGKILL"), { timeout: 5000 });
+    expect((await page(url)).status).toBe(200);
+    expect(readFileSync(join(w.apps.home(item.id), "app.pid"), "utf8")).not.toBe(String(leftover.pid));
+  }, 20_000);
+
+  it("leaves alone a process the system has since given that id, and starts over a stale or unreadable pid file", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    const stranger = await program(["-e", "setInterval(() => {}, 1000)", join(tmpdir(), "elsewhere")]);
+    const gone = await program(["-e", "0"]);
+    await once(gone, "exit");
+    const pidFile = join(w.apps.home(item.id), "app.pid");
+    for (const text of [String(stranger.pid), String(gone.pid), "not a number", String(process.pid)]) {
+      writeFileSync(pidFile, text);
+      const { url } = await w.apps.open(item.id);
+      expect((await page(url)).status, text).toBe(200);
+      expect(readFileSync(pidFile, "utf8"), text).not.toBe(text);
+      await w.apps.stop(item.id);
+      expect(existsSync(pidFile), text).toBe(false);
+    }
+    expect(alive(stranger)).toBe(true);
+  }, 30_000);
+});
+
+describe("an app's health", () => {
+  it("says stopped, running at its door, or what went wrong, and never starts it", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    const starts = () => w.calls(item.id).filter((c) => c.t === "start").length;
+    const before = starts();
+    expect(await w.library.health(item.id)).toEqual({ ok: true, detail: "Stopped — it starts when you open it" });
+    expect(w.apps.isRunning(item.id)).toBe(false);
+    expect(starts()).toBe(before);
+
+    const { url } = await w.apps.open(item.id);
+    const door = new URL(url).origin;
+    expect(await w.library.health(item.id)).toEqual({ ok: true, detail: `Running at ${door}` });
+
+    expect((await fetch(new URL("/sick", url), { method: "POST" })).ok).toBe(true);
+    expect(await w.library.health(item.id)).toEqual({ ok: false, detail: "It answered 500" });
+
+    // still running, but no longer listening: the request itself fails
+    expect((await fetch(new URL("/unlisten", url), { method: "POST" })).ok).toBe(true);
+    expect(await w.library.health(item.id)).toEqual({ ok: false, detail: "fetch failed" });
+    expect(w.apps.isRunning(item.id)).toBe(true);
+
+    await w.apps.stop(item.id);
+    expect(await w.library.health(item.id)).toEqual({ ok: true, detail: "Stopped — it starts when you open it" });
+    await expect(w.library.health("acme.none")).rejects.toMatchObject({ status: 404, message: "“acme.none” isn't installed" });
+  }, 20_000);
 });

@@ -2,6 +2,7 @@
 // upgrade that stays open, and an MCP endpoint at /mcp. Its first argument is its port;
 // APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM,
 // "slow" listens only after two seconds, "slow-keep" takes a second to hand its state over.
+// A POST to /sick makes /health answer 500; one to /unlisten stops it listening but keeps it running.
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -20,6 +21,7 @@ if (mode === "ignore-term") process.on("SIGTERM", () => log({ t: "term" }));
 if (mode === "silent") setInterval(() => {}, 1000);
 
 let kept = { notes: [] };
+let sick = false;
 const body = (request) =>
   new Promise((resolve) => {
     let text = "";
@@ -45,7 +47,22 @@ async function mcp(request, response) {
 const server = createServer(async (request, response) => {
   const url = request.url ?? "/";
   if (url.startsWith("/mcp")) return mcp(request, response);
-  if (url === "/health") return response.end("ok");
+  if (url === "/health") {
+    if (sick) response.statusCode = 500;
+    return response.end(sick ? "sick" : "ok");
+  }
+  if (url === "/sick" && request.method === "POST") {
+    sick = true;
+    return response.end("{}");
+  }
+  if (url === "/unlisten" && request.method === "POST") {
+    setInterval(() => {}, 1000);
+    response.on("finish", () => {
+      server.close();
+      server.closeAllConnections();
+    });
+    return response.end("{}");
+  }
   if (url === "/keep" && request.method === "GET") {
     const text = JSON.stringify(kept);
     log({ t: "kept" });
