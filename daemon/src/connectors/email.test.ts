@@ -1,13 +1,19 @@
+import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { createServer, connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { JsonObject } from "@kestrunel/protocol";
+import { REPO_ROOT } from "@kestrunel/runtime";
 import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { tmpHome } from "../../test/kit/index.js";
 import { closedUrl } from "../../test/fakes/index.js";
 import { startDovecot, type Dovecot } from "../../test/fakes/dovecot.js";
 import { startSmtp, type FakeSmtp } from "../../test/fakes/smtp.js";
+import { testCa, testCert } from "../../test/fakes/library/tls.js";
 import { EmailDriver, NOT_ACCEPTED, NO_TLS, OUTLOOK, emailSettings, htmlToText } from "./email.js";
 import { Connectors } from "./manager.js";
 import { secretFile, writeSecret } from "./store.js";
@@ -356,6 +362,99 @@ describe("mail to another computer", () => {
     await expect(driver.start()).rejects.toThrow(`Couldn't open the mailbox at 127.0.0.2: ${NO_TLS}`);
     expect(far.log()).not.toContain("Login: user=<ann@far.test>");
     expect(await driver.call("send", { to: "bob@mail.test", subject: "x", body: "y" })).toEqual({ text: NO_TLS, isError: true });
+    expect(relay.logins).toEqual([]);
+    expect(relay.received).toEqual([]);
+  });
+});
+
+/** The built driver in a process that trusts the test authority; ports 993 and 465 lead to `ports`. */
+async function driverApart(id: string, ports: Record<number, number>, calls: [string, JsonObject][]) {
+  const job = { module: join(REPO_ROOT, "daemon", "dist", "connectors", "email.js"), id, ports, calls };
+  const { stdout } = await promisify(execFile)(process.execPath, [fileURLToPath(new URL("../../test/fakes/mail-driver.mjs", import.meta.url)), JSON.stringify(job)], {
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: testCa().caFile },
+  });
+  return JSON.parse(stdout) as { account?: string; error?: string; calls: { text: string; isError?: boolean }[] };
+}
+
+/** The server's log lines of logins by this user. */
+const loginsOf = (server: Dovecot, user: string) => server.log().split("\n").filter((line) => line.includes(`Login: user=<${user}>`));
+
+// The servers stand on 127.0.0.2: not a loopback name, so the driver may not send a password
+// there in clear, and the server's log tells which logins came over TLS.
+describe("mail over TLS", () => {
+  it("reads and sends over TLS from the first byte, trusting the authorities this computer trusts", async () => {
+    tmpHome();
+    const cert = testCert(["127.0.0.2"]);
+    const secure = await startDovecot({ host: "127.0.0.2", tls: cert });
+    onTestFinished(() => secure.close());
+    const login = secure.addUser("ann@tls.test", "tls-app-password");
+    const relay = await startSmtp(login, { host: "127.0.0.2", tls: cert, secure: true });
+    onTestFinished(() => relay.close());
+    writeSecret("tls", { address: login.user, password: login.password, imapHost: "127.0.0.2", imapPort: 993, smtpHost: "127.0.0.2", smtpPort: 465 });
+
+    const run = await driverApart("tls", { 993: secure.tlsPort, 465: relay.port }, [
+      ["draft", { to: "bob@mail.test", subject: "Over TLS", body: "Hi." }],
+      ["search", { folder: "Drafts" }],
+      ["send", { to: "bob@mail.test", subject: "Hello", body: "Hi." }],
+    ]);
+    expect(run.error).toBeUndefined();
+    expect(run.account).toBe("ann@tls.test");
+    expect(run.calls[1]?.text).toMatch(/^1 match in Drafts \(newest 1\):\n- uid 1 · .* · ann@tls\.test · Over TLS$/);
+    expect(run.calls[2]?.text).toMatch(/^Sent to bob@mail\.test: “Hello” /);
+    const logins = loginsOf(secure, "ann@tls.test");
+    expect(logins.length).toBeGreaterThan(0);
+    for (const line of logins) expect(line).toMatch(/, TLS,/);
+    expect(relay.received.map((m) => [m.user, m.secure])).toEqual([["ann@tls.test", true]]);
+  });
+
+  it("upgrades a plain start with STARTTLS before the password goes to another computer", async () => {
+    tmpHome();
+    const cert = testCert(["127.0.0.2"]);
+    const far = await startDovecot({ host: "127.0.0.2", tls: cert });
+    onTestFinished(() => far.close());
+    const login = far.addUser("ann@far.test", "far-app-password");
+    const relay = await startSmtp(login, { host: "127.0.0.2", tls: cert });
+    onTestFinished(() => relay.close());
+    writeSecret("far", { address: login.user, password: login.password, imapHost: far.host, imapPort: far.port, smtpHost: relay.host, smtpPort: relay.port });
+
+    const run = await driverApart("far", {}, [
+      ["list_folders", {}],
+      ["send", { to: "bob@mail.test", subject: "Hello", body: "Hi." }],
+    ]);
+    expect(run.error).toBeUndefined();
+    expect(run.calls.map((c) => c.isError)).toEqual([false, false]);
+    const logins = loginsOf(far, "ann@far.test");
+    expect(logins.length).toBeGreaterThan(0);
+    for (const line of logins) expect(line).toMatch(/, TLS,/);
+    expect(relay.logins).toEqual([{ user: "ann@far.test", accepted: true, secure: true }]);
+    expect(relay.received.map((m) => m.secure)).toEqual([true]);
+  });
+
+  it.each([
+    ["TLS from the first byte", true],
+    ["STARTTLS", false],
+  ])("refuses a certificate no one vouches for, over %s, before the password goes", async (_how, first) => {
+    tmpHome();
+    const host = "127.0.0.2";
+    const cert = testCert([host], { selfSigned: true });
+    const imap = await startDovecot({ host, tls: cert });
+    onTestFinished(() => imap.close());
+    const login = imap.addUser("ann@self.test", "self-app-password");
+    const relay = await startSmtp(login, { host, tls: cert, secure: first });
+    onTestFinished(() => relay.close());
+    writeSecret("self", {
+      address: login.user,
+      password: login.password,
+      imapHost: host,
+      imapPort: first ? 993 : imap.port,
+      smtpHost: host,
+      smtpPort: first ? 465 : relay.port,
+    });
+
+    const run = await driverApart("self", first ? { 993: imap.tlsPort, 465: relay.port } : {}, [["send", { to: "bob@mail.test", subject: "x", body: "y" }]]);
+    expect(run.error).toBe(`Couldn't open the mailbox at ${host}: self-signed certificate`);
+    expect(run.calls).toEqual([{ text: expect.stringMatching(/self-signed certificate$/), isError: true }]);
+    expect(loginsOf(imap, "ann@self.test")).toEqual([]);
     expect(relay.logins).toEqual([]);
     expect(relay.received).toEqual([]);
   });

@@ -26,10 +26,21 @@ const TIMEOUT_MS = 30_000;
 /** A plain start to another computer must become TLS before the password goes. */
 const mustUpgrade = (server: MailServer): boolean => !server.secure && !isLoopbackHost(server.host);
 
+/**
+ * A plain start that stayed plain because the server offers no STARTTLS or refused it. A TLS
+ * handshake that failed (a certificate that doesn't verify) is not that: its own message says why.
+ */
+function noStartTls(record: Record<string, unknown>): boolean {
+  // nodemailer: the server's answer to STARTTLS comes with it; a failed handshake has none
+  if (record.code === "ETLS") return record.response !== undefined;
+  // imapflow: a failed handshake keeps the TLS error's code
+  return record.tlsFailed === true && record.code === undefined;
+}
+
 /** The server's own words when it refused a command, else the client's message. */
 function mailError(err: unknown): Error {
   const record = typeof err === "object" && err !== null ? (err as Record<string, unknown>) : {};
-  if (record.tlsFailed === true || record.code === "ETLS") return new Error(NO_TLS);
+  if (noStartTls(record)) return new Error(NO_TLS);
   const said = typeof record.responseText === "string" ? record.responseText.trim() : "";
   return said ? new Error(said) : err instanceof Error ? err : new Error(messageOf(err, SAID_NO));
 }

@@ -9,13 +9,17 @@ import { freePort } from "../kit/start-daemon.js";
 // A real IMAP server for tests: the system's dovecot, run in the foreground on a free loopback
 // port with a configuration of its own in a temporary folder. Each user has a passwd-file of
 // its own, so a test can add a mailbox while the server runs; mail is Maildir
-// with Drafts and Archive marked by special use. No TLS: the clients are on this computer.
+// with Drafts and Archive marked by special use. Without a certificate there is no TLS; with one,
+// the plain port offers STARTTLS and a second port speaks TLS from the first byte.
 
 export const DOVECOT = "/usr/sbin/dovecot";
 
 export interface Dovecot {
   host: string;
+  /** The plain port (offering STARTTLS when the server has a certificate). */
   port: number;
+  /** The port that speaks TLS from the first byte; 0 without a certificate. */
+  tlsPort: number;
   /** Adds a mailbox user; returns the login. */
   addUser(user: string, password: string): { user: string; password: string };
   /** Puts a raw message into a user's folder. */
@@ -72,14 +76,25 @@ function greeting(host: string, port: number, child: ChildProcess, log: () => st
   });
 }
 
-function config(dir: string, host: string, port: number): string {
+/** A server certificate and its key (PEM). */
+export interface ServerCert {
+  key: Buffer | string;
+  cert: Buffer | string;
+}
+
+function config(dir: string, host: string, port: number, tlsPort: number): string {
   const who = accounts();
+  const ssl = tlsPort
+    ? `ssl = yes
+ssl_cert = <${join(dir, "cert.pem")}
+ssl_key = <${join(dir, "key.pem")}`
+    : "ssl = no";
   return `base_dir = ${join(dir, "run")}
 state_dir = ${join(dir, "state")}
 log_path = /dev/stderr
 protocols = imap
 listen = ${host}
-ssl = no
+${ssl}
 disable_plaintext_auth = no
 auth_mechanisms = plain login
 auth_failure_delay = 0
@@ -115,7 +130,8 @@ service imap-login {
     port = ${port}
   }
   inet_listener imaps {
-    port = 0
+    address = ${host}
+    port = ${tlsPort}
   }
 }
 service anvil {
@@ -128,7 +144,7 @@ service anvil {
 `;
 }
 
-export async function startDovecot(options: { host?: string } = {}): Promise<Dovecot> {
+export async function startDovecot(options: { host?: string; tls?: ServerCert } = {}): Promise<Dovecot> {
   const host = options.host ?? "127.0.0.1";
   const dir = mkdtempSync(join(tmpdir(), "kv-dovecot-"));
   // dovecot's login and mail processes run as other users and must reach their folders
@@ -137,13 +153,19 @@ export async function startDovecot(options: { host?: string } = {}): Promise<Dov
   const who = accounts();
   if (process.getuid?.() === 0) chownSync(join(dir, "mail"), who.uid, who.gid);
   mkdirSync(join(dir, "users"));
+  if (options.tls) {
+    writeFileSync(join(dir, "cert.pem"), options.tls.cert);
+    writeFileSync(join(dir, "key.pem"), options.tls.key, { mode: 0o600 });
+  }
 
   let output = "";
   let child: ChildProcess | undefined;
   let port = 0;
+  let tlsPort = 0;
   for (let attempt = 0; attempt < 3 && !child; attempt++) {
     port = await freePort(host);
-    writeFileSync(join(dir, "dovecot.conf"), config(dir, host, port));
+    tlsPort = options.tls ? await freePort(host) : 0;
+    writeFileSync(join(dir, "dovecot.conf"), config(dir, host, port, tlsPort));
     const started = spawn(DOVECOT, ["-F", "-c", join(dir, "dovecot.conf")], { stdio: ["ignore", "pipe", "pipe"] });
     started.stdout?.on("data", (d: Buffer) => (output += d.toString()));
     started.stderr?.on("data", (d: Buffer) => (output += d.toString()));
@@ -161,7 +183,8 @@ export async function startDovecot(options: { host?: string } = {}): Promise<Dov
   const running = child as ChildProcess;
 
   const clientFor = async (login: { user: string; password: string }) => {
-    const client = new ImapFlow({ host, port, secure: false, auth: { user: login.user, pass: login.password }, logger: false });
+    // this side looks from this computer: it stays plain even where the server offers STARTTLS
+    const client = new ImapFlow({ host, port, secure: false, doSTARTTLS: false, auth: { user: login.user, pass: login.password }, logger: false });
     client.on("error", () => undefined);
     await client.connect();
     return client;
@@ -170,6 +193,7 @@ export async function startDovecot(options: { host?: string } = {}): Promise<Dov
   return {
     host,
     port,
+    tlsPort,
     addUser(user, password) {
       // a file per user: dovecot reads a new file at once, while a changed one may wait a second
       writeFileSync(join(dir, "users", user), `${user}:{PLAIN}${password}::::::\n`, { mode: 0o644 });
