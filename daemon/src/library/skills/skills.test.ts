@@ -55,6 +55,16 @@ describe("reading a skill", () => {
     expect(() => readSkill(dir)).toThrow("the skill contains a link (docs/x); only plain files are allowed");
   });
 
+  it.each([
+    ["a comment after a value", "name: writer # the pen\ndescription: Writes.", { name: "writer", description: "Writes." }],
+    ["escapes in a double-quoted value", 'name: writer\ndescription: "Says \\"hi\\"\\tthen stops"', { name: "writer", description: 'Says "hi"\tthen stops' }],
+    ["a list, which is no text", "name: writer\ndescription: [a, b]", { name: "writer" }],
+    ["a colon inside an unquoted value, which isn't YAML", "name: writer\ndescription: Use it when: drafting", { name: "writer", description: "Use it when: drafting" }],
+    ["a key given twice, the later one counting", "name: first\nname: writer", { name: "writer" }],
+  ])("reads a header as YAML where it is YAML, else line by line: %s", (_what, head, pairs) => {
+    expect({ ...frontmatter(`---\n${head}\n---\nbody`) }).toEqual(pairs);
+  });
+
   it("folds a block description, drops quotes and a byte order mark, and finds scripts and steering lines", () => {
     expect(frontmatter('\uFEFF---\r\nname: "writer"\r\ndescription: >\r\n  Writes copy.\r\n  Use for ads.\r\nother: x\r\n---  \r\nbody')).toEqual({
       name: "writer",
