@@ -1,9 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDirs, until } from "../../test/shell-kit.js";
 import { startKit, type StartKit } from "../../test/startup-kit.js";
-import { PlatformControl } from "./control.js";
+import { PlatformControl, unusableFolder } from "./control.js";
 
 const newDir = tempDirs("kv-control-");
 const kits: StartKit[] = [];
@@ -102,5 +102,20 @@ describe("the outside control of the platform", () => {
     expect(PlatformControl.open(open, { ...k.platform, log: (l) => void lines.push(l) })).toBeUndefined();
     expect(lines).toEqual([`platform control: ${open} is not used: others can write to it`]);
     expect(existsSync(join(open, "state.json"))).toBe(false);
+  });
+
+  it.each([
+    ["someone else's", (dir: string) => void mkdirSync(dir), 1, "it is not yours"],
+    ["a file", (dir: string) => writeFileSync(dir, ""), 0, "it is not a folder"],
+    ["a link to a folder", (dir: string) => symlinkSync(newDir(), dir), 0, "it is not a folder"],
+    ["one whose requests folder others can write to", (dir: string) => {
+      mkdirSync(join(dir, "requests"), { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+      chmodSync(join(dir, "requests"), 0o777);
+    }, 0, "its requests folder is not yours alone"],
+  ])("is not used for %s", (_what, make, uidOffset, why) => {
+    const dir = join(newDir(), "control");
+    make(dir);
+    expect(unusableFolder(dir, process.getuid!() + uidOffset)).toBe(why);
   });
 });

@@ -78,6 +78,7 @@ function writeAtomic(file: string, text: string): void {
  */
 export function unusableFolder(folder: string, uid: number | undefined = process.getuid?.()): string | undefined {
   try {
+    if (lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() === false) return "it is not a folder";
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const st = lstatSync(folder);
     if (!st.isDirectory()) return "it is not a folder";
