@@ -142,11 +142,14 @@ describe("idle stop", () => {
     const w = await appWorld();
     const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
     await w.library.updateSettings(item.id, { options: { mode: "slow" } });
-    const { url } = await w.apps.open(item.id);
+    await w.apps.open(item.id);
     const opened = Date.now();
-    expect((await fetch(new URL("/add", url), { method: "POST", body: "buy milk" })).ok).toBe(true);
     await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 8000 });
     expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+
+    const { url } = await w.apps.open(item.id);
+    expect((await fetch(new URL("/add", url), { method: "POST", body: "buy milk" })).ok).toBe(true);
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 8000 });
     const saved = join(w.apps.dataDir(item.id), "saved-state.json");
     expect(JSON.parse(readFileSync(saved, "utf8"))).toEqual({ notes: ["buy milk"] });
     expect(statSync(saved).mode & 0o777).toBe(0o600);

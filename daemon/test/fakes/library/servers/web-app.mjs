@@ -1,7 +1,8 @@
 // A small web app for the app runner's tests: a page, /health, kept state, a WebSocket-style
 // upgrade that stays open, and an MCP endpoint at /mcp. Its first argument is its port;
 // APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM,
-// "slow" listens only after two seconds, "slow-keep" takes a second to hand its state over.
+// "slow" answers /health with 503 for its first two seconds (it holds its port from the start, so
+// no other program can take it meanwhile), "slow-keep" takes a second to hand its state over.
 // A POST to /sick makes /health answer 500; one to /unlisten stops it listening but keeps it running.
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -21,6 +22,7 @@ if (mode === "ignore-term") process.on("SIGTERM", () => log({ t: "term" }));
 if (mode === "silent") setInterval(() => {}, 1000);
 
 let kept = { notes: [] };
+const began = Date.now();
 let sick = false;
 const body = (request) =>
   new Promise((resolve) => {
@@ -48,6 +50,10 @@ const server = createServer(async (request, response) => {
   const url = request.url ?? "/";
   if (url.startsWith("/mcp")) return mcp(request, response);
   if (url === "/health") {
+    if (mode === "slow" && Date.now() - began < 2000) {
+      response.statusCode = 503;
+      return response.end("starting");
+    }
     if (sick) response.statusCode = 500;
     return response.end(sick ? "sick" : "ok");
   }
@@ -86,5 +92,4 @@ server.on("upgrade", (request, socket) => {
   socket.on("data", () => {});
   socket.on("error", () => {});
 });
-if (mode === "slow") setTimeout(() => server.listen(port, "127.0.0.1"), 2000);
-else if (mode !== "silent") server.listen(port, "127.0.0.1");
+if (mode !== "silent") server.listen(port, "127.0.0.1");
