@@ -25,5 +25,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // conditions polled for get time enough on a fully loaded machine
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

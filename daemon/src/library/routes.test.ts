@@ -86,7 +86,7 @@ describe("item tool routes", () => {
     await vi.waitFor(async () => {
       const found = (await s.owner({ method: "GET", url: "/v1/library/registry?q=weather" })).json() as { results: { name: string; unverified: boolean }[] };
       expect(found.results.map((r) => [r.name, r.unverified])).toEqual([["some-one/weather-tools", true]]);
-    });
+    }, { timeout: 10_000, interval: 50 });
     const bad = await s.owner({ method: "POST", url: "/v1/library/registry/inspect", payload: { name: "x" } });
     expect([bad.statusCode, bad.json()]).toEqual([400, { error: "give the server name" }]);
     const missing = await s.owner({ method: "POST", url: "/v1/library/registry/inspect", payload: { name: "no/such" } });

@@ -94,7 +94,7 @@ describe("the kill switch", () => {
     for (const held of w.turns) held.end({ ok: false, lastText: w.real!.stopping.get(held.agentId) });
     await vi.waitFor(() => {
       for (const t of tasks) expect(task(w.log, t.id)).toMatchObject({ status: "failed", result: "Stopped — the owner pressed the kill switch." });
-    });
+    }, { timeout: 10_000, interval: 50 });
     // a second press writes its event and stops nothing
     expect(await w.office.setKillswitch(true, "by Mia")).toEqual({ engaged: true, stopped: 0 });
     expect(lastSwitch(w.log)?.text).toBe("Kill switch: everything stopped (by Mia)");

@@ -316,7 +316,7 @@ describe("a run", () => {
     const folder = w.giveFolder("ada");
     const go = join(folder, "go");
     const held = [1, 2, 3, 4].map(() => w.run({ args: ["hold", go] }, "ada"));
-    await vi.waitFor(() => expect(w.programs.running).toBe(4));
+    await vi.waitFor(() => expect(w.programs.running).toBe(4), { timeout: 10_000, interval: 50 });
     expect(await refusal(w.programs.run(w.item.id, { args: [] }, "ada"))).toEqual({
       status: 429,
       message: "Too many programs are running at once. Wait for one to finish, then try again.",

@@ -145,10 +145,13 @@ describe("installing a template", () => {
     expect(made.memories).toEqual(["Memory/Tone- plain.md", "Memory/Tone- plain 2.md"]);
     expect(readFileSync(join(t.vault.root, "Memory/Tone- plain.md"), "utf8")).toBe('---\ntype: memory\nsource: "Launch kit 1.2.0"\n---\n\nPlain words.\n');
     const history = () => execFileSync("git", ["-C", t.vault.root, "log", "--format=%s"], { env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" } }).toString();
-    await vi.waitFor(async () => {
-      await t.vault.gitIdle();
-      expect(history()).toContain("Memory from Launch kit");
-    });
+    await vi.waitFor(
+      async () => {
+        await t.vault.gitIdle();
+        expect(history()).toContain("Memory from Launch kit");
+      },
+      { timeout: 15_000, interval: 100 },
+    );
 
     const again = await t.install({ departments: [{ id: "design" }] });
     expect(again.made.departments).toEqual([]);

@@ -227,7 +227,7 @@ describe("POST /v1/report", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let answered = false;
     const pending = call(s, "POST", "/v1/report", owner(s), good).finally(() => (answered = true));
-    await vi.waitFor(() => expect(svc.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(svc.requests).toHaveLength(1), { timeout: 10_000, interval: 50 });
     await vi.advanceTimersByTimeAsync(14_900);
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
