@@ -5,6 +5,7 @@ import { here, paths } from "@kestrunel/runtime";
 import { allowHost } from "../access/index.js";
 import { PHONE_REFUSED, roleRefused } from "../server/hooks.js";
 import { closedUrl, chatMessage } from "../../test/fakes/index.js";
+import { readSecret } from "../connectors/store.js";
 import { envForTest } from "../../test/kit/index.js";
 import { memberKey, testServer, type TestServer } from "../../test/server/harness.js";
 import { ANN, OWNER_CHAT, TOKEN, botApi, codeOf } from "../../test/telegram/kit.js";
@@ -113,5 +114,7 @@ describe("the Telegram routes", () => {
     expect(test.body?.telegram).toBe(true);
     const card = await api.waitFor("sendMessage", (b) => String(b.text).startsWith("🧪 <b>Test request</b>"));
     expect(card.body.chat_id).toBe(OWNER_CHAT);
+    // the bot keeps the card's message to edit it later: that write lands in this world, not after it
+    await expect.poll(() => Object.keys((readSecret("telegram")?.messages as object | undefined) ?? {})).toHaveLength(1);
   });
 });
