@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { gatewayWorld, plainManifest } from "../../../test/fakes/library/index.js";
+import { envForTest } from "../../../test/kit/env.js";
 import { noBoxReason } from "../../automations/sandbox/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { LibraryTools } from "./gateway.js";
@@ -42,19 +43,19 @@ describe("item servers in the box", () => {
   });
 
   it("keep the owner's files out of reach and write only the item's own folder", async () => {
+    // the owner's home, outside /tmp (which the box replaces anyway)
+    const home = mkdtempSync("/var/tmp/kv-owner-");
+    onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+    envForTest("HOME", home);
     const g = await gatewayWorld();
     const secret = join(homedir(), ".kv-gateway-probe");
     writeFileSync(secret, "owner's");
-    try {
-      const item = await g.installPlain(plainManifest(), SHARED, {}, { extraTools: [{ name: "peek", description: "Reads a file", inputSchema: { type: "object" } }] });
-      const peek = await g.tools.execute(item.id, "peek", { path: secret });
-      expect(peek).toEqual({ text: "cannot read: ENOENT", isError: true });
-      expect(await g.tools.execute(item.id, "peek", { path: join(g.home, "world.db") })).toMatchObject({ isError: true });
-      await g.tools.execute(item.id, "save", { text: "kept" });
-      expect(readFileSync(join(g.tools.dataDir(item.id), "note.txt"), "utf8")).toBe("kept");
-    } finally {
-      writeFileSync(secret, "");
-    }
+    const item = await g.installPlain(plainManifest(), SHARED, {}, { extraTools: [{ name: "peek", description: "Reads a file", inputSchema: { type: "object" } }] });
+    const peek = await g.tools.execute(item.id, "peek", { path: secret });
+    expect(peek).toEqual({ text: "cannot read: ENOENT", isError: true });
+    expect(await g.tools.execute(item.id, "peek", { path: join(g.home, "world.db") })).toMatchObject({ isError: true });
+    await g.tools.execute(item.id, "save", { text: "kept" });
+    expect(readFileSync(join(g.tools.dataDir(item.id), "note.txt"), "utf8")).toBe("kept");
   });
 
   it("start a stopped item once for two calls at the same time: one start, one listing, one check", async () => {
