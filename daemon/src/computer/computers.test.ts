@@ -147,7 +147,7 @@ describe("agents' computers", () => {
       message: "2 bots are using their computers right now, and this computer runs no more than that at once. Try again when one is done.",
     });
     expect(c.status("dee").state).toBe("error");
-    writeFileSync(join(state, "release"), "");
+    writeFileSync(join(state, "release"), "go");
     await Promise.all([waiting, cyWaits]);
   });
 

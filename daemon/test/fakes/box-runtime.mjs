@@ -6,8 +6,10 @@ import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
+const { untilFile } = createRequire(import.meta.url)("./bin/support.cjs");
 const state = process.env.FAKE_BOX_STATE;
 const [command, ...rest] = process.argv.slice(2);
 const images = join(state ?? ".", "images");
@@ -71,7 +73,7 @@ async function serve(screen, controls) {
       case "browser_snapshot":
         return text(`- Page URL: ${page}\n- textbox "Password" [ref=e3]`);
       case "browser_wait_for":
-        while (!existsSync(join(state, "release"))) await new Promise((r) => setTimeout(r, 20));
+        await untilFile(join(state, "release"));
         return text("waited");
       case "browser_evaluate":
         return text(`### Result\n"{\\"type\\":\\"PASSWORD\\",\\"tag\\":\\"INPUT\\",\\"top\\":true,\\"origin\\":\\"https://shop.example\\"}"`);

@@ -122,19 +122,13 @@ async function deviceAuth() {
   const auth = base.deviceAuth || {};
   const blue = (text) => `\x1b[94m${text}\x1b[0m`;
   s.out(`Follow these steps to sign in with ChatGPT:\n\n1. Open this link in your browser\n   ${blue(auth.url || "https://auth.example.test/codex/device")}\n\n2. Enter this one-time code \x1b[90m(expires in 15 minutes)\x1b[0m\n   ${blue(auth.code || "ABCD-EFGHI")}\n`);
-  const answer = path.join(DIR, "device-auth.answer");
-  for (;;) {
-    if (fs.existsSync(answer)) {
-      const said = fs.readFileSync(answer, "utf8").trim();
-      if (said === "ok") {
-        s.out("Successfully logged in");
-        return 0;
-      }
-      process.stderr.write(`Error logging in: ${said}\n`);
-      return 1;
-    }
-    await s.sleep(25);
+  const said = (await s.untilFile(path.join(DIR, "device-auth.answer"))).trim();
+  if (said === "ok") {
+    s.out("Successfully logged in");
+    return 0;
   }
+  process.stderr.write(`Error logging in: ${said}\n`);
+  return 1;
 }
 
 async function questions() {

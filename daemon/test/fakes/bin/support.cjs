@@ -55,6 +55,30 @@ function turnScenario(dir, scenario) {
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The text of `file` once a test has written it: its folder is watched, so the wait ends with
+ * the write itself. An empty file is taken as one still being written.
+ */
+function untilFile(file) {
+  return new Promise((resolve) => {
+    let watcher;
+    const look = () => {
+      let text;
+      try {
+        text = fs.readFileSync(file, "utf8");
+      } catch {
+        return;
+      }
+      if (text === "" || !watcher) return;
+      watcher.close();
+      watcher = undefined;
+      resolve(text);
+    };
+    watcher = fs.watch(path.dirname(file), look);
+    look();
+  });
+}
 const id = (prefix, bytes = 12) => prefix + crypto.randomBytes(bytes).toString("hex");
 
 function readAll(stream) {
@@ -309,6 +333,7 @@ module.exports = {
   logger,
   turnScenario,
   sleep,
+  untilFile,
   id,
   readAll,
   readLine,
