@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { freePort } from "../kit/start-daemon.js";
+import { startServerProgram } from "./server-program.js";
 
 // A real IMAP server for tests: the system's dovecot, run in the foreground on a free loopback
 // port with a configuration of its own in a temporary folder. Each user has a passwd-file of
@@ -44,36 +44,6 @@ function accounts(): { internal: string; group: string; login: string; uid: numb
   const internal = groupOf("dovecot") !== undefined ? "dovecot" : "nobody";
   const login = groupOf("dovenull") !== undefined ? "dovenull" : "nobody";
   return { internal, group: groupOf(internal) ?? "nogroup", login, uid: 65534, gid: 65534 };
-}
-
-/** Resolves once the server greets on the port; fails when the process ends first. */
-function greeting(host: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (err?: Error) => {
-      if (done) return;
-      done = true;
-      child.off("exit", onExit);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onExit = (code: number | null) => finish(new Error(`dovecot ended (${code}): ${log()}`));
-    child.on("exit", onExit);
-    const attempt = () => {
-      if (done) return;
-      const socket = connect(port, host);
-      socket.once("data", (data) => {
-        socket.destroy();
-        if (data.toString().startsWith("* OK")) finish();
-        else setTimeout(attempt, 50);
-      });
-      socket.once("error", () => {
-        socket.destroy();
-        setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
 }
 
 /** A server certificate and its key (PEM). */
@@ -158,29 +128,19 @@ export async function startDovecot(options: { host?: string; tls?: ServerCert } 
     writeFileSync(join(dir, "key.pem"), options.tls.key, { mode: 0o600 });
   }
 
-  let output = "";
-  let child: ChildProcess | undefined;
-  let port = 0;
-  let tlsPort = 0;
-  for (let attempt = 0; attempt < 3 && !child; attempt++) {
-    port = await freePort(host);
-    tlsPort = options.tls ? await freePort(host) : 0;
-    writeFileSync(join(dir, "dovecot.conf"), config(dir, host, port, tlsPort));
-    const started = spawn(DOVECOT, ["-F", "-c", join(dir, "dovecot.conf")], { stdio: ["ignore", "pipe", "pipe"] });
-    started.stdout?.on("data", (d: Buffer) => (output += d.toString()));
-    started.stderr?.on("data", (d: Buffer) => (output += d.toString()));
-    try {
-      await greeting(host, port, started, () => output);
-      child = started;
-    } catch (err) {
-      // the port may have been taken meanwhile: try another
-      if (attempt === 2) {
-        rmSync(dir, { recursive: true, force: true });
-        throw err;
-      }
-    }
-  }
-  const running = child as ChildProcess;
+  const started = await startServerProgram({
+    name: "dovecot",
+    host,
+    ports: async () => ({ port: await freePort(host), tlsPort: options.tls ? await freePort(host) : 0 }),
+    spawn: ({ port, tlsPort }) => {
+      writeFileSync(join(dir, "dovecot.conf"), config(dir, host, port, tlsPort));
+      return spawn(DOVECOT, ["-F", "-c", join(dir, "dovecot.conf")], { stdio: ["ignore", "pipe", "pipe"] });
+    },
+    greeting: "* OK",
+    giveUp: () => rmSync(dir, { recursive: true, force: true }),
+  });
+  const { child: running, output } = started;
+  const { port, tlsPort } = started.ports;
 
   const clientFor = async (login: { user: string; password: string }) => {
     // this side looks from this computer: it stays plain even where the server offers STARTTLS
@@ -208,7 +168,7 @@ export async function startDovecot(options: { host?: string; tls?: ServerCert } 
       }
     },
     client: clientFor,
-    log: () => output,
+    log: output,
     async close() {
       if (running.exitCode === null && running.signalCode === null) {
         const ended = new Promise<void>((resolve) => running.once("exit", () => resolve()));

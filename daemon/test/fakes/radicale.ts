@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "../kit/start-daemon.js";
+import { startServerProgram } from "./server-program.js";
 
 // A real CalDAV server for tests: the system's radicale on a free loopback port, with plain
 // htpasswd users and a storage folder of its own. Calendars are made over HTTP (MKCALENDAR)
@@ -23,32 +23,6 @@ export interface Radicale {
   close(): Promise<void>;
 }
 
-function listening(port: number, child: ChildProcess, log: () => string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const onExit = (code: number | null) => {
-      done = true;
-      reject(new Error(`radicale ended (${code}): ${log()}`));
-    };
-    child.once("exit", onExit);
-    const attempt = () => {
-      if (done) return;
-      const socket = connect(port, "127.0.0.1");
-      socket.once("connect", () => {
-        socket.destroy();
-        done = true;
-        child.off("exit", onExit);
-        resolve();
-      });
-      socket.once("error", () => {
-        socket.destroy();
-        setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
-}
-
 const auth = (login: { user: string; password: string }) => `Basic ${Buffer.from(`${login.user}:${login.password}`).toString("base64")}`;
 
 export async function startRadicale(): Promise<Radicale> {
@@ -56,46 +30,36 @@ export async function startRadicale(): Promise<Radicale> {
   const users = join(dir, "users");
   const storage = join(dir, "storage");
   writeFileSync(users, "");
-  let output = "";
-  let child: ChildProcess | undefined;
-  let port = 0;
-  for (let attempt = 0; attempt < 3 && !child; attempt++) {
-    port = await freePort();
-    writeFileSync(
-      join(dir, "config"),
-      [
-        "[server]",
-        `hosts = 127.0.0.1:${port}`,
-        "[auth]",
-        "type = htpasswd",
-        `htpasswd_filename = ${users}`,
-        "htpasswd_encryption = plain",
-        "delay = 0",
-        "[storage]",
-        `filesystem_folder = ${storage}`,
-        "[rights]",
-        "type = owner_only",
-        "[web]",
-        "type = none",
-        "[logging]",
-        "level = warning",
-        "",
-      ].join("\n"),
-    );
-    const started = spawn(RADICALE, ["-C", join(dir, "config")], { stdio: ["ignore", "pipe", "pipe"] });
-    started.stdout?.on("data", (d: Buffer) => (output += d.toString()));
-    started.stderr?.on("data", (d: Buffer) => (output += d.toString()));
-    try {
-      await listening(port, started, () => output);
-      child = started;
-    } catch (err) {
-      if (attempt === 2) {
-        rmSync(dir, { recursive: true, force: true });
-        throw err;
-      }
-    }
-  }
-  const running = child as ChildProcess;
+  const { child: running, ports: { port } } = await startServerProgram({
+    name: "radicale",
+    host: "127.0.0.1",
+    ports: async () => ({ port: await freePort() }),
+    spawn: ({ port }) => {
+      writeFileSync(
+        join(dir, "config"),
+        [
+          "[server]",
+          `hosts = 127.0.0.1:${port}`,
+          "[auth]",
+          "type = htpasswd",
+          `htpasswd_filename = ${users}`,
+          "htpasswd_encryption = plain",
+          "delay = 0",
+          "[storage]",
+          `filesystem_folder = ${storage}`,
+          "[rights]",
+          "type = owner_only",
+          "[web]",
+          "type = none",
+          "[logging]",
+          "level = warning",
+          "",
+        ].join("\n"),
+      );
+      return spawn(RADICALE, ["-C", join(dir, "config")], { stdio: ["ignore", "pipe", "pipe"] });
+    },
+    giveUp: () => rmSync(dir, { recursive: true, force: true }),
+  });
   const url = `http://127.0.0.1:${port}/`;
   const lines: string[] = [];
 
