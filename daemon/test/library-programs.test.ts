@@ -2,15 +2,14 @@
 // script comes with its own files; a fake claude turn calls its one tool "run" through /mcp, so
 // the gate, the gateway and the box run for real. Then the owner makes the tool ask first: the
 // approval shows the exact arguments the agent sent, and approving runs it once.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
-import { closedUrl, installFake, readCalls, writeScenario } from "./fakes/index.js";
+import { closedUrl, readCalls, writeScenario } from "./fakes/index.js";
 import { PROGRAM_SCRIPT, catalogItem, programManifest } from "./fakes/library/index.js";
-import { buildDaemon, startDaemon, until } from "./kit/index.js";
-import { ownerCalls as owner, resourcesWithCatalog } from "./kit/library-daemon.js";
+import { buildDaemon, ownerCalls, road, startDaemon, until } from "./kit/index.js";
+import { resourcesWithCatalog } from "./kit/library-daemon.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -27,23 +26,12 @@ describe("an installed program on the agents' road", () => {
   it(
     "runs boxed from an agent's turn, and when it asks first, runs once on the owner's OK with the agent's exact arguments",
     async () => {
-      const root = mkdtempSync(join(tmpdir(), "kv-libprograms-"));
-      onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-      const home = join(root, "home");
-      const claudeDir = join(root, "claude");
-      const user = join(root, "user");
-      for (const dir of [join(home, "bin"), claudeDir, user]) mkdirSync(dir, { recursive: true });
-      const claude = installFake(join(home, "bin"), "claude");
+      const { root, home, claudeDir, env } = await road({ steps: [] });
       const d = await startDaemon({
         home,
         env: {
-          HOME: user,
-          PATH: "/usr/bin:/bin",
-          CLAUDE_CONFIG_DIR: claudeDir,
-          KESTRUNEL_CLAUDE_BIN: claude,
+          ...env,
           KESTRUNEL_RESOURCES: resourcesWith(root),
-          KESTRUNEL_OLLAMA_URL: await closedUrl(),
-          KESTRUNEL_NPM_REGISTRY: await closedUrl(),
           KESTRUNEL_OSV_URL: await closedUrl(),
           KESTRUNEL_PYPI_URL: await closedUrl(),
           // the turn goes on without the owner's answer; a late answer runs the action in the background
@@ -51,7 +39,7 @@ describe("an installed program on the agents' road", () => {
         },
       });
       onTestFinished(() => d.stop().then(() => undefined));
-      const call = owner(d);
+      const call = ownerCalls(d);
 
       const inspected = await call("POST", "/v1/library/inspect", { catalogId: "tool" });
       expect(inspected.status).toBe(200);

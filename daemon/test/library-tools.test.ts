@@ -4,16 +4,15 @@
 // the "auto" one runs in the box, the "ask" one waits for the owner, who declines it, then
 // answers "always" to the next. After reading outside content an "auto" change waits too, and
 // the read-only tool, once set to "ask", runs only when the owner approves.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Approval, InstalledItem, Task } from "@kestrunel/protocol";
-import { closedUrl, installFake, readCalls, writeScenario, type ClaudeScenario, type ClaudeStep, type FakeCall } from "./fakes/index.js";
+import { closedUrl, readCalls, writeScenario, type ClaudeScenario, type ClaudeStep, type FakeCall } from "./fakes/index.js";
 import { catalogItem, newKey, publishNotesTools, startFakeNpmRegistry, testCa, type TestKey } from "./fakes/library/index.js";
-import { buildDaemon, startDaemon, until } from "./kit/index.js";
-import { ownerCalls as owner, resourcesWithCatalog } from "./kit/library-daemon.js";
+import { buildDaemon, ownerCalls, road, startDaemon, until } from "./kit/index.js";
+import { resourcesWithCatalog } from "./kit/library-daemon.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -48,13 +47,7 @@ describe("an installed tool server on the agents' road", () => {
       const registry = await startFakeNpmRegistry();
       onTestFinished(() => registry.close());
       const published = publishNotesTools(registry);
-      const root = mkdtempSync(join(tmpdir(), "kv-libtools-"));
-      onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-      const home = join(root, "home");
-      const claudeDir = join(root, "claude");
-      const user = join(root, "user");
-      for (const dir of [join(home, "bin"), claudeDir, user]) mkdirSync(dir, { recursive: true });
-      const claude = installFake(join(home, "bin"), "claude");
+      const { root, home, claudeDir, env } = await road({ steps: [] });
       // a publisher the owner trusts, so the tools' own read-only hints count
       const publisher = newKey();
       mkdirSync(join(home, "runtime"), { recursive: true, mode: 0o700 });
@@ -62,15 +55,10 @@ describe("an installed tool server on the agents' road", () => {
       const d = await startDaemon({
         home,
         env: {
-          HOME: user,
-          PATH: "/usr/bin:/bin",
-          CLAUDE_CONFIG_DIR: claudeDir,
-          KESTRUNEL_CLAUDE_BIN: claude,
+          ...env,
           KESTRUNEL_RESOURCES: resourcesWith(root, published.lock, publisher),
           KESTRUNEL_LOCK_REGISTRY: registry.url,
           KESTRUNEL_CA_FILE: testCa().caFile,
-          KESTRUNEL_OLLAMA_URL: await closedUrl(),
-          KESTRUNEL_NPM_REGISTRY: await closedUrl(),
           KESTRUNEL_OSV_URL: await closedUrl(),
           KESTRUNEL_PYPI_URL: await closedUrl(),
           // the turn goes on without the owner's answer; a late answer runs the action in the background
@@ -78,7 +66,7 @@ describe("an installed tool server on the agents' road", () => {
         },
       });
       onTestFinished(() => d.stop().then(() => undefined));
-      const call = owner(d);
+      const call = ownerCalls(d);
 
       const inspected = await call("POST", "/v1/library/inspect", { catalogId: "notes-tools" });
       expect(inspected.status).toBe(200);

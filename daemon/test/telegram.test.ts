@@ -1,12 +1,9 @@
 // The owner's phone chat on the built daemon: the bot is connected and paired over the routes,
 // a message from the chat reaches the CEO's real turn (fake claude), the chat follows the turn
 // on one status line, and the long reply arrives formatted, in pieces.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { chatMessage, closedUrl, installFake, readCalls, startFakeBotApi, writeScenario, type BotCall } from "./fakes/index.js";
-import { buildDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
+import { chatMessage, readCalls, startFakeBotApi, type BotCall } from "./fakes/index.js";
+import { buildDaemon, road, startDaemon, type StartedDaemon } from "./kit/index.js";
 import { ANN, OWNER_CHAT, TOKEN, codeOf } from "./telegram/kit.js";
 
 beforeAll(buildDaemon, 180_000);
@@ -29,13 +26,7 @@ describe("the Telegram chat on a running daemon", () => {
     expect(REPLY.length).toBeGreaterThan(8000);
     const api = await startFakeBotApi({ token: TOKEN });
     onTestFinished(() => api.close());
-    const root = mkdtempSync(join(tmpdir(), "kv-telegram-"));
-    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-    const home = join(root, "home");
-    const claudeDir = join(root, "claude");
-    for (const dir of [join(home, "bin"), claudeDir, join(root, "user"), join(root, "codex")]) mkdirSync(dir, { recursive: true });
-    const claude = installFake(join(home, "bin"), "claude");
-    writeScenario(claudeDir, {
+    const { home, claudeDir, env } = await road({
       steps: [
         { tool: "Read", input: { file_path: "notes.md" } },
         { sleepMs: 1700 },
@@ -51,13 +42,7 @@ describe("the Telegram chat on a running daemon", () => {
     const d = await startDaemon({
       home,
       env: {
-        HOME: join(root, "user"),
-        PATH: "/usr/bin:/bin",
-        CLAUDE_CONFIG_DIR: claudeDir,
-        CODEX_HOME: join(root, "codex"),
-        KESTRUNEL_CLAUDE_BIN: claude,
-        KESTRUNEL_OLLAMA_URL: await closedUrl(),
-        KESTRUNEL_NPM_REGISTRY: await closedUrl(),
+        ...env,
         KESTRUNEL_TELEGRAM_API: api.url,
         KESTRUNEL_TELEGRAM_POLL_S: "1",
       },

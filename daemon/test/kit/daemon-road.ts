@@ -11,6 +11,8 @@ import type { StartedDaemon } from "./start-daemon.js";
 // the fake agent programs, the owner's calls, the page's live events, and waiting for a condition.
 
 export interface Road {
+  /** The test's own folder, holding all of the others. */
+  root: string;
   home: string;
   claudeDir: string;
   env: Record<string, string>;
@@ -38,19 +40,28 @@ export async function road(scenario: ClaudeScenario): Promise<Road> {
     KESTRUNEL_OLLAMA_URL: await closedUrl(),
     KESTRUNEL_NPM_REGISTRY: await closedUrl(),
   };
-  return { home, claudeDir, env };
+  return { root, home, claudeDir, env };
 }
 
-/** The owner's calls to a running daemon. */
-export function owner(d: StartedDaemon) {
-  const call = async (method: string, path: string, body?: unknown) => {
+/** The owner's calls to a running daemon, each answer's body read as a JSON object. */
+export function ownerCalls(d: StartedDaemon) {
+  return async (method: string, path: string, body?: unknown) => {
     const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
       method,
       headers: { authorization: `Bearer ${d.tokens.admin}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     const text = await res.text();
-    return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) };
+    return { status: res.status, body: (text === "" ? undefined : JSON.parse(text)) as Record<string, unknown> };
+  };
+}
+
+/** The owner's calls to a running daemon, and its world state. */
+export function owner(d: StartedDaemon) {
+  const json = ownerCalls(d);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await json(method, path, body);
+    return { status: answer.status, body: answer.body as unknown };
   };
   return {
     call,

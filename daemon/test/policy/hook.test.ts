@@ -1,12 +1,10 @@
 // The hostile lines through the pre-tool hook of a real daemon, as a gated agent's turn sends
 // them: each one opens a request the owner declines, or is refused outright. None is allowed.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
-import { closedUrl, installFake, readCalls, writeScenario } from "../fakes/index.js";
-import { buildDaemon, owner, startDaemon, until, type StartedDaemon } from "../kit/index.js";
+import { readCalls } from "../fakes/index.js";
+import { buildDaemon, owner, road, startDaemon, until, type StartedDaemon } from "../kit/index.js";
 import { HOSTILE } from "./hostile-lines.js";
 
 beforeAll(buildDaemon, 180_000);
@@ -32,28 +30,9 @@ describe("the pre-tool hook of a real daemon", () => {
   it(
     "never allows a hostile line: each is refused or waits for the owner",
     async () => {
-      const root = mkdtempSync(join(tmpdir(), "kv-hostile-"));
-      onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-      const home = join(root, "home");
-      const claudeDir = join(root, "claude");
-      const user = join(root, "user");
-      for (const dir of [join(home, "bin"), claudeDir, join(root, "codex"), user]) mkdirSync(dir, { recursive: true });
-      const claude = installFake(join(home, "bin"), "claude");
-      installFake(join(home, "bin"), "codex");
       // The turn starts, says a word and stays open: the test makes its tool calls for it.
-      writeScenario(claudeDir, { steps: [{ text: "On it." }, { hang: true }] });
-      const d = await startDaemon({
-        home,
-        env: {
-          HOME: user,
-          PATH: "/usr/bin:/bin",
-          CLAUDE_CONFIG_DIR: claudeDir,
-          CODEX_HOME: join(root, "codex"),
-          KESTRUNEL_CLAUDE_BIN: claude,
-          KESTRUNEL_OLLAMA_URL: await closedUrl(),
-          KESTRUNEL_NPM_REGISTRY: await closedUrl(),
-        },
-      });
+      const { home, claudeDir, env } = await road({ steps: [{ text: "On it." }, { hang: true }] });
+      const d = await startDaemon({ home, env });
       onTestFinished(async () => {
         await d.stop();
       });
