@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { onPath } from "../src/brains/on-path.js";
 import { EventLog } from "../src/log/index.js";
-import { buildDaemon, forkDaemon, freePort, startDaemon, webResources, type DaemonProcess } from "./kit/index.js";
+import { buildDaemon, forkDaemon, freePort, startDaemon, until, webResources, type DaemonProcess } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -403,6 +403,14 @@ describe("the start command", () => {
     Object.assign(env, { HOME: user, KESTRUNEL_DAEMON_PORT: String(port), KESTRUNEL_WEB_PORT: String(await freePort()) });
     const npm = spawn("npm", ["start"], { cwd: REPO_ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise((resolve) => npm.once("exit", resolve));
+    const groupGone = () => {
+      try {
+        process.kill(-npm.pid!, 0);
+        return undefined;
+      } catch {
+        return true;
+      }
+    };
     onTestFinished(async () => {
       try {
         process.kill(-npm.pid!, "SIGTERM");
@@ -410,6 +418,8 @@ describe("the start command", () => {
         // already gone
       }
       await exited;
+      // npm may end before the daemon it started has closed its world: its folders are removed after
+      await until("the daemon's end", groupGone);
     });
     let out = "";
     const ready = new Promise<void>((resolve, reject) => {
