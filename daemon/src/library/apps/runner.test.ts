@@ -150,6 +150,8 @@ describe("idle stop", () => {
     const { url } = await w.apps.open(item.id);
     expect((await fetch(new URL("/add", url), { method: "POST", body: "buy milk" })).ok).toBe(true);
     await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 8000 });
+    // the idle stop may still be saving: a stop waits for it
+    await w.apps.stop(item.id);
     const saved = join(w.apps.dataDir(item.id), "saved-state.json");
     expect(JSON.parse(readFileSync(saved, "utf8"))).toEqual({ notes: ["buy milk"] });
     expect(statSync(saved).mode & 0o777).toBe(0o600);
@@ -170,6 +172,25 @@ describe("idle stop", () => {
     await stopped;
     expect(late).toBe(false);
     expect(JSON.parse(readFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), "utf8"))).toEqual({ notes: ["first"] });
+  });
+
+  it("a new open and a shutdown wait for a stop still saving, so nothing saved is lost", async () => {
+    const w = await appWorld();
+    const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
+    await w.library.updateSettings(item.id, { options: { mode: "slow-keep" } });
+    const { url } = await w.apps.open(item.id);
+    expect((await fetch(new URL("/add", url), { method: "POST", body: "first" })).ok).toBe(true);
+    const stopped = w.apps.stop(item.id);
+    const again = await w.apps.open(item.id);
+    await stopped;
+    expect(w.calls(item.id).at(-1)).toMatchObject({ t: "restored", kept: { notes: ["first"] } });
+    expect((await page(again.url)).text).toContain("1 notes");
+
+    // shutting down waits for a stop that is still saving
+    expect((await fetch(new URL("/add", again.url), { method: "POST", body: "second" })).ok).toBe(true);
+    void w.apps.stop(item.id);
+    await w.apps.stopAll();
+    expect(JSON.parse(readFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), "utf8"))).toEqual({ notes: ["first", "second"] });
   });
 });
 

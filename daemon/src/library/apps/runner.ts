@@ -121,6 +121,7 @@ function pause(ms: number): Promise<void> {
 export class Apps implements ToolSource {
   private readonly live = new Map<string, LiveApp>();
   private readonly starting = new Map<string, Promise<LiveApp>>();
+  private readonly stopping = new Map<string, Promise<void>>();
   readonly containers: ContainerTool;
 
   constructor(
@@ -242,6 +243,8 @@ export class Apps implements ToolSource {
   private async startNew(item: InstalledItem, manifest: LibraryManifest, dir: string): Promise<LiveApp> {
     const id = item.id;
     if (this.live.has(id)) await this.stop(id);
+    // a stop still saving must finish first, or the new start restores the state before it
+    await this.stopping.get(id);
     const spec = AppSpec.parse(manifest.spec);
     await this.reapStale(id);
     const { outer, inner } = await this.ports(id);
@@ -443,11 +446,24 @@ export class Apps implements ToolSource {
     throw new Error(`it didn't answer within ${spec.startSeconds} seconds`);
   }
 
+  /** Stops the app; a stop already under way is waited for, not repeated. */
   async stop(id: string): Promise<void> {
     const app = this.live.get(id);
     this.live.delete(id);
+    if (!app) {
+      await this.tools.stop(id).catch(() => undefined);
+      await this.stopping.get(id);
+      return;
+    }
+    const stopped = this.end(id, app).finally(() => {
+      if (this.stopping.get(id) === stopped) this.stopping.delete(id);
+    });
+    this.stopping.set(id, stopped);
+    await stopped;
+  }
+
+  private async end(id: string, app: LiveApp): Promise<void> {
     await this.tools.stop(id).catch(() => undefined);
-    if (!app) return;
     clearInterval(app.timer);
     // the door closes before the state is taken, so nothing the app accepts after it is lost
     await app.guard?.close().catch(() => undefined);
@@ -466,7 +482,8 @@ export class Apps implements ToolSource {
   }
 
   async stopAll(): Promise<void> {
-    await Promise.all([...this.live.keys()].map((id) => this.stop(id).catch(() => undefined)));
+    const ids = new Set([...this.live.keys(), ...this.stopping.keys()]);
+    await Promise.all([...ids].map((id) => this.stop(id).catch(() => undefined)));
   }
 
   async save(id: string, spec: AppSpec, app: LiveApp): Promise<void> {
