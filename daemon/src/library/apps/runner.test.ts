@@ -210,6 +210,18 @@ describe("failed starts", () => {
     await expect(fetch(`http://127.0.0.1:${outer}/`)).rejects.toThrow();
   }, 20_000);
 
+  it("keeps nothing running when the app ends while its state is handed back", async () => {
+    const w = await appWorld();
+    const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
+    await w.library.updateSettings(item.id, { options: { mode: "die-on-restore" } });
+    writeFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), JSON.stringify({ notes: ["kept"] }));
+    await w.apps.open(item.id).catch(() => undefined);
+    await vi.waitFor(() => expect(w.calls(item.id).at(-1)).toMatchObject({ t: "died" }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 10_000 });
+    const { outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
+    await expect(fetch(`http://127.0.0.1:${outer}/`)).rejects.toThrow();
+  });
+
   it("keeps the item's secret values out of the output tail and the log", async () => {
     const w = await appWorld();
     const manifest = webAppManifest(

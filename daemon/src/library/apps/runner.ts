@@ -266,6 +266,8 @@ export class Apps implements ToolSource {
       await this.waitReady(spec, app);
       app.guard = await startGuard({ port: outer, target: inner, used: () => this.used(id) });
       if (spec.keep) await this.restore(id, spec, app);
+      // an app that ended meanwhile must not be kept as running: its door would lead nowhere
+      if (app.exited) throw new Error("it stopped while starting");
     } catch (err) {
       await this.halt(id, app);
       const tail = spec.runs === "native" ? tailOf(scrub(app.output, app.hidden)) : "";

@@ -1,8 +1,9 @@
 // A small web app for the app runner's tests: a page, /health, kept state, a WebSocket-style
 // upgrade that stays open, and an MCP endpoint at /mcp. Its first argument is its port;
 // APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM,
-// "slow" answers /health with 503 for its first two seconds (it holds its port from the start, so
-// no other program can take it meanwhile), "slow-keep" takes a second to hand its state over.
+// "die-on-restore" ends when handed its kept state, "slow" answers /health with 503 for its
+// first two seconds (it holds its port from the start, so no other program can take it
+// meanwhile), "slow-keep" takes a second to hand its state over.
 // A POST to /sick makes /health answer 500; one to /unlisten stops it listening but keeps it running.
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -74,6 +75,10 @@ const server = createServer(async (request, response) => {
     log({ t: "kept" });
     if (mode === "slow-keep") return setTimeout(() => response.end(text), 1000);
     return response.end(text);
+  }
+  if (url === "/keep" && request.method === "POST" && mode === "die-on-restore") {
+    log({ t: "died" });
+    process.exit(4);
   }
   if (url === "/keep" && request.method === "POST") {
     kept = JSON.parse(await body(request));
