@@ -443,6 +443,23 @@ describe("commit batches", () => {
     expect(git(root, "ls-files")).not.toContain("index.db");
   });
 
+  it("keep every batch when one starts while git is still busy with the last", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const root = folder();
+    const slowGit = join(folder("kv-slow-git-"), "git");
+    writeFileSync(slowGit, '#!/bin/sh\nsleep 0.2\nexec git "$@"\n', { mode: 0o755 });
+    const vault = new Vault(root, { gitProgram: slowGit, gitEnv: GIT_ENV });
+    await vault.ensure("Acme");
+    vi.advanceTimersByTime(4000);
+    await vault.create("Memory/A.md", "a", "A");
+    vi.advanceTimersByTime(4000);
+    await vault.create("Memory/B.md", "b", "B");
+    vi.advanceTimersByTime(4000);
+    await vault.gitIdle();
+    expect(git(root, "log", "--format=%s").trim().split("\n")).toEqual(["Kestrunel: B", "Kestrunel: A", "Kestrunel: Vault created"]);
+    expect(git(root, "status", "--porcelain")).toBe("");
+  });
+
   it("go into the vault's own history even when the daemon was started inside another repository", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const other = folder("kv-other-repo-");

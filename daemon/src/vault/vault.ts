@@ -463,14 +463,26 @@ export class Vault {
 
   private commitBatch(): void {
     this.commitTimer = undefined;
-    const message = batchMessage(this.commitNotes);
-    this.commitNotes = [];
-    const run = async () => {
+    // Batches take turns, or two fight over git's index lock. The staging runs in the write
+    // queue, so a batch holds exactly the writes its reasons name and the next one none of them.
+    const stage = async (): Promise<string | undefined> => {
+      if (this.commitNotes.length === 0) return undefined;
+      const message = batchMessage(this.commitNotes);
+      this.commitNotes = [];
       await this.gitCommand(["add", "-A"]);
-      await this.gitCommand(["commit", "-q", "-m", `Kestrunel: ${message}`]);
+      return message;
     };
-    const batch = run();
-    this.gitWork = Promise.all([this.gitWork, batch]).then(() => undefined);
+    const previous = this.gitWork;
+    const staged = this.enqueue(async () => {
+      await previous;
+      return stage();
+    });
+    this.gitWork = staged.then(
+      async (message) => {
+        if (message !== undefined) await this.gitCommand(["commit", "-q", "-m", `Kestrunel: ${message}`]);
+      },
+      () => undefined,
+    );
   }
 
   private gitCommand(args: string[]): Promise<void> {
