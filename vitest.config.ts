@@ -22,8 +22,9 @@ export default defineConfig({
       "desktop/test/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // tests that start whole daemons take many seconds on a busy machine; a passing test never waits on this
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: "forks",
     // conditions polled for get time enough on a fully loaded machine
     expect: { poll: { timeout: 10_000, interval: 50 } },

@@ -64,7 +64,7 @@ describe("the login shell's search path", () => {
     expect(path).toBe([...FRONT("/h/.kestrunel", "/h"), "/own/bin", "/usr/bin", "/bin"].join(":"));
     const pid = Number(readFileSync(join(dir, "pid"), "utf8"));
     await until(() => !alive(pid), 2000, "the hanging shell's end");
-  }, 10_000);
+  });
 
   it("uses the bare path when there is no shell to run and no PATH", async () => {
     const dir = folder();

@@ -327,5 +327,5 @@ describe("quitting", () => {
     expect(k.starts()).toHaveLength(3);
     expect(k.log().filter((l) => /^(\[\w+\] )?starting /.test(l))).toHaveLength(3);
     expect([k.shell.daemons.status("proj03"), k.shell.daemons.status("proj04")]).toEqual(["stopped", "stopped"]);
-  }, 30_000);
+  });
 });

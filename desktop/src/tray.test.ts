@@ -156,7 +156,7 @@ describe("pause, kill switch and the other items", () => {
     web.hang = false;
     await k.tray.refresh();
     expect(k.labels()).toContain("Resume all");
-  }, 20_000);
+  });
 
   it("opens the world page in the browser, shows the log, offers a waiting update and quits", async () => {
     const { k } = await oneWorld();

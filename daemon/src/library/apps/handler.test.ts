@@ -92,7 +92,7 @@ describe("installing and removing apps", () => {
     expect(await w.library.uninstall(item.id, true)).toEqual({ kept: [] });
     expect(existsSync(w.apps.home(item.id))).toBe(false);
     expect(existsSync(w.tools.dataDir(item.id))).toBe(false);
-  }, 30_000);
+  });
 
   it("never writes through a link planted in the data folder", async () => {
     const w = await appWorld();

@@ -77,5 +77,5 @@ describe("free ports", () => {
     expect(w.apps.isRunning(item.id)).toBe(false);
     // the next open, with ports to be had, works
     expect((await w.apps.open(item.id)).url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-  }, 30_000);
+  });
 });

@@ -80,7 +80,7 @@ describe("app routes", () => {
 
     const opened = await owner({ method: "POST", url: "/v1/library/acme.notes-app/open" });
     expect(opened.json()).toEqual({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), name: "Notes App", internet: false });
-  }, 30_000);
+  });
 
   it.each([
     {
@@ -125,7 +125,7 @@ describe("app routes", () => {
     await handler(kind).start!(item());
     expect(starts()).toHaveLength(before + 1);
     expect(token(starts().at(-1)!)).toBe(given);
-  }, 30_000);
+  });
 
   it("keeps a key it can't record tools with, and tells why", async () => {
     const { owner, install } = await served();
@@ -134,7 +134,7 @@ describe("app routes", () => {
     expect(saved.statusCode).toBe(400);
     expect(saved.json().error).toMatch(/^Saved, but agents can't use it with that key yet: /);
     expect((await owner({ method: "GET", url: "/v1/library/acme.notes-app/app" })).json()).toMatchObject({ agents: "ready" });
-  }, 30_000);
+  });
 
   it("answers for a tool server, the container tool, and callers who may not", async () => {
     const { owner, request, phone, install } = await served();
@@ -154,5 +154,5 @@ describe("app routes", () => {
     }
     expect((await phone({ method: "GET", url: "/v1/library/container-tool" })).statusCode).toBe(200);
     expect((await request({ method: "GET", url: "/v1/library/container-tool" })).statusCode).toBe(401);
-  }, 30_000);
+  });
 });

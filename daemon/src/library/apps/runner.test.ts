@@ -116,7 +116,7 @@ describe("agents' tools of an app", () => {
     expect(w.calls(item.id).filter((c) => c.t === "start")).toHaveLength(before);
     expect(w.apps.isRunning(item.id)).toBe(false);
     expect(w.tools.isRunning(item.id)).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe("idle stop", () => {
@@ -208,7 +208,7 @@ describe("failed starts", () => {
     expect(existsSync(join(w.apps.home(item.id), "app.pid"))).toBe(false);
     const { outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
     await expect(fetch(`http://127.0.0.1:${outer}/`)).rejects.toThrow();
-  }, 20_000);
+  });
 
   it("keeps nothing running when the app ends while its state is handed back", async () => {
     const w = await appWorld();
@@ -234,7 +234,7 @@ describe("failed starts", () => {
     const error = await w.apps.open(item.id).catch((err: Error) => err);
     expect(String(error)).toContain("it stopped while starting (cannot open its database [hidden])");
     expect(readFileSync(join(w.apps.home(item.id), "app.log"), "utf8")).not.toContain("s3cr3t-value");
-  }, 20_000);
+  });
 });
 
 describe("ending a program", () => {
@@ -277,7 +277,7 @@ describe("a program left by a daemon that died", () => {
     await vi.waitFor(() => expect(leftover.signalCode).toBe("SIGKILL"), { timeout: 5000 });
     expect((await page(url)).status).toBe(200);
     expect(readFileSync(join(w.apps.home(item.id), "app.pid"), "utf8")).not.toBe(String(leftover.pid));
-  }, 20_000);
+  });
 
   it("leaves alone a process the system has since given that id, and starts over a stale or unreadable pid file", async () => {
     const w = await appWorld();
@@ -295,7 +295,7 @@ describe("a program left by a daemon that died", () => {
       expect(existsSync(pidFile), text).toBe(false);
     }
     expect(alive(stranger)).toBe(true);
-  }, 30_000);
+  });
 });
 
 describe("an app's health", () => {
@@ -323,5 +323,5 @@ describe("an app's health", () => {
     await w.apps.stop(item.id);
     expect(await w.library.health(item.id)).toEqual({ ok: true, detail: "Stopped — it starts when you open it" });
     await expect(w.library.health("acme.none")).rejects.toMatchObject({ status: 404, message: "“acme.none” isn't installed" });
-  }, 20_000);
+  });
 });

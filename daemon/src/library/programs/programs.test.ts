@@ -309,7 +309,7 @@ describe("a run", () => {
     expect(answer).toMatchObject({ isError: true });
     expect(answer.text).toMatch(/^Stopped: it ran longer than 5 seconds\.\n/);
     await vi.waitFor(() => expect(execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })).not.toContain("sleep 31.5"), { timeout: 10_000 });
-  }, 30_000);
+  });
 
   it("refuses a fifth run while four are under way", async () => {
     const w = await installed();
@@ -324,5 +324,5 @@ describe("a run", () => {
     writeFileSync(go, "");
     for (const answer of await Promise.all(held)) expect(answer.text).toContain("held");
     expect(w.programs.running).toBe(0);
-  }, 30_000);
+  });
 });
