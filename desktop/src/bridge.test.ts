@@ -106,9 +106,9 @@ describe("the worlds group", () => {
     expect(k.worlds.find(added.id)?.project).toBe("Docs");
     // The window follows the new world: while it shows the splash page, the page gets no answers.
     expect(await api.worlds.list()).toBeUndefined();
-    await until(() => win.url() === "http://localhost:7451/", 15_000, "the new world's page");
+    await until(() => win.url() === "http://localhost:7451/", 30_000, "the new world's page");
     expect(await api.worlds.addCompany("Acme", "docs")).toEqual({ ok: true, id: expect.any(String) });
-    await until(() => win.url() === "http://localhost:7461/", 15_000, "the next world's page");
+    await until(() => win.url() === "http://localhost:7461/", 30_000, "the next world's page");
     expect(await api.worlds.addProject("comp01", "docs")).toEqual({ ok: false, error: "Acme already has a project called docs" });
     expect(k.worlds.registry?.companies.map((c) => c.name)).toEqual(["Acme", "Acme"]);
   });

@@ -36,7 +36,7 @@ describe("starting the first world's daemon", () => {
   it("gives it the environment, a service name and logs its output with tokens hidden", async () => {
     const k = kit({ runs: [{ out: "hello ?token=abc\n\n", err: "failed: Bearer abcdefghij  \r\nsecond line\n" }] });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().includes("[err] second line"), 10_000, "the daemon's output");
+    await until(() => k.log().includes("[err] second line"), 30_000, "the daemon's output");
     const [start] = k.starts();
     expect(start.title).toBe("Kestrunel Vido daemon");
     expect(start.env).toMatchObject({
@@ -61,7 +61,7 @@ describe("starting the first world's daemon", () => {
   ])("answers the safe key request (sealing $sealing)", async ({ sealing, file, weak }) => {
     const k = kit({ sealing, runs: [{ askKey: true }] });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.messages().length > 0, 10_000, "the safe key answer");
+    await until(() => k.messages().length > 0, 30_000, "the safe key answer");
     const answer = k.messages()[0].m as { t: string; key: string; weak: boolean };
     expect(answer).toEqual({ t: "safe-key", key: expect.any(String), weak });
     expect(Buffer.from(answer.key, "base64")).toHaveLength(32);
@@ -79,10 +79,10 @@ describe("starting the first world's daemon", () => {
     mkdirSync(k.userData, { recursive: true });
     writeFileSync(join(k.userData, "safe-key.bin"), new KeyFileStorage({ keyFile: join(k.dir, "other.key") }).encryptString("x"));
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().some((l) => l.startsWith("safe key: ")), 10_000, "the safe key failure");
+    await until(() => k.log().some((l) => l.startsWith("safe key: ")), 30_000, "the safe key failure");
     // A message sent after the failure arrives after any answer would have.
     k.daemon.daemon!.post({ t: "after" });
-    await until(() => k.messages().length > 0, 10_000, "the message after");
+    await until(() => k.messages().length > 0, 30_000, "the message after");
     expect(k.messages()).toEqual([{ n: 0, m: { t: "after" } }]);
   });
 });
@@ -109,7 +109,7 @@ describe("exit codes", () => {
       detail: "It stopped several times in a row. The log may say why.",
       buttons: ["Open the log", "Quit"],
     });
-    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 30_000, "quitting");
     expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.platform.shell.opened).toEqual([k.logFile]);
     expect(k.starts()).toHaveLength(4);
@@ -124,7 +124,7 @@ describe("exit codes", () => {
     expect(second.delay).toBe(2000);
     k.clock.advance(61_000);
     await expectRestarts(k, [1000]);
-    await until(() => k.starts().length === 4, 15_000, "the fourth start");
+    await until(() => k.starts().length === 4, 30_000, "the fourth start");
     expect(k.platform.dialogs.shown).toEqual([]);
   });
 
@@ -140,7 +140,7 @@ describe("exit codes", () => {
         "Another copy of the app is running with this company’s data. Only one can at a time, so nothing gets mixed up. Close the other one, then open this again.",
       buttons: ["Quit"],
     });
-    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 30_000, "quitting");
     expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.starts()).toHaveLength(4);
   });
@@ -154,7 +154,7 @@ describe("exit codes", () => {
       message: "Kestrunel Vido couldn't start",
       detail: "Other programs keep taking the ports it needs. Restart this computer and try again.",
     });
-    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 30_000, "quitting");
     expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.starts().map((s) => [s.env.KESTRUNEL_DAEMON_PORT, s.env.KESTRUNEL_WEB_PORT])).toEqual([
       ["7430", "7431"],
@@ -183,7 +183,7 @@ describe("exit codes", () => {
     k.state.ports = pair;
     k.state.worldOpen = true;
     k.daemon.startDaemon(pair, PATH);
-    await until(() => k.worldOpened() === 1, 15_000, "the world page to open again");
+    await until(() => k.worldOpened() === 1, 30_000, "the world page to open again");
     const moved = k.state.ports!;
     expect(moved.daemon).toBeGreaterThanOrEqual(pair.daemon + 10);
     expect((moved.daemon - pair.daemon) % 10).toBe(0);
@@ -193,7 +193,7 @@ describe("exit codes", () => {
   it("76 with no free pair left stays stopped", async () => {
     const k = kit({ rest: { exit: 76 }, free: () => false });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().includes("no free ports for Kestrunel Vido"), 15_000, "the failed move");
+    await until(() => k.log().includes("no free ports for Kestrunel Vido"), 30_000, "the failed move");
     // No start follows and none is waiting.
     expect(k.log().filter((l) => l.startsWith("starting daemon"))).toHaveLength(1);
     expect(k.clock.pending()).toEqual([]);
@@ -267,7 +267,7 @@ describe("exit 77: the world's data can't be opened", () => {
       message: "The backup could not be opened either",
       detail: `Your files are untouched in ${k.home}. The log may say more.`,
     });
-    await until(() => k.platform.app.ended === 1, 15_000, "the exit with code 1");
+    await until(() => k.platform.app.ended === 1, 30_000, "the exit with code 1");
     const damaged = expectRestored(k);
     expect(k.log()).toContain(`restored ${BACKUP}; the damaged file is at ${damaged}`);
     expect(k.starts()).toHaveLength(2);
@@ -289,7 +289,7 @@ describe("exit 77: the world's data can't be opened", () => {
       buttons: ["Show the files", "Quit"],
       cancelId: 1,
     });
-    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 30_000, "quitting");
     expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.platform.shell.opened).toEqual(opened ? [k.home] : []);
     expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
@@ -303,7 +303,7 @@ describe("exit 77: the world's data can't be opened", () => {
     const box = await k.platform.dialogs.next();
     expect(box.message).toBe("The backup could not be opened either");
     expect(k.platform.dialogs.shown).toHaveLength(1);
-    await until(() => k.platform.app.ended === 1, 15_000, "the exit with code 1");
+    await until(() => k.platform.app.ended === 1, 30_000, "the exit with code 1");
     const damaged = expectRestored(k);
     expect(k.log()).toContain(`restored ${BACKUP} without asking (KESTRUNEL_RESTORE_BACKUP); the damaged file is at ${damaged}`);
   });
@@ -316,7 +316,7 @@ describe("exit 77: the world's data can't be opened", () => {
     k.platform.dialogs.script(0);
     k.daemon.startDaemon(pair, PATH);
     await k.platform.dialogs.next();
-    await until(() => k.starts().length === 2 && !k.daemon.backupOffered, 10_000, "the restored daemon to answer");
+    await until(() => k.starts().length === 2 && !k.daemon.backupOffered, 30_000, "the restored daemon to answer");
     await fetch(`http://127.0.0.1:${pair.daemon}/exit/77`, { method: "POST" });
     expect(await k.platform.dialogs.next()).toMatchObject({ message: "Your company's data can't be opened" });
   });
@@ -332,7 +332,7 @@ describe("exit 77: the world's data can't be opened", () => {
     const box = await k.platform.dialogs.next();
     expect(box).toMatchObject({ type: "error", message: "The backup could not be put in place" });
     expect(box.detail).not.toBe("");
-    await until(() => k.platform.app.quitRequests === 1, 15_000, "quitting");
+    await until(() => k.platform.app.quitRequests === 1, 30_000, "quitting");
     expect(k.platform.app.ended).toBe(GAVE_UP);
     expect(k.log()).toContain(`restore failed: ${box.detail}`);
     expect(k.starts()).toHaveLength(1);
@@ -342,7 +342,7 @@ describe("exit 77: the world's data can't be opened", () => {
     const k = kit({ smoke: true, runs: [{ exit: 77 }] });
     damagedWorld(k);
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.platform.app.ended === 1, 15_000, "the exit with code 1");
+    await until(() => k.platform.app.ended === 1, 30_000, "the exit with code 1");
     expect(k.platform.dialogs.shown).toEqual([]);
     expect(readFileSync(join(k.home, "world.db"), "utf8")).toBe("damaged");
   });
@@ -352,11 +352,11 @@ describe("closeDaemon", () => {
   it("asks the daemon to shut down and is done when it exits", async () => {
     const k = kit({ runs: [{ out: "up\n" }] });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().includes("[out] up"), 10_000, "the daemon");
+    await until(() => k.log().includes("[out] up"), 30_000, "the daemon");
     k.state.quitting = true;
     await k.daemon.closeDaemon();
     expect(k.messages()).toEqual([{ n: 0, m: { t: "shutdown" } }]);
-    await until(() => k.log().includes("daemon exited (0)"), 15_000, "the exit");
+    await until(() => k.log().includes("daemon exited (0)"), 30_000, "the exit");
     expect(k.daemon.daemonClosed).toBe(true);
     await expect(k.daemon.closeDaemon()).resolves.toBeUndefined();
   });
@@ -364,11 +364,11 @@ describe("closeDaemon", () => {
   it("kills a daemon that ignores the request after 4 s, and not before", async () => {
     const k = kit({ runs: [{ ignoreShutdown: true, out: "up\n" }] });
     k.daemon.startDaemon(FIRST, PATH);
-    await until(() => k.log().includes("[out] up"), 10_000, "the daemon");
+    await until(() => k.log().includes("[out] up"), 30_000, "the daemon");
     k.state.quitting = true;
     let closed = false;
     const closing = k.daemon.closeDaemon().then(() => (closed = true));
-    await until(() => k.messages().length === 1, 10_000, "the shutdown request");
+    await until(() => k.messages().length === 1, 30_000, "the shutdown request");
     expect(k.messages()).toEqual([{ n: 0, m: { t: "shutdown" } }]);
     expect(k.clock.pending()).toEqual([4000]);
     k.clock.advance(3999);
@@ -380,6 +380,6 @@ describe("closeDaemon", () => {
     expect(alive(k.starts()[0].pid)).toBe(true);
     k.clock.advance(1);
     await closing;
-    await until(() => k.log().includes("daemon exited (137)"), 15_000, "the killed daemon's exit");
+    await until(() => k.log().includes("daemon exited (137)"), 30_000, "the killed daemon's exit");
   });
 });

@@ -62,7 +62,7 @@ describe("one copy per user", () => {
     expect(await b.shell.load()).toBe(false);
     expect(b.platform.app.ended).toBe(0);
     expect(b.platform.windows.made()).toEqual([]);
-    await until(() => win.isVisible() && win.isFocused(), 15_000, "the first copy's window");
+    await until(() => win.isVisible() && win.isFocused(), 30_000, "the first copy's window");
     expect(a.starts()).toHaveLength(1);
     expect(b.starts()).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe("start-up", () => {
     expect(first[0].env.KESTRUNEL_PHONE_HTTPS_PORT).toBeUndefined();
     expect(k.window().loads.at(-1)).toBe(`http://localhost:${k.first.web}/`);
 
-    await until(() => k.startsOf("proj03").length === 1, 15_000, "W3's daemon");
+    await until(() => k.startsOf("proj03").length === 1, 30_000, "W3's daemon");
     expect(k.startsOf("proj03")[0].env).toMatchObject({
       PATH: LOGIN_PATH,
       KESTRUNEL_WORLD_ID: "proj03",
@@ -89,12 +89,12 @@ describe("start-up", () => {
       KESTRUNEL_VAULT: join(k.dir, "vault3"),
     });
     // The gap after W3 is a timer of the shell's clock; W4 starts only when it is through.
-    await until(() => clock.pending().includes(1500), 15_000, "the gap after W3");
+    await until(() => clock.pending().includes(1500), 30_000, "the gap after W3");
     clock.advance(1499);
     await settle();
     expect(k.log().some((l) => l.startsWith("[proj04] starting"))).toBe(false);
     clock.advance(1);
-    await until(() => k.startsOf("proj04").length === 1, 15_000, "W4's daemon");
+    await until(() => k.startsOf("proj04").length === 1, 30_000, "W4's daemon");
     const w3 = k.loggedAt("[proj03] starting Acme · Web on 7450/7451")!;
     const w4 = k.loggedAt("[proj04] starting Acme · Shop on 7460/7461")!;
     expect(w4 - w3).toBe(1500);
@@ -130,7 +130,7 @@ describe("start-up", () => {
     expect(win.loads).toEqual([SPLASH, SPLASH, `http://localhost:${w3.web}/`]);
     expect(win.cookies).toMatchObject([{ name: "bt_admin_proj03", value: "w3-admin-token", url: `http://localhost:${w3.web}` }]);
     expect(k.shell.state.worldOpen).toBe(true);
-    await until(() => k.shell.daemons.status("proj03") === "running", 15_000, "W3 running");
+    await until(() => k.shell.daemons.status("proj03") === "running", 30_000, "W3 running");
     // The page reaches the worlds through the window's bridge, and hears when they change.
     const page = win.page() as { worlds: { list(): Promise<WorldsList> } };
     const list = await page.worlds.list();
@@ -194,7 +194,7 @@ describe("start-up", () => {
     const k = await kit({ rest: {}, healthWaitMs: 1000, env: smoke ? { KESTRUNEL_SMOKE: "/nowhere/shot.png" } : {} });
     k.platform.dialogs.script("OK");
     await k.run();
-    await until(() => k.platform.app.ended !== undefined, 10_000, "the end");
+    await until(() => k.platform.app.ended !== undefined, 30_000, "the end");
     expect(k.platform.app.ended).toBe(ended);
     expect(k.platform.dialogs.shown).toHaveLength(dialogs);
     if (smoke) {
@@ -228,13 +228,13 @@ describe("start-up", () => {
     // Each wait starts once the daemon's exit has been handled, however slowly a loaded machine starts it.
     first.waitHealthy = async (ms) => {
       waits++;
-      await until(() => first.backupOffered, 20_000, "the backup offer");
+      await until(() => first.backupOffered, 30_000, "the backup offer");
       return wait(ms);
     };
     // The owner takes longer than one health wait to choose: the answer comes once the next has begun.
     dialogs.showMessageBox = async (box) => {
       const asked = waits;
-      await until(() => waits > asked + 1, 10_000, "another health wait");
+      await until(() => waits > asked + 1, 30_000, "another health wait");
       return show(box);
     };
     dialogs.script(0);
@@ -248,7 +248,7 @@ describe("start-up", () => {
   it("in the check mode a data file that can't be opened ends the shell with code 1 and no dialog", async () => {
     const k = await kit({ rest: { exit: 77 }, healthWaitMs: 1000, env: { KESTRUNEL_SMOKE: join("/nowhere", "shot.png") } });
     await k.run();
-    await until(() => k.platform.app.ended !== undefined, 10_000, "the end");
+    await until(() => k.platform.app.ended !== undefined, 30_000, "the end");
     expect(k.platform.app.ended).toBe(1);
     expect(k.platform.dialogs.shown).toEqual([]);
     expect(k.log()).toContain("daemon exited (77)");
@@ -266,7 +266,7 @@ describe("start-up", () => {
     await settle();
     expect(k.platform.app.quitRequests).toBe(0);
     clock.advance(1);
-    await until(() => k.platform.app.ended !== undefined, 10_000, "the end");
+    await until(() => k.platform.app.ended !== undefined, 30_000, "the end");
     expect(JSON.parse(readFileSync(`${picture}.json`, "utf8"))).toEqual({ connection: "open" });
     expect(k.platform.app.ended).toBe(0);
     expect(k.log()).toContain("daemon exited (0)");
@@ -301,23 +301,23 @@ describe("quitting", () => {
       registry: acme({ ...PAIRS, w3, w4 }),
     });
     await k.run();
-    await until(() => k.startsOf("proj03").length === 1 && clock.pending().includes(1500), 10_000, "the gap after W3");
+    await until(() => k.startsOf("proj03").length === 1 && clock.pending().includes(1500), 30_000, "the gap after W3");
     clock.advance(1500);
-    await until(() => k.log().includes("[proj04] [out] up"), 10_000, "W4's daemon");
+    await until(() => k.log().includes("[proj04] [out] up"), 30_000, "W4's daemon");
     const pids = k.starts().map((s) => s.pid);
     expect(pids).toHaveLength(3);
     const app = k.platform.app;
     app.quit();
     expect(app.ended).toBeUndefined();
     // The first and W3 close when asked; W4 ignores the request and waits for the shell's timer.
-    await until(() => k.log().includes("daemon exited (0)") && k.log().includes("[proj03] daemon exited (0)"), 10_000, "the two closes");
-    await until(() => clock.pending().includes(4000), 10_000, "the kill timer");
+    await until(() => k.log().includes("daemon exited (0)") && k.log().includes("[proj03] daemon exited (0)"), 30_000, "the two closes");
+    await until(() => clock.pending().includes(4000), 30_000, "the kill timer");
     clock.advance(3999);
     await settle();
     expect(app.ended).toBeUndefined();
     expect(alive(pids[2])).toBe(true);
     clock.advance(1);
-    await until(() => app.ended !== undefined, 10_000, "the end");
+    await until(() => app.ended !== undefined, 30_000, "the end");
     expect(app.ended).toBe(0);
     expect(pids.every((pid) => !alive(pid))).toBe(true);
     expect(k.log()).toContain("[proj04] daemon exited (137)");

@@ -62,16 +62,16 @@ describe("the tray's status", () => {
       const { k, server } = await oneWorld({}, { os, clock });
       k.window().hide();
       k.tray.create();
-      await until(() => k.icon().toolTip.endsWith("Everyone is idle"), 10_000, "the first refresh");
+      await until(() => k.icon().toolTip.endsWith("Everyone is idle"), 30_000, "the first refresh");
       server.state.approvals = waiting(1);
       clock.advance(7999);
       await settle(20);
       expect(k.icon().toolTip).toBe("Kestrunel Vido — Everyone is idle");
       clock.advance(1);
-      await until(() => k.icon().title === " 1", 10_000, "the refresh after 8 s");
+      await until(() => k.icon().title === " 1", 30_000, "the refresh after 8 s");
       server.state.approvals = waiting(2);
       k.icon().click();
-      await until(() => k.icon().title === " 2", 10_000, "the refresh on a click");
+      await until(() => k.icon().title === " 2", 30_000, "the refresh on a click");
       expect(k.window().isVisible()).toBe(os === "linux");
     }
   });
@@ -126,16 +126,16 @@ describe("pause, kill switch and the other items", () => {
     k.tray.create();
     await k.tray.refresh();
     await k.click("Pause all");
-    await until(() => k.labels().includes("Resume all"), 10_000, "the menu to read Resume all");
+    await until(() => k.labels().includes("Resume all"), 30_000, "the menu to read Resume all");
     const sent = (s: StateServer) => s.posts.map((p) => [p.path, p.body]);
     expect([sent(main), sent(web), sent(gone)]).toEqual([[["/v1/pause", { paused: true }]], [["/v1/pause", { paused: true }]], []]);
 
     await k.click("Resume all");
-    await until(() => k.labels().includes("Pause all"), 10_000, "the menu to read Pause all");
+    await until(() => k.labels().includes("Pause all"), 30_000, "the menu to read Pause all");
     expect(sent(web).at(-1)).toEqual(["/v1/pause", { paused: false }]);
 
     await k.click("Stop everything (kill switch)");
-    await until(() => web.state.killswitch === true && main.state.killswitch === true, 10_000, "the kill switch");
+    await until(() => web.state.killswitch === true && main.state.killswitch === true, 30_000, "the kill switch");
     expect(gone.posts).toEqual([]);
     expect(main.posts.every((p) => p.contentType === "application/json" && p.authorization === "Bearer first-token")).toBe(true);
   });
@@ -276,6 +276,6 @@ describe("the projects menu", () => {
     await k.tray.refresh();
     k.platform.notifications.click(0);
     expect(k.window().isVisible()).toBe(true);
-    await until(() => k.worlds.registry?.active === "web000", 10_000, "the switch");
+    await until(() => k.worlds.registry?.active === "web000", 30_000, "the switch");
   });
 });

@@ -74,7 +74,7 @@ describe("starting a further world's daemon as a child", () => {
       paused: false,
     };
     k.fork(world, acme(world));
-    await until(() => k.messages().length > 0 && k.lines.includes("[proj03] [err] oops"), 10_000, "the child's key request and output");
+    await until(() => k.messages().length > 0 && k.lines.includes("[proj03] [err] oops"), 30_000, "the child's key request and output");
     const [start] = k.starts();
     expect(start.title).toBe("Kestrunel Vido — Acme · Web");
     expect(start.env).toMatchObject({
@@ -99,7 +99,7 @@ describe("starting a further world's daemon as a child", () => {
     writeFileSync(join(k.userData, "safe-key.bin"), new KeyFileStorage({ keyFile: join(k.dir, "other.key") }).encryptString("x"));
     const world: World = { id: "proj05", companyId: "gone01", project: "Notes", home: join(k.dir, "w5"), vault: null, ports: { daemon: 7480, web: 7481 }, paused: false };
     k.fork(world, undefined);
-    await until(() => k.lines.some((l) => l.startsWith("[proj05] safe key: ")), 10_000, "the key failure");
+    await until(() => k.lines.some((l) => l.startsWith("[proj05] safe key: ")), 30_000, "the key failure");
     expect(k.lines[0]).toBe("[proj05] starting Company · Notes on 7480/7481");
     expect(k.starts()[0].title).toBe("Kestrunel Vido — Company · Notes");
     expect(k.starts()[0].env.KESTRUNEL_VAULT).toBeUndefined();

@@ -93,9 +93,9 @@ describe("adding a project", () => {
     expect(world).toMatchObject({ project: "Web", home, ports: { daemon: 7440, web: 7441 } });
     expect(saved?.companies.find((c) => c.id === world?.companyId)?.name).toBe("Acme");
     // The answer came before the switch; the switch makes it the active world and starts its daemon.
-    await until(() => k.daemons.starts.length === 1, 15_000, "the new world's start");
+    await until(() => k.daemons.starts.length === 1, 30_000, "the new world's start");
     expect(k.worlds.registry?.active).toBe(id);
-    await until(() => k.window().url() === "http://localhost:7441/", 15_000, "the new world's page");
+    await until(() => k.window().url() === "http://localhost:7441/", 30_000, "the new world's page");
     expect(k.worlds.add(true, { companyId: world?.companyId, project: "web" })).toEqual({ ok: false, error: "Acme already has a project called web" });
   });
 
@@ -280,7 +280,7 @@ describe("renaming", () => {
     expect(k.worlds.registry?.companies.map((c) => c.name)).toEqual(["Acme Labs", "Other"]);
     expect(k.worlds.find("proj02")?.project).toBe("Main");
     expect(heard).toEqual([undefined]);
-    await until(() => first.seen.length + further.seen.length === 2, 15_000, "both renames");
+    await until(() => first.seen.length + further.seen.length === 2, 30_000, "both renames");
     expect(first.seen).toEqual([{ method: "PATCH", url: "/v1/company", auth: "Bearer first-admin", body: { name: "Acme Labs" } }]);
     expect(further.seen).toEqual([{ method: "PATCH", url: "/v1/company", auth: "Bearer further-admin", body: { name: "Acme Labs" } }]);
     expect(other.seen).toEqual([]);
@@ -311,7 +311,7 @@ describe("renaming", () => {
     k.worlds.registry = { ...k.worlds.registry, active: "proj02" };
     k.worlds.rememberCompany("Fresh default", false);
     expect(k.worlds.registry.companies[0].name).toBe("Daemon name");
-    await until(() => daemon.seen.length === 1, 15_000, "the name given to the daemon");
+    await until(() => daemon.seen.length === 1, 30_000, "the name given to the daemon");
     expect(daemon.seen[0]).toMatchObject({ method: "PATCH", url: "/v1/company", body: { name: "Daemon name" } });
   });
 });

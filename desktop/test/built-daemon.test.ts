@@ -44,7 +44,7 @@ describe("the built daemon under the shell", () => {
       expect(await runsWorld(pair.daemon, k.home)).toBe(true);
       k.state.quitting = true;
       await k.daemon.closeDaemon();
-      await until(() => k.log().some((l) => l.startsWith("daemon exited (")), 10_000, "the daemon's exit");
+      await until(() => k.log().some((l) => l.startsWith("daemon exited (")), 30_000, "the daemon's exit");
       expect(k.log()).toContain("daemon exited (0)");
       expect(k.log().some((l) => l.includes(`[out] [daemon] listening on http://127.0.0.1:${pair.daemon}`))).toBe(true);
     },

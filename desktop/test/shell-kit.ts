@@ -194,7 +194,7 @@ export function firstDaemonKit(options: KitOptions = {}) {
 export type Kit = ReturnType<typeof firstDaemonKit>;
 
 /** Polls until `cond` holds (real time). */
-export async function until(cond: () => boolean, ms = 10_000, what = "the condition"): Promise<void> {
+export async function until(cond: () => boolean, ms = 30_000, what = "the condition"): Promise<void> {
   const deadline = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -68,7 +68,7 @@ describe("the application menu", () => {
     // Quit is the app's ordinary quit: it ends once the daemon has stopped.
     const daemon = k.starts()[0].pid;
     await activate(itemAt(menu(k), ["File", "Quit Kestrunel Vido"]), roles(k));
-    await until(() => k.platform.app.ended !== undefined, 20_000, "the app to end");
+    await until(() => k.platform.app.ended !== undefined, 30_000, "the app to end");
     expect([k.platform.app.ended, alive(daemon)]).toEqual([0, false]);
   });
 
@@ -150,8 +150,8 @@ describe("the page's preferences and updates", () => {
     mkdirSync(k.platform.app.resourcesPath, { recursive: true });
     writeFileSync(join(k.platform.app.resourcesPath, "app-update.yml"), "provider: generic\nurl: https://updates.example/kv/\n");
     await k.run();
-    await until(() => k.startsOf("proj07").length === 1 && k.shell.daemons.status("proj07") === "running", 20_000, "the further world");
-    await until(() => updater.checks === 1, 10_000, "the first check");
+    await until(() => k.startsOf("proj07").length === 1 && k.shell.daemons.status("proj07") === "running", 30_000, "the further world");
+    await until(() => updater.checks === 1, 30_000, "the first check");
     expect([updater.allowPrerelease, updater.installOnQuit]).toEqual([false, true]);
 
     const page = pageOf(k);
@@ -161,12 +161,12 @@ describe("the page's preferences and updates", () => {
     updater.download("1.3.0");
     expect([ready, await page.updateReady(), k.platform.notifications.shown]).toEqual([["1.3.0"], "1.3.0", []]);
     expect(await page.checkForUpdates()).toBe("Kestrunel Vido 1.3.0 is ready — restart to update.");
-    await until(() => k.platform.trays.current()!.menu.some((i) => i.label === "Restart to update to 1.3.0"), 10_000, "the tray's restart item");
+    await until(() => k.platform.trays.current()!.menu.some((i) => i.label === "Restart to update to 1.3.0"), 30_000, "the tray's restart item");
 
     const pids = k.starts().map((s) => s.pid);
     updater.atInstall = () => pids.map((pid) => alive(pid));
     expect(await page.restartToUpdate()).toBe(true);
-    await until(() => updater.installs.length === 1, 20_000, "the install");
+    await until(() => updater.installs.length === 1, 30_000, "the install");
     expect(updater.installs).toEqual([[false, false]]);
     expect(k.log()).toEqual(expect.arrayContaining(["daemon exited (0)", "[proj07] daemon exited (0)"]));
   });

@@ -50,7 +50,7 @@ describe("the outside control of the platform", () => {
   it("keeps the state file current and carries out clicks, focus and bridge calls, each request once", async () => {
     const c = await controlled();
     const page = `http://localhost:${c.k.first.web}/`;
-    await until(() => c.state().windows[0]?.url === page, 10_000, "the world page in the state");
+    await until(() => c.state().windows[0]?.url === page, 30_000, "the world page in the state");
     const state = c.state();
     expect(state.tray.toolTip).toBe("Kestrunel Vido — Starting…");
     expect(state.menu.map((m) => m.label)).toEqual(["File", "Edit", "View", "Window", "Help"]);

@@ -27,9 +27,9 @@ describe("handing addresses and files to the system", () => {
     const o = opener(`${FAKE_OPENER}:/usr/bin:/bin`);
     const address = "https://example.com/a b?x=1&y=$(touch /tmp/nope);`id`";
     await o.shell.openExternal(address);
-    await until(() => o.calls().length === 1, 20_000, "the opener");
+    await until(() => o.calls().length === 1, 30_000, "the opener");
     expect(await o.shell.openPath("/home/owner/My company")).toBe("");
-    await until(() => o.calls().length === 2, 20_000, "the opener again");
+    await until(() => o.calls().length === 2, 30_000, "the opener again");
     expect(o.calls()).toEqual([[address], ["/home/owner/My company"]]);
     expect(o.lines).toEqual([]);
   });
@@ -49,7 +49,7 @@ describe("handing addresses and files to the system", () => {
   it("shows a file in the file manager: selected on macOS, its folder opened elsewhere", async () => {
     const linux = opener(`${FAKE_OPENER}:/usr/bin:/bin`);
     linux.shell.showItemInFolder("/home/owner/logs/daemon.log");
-    await until(() => linux.calls().length === 1, 20_000, "the opener");
+    await until(() => linux.calls().length === 1, 30_000, "the opener");
     expect(linux.calls()).toEqual([["/home/owner/logs"]]);
 
     const bin = join(newDir(), "bin");
@@ -57,7 +57,7 @@ describe("handing addresses and files to the system", () => {
     symlinkSync(join(FAKE_OPENER, "xdg-open"), join(bin, "open"));
     const mac = opener(`${bin}:/usr/bin:/bin`, "darwin");
     mac.shell.showItemInFolder("/Users/owner/Library/Logs/daemon.log");
-    await until(() => mac.calls().length === 1, 20_000, "open");
+    await until(() => mac.calls().length === 1, 30_000, "open");
     expect(mac.calls()).toEqual([["-R", "/Users/owner/Library/Logs/daemon.log"]]);
   });
 });

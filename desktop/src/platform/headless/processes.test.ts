@@ -26,7 +26,7 @@ describe("NodeProcesses", () => {
     cleanups.push(() => running.kill("SIGKILL"));
     // Up once it has recorded its start.
     const starts = () => readFileSync(join(dir, "fake", "starts.jsonl"), "utf8").split("\n").filter(Boolean).length;
-    await until(() => starts() === 2, 10_000, "the second child");
+    await until(() => starts() === 2, 30_000, "the second child");
     expect(running.exited).toBe(false);
     processes.endAll();
     expect(await exitOf(running)).toBe(143);

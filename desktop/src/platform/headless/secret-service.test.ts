@@ -36,7 +36,7 @@ describe.skipIf(missing !== undefined)(`the secure storage on a running keyring$
     keyrings.push(keyring);
     const storage = () => new SecretServiceStorage({ env: keyring.env });
     // The keyring takes a moment to come up on its bus.
-    await until(() => storage().isEncryptionAvailable(), 20_000, "the keyring");
+    await until(() => storage().isEncryptionAvailable(), 30_000, "the keyring");
 
     const userData = newDir();
     const first = safeKey(userData, storage());

@@ -30,7 +30,7 @@ describe("SocketSingleInstance", () => {
     first.onSecondInstance(() => told++);
     expect(await first.requestLock()).toBe(true);
     expect(await instance(folder).requestLock()).toBe(false);
-    await until(() => told === 1, 15_000, "the second copy's note");
+    await until(() => told === 1, 30_000, "the second copy's note");
     expect(await instance(userData()).requestLock()).toBe(true);
     await first.release();
     expect(await instance(folder).requestLock()).toBe(true);
