@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@kestrunel/protocol";
@@ -36,9 +36,13 @@ describe("a Claude turn", () => {
     w.agent({ id: "ada", toolTier: "full" });
     process.env.KESTRUNEL_DAEMON_ONLY = "x";
     await office();
-    writeScenario(w.world.claudeDir, { steps: [{ text: "ready", chunkDelayMs: 400 }] });
+    const hold = join(w.world.home, "reply-may-end");
+    writeScenario(w.world.claudeDir, { steps: [{ text: "ready", holdUntil: hold }] });
     const end = w.nextEnd();
     expect(await w.runner.send("ada", "hello")).toEqual({ status: "started" });
+    // the reply is told while it is written, and cleared once it is whole
+    await expect.poll(() => w.told).toEqual([{ t: "writing", agentId: "ada", text: "ready" }]);
+    writeFileSync(hold, "go");
     expect((await end).info).toEqual({ kind: "owner", ok: true, lastText: "ready" });
     delete process.env.KESTRUNEL_DAEMON_ONLY;
 

@@ -3,8 +3,8 @@
 export interface ClaudeStep {
   /** An assistant text (streamed as deltas with --include-partial-messages). */
   text?: string;
-  /** Pause between streamed pieces of `text`. */
-  chunkDelayMs?: number;
+  /** A file whose content the streamed `text` waits for before the reply ends. */
+  holdUntil?: string;
   thinking?: string;
   /** A built-in tool use: Write and Edit change files for real, Bash runs only with `run`. */
   tool?: string;

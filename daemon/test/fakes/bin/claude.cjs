@@ -268,15 +268,15 @@ async function turn() {
     return message;
   };
 
-  async function say(text, parent, chunkDelayMs) {
+  async function say(text, parent, holdUntil) {
     const message = assistant([{ type: "text", text }], parent);
     if (partial && !parent) {
       emit({ type: "stream_event", event: { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }, parent_tool_use_id: null });
       const pieces = text.match(/[\s\S]{1,12}/g) || [];
       for (const piece of pieces) {
         emit({ type: "stream_event", event: { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } }, parent_tool_use_id: null });
-        if (chunkDelayMs) await s.sleep(chunkDelayMs);
       }
+      if (holdUntil) await s.untilFile(holdUntil);
       emit({ type: "stream_event", event: { type: "content_block_stop", index: 0 }, parent_tool_use_id: null });
     }
     emit({ type: "assistant", message, parent_tool_use_id: parent || null });
@@ -369,7 +369,7 @@ async function turn() {
 
   for (const step of scenario.steps || [{ text: "Done." }]) {
     turns++;
-    if (step.text !== undefined) await say(step.text, step.parent, step.chunkDelayMs);
+    if (step.text !== undefined) await say(step.text, step.parent, step.holdUntil);
     else if (step.thinking !== undefined) {
       const message = assistant([{ type: "thinking", thinking: step.thinking, signature: "fake" }], step.parent);
       emit({ type: "assistant", message, parent_tool_use_id: step.parent || null });
