@@ -443,20 +443,23 @@ describe("commit batches", () => {
     expect(git(root, "ls-files")).not.toContain("index.db");
   });
 
-  it("keep every batch when one starts while git is still busy with the last", async () => {
+  it("run git one command at a time, even when a batch is due while the last one is still being committed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const root = folder();
-    const slowGit = join(folder("kv-slow-git-"), "git");
-    writeFileSync(slowGit, '#!/bin/sh\nsleep 0.2\nexec git "$@"\n', { mode: 0o755 });
+    const tools = folder("kv-slow-git-");
+    const calls = join(tools, "calls");
+    const slowGit = join(tools, "git");
+    writeFileSync(slowGit, `#!/bin/sh\necho "start $7" >> "${calls}"\nsleep 0.2\ngit "$@"\necho "end $7" >> "${calls}"\n`, { mode: 0o755 });
     const vault = new Vault(root, { gitProgram: slowGit, gitEnv: GIT_ENV });
+    const seen = () => (existsSync(calls) ? readFileSync(calls, "utf8").trim().split("\n") : []);
     await vault.ensure("Acme");
     vi.advanceTimersByTime(4000);
+    await expect.poll(seen).toContain("start commit");
     await vault.create("Memory/A.md", "a", "A");
     vi.advanceTimersByTime(4000);
-    await vault.create("Memory/B.md", "b", "B");
-    vi.advanceTimersByTime(4000);
     await vault.gitIdle();
-    expect(git(root, "log", "--format=%s").trim().split("\n")).toEqual(["Kestrunel: B", "Kestrunel: A", "Kestrunel: Vault created"]);
+    expect(seen()).toEqual(["start init", "end init", ...["add", "commit", "add", "commit"].flatMap((c) => [`start ${c}`, `end ${c}`])]);
+    expect(git(root, "log", "--format=%s").trim().split("\n")).toEqual(["Kestrunel: A", "Kestrunel: Vault created"]);
     expect(git(root, "status", "--porcelain")).toBe("");
   });
 

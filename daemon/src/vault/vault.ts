@@ -464,7 +464,7 @@ export class Vault {
   private commitBatch(): void {
     this.commitTimer = undefined;
     // Batches take turns, or two fight over git's index lock. The staging runs in the write
-    // queue, so a batch holds exactly the writes its reasons name and the next one none of them.
+    // queue, so a batch holds exactly the writes its reasons name; writes never wait for a commit.
     const stage = async (): Promise<string | undefined> => {
       if (this.commitNotes.length === 0) return undefined;
       const message = batchMessage(this.commitNotes);
@@ -472,17 +472,12 @@ export class Vault {
       await this.gitCommand(["add", "-A"]);
       return message;
     };
-    const previous = this.gitWork;
-    const staged = this.enqueue(async () => {
-      await previous;
-      return stage();
-    });
-    this.gitWork = staged.then(
-      async (message) => {
+    this.gitWork = this.gitWork
+      .then(() => this.enqueue(stage))
+      .then(async (message) => {
         if (message !== undefined) await this.gitCommand(["commit", "-q", "-m", `Kestrunel: ${message}`]);
-      },
-      () => undefined,
-    );
+      })
+      .catch(() => undefined);
   }
 
   private gitCommand(args: string[]): Promise<void> {

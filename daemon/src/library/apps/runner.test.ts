@@ -119,6 +119,19 @@ describe("agents' tools of an app", () => {
   });
 });
 
+/** A keep app that takes a second to hand its state over, open, with one note added. */
+async function slowKeeper() {
+  const w = await appWorld();
+  const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
+  await w.library.updateSettings(item.id, { options: { mode: "slow-keep" } });
+  const { url } = await w.apps.open(item.id);
+  expect((await fetch(new URL("/add", url), { method: "POST", body: "first" })).ok).toBe(true);
+  return { w, item, url };
+}
+
+const savedState = (w: { apps: { dataDir(id: string): string } }, id: string): unknown =>
+  JSON.parse(readFileSync(join(w.apps.dataDir(id), "saved-state.json"), "utf8"));
+
 describe("idle stop", () => {
   it("stops an app left alone, but not one holding an open connection", async () => {
     vi.stubEnv("KESTRUNEL_APP_IDLE_MS", "200");
@@ -153,33 +166,26 @@ describe("idle stop", () => {
     // the idle stop may still be saving: a stop waits for it
     await w.apps.stop(item.id);
     const saved = join(w.apps.dataDir(item.id), "saved-state.json");
-    expect(JSON.parse(readFileSync(saved, "utf8"))).toEqual({ notes: ["buy milk"] });
+    expect(savedState(w, item.id)).toEqual({ notes: ["buy milk"] });
     expect(statSync(saved).mode & 0o777).toBe(0o600);
 
     const again = await w.apps.open(item.id);
     expect(w.calls(item.id).at(-1)).toMatchObject({ t: "restored", kept: { notes: ["buy milk"] } });
     expect((await page(again.url)).text).toContain("1 notes");
   });
+
   it("takes no request once it has begun saving, so nothing it answers is missing from the saved state", async () => {
-    const w = await appWorld();
-    const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
-    await w.library.updateSettings(item.id, { options: { mode: "slow-keep" } });
-    const { url } = await w.apps.open(item.id);
-    expect((await fetch(new URL("/add", url), { method: "POST", body: "first" })).ok).toBe(true);
+    const { w, item, url } = await slowKeeper();
     const stopped = w.apps.stop(item.id);
     await vi.waitFor(() => expect(w.calls(item.id).some((call) => call.t === "kept")).toBe(true), { timeout: 5000 });
     const late = await fetch(new URL("/add", url), { method: "POST", body: "late" }).then((r) => r.ok, () => false);
     await stopped;
     expect(late).toBe(false);
-    expect(JSON.parse(readFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), "utf8"))).toEqual({ notes: ["first"] });
+    expect(savedState(w, item.id)).toEqual({ notes: ["first"] });
   });
 
   it("a new open and a shutdown wait for a stop still saving, so nothing saved is lost", async () => {
-    const w = await appWorld();
-    const item = await w.install(webAppManifest({ keep: { get: "/keep", put: "/keep" } }));
-    await w.library.updateSettings(item.id, { options: { mode: "slow-keep" } });
-    const { url } = await w.apps.open(item.id);
-    expect((await fetch(new URL("/add", url), { method: "POST", body: "first" })).ok).toBe(true);
+    const { w, item } = await slowKeeper();
     const stopped = w.apps.stop(item.id);
     const again = await w.apps.open(item.id);
     await stopped;
@@ -190,7 +196,7 @@ describe("idle stop", () => {
     expect((await fetch(new URL("/add", again.url), { method: "POST", body: "second" })).ok).toBe(true);
     void w.apps.stop(item.id);
     await w.apps.stopAll();
-    expect(JSON.parse(readFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), "utf8"))).toEqual({ notes: ["first", "second"] });
+    expect(savedState(w, item.id)).toEqual({ notes: ["first", "second"] });
   });
 });
 

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { LibraryManifest, type InstalledItem } from "@kestrunel/protocol";
 import { manifestOf, writeFiles } from "../../../test/fakes/library/index.js";
 import { world } from "../../../test/kit/company-world.js";
@@ -14,12 +14,18 @@ import { templateHandler, type AutomationRequest } from "./handler.js";
 
 const manifest = LibraryManifest.parse(manifestOf({ id: "acme.launch", name: "Launch kit", kind: "template", version: "1.2.0" }));
 
+/** The subjects of the vault's commits, newest first. */
+const history = (root: string) =>
+  execFileSync("git", ["-C", root, "log", "--format=%s"], { env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" } }).toString();
+
 async function setUp(files: Record<string, string> = {}) {
   const w = await world();
   const root = mkdtempSync(join(tmpdir(), "kv-template-vault-"));
   onTestFinished(() => removeTree(root));
   const vault = new Vault(root, { commitDelayMs: 0 });
   await vault.ensure("Acme");
+  // the vault's first commit is made before the template writes, so it can't take them in
+  await expect.poll(async () => (await vault.gitIdle(), history(root))).toContain("Vault created");
   const dir = mkdtempSync(join(tmpdir(), "kv-template-"));
   onTestFinished(() => removeTree(dir));
   writeFiles(dir, files);
@@ -144,14 +150,7 @@ describe("installing a template", () => {
     ]);
     expect(made.memories).toEqual(["Memory/Tone- plain.md", "Memory/Tone- plain 2.md"]);
     expect(readFileSync(join(t.vault.root, "Memory/Tone- plain.md"), "utf8")).toBe('---\ntype: memory\nsource: "Launch kit 1.2.0"\n---\n\nPlain words.\n');
-    const history = () => execFileSync("git", ["-C", t.vault.root, "log", "--format=%s"], { env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" } }).toString();
-    await vi.waitFor(
-      async () => {
-        await t.vault.gitIdle();
-        expect(history()).toContain("Memory from Launch kit");
-      },
-      { timeout: 15_000, interval: 100 },
-    );
+    await expect.poll(async () => (await t.vault.gitIdle(), history(t.vault.root))).toContain("Memory from Launch kit");
 
     const again = await t.install({ departments: [{ id: "design" }] });
     expect(again.made.departments).toEqual([]);
