@@ -4,11 +4,16 @@ import { spawn, spawnSync } from "node:child_process";
 export const COMMITTER_NAME = "Kestrunel";
 export const COMMITTER_EMAIL = "vault@kestrunel.invalid";
 
+/** How long one git command may take. */
+export const GIT_LIMIT_MS = 2 * 60_000;
+
 export interface GitOptions {
   /** The program to run; "git" on the search path by default. */
   program?: string;
   /** The child's environment; the daemon's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How long it may take; two minutes by default. */
+  limitMs?: number;
 }
 
 /** Variables that point git at another repository than the folder it is run in. */
@@ -39,7 +44,8 @@ export function runGit(root: string, args: readonly string[], options: GitOption
       const child = spawn(
         options.program ?? "git",
         ["-C", root, "-c", `user.name=${COMMITTER_NAME}`, "-c", `user.email=${COMMITTER_EMAIL}`, ...args],
-        { stdio: "ignore", env: gitEnvironment(options.env ?? process.env), windowsHide: true },
+        // a git that hangs (a lock, a prompt) must not hold the vault's writes, which wait for its staging
+        { stdio: "ignore", env: gitEnvironment(options.env ?? process.env), windowsHide: true, timeout: options.limitMs ?? GIT_LIMIT_MS, killSignal: "SIGKILL" },
       );
       child.once("error", () => resolve());
       child.once("close", () => resolve());

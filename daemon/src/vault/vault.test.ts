@@ -13,11 +13,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
+import { alive } from "@kestrunel/runtime";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tmpHome } from "../../test/kit/index.js";
 import { defaultVaultPath, openVault, openVaultOrNone, Vault, VaultRefusedError, type VaultOptions } from "./index.js";
-import { gitReady } from "./git.js";
+import { gitReady, runGit } from "./git.js";
 
 // git sees none of the machine's own settings: only what the vault passes.
 const GIT_ENV = { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" };
@@ -461,6 +462,16 @@ describe("commit batches", () => {
     expect(seen()).toEqual(["start init", "end init", ...["add", "commit", "add", "commit"].flatMap((c) => [`start ${c}`, `end ${c}`])]);
     expect(git(root, "log", "--format=%s").trim().split("\n")).toEqual(["Kestrunel: A", "Kestrunel: Vault created"]);
     expect(git(root, "status", "--porcelain")).toBe("");
+  });
+
+  it("end a git that hangs at its time limit", async () => {
+    const tools = folder("kv-hung-git-");
+    const pidFile = join(tools, "pid");
+    const hung = join(tools, "git");
+    writeFileSync(hung, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 1000\n`, { mode: 0o755 });
+    await runGit(folder(), ["status"], { program: hung, limitMs: 300 });
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 
   it("go into the vault's own history even when the daemon was started inside another repository", async () => {
