@@ -94,8 +94,11 @@ describe("claudeSignIn", () => {
 
   it("opens the console window on Windows, or says it could not", async () => {
     const { opener, opened } = terminals();
-    envForTest("ComSpec", recordingConsole().file);
+    const { file, calls } = recordingConsole();
+    envForTest("ComSpec", file);
     expect(await claudeSignIn("win32", opener)).toEqual({ window: true });
+    // the window's program really started (and is done writing before the test's folder goes)
+    await vi.waitFor(() => expect(calls()).toHaveLength(1), { timeout: 20_000 });
     envForTest("ComSpec", join(world.root, "missing"));
     const failure = await claudeSignIn("win32", opener).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(HttpError);
