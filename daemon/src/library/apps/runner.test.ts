@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
@@ -54,6 +54,27 @@ describe("opening an app", () => {
     const third = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
     expect(third.outer).not.toBe(7500);
     expect(moved.url).toBe(`http://127.0.0.1:${third.outer}/`);
+  });
+
+  it("starts again on a fresh own port when another program took the chosen one before the app listened", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    await w.library.updateSettings(item.id, { options: { mode: "listen-on-go" } });
+    const before = w.calls(item.id).length;
+    const opened = w.apps.open(item.id);
+    await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 10_000 });
+    const { inner } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number };
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(inner, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    writeFileSync(join(w.apps.dataDir(item.id), "go"), "");
+
+    const { url } = await opened;
+    const starts = w.calls(item.id).slice(before).map((call) => call.argv);
+    const now = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number };
+    expect(now.inner).not.toBe(inner);
+    expect(starts).toEqual([[String(inner)], [String(now.inner)]]);
+    expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
   });
 
   it("fills the placeholders of its arguments", async () => {

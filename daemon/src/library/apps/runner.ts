@@ -45,6 +45,8 @@ export const OFFLINE_NETWORK = "kestrunel-offline";
 export const KEYS_IN_ARGS = "keys can only go in its environment or settings files, not its arguments";
 const RANDOMS_FILE = ".kestrunel-keys.json";
 const SAVED_STATE = "saved-state.json";
+/** Starts tried when another program takes the app's own port before the app listens on it. */
+const START_TRIES = 3;
 
 export interface LiveApp {
   version: string;
@@ -247,7 +249,27 @@ export class Apps implements ToolSource {
     await this.stopping.get(id);
     const spec = AppSpec.parse(manifest.spec);
     await this.reapStale(id);
-    const { outer, inner } = await this.ports(id);
+    for (let attempt = 1; ; attempt++) {
+      const { outer, inner } = await this.ports(id);
+      const app = await this.startOnce(item, manifest, dir, spec, outer, inner, attempt < START_TRIES);
+      if (app) return app;
+    }
+  }
+
+  /**
+   * One start on these ports. Gives undefined, with nothing left running, when the app ended
+   * because another program took its port after it was chosen and `retry` allows a fresh one.
+   */
+  private async startOnce(
+    item: InstalledItem,
+    manifest: LibraryManifest,
+    dir: string,
+    spec: AppSpec,
+    outer: number,
+    inner: number,
+    retry: boolean,
+  ): Promise<LiveApp | undefined> {
+    const id = item.id;
     const secrets = this.secrets(id);
     const app: LiveApp = {
       version: item.version,
@@ -270,6 +292,7 @@ export class Apps implements ToolSource {
       if (app.exited) throw new Error("it stopped while starting");
     } catch (err) {
       await this.halt(id, app);
+      if (retry && app.exited && !(await portFree(inner))) return undefined;
       const tail = spec.runs === "native" ? tailOf(scrub(app.output, app.hidden)) : "";
       const message = err instanceof HttpError ? err.message : `${item.name} didn't start: ${messageOf(err)}`;
       const status = err instanceof HttpError ? err.status : 502;

@@ -3,9 +3,10 @@
 // APP_MODE "die" ends it while starting, "silent" never listens, "ignore-term" ignores SIGTERM,
 // "die-on-restore" ends when handed its kept state, "slow" answers /health with 503 for its
 // first two seconds (it holds its port from the start, so no other program can take it
-// meanwhile), "slow-keep" takes a second to hand its state over.
+// meanwhile), "slow-keep" takes a second to hand its state over, "listen-on-go" listens only
+// once a file "go" is in its home.
 // A POST to /sick makes /health answer 500; one to /unlisten stops it listening but keeps it running.
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync, watch } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 
@@ -97,4 +98,14 @@ server.on("upgrade", (request, socket) => {
   socket.on("data", () => {});
   socket.on("error", () => {});
 });
-if (mode !== "silent") server.listen(port, "127.0.0.1");
+if (mode === "listen-on-go") {
+  // listens only once a file "go" is in its home, so a test can take the port first
+  const go = join(home, "go");
+  const listen = () => {
+    if (!existsSync(go) || server.listening) return;
+    watcher.close();
+    server.listen(port, "127.0.0.1");
+  };
+  const watcher = watch(home, listen);
+  listen();
+} else if (mode !== "silent") server.listen(port, "127.0.0.1");
