@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { freePortPair } from "../../daemon/test/kit/start-daemon.js";
 import { FirstDaemon, type ShellState } from "../src/first-daemon.js";
 import { envContext } from "../src/daemon-env.js";
 import { fileLog } from "../src/log-file.js";
@@ -204,13 +204,9 @@ export async function until(cond: () => boolean, ms = 30_000, what = "the condit
 
 /** A free loopback pair (both ports free on both loopbacks), for daemons that really listen. */
 export async function freePair(): Promise<PortPair> {
+  // from the test worker's band below the system's range, where no outgoing connection takes a port
   for (;;) {
-    const port = await new Promise<number>((resolve) => {
-      const s = createServer().listen(0, "127.0.0.1", () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-    if (port < 65000 && (await portFree(port)) && (await portFree(port + 1))) return { daemon: port, web: port + 1 };
+    const port = await freePortPair();
+    if ((await portFree(port)) && (await portFree(port + 1))) return { daemon: port, web: port + 1 };
   }
 }

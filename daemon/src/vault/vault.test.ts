@@ -13,7 +13,6 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { alive } from "@kestrunel/runtime";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tmpHome } from "../../test/kit/index.js";
@@ -465,13 +464,13 @@ describe("commit batches", () => {
   });
 
   it("end a git that hangs at its time limit", async () => {
-    const tools = folder("kv-hung-git-");
-    const pidFile = join(tools, "pid");
-    const hung = join(tools, "git");
-    writeFileSync(hung, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 1000\n`, { mode: 0o755 });
+    const hung = join(folder("kv-hung-git-"), "git");
+    // a sleep of its own, told apart from those of other tests running at the same time
+    const nap = `1000.${process.pid}`;
+    writeFileSync(hung, `#!/bin/sh\nexec sleep ${nap}\n`, { mode: 0o755 });
     await runGit(folder(), ["status"], { program: hung, limitMs: 300 });
-    const pid = Number(readFileSync(pidFile, "utf8"));
-    await expect.poll(() => alive(pid)).toBe(false);
+    const running = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").map((line) => line.trim());
+    expect(running).not.toContain(`sleep ${nap}`);
   });
 
   it("go into the vault's own history even when the daemon was started inside another repository", async () => {

@@ -75,6 +75,17 @@ export async function freePort(host = "127.0.0.1"): Promise<number> {
   throw new Error("no free port in this worker's band");
 }
 
+/** The first of two side-by-side ports of `host` free now (a daemon and web pair), from the same band. */
+export async function freePortPair(host = "127.0.0.1"): Promise<number> {
+  for (let i = 0; i < BAND; i += 2) {
+    handedOut += handedOut % 2;
+    const port = BASE + (handedOut % BAND);
+    handedOut += 2;
+    if ((await canListen(port, host)) && (await canListen(port + 1, host))) return port;
+  }
+  throw new Error("no free pair of ports in this worker's band");
+}
+
 function cleanEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
