@@ -162,7 +162,8 @@ describe("the desktop command", () => {
     };
 
     await until(() => state()?.tray?.toolTip === "Kestrunel Vido — Everyone is idle", 90_000, `the idle tray; the shell said:\n${output}`);
-    expect(state()?.windows.map((w) => w.url)).toEqual([`http://localhost:${first.web}/`]);
+    // the main window leaves its starting page for the world's own once the daemon answers
+    await until(() => state()?.windows.length === 1 && state()?.windows[0]?.url === `http://localhost:${first.web}/`, 30_000, "the world's page");
     expect(await ask({ bridge: { member: "appPrefs", args: [] } })).toEqual({ ok: true, value: { openAtLogin: false, notifications: true, keepAwake: false, version: "0.1.0" } });
     expect(await ask({ click: { menu: "tray", path: ["Pause all"] } })).toEqual({ ok: true, value: null });
     await until(() => state()?.tray?.menu.some((i) => i.label === "Resume all") === true, 30_000, "the tray to read Resume all");
