@@ -221,13 +221,17 @@ describe("POST /v1/report", () => {
   });
 
   it("gives up on a silent service after 15 seconds", async () => {
-    const svc = await service(() => new Promise(() => {}));
+    // the request's arrival is awaited as such: a polling wait would move the faked clock on
+    let reached = () => {};
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const svc = await service(() => (reached(), new Promise(() => {})));
     envForTest("KESTRUNEL_REPORT_URL", svc.url);
     const s = await testServer();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let answered = false;
     const pending = call(s, "POST", "/v1/report", owner(s), good).finally(() => (answered = true));
-    await vi.waitFor(() => expect(svc.requests).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    await arrived;
+    expect(svc.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(14_900);
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
