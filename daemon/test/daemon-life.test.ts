@@ -18,7 +18,7 @@ const run = promisify(execFile);
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-life-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

@@ -11,7 +11,7 @@ beforeAll(buildDaemon, 180_000);
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-upkeep-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

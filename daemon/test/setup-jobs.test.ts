@@ -13,7 +13,7 @@ describe("setup jobs in a running daemon", () => {
     const host = await startFakeReleases();
     onTestFinished(() => host.close());
     const user = mkdtempSync(join(tmpdir(), "kv-user-"));
-    onTestFinished(() => rmSync(user, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(user, { recursive: true, force: true, maxRetries: 5 }));
     const pidFile = join(user, "installer.pid");
     const padding = "# an installer of the right size and shape\n".repeat(3);
     host.files.set("/install.sh", { bytes: `#!/bin/bash\n${padding}echo "Claude Code is set up for $USER"\n` });

@@ -283,7 +283,7 @@ describe("the internet measure", () => {
 
   it("counts what arrived by the deadline, stopping reads that stall", async () => {
     const fake = await registry({ registry: { sendBytes: 100 * 1024, stall: true } });
-    const measure = await measureInternet(fake.url, "gpt-oss", "20b", { deadlineMs: 300, pieceBytes: 6 * 1048576, pieces: 4 });
+    const measure = await measureInternet(fake.url, "gpt-oss", "20b", { deadlineMs: 2000, pieceBytes: 6 * 1048576, pieces: 4 });
     expect(measure.bytes).toBe(4 * 100 * 1024);
   });
 

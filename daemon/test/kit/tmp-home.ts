@@ -27,7 +27,8 @@ export function tmpHome(): TmpHome {
       if (previous === undefined) delete process.env.KESTRUNEL_HOME;
       else process.env.KESTRUNEL_HOME = previous;
     }
-    rmSync(home, { recursive: true, force: true });
+    // a child process that outlived its test may still be writing here: removal tries again
+    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     onTestFinished(remove);

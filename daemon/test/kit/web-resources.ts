@@ -22,9 +22,9 @@ export interface WebResources {
 export function webResources(page: string | false = TEST_PAGE): WebResources {
   const root = mkdtempSync(join(tmpdir(), "kv-resources-"));
   try {
-    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
   } catch {
-    process.once("exit", () => rmSync(root, { recursive: true, force: true }));
+    process.once("exit", () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
   }
   const resources = join(root, "resources");
   cpSync(join(REPO_ROOT, "resources"), resources, { recursive: true });
