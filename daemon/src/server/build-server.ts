@@ -214,6 +214,8 @@ export async function buildServer(
     await libraryTools.stopAll();
     await computers.stopAll();
     await apps.stopAll();
+    // what the scribe queued for the vault, the interrupted turns' lines among it, lands before the daemon ends
+    await vault?.flush();
   });
 
   if (vault) new Scribe(log, hub, vault);

@@ -1,4 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { here } from "@kestrunel/runtime";
@@ -410,6 +413,19 @@ describe("assembly", () => {
     await s.app.close();
     vi.restoreAllMocks();
     expect(order).toEqual(["terminals", "setup", "telegram", "automations", "usage", "connectors", "tools", "computers", "apps"]);
+  });
+
+  it("closes only once the writes queued for the vault have landed", async () => {
+    const { Vault } = await import("../vault/index.js");
+    const vault = new Vault(mkdtempSync(join(tmpdir(), "kv-close-vault-")), { git: false });
+    await vault.ensure("Acme");
+    const s = await testServer({ vault });
+    // a write still waiting behind a slow one when the close begins
+    void vault.enqueue(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    void vault.create("Memory/Last words.md", "said at shutdown", "Last words");
+    await s.app.close();
+    expect(readFileSync(join(vault.root, "Memory/Last words.md"), "utf8")).toContain("said at shutdown");
+    rmSync(vault.root, { recursive: true, force: true });
   });
 
   it("a failing close step skips the rest and fails the close", async () => {
