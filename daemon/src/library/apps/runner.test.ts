@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
 import { removeSecret } from "../../keys/index.js";
 import { librarySecretId } from "../items.js";
-import { endChild } from "./runner.js";
+import { Apps, endChild } from "./runner.js";
 
 async function page(url: string): Promise<{ status: number; text: string }> {
   const answer = await fetch(url);
@@ -75,6 +75,17 @@ describe("opening an app", () => {
     expect(now.inner).not.toBe(inner);
     expect(starts).toEqual([[String(inner)], [String(now.inner)]]);
     expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
+  });
+
+  it("keeps its door port over a daemon restart", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    const { url } = await w.apps.open(item.id);
+    await w.apps.stop(item.id);
+    // the next daemon's runner, on the same world
+    const next = new Apps(w.log, w.hub, w.library, w.tools);
+    onTestFinished(() => next.stopAll());
+    expect((await next.open(item.id)).url).toBe(url);
   });
 
   it("fills the placeholders of its arguments", async () => {
