@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -58,7 +57,6 @@ export function boxName(agentId: string): string {
   return worldScoped("kestrunel-computer", safeName(agentId).slice(0, 40));
 }
 
-/** A free TCP port on 127.0.0.1. */
 const tail = (text: string, n: number) => text.slice(-n);
 const head = (text: string, n: number) => text.slice(0, n);
 
