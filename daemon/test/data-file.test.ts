@@ -30,36 +30,27 @@ async function ranWorld(extra = 0): Promise<{ home: string; events: number }> {
   return { home, events };
 }
 
-function countEvents(file: string): number {
+/** Reads the data file, opened read-only for just this. */
+function readData<T>(file: string, read: (db: Database.Database) => T): T {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number;
+    return read(db);
   } finally {
     db.close();
   }
 }
 
-function lastSeq(file: string): number {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare("SELECT MAX(seq) FROM events").pluck().get() as number;
-  } finally {
-    db.close();
-  }
-}
+const countEvents = (file: string): number => readData(file, (db) => db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number);
+
+const lastSeq = (file: string): number => readData(file, (db) => db.prepare("SELECT MAX(seq) FROM events").pluck().get() as number);
 
 /** The events after `seq` in the data file, each as its kind and text (an audit entry as its request and answer). */
 function eventsAfter(file: string, seq: number): string[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT kind, body FROM events WHERE seq > ? ORDER BY seq").all(seq) as { kind: string; body: string }[];
-    return rows.map(({ kind, body }) => {
-      const event = JSON.parse(body) as { text?: string; data?: { method?: string; route?: string; status?: number } };
-      return kind === "audit" ? `audit ${event.data?.method} ${event.data?.route} → ${event.data?.status}` : `${kind} ${event.text ?? ""}`;
-    });
-  } finally {
-    db.close();
-  }
+  const rows = readData(file, (db) => db.prepare("SELECT kind, body FROM events WHERE seq > ? ORDER BY seq").all(seq) as { kind: string; body: string }[]);
+  return rows.map(({ kind, body }) => {
+    const event = JSON.parse(body) as { text?: string; data?: { method?: string; route?: string; status?: number } };
+    return kind === "audit" ? `audit ${event.data?.method} ${event.data?.route} → ${event.data?.status}` : `${kind} ${event.text ?? ""}`;
+  });
 }
 
 /** The world's data file as it is now, copied into its backups folder under `name` with the backup's time. */

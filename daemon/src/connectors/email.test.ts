@@ -382,14 +382,19 @@ const loginsOf = (server: Dovecot, user: string) => server.log().split("\n").fil
 // The servers stand on 127.0.0.2: not a loopback name, so the driver may not send a password
 // there in clear, and the server's log tells which logins came over TLS.
 describe("mail over TLS", () => {
-  it("reads and sends over TLS from the first byte, trusting the authorities this computer trusts", async () => {
+  /** A mail server and a relay on 127.0.0.2 with a certificate for it, and one user. */
+  async function tlsServers(user: string, relayTls: { secure?: boolean }, cert = testCert(["127.0.0.2"])) {
     tmpHome();
-    const cert = testCert(["127.0.0.2"]);
-    const secure = await startDovecot({ host: "127.0.0.2", tls: cert });
-    onTestFinished(() => secure.close());
-    const login = secure.addUser("ann@tls.test", "tls-app-password");
-    const relay = await startSmtp(login, { host: "127.0.0.2", tls: cert, secure: true });
+    const imap = await startDovecot({ host: "127.0.0.2", tls: cert });
+    onTestFinished(() => imap.close());
+    const login = imap.addUser(user, `${user.split("@")[0]}-app-password`);
+    const relay = await startSmtp(login, { host: "127.0.0.2", tls: cert, ...relayTls });
     onTestFinished(() => relay.close());
+    return { imap, login, relay };
+  }
+
+  it("reads and sends over TLS from the first byte, trusting the authorities this computer trusts", async () => {
+    const { imap: secure, login, relay } = await tlsServers("ann@tls.test", { secure: true });
     writeSecret("tls", { address: login.user, password: login.password, imapHost: "127.0.0.2", imapPort: 993, smtpHost: "127.0.0.2", smtpPort: 465 });
 
     const run = await driverApart("tls", { 993: secure.tlsPort, 465: relay.port }, [
@@ -408,13 +413,7 @@ describe("mail over TLS", () => {
   });
 
   it("upgrades a plain start with STARTTLS before the password goes to another computer", async () => {
-    tmpHome();
-    const cert = testCert(["127.0.0.2"]);
-    const far = await startDovecot({ host: "127.0.0.2", tls: cert });
-    onTestFinished(() => far.close());
-    const login = far.addUser("ann@far.test", "far-app-password");
-    const relay = await startSmtp(login, { host: "127.0.0.2", tls: cert });
-    onTestFinished(() => relay.close());
+    const { imap: far, login, relay } = await tlsServers("ann@far.test", {});
     writeSecret("far", { address: login.user, password: login.password, imapHost: far.host, imapPort: far.port, smtpHost: relay.host, smtpPort: relay.port });
 
     const run = await driverApart("far", {}, [
@@ -434,14 +433,8 @@ describe("mail over TLS", () => {
     ["TLS from the first byte", true],
     ["STARTTLS", false],
   ])("refuses a certificate no one vouches for, over %s, before the password goes", async (_how, first) => {
-    tmpHome();
     const host = "127.0.0.2";
-    const cert = testCert([host], { selfSigned: true });
-    const imap = await startDovecot({ host, tls: cert });
-    onTestFinished(() => imap.close());
-    const login = imap.addUser("ann@self.test", "self-app-password");
-    const relay = await startSmtp(login, { host, tls: cert, secure: first });
-    onTestFinished(() => relay.close());
+    const { imap, login, relay } = await tlsServers("ann@self.test", { secure: first }, testCert([host], { selfSigned: true }));
     writeSecret("self", {
       address: login.user,
       password: login.password,

@@ -168,13 +168,19 @@ describe("the inbox", () => {
   });
 });
 
+/** An approved automation run by inbox files, each run marking its start and lasting `ms`; with its folder and inbox. */
+async function fileAutomation(ms: number) {
+  const r = await road();
+  const automations = officeOf(r.s).automations!;
+  const made = await approved(r, `import { writeFileSync } from 'fs'; writeFileSync('started', ''); setTimeout(() => {}, ${ms});`, { when: "file" });
+  const folder = join(r.s.home, "automations", made.id);
+  const inbox = (await r.s.request({ method: "GET", url: `/v1/automations/${made.id}`, headers: r.owner })).json().inbox as string;
+  return { r, automations, made, folder, inbox };
+}
+
 describe("inbox files that arrive when a run can't start", () => {
   it("wait for the owner's run under way, and stay in the inbox under the kill switch", async () => {
-    const r = await road();
-    const automations = officeOf(r.s).automations!;
-    const made = await approved(r, "import { writeFileSync } from 'fs'; writeFileSync('started', ''); setTimeout(() => {}, 2500);", { when: "file" });
-    const folder = join(r.s.home, "automations", made.id);
-    const inbox = (await r.s.request({ method: "GET", url: `/v1/automations/${made.id}`, headers: r.owner })).json().inbox as string;
+    const { r, automations, made, folder, inbox } = await fileAutomation(2500);
     const owners = r.s.request({ method: "POST", url: `/v1/automations/${made.id}/run`, headers: r.owner });
     await until(() => existsSync(join(folder, "run", "started")) || undefined, "the owner's run");
     writeFileSync(join(inbox, "a.txt"), "a");
@@ -193,11 +199,7 @@ describe("inbox files that arrive when a run can't start", () => {
 
 describe("the inbox of a removed automation", () => {
   it("a take under way stops at the removal and leaves no folder behind", async () => {
-    const r = await road();
-    const automations = officeOf(r.s).automations!;
-    const made = await approved(r, "import { writeFileSync } from 'fs'; writeFileSync('started', ''); setTimeout(() => {}, 800);", { when: "file" });
-    const folder = join(r.s.home, "automations", made.id);
-    const inbox = (await r.s.request({ method: "GET", url: `/v1/automations/${made.id}`, headers: r.owner })).json().inbox as string;
+    const { r, automations, made, folder, inbox } = await fileAutomation(800);
     writeFileSync(join(inbox, "a.txt"), "a");
     writeFileSync(join(inbox, "b.txt"), "b");
     await until(() => existsSync(join(folder, "run", "started")) || undefined, "the first run");
