@@ -63,6 +63,24 @@ describe("the Claude Code install", () => {
     expect(readdirSync(tmp())).toEqual([]);
   });
 
+  // each installer exits 0; the first lines of every one are the same comment and set-up
+  const exitsZero = (...lines: string[]) =>
+    ["#!/bin/bash", "# Installs Claude Code for this user; the program keeps itself up to date from then on.", "set -e", ...lines, ""].join("\n");
+  it.each([
+    ["puts nothing in place", exitsZero('echo "Installing Claude Code"', 'echo "Setting things up"', 'echo "All done!"'), "Installing Claude Code\nSetting things up\nAll done!"],
+    ["says nothing at all", exitsZero("# (it only looks as if it did something)", "true"), "The installer finished, but Claude Code is not on this computer."],
+    [
+      "leaves a program that does not answer",
+      exitsZero('mkdir -p "$HOME/.local/bin"', "printf '#!/bin/sh\\nexit 3\\n' > \"$HOME/.local/bin/claude\"", 'chmod +x "$HOME/.local/bin/claude"', 'echo "Claude Code is ready"'),
+      "Claude Code is ready",
+    ],
+  ])("fails with the installer's last lines when it exits 0 but %s", async (_what, script, error) => {
+    host.files.set("/install.sh", { bytes: script });
+    const job = await settled(new Setup().installClaude());
+    expect(job).toMatchObject({ status: "failed", error });
+    expect(readdirSync(tmp())).toEqual([]);
+  });
+
   it("fails when the installer can't be got", async () => {
     const job = await settled(new Setup().installClaude());
     expect(job).toMatchObject({ status: "failed", error: "the download failed (404)" });
@@ -70,7 +88,9 @@ describe("the Claude Code install", () => {
   });
 
   it("runs a given installer command line instead of downloading", async () => {
-    const job = await settled(new Setup({ claudeInstaller: ["/bin/sh", "-c", "echo installed by hand"] }).installClaude());
+    const program = join(world.user, ".local", "bin", "claude");
+    const byHand = `mkdir -p "$(dirname '${program}')" && printf '#!/bin/sh\\necho 2.1.325\\n' > '${program}' && chmod +x '${program}' && echo installed by hand`;
+    const job = await settled(new Setup({ claudeInstaller: ["/bin/sh", "-c", byHand] }).installClaude());
     expect(job).toMatchObject({ status: "done", result: { done: "Claude Code is installed" }, lines: ["installed by hand"] });
     expect(host.asked).toEqual([]);
   });

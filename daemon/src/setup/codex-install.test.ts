@@ -83,11 +83,24 @@ describe("the Codex install", () => {
     expect(existsSync(join(world.home, "bin", "codex"))).toBe(false);
   });
 
-  it("fails when the package holds no codex program, and leaves no version folder that would count as installed", async () => {
-    const { setup } = serving({ "README.md": "no program here\n" });
+  it.each([
+    ["holds no codex program", { "README.md": "no program here\n" }, "the Codex package had no codex program"],
+    ["holds a codex program that does not answer", { "bin/codex": "#!/bin/sh\nexit 9\n" }, "the Codex program of the package does not run on this computer"],
+  ])("fails when the package %s, and leaves no version folder that would count as installed", async (_what, files, error) => {
+    const { setup } = serving(files);
     const job = await settled(setup.installCodex());
-    expect(job).toMatchObject({ status: "failed", error: "the Codex package had no codex program" });
+    expect(job).toMatchObject({ status: "failed", error });
     expect(readdirSync(codexDir())).toEqual([]);
+    expect(existsSync(join(world.home, "bin", "codex"))).toBe(false);
+  });
+
+  it("downloads again over an unpacked copy whose program does not answer", async () => {
+    mkdirSync(join(codexDir(), VERSION, "bin"), { recursive: true });
+    writeFileSync(join(codexDir(), VERSION, "bin", "codex"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const { setup } = serving();
+    expect(await settled(setup.installCodex())).toMatchObject({ status: "done", result: { version: VERSION } });
+    expect(host.asked).toEqual([PACKAGE]);
+    expect(execFileSync(join(world.home, "bin", "codex"), { encoding: "utf8" })).toBe(`codex-cli ${VERSION}\n`);
   });
 
   it("downloads from the release address of its setting", async () => {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { paths } from "@kestrunel/runtime";
 import { CODEX_RELEASE, codexTriple, parseDeviceAuth } from "./codex-release.js";
 import { download } from "./download.js";
+import { answersVersion } from "./installed.js";
 import { codexDownloadUrl } from "./settings.js";
 import type { JobRun } from "./setup.js";
 import { systemTar } from "./tar.js";
@@ -13,6 +14,7 @@ const UNPACK_MS = 5 * 60 * 1000;
 const LOGIN_MS = 15 * 60 * 1000;
 const DIGEST = /^[0-9a-f]{64}$/;
 const VERSION_FOLDER = /^\d+\.\d+\.\d+/;
+export const CODEX_WONT_RUN = "the Codex program of the package does not run on this computer";
 export const CHECKSUM_MISMATCH = "the download did not match its published checksum, so it was thrown away";
 
 /** Installs the pinned Codex release into `<home>/codex/<version>` and makes it the one in use. */
@@ -30,7 +32,8 @@ export async function installCodex(run: JobRun, platform: NodeJS.Platform = proc
   const program = join(target, "bin", platform === "win32" ? "codex.exe" : "codex");
   await mkdir(join(home, "bin"), { recursive: true });
 
-  if (!existsSync(program)) {
+  // a copy counts as installed only when its program answers
+  if (!(await answersVersion(program))) {
     run.log(`Downloading Codex ${version}…`);
     const base = run.opts.codexBaseUrl?.replace(/\/+$/, "") ?? codexDownloadUrl(CODEX_RELEASE.tag);
     const archive = join(codexDir, `codex-package-${triple}.tar.gz.part`);
@@ -50,9 +53,9 @@ export async function installCodex(run: JobRun, platform: NodeJS.Platform = proc
     try {
       await run.exec([systemTar(platform), "-xzf", archive, "-C", unpacking], UNPACK_MS);
       await rm(archive, { force: true });
-      if (!existsSync(join(unpacking, "bin", platform === "win32" ? "codex.exe" : "codex"))) {
-        throw new Error("the Codex package had no codex program");
-      }
+      const unpacked = join(unpacking, "bin", platform === "win32" ? "codex.exe" : "codex");
+      if (!existsSync(unpacked)) throw new Error("the Codex package had no codex program");
+      if (!(await answersVersion(unpacked))) throw new Error(CODEX_WONT_RUN);
       await rm(target, { recursive: true, force: true });
       await rename(unpacking, target);
     } finally {

@@ -54,13 +54,15 @@ describe("the Ollama pull", () => {
           { status: "pulling abc", total: 400, completed: 100 },
           { status: "pulling abc", total: 400 },
           { status: "pulling abc", total: 400, completed: 0 },
+          { status: "success" },
         ],
         until: held,
       }),
     });
     const setup = new Setup();
     const job = setup.pullModel("gpt-oss:20b");
-    await vi.waitFor(() => expect(job.lines.at(-1)).toBe("pulling abc"), { timeout: 20_000 });
+    await vi.waitFor(() => expect(job.lines.at(-1)).toBe("success"), { timeout: 20_000 });
+    expect(job.lines).toEqual(["Downloading gpt-oss:20b…", "pulling manifest", "pulling abc", "success"]);
     expect(job.progress).toBe(0.25);
     expect(setup.pullModel("qwen3:4b")).toBe(job);
     release();
@@ -70,11 +72,23 @@ describe("the Ollama pull", () => {
   it("caps the progress at 0.99 until the stream ends", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await ollama({ pull: () => ({ lines: [{ status: "pulling abc", total: 400, completed: 400 }], until: held }) });
+    await ollama({ pull: () => ({ lines: [{ status: "pulling abc", total: 400, completed: 400 }, { status: "success" }], until: held }) });
     const job = new Setup().pullModel("qwen3:4b");
     await vi.waitFor(() => expect(job.progress).toBe(0.99), { timeout: 20_000 });
     release();
     expect((await settled(job)).progress).toBe(1);
+  });
+
+  const cut = (...lines: Record<string, unknown>[]) => () => ({ lines });
+  it.each<[string, string, FakeOllamaOptions, string | undefined]>([
+    ["a stream cut after a tenth", "qwen3:4b", { pull: cut({ status: "pulling manifest" }, { status: "pulling abc", total: 1000, completed: 100 }) }, "The download stopped at 10 % — try again."],
+    ["a stream cut before any progress", "qwen3:4b", { pull: cut({ status: "pulling manifest" }) }, "The download stopped at 0 % — try again."],
+    ["a cut stream of a model Ollama then lists", "qwen3:4b", { models: [{ name: "qwen3:4b" }], pull: cut({ status: "pulling abc", total: 1000, completed: 100 }) }, undefined],
+    ["a cut stream of a name without a tag, listed as latest", "qwen3", { models: [{ name: "qwen3:latest" }], pull: cut() }, undefined],
+  ])("is done only after Ollama's success line or with the model listed: %s", async (_what, model, options, error) => {
+    await ollama(options);
+    const job = await settled(new Setup().pullModel(model));
+    expect(job).toMatchObject(error ? { status: "failed", error } : { status: "done", progress: 1, result: { model } });
   });
 
   it.each<[string, FakeOllamaOptions, RegExp | string]>([

@@ -134,14 +134,19 @@ export async function pullModel(run: JobRun, model: string): Promise<{ model: st
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Ollama didn't answer (${response.status})`);
   }
+  // what the stream reached: Ollama's own success line, and the share of the last layer it counted
+  let succeeded = false;
+  let share = 0;
   const take = (line: string) => {
     if (line.trim() === "") return;
     const entry = asRecord(JSON.parse(line)) ?? {};
     if (entry.error !== undefined) throw new Error(String(entry.error));
     const { total, completed, status } = entry;
     if (typeof total === "number" && typeof completed === "number" && total !== 0 && completed !== 0) {
-      run.job.progress = Math.min(0.99, completed / total);
+      share = completed / total;
+      run.job.progress = Math.min(0.99, share);
     }
+    if (status === "success") succeeded = true;
     if (typeof status === "string" && status !== run.job.lines.at(-1)) run.log(status);
   };
   const decoder = new TextDecoder();
@@ -161,5 +166,21 @@ export async function pullModel(run: JobRun, model: string): Promise<{ model: st
     await response.body.cancel().catch(() => undefined);
     throw err;
   }
+  // a stream cut off before its success line is no download, unless Ollama lists the model anyway
+  if (!succeeded && !(await ollamaLists(base, model))) {
+    throw new Error(`The download stopped at ${Math.floor(Math.min(1, share) * 100)} % — try again.`);
+  }
   return { model };
+}
+
+/** Whether Ollama's tags list the model (a name without a tag is its "latest"). */
+async function ollamaLists(base: string, model: string): Promise<boolean> {
+  const answer = await httpJson(`${base}/api/tags`, { timeoutMs: JOBS_MS });
+  const models = answer?.ok ? asRecord(answer.json)?.models : undefined;
+  if (!Array.isArray(models)) return false;
+  const wanted = model.slice(model.lastIndexOf("/") + 1).includes(":") ? model : `${model}:latest`;
+  return models.some((m) => {
+    const name = asRecord(m)?.name;
+    return typeof name === "string" && (name === model || name === wanted);
+  });
 }
