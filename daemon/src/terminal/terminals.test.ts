@@ -1,5 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { connect } from "node:net";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -312,3 +313,68 @@ describe("terminal relays", () => {
     await until("the terminal to go on", () => seen.join("").includes("still-here") || undefined);
   });
 });
+
+/** A program of the test's own in its own process group, standing where a relay was before a reboot. */
+function bystander(): number {
+  const sleeper = spawn("sleep", ["600"], { detached: true, stdio: "ignore" });
+  onTestFinished(() => {
+    sleeper.kill("SIGKILL");
+  });
+  return sleeper.pid!;
+}
+
+/** Something at a socket path that is no relay: it takes the connection and answers as the case says. */
+async function strangerAt(path: string, answer: "hang up" | "exit frame"): Promise<void> {
+  const server = createServer((conn) => (answer === "hang up" ? conn.destroy() : conn.end(frame("x", "0"))));
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+}
+
+describe("records left by an earlier daemon", () => {
+  it.each<[string, (socket: string) => void | Promise<void>]>([
+    ["no socket", () => undefined],
+    ["a plain file in the socket's place", (socket) => writeFileSync(socket, "")],
+    ["a socket whose listener hangs up", (socket) => strangerAt(socket, "hang up")],
+    ["a socket that answers with no history", (socket) => strangerAt(socket, "exit frame")],
+  ])("are dropped, and the program now at their pid is never signalled: %s", async (_what, arrange) => {
+    shellWorld();
+    const { terminals, dir, id, pid } = await staleTerminals(arrange);
+    const s = await testServer({ terminals });
+    const listed = (await s.request({ method: "GET", url: "/v1/terminals", headers: admin(s) })).json() as { terminals: unknown[] };
+    expect(listed.terminals).toEqual([]);
+    expect(JSON.parse(readFileSync(join(dir, "sessions.json"), "utf8"))).toEqual([]);
+    expect((await s.request({ method: "DELETE", url: `/v1/terminals/${id}`, headers: admin(s) })).statusCode).toBe(204);
+    // a real terminal closed after it: its relay's SIGTERM comes after anything the first close could have sent
+    reapRelays(join(dir, "sessions.json"));
+    const real = await openShell(s);
+    const [relay] = JSON.parse(readFileSync(join(dir, "sessions.json"), "utf8")) as Saved[];
+    await until("the relay's socket", () => existsSync(relay!.socket) || undefined);
+    const b = await browser(await listening(s), s, real);
+    await b.prompted();
+    b.type("trap '' HUP; echo trap-$((1+1))");
+    await b.sees("trap-2");
+    expect((await s.request({ method: "DELETE", url: `/v1/terminals/${real}`, headers: admin(s) })).statusCode).toBe(204);
+    await until("the relay to get SIGTERM", () => !alive(relay!.pid) || undefined);
+    expect(alive(pid)).toBe(true);
+  });
+});
+
+/**
+ * Terminals over a home whose registry lists one shell whose relay is gone and whose pid is a
+ * bystander's; the socket path is arranged by the case.
+ */
+async function staleTerminals(
+  arrange: (socket: string) => void | Promise<void>,
+): Promise<{ terminals: Terminals; dir: string; id: string; pid: number }> {
+  const { home } = tmpHome();
+  const dir = join(home, "runtime", "terminals");
+  mkdirSync(dir, { recursive: true });
+  const id = "0123456789ab";
+  const socket = join(dir, `${id}.sock`);
+  await arrange(socket);
+  const pid = bystander();
+  writeFileSync(join(dir, "sessions.json"), JSON.stringify([{ id, kind: "shell", title: "Terminal", pid, socket, startedAt: Date.now() - 60_000 }]));
+  const terminals = new Terminals(dir);
+  onTestFinished(() => terminals.detachAll());
+  return { terminals, dir, id, pid };
+}

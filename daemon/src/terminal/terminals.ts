@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { connect as connectSocket, type Socket } from "node:net";
 import { join } from "node:path";
 import { LEGACY_ENV_PREFIX, REPO_ROOT, cleanClaudeEnv, paths, writePrivateFile } from "@kestrunel/runtime";
@@ -20,6 +20,8 @@ export const SCROLLBACK = 524_288;
 const CONNECT_ATTEMPTS = 40;
 const RETRY_MS = 100;
 const KILL_AFTER_MS = 1500;
+// how long a relay of an earlier daemon gets to answer with its history before its record is dropped
+const ANSWER_MS = 5000;
 
 /** One attached browser. */
 export interface TerminalClient {
@@ -47,6 +49,10 @@ interface TerminalRecord {
   clients: Set<TerminalClient>;
   exitCode: number | undefined;
   pending: Buffer;
+  /** The relay's history frame came on the current connection: the daemon talks to the relay itself. */
+  heard: boolean;
+  /** The relay process when this daemon started it. */
+  child: ChildProcess | undefined;
 }
 
 type Saved = Pick<TerminalRecord, "id" | "kind" | "title" | "pid" | "socket" | "startedAt">;
@@ -68,6 +74,48 @@ export function frame(type: string, payload: string | Buffer = ""): Buffer {
   head.write(type, 0, 1, "ascii");
   head.writeUInt32BE(body.length, 1);
   return Buffer.concat([head, body]);
+}
+
+/** Whether a path is a Unix-domain socket (and not a file or link left in its place). */
+function isSocket(path: string): boolean {
+  try {
+    return lstatSync(path).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A connection to the relay at a socket, once the relay has answered with its first frame, its
+ * history; with the bytes received so far. Nothing when it doesn't answer so in time.
+ */
+export function reachRelay(socket: string, ms = ANSWER_MS): Promise<{ conn: Socket; got: Buffer } | undefined> {
+  return new Promise((resolve) => {
+    const conn = connectSocket(socket);
+    let got = Buffer.alloc(0);
+    const done = (answered: boolean) => {
+      clearTimeout(timer);
+      conn.off("data", onData).off("error", refused).off("close", refused);
+      if (answered) {
+        conn.pause();
+        resolve({ conn, got });
+      } else {
+        conn.on("error", () => undefined).destroy();
+        resolve(undefined);
+      }
+    };
+    const refused = () => done(false);
+    const onData = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length < 5) return;
+      const length = got.readUInt32BE(1);
+      if (got[0] !== 0x6f || length > MAX_FRAME) return done(false);
+      if (got.length >= 5 + length) done(true);
+    };
+    const timer = setTimeout(refused, ms);
+    timer.unref();
+    conn.on("data", onData).on("error", refused).on("close", refused);
+  });
 }
 
 function alive(pid: number): boolean {
@@ -130,18 +178,33 @@ export class Terminals {
   readonly sessions = new Map<string, TerminalRecord>();
   readonly dir: string;
   readonly registry: string;
+  /** Settles once the relays of an earlier daemon are adopted or dropped; callers wait for it. */
+  readonly ready: Promise<void>;
 
   constructor(dir: string = join(paths().runtime, "terminals")) {
     this.dir = dir;
     this.registry = join(dir, "sessions.json");
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
-    for (const saved of this.readRegistry()) {
-      if (!alive(saved.pid) || !existsSync(saved.socket)) continue;
-      const terminal = this.record(saved);
+    this.ready = this.adoptAll(this.readRegistry());
+  }
+
+  /**
+   * Takes back each listed relay that still answers on its socket. A record's pid may belong to
+   * another program by now (after a reboot), so a record whose relay doesn't answer is dropped
+   * and nothing is ever signalled on its word.
+   */
+  private async adoptAll(saved: Saved[]): Promise<void> {
+    const answers = await Promise.all(
+      saved.map((entry) => (alive(entry.pid) && isSocket(entry.socket) ? reachRelay(entry.socket) : undefined)),
+    );
+    saved.forEach((entry, i) => {
+      const answer = answers[i];
+      if (!answer) return;
+      const terminal = this.record(entry);
       this.sessions.set(terminal.id, terminal);
-      this.connect(terminal);
-    }
+      this.use(terminal, answer.conn, answer.got);
+    });
     this.save();
   }
 
@@ -168,7 +231,17 @@ export class Terminals {
   }
 
   private record(saved: Saved): TerminalRecord {
-    return { ...saved, title: TERMINAL_KINDS[saved.kind].title, conn: undefined, buffer: "", clients: new Set(), exitCode: undefined, pending: Buffer.alloc(0) };
+    return {
+      ...saved,
+      title: TERMINAL_KINDS[saved.kind].title,
+      conn: undefined,
+      buffer: "",
+      clients: new Set(),
+      exitCode: undefined,
+      pending: Buffer.alloc(0),
+      heard: false,
+      child: undefined,
+    };
   }
 
   save(): void {
@@ -189,23 +262,31 @@ export class Terminals {
 
   connect(terminal: TerminalRecord, attempt = 0): void {
     const conn = connectSocket(terminal.socket);
-    conn.on("connect", () => {
-      terminal.conn = conn;
-      terminal.buffer = "";
-      terminal.pending = Buffer.alloc(0);
-    });
-    conn.on("data", (chunk: Buffer) => this.received(terminal, conn, chunk));
+    conn.on("connect", () => this.use(terminal, conn));
     conn.on("error", () => {
       if (terminal.conn === conn || terminal.exitCode !== undefined) return;
       if (attempt + 1 < CONNECT_ATTEMPTS && alive(terminal.pid) && this.sessions.get(terminal.id) === terminal) {
         setTimeout(() => this.connect(terminal, attempt + 1), RETRY_MS).unref();
       }
     });
+  }
+
+  /** Makes a connection the terminal's own; `got` holds bytes it already brought. */
+  private use(terminal: TerminalRecord, conn: Socket, got?: Buffer): void {
+    terminal.conn = conn;
+    terminal.buffer = "";
+    terminal.pending = Buffer.alloc(0);
+    terminal.heard = false;
+    conn.on("data", (chunk: Buffer) => this.received(terminal, conn, chunk));
+    conn.on("error", () => undefined);
     conn.on("close", () => {
       if (terminal.conn !== conn) return;
       terminal.conn = undefined;
+      terminal.heard = false;
       if (terminal.exitCode === undefined && !alive(terminal.pid)) this.ended(terminal, 0);
     });
+    if (got && got.length > 0) this.received(terminal, conn, got);
+    conn.resume();
   }
 
   private received(terminal: TerminalRecord, conn: Socket, chunk: Buffer): void {
@@ -222,6 +303,7 @@ export class Terminals {
       const payload = terminal.pending.subarray(5, 5 + length);
       terminal.pending = terminal.pending.subarray(5 + length);
       if (type === "o") {
+        terminal.heard = true;
         const text = payload.toString("utf8");
         terminal.buffer = (terminal.buffer + text).slice(-SCROLLBACK);
         this.broadcast(terminal, { t: "out", d: text });
@@ -250,6 +332,7 @@ export class Terminals {
   }
 
   async open(kind: TerminalKind, cols: number, rows: number): Promise<{ id: string }> {
+    await this.ready;
     const running = [...this.sessions.values()].filter((t) => t.exitCode === undefined).length;
     if (running >= MAX_SESSIONS) throw new HttpError(429, `close a terminal first (at most ${MAX_SESSIONS})`);
     const id = randomBytes(6).toString("hex");
@@ -263,6 +346,7 @@ export class Terminals {
     if (child.pid === undefined) throw new HttpError(500, "could not start the terminal");
     child.unref();
     const terminal = this.record({ id, kind, title: TERMINAL_KINDS[kind].title, pid: child.pid, socket, startedAt: Date.now() });
+    terminal.child = child;
     this.sessions.set(id, terminal);
     this.save();
     this.connect(terminal);
@@ -299,25 +383,28 @@ export class Terminals {
     };
   }
 
-  close(id: string): void {
+  /**
+   * Ends a terminal and forgets it. Only a relay the daemon is talking to gets signals: it is
+   * asked to hang up, and gets SIGTERM 1.5 s later while its connection shows it still there.
+   */
+  async close(id: string): Promise<void> {
+    await this.ready;
     const terminal = this.sessions.get(id);
     if (!terminal) return;
-    if (terminal.exitCode === undefined) {
-      terminal.conn?.write(frame("k"));
-      const { pid } = terminal;
-      setTimeout(() => {
-        if (!alive(pid)) return;
-        try {
-          process.kill(-pid, "SIGTERM");
-        } catch {
-          // gone meanwhile
-        }
-      }, KILL_AFTER_MS).unref();
-    }
+    this.sessions.delete(id);
     const conn = terminal.conn;
     terminal.conn = undefined;
-    conn?.end();
-    this.sessions.delete(id);
+    if (terminal.exitCode === undefined) {
+      let talking = conn && terminal.heard ? conn : undefined;
+      if (!talking) {
+        conn?.destroy();
+        talking = (await reachRelay(terminal.socket))?.conn;
+      }
+      if (talking) hangUp(terminal.pid, talking);
+      else endOwnRelay(terminal.child);
+    } else {
+      conn?.end();
+    }
     rmSync(terminal.socket, { force: true });
     rmSync(`${terminal.socket}.tty`, { force: true });
     this.save();
@@ -329,6 +416,37 @@ export class Terminals {
       terminal.conn = undefined;
       conn?.destroy();
     }
+  }
+}
+
+/** Asks the relay on this connection to hang up; SIGTERM to its group follows while it is still connected. */
+function hangUp(pid: number, conn: Socket): void {
+  conn.on("error", () => undefined);
+  conn.resume();
+  conn.unref();
+  conn.write(frame("k"));
+  const timer = setTimeout(() => {
+    // an open connection is the relay itself, still there: its pid is its own
+    if (!conn.destroyed && !conn.readableEnded && alive(pid)) {
+      try {
+        process.kill(-pid, "SIGTERM");
+      } catch {
+        // gone meanwhile
+      }
+    }
+    conn.destroy();
+  }, KILL_AFTER_MS);
+  timer.unref();
+  conn.once("close", () => clearTimeout(timer));
+}
+
+/** A relay this daemon started that never answered: while it is its child it is surely the relay. */
+function endOwnRelay(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    // gone meanwhile
   }
 }
 

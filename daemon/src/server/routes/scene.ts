@@ -116,7 +116,10 @@ export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const terminals = ctx.terminals;
-  app.get("/v1/terminals", local, async () => ({ terminals: terminals.list(), cwd: REPO_ROOT }));
+  app.get("/v1/terminals", local, async () => {
+    await terminals.ready;
+    return { terminals: terminals.list(), cwd: REPO_ROOT };
+  });
   app.post("/v1/terminals", local, async (request, reply) => {
     const body = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<string, unknown>;
     const kind = body.kind ?? "claude";
@@ -126,12 +129,18 @@ export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(201).send(await terminals.open(kind, cols, rows));
   });
   app.delete<{ Params: { id: string } }>("/v1/terminals/:id", local, async (request, reply) => {
-    terminals.close(request.params.id);
+    await terminals.close(request.params.id);
     return reply.code(204).send();
   });
   app.get<{ Params: { id: string } }>(
     "/v1/terminals/:id/ws",
-    { websocket: true, preHandler: async (request) => ctx.localOnly(request) },
+    {
+      websocket: true,
+      preHandler: async (request) => {
+        ctx.localOnly(request);
+        await terminals.ready;
+      },
+    },
     (socket, request) => {
       let attached: ReturnType<Terminals["attach"]>;
       try {
