@@ -295,8 +295,37 @@ describe("failures the owner can act on", () => {
         await end;
         rmSync(join(w.world.bin, "claude"));
       },
-      "Claude Code isn’t on this computer yet — open ⚙︎ Brains to install it.",
+      "Claude Code is not installed on this computer yet — open ⚙︎ Brains to install it.",
       "claude-install",
+    ],
+    [
+      "Claude Code not installed",
+      async () => {
+        w.agent({ id: "ada" });
+        rmSync(join(w.world.bin, "claude"));
+      },
+      "Claude Code is not installed on this computer yet — open ⚙︎ Brains to install it.",
+      "claude-install",
+    ],
+    [
+      "Codex not installed, before its sign-in is asked",
+      async () => {
+        w.agent({ id: "ada", provider: "codex" });
+        rmSync(join(w.world.bin, "codex"));
+      },
+      "ChatGPT’s agent program (Codex) isn’t on this computer yet — open ⚙︎ Brains to install it.",
+      "codex-login",
+    ],
+    [
+      "Codex not installed, on an API key",
+      async () => {
+        w.agent({ id: "ada", provider: "codex" });
+        w.company({ billing: { codex: "api" }, dailyBudgetUsd: 5 });
+        setBrainKey("openai", "sk-proj-" + "c".repeat(30));
+        rmSync(join(w.world.bin, "codex"));
+      },
+      "ChatGPT’s agent program (Codex) isn’t on this computer yet — open ⚙︎ Brains to install it.",
+      "codex-login",
     ],
   ])("%s", async (_, arrange, reason, fix) => {
     w = await runnerWorld();

@@ -8,6 +8,7 @@ import {
   pickClusterModel,
   pickLocalModel,
 } from "../brains/index.js";
+import { onPath } from "../brains/on-path.js";
 import { brainKey } from "../keys/index.js";
 import { billing, dailyBudget, spentToday, type Brain } from "./holds.js";
 import { engineOf, type LocalModel } from "./local-args.js";
@@ -20,6 +21,26 @@ const CLAUDE_SITE = "claude.ai";
 export type BrainCheck = { ok: true; local?: LocalModel } | { ok: false; reason: string; fix: SetupFix };
 
 const no = (reason: string, fix: SetupFix): BrainCheck => ({ ok: false, reason, fix });
+
+/** What the owner reads when a turn's program is not on this computer, by the program the turn runs. */
+export const MISSING_PROGRAM: Record<"local" | "codex" | "claude", { reason: string; fix: SetupFix }> = {
+  local: {
+    reason: `The free local AI needs a small helper program (OpenAI’s open-source Codex) that isn’t on this computer yet — open ${BRAINS} to add it.`,
+    fix: "local-setup",
+  },
+  codex: { reason: `ChatGPT’s agent program (Codex) isn’t on this computer yet — open ${BRAINS} to install it.`, fix: "codex-login" },
+  claude: { reason: `Claude Code is not installed on this computer yet — open ${BRAINS} to install it.`, fix: "claude-install" },
+};
+
+/** The missing-program text for an agent on this brain, when the program it would run can't be found. */
+export function missingProgram(
+  brain: Brain,
+  commands: { claude: readonly string[]; codex: readonly string[] },
+): { reason: string; fix: SetupFix } | undefined {
+  const program = (brain === "claude" ? commands.claude : commands.codex)[0];
+  if (program !== undefined && onPath(program) !== undefined) return undefined;
+  return MISSING_PROGRAM[brain === "ollama" ? "local" : brain];
+}
 
 export interface BrainCheckInput {
   state: WorldState;
@@ -82,6 +103,9 @@ export async function checkBrain(input: BrainCheckInput): Promise<BrainCheck> {
     if (refused) return refused;
   }
   if (brain === "codex") {
+    // a missing program is told as such, not as a sign-in to make
+    const missing = missingProgram(brain, { claude: input.command, codex: input.codexCommand });
+    if (missing) return no(missing.reason, missing.fix);
     if (api) return { ok: true };
     const signIn = await codexAuth(input.codexCommand);
     if (signIn === "apikey") {
@@ -94,7 +118,7 @@ export async function checkBrain(input: BrainCheckInput): Promise<BrainCheck> {
     return { ok: true };
   }
   const auth = await claudeAuth(input.command);
-  if (auth.missing) return no(`Claude Code is not installed on this computer yet — open ${BRAINS} to install it.`, "claude-install");
+  if (auth.missing) return no(MISSING_PROGRAM.claude.reason, MISSING_PROGRAM.claude.fix);
   if (api || onClaudePlan(auth)) return { ok: true };
   if (auth.loggedIn) {
     return no(

@@ -10,7 +10,7 @@ import { agentFolders } from "../agent-files/index.js";
 import { errorMessage } from "../error-text.js";
 import { brainKey } from "../keys/index.js";
 import { note } from "../notes.js";
-import { checkBrain } from "./brain-check.js";
+import { MISSING_PROGRAM, checkBrain } from "./brain-check.js";
 import { tierOf } from "./claude-args.js";
 import { codexArgs, codexCommandLine, OPENAI_KEY_VAR, RUN_TOKEN_VAR } from "./codex-args.js";
 import { billing, fallbackBrain, type Brain } from "./holds.js";
@@ -35,16 +35,6 @@ const FAIL_MAX = 400;
 const LIMIT_WORDS = /usage limit|rate limit|limit reached/i;
 const LOST_ENDED = /no conversation found/i;
 const LOST_UNENDED = /no conversation|not found|could not find|session|thread|rollout/i;
-
-const MISSING: Record<"local" | "codex" | "claude", { reason: string; fix: SetupFix }> = {
-  local: {
-    reason:
-      "The free local AI needs a small helper program (OpenAI’s open-source Codex) that isn’t on this computer yet — open \u2699\uFE0E Brains to add it.",
-    fix: "local-setup",
-  },
-  codex: { reason: "ChatGPT’s agent program (Codex) isn’t on this computer yet — open \u2699\uFE0E Brains to install it.", fix: "codex-login" },
-  claude: { reason: "Claude Code isn’t on this computer yet — open \u2699\uFE0E Brains to install it.", fix: "claude-install" },
-};
 
 /** What the lines of one process told. */
 interface Seen {
@@ -432,7 +422,7 @@ async function decideEnd(r: AgentRunner, e: EndInput): Promise<TurnEnd | undefin
 
   if (!seen.ended) {
     if (e.startError?.code === "ENOENT") {
-      const missing = MISSING[e.local ? "local" : e.brain === "codex" ? "codex" : "claude"];
+      const missing = MISSING_PROGRAM[e.local ? "local" : e.brain === "codex" ? "codex" : "claude"];
       r.fail(agentId, runId, missing.reason, missing.fix);
       return { ok: false, lastText: missing.reason };
     }

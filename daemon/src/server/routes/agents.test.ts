@@ -2,6 +2,8 @@ import { mkdirSync, readFileSync, existsSync, rmSync, symlinkSync, writeFileSync
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
+import { installFake } from "../../../test/fakes/index.js";
+import { envForTest } from "../../../test/kit/index.js";
 import { PASS_HOURS, PREVIEW_HEADERS } from "../../agent-files/index.js";
 import { Checkpoints } from "../../checkpoints/index.js";
 import { NOTHING_TO_UNDO } from "../../checkpoints/undo.js";
@@ -46,6 +48,31 @@ describe("hiring and changing an agent", () => {
       expect(r.json().error).toEqual(expect.any(String));
     }
     expect(s.eventsSince(seq).every((e) => e.kind === "audit")).toBe(true);
+  });
+
+  it("hires an agent whose program is not on this computer, and the answer tells what to install", async () => {
+    const s = await testServer();
+    // the agents' search path holds only the fakes put into the world's own bin folder
+    envForTest("PATH", "/usr/bin:/bin");
+    envForTest("HOME", join(s.home, "user"));
+    const hire = async (name: string, provider: string) => {
+      const r = await s.request({ method: "POST", url: "/v1/agents", headers: admin(s), payload: { name, departmentId: "engineering", role: "Writer", provider } });
+      expect(r.statusCode).toBe(201);
+      return r.json() as Record<string, unknown>;
+    };
+    expect(await hire("Ada", "claude")).toEqual({
+      id: "ada",
+      deskSlotId: expect.any(String),
+      roomId: expect.any(String),
+      notice: "Claude Code is not installed on this computer yet — open ⚙︎ Brains to install it.",
+    });
+    expect((await hire("Bo", "codex")).notice).toBe("ChatGPT’s agent program (Codex) isn’t on this computer yet — open ⚙︎ Brains to install it.");
+    expect((await hire("Cy", "ollama")).notice).toBe(
+      "The free local AI needs a small helper program (OpenAI’s open-source Codex) that isn’t on this computer yet — open ⚙︎ Brains to add it.",
+    );
+    expect([...s.log.state.agents.keys()]).toEqual(expect.arrayContaining(["ada", "bo", "cy"]));
+    installFake(join(s.home, "bin"), "claude");
+    expect(await hire("Di", "claude")).not.toHaveProperty("notice");
   });
 
   it("refuses looks that can't be worn, at hiring and at a change, and stores nothing", async () => {

@@ -6,6 +6,7 @@ import { undoJob } from "../../checkpoints/undo.js";
 import { createAgent, updateAgent } from "../../company/index.js";
 import type { ServerContext } from "../context.js";
 import { HttpError, notBuilt } from "../http-error.js";
+import { missingProgram } from "../../runner/brain-check.js";
 import { remoteLaunch } from "../../runner/remote-control.js";
 
 type WithId = { Params: { id: string } };
@@ -34,7 +35,10 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/agents", async (request, reply) => {
     const body = safeCreateAgent(request.body);
     if (!body.ok) throw new HttpError(400, body.error);
-    return reply.code(201).send(createAgent(ctx.log, ctx.hub, body.value, ctx.office.looks));
+    const hired = createAgent(ctx.log, ctx.hub, body.value, ctx.office.looks);
+    // the hire stands (the owner may install the program next); the answer says what is missing
+    const missing = missingProgram(body.value.provider, ctx.runner.commands);
+    return reply.code(201).send(missing ? { ...hired, notice: missing.reason } : hired);
   });
 
   app.patch<WithId>("/v1/agents/:id", async (request, reply) => {
