@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../test/shell-kit.js";
 import { KeyFileStorage } from "../test/key-file-storage.js";
+import type { SecureStorage } from "./platform/types.js";
 import { safeKey } from "./safe-key.js";
 
 const newDir = tempDirs();
@@ -47,14 +48,47 @@ describe("safeKey", () => {
     expect(existsSync(f.bin)).toBe(false);
   });
 
-  it("seals a plain key once sealing is there, and falls back to it when sealing goes", () => {
+  it("seals a plain key once sealing is there and removes the plain copy; without sealing then, it makes no new key", () => {
     const f = folders();
     const plain = safeKey(f.userData, f.noSealing).key;
     const sealed = safeKey(f.userData, f.sealing);
     expect(sealed).toEqual({ key: plain, weak: false });
-    expect(existsSync(f.txt)).toBe(true);
+    expect(existsSync(f.txt)).toBe(false);
     expect(f.sealing.decryptString(readFileSync(f.bin))).toBe(plain);
-    expect(safeKey(f.userData, f.noSealing)).toEqual({ key: plain, weak: true });
+    expect(() => safeKey(f.userData, f.noSealing)).toThrow(
+      "The safe's key is sealed in the system's secure storage, which is not available now: saved logins stay locked until it is.",
+    );
+    expect(existsSync(f.txt)).toBe(false);
+    expect(safeKey(f.userData, f.sealing)).toEqual({ key: plain, weak: false });
+  });
+
+  it("keeps a key left in both files opening from the plain one while sealing is gone", () => {
+    const f = folders();
+    const key = safeKey(f.userData, f.sealing).key;
+    writeFileSync(f.txt, key);
+    expect(safeKey(f.userData, f.noSealing)).toEqual({ key, weak: true });
+  });
+
+  it.each<[string, Partial<SecureStorage>]>([
+    ["opens to another text", { decryptString: () => "something else" }],
+    ["can't open what it sealed", { decryptString: () => { throw new Error("the sealed text can't be opened"); } }],
+    ["can't seal", { encryptString: () => { throw new Error("the keyring is locked"); } }],
+  ])("keeps the plain key, weak, when the storage %s", (_what, broken) => {
+    const f = folders();
+    const plain = safeKey(f.userData, f.noSealing).key;
+    const storage: SecureStorage = {
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => f.sealing.encryptString(text),
+      decryptString: (bytes) => f.sealing.decryptString(bytes),
+      ...broken,
+    };
+    expect(safeKey(f.userData, storage)).toEqual({ key: plain, weak: true });
+    expect([existsSync(f.txt), existsSync(f.bin)]).toEqual([true, false]);
+    // a first key that can't be sealed is kept plain, so it is the same key next time
+    const fresh = folders();
+    const first = safeKey(fresh.userData, storage);
+    expect(first.weak).toBe(true);
+    expect(safeKey(fresh.userData, fresh.noSealing)).toEqual(first);
   });
 
   it("trims a plain key written by hand", () => {

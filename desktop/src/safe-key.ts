@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writePrivateFile } from "@kestrunel/runtime";
 import type { SecureStorage } from "./platform/types.js";
 
 export const SEALED_KEY_FILE = "safe-key.bin";
 export const PLAIN_KEY_FILE = "safe-key.txt";
+export const SEALED_KEY_LOCKED =
+  "The safe's key is sealed in the system's secure storage, which is not available now: saved logins stay locked until it is.";
 
 export interface SafeKey {
   /** 32 bytes as base64 text. */
@@ -18,24 +20,48 @@ function newKey(): string {
   return randomBytes(32).toString("base64");
 }
 
+/** Seals the key into its file and reads it back; a copy that doesn't open to the same key is removed. */
+function sealed(storage: SecureStorage, file: string, key: string): boolean {
+  try {
+    writePrivateFile(file, storage.encryptString(key));
+    if (storage.decryptString(readFileSync(file)) === key) return true;
+  } catch {
+    // sealing didn't hold; the plain copy stays
+  }
+  rmSync(file, { force: true });
+  return false;
+}
+
 /**
  * The master key of every world's safe of saved logins. Read anew for each request: the shell
  * keeps no copy in memory.
  */
 export function safeKey(userData: string, storage: SecureStorage): SafeKey {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const sealed = join(userData, SEALED_KEY_FILE);
+  const sealedFile = join(userData, SEALED_KEY_FILE);
   const plain = join(userData, PLAIN_KEY_FILE);
+  const weak = (): SafeKey => {
+    chmodSync(plain, 0o600);
+    return { key: readFileSync(plain, "utf8").trim(), weak: true };
+  };
 
   if (storage.isEncryptionAvailable()) {
-    if (existsSync(sealed)) return { key: storage.decryptString(readFileSync(sealed)), weak: false };
-    // A key from a time without sealing keeps opening what was sealed with it; its file stays.
-    const key = existsSync(plain) ? readFileSync(plain, "utf8").trim() : newKey();
-    writePrivateFile(sealed, storage.encryptString(key));
-    return { key, weak: false };
+    if (existsSync(sealedFile)) return { key: storage.decryptString(readFileSync(sealedFile)), weak: false };
+    // A key from a time without sealing keeps opening what was sealed with it; its plain file goes
+    // only once the sealed copy has been read back.
+    const hadPlain = existsSync(plain);
+    const key = hadPlain ? readFileSync(plain, "utf8").trim() : newKey();
+    if (sealed(storage, sealedFile, key)) {
+      if (hadPlain) rmSync(plain, { force: true });
+      return { key, weak: false };
+    }
+    if (!hadPlain) writePrivateFile(plain, key);
+    return weak();
   }
 
-  if (!existsSync(plain)) writePrivateFile(plain, newKey());
-  chmodSync(plain, 0o600);
-  return { key: readFileSync(plain, "utf8").trim(), weak: true };
+  if (existsSync(plain)) return weak();
+  // A new key would orphan every login sealed with the one in safe-key.bin.
+  if (existsSync(sealedFile)) throw new Error(SEALED_KEY_LOCKED);
+  writePrivateFile(plain, newKey());
+  return weak();
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { noKeyring, startKeyring, type TestKeyring } from "../../../test/keyring.js";
 import { tempDirs, until } from "../../../test/shell-kit.js";
-import { PLAIN_KEY_FILE, SEALED_KEY_FILE, safeKey } from "../../safe-key.js";
+import { PLAIN_KEY_FILE, SEALED_KEY_FILE, SEALED_KEY_LOCKED, safeKey } from "../../safe-key.js";
 import { KEY_ATTRIBUTES, SecretServiceStorage } from "./secret-service.js";
 
 const newDir = tempDirs("kv-keyring-");
@@ -31,7 +31,7 @@ describe("the secure storage without a keyring to reach", () => {
 
 const missing = noKeyring();
 describe.skipIf(missing !== undefined)(`the secure storage on a running keyring${missing ? ` (skipped: ${missing})` : ""}`, () => {
-  it("seals the safe key with a storage key the keyring holds, opens it again later, and is weak once the keyring is gone", async () => {
+  it("seals the safe key with a storage key the keyring holds, opens it again later, and stays locked once the keyring is gone", async () => {
     const keyring = await startKeyring(newDir());
     keyrings.push(keyring);
     const storage = () => new SecretServiceStorage({ env: keyring.env });
@@ -52,6 +52,8 @@ describe.skipIf(missing !== undefined)(`the secure storage on a running keyring$
     await keyring.stop();
     expect(storage().isEncryptionAvailable()).toBe(false);
     expect(() => storage().decryptString(sealed)).toThrow();
-    expect(safeKey(userData, storage()).weak).toBe(true);
+    // no new key is made in its place: the logins sealed with the old one wait for the keyring
+    expect(() => safeKey(userData, storage())).toThrow(SEALED_KEY_LOCKED);
+    expect(existsSync(join(userData, PLAIN_KEY_FILE))).toBe(false);
   }, 60_000);
 });
