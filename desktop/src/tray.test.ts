@@ -140,6 +140,46 @@ describe("pause, kill switch and the other items", () => {
     expect(main.posts.every((p) => p.contentType === "application/json" && p.authorization === "Bearer first-token")).toBe(true);
   });
 
+  it("asks a world that refuses the kill switch once more, then shows that it didn't reach it until it does", async () => {
+    const main = await stateServer("first-token");
+    const web = await stateServer("web-token");
+    const k = kit({ firstPorts: { daemon: main.port, web: 7431 } });
+    k.writeTokens(k.home, "first-token");
+    k.worlds.registry = severalWorlds(k, { web: ["running", web] });
+    k.tray.create();
+    await k.tray.refresh();
+    web.refuse = true;
+    await k.click("Stop everything (kill switch)");
+    const missed = "The kill switch didn't reach Acme · Web.";
+    await until(() => k.labels().includes(missed), 30_000, "the tray to show the missed kill switch");
+    expect([main.posts.length, web.posts.length, main.state.killswitch, web.state.killswitch]).toEqual([1, 2, true, undefined]);
+    expect(k.platform.notifications.shown.map((n) => [n.title, n.body])).toEqual([["Kestrunel Vido", missed]]);
+    // the engaged world shows as paused ones do, and the item still reaches the one that missed it
+    expect(k.labels().slice(0, 3)).toEqual(["Everyone is idle", missed, "—"]);
+    expect(k.item("Kill switch is on").enabled).toBe(true);
+    await k.tray.refresh();
+    expect(k.labels()).toContain(missed);
+
+    web.refuse = false;
+    await k.click("Kill switch is on");
+    await until(() => web.state.killswitch === true, 30_000, "the kill switch to reach the second world");
+    await until(() => !k.labels().includes(missed), 30_000, "the notice to go");
+  });
+
+  it("shows a pause a world refused, and drops it once that world shows paused", async () => {
+    const { k, server } = await oneWorld();
+    k.tray.create();
+    await k.tray.refresh();
+    server.refuse = true;
+    await k.click("Pause all");
+    await until(() => k.labels().includes("The pause didn't reach Kestrunel Vido."), 30_000, "the missed pause");
+    expect(server.posts).toHaveLength(2);
+    server.state.paused = true;
+    await k.tray.refresh();
+    expect(k.labels()).not.toContain("The pause didn't reach Kestrunel Vido.");
+    expect(k.labels()).toContain("Resume all");
+  });
+
   it("counts only the worlds that answer, and a world that is paused makes it read “Resume all”", async () => {
     const main = await stateServer("first-token", { approvals: waiting(1), agents: working(2) });
     const web = await stateServer("web-token", { paused: true });

@@ -13,12 +13,26 @@ export const TRAY_EVERY_MS = 8000;
 export const STARTING = "Starting…";
 export const ADD_WORLD = "Add a company or project…";
 export const KILL_SWITCH = "Stop everything (kill switch)";
+export const KILL_SWITCH_ON = "Kill switch is on";
+
+/** The sentence for a pause, resume or kill switch that a world's daemon did not take. */
+export function notReached(ask: Ask, where: string): string {
+  const what = "engaged" in ask.body ? "The kill switch" : ask.body.paused ? "The pause" : "The resume";
+  return `${what} didn't reach ${where}.`;
+}
+
+/** A call the tray sends to every running world. */
+interface Ask {
+  path: "/v1/pause" | "/v1/killswitch";
+  body: { paused: boolean } | { engaged: true };
+}
 
 /** How one world is doing, from its daemon's state. */
 export interface Summary {
   working: number;
   waiting: number;
   paused: boolean;
+  killswitch: boolean;
   approvals: Array<{ id: string; title: string; phone: boolean }>;
 }
 
@@ -26,6 +40,7 @@ interface Totals {
   working: number;
   waiting: number;
   paused: boolean;
+  killswitch: boolean;
 }
 
 const Entries = <T extends z.ZodType>(item: T) => z.record(z.string(), item).catch({});
@@ -37,6 +52,7 @@ const StateAnswer = z.looseObject({
       z.looseObject({ id: z.string().optional(), title: z.unknown().optional(), status: z.unknown().optional(), phone: z.unknown().optional() }),
     ),
     paused: z.unknown().optional(),
+    killswitch: z.unknown().optional(),
   }),
 });
 
@@ -76,7 +92,7 @@ export function summarize(answer: unknown): { summary: Summary; company?: { name
       phone: a.phone !== undefined && a.phone !== null,
     }));
   return {
-    summary: { working, waiting: approvals.length, paused: state.paused === true, approvals },
+    summary: { working, waiting: approvals.length, paused: state.paused === true, killswitch: state.killswitch === true, approvals },
     ...(state.company ? { company: { name: state.company.name, onboarded: state.company.onboarded === true } } : {}),
   };
 }
@@ -105,6 +121,8 @@ export class ShellTray {
   waitingIn = new Map<string, number>();
   /** Approval keys already considered for a notification. */
   readonly seenApprovals = new Set<string>();
+  /** Calls a world didn't take, by world (its id, "" without a registry) and route, until it shows taken. */
+  readonly undelivered = new Map<string, { world: string; ask: Ask; text: string }>();
   private readonly clock: Clock;
   private readonly os: NodeJS.Platform;
   private stopTimer: (() => void) | undefined;
@@ -175,7 +193,12 @@ export class ShellTray {
             working: answered.reduce((n, a) => n + a.summary.working, 0),
             waiting: answered.reduce((n, a) => n + a.summary.waiting, 0),
             paused: answered.some((a) => a.summary.paused),
+            killswitch: answered.some((a) => a.summary.killswitch),
           };
+    for (const [key, missed] of this.undelivered) {
+      const summary = answered.find((a) => (a.world?.id ?? "") === missed.world)?.summary;
+      if (summary && taken(missed.ask, summary)) this.undelivered.delete(key);
+    }
     this.waitingIn = new Map(answered.flatMap((a) => (a.world ? [[a.world.id, a.summary.waiting] as const] : [])));
     const prefs = this.o.prefs();
     this.o.awake.set(prefs.keepAwake, totals?.working ?? 0);
@@ -196,6 +219,7 @@ export class ShellTray {
     const separator: MenuItem = { type: "separator" };
     return [
       { label: status, enabled: false },
+      ...[...this.undelivered.values()].map(({ text }): MenuItem => ({ label: text, enabled: false })),
       separator,
       ...(ready ? [{ label: `Restart to update to ${ready}`, click: () => this.o.updates.restart() }, separator] : []),
       { label: `Open ${NAME}`, click: () => this.o.window.showWindow() },
@@ -203,9 +227,14 @@ export class ShellTray {
       {
         label: totals?.paused ? "Resume all" : "Pause all",
         enabled: totals !== undefined,
-        click: () => void this.toAll("/v1/pause", { paused: !totals?.paused }),
+        click: () => void this.toAll({ path: "/v1/pause", body: { paused: !totals?.paused } }),
       },
-      { label: KILL_SWITCH, enabled: totals !== undefined, click: () => void this.toAll("/v1/killswitch", { engaged: true }) },
+      {
+        // the tray offers no release; engaging it again reaches a world that missed it
+        label: totals?.killswitch ? KILL_SWITCH_ON : KILL_SWITCH,
+        enabled: totals !== undefined,
+        click: () => void this.toAll({ path: "/v1/killswitch", body: { engaged: true } }),
+      },
       separator,
       {
         label: "Open in browser",
@@ -221,12 +250,29 @@ export class ShellTray {
     ];
   }
 
-  /** Posts to every running world (the shown world alone without a registry), all at once, then refreshes. */
-  private async toAll(path: string, body: unknown): Promise<void> {
+  /**
+   * Posts to every running world (the shown world alone without a registry), all at once, then
+   * refreshes. A world that doesn't take it is asked once more; one that still doesn't is shown
+   * on the tray and in a notification, since its agents go on as if nothing was asked.
+   */
+  private async toAll(ask: Ask): Promise<void> {
     const worlds = this.o.worlds;
     const targets = worlds.registry ? this.runningWorlds() : [undefined];
-    // A call that fails is not reported: the refresh shows the true state.
-    await Promise.all(targets.map((world) => worlds.call("POST", path, body, world)));
+    const post = async (world: World | undefined) => (await worlds.call("POST", ask.path, ask.body, world)) !== null;
+    const reached = await Promise.all(targets.map(async (world) => (await post(world)) || (await post(world))));
+    targets.forEach((world, i) => {
+      const id = world?.id ?? "";
+      const key = `${id} ${ask.path}`;
+      if (reached[i]) {
+        this.undelivered.delete(key);
+        return;
+      }
+      const text = notReached(ask, world ? worlds.label(world) : NAME);
+      this.undelivered.set(key, { world: id, ask, text });
+      if (this.o.platform.notifications.supported()) {
+        this.o.platform.notifications.show({ title: NAME, body: text, onClick: () => this.o.window.showWindow() });
+      }
+    });
     await this.refresh();
   }
 
@@ -295,4 +341,9 @@ export class ShellTray {
       }
     }
   }
+}
+
+/** Whether a world's state shows what was asked of it. */
+function taken(ask: Ask, summary: Summary): boolean {
+  return "engaged" in ask.body ? summary.killswitch : summary.paused === ask.body.paused;
 }

@@ -1,5 +1,6 @@
 // A daemon's owner routes as the tray uses them, on a loopback port: GET /v1/state answers the
-// state a test sets; the pause and kill-switch posts change it. Only the owner's token passes.
+// state a test sets; the pause and kill-switch posts change it (unless it refuses them). Only the
+// owner's token passes.
 import { createServer, type Server } from "node:http";
 import { afterEach } from "vitest";
 
@@ -30,6 +31,8 @@ export interface StateServer {
   posts: Array<{ path: string; body: unknown; contentType?: string; authorization?: string }>;
   /** While set, requests get no answer at all. */
   hang: boolean;
+  /** While set, pause and kill-switch posts are recorded but refused (503) and change nothing. */
+  refuse: boolean;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export async function stateServer(token: string, state: FakeState = {}): Promise
     state,
     posts: [],
     hang: false,
+    refuse: false,
     close: async () => undefined,
   };
   const server = createServer((req, res) => {
@@ -76,6 +80,7 @@ export async function stateServer(token: string, state: FakeState = {}): Promise
       if (req.method === "POST" && (req.url === "/v1/pause" || req.url === "/v1/killswitch")) {
         const body = JSON.parse(text) as { paused?: boolean; engaged?: boolean };
         fake.posts.push({ path: req.url, body, contentType: req.headers["content-type"], authorization: req.headers.authorization });
+        if (fake.refuse) return void res.writeHead(503, { "content-type": "application/json" }).end('{"error":"busy"}');
         if (req.url === "/v1/pause") s.paused = body.paused;
         else s.killswitch = body.engaged;
         return void res.writeHead(200, { "content-type": "application/json" }).end("{}");
