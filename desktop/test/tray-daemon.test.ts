@@ -98,8 +98,9 @@ describe("the tray over the real daemon", () => {
       if (Date.now() > deadline) throw new Error("the kill switch was not engaged");
       await new Promise((r) => setTimeout(r, 100));
     }
-    // The tray offers no release.
-    expect(t.labels().filter((l) => l?.toLowerCase().includes("kill switch"))).toEqual(["Stop everything (kill switch)"]);
+    // The engaged kill switch shows on the tray, which offers no release.
+    await until(() => t.labels().includes("Kill switch is on"), WAIT, "the engaged kill switch on the tray");
+    expect(t.labels().filter((l) => l?.toLowerCase().includes("kill switch"))).toEqual(["Kill switch is on"]);
   }, 120_000);
 
   it("tells nothing once the page turned notifications off, nor after they are on again", async () => {
