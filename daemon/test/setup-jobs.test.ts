@@ -16,7 +16,8 @@ describe("setup jobs in a running daemon", () => {
     onTestFinished(() => rmSync(user, { recursive: true, force: true, maxRetries: 5 }));
     const pidFile = join(user, "installer.pid");
     const padding = "# an installer of the right size and shape\n".repeat(3);
-    host.files.set("/install.sh", { bytes: `#!/bin/bash\n${padding}echo "Claude Code is set up for $USER"\n` });
+    const program = 'mkdir -p "$HOME/.local/bin" && printf \'#!/bin/sh\\necho 2.1.325\\n\' > "$HOME/.local/bin/claude" && chmod +x "$HOME/.local/bin/claude"';
+    host.files.set("/install.sh", { bytes: `#!/bin/bash\n${padding}${program}\necho "Claude Code is set up for $USER"\n` });
     const daemon = await startDaemon({ env: { HOME: user, KESTRUNEL_CLAUDE_INSTALL_URL: `${host.url}/install.sh` } });
     onTestFinished(() => daemon.stop().then(() => undefined));
     const api = (method: string, path: string) =>
