@@ -9,7 +9,7 @@ import type { RunIdentity, RunnerLike } from "../runner/types.js";
 import type { Vault } from "../vault/index.js";
 import { HttpError } from "../server/http-error.js";
 import * as notes from "../notes.js";
-import { runBoxed, type BoxRunRequest, type BoxRunResult } from "./sandbox/index.js";
+import { runBoxed, type BoxRunRequest, type BoxRunResult } from "../box/index.js";
 import { collectFiles, type CollectedFile } from "./collect.js";
 import { parseCommand } from "./command.js";
 import { HELPER, HELPER_FILES } from "./helper.js";

@@ -9,7 +9,7 @@ import { Hub } from "../hub/index.js";
 import { createAgent } from "../company/index.js";
 import { looks, tmpHome } from "../../test/kit/index.js";
 import { FakeDriver, driverTool, startFakeMcp, startFakeOAuth } from "../../test/fakes/index.js";
-import { canSandbox } from "../automations/sandbox/index.js";
+import { canSandbox } from "../box/index.js";
 import { NeedsLogin, NotSent } from "./driver.js";
 import { Connectors, MAY_HAVE_RUN, NOT_HTTPS, NO_ADDRESS, TOO_MANY, UNKNOWN_SIGN_IN } from "./manager.js";
 import { readSecret, secretsDir } from "./store.js";

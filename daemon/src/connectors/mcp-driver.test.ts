@@ -7,7 +7,7 @@ import { ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { tmpHome } from "../../test/kit/index.js";
 import { startFakeMcp, startFakeOAuth } from "../../test/fakes/index.js";
-import { canSandbox } from "../automations/sandbox/index.js";
+import { canSandbox } from "../box/index.js";
 import { NeedsLogin } from "./driver.js";
 import { McpDriver, ONE_PROGRAM, SIGN_IN_NOT_HTTPS, programDir } from "./mcp-driver.js";
 import { SignIn } from "./sign-in.js";

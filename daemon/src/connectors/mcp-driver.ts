@@ -10,7 +10,7 @@ import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { JsonObject } from "@kestrunel/protocol";
 import { appVersion, paths, safeEqual } from "@kestrunel/runtime";
 import { splitCommands } from "../policy/index.js";
-import { boxArgv, noBoxReason } from "../automations/sandbox/index.js";
+import { boxArgv, noBoxReason } from "../box/index.js";
 import { NeedsLogin, NotSent, shortDescription, type ConnectorDriver, type DriverResult, type DriverStart, type DriverTool } from "./driver.js";
 import { readResult } from "./read-result.js";
 import { safeServerAddress } from "./addresses.js";

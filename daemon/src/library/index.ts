@@ -3,7 +3,7 @@ export * from "./kinds.js";
 export * from "./items.js";
 export * from "./plans.js";
 export { noHandler, NO_MANIFEST, INLINE_NEEDS_FILES, MANIFEST_FILE } from "./inspect.js";
-export * from "./box.js";
+export * from "../box/tool.js";
 export { libraryNet, type NetOptions } from "./net.js";
 export * from "./trust/index.js";
 export * from "./sources/index.js";

@@ -19,7 +19,7 @@ import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import { patchSecret } from "../keys/index.js";
 import { HttpError } from "../server/http-error.js";
-import { canSandbox, noBoxReason } from "../automations/sandbox/index.js";
+import { canSandbox, noBoxReason } from "../box/index.js";
 import { note } from "../notes.js";
 import { findCatalogFolder, listCatalog } from "./catalog.js";
 import { itemChanges, readManifest } from "./changes.js";

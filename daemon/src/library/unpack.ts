@@ -1,8 +1,8 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { HttpError } from "../server/http-error.js";
-import { inFolder } from "../automations/sandbox/index.js";
-import { boxTool } from "./box.js";
+import { inFolder } from "../box/index.js";
+import { boxTool } from "../box/tool.js";
 import { runProgram } from "./mcp-kind/run.js";
 import { removeTree } from "./items.js";
 

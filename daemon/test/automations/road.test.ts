@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { AutomationRun } from "@kestrunel/protocol";
-import { runBoxed } from "../../src/automations/sandbox/index.js";
+import { runBoxed } from "../../src/box/index.js";
 import { officeOf } from "../office/approvals-kit.js";
 import { ada, approved, road, until } from "./road-kit.js";
 

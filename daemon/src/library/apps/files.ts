@@ -2,7 +2,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, r
 import { join } from "node:path";
 import type { LibraryManifest } from "@kestrunel/protocol";
 import { worldScoped } from "@kestrunel/runtime";
-import { noBoxReason } from "../../automations/sandbox/index.js";
+import { noBoxReason } from "../../box/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { removeTree } from "../items.js";
 import { McpSpec } from "../mcp-spec/spec.js";

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { idRecord, text } from "@kestrunel/protocol";
-import { UNSAFE_ENV_TEXT, safeEnvName } from "../box-env.js";
+import { UNSAFE_ENV_TEXT, safeEnvName } from "../../box/env.js";
 import { McpSpec } from "../mcp-spec/spec.js";
 
 // The details of an app item: how it runs, where its page and health answer,

@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { gatewayWorld, plainManifest } from "../../../test/fakes/library/index.js";
 import { envForTest } from "../../../test/kit/env.js";
-import { noBoxReason } from "../../automations/sandbox/index.js";
+import { noBoxReason } from "../../box/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { LibraryTools } from "./gateway.js";
 

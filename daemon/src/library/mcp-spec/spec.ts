@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { idRecord, text } from "@kestrunel/protocol";
 import { PYTHON_VERSION } from "../runtimes/pins.js";
-import { UNSAFE_ENV_TEXT, safeEnvName } from "../box-env.js";
+import { UNSAFE_ENV_TEXT, safeEnvName } from "../../box/env.js";
 
 export const UNSAFE_ENV_MESSAGE = UNSAFE_ENV_TEXT;
 

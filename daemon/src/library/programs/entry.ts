@@ -1,6 +1,6 @@
 import { lstatSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { inFolder } from "../../automations/sandbox/index.js";
+import { inFolder } from "../../box/index.js";
 import type { CliSpec } from "./spec.js";
 
 /** A ready-made program's file under `root`: the spec's path, else its command; links resolved, inside `dir`. */

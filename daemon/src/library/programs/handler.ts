@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { removeSecret } from "../../keys/index.js";
-import { inFolder } from "../../automations/sandbox/index.js";
+import { inFolder } from "../../box/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { librarySecretId } from "../items.js";
 import type { KindHandler } from "../kinds.js";

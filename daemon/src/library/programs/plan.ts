@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { LibraryManifest } from "@kestrunel/protocol";
-import { noBoxReason, sandboxKind } from "../../automations/sandbox/index.js";
+import { noBoxReason, sandboxKind } from "../../box/index.js";
 import { HttpError } from "../../server/http-error.js";
 import type { HandlerPlan } from "../kinds.js";
 import { LOCK_FILE, lockSummary, readLock } from "../lockfile/index.js";

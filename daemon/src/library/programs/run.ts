@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, lstatSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { SANDBOX, profileString } from "../../automations/sandbox/index.js";
+import { SANDBOX, profileString } from "../../box/index.js";
 import { AGENT_CONFIG } from "../sources/paths.js";
 import { KeptText } from "./output.js";
 

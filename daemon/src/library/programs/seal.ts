@@ -3,7 +3,7 @@ import { lstatSync, readFileSync, readdirSync, readlinkSync, realpathSync, renam
 import { dirname, join, relative } from "node:path";
 import { z } from "zod";
 import { writePrivateFile } from "@kestrunel/runtime";
-import { inFolder } from "../../automations/sandbox/index.js";
+import { inFolder } from "../../box/index.js";
 import { sha256File } from "../sources/paths.js";
 
 // An installed program's files are fingerprinted at install, beside its version folder, and

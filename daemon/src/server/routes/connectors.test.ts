@@ -8,7 +8,7 @@ import { DAEMON_PORT, REPO_ROOT, here, paths } from "@kestrunel/runtime";
 import { memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
 import { gateDaemon, hireInto, officeOf } from "../../../test/office/approvals-kit.js";
 import { startFakeMcp, startFakeOAuth, type FakeOAuth } from "../../../test/fakes/index.js";
-import { canSandbox } from "../../automations/sandbox/index.js";
+import { canSandbox } from "../../box/index.js";
 import { readSecret } from "../../connectors/index.js";
 import { allowHost } from "../../access/index.js";
 import { PHONE_REFUSED, roleRefused } from "../hooks.js";

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { boxPlaces } from "../../../test/kit/box-places.js";
+import { boxPlaces } from "../../test/kit/box-places.js";
 import { SECRETS, boxArgv, bwrapArgs, bwrapPath } from "./index.js";
 import { ownInstall, resolverArgs } from "./bwrap.js";
 

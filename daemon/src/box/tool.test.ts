@@ -3,9 +3,9 @@ import { mkdirSync, readFileSync, existsSync, symlinkSync, writeFileSync } from 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boxPlaces, type BoxPlaces } from "../../test/kit/box-places.js";
-import { sandboxKind } from "../automations/sandbox/index.js";
-import { boxEnv, safeEnvName } from "./box-env.js";
-import { boxTool, bwrapArgsFor, localRules, toolProfile, type BoxOptions } from "./box.js";
+import { sandboxKind } from "./index.js";
+import { boxEnv, safeEnvName } from "./env.js";
+import { boxTool, bwrapArgsFor, localRules, toolProfile, type BoxOptions } from "./tool.js";
 
 const PATH = "/usr/bin:/bin";
 

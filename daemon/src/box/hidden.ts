@@ -2,7 +2,7 @@ import { realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, sep } from "node:path";
 import { paths } from "@kestrunel/runtime";
-import { LEGACY_HOME_NAME } from "../../legacy.js";
+import { LEGACY_HOME_NAME } from "../legacy.js";
 
 // What no boxed program may read: the owner's logins and keys and the daemon's own secrets.
 

@@ -5,9 +5,9 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { NO_BOX } from "@kestrunel/protocol";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { boxPlaces, type BoxPlaces } from "../../../test/kit/box-places.js";
-import { envForTest } from "../../../test/kit/env.js";
-import { until } from "../../../test/runner-setup.js";
+import { boxPlaces, type BoxPlaces } from "../../test/kit/box-places.js";
+import { envForTest } from "../../test/kit/env.js";
+import { until } from "../../test/runner-setup.js";
 import { BRIDGE_SOCKET, MAX_OUTPUT, MAX_STDERR, boxArgv, sandboxKind } from "./index.js";
 import { runBoxed, runIn, type Box, type BoxRunRequest } from "./run.js";
 

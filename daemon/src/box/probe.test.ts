@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NO_BOX } from "@kestrunel/protocol";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { envForTest } from "../../../test/kit/env.js";
+import { envForTest } from "../../test/kit/env.js";
 import { bwrapPath, bwrapUsable, canSandbox, noBoxReason, sandboxKind } from "./index.js";
 import { findBwrap } from "./probe.js";
 

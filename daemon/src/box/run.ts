@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../../legacy.js";
+import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../legacy.js";
 import { socketBridge, type SocketBridge } from "./bridge.js";
 import { bwrapArgs } from "./bwrap.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";

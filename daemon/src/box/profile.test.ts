@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { boxPlaces } from "../../../test/kit/box-places.js";
+import { boxPlaces } from "../../test/kit/box-places.js";
 import { SECRETS, sandboxProfile } from "./index.js";
 
 describe("sandboxProfile", () => {

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { paths } from "@kestrunel/runtime";
-import * as sandbox from "../automations/sandbox/index.js";
+import * as sandbox from "./index.js";
 
 // The wider box of the Library's tool servers, apps and programs: the shared box, plus
 // folders to read and change, loopback ports, and a home folder in which only chosen
