@@ -173,15 +173,15 @@ export class Automations {
     writeHelper(runDir);
   }
 
+  /** The folders a script may read besides its own: the vault, read-only. */
+  readable(): string[] {
+    return this.vault ? [this.vault.root] : [];
+  }
+
   /** The script's whole environment, and the run token when one was issued. */
   env(identity: RunIdentity, extra: Record<string, string> = {}): { env: Record<string, string>; token?: string } {
-    const env: Record<string, string> = {
-      PATH: process.env.PATH || "/usr/bin:/bin",
-      HOME: process.env.HOME ?? "",
-      LANG: process.env.LANG || "en_US.UTF-8",
-      TMPDIR: process.env.TMPDIR || "/tmp",
-      TZ: zoneName(),
-    };
+    // The box adds its own PATH, LANG, TERM, home and temporary folder; nothing else of the daemon's passes.
+    const env: Record<string, string> = { TZ: zoneName() };
     if (this.vault) env.KESTRUNEL_VAULT = this.vault.root;
     Object.assign(env, extra);
     const url = this.runner.mcpUrl;
@@ -218,6 +218,7 @@ export class Automations {
         cwd: folder,
         env: built.env,
         internet: trial.internet,
+        readable: this.readable(),
         ...(trial.input !== undefined ? { stdin: trial.input } : {}),
         timeoutMs: TEST_TIMEOUT,
       });
@@ -542,6 +543,7 @@ export class Automations {
       cwd: runDir,
       env: built.env,
       internet: record.internet,
+      readable: this.readable(),
       stdin,
       timeoutMs: RUN_TIMEOUT,
     });

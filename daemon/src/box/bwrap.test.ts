@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -17,36 +17,47 @@ function hidings(args: string[]): [string, string][] {
 }
 
 describe("bwrapArgs", () => {
-  it.each([false, true])("hides the secrets that exist, in list order, between /tmp and the run folder (internet %s)", (internet) => {
+  it.each(["off", "internet", "shared"] as const)("empties every home base and binds back only what is named (network %s)", (net) => {
     const p = boxPlaces();
     const writable = join(p.root, "more");
+    const readable = join(p.home, "tools");
+    mkdirSync(writable);
+    mkdirSync(readable);
     const argv = ["node", "job.mjs", "--", "--chdir"];
-    const args = bwrapArgs(p.run, internet, argv, [writable]);
+    const args = bwrapArgs(p.run, net, argv, [writable], [readable]);
 
     const sep = args.indexOf("--");
     const options = args.slice(0, sep);
     expect(args.slice(sep + 1)).toEqual(argv);
     expect(options.slice(0, options.indexOf("--ro-bind"))).toEqual(expect.arrayContaining(["--unshare-pid", "--unshare-ipc"]));
-
-    const tmp = options.indexOf("/tmp");
-    const firstBind = options.indexOf("--bind");
-    expect(options.slice(firstBind, firstBind + 6)).toEqual(["--bind", p.run, p.run, "--bind", writable, writable]);
-    const inHome = hidings(options).filter(([, path]) => path.startsWith(p.home + "/"));
-    expect(inHome).toEqual([
-      ["--tmpfs", join(p.home, SECRETS[0]!)],
-      ["/dev/null", join(p.home, ".netrc")],
-    ]);
-    for (const [, path] of [...inHome, ["", join(p.world, "runtime")]]) {
-      const at = options.indexOf(path!);
-      expect(at).toBeGreaterThan(tmp);
-      expect(at).toBeLessThan(firstBind);
+    const pairs = (option: string) => options.flatMap((arg, i) => (arg === option ? [options[i + 1]!] : []));
+    // The owner's home and the world's home (which lies elsewhere) are empty file systems, made read-only at the end.
+    expect(pairs("--tmpfs")).toEqual(expect.arrayContaining(["/tmp", "/run", p.home, p.world]));
+    expect(pairs("--remount-ro")).toEqual(expect.arrayContaining([p.home, p.world]));
+    expect(pairs("--bind")).toEqual([p.run, writable]);
+    expect(pairs("--ro-bind")).toEqual(expect.arrayContaining([readable, "/dev/null"]));
+    const at = (option: string, path: string) => options.findIndex((arg, i) => arg === option && options[i + 1] === path);
+    expect(at("--tmpfs", p.home)).toBeLessThan(at("--ro-bind", readable));
+    expect(at("--ro-bind", readable)).toBeLessThan(at("--remount-ro", p.home));
+    // Nobody in the box reads the environment its first process was started with.
+    expect(options.join(" ")).toContain("--ro-bind /dev/null /proc/1/environ");
+    // slirp4netns gives the internet box a namespace of its own, with its own name server.
+    expect(options.includes("--unshare-net")).toBe(net !== "shared");
+    if (net === "internet") {
+      expect(pairs("--ro-bind")).toContain(join(p.run, ".tmp", ".resolv.conf"));
+      expect(readFileSync(join(p.run, ".tmp", ".resolv.conf"), "utf8")).toBe("nameserver 10.0.2.3\n");
     }
-    // The box has no /run of the host: its Unix sockets stay out of reach.
-    expect(hidings(options)).toContainEqual(["--tmpfs", "/run"]);
-
-    expect(options.includes("--unshare-net")).toBe(!internet);
     expect(options.filter((arg) => arg === "--chdir")).toHaveLength(1);
     expect(options.slice(-2)).toEqual(["--chdir", p.run]);
+  });
+
+  it("hides the secrets again inside a folder that is bound back", () => {
+    const p = boxPlaces();
+    const found = hidings(bwrapArgs(p.run, "off", ["true"], [p.home]));
+    expect(found).toEqual(expect.arrayContaining([
+      ["--tmpfs", join(p.home, SECRETS[0]!)],
+      ["/dev/null", join(p.home, ".netrc")],
+    ]));
   });
 
   it("hides a secret that is a link at its real place", () => {
@@ -56,7 +67,7 @@ describe("bwrapArgs", () => {
     symlinkSync(real, join(p.home, ".aws"));
     writeFileSync(join(p.other, "token"), "t");
     symlinkSync(join(p.other, "token"), join(p.home, ".codex"));
-    const found = hidings(bwrapArgs(p.run, false, ["true"]));
+    const found = hidings(bwrapArgs(p.run, "off", ["true"], [p.home]));
     expect(found).toContainEqual(["--tmpfs", real]);
     expect(found).toContainEqual(["/dev/null", join(p.other, "token")]);
     expect(found.map(([, path]) => path)).not.toContain(join(p.home, ".aws"));

@@ -1,7 +1,8 @@
-import { existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { REPO_ROOT } from "@kestrunel/runtime";
-import { hiddenPaths, inFolder, realOr } from "./hidden.js";
+import { homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
+import { BOX_RESOLVER, type Network } from "./net.js";
 
 const RESOLVER = "/etc/resolv.conf";
 
@@ -87,26 +88,102 @@ export function ownInstall(root: string = REPO_ROOT): string[] {
   return inFolder(own, "/tmp") || inFolder(own, "/run") ? ["--ro-bind", own, own] : [];
 }
 
-/** bubblewrap's arguments (without the program) that run argv confined to `dir`. */
+/** A folder the box shows: bound read-only, or read-write. */
+interface Shown {
+  path: string;
+  write: boolean;
+}
+
+/**
+ * The folders to bind back: the run folder, the writable and the readable folders that
+ * exist, at their real paths (bubblewrap can't mount onto a link), each once, a folder that
+ * is also writable bound read-write, shortest first so a folder inside another comes after it.
+ */
+function shownFolders(dir: string, writable: readonly string[], readable: readonly string[]): Shown[] {
+  const shown = new Map<string, boolean>();
+  for (const folder of readable) if (existsSync(folder)) shown.set(realOr(folder), shown.get(realOr(folder)) ?? false);
+  for (const folder of [dir, ...writable]) if (existsSync(folder)) shown.set(realOr(folder), true);
+  return [...shown].map(([path, write]) => ({ path, write })).sort((a, b) => a.path.length - b.path.length);
+}
+
+/**
+ * A chosen folder reached through a link inside a cover keeps its link, unless a folder
+ * bound back already shows the link.
+ */
+function linkArgs(chosen: readonly string[], covers: readonly string[], shown: readonly Shown[]): string[] {
+  const args: string[] = [];
+  for (const folder of new Set(chosen)) {
+    const place = join(realOr(dirname(folder)), basename(folder));
+    const target = realOr(folder);
+    if (place === target || !existsSync(target) || !covers.some((cover) => inFolder(place, cover))) continue;
+    if (shown.some((s) => inFolder(dirname(place), s.path))) continue;
+    args.push("--symlink", target, place);
+  }
+  return args;
+}
+
+/** The network options: its own namespace for "off" and "internet" (slirp4netns links the latter). */
+function networkArgs(net: Network): string[] {
+  return net === "shared" ? [] : ["--unshare-net"];
+}
+
+/**
+ * The resolver a box sees: its own for the internet through slirp4netns (written into the run
+ * folder's ".tmp"), the computer's for the shared network, none without network.
+ */
+function resolverFor(dir: string, net: Network): string[] {
+  if (net === "off") return [];
+  if (net === "shared") return resolverArgs(RESOLVER, "/run");
+  const own = join(dir, ".tmp", ".resolv.conf");
+  mkdirSync(dirname(own), { recursive: true });
+  writeFileSync(own, BOX_RESOLVER);
+  const args = resolverArgs(RESOLVER, "/run");
+  // The last bind of the chain is the resolver file itself: ours takes its place.
+  const last = args.lastIndexOf("--ro-bind");
+  if (last >= 0) return [...args.slice(0, last), "--ro-bind", own, args[last + 2]!];
+  return [...args, "--ro-bind", own, realOr(RESOLVER)];
+}
+
+/**
+ * bubblewrap's arguments (without the program) that run argv confined to `dir`. The system's
+ * files are read-only; every home base is an empty read-only folder but for the run folder,
+ * the writable folders (read-write) and the readable folders (read-only), bound back at their
+ * own paths; the secret places stay hidden inside what is bound back.
+ */
 export function bwrapArgs(
   dir: string,
-  internet: boolean,
+  net: Network,
   argv: readonly string[],
   writable: readonly string[] = [],
+  readable: readonly string[] = [],
 ): string[] {
   const args = [...LEADING, ...dropCapabilities(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
+  // The box's first process holds the environment it was started with: nobody inside reads it.
+  args.push("--ro-bind", "/dev/null", "/proc/1/environ");
   // Read-only binds still let a program connect to the host's Unix sockets, which live here.
   args.push("--tmpfs", "/run");
   if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
-  if (internet) args.push(...resolverArgs(RESOLVER, "/run"));
+  args.push(...resolverFor(dir, net));
   args.push(...ownInstall());
-  const hidden = hiddenPaths();
-  args.push(...hideArgs(hidden));
-  args.push("--bind", dir, dir);
-  for (const folder of writable) args.push("--bind", folder, folder);
-  // A writable folder that holds a secret would show it again.
-  args.push(...hideArgs(within(hidden, [dir, ...writable])));
-  if (!internet) args.push("--unshare-net");
+  const covers = outermost(homeBases());
+  for (const cover of covers) args.push("--tmpfs", cover);
+  const shown = shownFolders(dir, writable, readable);
+  // Folders outside the covers and the emptied /tmp and /run are visible already; only writing needs a bind.
+  const emptied = [...covers, "/tmp", "/run"];
+  for (const folder of shown) {
+    if (folder.write) args.push("--bind", folder.path, folder.path);
+    else if (emptied.some((cover) => inFolder(folder.path, cover))) args.push("--ro-bind", folder.path, folder.path);
+  }
+  args.push(...linkArgs([...readable, ...writable, dir], covers, shown));
+  // The secret places stay hidden where the box shows them: inside a folder bound back, or
+  // outside every cover (a runtime folder of sockets elsewhere).
+  const bound = shown.map((s) => s.path);
+  const secrets = secretPlaces();
+  const visible = [...within(secrets, bound), ...secrets.filter((place) => !covers.some((cover) => inFolder(realOr(place), cover)))];
+  args.push(...hideArgs(visible));
+  args.push(...networkArgs(net));
+  // A cover bound back whole keeps the bind's own mode.
+  for (const cover of covers) if (!bound.includes(cover)) args.push("--remount-ro", cover);
   args.push("--chdir", dir, "--", ...argv);
   return args;
 }

@@ -1,6 +1,6 @@
-import { realpathSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { paths } from "@kestrunel/runtime";
 import { LEGACY_HOME_NAME } from "../legacy.js";
 
@@ -81,4 +81,66 @@ export function hiddenPaths(): string[] {
   const xdg = process.env.XDG_RUNTIME_DIR;
   if (xdg && xdg.startsWith("/")) hidden.push(xdg);
   return hidden;
+}
+
+/** The worlds' homes and vaults a registry in this default home lists. */
+function registered(base: string): string[] {
+  try {
+    const registry = JSON.parse(readFileSync(join(base, "worlds.json"), "utf8")) as { worlds?: unknown };
+    if (!Array.isArray(registry.worlds)) return [];
+    return registry.worlds.flatMap((world: unknown) => {
+      if (!world || typeof world !== "object") return [];
+      const { home, vault } = world as { home?: unknown; vault?: unknown };
+      return [home, vault].filter((path): path is string => typeof path === "string" && path.startsWith("/"));
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** The vault a world's daemon remembers in its runtime folder, or nothing. */
+function rememberedVault(base: string): string[] {
+  try {
+    const path = readFileSync(join(base, "runtime", "vault-path"), "utf8").trim();
+    return path.startsWith("/") ? [path] : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Every folder that holds a world: the owner's home (the default homes lie in it), this
+ * world's home wherever it is, the default home a further world lies in, every world the
+ * registries list, and the worlds' vaults. No boxed program sees inside them but what is
+ * bound back.
+ */
+export function homeBases(): string[] {
+  const home = homedir();
+  const own = paths().home;
+  const defaults = [join(home, ".kestrunel"), join(home, LEGACY_HOME_NAME), own];
+  // A further world's home is "<default home>/worlds/<id>".
+  if (basename(dirname(own)) === "worlds") defaults.push(dirname(dirname(own)));
+  const worlds = [...defaults, ...defaults.flatMap(registered)];
+  // The vaults lie wherever the owner chose; they are hidden like the worlds' homes.
+  const vaults = [...(process.env.KESTRUNEL_VAULT?.startsWith("/") ? [process.env.KESTRUNEL_VAULT] : []), ...worlds.flatMap(rememberedVault)];
+  return [...new Set([home, ...worlds, ...vaults])];
+}
+
+/** The outermost existing folders among these, at their real paths, each once. */
+export function outermost(folders: readonly string[]): string[] {
+  const real = [...new Set(folders.filter((folder) => existsSync(folder)).map(realOr))];
+  return real.filter((folder) => !real.some((other) => other !== folder && inFolder(folder, other)));
+}
+
+/**
+ * The second line: the secret places hidden again inside folders that are bound back, the
+ * owner's (hiddenPaths) and every world's runtime folder among the home bases.
+ */
+export function secretPlaces(bases: readonly string[] = homeBases()): string[] {
+  const home = homedir();
+  return [
+    ...hiddenPaths(),
+    ...TOOL_SECRETS.map((entry) => join(home, entry)),
+    ...bases.map((base) => join(base, "runtime")),
+  ];
 }

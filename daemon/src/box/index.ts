@@ -1,9 +1,15 @@
-// The box: runs a program so that it writes only its own folder, cannot read the owner's
-// logins and keys, and reaches only this machine unless the internet is allowed.
+// The box: the one place that knows how each system confines a program. A boxed program sees
+// the system's files read-only, its own folder and the folders its caller names, and nothing
+// of the owner's home or any world; its environment is built from an allow list; its network
+// is off, the internet without this computer's loopback, or (for the agent's turn) shared.
 export { SANDBOX, bwrapPath, bwrapUsable, canSandbox, noBoxReason, sandboxKind, type SandboxKind } from "./probe.js";
-export { SECRETS, LOGIN_STORES, TOOL_SECRETS, hiddenPaths, inFolder, realOr } from "./hidden.js";
+export { SECRETS, LOGIN_STORES, TOOL_SECRETS, hiddenPaths, homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
 export { bwrapArgs, hideArgs, within } from "./bwrap.js";
 export { profileRule, profileString, sandboxProfile } from "./profile.js";
-export { boxArgv, type WrapOptions } from "./wrap.js";
+export { BoxRefused, SHARED_NETWORK, SLIRP_MISSING, slirpPath, type Network, type Relayed } from "./net.js";
+export { boxArgv, boxCommand, type Confinement, type WrapOptions } from "./wrap.js";
 export { BRIDGE_SOCKET, socketBridge, type SocketBridge } from "./bridge.js";
-export { MAX_OUTPUT, MAX_STDERR, UNSANDBOXED, runBoxed, type BoxRunRequest, type BoxRunResult } from "./run.js";
+export { ALLOWED_ENV, MAX_OUTPUT, MAX_STDERR, UNSANDBOXED, childEnv, runBoxed, type BoxRunRequest, type BoxRunResult } from "./run.js";
+export { SECRETS as ITEM_SECRETS, boxTool, bwrapArgsFor, localRules, toolProfile, type BoxOptions } from "./tool.js";
+export { UNSAFE_ENV, UNSAFE_ENV_TEXT, boxEnv, itemEnv, safeEnvName } from "./env.js";
+export { socketAddress, socketFetch, type SocketFetch } from "./socket-fetch.js";

@@ -106,8 +106,8 @@ describe.each([false, true])("a boxed run with internet %s", (internet) => {
       `cat '${join(p.home, "notes.txt")}'`,
     ].join("\n");
     const result = await sh(p, script, { internet });
-    // The home itself stays readable, so what is missing was hidden, not unreadable by accident.
-    expect(result.stdout).toBe("plain notes");
+    // Nothing of the home shows, not even its plain files.
+    expect(result.stdout).toBe("");
     for (const text of Object.values(p.secrets)) expect(result.stderr).not.toContain(text);
   });
 
@@ -120,7 +120,7 @@ describe.each([false, true])("a boxed run with internet %s", (internet) => {
     }
     const script = Object.keys(files).map((name) => `cat '${join(p.home, name)}' 2>/dev/null`).concat(`cat '${join(p.home, "notes.txt")}'`).join("\n");
     const result = await sh(p, script, { internet });
-    expect(result.stdout).toBe("plain notes");
+    expect(result.stdout).toBe("");
   });
 
   it("keeps secrets hidden inside a writable folder that holds them", () => {
@@ -188,7 +188,7 @@ describe("the box's way to the daemon", () => {
     ["another host", "http://192.0.2.7:{port}/mcp", false, "tcp failed; no socket; undefined"],
     ["no port", "http://127.0.0.1/mcp", false, "tcp failed; no socket; undefined"],
     ["an address that doesn't parse", "127.0.0.1:{port}", false, "tcp failed; no socket; undefined"],
-    ["the internet allowed", "http://127.0.0.1:{port}/mcp", true, "tcp reached; no socket; undefined"],
+    ["127.0.0.1 with internet", "http://127.0.0.1:{port}/mcp", true, "tcp failed; socket pong; {socket}"],
   ])("%s", async (_name, address, internet, expected) => {
     const p = boxPlaces();
     const server = await listening(createHttpServer((_req, res) => res.end("pong")), 0);
@@ -225,10 +225,14 @@ describe("time limits and output", () => {
 });
 
 describe("what the child gets", () => {
-  it("sees only the given environment, its KESTRUNEL_ names also as BRASTOK_, and its own temporary folder", async () => {
+  it("sees the allow list, the given environment, its KESTRUNEL_ names also as BRASTOK_, and its own home and temporary folder", async () => {
     const p = boxPlaces();
     envForTest("KESTRUNEL_DAEMON_ONLY", "must not pass");
-    const env = { PATH, FOO: "bar", KESTRUNEL_VAULT: "/v", BRASTOK_VAULT: "old", TMPDIR: "/elsewhere" };
+    envForTest("AWS_SECRET_ACCESS_KEY", "must not pass either");
+    envForTest("LANG", "de_DE.UTF-8");
+    envForTest("TZ", "Europe/Berlin");
+    envForTest("TERM", "dumb");
+    const env = { PATH, FOO: "bar", KESTRUNEL_VAULT: "/v", BRASTOK_VAULT: "old", TMPDIR: "/elsewhere", HOME: "/root" };
     const result = await node(p, "process.stdout.write(JSON.stringify(process.env))", { env });
     const tmp = join(p.run, ".tmp");
     // bubblewrap names the working folder it starts the program in, which the program knows anyway.
@@ -236,12 +240,18 @@ describe("what the child gets", () => {
     expect(PWD ?? p.run).toBe(p.run);
     expect(seen).toEqual({
       PATH,
+      LANG: "de_DE.UTF-8",
+      TZ: "Europe/Berlin",
+      TERM: "dumb",
       FOO: "bar",
       KESTRUNEL_VAULT: "/v",
       BRASTOK_VAULT: "/v",
+      HOME: tmp,
       TMPDIR: tmp,
       TMP: tmp,
       TEMP: tmp,
+      XDG_CACHE_HOME: join(tmp, ".cache"),
+      npm_config_cache: join(tmp, ".npm"),
     });
     expect(statSync(tmp).isDirectory()).toBe(true);
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../legacy.js";
 import { socketBridge, type SocketBridge } from "./bridge.js";
 import { bwrapArgs } from "./bwrap.js";
+import { launched, linuxNetwork, slirpPath } from "./net.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { sandboxProfile } from "./profile.js";
 
@@ -24,9 +25,13 @@ export interface BoxRunRequest {
   argv: readonly string[];
   /** The run folder: where it starts and the one folder it may write. */
   cwd: string;
-  /** The child's whole environment. */
+  /** What the caller names for the child's environment, over the allow list. */
   env: Readonly<Record<string, string>>;
   internet: boolean;
+  /** Folders it may also read (bound back read-only). */
+  readable?: readonly string[];
+  /** Folders it may also change (bound back read-write). */
+  writable?: readonly string[];
   stdin?: string;
   timeoutMs: number;
 }
@@ -41,14 +46,14 @@ export interface BoxRunResult {
 }
 
 /** The box a run goes into. */
-export type Box = { kind: "macos" } | { kind: "bubblewrap"; bwrap: string } | { kind: "none"; reason: string };
+export type Box = { kind: "macos" } | { kind: "bubblewrap"; bwrap: string; slirp: string | undefined } | { kind: "none"; reason: string };
 
 /** This computer's box. */
 export function currentBox(): Box {
   const kind = sandboxKind();
   const bwrap = kind === "bubblewrap" ? bwrapPath() : undefined;
   if (kind === "macos") return { kind };
-  if (bwrap) return { kind: "bubblewrap", bwrap };
+  if (bwrap) return { kind: "bubblewrap", bwrap, slirp: slirpPath() };
   return { kind: "none", reason: noBoxReason() };
 }
 
@@ -73,31 +78,65 @@ export async function runIn(box: Box, request: BoxRunRequest): Promise<BoxRunRes
   if (box.kind === "none" && process.env[UNSANDBOXED] !== "1") return refused(box.reason + NOT_HERE);
   let command: readonly string[];
   let tmp: string;
+  const readable = (request.readable ?? []).filter((folder) => existsSync(folder));
+  const writable = (request.writable ?? []).filter((folder) => existsSync(folder));
+  const url = request.env.KESTRUNEL_MCP_URL;
   try {
-    if (box.kind === "macos") command = [SANDBOX, "-p", sandboxProfile(cwd, internet), ...argv];
-    else if (box.kind === "bubblewrap") command = [box.bwrap, ...bwrapArgs(cwd, internet, argv)];
-    else command = argv;
     tmp = join(cwd, ".tmp");
     // Not recursive: the run folder must already be there.
     if (!existsSync(tmp)) mkdirSync(tmp);
+    if (box.kind === "macos") {
+      const port = url === undefined ? undefined : loopbackPort(url);
+      const net = internet ? "internet" : "off";
+      command = [SANDBOX, "-p", sandboxProfile(cwd, net, writable, readable, port ? [port] : []), ...argv];
+    } else if (box.kind === "bubblewrap") {
+      const { net, slirp } = linuxNetwork(internet ? "internet" : "off", box.slirp);
+      command = launched(box.bwrap, bwrapArgs(cwd, net, argv, writable, readable), slirp);
+    } else {
+      command = argv;
+    }
   } catch (err) {
     // A box that can't be built refuses; it never runs the program unconfined.
     return refused(messageOf(err), Date.now() - start);
   }
-  const url = request.env.KESTRUNEL_MCP_URL;
-  const bridge =
-    box.kind === "bubblewrap" && !internet && url !== undefined ? await socketBridge(cwd, url) : undefined;
+  // The box's own network never reaches this computer's loopback: the daemon only through the bridge.
+  const bridge = box.kind === "bubblewrap" && url !== undefined ? await socketBridge(cwd, url) : undefined;
   return watch(command, request, childEnv(request.env, tmp, bridge), start, bridge);
 }
 
-/** The given environment, its KESTRUNEL_ names also under their former prefix, and the run's own. */
-function childEnv(given: Readonly<Record<string, string>>, tmp: string, bridge: SocketBridge | undefined) {
+/** The daemon's variables a boxed program gets; everything else it gets is named by its caller. */
+export const ALLOWED_ENV = ["PATH", "LANG", "TZ", "TERM"] as const;
+
+/** The port of a loopback address, or nothing. */
+function loopbackPort(address: string): number | undefined {
+  try {
+    const url = new URL(address);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    return ["127.0.0.1", "localhost", "::1"].includes(host) && url.port ? Number(url.port) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A boxed program's environment, built from the allow list: the daemon's PATH, LANG, TZ and
+ * TERM, then what the caller names (its KESTRUNEL_ names also under their former prefix),
+ * and its own home, temporary folder and caches in the run folder's ".tmp".
+ */
+export function childEnv(given: Readonly<Record<string, string>>, tmp: string, bridge?: SocketBridge): Record<string, string> {
   const env: Record<string, string> = Object.create(null);
+  for (const name of ALLOWED_ENV) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  env.PATH ??= "/usr/bin:/bin";
   for (const [name, value] of Object.entries(given)) env[name] = value;
   for (const [name, value] of Object.entries(given)) {
     if (name.startsWith(ENV_PREFIX)) env[LEGACY_ENV_PREFIX + name.slice(ENV_PREFIX.length)] = value;
   }
-  env.TMPDIR = env.TMP = env.TEMP = tmp;
+  env.HOME = env.TMPDIR = env.TMP = env.TEMP = tmp;
+  env.XDG_CACHE_HOME = join(tmp, ".cache");
+  env.npm_config_cache = join(tmp, ".npm");
   if (bridge) env.KESTRUNEL_MCP_SOCKET = bridge.path;
   return env;
 }

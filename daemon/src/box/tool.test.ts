@@ -122,10 +122,12 @@ describe("bwrapArgsFor", () => {
   it.each([
     ["nothing", {}, true],
     ["a port to reach", { ports: [7431] }, false],
+    ["a port to reach through its socket", { ports: [7431], portSockets: ["/var/tmp/app.sock"] }, true],
     ["a port to serve", { serve: 7431 }, false],
+    ["a port to serve through a socket", { serve: 7431, serveSocket: "/var/tmp/app.sock" }, true],
     ["localhost", { localhost: true }, false],
-    ["the internet", { internet: true }, false],
-  ])("with %s the network is shared: %s", (_name, more, alone) => {
+    ["the internet (through slirp4netns)", { internet: true }, true],
+  ])("with %s the box has its own network namespace: %s", (_name, more, alone) => {
     const p = itemPlaces();
     const args = bwrapArgsFor(["tool"], { read: [], write: [p.data], internet: false, ...more });
     expect(args.includes("--unshare-net")).toBe(alone);

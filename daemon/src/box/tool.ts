@@ -2,7 +2,11 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { paths } from "@kestrunel/runtime";
-import * as sandbox from "./index.js";
+import { bwrapPath, SANDBOX, sandboxKind } from "./probe.js";
+import { TOOL_SECRETS, realOr } from "./hidden.js";
+import { profileString } from "./profile.js";
+import { boxCommand } from "./wrap.js";
+import type { Network } from "./net.js";
 
 // The wider box of the Library's tool servers, apps and programs: the shared box, plus
 // folders to read and change, loopback ports, and a home folder in which only chosen
@@ -20,12 +24,16 @@ export interface BoxOptions {
   serve?: number;
   /** Loopback ports it may connect to. */
   ports?: readonly number[];
-  /** Under bubblewrap: no process it starts outlives it. */
+  /** Under bubblewrap: no process it starts outlives it (every box has its own process space now). */
   ownProcesses?: boolean;
+  /** Under bubblewrap: the Unix socket through which the `serve` port is reached from outside its box. */
+  serveSocket?: string;
+  /** Under bubblewrap: for each of `ports`, the Unix socket that leads to it. */
+  portSockets?: readonly string[];
 }
 
 /** Places under the owner's home folder that hold logins, keys, cookies and mail. */
-export const SECRETS: readonly string[] = sandbox.TOOL_SECRETS;
+export const SECRETS: readonly string[] = TOOL_SECRETS;
 
 /** The secret paths as absolute paths: SECRETS under the owner's home and the world's runtime folder. */
 function secretPaths(extra: readonly string[] = []): string[] {
@@ -37,10 +45,10 @@ function secretPaths(extra: readonly string[] = []): string[] {
 function pathList(folders: readonly string[]): string {
   return folders
     .flatMap((folder) => {
-      const real = sandbox.realOr(folder);
+      const real = realOr(folder);
       return real === folder ? [folder] : [folder, real];
     })
-    .map((path) => `(subpath ${sandbox.profileString(path)})`)
+    .map((path) => `(subpath ${profileString(path)})`)
     .join(" ");
 }
 
@@ -92,61 +100,48 @@ export function toolProfile(options: BoxOptions): string {
   return rules.join("\n");
 }
 
-/** The outermost existing folders among these, each once. */
-function outermost(folders: readonly string[]): string[] {
-  const real = [...new Set(folders.filter((folder) => existsSync(folder)).map(sandbox.realOr))];
-  return real.filter((folder) => !real.some((other) => other !== folder && sandbox.inFolder(folder, other)));
+/**
+ * The network of a bubblewrap box. The internet goes through slirp4netns, which never reaches
+ * this computer's loopback; a port served or reached through a socket needs no shared network.
+ * An item the owner allowed to reach programs on this computer (`localhost`), or loopback ports
+ * without sockets, share the computer's network, which includes the internet.
+ */
+function toolNetwork(options: BoxOptions): Network {
+  const bareServe = options.serve !== undefined && options.serveSocket === undefined;
+  const barePorts = (options.ports ?? []).length > 0 && (options.portSockets ?? []).length !== (options.ports ?? []).length;
+  if (options.localhost === true || bareServe || barePorts) return "shared";
+  return options.internet ? "internet" : "off";
 }
 
-/** The bubblewrap program and its arguments for one start, or an empty list when there is no such box. */
+/**
+ * The boxed command line under bubblewrap, program first, or an empty list when there is no
+ * such box: the first `write` folder is where it starts, the other `write` folders are bound
+ * back read-write and the `read` folders read-only; nothing else of any home is seen.
+ */
 export function bwrapArgsFor(argv: readonly string[], options: BoxOptions): string[] {
-  const bwrap = sandbox.bwrapPath();
-  if (options.write.length === 0 || !bwrap) return [];
+  if (options.write.length === 0 || !bwrapPath()) return [];
   localRules(options);
-  // bubblewrap can't limit the network by address: a shared network includes the internet.
-  const shared =
-    options.internet || options.localhost === true || options.serve !== undefined || (options.ports ?? []).length > 0;
-  // bubblewrap can't mount onto a link, so folders are bound at their real paths.
-  const write = options.write.map(sandbox.realOr);
-  const read = options.read.map(sandbox.realOr);
-  const args = sandbox.bwrapArgs(write[0]!, shared, argv, write.slice(1));
-  const covers = outermost([homedir(), paths().home]);
-  // Chosen folders inside the covers come back, and so do those in the box's own empty /tmp and /run.
-  const emptied = [...covers, "/tmp", "/run"];
-  const writable = new Set(write);
-  const chosen = [...new Set([...read, ...write])]
-    .filter((folder) => existsSync(folder) && emptied.some((cover) => sandbox.inFolder(folder, cover)))
-    .sort((a, b) => a.length - b.length);
-  // A chosen folder reached through a link inside a cover keeps its link, unless a folder
-  // bound back already shows it.
-  const links = [...new Set([...options.read, ...options.write])].flatMap((folder) => {
-    const place = join(sandbox.realOr(dirname(folder)), basename(folder));
-    const target = sandbox.realOr(folder);
-    if (place === target || !existsSync(target) || !covers.some((cover) => sandbox.inFolder(place, cover))) return [];
-    return chosen.some((shown) => sandbox.inFolder(dirname(place), shown)) ? [] : [["--symlink", target, place]];
-  });
-  const before = [
-    ...covers.flatMap((cover) => ["--tmpfs", cover]),
-    ...chosen.flatMap((folder) => [writable.has(folder) ? "--bind" : "--ro-bind", folder, folder]),
-    ...links.flat(),
-  ];
-  args.splice(args.indexOf("--bind"), 0, ...before);
-  const leading = args.slice(0, args.indexOf("--"));
-  const after = [
-    // Secrets stay hidden inside the folders bound back, the whole home included; elsewhere the covers hide them.
-    ...sandbox.hideArgs(sandbox.within(secretPaths(sandbox.LOGIN_STORES), [...chosen, ...write])),
-    ...covers.flatMap((cover) => ["--remount-ro", cover]),
-  ];
-  if (options.ownProcesses && !leading.includes("--unshare-pid")) after.push("--unshare-pid");
-  args.splice(args.indexOf("--") - 2, 0, ...after);
-  return [bwrap, ...args];
+  const net = toolNetwork(options);
+  const serve = options.serve !== undefined && options.serveSocket ? [{ port: options.serve, socket: options.serveSocket }] : [];
+  const reach =
+    net === "shared" ? [] : (options.ports ?? []).map((port, i) => ({ port, socket: options.portSockets![i]! }));
+  return (
+    boxCommand(argv, {
+      dir: options.write[0]!,
+      net,
+      writable: options.write.slice(1),
+      readable: options.read,
+      serve,
+      reach,
+    }) ?? []
+  );
 }
 
 /** The boxed command, program first, or nothing when this computer has no box. */
 export function boxTool(argv: readonly string[], options: BoxOptions): string[] | undefined {
-  switch (sandbox.sandboxKind()) {
+  switch (sandboxKind()) {
     case "macos":
-      return [sandbox.SANDBOX, "-p", toolProfile(options), ...argv];
+      return [SANDBOX, "-p", toolProfile(options), ...argv];
     case "bubblewrap": {
       const args = bwrapArgsFor(argv, options);
       return args.length ? args : undefined;

@@ -1,7 +1,60 @@
 import { existsSync } from "node:fs";
 import { bwrapArgs } from "./bwrap.js";
+import { inFolder, outermost, homeBases } from "./hidden.js";
+import { launched, linuxNetwork, nodeFolder, relayed, slirpPath, type Network, type Relayed } from "./net.js";
 import { SANDBOX, bwrapPath, sandboxKind } from "./probe.js";
 import { sandboxProfile } from "./profile.js";
+
+export interface Confinement {
+  /** The program's own folder: writable, and where it starts. */
+  dir: string;
+  net: Network;
+  /** Further absolute folders it may change; those that don't exist are left out. */
+  writable?: readonly string[];
+  /** Further absolute folders it may read; those that don't exist are left out. */
+  readable?: readonly string[];
+  /** Ports of the box's own loopback that the guard reaches through these Unix sockets. */
+  serve?: readonly Relayed[];
+  /** Ports of the box's own loopback that lead to these Unix sockets outside. */
+  reach?: readonly Relayed[];
+  /** macOS: loopback ports of this computer it may connect to (the daemon's address it was given). */
+  loopback?: readonly number[];
+}
+
+/**
+ * The command line that runs argv in the box, program first, or nothing when this computer
+ * has none. Throws `BoxRefused` when the box can't be made as asked (internet without
+ * slirp4netns).
+ */
+export function boxCommand(argv: readonly string[], c: Confinement): string[] | undefined {
+  const writable = (c.writable ?? []).filter((folder) => existsSync(folder));
+  const readable = (c.readable ?? []).filter((folder) => existsSync(folder));
+  switch (sandboxKind()) {
+    case "macos": {
+      const ports = [...(c.loopback ?? []), ...(c.serve ?? []).map((r) => r.port), ...(c.reach ?? []).map((r) => r.port)];
+      return [SANDBOX, "-p", sandboxProfile(c.dir, c.net, writable, readable, ports), ...argv];
+    }
+    case "bubblewrap": {
+      const bwrap = bwrapPath();
+      if (!bwrap) return undefined;
+      const { net, slirp } = linuxNetwork(c.net, slirpPath());
+      const serve = c.serve ?? [];
+      const reach = c.reach ?? [];
+      const inner = relayed(argv, serve, reach);
+      const shown = [...readable];
+      if (serve.length + reach.length > 0) {
+        // The relay runs on the daemon's own Node runtime, which may lie in a home base.
+        const node = nodeFolder();
+        if (outermost(homeBases()).some((base) => inFolder(node, base))) shown.push(node);
+        // Sockets it reaches lie outside the box: their folders are shown read-only.
+        for (const r of reach) shown.push(r.socket.slice(0, r.socket.lastIndexOf("/")) || "/");
+      }
+      return launched(bwrap, bwrapArgs(c.dir, net, inner, writable, shown), slirp);
+    }
+    case "none":
+      return undefined;
+  }
+}
 
 export interface WrapOptions {
   /** The program's own folder: writable, and where it starts. */
@@ -9,19 +62,16 @@ export interface WrapOptions {
   internet: boolean;
   /** Further absolute folders it may change; those that don't exist are left out. */
   writable?: readonly string[];
+  /** Further absolute folders it may read. */
+  readable?: readonly string[];
 }
 
 /** The command line that runs argv in the box, or nothing when this computer has none. */
 export function boxArgv(argv: readonly string[], options: WrapOptions): string[] | undefined {
-  const writable = (options.writable ?? []).filter((folder) => existsSync(folder));
-  switch (sandboxKind()) {
-    case "macos":
-      return [SANDBOX, "-p", sandboxProfile(options.dir, options.internet, writable), ...argv];
-    case "bubblewrap": {
-      const bwrap = bwrapPath();
-      return bwrap ? [bwrap, ...bwrapArgs(options.dir, options.internet, argv, writable)] : undefined;
-    }
-    case "none":
-      return undefined;
-  }
+  return boxCommand(argv, {
+    dir: options.dir,
+    net: options.internet ? "internet" : "off",
+    writable: options.writable ?? [],
+    readable: options.readable ?? [],
+  });
 }

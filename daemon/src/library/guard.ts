@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { socketAddress } from "../box/index.js";
 
 // The guard in front of a program that serves pages on the loopback address: it answers only
 // at its own address, refuses what other websites start, keeps the daemon's own sign-in
@@ -11,6 +12,8 @@ export interface GuardOptions {
   port: number;
   /** The program's inner port on 127.0.0.1. */
   target: number;
+  /** The Unix socket that leads to the inner port, for a program listening inside its own box. */
+  socket?: string;
   /** Called whenever the program is used. */
   used: () => void;
   /** Headers added to every relayed request, replacing any of the same name. */
@@ -136,6 +139,9 @@ export async function startGuard(options: GuardOptions): Promise<Guard> {
   const upgraded = new Set<Duplex>();
   let inProgress = 0;
   let port = options.port;
+  // A program in its own box is reached through its socket and nowhere else.
+  const innerSocket = options.socket === undefined ? undefined : socketAddress(options.socket);
+  const inner = innerSocket === undefined ? { host: "127.0.0.1", port: options.target } : { socketPath: innerSocket };
 
   const server = createServer((request, response) => {
     const refusal = refuse(port, request);
@@ -149,8 +155,7 @@ export async function startGuard(options: GuardOptions): Promise<Guard> {
     inProgress++;
     response.once("close", () => inProgress--);
     const upstream = httpRequest({
-      host: "127.0.0.1",
-      port: options.target,
+      ...inner,
       method: request.method,
       path: request.url,
       headers: relayedHeaders(request, added),
@@ -181,7 +186,7 @@ export async function startGuard(options: GuardOptions): Promise<Guard> {
     }
     options.used();
     socket.pause();
-    const inner: Socket = connect(options.target, "127.0.0.1");
+    const innerSide: Socket = innerSocket === undefined ? connect(options.target, "127.0.0.1") : connect(innerSocket);
     upgraded.add(socket);
     let ended = false;
     const end = () => {
@@ -189,19 +194,19 @@ export async function startGuard(options: GuardOptions): Promise<Guard> {
       ended = true;
       upgraded.delete(socket);
       socket.destroy();
-      inner.destroy();
+      innerSide.destroy();
     };
-    for (const side of [socket, inner]) {
+    for (const side of [socket, innerSide]) {
       side.on("end", end);
       side.on("close", end);
       side.on("error", end);
     }
-    inner.once("connect", () => {
-      inner.write(upgradeHead(request, added));
-      if (head.length) inner.write(head);
+    innerSide.once("connect", () => {
+      innerSide.write(upgradeHead(request, added));
+      if (head.length) innerSide.write(head);
       socket.on("data", () => options.used());
-      socket.pipe(inner);
-      inner.pipe(socket);
+      socket.pipe(innerSide);
+      innerSide.pipe(socket);
     });
   });
 

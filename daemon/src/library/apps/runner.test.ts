@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer, request } from "node:http";
+import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
@@ -56,7 +57,7 @@ describe("opening an app", () => {
     expect(moved.url).toBe(`http://127.0.0.1:${third.outer}/`);
   });
 
-  it("starts again on a fresh own port when another program took the chosen one before the app listened", async () => {
+  it("listens inside its own box: a program of the host on its own port neither disturbs it nor is reached", async () => {
     const w = await appWorld();
     const item = await w.install();
     await w.library.updateSettings(item.id, { options: { mode: "listen-on-go" } });
@@ -64,16 +65,13 @@ describe("opening an app", () => {
     const opened = w.apps.open(item.id);
     await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 10_000 });
     const { inner } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number };
-    const squatter = createServer();
+    const squatter = createServer((_req, res) => res.end("the host's own program"));
     await new Promise<void>((resolve) => squatter.listen(inner, "127.0.0.1", resolve));
     onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
     writeFileSync(join(w.apps.dataDir(item.id), "go"), "");
 
     const { url } = await opened;
-    const starts = w.calls(item.id).slice(before).map((call) => call.argv);
-    const now = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number };
-    expect(now.inner).not.toBe(inner);
-    expect(starts).toEqual([[String(inner)], [String(now.inner)]]);
+    expect(w.calls(item.id).slice(before).map((call) => call.argv)).toEqual([[String(inner)]]);
     expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
   });
 
@@ -111,6 +109,64 @@ describe("opening an app", () => {
     expect(w.library.installed("acme.notes-app")?.status).not.toBe("ready");
     expect(w.calls("acme.notes-app")).toEqual([]);
     expect(w.apps.isRunning("acme.notes-app")).toBe(false);
+  });
+});
+
+/** A loopback server of the host standing in for the daemon, counting who reached it. */
+async function hostServer(): Promise<{ port: number; reached: () => number }> {
+  let reached = 0;
+  const server = createServer((_req, res) => {
+    reached++;
+    res.end("daemon");
+  });
+  server.on("connection", () => reached++);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, reached: () => reached };
+}
+
+describe("an app in its own box", () => {
+  it.each([false, true])("reaches no loopback server of this computer (internet %s)", async (network) => {
+    const w = await appWorld();
+    const item = await w.install(webAppManifest(), { network });
+    const host = await hostServer();
+    const { url } = await w.apps.open(item.id);
+    expect(await page(new URL(`/reach?port=${host.port}`, url).href)).toEqual({ status: 200, text: "failed ECONNREFUSED" });
+    expect(host.reached()).toBe(0);
+  });
+
+  it("can't be reached at its own port from this computer, only through the guard: page, WebSocket and a streamed answer", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    const { url } = await w.apps.open(item.id);
+    const { inner, outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number; outer: number };
+    const direct = await new Promise<string>((resolve) => {
+      const tried = connect(inner, "127.0.0.1");
+      tried.on("connect", () => (tried.destroy(), resolve("reached")));
+      tried.on("error", (err: NodeJS.ErrnoException) => resolve(`failed ${err.code}`));
+    });
+    expect(direct).toBe("failed ECONNREFUSED");
+    expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
+
+    const echoed = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: outer, path: "/ws", headers: { connection: "upgrade", upgrade: "websocket" } });
+      req.on("upgrade", (_res, socket) => {
+        socket.once("data", (chunk: Buffer) => (socket.destroy(), resolve(chunk.toString())));
+        socket.write("ping through the box");
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(echoed).toBe("ping through the box");
+
+    // The first line arrives while the answer is still open: nothing waits for its end.
+    const streamed = await fetch(new URL("/stream", url));
+    const reader = streamed.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("first line\n");
+    await fetch(new URL("/stream-end", url), { method: "POST" });
+    let rest = "";
+    for (let part = await reader.read(); !part.done; part = await reader.read()) rest += new TextDecoder().decode(part.value);
+    expect(rest).toBe("last line\n");
   });
 });
 

@@ -11,8 +11,7 @@ import type { EventLog } from "../../log/index.js";
 import type { Hub } from "../../hub/index.js";
 import { readSecret } from "../../keys/index.js";
 import { HttpError } from "../../server/http-error.js";
-import { boxTool } from "../../box/tool.js";
-import { boxEnv } from "../../box/env.js";
+import { boxEnv, boxTool, sandboxKind, socketFetch, type SocketFetch } from "../../box/index.js";
 import { ContainerTool, NEEDS_TOOL } from "../container-tool.js";
 import type { LibraryTools, Prepared, ToolSource } from "../gateway/index.js";
 import { startGuard, type Guard } from "../guard.js";
@@ -65,6 +64,16 @@ export interface LiveApp {
   timer?: NodeJS.Timeout;
   /** The item's secret values, kept out of its output. */
   hidden: string[];
+  /** The Unix socket that leads to a native app's own port inside its box (bubblewrap). */
+  socket?: string;
+}
+
+/** The socket a native app is reached through, in the temporary folder of its data folder (never backed up). */
+const APP_SOCKET = join(".tmp", "app.sock");
+
+/** How the daemon talks to an app's own port: through its box's socket, else on the loopback. */
+function reach(app: LiveApp): SocketFetch {
+  return app.socket ? socketFetch(app.socket) : fetch;
 }
 
 export interface InstalledApp {
@@ -286,7 +295,12 @@ export class Apps implements ToolSource {
       if (spec.runs === "native") await this.runNative(item, manifest, spec, dir, app);
       else await this.runContainer(item, manifest, spec, app);
       await this.waitReady(spec, app);
-      app.guard = await startGuard({ port: outer, target: inner, used: () => this.used(id) });
+      app.guard = await startGuard({
+        port: outer,
+        target: inner,
+        ...(app.socket ? { socket: app.socket } : {}),
+        used: () => this.used(id),
+      });
       if (spec.keep) await this.restore(id, spec, app);
       // an app that ended meanwhile must not be kept as running: its door would lead nowhere
       if (app.exited) throw new Error("it stopped while starting");
@@ -330,7 +344,15 @@ export class Apps implements ToolSource {
     } else {
       argv = [programPath(dir, native), ...args];
     }
-    const boxed = boxTool(argv, { read, write: [data], internet: item.settings.network, serve: app.inner });
+    // Under bubblewrap the app listens inside a network of its own; only its socket leads there.
+    if (sandboxKind() === "bubblewrap") app.socket = join(data, APP_SOCKET);
+    const boxed = boxTool(argv, {
+      read,
+      write: [data],
+      internet: item.settings.network,
+      serve: app.inner,
+      ...(app.socket ? { serveSocket: app.socket } : {}),
+    });
     if (!boxed) throw new HttpError(503, appsNoBox());
     const own: Record<string, string> = {};
     for (const [name, value] of Object.entries(native.env)) own[name] = fill(value, true);
@@ -459,7 +481,7 @@ export class Apps implements ToolSource {
     while (Date.now() < deadline) {
       if (app.exited) throw new Error("it stopped while starting");
       try {
-        const answer = await fetch(address, { redirect: "manual", signal: AbortSignal.timeout(PROBE_MS) });
+        const answer = await reach(app)(address, { redirect: "manual", signal: AbortSignal.timeout(PROBE_MS) });
         await answer.arrayBuffer().catch(() => undefined);
         if (answer.status < 500) return;
       } catch {
@@ -513,7 +535,7 @@ export class Apps implements ToolSource {
 
   async save(id: string, spec: AppSpec, app: LiveApp): Promise<void> {
     if (!spec.keep) return;
-    const answer = await fetch(`http://127.0.0.1:${app.inner}${spec.keep.get}`, { signal: AbortSignal.timeout(KEEP_MS) });
+    const answer = await reach(app)(`http://127.0.0.1:${app.inner}${spec.keep.get}`, { signal: AbortSignal.timeout(KEEP_MS) });
     const body = await answer.text();
     if (!answer.ok) return;
     writeInside(this.dataDir(id), SAVED_STATE, body);
@@ -524,7 +546,7 @@ export class Apps implements ToolSource {
     const file = join(this.dataDir(id), SAVED_STATE);
     try {
       if (!existsSync(file)) return;
-      const answer = await fetch(`http://127.0.0.1:${app.inner}${spec.keep.put}`, {
+      const answer = await reach(app)(`http://127.0.0.1:${app.inner}${spec.keep.put}`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: readFileSync(file),
@@ -547,7 +569,7 @@ export class Apps implements ToolSource {
       return { ok: item.status === "ready", detail: "Stopped — it starts when you open it" };
     }
     try {
-      const answer = await fetch(`http://127.0.0.1:${app.inner}${app.spec.health}`, { redirect: "manual", signal: AbortSignal.timeout(HEALTH_MS) });
+      const answer = await reach(app)(`http://127.0.0.1:${app.inner}${app.spec.health}`, { redirect: "manual", signal: AbortSignal.timeout(HEALTH_MS) });
       await answer.arrayBuffer().catch(() => undefined);
       return answer.status < 500 ? { ok: true, detail: `Running at ${app.url}` } : { ok: false, detail: `It answered ${answer.status}` };
     } catch (err) {
@@ -583,13 +605,18 @@ export class Apps implements ToolSource {
       for (const [name, value] of Object.entries(mcp.headers)) {
         headers[name] = value.replace(/\$\{secret\.([a-z][a-z0-9_]*)\}/g, (_w, key: string) => secrets[key] ?? "");
       }
-      return { transport: new StreamableHTTPClientTransport(new URL(`${own}${mcp.path}`), { requestInit: { headers } }) };
+      const options = { requestInit: { headers }, ...(app.socket ? { fetch: socketFetch(app.socket) } : {}) };
+      return { transport: new StreamableHTTPClientTransport(new URL(`${own}${mcp.path}`), options) };
     }
     const withUrl = (text: string) => text.split("${app.url}").join(own);
     const server = mcp.server;
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(server.env)) env[name] = withUrl(value);
-    return { spec: { ...server, args: server.args.map(withUrl), env }, ports: [app.inner] };
+    return {
+      spec: { ...server, args: server.args.map(withUrl), env },
+      ports: [app.inner],
+      ...(app.socket ? { sockets: [app.socket] } : {}),
+    };
   }
 
   keysReady(id: string, manifest: LibraryManifest): boolean {

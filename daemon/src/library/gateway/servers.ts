@@ -136,12 +136,14 @@ export class ItemServers {
     const { item, manifest, dir } = installed;
     let spec = installed.spec;
     let ports: number[] | undefined;
+    let sockets: string[] | undefined;
     const source = item.kind === "mcp" ? undefined : (installed.source ?? this.host.sourceOf(item.kind));
     if (source) {
       const prepared = await source.prepare(item, manifest, spec, dir);
       if ("transport" in prepared) return this.connect(item, prepared.transport);
       spec = prepared.spec;
       ports = prepared.ports;
+      sockets = prepared.sockets;
     }
     const data = this.host.dataDir(item.id);
     mkdirSync(join(data, ".tmp"), { recursive: true });
@@ -166,6 +168,7 @@ export class ItemServers {
       internet: item.settings.network,
       localhost: spec.localhost,
       ...(ports?.length ? { ports } : {}),
+      ...(ports?.length && sockets?.length === ports.length ? { portSockets: sockets } : {}),
       ownProcesses: true,
     });
     if (!boxed) throw new HttpError(503, `${noBoxReason()}${NO_BOX_TAIL}`);

@@ -3,7 +3,8 @@ import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import type { McpSpec } from "../mcp-spec/index.js";
 
 /** What a tool source's `prepare` gives: a transport to use as it is, or a server to start in the box. */
-export type Prepared = { transport: Transport } | { spec: McpSpec; ports?: number[] };
+/** `sockets`, when given, lead to each of `ports` from outside the box that listens on it. */
+export type Prepared = { transport: Transport } | { spec: McpSpec; ports?: number[]; sockets?: string[] };
 
 /** A kind of item other than tool servers that gives agents tools through the gateway. */
 export interface ToolSource {

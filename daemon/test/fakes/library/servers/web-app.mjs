@@ -6,8 +6,11 @@
 // meanwhile), "slow-keep" takes a second to hand its state over, "listen-on-go" listens only
 // once a file "go" is in its home.
 // A POST to /sick makes /health answer 500; one to /unlisten stops it listening but keeps it running.
+// GET /reach?port=N tries a loopback port and answers "reached" or "failed <code>"; GET /stream
+// sends a first line and ends only once POST /stream-end comes; an upgraded connection echoes.
 import { appendFileSync, existsSync, watch } from "node:fs";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 
 const SDK = process.env.APP_SDK;
@@ -24,6 +27,7 @@ if (mode === "ignore-term") process.on("SIGTERM", () => log({ t: "term" }));
 if (mode === "silent") setInterval(() => {}, 1000);
 
 let kept = { notes: [] };
+const streams = [];
 const began = Date.now();
 let sick = false;
 const body = (request) =>
@@ -58,6 +62,26 @@ const server = createServer(async (request, response) => {
     }
     if (sick) response.statusCode = 500;
     return response.end(sick ? "sick" : "ok");
+  }
+  if (url.startsWith("/reach?")) {
+    const to = Number(new URL(url, "http://x").searchParams.get("port"));
+    const tried = connect(to, "127.0.0.1");
+    tried.on("connect", () => {
+      tried.destroy();
+      response.end("reached");
+    });
+    tried.on("error", (err) => response.end(`failed ${err.code}`));
+    return;
+  }
+  if (url === "/stream") {
+    response.writeHead(200, { "content-type": "text/plain" });
+    response.write("first line\n");
+    streams.push(response);
+    return;
+  }
+  if (url === "/stream-end" && request.method === "POST") {
+    for (const open of streams.splice(0)) open.end("last line\n");
+    return response.end("{}");
   }
   if (url === "/sick" && request.method === "POST") {
     sick = true;
@@ -95,7 +119,7 @@ const server = createServer(async (request, response) => {
 });
 server.on("upgrade", (request, socket) => {
   socket.write("HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n");
-  socket.on("data", () => {});
+  socket.on("data", (chunk) => socket.write(chunk));
   socket.on("error", () => {});
 });
 if (mode === "listen-on-go") {

@@ -1,0 +1,186 @@
+import { realpathSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+// How a box reaches the network. Off: a namespace of its own with nothing but its own
+// loopback. Internet: a namespace of its own whose outside traffic goes through slirp4netns,
+// which never lets it through to this computer's loopback services. Shared: the computer's
+// own network, for the agent's turn only (its program must reach its model service and the
+// daemon's hook and tool addresses).
+
+export type Network = "off" | "internet" | "shared";
+
+/** Set to "1" to let a box with internet share this computer's network where slirp4netns is missing. */
+export const SHARED_NETWORK = "KESTRUNEL_BOX_SHARED_NETWORK";
+
+export const SLIRP_MISSING =
+  "This box needs slirp4netns for its internet connection (the Debian package slirp4netns), and it isn't installed.";
+
+/** slirp4netns's own name server inside the box's namespace. */
+export const BOX_RESOLVER = "nameserver 10.0.2.3\n";
+
+const SYSTEM_DIRS = ["/usr/bin", "/bin", "/usr/local/bin", "/usr/sbin", "/sbin"];
+
+/** The slirp4netns program: the system's folders first, then the daemon's search path. */
+export function slirpPath(): string | undefined {
+  for (const dir of [...SYSTEM_DIRS, ...(process.env.PATH ?? "").split(":").filter(Boolean)]) {
+    const candidate = join(dir, "slirp4netns");
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** A box could not be made as asked; the message is for the owner. */
+export class BoxRefused extends Error {}
+
+/**
+ * The network a bubblewrap box gets for the given wish, and the slirp4netns program when it
+ * needs one. Internet without slirp4netns is refused unless the shared network is allowed.
+ */
+export function linuxNetwork(wanted: Network, slirp: string | undefined): { net: Network; slirp?: string } {
+  if (wanted !== "internet") return { net: wanted };
+  if (slirp) return { net: "internet", slirp };
+  if (process.env[SHARED_NETWORK] === "1") return { net: "shared" };
+  throw new BoxRefused(SLIRP_MISSING);
+}
+
+/*
+ * The two helpers below run as `node -e <source> -- …`, so they need no file of their own
+ * inside or outside the box. Their sources are plain functions turned into text.
+ */
+
+/**
+ * Outside the box: starts bubblewrap held before the program runs, gives its network namespace
+ * an outside link through slirp4netns, then lets it go. Signals pass on to the box; the
+ * helper ends with the box's exit code, and slirp4netns ends with the helper.
+ * Arguments: slirp4netns, bwrap, then bubblewrap's own arguments.
+ */
+function launcher(): void {
+  const { spawn } = require("node:child_process") as typeof import("node:child_process");
+  const [slirp, bwrap, ...args] = process.argv.slice(1) as [string, string, ...string[]];
+  const box = spawn(bwrap, ["--info-fd", "3", "--block-fd", "4", ...args], {
+    stdio: ["inherit", "inherit", "inherit", "pipe", "pipe"],
+  });
+  const info = box.stdio[3] as NodeJS.ReadableStream;
+  const block = box.stdio[4] as NodeJS.WritableStream;
+  let net: import("node:child_process").ChildProcess | undefined;
+  let text = "";
+  let ready = false;
+  info.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    const pid = /"child-pid"\s*:\s*(\d+)/.exec(text)?.[1];
+    if (!pid || net) return;
+    net = spawn(slirp, ["--configure", "--mtu=65520", "--disable-host-loopback", "--ready-fd=3", "--exit-fd=4", pid, "tap0"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    let said = "";
+    net.stderr!.on("data", (c: Buffer) => (said = (said + c.toString()).slice(-2000)));
+    (net.stdio[3] as NodeJS.ReadableStream).once("data", () => {
+      ready = true;
+      block.end("1");
+    });
+    net.on("exit", () => {
+      if (ready) return;
+      process.stderr.write(`the box's internet connection did not start: ${said.trim()}\n`);
+      box.kill("SIGKILL");
+    });
+  });
+  info.on("error", () => undefined);
+  block.on("error", () => undefined);
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => box.kill(signal));
+  box.on("error", (err) => {
+    process.stderr.write(`${err.message}\n`);
+    process.exit(127);
+  });
+  box.on("exit", (code, signal) => {
+    net?.kill("SIGKILL");
+    process.exit(code ?? (signal ? 128 + (require("node:os") as typeof import("node:os")).constants.signals[signal] : 1));
+  });
+}
+
+/**
+ * Inside the box: relays between Unix sockets (which cross the namespace) and loopback ports
+ * of the box's own namespace, then runs the program and ends with it.
+ * `serve`: [port, socket] pairs: the socket, made here, leads to the program's port.
+ * `reach`: [port, socket] pairs: the port, listened on here, leads to a socket outside.
+ * Arguments: the JSON of {serve, reach}, then the program and its arguments.
+ */
+function relay(): void {
+  const net = require("node:net") as typeof import("node:net");
+  const fs = require("node:fs") as typeof import("node:fs");
+  const path = require("node:path") as typeof import("node:path");
+  const { spawn } = require("node:child_process") as typeof import("node:child_process");
+  const [plan, ...argv] = process.argv.slice(1) as [string, string, ...string[]];
+  const { serve = [], reach = [] } = JSON.parse(plan) as { serve?: [number, string][]; reach?: [number, string][] };
+  const pipe = (a: import("node:net").Socket, b: import("node:net").Socket) => {
+    a.on("error", () => b.destroy());
+    b.on("error", () => a.destroy());
+    a.on("close", () => b.destroy());
+    b.on("close", () => a.destroy());
+    a.pipe(b);
+    b.pipe(a);
+  };
+  const cwd = process.cwd();
+  let waiting = serve.length + reach.length;
+  const run = () => {
+    if (--waiting > 0) return;
+    const child = spawn(argv[0]!, argv.slice(1), { stdio: "inherit", cwd });
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => child.kill(signal));
+    child.on("error", (err) => {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(127);
+    });
+    child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 + (require("node:os") as typeof import("node:os")).constants.signals[signal] : 1)));
+  };
+  waiting++;
+  for (const [port, socket] of serve) {
+    fs.rmSync(socket, { force: true });
+    // A socket's path is limited to about a hundred bytes: it is made from inside its folder.
+    process.chdir(path.dirname(socket));
+    const server = net.createServer((inner) => pipe(inner, net.connect(port, "127.0.0.1")));
+    server.listen(path.basename(socket), run);
+    process.chdir(cwd);
+  }
+  for (const [port, socket] of reach) {
+    net.createServer((inner) => pipe(inner, net.connect(socket))).listen(port, "127.0.0.1", run);
+  }
+  run();
+}
+
+export const LAUNCHER_SOURCE = `(${launcher.toString()})()`;
+export const RELAY_SOURCE = `(${relay.toString()})()`;
+
+/** The Node runtime that runs the helpers: the daemon's own. */
+export function nodeProgram(): string {
+  return process.execPath;
+}
+
+/** The folder of the Node runtime, which a box must be able to read when it runs the relay. */
+export function nodeFolder(): string {
+  try {
+    return dirname(realpathSync(process.execPath));
+  } catch {
+    return dirname(process.execPath);
+  }
+}
+
+/** A [port, socket] pair of the relay. */
+export interface Relayed {
+  port: number;
+  socket: string;
+}
+
+/** argv run inside the box behind the relay, or argv itself when nothing is relayed. */
+export function relayed(argv: readonly string[], serve: readonly Relayed[], reach: readonly Relayed[]): string[] {
+  if (serve.length === 0 && reach.length === 0) return [...argv];
+  const plan = JSON.stringify({ serve: serve.map((r) => [r.port, r.socket]), reach: reach.map((r) => [r.port, r.socket]) });
+  return [nodeProgram(), "-e", RELAY_SOURCE, "--", plan, ...argv];
+}
+
+/** The bubblewrap command line, started through the launcher when the box has internet through slirp4netns. */
+export function launched(bwrap: string, args: readonly string[], slirp: string | undefined): string[] {
+  return slirp ? [nodeProgram(), "-e", LAUNCHER_SOURCE, "--", slirp, bwrap, ...args] : [bwrap, ...args];
+}
