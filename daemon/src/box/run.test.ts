@@ -147,7 +147,7 @@ describe.each([false, true])("a boxed run with internet %s", (internet) => {
     for (const socket of [join(runDir, "s.sock"), join(xdg, "s.sock")]) {
       const server = await unixServer(socket);
       const result = await node(p, CONNECT_UNIX(socket), { internet });
-      expect(result.stdout).toMatch(/^failed /);
+      expect(result.stdout, JSON.stringify(result)).toMatch(/^failed /);
       expect(server.reached()).toBe(0);
     }
   });
