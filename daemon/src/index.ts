@@ -5,6 +5,7 @@ import {
   DAEMON_EXIT,
   DAEMON_HOST,
   DAEMON_PORT,
+  ensurePrivateDir,
   lanEnabled,
   loadOrCreateTokens,
   packaged,
@@ -35,7 +36,7 @@ import { openVaultOrNone } from "./vault/index.js";
 import { serveWeb } from "./web/index.js";
 import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
-import { missingData, unreadable } from "./start/data-file.js";
+import { damagedJournal, missingData, unreadable } from "./start/data-file.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
 import { stopBecause } from "./start/stop.js";
@@ -86,6 +87,8 @@ export async function main(): Promise<void> {
     console.error(`[daemon] a promise failed with nobody listening: ${errorText(reason)}`);
   });
 
+  // The company's files are its owner's alone; a home made before this rule is tightened too.
+  ensurePrivateDir(paths().home);
   const tokens = loadOrCreateTokens();
   setCrashSecrets([tokens.admin, tokens.ingest]);
   const instance = randomUUID();
@@ -109,6 +112,9 @@ export async function main(): Promise<void> {
   delete process.env[RESTORE_FROM_ENV];
 
   const { db } = paths();
+  // Read before SQLite opens anything: SQLite would take damage for a torn write and drop what follows.
+  const journal = damagedJournal(db);
+  if (journal) stopBecause(DAEMON_EXIT.worldUnreadable, ...journal);
   // A company that lost its data file is never started over empty without the owner asking.
   const missing = missingData(db);
   if (missing) stopBecause(DAEMON_EXIT.worldUnreadable, ...missing);
@@ -135,7 +141,8 @@ export async function main(): Promise<void> {
 
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
-    restart: () => void stop("restart", DAEMON_EXIT.restart),
+    // Only the desktop shell starts a daemon that stopped to restart; started by hand, it stays up.
+    ...(process.send ? { restart: () => void stop("restart", DAEMON_EXIT.restart) } : {}),
     ...(vault ? { vault } : {}),
     devices,
     parent: parentChannel(),

@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -48,8 +48,9 @@ const lastSeq = (file: string): number => readData(file, (db) => db.prepare("SEL
 function eventsAfter(file: string, seq: number): string[] {
   const rows = readData(file, (db) => db.prepare("SELECT kind, body FROM events WHERE seq > ? ORDER BY seq").all(seq) as { kind: string; body: string }[]);
   return rows.map(({ kind, body }) => {
-    const event = JSON.parse(body) as { text?: string; data?: { method?: string; route?: string; status?: number } };
-    return kind === "audit" ? `audit ${event.data?.method} ${event.data?.route} → ${event.data?.status}` : `${kind} ${event.text ?? ""}`;
+    const event = JSON.parse(body) as { text?: string; data?: { method?: string; route?: string; status?: number; repeats?: number } };
+    const repeats = event.data?.repeats ? ` ×${event.data.repeats}` : "";
+    return kind === "audit" ? `audit ${event.data?.method} ${event.data?.route} → ${event.data?.status}${repeats}` : `${kind} ${event.text ?? ""}`;
   });
 }
 
@@ -278,11 +279,9 @@ describe("a switch's body that is not a clear true or false, on a running daemon
       const huge = await send(url, JSON.stringify({ [name]: false, padding: "x".repeat(20 * 1024 * 1024) })).catch(() => undefined);
       if (huge) expect([url, huge.status, await huge.json()]).toEqual([url, 413, { error: "That request is too large." }]);
     }
-    // The audit trail notes each refusal, once its answer is sent; nothing else is written.
-    const refusals = [
-      ...routes.flatMap(({ url }) => bodies.map(() => `audit POST ${url} → 400`)),
-      ...routes.map(({ url }) => `audit POST ${url} → 413`),
-    ];
+    // The audit trail notes the first refusal of each kind once its answer is sent; the same
+    // ones after it wait to be counted. Nothing else is written.
+    const refusals = [...routes.map(({ url }) => `audit POST ${url} → 400`), ...routes.map(({ url }) => `audit POST ${url} → 413`)];
     await expect.poll(() => eventsAfter(db, before)).toEqual(refusals);
     const state = await fetch(`http://127.0.0.1:${daemon.port}/v1/state`, { headers: admin(daemon) });
     expect(((await state.json()) as { state: { killswitch: boolean; paused: boolean } }).state).toMatchObject({ killswitch: true, paused: true });
@@ -298,6 +297,8 @@ describe("a switch's body that is not a clear true or false, on a running daemon
       "audit POST /v1/pause → 200",
     ]);
     await daemon.stop();
+    // Closing writes the count of the refusals that followed the first.
+    expect(eventsAfter(db, before).slice(refusals.length + 4).sort()).toEqual(routes.map(({ url }) => `audit POST ${url} → 400 ×${bodies.length - 1}`).sort());
   });
 });
 
@@ -347,3 +348,126 @@ function backupCheckOnMessage(dir: string): string[] {
   );
   return ["--import", file];
 }
+
+async function postJson(d: StartedDaemon, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
+    method: "POST",
+    headers: { ...admin(d), ...(body !== undefined ? { "content-type": "application/json" } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+/** Bytes of junk over the file at `at`, as a failing disk leaves them. */
+function junk(file: string, at: number, bytes: number): void {
+  const fd = openSync(file, "r+");
+  try {
+    writeSync(fd, randomBytes(bytes), 0, bytes, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe("a journal left by a daemon that was killed", () => {
+  it("with junk in its middle stops the start with 77 naming the backup and keeps it as it was; with a torn last frame it opens", async () => {
+    const home = scratch();
+    const first = await startDaemon({ home });
+    const backup = await postJson(first, "/v1/backup");
+    expect(backup.status).toBe(200);
+    const name = (backup.json.path as string).split("/").pop()!;
+    for (let i = 0; i < 30; i++) expect((await postJson(first, "/v1/departments", { name: `Team ${i}` })).status).toBe(201);
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const db = join(home, "world.db");
+    const wal = `${db}-wal`;
+    // The same journal, torn at its very end, in a home of its own.
+    const torn = scratch();
+    copyFileSync(db, join(torn, "world.db"));
+    copyFileSync(wal, join(torn, "world.db-wal"));
+
+    junk(wal, Math.floor(statSync(wal).size / 2), 4096);
+    const damaged = fingerprint(wal);
+    const refused = await forkDaemon({ home });
+    expect(await refused.exited).toEqual({ code: 77, signal: null });
+    const told = refused.logs.filter((line) => line.startsWith("[daemon] "));
+    expect(told[0], refused.logs.join("\n")).toMatch(
+      new RegExp(`^\\[daemon\\] the company's journal is damaged \\(${wal.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\): frame [\\d,]+ of [\\d,]+ is damaged, and writes made after it .+ would be lost\\. It is kept as it is\\.$`),
+    );
+    expect(told[1]).toMatch(new RegExp(`^\\[daemon\\] The newest backup is ${name} \\(`));
+    expect(told[2]).toContain(`KESTRUNEL_RESTORE_FROM=${name} npm start`);
+    expect(fingerprint(wal)).toEqual(damaged);
+
+    const tornWal = join(torn, "world.db-wal");
+    junk(tornWal, statSync(tornWal).size - 64, 64);
+    const opened = await startDaemon({ home: torn });
+    const state = await fetch(`http://127.0.0.1:${opened.port}/v1/state`, { headers: admin(opened) });
+    const text = await state.text();
+    // Every acknowledged change is there; only the write after the last answer was torn.
+    for (let i = 0; i < 30; i++) expect(text).toContain(`"Team ${i}"`);
+    expect(await opened.stop()).toEqual({ code: 0, signal: null });
+  }, 60_000);
+});
+
+describe("a data file whose events were deleted", () => {
+  it("is refused like an empty file: exit 77 names the backup, and nothing is seeded in it", async () => {
+    const { home, events } = await ranWorld(50);
+    backUp(home);
+    const db = join(home, "world.db");
+    const conn = new Database(db);
+    conn.exec("DELETE FROM events; DELETE FROM snapshots;");
+    conn.close();
+
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    const [first, second] = wayBackLines(home, events);
+    expect(daemon.logs.filter((line) => line.startsWith("[daemon] "))).toEqual([
+      `[daemon] The company's data file holds no events. ${first.slice("[daemon] ".length)}`,
+      second,
+      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "backups")} and ${join(home, "steps.db")} aside, then start again.`,
+    ]);
+    expect(countEvents(db)).toBe(0);
+  });
+});
+
+describe("the company's files", () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const files = (home: string) => ["world.db", "world.db-wal", "steps.db", "steps.db-wal"].map((f) => join(home, f));
+
+  it("are made for the owner alone, and a start tightens those made before", async () => {
+    const home = join(scratch(), "home");
+    const first = await startDaemon({ home });
+    expect(mode(home)).toBe(0o700);
+    for (const file of files(home)) expect([file, mode(file)]).toEqual([file, 0o600]);
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    chmodSync(home, 0o755);
+    for (const file of files(home)) chmodSync(file, 0o644);
+    const again = await startDaemon({ home });
+    expect(mode(home)).toBe(0o700);
+    for (const file of files(home)) expect([file, mode(file)]).toEqual([file, 0o600]);
+    await again.stop();
+  });
+});
+
+describe("a restore asked for of a daemon started by hand", () => {
+  it("says to start it again and keeps serving; the next start puts the backup in place", async () => {
+    const first = await startDaemon({ channel: false, home: scratch() });
+    const made = await postJson(first, "/v1/backup");
+    const name = (made.json.path as string).split("/").pop()!;
+    expect((await postJson(first, "/v1/departments", { name: "Garden" })).status).toBe(201);
+
+    const asked = await postJson(first, "/v1/backups/restore", { name });
+    expect(asked).toEqual({ status: 200, json: { restarts: false, message: "Start the daemon again to finish the restore." } });
+    await first.waitForLine("[daemon] Start the daemon again to finish the restore.");
+    const health = await fetch(`http://127.0.0.1:${first.port}/v1/health`);
+    expect(health.status).toBe(200);
+    expect(await first.stop()).toEqual({ code: 0, signal: null });
+
+    const again = await startDaemon({ channel: false, home: first.home });
+    await again.waitForLine(`[daemon] went back to the backup ${name}; the state before is kept as a backup too`);
+    const state = await fetch(`http://127.0.0.1:${again.port}/v1/state`, { headers: admin(again) });
+    expect(await state.text()).not.toContain("Garden");
+    await again.stop();
+  });
+});

@@ -79,23 +79,51 @@ describe("backupNow", () => {
     expect(readFileSync(join(backups(), "sessions-2026-05-07-0905.json"), "utf8")).toBe('{"ada":"s-1"}\n');
   });
 
-  it("keeps the newest 14, the copies from before a restore among them, each with its sessions file", async () => {
+  it("keeps the newest 14, each with its sessions file, and never counts or deletes the copies from before a restore", async () => {
     const now = Date.now();
-    for (let i = 0; i < KEEP - 1; i++) {
+    for (let i = 0; i < KEEP; i++) {
       placeBackup(`world-2020-01-${String(i + 1).padStart(2, "0")}-0000.db`, now - (KEEP - i) * DAY_MS);
       writeFileSync(join(backups(), `sessions-2020-01-${String(i + 1).padStart(2, "0")}-0000.json`), "{}");
     }
+    // One older than every backup, one newer.
+    placeBackup("world-before-restore-2019-12-01-000000.db", now - 40 * DAY_MS);
     placeBackup("world-before-restore-2020-02-01-000000.db", now - DAY_MS / 2);
     const log = openLog();
     await backupNow(log, now);
     log.close();
 
     const names = listBackups().map((b) => b.name);
-    expect(names).toHaveLength(KEEP);
+    expect(names.filter((n) => !n.startsWith("world-before-restore-"))).toHaveLength(KEEP);
+    expect(names).toContain("world-before-restore-2019-12-01-000000.db");
     expect(names).toContain("world-before-restore-2020-02-01-000000.db");
     expect(names).not.toContain("world-2020-01-01-0000.db");
     expect(existsSync(join(backups(), "sessions-2020-01-01-0000.json"))).toBe(false);
     expect(existsSync(join(backups(), "sessions-2020-01-02-0000.json"))).toBe(true);
+  });
+
+  it("never replaces a backup of the same minute: the next gets the seconds, then a counter, and each says its file", async () => {
+    const log = openLog();
+    const at = new Date(2026, 4, 7, 9, 5, 33).getTime();
+    const made: string[] = [];
+    for (const agentId of ["ada", "bo", "cy"]) {
+      log.append(make.input("agent.registered", { agentId, data: { name: agentId } }));
+      made.push((await backupNow(log, at)).path);
+    }
+    // Two asked for at the same moment still land in two files.
+    const both = await Promise.all([backupNow(log, at), backupNow(log, at)]);
+    log.close();
+
+    expect(made.map((p) => p.slice(backupDir().length + 1))).toEqual([
+      "world-2026-05-07-0905.db",
+      "world-2026-05-07-090533.db",
+      "world-2026-05-07-090533-2.db",
+    ]);
+    expect(made.map(agentsIn)).toEqual([["ada"], ["ada", "bo"], ["ada", "bo", "cy"]]);
+    expect(new Set(both.map((b) => b.path)).size).toBe(2);
+    expect(listBackups().map((b) => b.name).sort()).toEqual(
+      [...made, ...both.map((b) => b.path)].map((p) => p.slice(backupDir().length + 1)).sort(),
+    );
+    expect(readdirSync(backups()).filter((n) => n.startsWith("."))).toEqual([]);
   });
 });
 
@@ -253,6 +281,34 @@ describe("applyPendingRestore", () => {
     expect(existsSync(`${db}-wal`)).toBe(false);
     expect(existsSync(`${db}-shm`)).toBe(false);
     expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db"), "utf8")).toBe("damaged pages");
+    // A journal that can't be folded in goes along, untouched, beside the copy.
+    expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db-wal"), "utf8")).toBe("a journal that belongs to the damaged file");
+  });
+
+  it.each([
+    { what: "an empty data file", place: (db: string) => writeFileSync(db, "") },
+    { what: "no data file", place: () => {} },
+  ])("keeps no copy from before when there was $what", ({ place }) => {
+    const db = join(home, "world.db");
+    place(db);
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    requestRestore("world-2026-01-01-0800.db");
+    expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime())).toBe("world-2026-01-01-0800.db");
+    expect(readFileSync(db, "utf8")).toBe("a copy of the world");
+    expect(listBackups().map((b) => b.name)).toEqual(["world-2026-01-01-0800.db"]);
+  });
+
+  it("keeps two copies from before restores in the same second apart", () => {
+    const db = join(home, "world.db");
+    placeBackup("world-2026-01-01-0800.db", Date.now());
+    const at = new Date(2026, 0, 3, 10, 20, 30).getTime();
+    for (const content of ["first", "second"]) {
+      writeFileSync(db, content);
+      requestRestore("world-2026-01-01-0800.db");
+      applyPendingRestore(at);
+    }
+    expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db"), "utf8")).toBe("first");
+    expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030-2.db"), "utf8")).toBe("second");
   });
 
   it.each([

@@ -47,6 +47,14 @@ export function sessionsNameOf(backupName: string): string {
   return backupName.replace(/^world-/, "sessions-").replace(/\.db$/, ".json");
 }
 
+/** The start of the name of a copy of the data file kept just before a restore. */
+export const BEFORE_RESTORE = "world-before-restore-";
+
+/** Whether a backup is a copy kept before a restore: listed, but never rotated out. */
+export function isBeforeRestore(name: string): boolean {
+  return name.startsWith(BEFORE_RESTORE);
+}
+
 /** Every backup, the copies kept before a restore included, newest first; empty without a folder. */
 export function listBackups(): BackupEntry[] {
   const dir = backupDir();

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ensurePrivateDir, paths, PRIVATE_FILE_MODE, writePrivateFile } from "@kestrunel/runtime";
 import { HttpError } from "../server/http-error.js";
-import { backupDir, listBackups, sessionsFile, sessionsNameOf, stampWithSeconds } from "./files.js";
+import { checkJournal, journalFile } from "../log/index.js";
+import { BEFORE_RESTORE, backupDir, listBackups, sessionsFile, sessionsNameOf, stampWithSeconds } from "./files.js";
 
 export const BACKUP_GONE = "That backup is no longer there.";
 
@@ -50,6 +51,40 @@ function foldJournal(db: string): void {
   }
 }
 
+/** A name in the backups folder no file has yet: the second's, else with a counter. */
+function freeBeforeName(dir: string, now: number): string {
+  const base = `${BEFORE_RESTORE}${stampWithSeconds(new Date(now))}`;
+  for (let n = 1; ; n++) {
+    const file = join(dir, n === 1 ? `${base}.db` : `${base}-${n}.db`);
+    if (!existsSync(file)) return file;
+  }
+}
+
+/**
+ * Moves the data file as it is into the backups folder, so that the state before a restore
+ * can itself be restored. A missing or empty file holds nothing to go back to and is not
+ * kept. A journal that can't be folded in safely (damaged) goes along beside the copy,
+ * untouched, instead of being folded up to its damage.
+ */
+function keepBefore(db: string, dir: string, now: number): void {
+  const size = statSync(db, { throwIfNoEntry: false })?.size;
+  if (size === undefined) return;
+  if (size === 0) {
+    rmSync(db, { force: true });
+    return;
+  }
+  const journal = checkJournal(journalFile(db));
+  if (journal.ok) foldJournal(db);
+  ensurePrivateDir(dir);
+  const before = freeBeforeName(dir, now);
+  if (!journal.ok && existsSync(journalFile(db))) {
+    renameSync(journalFile(db), journalFile(before));
+    chmodSync(journalFile(before), PRIVATE_FILE_MODE);
+  }
+  renameSync(db, before);
+  chmodSync(before, PRIVATE_FILE_MODE);
+}
+
 /** The environment variable that asks, for this start only, to go back to a backup by its file name. */
 export const RESTORE_FROM_ENV = "KESTRUNEL_RESTORE_FROM";
 
@@ -90,13 +125,7 @@ export function applyPendingRestore(now: number = Date.now(), asked: string | un
   copyFileSync(backup, incoming);
   chmodSync(incoming, PRIVATE_FILE_MODE);
   try {
-    if (existsSync(db)) {
-      foldJournal(db);
-      ensurePrivateDir(dir);
-      const before = join(dir, `world-before-restore-${stampWithSeconds(new Date(now))}.db`);
-      renameSync(db, before);
-      chmodSync(before, PRIVATE_FILE_MODE);
-    }
+    keepBefore(db, dir, now);
     rmSync(`${db}-wal`, { force: true });
     rmSync(`${db}-shm`, { force: true });
     renameSync(incoming, db);

@@ -1,4 +1,4 @@
-export { Connectors, MAX_CONNECTIONS, secretsOf, summary, type ConnectResult, type Resolved } from "./manager.js";
+export { Connectors, MAX_CONNECTIONS, NoSuchSignInError, secretsOf, summary, type ConnectResult, type Resolved } from "./manager.js";
 export { CONNECTOR_CATALOG, BLOCKED_LOCAL, BROWSER_COMMAND, catalogEntry, slackAppLink, slackLink, type CatalogEntry } from "./catalog.js";
 export { NeedsLogin, NotSent, shortDescription, type ConnectorDriver, type DriverFactory, type DriverResult, type DriverStart, type DriverTool } from "./driver.js";
 export { McpDriver, CALL_TIMEOUT_MS, VERSION, programDir, type SignInQuery } from "./mcp-driver.js";

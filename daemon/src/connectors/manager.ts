@@ -42,6 +42,14 @@ export const NO_ADDRESS = "give the server address (https://…)";
 export const NOT_HTTPS = "remote servers must use https://";
 export const MISSING_STATE = "missing state";
 export const UNKNOWN_SIGN_IN = "This sign-in is unknown or already used — start it again from Kestrunel Vido.";
+
+/** A sign-in return without the proof of a sign-in this daemon started: nothing was looked at. */
+export class NoSuchSignInError extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+    this.name = "NoSuchSignInError";
+  }
+}
 export const NOT_SIGN_IN = "not a sign-in connection";
 export const MAY_HAVE_RUN = "the call failed — it may or may not have run";
 export const COMPOSIO_TWICE = "Composio is already connected. Remove it first to use another key.";
@@ -356,7 +364,7 @@ export class Connectors {
   /** Finishes the OAuth sign-in that the return address was called for. */
   async finishSignIn(query: SignInQuery): Promise<Connection> {
     const state = query.state;
-    if (!state) throw new HttpError(400, MISSING_STATE);
+    if (!state) throw new NoSuchSignInError(MISSING_STATE);
     let record: Connection | undefined;
     for (const candidate of this.state().connections.values()) {
       if (candidate.kind !== "mcp") continue;
@@ -366,7 +374,7 @@ export class Connectors {
         break;
       }
     }
-    if (!record) throw new HttpError(400, UNKNOWN_SIGN_IN);
+    if (!record) throw new NoSuchSignInError(UNKNOWN_SIGN_IN);
     const id = record.id;
     if (query.error !== undefined) {
       // a refused sign-in is over: its return can't be used again

@@ -63,7 +63,7 @@ describe("item tool routes", () => {
     expect((await s.owner({ method: "GET", url: "/v1/library/acme.notes/tools" })).json()).toMatchObject({ running: true });
     expect((await s.phone({ method: "POST", url: "/v1/library/acme.notes/stop" })).json()).toEqual({ stopped: true });
     expect((await s.owner({ method: "GET", url: "/v1/library/acme.notes/tools" })).json()).toMatchObject({ running: false });
-    expect((await s.owner({ method: "POST", url: "/v1/library/nothing/stop" })).json()).toEqual({ stopped: true });
+    expect((await s.owner({ method: "POST", url: "/v1/library/nothing/stop" })).json()).toEqual({ error: "“nothing” isn't installed" });
     expect((await s.owner({ method: "GET", url: "/v1/library/acme.notes/activity" })).json()).toEqual({ activity: [] });
   });
 

@@ -62,6 +62,7 @@ export function libraryToolRoutes(
   server.post<{ Params: { id: string } }>("/v1/library/:id/stop", async (request) => {
     mustBeCaller(request, tokens);
     const item = library.installed(request.params.id);
+    if (!item && !tools.isRunning(request.params.id)) throw new HttpError(404, `“${request.params.id}” isn't installed`);
     await tools.stop(item?.id ?? request.params.id);
     if (item && library.installedFiles(item.id)) await library.stop(item.id);
     return { stopped: true };

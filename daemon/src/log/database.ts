@@ -1,6 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { privateDatabaseFile } from "./private-db.js";
 import { takeWriterLock } from "./writer-lock.js";
 
 export { LogLockedError } from "./writer-lock.js";
@@ -35,7 +34,7 @@ export interface OpenDatabase {
  * write the same world: it fails here instead, while readers of the file stay welcome.
  */
 export function openDatabase(file: string, lockWaitMs: number): OpenDatabase {
-  mkdirSync(dirname(file), { recursive: true });
+  privateDatabaseFile(file);
   const writerLock = takeWriterLock(file, lockWaitMs);
   let db: Database.Database | undefined;
   try {

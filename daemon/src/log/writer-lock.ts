@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { privateDatabaseFile } from "./private-db.js";
 
 /** Raised at open when another process holds the world's data file. */
 export class LogLockedError extends Error {
@@ -21,6 +22,7 @@ export function writerLockFile(dataFile: string): string {
  * ordinary write-ahead locking, so outside readers are never kept out of it.
  */
 export function takeWriterLock(dataFile: string, waitMs: number): Database.Database {
+  privateDatabaseFile(writerLockFile(dataFile));
   const lock = new Database(writerLockFile(dataFile), { timeout: waitMs });
   try {
     // Nothing is ever written to it, so no journal file needs to lie beside it.

@@ -10,6 +10,18 @@ export const RAW_LIMIT = 150 * MIB;
 export const NOT_JSON = "That request body is not valid JSON.";
 export const TOO_LARGE = "That request is too large.";
 
+/** The routes that read a 3D model as the body's raw bytes; every other route with a body reads JSON. */
+const MODEL_ROUTES = new Set(["/v1/characters", "/v1/props/upload"]);
+
+/** The 415 sentence for a body of a type the route doesn't read: the type it wants. */
+export function unreadType(route: string | undefined): string {
+  if (route !== undefined && MODEL_ROUTES.has(route)) {
+    return "Send the .glb file itself as the request body, of type model/gltf-binary.";
+  }
+  if (route === "/v1/import/inspect") return "Send JSON (application/json) or the .zip file itself (application/zip).";
+  return "Send the request body as JSON, of type application/json.";
+}
+
 /**
  * JSON bodies: an empty one reaches the handler as undefined; one that is not JSON is a 400.
  * Keys that would reach an object's prototype are refused like any other bad JSON.

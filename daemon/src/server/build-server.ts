@@ -49,7 +49,9 @@ import {
 } from "./components.js";
 import type { ServerContext, StreamSocket } from "./context.js";
 import { announce, feedLine } from "./feed.js";
-import { installAuditHook, installErrorAnswer, installRequestHook } from "./hooks.js";
+import { installAuditHook } from "./audit.js";
+import { installErrorAnswer, installRequestHook } from "./hooks.js";
+import { installIdCheck } from "./route-ids.js";
 import { makeLocalOnly } from "./local-only.js";
 import { closeSockets } from "./sockets.js";
 import { agentProgramRoutes } from "./routes/agent-programs.js";
@@ -274,6 +276,7 @@ export async function buildServer(
     serverMode,
     feedLine: ctx.feedLine,
   });
+  installIdCheck(app);
   installAuditHook(app, { log, hub });
   installErrorAnswer(app);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));

@@ -1,11 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { here, type Tokens } from "@kestrunel/runtime";
-import { truncate } from "@kestrunel/world-core";
 import {
   CLEAR_MAIN_KEY,
   accessFor,
-  actorOf,
   allowed,
   attachActor,
   deviceCookieHeader,
@@ -25,7 +22,7 @@ import { isDamage, type EventLog } from "../log/index.js";
 import { note } from "../notes.js";
 import type { Hub } from "../hub/index.js";
 import { AppearanceError } from "../scene/index.js";
-import { TOO_LARGE } from "./bodies.js";
+import { TOO_LARGE, unreadType } from "./bodies.js";
 import { HttpError } from "./http-error.js";
 
 export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
@@ -101,40 +98,6 @@ export function installRequestHook(app: FastifyInstance, deps: HookDeps): void {
   });
 }
 
-const AUDIT_TEXT_MAX = 300;
-
-/** Every change a signed-in person makes becomes an audit event, refusals included. */
-export function installAuditHook(app: FastifyInstance, deps: { log: EventLog; hub: Hub }): void {
-  app.addHook("onResponse", async (request, reply) => {
-    if (request.method === "GET" || request.method === "HEAD") return;
-    const actor = actorOf(request);
-    const pattern = routePattern(request);
-    if (!actor || pattern === undefined || accessFor(request.method, pattern) === "self") return;
-    const who = actor.role === "owner" ? "You" : actor.name;
-    const status = reply.statusCode;
-    const params = request.params && typeof request.params === "object" ? request.params : {};
-    try {
-      deps.hub.publish(
-        deps.log.append({
-          source: "user",
-          kind: "audit",
-          agentId: SYSTEM_AGENT_ID,
-          text: truncate(`${who}: ${request.method} ${pattern} → ${status}`, AUDIT_TEXT_MAX),
-          data: {
-            actor: { id: actor.id, name: actor.name, role: actor.role },
-            method: request.method,
-            route: pattern,
-            params: { ...params },
-            status,
-          },
-        }),
-      );
-    } catch (err) {
-      request.log.error({ err }, "audit event not written");
-    }
-  });
-}
-
 function statusOf(err: unknown): number | undefined {
   if (err instanceof HttpError || err instanceof AppearanceError) return err.status;
   return undefined;
@@ -157,6 +120,7 @@ export function installErrorAnswer(app: FastifyInstance): void {
       return reply.code(503).send({ error: DATA_DAMAGED });
     }
     if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: TOO_LARGE });
+    if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(415).send({ error: unreadType(routePattern(request)) });
     request.log.error({ err }, "request failed");
     return reply.code(500).send({ error: "internal error" });
   });

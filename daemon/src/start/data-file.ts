@@ -1,5 +1,7 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { packaged, paths, REPO_ROOT } from "@kestrunel/runtime";
+import { errorMessage } from "../error-text.js";
 import {
   backupDir,
   listBackups,
@@ -8,17 +10,56 @@ import {
   shownTime,
   type UsableBackup,
 } from "../backup/index.js";
+import { checkJournal, journalFile, readClosedFile } from "../log/index.js";
 import { stepsFile } from "../steps/index.js";
 
 /** Lines for the log: the first says what happened. */
 export type Lines = [string, ...string[]];
 
-/** What an earlier run leaves in a world's home: its backups and its step details. */
+/** A folder that holds anything at all. */
+function filled(dir: string): boolean {
+  try {
+    return readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What an earlier run leaves in a world's home: its backups, its step details, its agents'
+ * folders and the vault this world chose (remembered in its runtime folder).
+ */
 function traces(): string[] {
+  const { home, runtime } = paths();
   const found: string[] = [];
   if (listBackups().some((b) => b.bytes > 0)) found.push(backupDir());
   if (existsSync(stepsFile())) found.push(stepsFile());
+  const workspaces = join(home, "workspaces");
+  if (filled(workspaces)) found.push(workspaces);
+  const vaultChoice = join(runtime, "vault-path");
+  if (existsSync(vaultChoice)) found.push(vaultChoice);
   return found;
+}
+
+/** Names joined for a sentence: "a", "a and b", "a, b and c". */
+function joined(names: readonly string[]): string {
+  return names.length <= 1 ? names.join("") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
+
+/** What a data file that opens holds: whether it has any event, and how many state copies. */
+function contents(db: string): { events: boolean; snapshots: number } | undefined {
+  try {
+    return readClosedFile(db, (conn) => {
+      const has = (table: string) =>
+        conn.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table) === 1;
+      const events = has("events") && conn.prepare("SELECT 1 FROM events LIMIT 1").pluck().get() !== undefined;
+      const snapshots = has("snapshots") ? (conn.prepare("SELECT COUNT(*) FROM snapshots").pluck().get() as number) : 0;
+      return { events, snapshots };
+    });
+  } catch {
+    // not readable: opening the log says why
+    return undefined;
+  }
 }
 
 /** A value as one word of a POSIX shell's command line. */
@@ -56,18 +97,44 @@ export function unreadable(reason: string, newest: UsableBackup | undefined = ne
 }
 
 /**
- * When the data file is missing or empty although the world had a company, the lines that
- * say so and how to go back; undefined when the log may be opened (or made, for a new world).
+ * When the data file is missing, empty or without a single event although the world had a
+ * company, the lines that say so and how to go back; undefined when the log may be opened
+ * (or made, for a new world).
  */
 export function missingData(db: string = paths().db): Lines | undefined {
   const stat = statSync(db, { throwIfNoEntry: false });
-  if (stat && stat.size > 0) return undefined;
-  const left = traces();
+  let first = "The company's data file is missing or empty.";
+  const left: string[] = [];
+  if (stat && stat.size > 0) {
+    const held = contents(db);
+    if (!held || held.events) return undefined;
+    first = "The company's data file holds no events.";
+    // its own state copies show the company it held
+    if (held.snapshots > 0) left.push(db);
+  }
+  left.push(...traces());
   if (left.length === 0) return undefined;
   const newest = newestUsableBackup();
   return [
-    `The company's data file is missing or empty. ${newestSentence(newest)}`,
+    `${first} ${newestSentence(newest)}`,
     ...(newest ? [commandSentence(newest)] : []),
-    `To start a new, empty company on purpose instead, move ${left.join(" and ")} aside, then start again.`,
+    `To start a new, empty company on purpose instead, move ${joined(left)} aside, then start again.`,
   ];
+}
+
+/**
+ * When the data file's journal holds writes that opening would drop without a word, the
+ * lines that say so and how to go back; undefined when the journal may be opened. The
+ * journal is only read: it stays as it is for the owner.
+ */
+export function damagedJournal(db: string = paths().db): Lines | undefined {
+  const wal = journalFile(db);
+  let found;
+  try {
+    found = checkJournal(wal);
+  } catch (err) {
+    return unreadable(`the company's journal can't be read (${wal}): ${errorMessage(err)}`);
+  }
+  if (found.ok) return undefined;
+  return unreadable(`the company's journal is damaged (${wal}): ${found.problem}. It is kept as it is.`);
 }

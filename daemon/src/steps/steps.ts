@@ -1,8 +1,8 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StepPart, StepRecord } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
+import { privateDatabaseFile } from "../log/private-db.js";
 
 /** Steps kept. */
 export const KEEP = 20000;
@@ -59,7 +59,7 @@ export class Steps {
   private adds = 0;
 
   constructor(file: string = stepsFile()) {
-    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    if (file !== ":memory:") privateDatabaseFile(file);
     const db = new Database(file);
     try {
       db.pragma("journal_mode = WAL");

@@ -286,7 +286,8 @@ describe("trying it and the track record", () => {
     for (let i = 0; i < 10; i++) rateDecision(w.office, `dec-sure${i}`, i !== 0);
     rateDecision(w.office, "dec-mid1", true);
     rateDecision(w.office, "dec-mid1", false);
-    rateDecision(w.office, "dec-gone", true);
+    // an answer the owner can't see is not rated
+    expect(() => rateDecision(w.office, "dec-gone", true)).toThrow("not found");
     return w;
   }
 
@@ -317,7 +318,7 @@ describe("trying it and the track record", () => {
     ]);
     expect(listed[0]).toMatchObject({ agentId: "cody", confidence: 0.45 });
     expect(typeof listed[0]?.ts).toBe("number");
-    expect(w.log.recent(1).at(-1)).toMatchObject({ source: "user", kind: "decision", agentId: "system", data: { feedback: { id: "dec-gone", agree: true } } });
+    expect(w.log.recent(1).at(-1)).toMatchObject({ source: "user", kind: "decision", agentId: "system", data: { feedback: { id: "dec-mid1", agree: false } } });
   });
 
   it.each<[string, [number, boolean][], number | undefined]>([

@@ -138,8 +138,11 @@ export async function trySystem1(office: System1Office, kind: System1Kind, text:
   }
 }
 
-/** Records the owner's rating of an answer; the id is not looked up. */
+/** Records the owner's rating of an answer among those the owner can see; another id is 404. */
 export function rateDecision(office: System1Office, decisionId: string, agree: boolean): void {
+  if (!decisions(office, Number.POSITIVE_INFINITY).decisions.some((d) => d.id === decisionId)) {
+    throw new HttpError(404, "not found");
+  }
   const event = office.log.append({
     source: "user",
     kind: "decision",

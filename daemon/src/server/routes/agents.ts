@@ -45,7 +45,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = safeUpdateAgent(request.body);
     if (!body.ok) throw new HttpError(400, body.error);
     const { held, ...patch } = body.value;
-    const { id } = request.params;
+    const { id } = agentOf(request.params.id);
     if (Object.keys(patch).length > 0) updateAgent(ctx.log, ctx.hub, id, patch, ctx.office.looks);
     if (held === "") ctx.office.resumeAgent(id);
     else if (held !== undefined) {
@@ -140,8 +140,8 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
   app.post<WithId>("/v1/agents/:id/remote", async (request) => remoteLaunch(ctx.log, ctx.runner, ctx.tokens, request.params.id));
   app.post<WithId>("/v1/agents/:id/remote/end", async (request, reply) => {
-    const agent = ctx.log.state.agents.get(request.params.id);
-    if (agent?.remote === true) {
+    const agent = agentOf(request.params.id);
+    if (agent.remote === true) {
       ctx.hub.publish(ctx.log.append({ source: "daemon", kind: "session.ended", agentId: agent.id, text: "Remote Control ended" }));
     }
     return reply.code(204).send();

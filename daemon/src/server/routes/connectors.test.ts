@@ -175,10 +175,10 @@ describe("signing in with OAuth", () => {
     expect(oauth.grants).toEqual([{ type: "authorization_code", ok: true }]);
 
     const twice = await s.request({ method: "GET", url: back });
-    expect([twice.statusCode, pageLine(twice.body)]).toEqual([200, "This sign-in is unknown or already used — start it again from Kestrunel Vido."]);
+    expect([twice.statusCode, pageLine(twice.body)]).toEqual([400, "This sign-in is unknown or already used — start it again from Kestrunel Vido."]);
     expect(twice.body).not.toContain("window.close()");
     const noState = await s.request({ method: "GET", url: "/v1/connectors/oauth/callback?code=x" });
-    expect(pageLine(noState.body)).toBe("missing state");
+    expect([noState.statusCode, pageLine(noState.body), noState.headers["content-type"]]).toEqual([400, "missing state", "text/html; charset=utf-8"]);
   });
 
   it("shows a refused sign-in's reason without its markup, and keeps the connection waiting", async () => {
@@ -246,7 +246,7 @@ describe("signing in with OAuth", () => {
     const page = await s.request({ method: "GET", url: failed });
     expect([page.statusCode, pageLine(page.body)]).toEqual([200, first]);
     const again = await s.request({ method: "GET", url: good });
-    expect([again.statusCode, pageLine(again.body)]).toEqual([200, "This sign-in is unknown or already used — start it again from Kestrunel Vido."]);
+    expect([again.statusCode, pageLine(again.body)]).toEqual([400, "This sign-in is unknown or already used — start it again from Kestrunel Vido."]);
     expect(s.log.state.connections.get(id)?.status).not.toBe("connected");
     expect(oauth.grants.filter((g) => g.ok)).toEqual([]);
     expect(readSecret(id)?.oauth).not.toHaveProperty("state");

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { safeAddConnection, safeUpdateConnection } from "@kestrunel/protocol";
-import { CONNECTOR_CATALOG, TELEGRAM_ID, catalogEntry, oauthRedirectUrl, type SignInQuery } from "../../connectors/index.js";
+import { CONNECTOR_CATALOG, NoSuchSignInError, TELEGRAM_ID, catalogEntry, oauthRedirectUrl, type SignInQuery } from "../../connectors/index.js";
 import { CONNECT_FIRST, composioApps, composioSignInLink, composioSignOut } from "../../connectors/composio.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
@@ -69,17 +69,20 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
   });
 
   // Open without credentials: the owner's browser arrives here from the service. The state
-  // in the address is the proof, and a failed sign-in is a page, never an error status.
+  // in the address is the proof. A failed sign-in is a page with 200; a return without a
+  // state this daemon gave out is refused (400), with the same kind of page.
   app.get("/v1/connectors/oauth/callback", async (request, reply) => {
     let page: string;
+    let status = 200;
     try {
       const connection = await ctx.connectors.finishSignIn(signInQuery(request.query));
       page = oauthPage(true, `${connection.name} is connected (${connection.tools.length} tools).`);
     } catch (err) {
+      if (err instanceof NoSuchSignInError) status = 400;
       page = oauthPage(false, err instanceof HttpError ? err.message : "Something went wrong — start the sign-in again from Kestrunel Vido.");
     }
     return reply
-      .code(200)
+      .code(status)
       .header("content-security-policy", PAGE_CSP)
       .header("cache-control", "no-store")
       .type("text/html; charset=utf-8")

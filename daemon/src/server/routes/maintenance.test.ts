@@ -151,7 +151,7 @@ describe("POST /v1/backups/restore", () => {
     const s = await testServer();
     placeBackup(s, "world-2026-01-02-0800.db", "a copy");
     const r = await call(s, "POST", "/v1/backups/restore", await member(s, "admin"), { name: "world-2026-01-02-0800.db" });
-    expect([r.statusCode, r.json()]).toEqual([200, { restarts: false }]);
+    expect([r.statusCode, r.json()]).toEqual([200, { restarts: false, message: "Start the daemon again to finish the restore." }]);
     expect(JSON.parse(readFileSync(restoreFile(s), "utf8"))).toEqual({ name: "world-2026-01-02-0800.db" });
   });
 });

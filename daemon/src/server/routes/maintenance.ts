@@ -14,6 +14,8 @@ import { NOT_COMPLETE, ProblemReport, reportUrl, ReportError, sendProblemReport 
 
 /** The page's answer reaches it before the daemon stops for the restore. */
 export const RESTART_AFTER_MS = 400;
+/** What the owner does to finish a restore when nothing restarts the daemon. */
+export const START_AGAIN = "Start the daemon again to finish the restore.";
 const CRASH_WHERE_MAX = 60;
 const CRASH_WHAT_MAX = 6000;
 
@@ -46,8 +48,13 @@ export function maintenanceRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (typeof name !== "string") throw new HttpError(400, "Which backup?");
     requestRestore(name);
     const restart = ctx.restart;
-    if (restart) setTimeout(restart, RESTART_AFTER_MS);
-    return { restarts: restart !== undefined };
+    if (restart) {
+      setTimeout(restart, RESTART_AFTER_MS);
+      return { restarts: true };
+    }
+    // Nobody would start this daemon again: it stays up, and the owner starts it anew.
+    console.log(`[daemon] ${START_AGAIN}`);
+    return { restarts: false, message: START_AGAIN };
   });
 
   app.get("/v1/diagnostics", async () => {

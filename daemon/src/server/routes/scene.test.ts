@@ -141,7 +141,7 @@ describe("characters", () => {
 
     for (const [id, status, error] of [
       ["c-00000002", 204, undefined],
-      ["c-0000ffff", 204, undefined],
+      ["c-0000ffff", 404, "no such character"],
       ["x", 404, "no such character"],
     ] as const) {
       const r = await s.request({ method: "DELETE", url: `/v1/characters/${id}`, headers: admin(s) });

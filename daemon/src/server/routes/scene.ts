@@ -111,6 +111,7 @@ export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.type("model/gltf-binary").header("cache-control", CACHE_FOREVER).send(bytes);
   });
   app.delete<{ Params: { id: string } }>("/v1/characters/:id", async (request, reply) => {
+    if (!characterExists(request.params.id)) throw new HttpError(404, "no such character");
     await removeCharacter(request.params.id);
     return reply.code(204).send();
   });
@@ -129,6 +130,8 @@ export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(201).send(await terminals.open(kind, cols, rows));
   });
   app.delete<{ Params: { id: string } }>("/v1/terminals/:id", local, async (request, reply) => {
+    await terminals.ready;
+    if (!terminals.list().some((t) => t.id === request.params.id)) throw new HttpError(404, "not found");
     await terminals.close(request.params.id);
     return reply.code(204).send();
   });

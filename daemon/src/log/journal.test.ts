@@ -1,0 +1,121 @@
+import { closeSync, copyFileSync, openSync, readFileSync, statSync, truncateSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { tmpHome } from "../../test/kit/index.js";
+import { checkJournal, journalFile } from "./journal.js";
+
+const PAGE = 4096;
+const FRAME = 24 + PAGE;
+const ROWS = 40;
+
+/**
+ * A data file and its journal as SQLite left them while still open (no checkpoint ever ran),
+ * copied beside the original: `ROWS` rows, each written in its own transaction.
+ * `restartAfter` first writes that many rows, lets a checkpoint reset the journal and then
+ * writes the rest, so frames of the earlier journal lie behind the new ones.
+ */
+function madeJournal(restartAfter?: number): { db: string; wal: string; frames: number } {
+  const dir = tmpHome().home;
+  const original = join(dir, "original.db");
+  const conn = new Database(original);
+  conn.pragma("journal_mode = WAL");
+  conn.pragma("wal_autocheckpoint = 0");
+  conn.exec("CREATE TABLE t (n INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+  const insert = conn.prepare("INSERT INTO t (n, body) VALUES (?, ?)");
+  for (let n = 1; n <= ROWS; n++) {
+    insert.run(n, `row ${n} `.repeat(500));
+    if (n === restartAfter) conn.pragma("wal_checkpoint(RESTART)");
+  }
+  const db = join(dir, "world.db");
+  copyFileSync(original, db);
+  copyFileSync(journalFile(original), journalFile(db));
+  conn.close();
+  return { db, wal: journalFile(db), frames: Math.floor((statSync(journalFile(db)).size - 32) / FRAME) };
+}
+
+function junk(file: string, at: number, bytes: number): void {
+  const fd = openSync(file, "r+");
+  try {
+    writeSync(fd, Buffer.alloc(bytes, 0xa5), 0, bytes, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The rows SQLite itself finds in the file with that journal (none before the table is made). */
+function rowsSeen(db: string): number {
+  const conn = new Database(db, { readonly: true });
+  try {
+    const made = conn.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 't'").pluck().get() === 1;
+    return made ? (conn.prepare("SELECT COUNT(*) FROM t").pluck().get() as number) : 0;
+  } finally {
+    conn.close();
+  }
+}
+
+const frameAt = (index: number) => 32 + index * FRAME;
+
+describe("checkJournal on journals SQLite wrote", () => {
+  it("reads a sound journal to its end", () => {
+    const { db, wal, frames } = madeJournal();
+    expect(frames).toBeGreaterThan(ROWS);
+    expect(checkJournal(wal)).toEqual({ ok: true, frames });
+    expect(rowsSeen(db)).toBe(ROWS);
+  });
+
+  it("calls a bad frame in the middle damage, where SQLite would quietly drop what follows", () => {
+    const { db, wal, frames } = madeJournal();
+    const middle = Math.floor(frames / 2);
+    junk(wal, frameAt(middle) + 24 + 1000, 2000);
+    const before = readFileSync(wal);
+    const found = checkJournal(wal);
+    expect(found.ok).toBe(false);
+    expect(found.ok ? "" : found.problem).toMatch(new RegExp(`^frame ${middle + 1} of ${frames} is damaged, and writes made after it \\(frame ${middle + 2} on, `));
+    // Nothing is changed by looking.
+    expect(readFileSync(wal).equals(before)).toBe(true);
+    // What the check guards against: SQLite opens it and half the rows are simply gone.
+    expect(rowsSeen(db)).toBeLessThan(ROWS);
+  });
+
+  it.each([
+    { what: "a damaged last frame (the write that never finished)", ruin: (wal: string, frames: number) => junk(wal, frameAt(frames - 1) + 100, 64), sound: (frames: number) => frames - 1 },
+    { what: "a last frame cut short", ruin: (wal: string, frames: number) => truncateSync(wal, frameAt(frames - 1) + 2000), sound: (frames: number) => frames - 1 },
+    { what: "a header and nothing else", ruin: (wal: string) => truncateSync(wal, 32), sound: () => 0 },
+    { what: "an empty journal", ruin: (wal: string) => truncateSync(wal, 0), sound: () => 0 },
+  ])("lets $what open", ({ ruin, sound }) => {
+    const { db, wal, frames } = madeJournal();
+    ruin(wal, frames);
+    expect(checkJournal(wal)).toEqual({ ok: true, frames: sound(frames) });
+    expect(rowsSeen(db)).toBeLessThan(ROWS);
+  });
+
+  it.each([
+    { what: "its salt", at: 16, problem: "its checksum is wrong" },
+    { what: "its mark", at: 0, problem: "not a journal's mark" },
+    { what: "its page size", at: 8, problem: "no page size" },
+  ])("calls a header with junk over $what damage when frames follow it", ({ at, problem }) => {
+    const { wal } = madeJournal();
+    junk(wal, at, 4);
+    const found = checkJournal(wal);
+    expect(found.ok ? "" : found.problem).toMatch(new RegExp(`^its header is damaged \\(${problem}\\) and [\\d,]+ bytes of writes follow it$`));
+  });
+
+  it("tells the frames of an earlier, reset journal from those of this one", () => {
+    const { db, wal, frames } = madeJournal(ROWS - 5);
+    // Five rows went into the reset journal; the earlier journal's frames follow them.
+    const found = checkJournal(wal);
+    expect(found.ok).toBe(true);
+    const current = found.ok ? found.frames : 0;
+    expect(current).toBeGreaterThan(2);
+    expect(current).toBeLessThan(frames);
+    expect(rowsSeen(db)).toBe(ROWS);
+    // The same reset journal with its own second frame spoiled is damage again.
+    junk(wal, frameAt(1) + 24 + 10, 16);
+    expect(checkJournal(wal).ok).toBe(false);
+  });
+
+  it("is content with no journal at all", () => {
+    expect(checkJournal(join(tmpHome().home, "world.db-wal"))).toEqual({ ok: true, frames: 0 });
+  });
+});

@@ -1,0 +1,146 @@
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+
+// The layout of SQLite's write-ahead journal ("-wal"): a 32-byte header, then frames of a
+// 24-byte header and one page each. Every value is stored big-endian; the checksums are
+// summed over 32-bit words taken in the byte order the magic names.
+const HEADER_BYTES = 32;
+const FRAME_HEADER_BYTES = 24;
+const MAGIC_LITTLE = 0x377f0682;
+const MAGIC_BIG = 0x377f0683;
+const FORMAT_VERSION = 3007000;
+/** Frames read at a time: a few megabytes at most, whatever the journal's length. */
+const FRAMES_PER_READ = 256;
+
+/** What reading a journal found. */
+export type JournalCheck =
+  | { ok: true; frames: number }
+  | {
+      ok: false;
+      /** One sentence for the log. */
+      problem: string;
+    };
+
+/** The journal of a data file. */
+export function journalFile(dataFile: string): string {
+  return `${dataFile}-wal`;
+}
+
+/** The running pair of checksums over words of the given order. */
+class Checksum {
+  s0 = 0;
+  s1 = 0;
+  constructor(private readonly bigEndian: boolean) {}
+
+  /** Adds `bytes` (a multiple of 8 long) to the sums. */
+  add(bytes: Uint8Array): void {
+    let s0 = this.s0;
+    let s1 = this.s1;
+    const native = !this.bigEndian && bytes.byteOffset % 4 === 0;
+    if (native) {
+      // Little-endian words on a little-endian machine: read them as they lie.
+      const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
+      for (let i = 0; i < words.length; i += 2) {
+        s0 = (s0 + words[i]! + s1) | 0;
+        s1 = (s1 + words[i + 1]! + s0) | 0;
+      }
+    } else {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+      const little = !this.bigEndian;
+      for (let at = 0; at < bytes.length; at += 8) {
+        s0 = (s0 + view.getUint32(at, little) + s1) | 0;
+        s1 = (s1 + view.getUint32(at + 4, little) + s0) | 0;
+      }
+    }
+    this.s0 = s0;
+    this.s1 = s1;
+  }
+
+  matches(stored0: number, stored1: number): boolean {
+    return this.s0 >>> 0 === stored0 && this.s1 >>> 0 === stored1;
+  }
+}
+
+function isPageSize(size: number): boolean {
+  return size >= 512 && size <= 65536 && (size & (size - 1)) === 0;
+}
+
+function readAt(fd: number, into: Buffer, length: number, position: number): number {
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, into, got, length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+/**
+ * Reads a data file's journal frame by frame, as SQLite would replay it, and tells a torn
+ * tail from damage. SQLite stops at the first frame that fails its checksum and takes the
+ * rest for a write that never finished; when frames of the same journal (the same salts)
+ * follow that frame, they are acknowledged writes that opening would silently drop.
+ * A missing, empty or header-only journal is sound; a bad header with frames behind it is not.
+ */
+export function checkJournal(file: string): JournalCheck {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch (err) {
+    if ((err as { code?: unknown }).code === "ENOENT") return { ok: true, frames: 0 };
+    throw err;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size <= HEADER_BYTES) return { ok: true, frames: 0 };
+    const header = Buffer.alloc(HEADER_BYTES);
+    readAt(fd, header, HEADER_BYTES, 0);
+    const magic = header.readUInt32BE(0);
+    const pageSize = header.readUInt32BE(8);
+    const badHeader = (what: string): JournalCheck => ({
+      ok: false,
+      problem: `its header is damaged (${what}) and ${(size - HEADER_BYTES).toLocaleString("en-US")} bytes of writes follow it`,
+    });
+    if (magic !== MAGIC_LITTLE && magic !== MAGIC_BIG) return badHeader("not a journal's mark");
+    if (header.readUInt32BE(4) !== FORMAT_VERSION) return badHeader("an unknown format");
+    if (!isPageSize(pageSize)) return badHeader("no page size");
+    const sum = new Checksum(magic === MAGIC_BIG);
+    sum.add(header.subarray(0, 24));
+    if (!sum.matches(header.readUInt32BE(24), header.readUInt32BE(28))) return badHeader("its checksum is wrong");
+    const salt1 = header.readUInt32BE(16);
+    const salt2 = header.readUInt32BE(20);
+
+    const frameBytes = FRAME_HEADER_BYTES + pageSize;
+    const frames = Math.floor((size - HEADER_BYTES) / frameBytes);
+    const chunk = Buffer.alloc(frameBytes * Math.min(FRAMES_PER_READ, Math.max(frames, 1)));
+    let bad = -1;
+    for (let first = 0; first < frames; first += FRAMES_PER_READ) {
+      const count = Math.min(FRAMES_PER_READ, frames - first);
+      readAt(fd, chunk, count * frameBytes, HEADER_BYTES + first * frameBytes);
+      for (let i = 0; i < count; i++) {
+        const at = i * frameBytes;
+        const index = first + i;
+        const ours = chunk.readUInt32BE(at + 8) === salt1 && chunk.readUInt32BE(at + 12) === salt2;
+        if (bad < 0) {
+          if (!ours || chunk.readUInt32BE(at) === 0) {
+            bad = index;
+            continue;
+          }
+          // The checksum runs on from the frame before, over the first 8 header bytes and the page.
+          sum.add(chunk.subarray(at, at + 8));
+          sum.add(chunk.subarray(at + FRAME_HEADER_BYTES, at + frameBytes));
+          if (!sum.matches(chunk.readUInt32BE(at + 16), chunk.readUInt32BE(at + 20))) bad = index;
+        } else if (ours) {
+          // A later frame of this same journal: what follows the bad frame was written after it.
+          const later = frames - index;
+          return {
+            ok: false,
+            problem: `frame ${(bad + 1).toLocaleString("en-US")} of ${frames.toLocaleString("en-US")} is damaged, and writes made after it (frame ${(index + 1).toLocaleString("en-US")} on, ${later.toLocaleString("en-US")} frames) would be lost`,
+          };
+        }
+      }
+    }
+    return { ok: true, frames: bad < 0 ? frames : bad };
+  } finally {
+    closeSync(fd);
+  }
+}
