@@ -9,7 +9,7 @@ const MAGIC_LITTLE = 0x377f0682;
 const MAGIC_BIG = 0x377f0683;
 const FORMAT_VERSION = 3007000;
 /** Frames read at a time: a few megabytes at most, whatever the journal's length. */
-const FRAMES_PER_READ = 256;
+const FRAMES_PER_READ = 1024;
 
 /** What reading a journal found. */
 export type JournalCheck =
@@ -25,30 +25,48 @@ export function journalFile(dataFile: string): string {
   return `${dataFile}-wal`;
 }
 
+/** Whether this machine stores 32-bit words little-end first, as the common journal does. */
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The running pair of checksums over words of the given order. */
 class Checksum {
   s0 = 0;
   s1 = 0;
-  constructor(private readonly bigEndian: boolean) {}
+  private readonly native: boolean;
+  constructor(private readonly bigEndian: boolean) {
+    this.native = bigEndian !== LITTLE_ENDIAN_HOST;
+  }
 
-  /** Adds `bytes` (a multiple of 8 long) to the sums. */
-  add(bytes: Uint8Array): void {
+  /** Adds the bytes `from` to `to` of `bytes` (a multiple of 8 apart) to the sums. */
+  add(bytes: Buffer, from: number, to: number): void {
     let s0 = this.s0;
     let s1 = this.s1;
-    const native = !this.bigEndian && bytes.byteOffset % 4 === 0;
-    if (native) {
-      // Little-endian words on a little-endian machine: read them as they lie.
-      const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
-      for (let i = 0; i < words.length; i += 2) {
+    const at = bytes.byteOffset + from;
+    if (this.native && at % 4 === 0) {
+      // Words in this machine's own order: read them as they lie, eight at a time.
+      const words = new Uint32Array(bytes.buffer, at, (to - from) >>> 2);
+      const n = words.length;
+      let i = 0;
+      for (; i + 8 <= n; i += 8) {
+        s0 = (s0 + words[i]! + s1) | 0;
+        s1 = (s1 + words[i + 1]! + s0) | 0;
+        s0 = (s0 + words[i + 2]! + s1) | 0;
+        s1 = (s1 + words[i + 3]! + s0) | 0;
+        s0 = (s0 + words[i + 4]! + s1) | 0;
+        s1 = (s1 + words[i + 5]! + s0) | 0;
+        s0 = (s0 + words[i + 6]! + s1) | 0;
+        s1 = (s1 + words[i + 7]! + s0) | 0;
+      }
+      for (; i < n; i += 2) {
         s0 = (s0 + words[i]! + s1) | 0;
         s1 = (s1 + words[i + 1]! + s0) | 0;
       }
     } else {
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+      const view = new DataView(bytes.buffer, at, to - from);
       const little = !this.bigEndian;
-      for (let at = 0; at < bytes.length; at += 8) {
-        s0 = (s0 + view.getUint32(at, little) + s1) | 0;
-        s1 = (s1 + view.getUint32(at + 4, little) + s0) | 0;
+      for (let i = 0; i < to - from; i += 8) {
+        s0 = (s0 + view.getUint32(i, little) + s1) | 0;
+        s1 = (s1 + view.getUint32(i + 4, little) + s0) | 0;
       }
     }
     this.s0 = s0;
@@ -104,7 +122,7 @@ export function checkJournal(file: string): JournalCheck {
     if (header.readUInt32BE(4) !== FORMAT_VERSION) return badHeader("an unknown format");
     if (!isPageSize(pageSize)) return badHeader("no page size");
     const sum = new Checksum(magic === MAGIC_BIG);
-    sum.add(header.subarray(0, 24));
+    sum.add(header, 0, 24);
     if (!sum.matches(header.readUInt32BE(24), header.readUInt32BE(28))) return badHeader("its checksum is wrong");
     const salt1 = header.readUInt32BE(16);
     const salt2 = header.readUInt32BE(20);
@@ -126,8 +144,8 @@ export function checkJournal(file: string): JournalCheck {
             continue;
           }
           // The checksum runs on from the frame before, over the first 8 header bytes and the page.
-          sum.add(chunk.subarray(at, at + 8));
-          sum.add(chunk.subarray(at + FRAME_HEADER_BYTES, at + frameBytes));
+          sum.add(chunk, at, at + 8);
+          sum.add(chunk, at + FRAME_HEADER_BYTES, at + frameBytes);
           if (!sum.matches(chunk.readUInt32BE(at + 16), chunk.readUInt32BE(at + 20))) bad = index;
         } else if (ours) {
           // A later frame of this same journal: what follows the bad frame was written after it.

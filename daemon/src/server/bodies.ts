@@ -29,6 +29,8 @@ export function unreadType(route: string | undefined): string {
 export function installBodyReaders(app: FastifyInstance): void {
   const strict = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
+  // No route reads plain text: such a body is a 415, never a string where JSON was meant.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text === "") {
