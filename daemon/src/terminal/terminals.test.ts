@@ -343,7 +343,9 @@ describe("records left by an earlier daemon", () => {
     const listed = (await s.request({ method: "GET", url: "/v1/terminals", headers: admin(s) })).json() as { terminals: unknown[] };
     expect(listed.terminals).toEqual([]);
     expect(JSON.parse(readFileSync(join(dir, "sessions.json"), "utf8"))).toEqual([]);
-    expect((await s.request({ method: "DELETE", url: `/v1/terminals/${id}`, headers: admin(s) })).statusCode).toBe(204);
+    // a dropped record is no terminal any more: closing it is refused before anything is signalled
+    const dropped = await s.request({ method: "DELETE", url: `/v1/terminals/${id}`, headers: admin(s) });
+    expect([dropped.statusCode, dropped.json()]).toEqual([404, { error: "not found" }]);
     // a real terminal closed after it: its relay's SIGTERM comes after anything the first close could have sent
     reapRelays(join(dir, "sessions.json"));
     const real = await openShell(s);
