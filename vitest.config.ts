@@ -20,6 +20,8 @@ export default defineConfig({
       "daemon/test/**/*.test.ts",
       "desktop/src/**/*.test.ts",
       "desktop/test/**/*.test.ts",
+      "apps/web/src/**/*.test.ts",
+      "apps/web/test/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
     // tests that start whole daemons take many seconds on a busy machine; a passing test never waits on this

@@ -10,10 +10,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 
 /** What is built before the daemon starts, in order. */
-const builds = [{ what: "the daemon", command: process.execPath, args: [tsc, "-b", "daemon"] }];
+const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+const builds = [
+  { what: "the daemon", command: process.execPath, args: [tsc, "-b", "daemon"] },
+  { what: "the web page", command: process.execPath, args: [vite, "build", "--logLevel", "warn", "--config", join(root, "apps", "web", "vite.config.ts")] },
+];
 
 /** The daemon's environment: this one, plus what the build steps switch on. */
-const env = { ...process.env };
+// The start line's address opens the page just built.
+const env = { ...process.env, KESTRUNEL_SERVE_WEB: "1" };
 
 const say = (line) => console.log(`[start] ${line}`);
 

@@ -1,0 +1,43 @@
+/*
+ * The world's web page. It signs in with the address it was opened with, folds the daemon's
+ * stream into the world state with the daemon's own reducer (world/store.ts), and shows it.
+ *
+ * Adding a screen: a folder under src/screens/ and one entry in SCREENS (src/screens/index.ts,
+ * whose header says how). The office view is replaceable: see src/screens/office/views.ts.
+ */
+import { render } from "preact";
+import { App, SignedOut } from "./app.js";
+import { onSignedOut } from "./lib/api.js";
+import { signIn } from "./lib/sign-in.js";
+import { WorldStore, type StreamSocket } from "./world/store.js";
+import "./styles.css";
+
+/** The stream of this page's daemon, signed in by its cookies. */
+function browserSocket(): StreamSocket {
+  const url = new URL("/v1/ws", location.href);
+  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+  return new WebSocket(url) as unknown as StreamSocket;
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const signed = await signIn();
+  if (!signed.actor) {
+    render(<SignedOut error={signed.error} />, root);
+    return;
+  }
+  const store = new WorldStore(browserSocket);
+  store.connect();
+  const unsubscribe = onSignedOut(() => {
+    unsubscribe();
+    store.close();
+    render(<SignedOut />, root);
+  });
+  store.subscribe((view) => {
+    if (view.connection !== "signed-out") return;
+    store.close();
+    render(<SignedOut />, root);
+  });
+  render(<App session={{ store, me: signed.actor }} />, root);
+}
+
+void start(document.getElementById("app")!);

@@ -1,0 +1,148 @@
+import type { Catalog } from "@kestrunel/protocol";
+import { APPEARANCE_CATALOG, ownsItem, TOOL_TIERS } from "@kestrunel/protocol";
+import { useEffect, useState } from "preact/hooks";
+import { post } from "../../lib/api.js";
+import { navigate, onLink } from "../../lib/router.js";
+import { loadCatalog } from "../../lib/resources.js";
+import { ErrorLine } from "../../ui/index.js";
+import { useWorld } from "../../world/context.js";
+import type { ScreenProps } from "../index.js";
+
+const BRAINS = [
+  { id: "claude", label: "Claude" },
+  { id: "codex", label: "Codex" },
+  { id: "ollama", label: "A local model" },
+] as const;
+
+/** Hiring: a department and a position from the catalogue, a name, a brain, what it may do and a look. */
+export default function Hire(_: ScreenProps) {
+  const departments = useWorld((v) => v.state!.departments);
+  const appearance = useWorld((v) => v.state!.appearance);
+  const [catalog, setCatalog] = useState<Catalog>();
+  const [loadError, setLoadError] = useState<unknown>();
+  const [departmentId, setDepartmentId] = useState("");
+  const [positionId, setPositionId] = useState("");
+  const [role, setRole] = useState("");
+  const [name, setName] = useState("");
+  const [provider, setProvider] = useState<string>("claude");
+  const [tier, setTier] = useState("");
+  const [look, setLook] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  useEffect(() => {
+    loadCatalog().then(setCatalog, setLoadError);
+  }, []);
+  // departments the company has: the catalogue's with positions, and those opened here (a role is typed)
+  const teams = [...departments.values()].filter((d) => d.kind !== "facility");
+  const fromCatalog = catalog?.departments.find((d) => d.id === departmentId);
+  const position = fromCatalog?.positions.find((p) => p.id === positionId);
+  useEffect(() => {
+    if (!departmentId && teams.length > 0) setDepartmentId(teams.find((t) => t.id !== "executive")?.id ?? teams[0].id);
+  }, [teams.length]);
+  useEffect(() => {
+    setPositionId(fromCatalog?.positions[0]?.id ?? "");
+  }, [departmentId, catalog]);
+  useEffect(() => {
+    if (position) setTier(position.tier === "observer" ? "talk" : position.tier === "worker" ? "workspace" : "full");
+  }, [positionId]);
+  const looks = APPEARANCE_CATALOG.filter((i) => i.kind === "skin" && ownsItem(appearance, i.id));
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    setBusy(true);
+    setError(undefined);
+    try {
+      const body = {
+        name,
+        departmentId,
+        provider,
+        ...(positionId ? { positionId } : { role }),
+        ...(tier ? { toolTier: tier } : {}),
+        ...(look ? { appearance: look } : {}),
+      };
+      const hired = await post<{ id: string }>("/v1/agents", body);
+      navigate(`/agents/${encodeURIComponent(hired.id)}`);
+    } catch (err) {
+      setError(err);
+      setBusy(false);
+    }
+  };
+  return (
+    <section class="screen hire" aria-labelledby="hire-title">
+      <h2 id="hire-title">Hire someone</h2>
+      <ErrorLine error={loadError} />
+      <form onSubmit={submit}>
+        <label>
+          Department
+          <select value={departmentId} onChange={(e) => setDepartmentId(e.currentTarget.value)} required>
+            {teams.map((d) => (
+              <option key={d.id} value={d.id}>
+                {d.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        {fromCatalog ? (
+          <label>
+            Position
+            <select value={positionId} onChange={(e) => setPositionId(e.currentTarget.value)} required>
+              {fromCatalog.positions.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.title}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : (
+          <label>
+            Role
+            <input value={role} onInput={(e) => setRole(e.currentTarget.value)} maxLength={80} required placeholder="What does this person do?" />
+          </label>
+        )}
+        {position && <p class="muted">{position.summary}</p>}
+        <label>
+          Name
+          <input value={name} onInput={(e) => setName(e.currentTarget.value)} maxLength={32} required autoComplete="off" />
+        </label>
+        <fieldset>
+          <legend>Brain</legend>
+          {BRAINS.map((b) => (
+            <label key={b.id} class="inline">
+              <input type="radio" name="brain" value={b.id} checked={provider === b.id} onChange={() => setProvider(b.id)} /> {b.label}
+            </label>
+          ))}
+        </fieldset>
+        <label>
+          What it may do
+          <select value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
+            {Object.entries(TOOL_TIERS).map(([id, t]) => (
+              <option key={id} value={id}>
+                {t.label} — {t.blurb}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Look
+          <select value={look} onChange={(e) => setLook(e.currentTarget.value)}>
+            <option value="">The department's own</option>
+            <option value="realistic">Realistic</option>
+            {looks.map((l) => (
+              <option key={l.id} value={l.id}>
+                {l.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div class="row">
+          <button type="submit" disabled={busy || !departmentId} aria-busy={busy}>
+            {busy ? "Hiring…" : "Hire"}
+          </button>
+          <a href="/" onClick={onLink}>
+            Cancel
+          </a>
+        </div>
+        <ErrorLine error={error} />
+      </form>
+    </section>
+  );
+}

@@ -1,0 +1,350 @@
+import type { AgentEvent } from "@kestrunel/protocol";
+import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { get, patch, post } from "../../lib/api.js";
+import { navigate, onLink } from "../../lib/router.js";
+import { ActionButton, ago, ErrorLine } from "../../ui/index.js";
+import { useSession, useWorld } from "../../world/context.js";
+import { feedLine } from "../feed/list.js";
+import { NewTask } from "../tasks/index.js";
+import { asAttachment, withLive, type ChatEntry } from "./chat.js";
+import { currentTask, GLANCE_LABEL, glance } from "./glance.js";
+
+type Tab = "chat" | "story" | "task" | "change";
+
+function Chat({ agentId }: { agentId: string }) {
+  const [loaded, setLoaded] = useState<{ messages: ChatEntry[]; at: number }>();
+  const [error, setError] = useState<unknown>();
+  const feed = useWorld((v) => v.feed);
+  const writing = useWorld((v) => v.writing[agentId]);
+  const seqAtLoad = useRef(0);
+  const { store } = useSession();
+  useEffect(() => {
+    seqAtLoad.current = store.current.state?.seq ?? 0;
+    get<{ messages: ChatEntry[] }>(`/v1/agents/${encodeURIComponent(agentId)}/chat`).then(
+      (r) => setLoaded({ messages: r.messages, at: seqAtLoad.current }),
+      setError,
+    );
+  }, [agentId]);
+  const messages = loaded ? withLive(loaded.messages, feed, agentId, Math.max(loaded.at, loaded.messages.at(-1)?.seq ?? 0)) : [];
+  const end = useRef<HTMLLIElement>(null);
+  useEffect(() => end.current?.scrollIntoView?.({ block: "end" }), [messages.length, writing]);
+  return (
+    <div class="chat">
+      <ErrorLine error={error} />
+      {!loaded && !error && <p role="status">Loading the conversation…</p>}
+      <ol class="messages" aria-label="Conversation" aria-live="polite">
+        {messages.map((m) => (
+          <li key={m.seq} class={`msg ${m.from}`}>
+            <span class="from">{m.from === "owner" ? "You" : (m.name ?? "")}</span>
+            <p>{m.content}</p>
+            {m.attachments?.map((a, i) => {
+              const name = a.path?.split(/[\\/]/).pop() ?? a.name;
+              return name ? (
+                <a key={i} class="attachment" href={`/v1/agents/${encodeURIComponent(agentId)}/files/${encodeURIComponent(name)}`} target="_blank" rel="noopener">
+                  {a.name ?? name}
+                </a>
+              ) : null;
+            })}
+          </li>
+        ))}
+        {writing && (
+          <li class="msg agent writing" ref={end}>
+            <p>{writing}</p>
+            <span class="muted">writing…</span>
+          </li>
+        )}
+        {!writing && <li ref={end} class="end" aria-hidden="true" />}
+      </ol>
+      <Composer agentId={agentId} />
+    </div>
+  );
+}
+
+function Composer({ agentId }: { agentId: string }) {
+  const [text, setText] = useState("");
+  const [files, setFiles] = useState<File[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  const [queued, setQueued] = useState(false);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const send = async (e: Event) => {
+    e.preventDefault();
+    setBusy(true);
+    setError(undefined);
+    try {
+      const attachments = await Promise.all(files.map(asAttachment));
+      const r = await post<{ status: string }>(`/v1/agents/${encodeURIComponent(agentId)}/chat`, { content: text, attachments });
+      setQueued(r.status === "queued");
+      setText("");
+      setFiles([]);
+      if (fileInput.current) fileInput.current.value = "";
+    } catch (err) {
+      setError(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form class="composer" onSubmit={send}>
+      <label for={`say-${agentId}`} class="sr-only">
+        Message
+      </label>
+      <textarea
+        id={`say-${agentId}`}
+        rows={2}
+        value={text}
+        maxLength={8000}
+        placeholder="Write a message…"
+        onInput={(e) => setText(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && !e.shiftKey) {
+            e.preventDefault();
+            e.currentTarget.form?.requestSubmit();
+          }
+        }}
+      />
+      <div class="row">
+        <label class="file">
+          Attach
+          <input ref={fileInput} type="file" multiple onChange={(e) => setFiles([...(e.currentTarget.files ?? [])].slice(0, 4))} />
+        </label>
+        {files.length > 0 && <span class="muted">{files.map((f) => f.name).join(", ")}</span>}
+        <button type="submit" disabled={busy || (text.trim() === "" && files.length === 0)} aria-busy={busy}>
+          {busy ? "Sending…" : "Send"}
+        </button>
+      </div>
+      {queued && <p class="muted">Queued: it will answer when it has finished what it is doing.</p>}
+      <ErrorLine error={error} />
+    </form>
+  );
+}
+
+function Story({ agentId }: { agentId: string }) {
+  const [events, setEvents] = useState<AgentEvent[]>();
+  const [error, setError] = useState<unknown>();
+  const feed = useWorld((v) => v.feed);
+  useEffect(() => {
+    get<{ events: AgentEvent[] }>(`/v1/agents/${encodeURIComponent(agentId)}/story`).then((r) => setEvents(r.events), setError);
+  }, [agentId]);
+  if (error) return <ErrorLine error={error} />;
+  if (!events) return <p role="status">Loading the story…</p>;
+  const last = events.at(-1)?.seq ?? 0;
+  const all = [...events, ...feed.filter((e) => e.agentId === agentId && e.seq > last)];
+  const rows = all.map((e) => ({ e, line: feedLine(e) })).filter((r) => r.line).reverse();
+  if (rows.length === 0) return <p class="muted">Nothing yet.</p>;
+  return (
+    <ol class="story feed">
+      {rows.slice(0, 150).map(({ e, line }) => (
+        <li key={e.seq}>
+          <time dateTime={new Date(e.ts).toISOString()}>{ago(e.ts)}</time> <span class="line">{line}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** The run id of the agent's newest job that the story knows, for undo. */
+async function lastJob(agentId: string): Promise<string | undefined> {
+  const r = await get<{ events: AgentEvent[] }>(`/v1/agents/${encodeURIComponent(agentId)}/story`);
+  for (let i = r.events.length - 1; i >= 0; i--) {
+    const e = r.events[i];
+    if (e.runId && (e.kind === "turn.ended" || e.kind === "turn.started")) return e.runId;
+  }
+  return undefined;
+}
+
+function Change({ agentId }: { agentId: string }) {
+  const agent = useWorld((v) => v.state!.agents.get(agentId));
+  const [name, setName] = useState(agent?.name ?? "");
+  const [model, setModel] = useState(agent?.model ?? "");
+  const [tier, setTier] = useState(agent?.toolTier ?? "");
+  const [instructions, setInstructions] = useState(agent?.instructions ?? "");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  const [saved, setSaved] = useState(false);
+  if (!agent) return null;
+  const save = async (e: Event) => {
+    e.preventDefault();
+    setBusy(true);
+    setError(undefined);
+    setSaved(false);
+    try {
+      const body: Record<string, string> = {};
+      if (name !== agent.name) body.name = name;
+      if (model !== (agent.model ?? "") && model !== "") body.model = model;
+      if (tier !== (agent.toolTier ?? "") && tier !== "") body.toolTier = tier;
+      if (instructions !== (agent.instructions ?? "")) body.instructions = instructions;
+      await patch(`/v1/agents/${encodeURIComponent(agentId)}`, body);
+      setSaved(true);
+    } catch (err) {
+      setError(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form class="change" onSubmit={save}>
+      <label>
+        Name
+        <input value={name} maxLength={32} required onInput={(e) => setName(e.currentTarget.value)} />
+      </label>
+      {agent.provider === "claude" && (
+        <label>
+          Brain
+          <select value={model} onChange={(e) => setModel(e.currentTarget.value)}>
+            {!model && <option value="">(as set up)</option>}
+            {Object.entries(AGENT_MODELS).map(([id, m]) => (
+              <option key={id} value={id}>
+                {m.label} — {m.blurb}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <label>
+        What it may do
+        <select value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
+          {!tier && <option value="">(as set up)</option>}
+          {Object.entries(TOOL_TIERS).map(([id, t]) => (
+            <option key={id} value={id}>
+              {t.label} — {t.blurb}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Instructions
+        <textarea rows={5} maxLength={6000} value={instructions} onInput={(e) => setInstructions(e.currentTarget.value)} />
+      </label>
+      <button type="submit" disabled={busy} aria-busy={busy}>
+        {busy ? "Saving…" : "Save"}
+      </button>
+      {saved && <p role="status">Saved.</p>}
+      <ErrorLine error={error} />
+    </form>
+  );
+}
+
+/** One agent: what it does now, its chat, its story, and what the owner can do with it. */
+export function AgentCard({ agentId }: { agentId: string }) {
+  const agent = useWorld((v) => v.state!.agents.get(agentId));
+  const state = useWorld((v) => v.state!);
+  const { me } = useSession();
+  const [tab, setTab] = useState<Tab>("chat");
+  const [note, setNote] = useState<string>();
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), [agentId]);
+  if (!agent) {
+    return (
+      <aside class="card side" aria-label="Agent">
+        <p>There is no agent “{agentId}” in this company.</p>
+        <a href="/" onClick={onLink}>
+          Back to the office
+        </a>
+      </aside>
+    );
+  }
+  const g = glance(agent, state);
+  const task = currentTask(agentId, state);
+  const owner = me.role === "owner" || me.role === "admin";
+  const manager = owner || me.role === "manager";
+  const id = encodeURIComponent(agentId);
+  const tabs: { id: Tab; label: string }[] = [
+    { id: "chat", label: "Chat" },
+    { id: "story", label: "Story" },
+    { id: "task", label: "Give a task" },
+    ...(owner ? [{ id: "change" as const, label: "Change" }] : []),
+  ];
+  return (
+    <aside class="card side" aria-labelledby="card-title" data-agent-card={agentId}>
+      <div class="card-head">
+        <h2 id="card-title" tabIndex={-1} ref={heading}>
+          {agent.name}
+        </h2>
+        <button type="button" class="quiet close" aria-label="Close the card" onClick={() => navigate("/")}>
+          ×
+        </button>
+      </div>
+      <p class="muted">
+        {agent.role} · <span class={`glance ${g}`}>{GLANCE_LABEL[g]}</span>
+        {agent.held ? ` (${agent.held})` : ""}
+      </p>
+      {task && (
+        <div class="current-task">
+          <span class="muted">{task.status === "running" ? "Working on" : "Next up"}: </span>
+          {task.title}
+          {task.progress && <p class="progress">{task.progress}</p>}
+        </div>
+      )}
+      {agent.lastText && g === "working" && <p class="muted last">{agent.lastText}</p>}
+      <div class="actions" role="group" aria-label="What to do with this agent">
+        {manager && (
+          <ActionButton
+            run={async () => {
+              const r = await post<{ stopped: boolean }>(`/v1/agents/${id}/stop`);
+              setNote(r.stopped ? "Stopped." : "It wasn't doing anything.");
+            }}
+          >
+            Stop
+          </ActionButton>
+        )}
+        {owner && (
+          <>
+            <ActionButton run={async () => (await post(`/v1/agents/${id}/explain`), setNote("It will explain its last job in the chat."), setTab("chat"))}>
+              Explain the last job
+            </ActionButton>
+            <ActionButton
+              run={async () => {
+                const runId = await lastJob(agentId);
+                const r = await post<{ receipt: unknown }>(`/v1/agents/${id}/undo`, { runId: runId ?? "" });
+                setNote(r.receipt ? "Undone." : "Nothing could be read back for that job.");
+              }}
+            >
+              Undo the last job
+            </ActionButton>
+            <ActionButton
+              run={async () => {
+                if (!confirm(`Start a new conversation with ${agent.name}? It forgets this one.`)) return;
+                await post(`/v1/agents/${id}/reset`);
+                setNote("Started over.");
+              }}
+            >
+              Start over
+            </ActionButton>
+            <ActionButton run={() => patch(`/v1/agents/${id}`, { held: agent.held ? "" : "Paused by the owner." })}>
+              {agent.held ? "Resume" : "Pause"}
+            </ActionButton>
+          </>
+        )}
+      </div>
+      {note && (
+        <p role="status" class="note">
+          {note}
+        </p>
+      )}
+      <div role="tablist" aria-label="Agent card" class="tabs">
+        {tabs.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            id={`tab-${t.id}`}
+            aria-selected={tab === t.id}
+            aria-controls={`panel-${t.id}`}
+            tabIndex={tab === t.id ? 0 : -1}
+            onClick={() => setTab(t.id)}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} class="panel">
+        {tab === "chat" && <Chat agentId={agentId} />}
+        {tab === "story" && <Story agentId={agentId} />}
+        {tab === "task" && <NewTask agentId={agentId} onDone={() => setTab("chat")} />}
+        {tab === "change" && <Change agentId={agentId} />}
+      </div>
+    </aside>
+  );
+}

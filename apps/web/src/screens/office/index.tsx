@@ -1,0 +1,109 @@
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { Floorplan } from "@kestrunel/protocol";
+import { loadFloorplan } from "../../lib/resources.js";
+import { navigate, onLink } from "../../lib/router.js";
+import { ErrorLine } from "../../ui/index.js";
+import { useWorld } from "../../world/context.js";
+import type { ScreenProps } from "../index.js";
+import { AgentCard } from "./card.js";
+import { GLANCE_LABEL, glance } from "./glance.js";
+import { OFFICE_VIEWS, type OfficeViewProps } from "./views.js";
+import { FeedList } from "../feed/list.js";
+
+const VIEW_KEY = "kestrunel.officeView";
+
+function useView(): [string, (id: string) => void, ComponentType<OfficeViewProps> | undefined, unknown] {
+  const [id, setId] = useState(() => {
+    const saved = localStorage.getItem(VIEW_KEY);
+    return OFFICE_VIEWS.some((v) => v.id === saved) ? saved! : OFFICE_VIEWS[0].id;
+  });
+  const [view, setView] = useState<{ id: string; C: ComponentType<OfficeViewProps> }>();
+  const [error, setError] = useState<unknown>();
+  useEffect(() => {
+    let live = true;
+    const entry = OFFICE_VIEWS.find((v) => v.id === id) ?? OFFICE_VIEWS[0];
+    setError(undefined);
+    entry.load().then(
+      (C) => live && setView({ id: entry.id, C }),
+      (err: unknown) => live && setError(err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  const choose = (next: string) => {
+    localStorage.setItem(VIEW_KEY, next);
+    setId(next);
+  };
+  return [id, choose, view?.id === id ? view.C : undefined, error];
+}
+
+function Team({ selected }: { selected?: string }) {
+  const state = useWorld((v) => v.state!);
+  return (
+    <ul class="team" aria-label="The team">
+      {[...state.agents.values()].map((agent) => {
+        const g = glance(agent, state);
+        return (
+          <li key={agent.id}>
+            <a
+              href={`/agents/${encodeURIComponent(agent.id)}`}
+              onClick={onLink}
+              aria-current={selected === agent.id ? "true" : undefined}
+            >
+              <span class={`dot ${g}`} aria-hidden="true" />
+              <span class="who">{agent.name}</span>
+              <span class="muted">{agent.role}</span>
+              <span class={`glance ${g}`}>{GLANCE_LABEL[g]}</span>
+            </a>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export default function Office({ params }: ScreenProps) {
+  const state = useWorld((v) => v.state!);
+  const [plan, setPlan] = useState<Floorplan>();
+  const [planError, setPlanError] = useState<unknown>();
+  const [viewId, chooseView, View, viewError] = useView();
+  useEffect(() => {
+    loadFloorplan().then(setPlan, setPlanError);
+  }, []);
+  const selected = params.id;
+  const pick = (agentId: string) => navigate(`/agents/${encodeURIComponent(agentId)}`);
+  return (
+    <div class={`office${selected ? " with-card" : ""}`}>
+      <section class="floor" aria-labelledby="office-title">
+        <div class="bar">
+          <h2 id="office-title">Office</h2>
+          {OFFICE_VIEWS.length > 1 && (
+            <div role="radiogroup" aria-label="Office view" class="views">
+              {OFFICE_VIEWS.map((v) => (
+                <button key={v.id} type="button" role="radio" aria-checked={v.id === viewId} onClick={() => chooseView(v.id)}>
+                  {v.label}
+                </button>
+              ))}
+            </div>
+          )}
+          <a class="button" href="/hire" onClick={onLink}>
+            Hire
+          </a>
+        </div>
+        <ErrorLine error={planError ?? viewError} />
+        {plan && View ? <View plan={plan} state={state} selected={selected} onPick={pick} /> : !planError && <p role="status">Drawing the office…</p>}
+        <Team selected={selected} />
+      </section>
+      {selected ? (
+        <AgentCard agentId={selected} key={selected} />
+      ) : (
+        <aside class="side" aria-labelledby="feed-title">
+          <h2 id="feed-title">Live feed</h2>
+          <FeedList limit={30} />
+        </aside>
+      )}
+    </div>
+  );
+}

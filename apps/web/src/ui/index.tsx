@@ -1,0 +1,58 @@
+import type { ButtonHTMLAttributes, ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
+import { errorText } from "../lib/api.js";
+import { here } from "../lib/here.js";
+
+/** A refusal or failure, in the daemon's own words. */
+export function ErrorLine({ error }: { error: unknown }) {
+  if (error === undefined || error === null || error === "") return null;
+  return (
+    <p class="error" role="alert">
+      {here(errorText(error))}
+    </p>
+  );
+}
+
+/**
+ * A button for a call to the daemon: busy while it runs (so it can't be sent twice), and the
+ * daemon's refusal shown beside it.
+ */
+export function ActionButton({
+  run,
+  children,
+  busyText,
+  ...rest
+}: { run: () => Promise<unknown>; busyText?: string; children: ComponentChildren } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onClick">) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  const click = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await run();
+    } catch (err) {
+      setError(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <span class="action">
+      <button type="button" {...rest} disabled={busy || rest.disabled} aria-busy={busy} onClick={click}>
+        {busy && busyText ? busyText : children}
+      </button>
+      <ErrorLine error={error} />
+    </span>
+  );
+}
+
+/** Time since `at` in a few words. */
+export function ago(at: number, now = Date.now()): string {
+  const s = Math.max(0, Math.round((now - at) / 1000));
+  if (s < 45) return "just now";
+  const m = Math.round(s / 60);
+  if (m < 60) return `${m} min ago`;
+  const h = Math.round(m / 60);
+  if (h < 24) return `${h} h ago`;
+  return new Date(at).toLocaleDateString();
+}

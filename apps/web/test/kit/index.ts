@@ -1,0 +1,149 @@
+// What a page test uses: a real daemon serving the built page with the fake agent programs, one
+// Chromium for the test file, pages that fail the test on any error they throw, and axe-core.
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { REPO_ROOT } from "@kestrunel/runtime";
+import { closedUrl, installFake, writeScenario, type ClaudeScenario } from "../../../../daemon/test/fakes/index.js";
+import { ownerCalls, startDaemon, type StartedDaemon } from "../../../../daemon/test/kit/index.js";
+import { findChromium } from "../../../../desktop/src/platform/browser/find-chromium.js";
+import { CHROMIUM_FLAGS, sandboxChoice } from "../../../../desktop/src/platform/browser/browser-windows.js";
+
+/** The built page, where the daemon serves it from. */
+export const WEB_DIST = join(REPO_ROOT, "resources", "apps", "web", "dist");
+
+let built: Promise<void> | undefined;
+
+/** Builds the page once per test file when there is no build yet (a fresh clone that ran only the tests). */
+export function buildWeb(): Promise<void> {
+  built ??= (async () => {
+    if (existsSync(join(WEB_DIST, "index.html"))) return;
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    await promisify(execFile)(npm, ["run", "build", "-w", "@kestrunel/web"], { cwd: REPO_ROOT });
+  })();
+  return built;
+}
+
+export interface WebWorld {
+  daemon: StartedDaemon;
+  /** The address the daemon's start line prints: the web port, signed in by `?token=`. */
+  startUrl: string;
+  /** The page's origin, without a sign-in. */
+  origin: string;
+  /** Fake claude's folder: its scenario and call log. */
+  claudeDir: string;
+  /** The owner's calls, straight to the daemon (for setting up what a test needs). */
+  call: ReturnType<typeof ownerCalls>;
+  setScenario(scenario: ClaudeScenario): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A world's daemon serving the built page on its web port, its agents played by fake claude and
+ * codex with `scenario`, and nothing of this computer's own programs. One per test file: close it
+ * in `afterAll`.
+ */
+export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Done." }] }, env: Record<string, string> = {}): Promise<WebWorld> {
+  await buildWeb();
+  const root = mkdtempSync(join(tmpdir(), "kv-web-"));
+  const home = join(root, "home");
+  const bin = join(home, "bin");
+  const claudeDir = join(root, "claude");
+  const codexDir = join(root, "codex");
+  const user = join(root, "user");
+  for (const dir of [bin, claudeDir, codexDir, user]) mkdirSync(dir, { recursive: true });
+  const claude = installFake(bin, "claude");
+  installFake(bin, "codex");
+  writeScenario(claudeDir, scenario);
+  let daemon: StartedDaemon;
+  try {
+    daemon = await startDaemon({
+      home,
+      env: {
+        HOME: user,
+        PATH: "/usr/bin:/bin",
+        CLAUDE_CONFIG_DIR: claudeDir,
+        CODEX_HOME: codexDir,
+        KESTRUNEL_CLAUDE_BIN: claude,
+        KESTRUNEL_OLLAMA_URL: await closedUrl(),
+        KESTRUNEL_NPM_REGISTRY: await closedUrl(),
+        KESTRUNEL_SERVE_WEB: "1",
+        ...env,
+      },
+    });
+  } catch (err) {
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    throw err;
+  }
+  const line = await daemon.waitForLine("open the world: ");
+  const startUrl = line.slice(line.indexOf("open the world: ") + "open the world: ".length).trim();
+  return {
+    daemon,
+    startUrl,
+    origin: new URL(startUrl).origin,
+    claudeDir,
+    call: ownerCalls(daemon),
+    setScenario: (next) => writeScenario(claudeDir, next),
+    close: async () => {
+      await daemon.stop();
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+/** The system's Chromium, headless, as the desktop shell finds it. One per test file. */
+export async function openBrowser(): Promise<Browser> {
+  const executablePath = findChromium() ?? "/usr/bin/chromium";
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: sandboxChoice(process.getuid?.()).chromiumSandbox,
+    args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required"],
+  });
+}
+
+export interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every error the page threw or logged; a test ends by expecting it empty. */
+  errors: string[];
+}
+
+/** A page in a browser context of its own (its own cookies), keeping every error it shows. */
+export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 860 }): Promise<OpenPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(`page error: ${err.message}`));
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(`console: ${msg.text()}`);
+  });
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** The serious and critical accessibility faults axe-core finds in `selector` of the page. */
+export async function axeFaults(page: Page, selector = "body"): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.addScriptTag({ content: AXE });
+  return page.evaluate(async (include) => {
+    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run({ include: [include] }, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  }, selector);
+}

@@ -1,0 +1,24 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+const at = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// The page is built into the app's resources, where the daemon serves it.
+export default defineConfig({
+  root: at("."),
+  base: "/",
+  resolve: {
+    alias: {
+      // the shared reducer and schemas from their sources, so the page folds exactly as the daemon does
+      "@kestrunel/protocol": at("../../packages/protocol/src/index.ts"),
+      "@kestrunel/world-core": at("../../packages/world-core/src/index.ts"),
+    },
+  },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: {
+    outDir: at("../../resources/apps/web/dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    reportCompressedSize: false,
+  },
+});
