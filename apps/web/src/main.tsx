@@ -21,6 +21,8 @@ function browserSocket(): StreamSocket {
 
 async function start(root: HTMLElement): Promise<void> {
   const signed = await signIn();
+  // the boot line goes: what follows renders into an empty root
+  root.textContent = "";
   if (!signed.actor) {
     render(<SignedOut error={signed.error} />, root);
     return;

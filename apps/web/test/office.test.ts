@@ -19,7 +19,7 @@ describe("opening the world", () => {
     const { page, errors, context } = await openPage(browser, world.startUrl);
     await expect.poll(() => page.locator("h1.company").textContent()).toBe("My AI Company");
     await page.locator('svg.plan [data-agent="ceo"]').waitFor();
-    expect(await page.locator('svg.plan [data-agent="ceo"]').getAttribute("aria-label")).toMatch(/^CEO, Chief Executive Officer: idle$/);
+    expect(await page.locator('svg.plan [data-agent="ceo"]').getAttribute("aria-label")).toBe("CEO, idle, Chief Executive Officer");
     expect(new URL(page.url()).search).toBe("");
     expect(await page.title()).toBe("My AI Company");
     // signed in by cookie from now on: a reload without the key still opens the world

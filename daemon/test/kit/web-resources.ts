@@ -27,8 +27,10 @@ export function webResources(page: string | false = TEST_PAGE): WebResources {
     process.once("exit", () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
   }
   const resources = join(root, "resources");
-  cpSync(join(REPO_ROOT, "resources"), resources, { recursive: true });
   const dist = join(resources, "apps", "web", "dist");
+  // the real built page stays behind: the folder holds only what the test gives it
+  const built = join(REPO_ROOT, "resources", "apps", "web", "dist");
+  cpSync(join(REPO_ROOT, "resources"), resources, { recursive: true, filter: (from) => from !== built });
   mkdirSync(dist, { recursive: true });
   if (page !== false) writeFileSync(join(dist, "index.html"), page);
   return { resources, dist };

@@ -56,3 +56,14 @@ export function ago(at: number, now = Date.now()): string {
   if (h < 24) return `${h} h ago`;
   return new Date(at).toLocaleDateString();
 }
+
+/** A labelled form field: the label names the control by id, so the name is the label's text alone. */
+export function Field({ id, label, children, hint }: { id: string; label: string; children: ComponentChildren; hint?: string }) {
+  return (
+    <div class="field">
+      <label for={id}>{label}</label>
+      {children}
+      {hint && <p class="muted hint">{hint}</p>}
+    </div>
+  );
+}

@@ -4,7 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { loadCatalog } from "../../lib/resources.js";
-import { ErrorLine } from "../../ui/index.js";
+import { ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
@@ -32,8 +32,10 @@ export default function Hire(_: ScreenProps) {
   useEffect(() => {
     loadCatalog().then(setCatalog, setLoadError);
   }, []);
-  // departments the company has: the catalogue's with positions, and those opened here (a role is typed)
-  const teams = [...departments.values()].filter((d) => d.kind !== "facility");
+  // the company's teams first, then the catalogue's departments not opened yet (hiring opens them);
+  // a team opened here without a catalogue entry takes a typed role
+  const teams: { id: string; name: string }[] = [...departments.values()].filter((d) => d.kind !== "facility");
+  for (const d of catalog?.departments ?? []) if (!departments.has(d.id)) teams.push({ id: d.id, name: `${d.name} (new)` });
   const fromCatalog = catalog?.departments.find((d) => d.id === departmentId);
   const position = fromCatalog?.positions.find((p) => p.id === positionId);
   useEffect(() => {
@@ -71,38 +73,34 @@ export default function Hire(_: ScreenProps) {
       <h2 id="hire-title">Hire someone</h2>
       <ErrorLine error={loadError} />
       <form onSubmit={submit}>
-        <label>
-          Department
-          <select value={departmentId} onChange={(e) => setDepartmentId(e.currentTarget.value)} required>
+        <Field id="hire-department" label="Department">
+          <select id="hire-department" value={departmentId} onChange={(e) => setDepartmentId(e.currentTarget.value)} required>
             {teams.map((d) => (
               <option key={d.id} value={d.id}>
                 {d.name}
               </option>
             ))}
           </select>
-        </label>
+        </Field>
         {fromCatalog ? (
-          <label>
-            Position
-            <select value={positionId} onChange={(e) => setPositionId(e.currentTarget.value)} required>
+          <Field id="hire-position" label="Position">
+            <select id="hire-position" value={positionId} onChange={(e) => setPositionId(e.currentTarget.value)} required>
               {fromCatalog.positions.map((p) => (
                 <option key={p.id} value={p.id}>
                   {p.title}
                 </option>
               ))}
             </select>
-          </label>
+          </Field>
         ) : (
-          <label>
-            Role
-            <input value={role} onInput={(e) => setRole(e.currentTarget.value)} maxLength={80} required placeholder="What does this person do?" />
-          </label>
+          <Field id="hire-role" label="Role">
+            <input id="hire-role" value={role} onInput={(e) => setRole(e.currentTarget.value)} maxLength={80} required placeholder="What does this person do?" />
+          </Field>
         )}
         {position && <p class="muted">{position.summary}</p>}
-        <label>
-          Name
-          <input value={name} onInput={(e) => setName(e.currentTarget.value)} maxLength={32} required autoComplete="off" />
-        </label>
+        <Field id="hire-name" label="Name">
+          <input id="hire-name" value={name} onInput={(e) => setName(e.currentTarget.value)} maxLength={32} required autoComplete="off" />
+        </Field>
         <fieldset>
           <legend>Brain</legend>
           {BRAINS.map((b) => (
@@ -111,19 +109,17 @@ export default function Hire(_: ScreenProps) {
             </label>
           ))}
         </fieldset>
-        <label>
-          What it may do
-          <select value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
+        <Field id="hire-what-it-may-do" label="What it may do">
+          <select id="hire-what-it-may-do" value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
             {Object.entries(TOOL_TIERS).map(([id, t]) => (
               <option key={id} value={id}>
                 {t.label} — {t.blurb}
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          Look
-          <select value={look} onChange={(e) => setLook(e.currentTarget.value)}>
+        </Field>
+        <Field id="hire-look" label="Look">
+          <select id="hire-look" value={look} onChange={(e) => setLook(e.currentTarget.value)}>
             <option value="">The department's own</option>
             <option value="realistic">Realistic</option>
             {looks.map((l) => (
@@ -132,7 +128,7 @@ export default function Hire(_: ScreenProps) {
               </option>
             ))}
           </select>
-        </label>
+        </Field>
         <div class="row">
           <button type="submit" disabled={busy || !departmentId} aria-busy={busy}>
             {busy ? "Hiring…" : "Hire"}

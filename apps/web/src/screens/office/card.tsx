@@ -3,7 +3,7 @@ import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
-import { ActionButton, ago, ErrorLine } from "../../ui/index.js";
+import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
 import { useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
@@ -185,14 +185,12 @@ function Change({ agentId }: { agentId: string }) {
   };
   return (
     <form class="change" onSubmit={save}>
-      <label>
-        Name
-        <input value={name} maxLength={32} required onInput={(e) => setName(e.currentTarget.value)} />
-      </label>
+      <Field id="change-name" label="Name">
+        <input id="change-name" value={name} maxLength={32} required onInput={(e) => setName(e.currentTarget.value)} />
+      </Field>
       {agent.provider === "claude" && (
-        <label>
-          Brain
-          <select value={model} onChange={(e) => setModel(e.currentTarget.value)}>
+        <Field id="change-brain" label="Brain">
+          <select id="change-brain" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
             {!model && <option value="">(as set up)</option>}
             {Object.entries(AGENT_MODELS).map(([id, m]) => (
               <option key={id} value={id}>
@@ -200,11 +198,10 @@ function Change({ agentId }: { agentId: string }) {
               </option>
             ))}
           </select>
-        </label>
+        </Field>
       )}
-      <label>
-        What it may do
-        <select value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
+      <Field id="change-what-it-may-do" label="What it may do">
+        <select id="change-what-it-may-do" value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
           {!tier && <option value="">(as set up)</option>}
           {Object.entries(TOOL_TIERS).map(([id, t]) => (
             <option key={id} value={id}>
@@ -212,11 +209,10 @@ function Change({ agentId }: { agentId: string }) {
             </option>
           ))}
         </select>
-      </label>
-      <label>
-        Instructions
-        <textarea rows={5} maxLength={6000} value={instructions} onInput={(e) => setInstructions(e.currentTarget.value)} />
-      </label>
+      </Field>
+      <Field id="change-instructions" label="Instructions">
+        <textarea id="change-instructions" rows={5} maxLength={6000} value={instructions} onInput={(e) => setInstructions(e.currentTarget.value)} />
+      </Field>
       <button type="submit" disabled={busy} aria-busy={busy}>
         {busy ? "Saving…" : "Save"}
       </button>

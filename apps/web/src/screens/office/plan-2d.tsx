@@ -1,5 +1,5 @@
 import type { AgentState, Floorplan, Room, WorldState } from "@kestrunel/protocol";
-import { GLANCE_LABEL, glance, initials, type Glance } from "./glance.js";
+import { GLANCE_LABEL, glance, type Glance } from "./glance.js";
 import type { OfficeViewProps } from "./views.js";
 
 interface Placed {
@@ -97,7 +97,7 @@ export function Plan2D({ plan, state, selected, onPick }: OfficeViewProps) {
           transform={`translate(${x} ${z})`}
           role="button"
           tabIndex={0}
-          aria-label={`${agent.name}, ${agent.role}: ${GLANCE_LABEL[g]}`}
+          aria-label={`${agent.name}, ${GLANCE_LABEL[g]}, ${agent.role}`}
           aria-pressed={selected === agent.id}
           data-agent={agent.id}
           onClick={() => onPick(agent.id)}
@@ -110,16 +110,16 @@ export function Plan2D({ plan, state, selected, onPick }: OfficeViewProps) {
         >
           <circle class="ring" r={0.75} />
           <circle class="face" r={0.58} />
-          <text class="initials" y={0.2}>
-            {initials(agent.name)}
+          <circle class="head" cy={-0.18} r={0.2} />
+          <path class="body" d="M -0.34 0.38 Q 0 -0.08 0.34 0.38 Z" />
+          <text class="label">
+            <tspan class="name" x={0} y={1.5}>
+              {agent.name}
+            </tspan>{" "}
+            <tspan class="state" x={0} y={2.2}>
+              {GLANCE_LABEL[g]}
+            </tspan>
           </text>
-          <text class="name" y={1.45}>
-            {agent.name}
-          </text>
-          <text class="state" y={2.05}>
-            {GLANCE_LABEL[g]}
-          </text>
-          <title>{`${agent.name} — ${GLANCE_LABEL[g]}`}</title>
         </g>
       ))}
     </svg>

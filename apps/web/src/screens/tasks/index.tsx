@@ -2,7 +2,7 @@ import type { Task, TaskStatus } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
-import { ActionButton, ago, ErrorLine } from "../../ui/index.js";
+import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
 import { useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
@@ -43,16 +43,15 @@ export function NewTask({ agentId, onDone }: { agentId?: string; onDone?: () => 
   return (
     <form class="new-task" onSubmit={submit} aria-label="Give a task">
       {!agentId && (
-        <label>
-          Who
-          <select value={assignee} onChange={(e) => setAssignee(e.currentTarget.value)} required>
+        <Field id="task-who" label="Who">
+          <select id="task-who" value={assignee} onChange={(e) => setAssignee(e.currentTarget.value)} required>
             {[...agents.values()].map((a) => (
               <option key={a.id} value={a.id}>
                 {a.name} — {a.role}
               </option>
             ))}
           </select>
-        </label>
+        </Field>
       )}
       <label for={`task-title-${idPart}`}>Task</label>
       <input
