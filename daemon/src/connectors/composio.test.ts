@@ -49,9 +49,20 @@ describe("what one batch of actions does", () => {
     expect(refineCall(multi, args)).toMatchObject(expected);
   });
 
-  it("counts a batch without actions as a change, and leaves other tools as declared", () => {
-    expect(refineCall(multi, {})).toEqual({ ...multi, readOnly: false });
-    expect(refineCall(multi, { tools: [{ tool_slug: " " }, "x"] })).toEqual({ ...multi, readOnly: false });
+  it.each<[string, JsonObject]>([
+    ["no tools list", {}],
+    ["an empty list", { tools: [] }],
+    ["a blank slug and a bare text", { tools: [{ tool_slug: " " }, "x"] }],
+    ["a reading action beside one named under another field", { tools: [{ tool_slug: "GMAIL_FETCH_EMAILS" }, { slug: "GMAIL_SEND_EMAIL" }] }],
+    ["a reading action beside an empty slug", { tools: [{ tool_slug: "GMAIL_FETCH_EMAILS" }, { tool_slug: "" }] }],
+    ["a reading action beside a number", { tools: [{ tool_slug: "GMAIL_FETCH_EMAILS" }, { tool_slug: 7 }] }],
+    ["a reading action beside a list", { tools: [{ tool_slug: "GMAIL_FETCH_EMAILS" }, { tool_slug: ["GMAIL_SEND_EMAIL"] }] }],
+    ["a reading action beside null", { tools: [{ tool_slug: "GMAIL_FETCH_EMAILS" }, null] }],
+  ])("asks the owner for a batch with %s", (_what, args) => {
+    expect(refineCall(multi, args)).toEqual({ ...multi, readOnly: false });
+  });
+
+  it("leaves other tools as declared", () => {
     const search = driverTool("COMPOSIO_SEARCH_TOOLS", { readOnly: true });
     expect(refineCall(search, batch("GMAIL_SEND_EMAIL"))).toBe(search);
   });

@@ -54,17 +54,18 @@ export function actionWords(slug: string): string {
   return rest.length > 0 ? `${name}: ${rest.map((word) => word.toLowerCase()).join(" ")}` : name;
 }
 
-/** The tool as it applies to one call: a batch of actions reads only when every action does. */
+/**
+ * The tool as it applies to one call: a batch of actions reads only when every item names, as
+ * text, an action that reads. An item without such a name could be anything, so it asks.
+ */
 export function refineCall(tool: DriverTool, args: JsonObject): DriverTool {
   if (tool.name !== MULTI_EXECUTE) return tool;
   const items = Array.isArray(args.tools) ? args.tools : [];
-  const slugs = items
-    .map((item) => {
-      const slug = typeof item === "object" && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>).tool_slug : undefined;
-      return typeof slug === "string" || typeof slug === "number" ? String(slug).trim() : "";
-    })
-    .filter((slug) => slug !== "");
-  if (slugs.length === 0) return { ...tool, readOnly: false };
+  const slugs = items.map((item) => {
+    const slug = typeof item === "object" && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>).tool_slug : undefined;
+    return typeof slug === "string" ? slug.trim() : "";
+  });
+  if (slugs.length === 0 || slugs.includes("")) return { ...tool, readOnly: false };
   const readOnly = slugs.every(onlyReads);
   const more = slugs.length > 4 ? ` and ${slugs.length - 4} more` : "";
   return {

@@ -1,3 +1,4 @@
+import { Kind, OperationTypeNode, parse, type DocumentNode } from "graphql";
 import { isLoopbackHost } from "./addresses.js";
 
 // What the Shopify driver reads out of texts: store addresses, ids, counts, and whether a
@@ -42,10 +43,25 @@ export function storeOrigin(shop: string): string {
   return `https://${shop}`;
 }
 
-/** Whether a GraphQL document holds a mutation or a subscription (strings and comments aside). */
+/**
+ * Whether a GraphQL document may change the store: anything but a document whose every
+ * operation is a query. It is read as GraphQL reads it (commas are blanks, strings and
+ * comments are text), so a document that doesn't parse counts as a change too.
+ */
 export function isMutation(document: string): boolean {
-  const bare = document.replace(/"""[\s\S]*?"""|"(?:\\.|[^"\\\n])*"|#[^\r\n]*/g, (token) => (token.startsWith("#") ? "" : '""'));
-  return /(?:^|[\s{}])(?:mutation|subscription)(?![A-Za-z0-9_])/.test(bare);
+  let parsed: DocumentNode;
+  try {
+    parsed = parse(document, { noLocation: true });
+  } catch {
+    return true;
+  }
+  let operations = 0;
+  for (const definition of parsed.definitions) {
+    if (definition.kind === Kind.FRAGMENT_DEFINITION) continue;
+    if (definition.kind !== Kind.OPERATION_DEFINITION || definition.operation !== OperationTypeNode.QUERY) return true;
+    operations++;
+  }
+  return operations === 0;
 }
 
 /** A global id of that kind, from one or from its number; empty for anything else. */

@@ -46,11 +46,17 @@ describe("reading what the owner and agents type", () => {
     ['query { a(q: """\nmutation { x }\n""") }', false],
     ["# mutation in a comment\nquery { shop { name } }", false],
     ['query { a(q: "escaped \\" mutation") }', false],
+    ["query Shop { shop { name } } fragment F on Shop { name }", false],
+    ["{ mutation }", false],
     ["query { shop { name } } mutation { productDelete(input: {}) { deletedProductId } }", true],
+    ['query{shop{name}},mutation{x}', true],
+    [',mutation{productDelete(input:{id:"gid://shopify/Product/1"}){deletedProductId}}', true],
     ["mutation{x}", true],
     ["subscription { orders }", true],
-    ["{ mutation }", true],
-    ["{ mutations }", false],
+    ["fragment F on Shop { name }", true],
+    ["type Shop { name: String }", true],
+    ["query { shop { name }", true],
+    ["", true],
   ])("%j changes the store: %s", (document, changes) => {
     expect(isMutation(document)).toBe(changes);
   });
@@ -190,6 +196,9 @@ describe("a store through the Admin API", () => {
   it.each([
     ["admin_query", { query: " " }, "give a GraphQL query"],
     ["admin_query", { query: 'query { a } mutation { b(x: "y") }' }, "that changes the store — use admin_mutation instead"],
+    ["admin_query", { query: ',mutation{productDelete(input:{id:"gid://shopify/Product/1"}){deletedProductId}}' }, "that changes the store — use admin_mutation instead"],
+    ["admin_query", { query: "query{shop{name}},mutation{x}" }, "that changes the store — use admin_mutation instead"],
+    ["admin_query", { query: "query { shop { name " }, "that changes the store — use admin_mutation instead"],
     ["update_product", { product_id: "blue-mug", title: "x" }, "give the product_id (gid://shopify/Product/… or its number)"],
     ["update_product", { product_id: "42", status: "active" }, "nothing to change"],
     ["set_price", { product_id: "42", variant_id: "7", price: "24,90" }, 'give product_id, variant_id and a price like "24.90"'],
