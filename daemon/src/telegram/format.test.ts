@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cut, esc, pieces, tgHtml } from "./format.js";
+import { readBotHtml } from "../../test/fakes/index.js";
+import { cut, esc, fitHtml, pieces, plainOf, shownLength, tgHtml } from "./format.js";
 
 const ALLOWED = new Set(["b", "i", "s", "code", "pre", "a", "blockquote"]);
 
@@ -78,5 +79,30 @@ describe("pieces", () => {
   it("gives nothing for a blank text and one piece for a short one", () => {
     expect(pieces(" \n\t \n")).toEqual([]);
     expect(pieces("  hello \n")).toEqual(["hello"]);
+  });
+});
+
+describe("fitting our HTML", () => {
+  it.each([
+    ["a short text stays as it is", "<b>a &amp; b</b>", 10, "<b>a &amp; b</b>"],
+    ["a cut inside a block closes it", "<b>Bo</b>\n<pre>rm -rf &lt;dir&gt; &amp;&amp; echo</pre>\ntail", 12, "<b>Bo</b>\n<pre>rm -rf &lt;…</pre>"],
+    ["an entity is never split, and counts as one", "<i>&amp;&amp;&amp;&amp;</i>", 3, "<i>&amp;&amp;…</i>"],
+    ["nested tags close in order", '<blockquote><a href="https://x.example/?a=1&amp;b=2">link text</a> more</blockquote>', 5, '<blockquote><a href="https://x.example/?a=1&amp;b=2">link…</a></blockquote>'],
+    ["a tag that would open after the cut is left out", "abcdef<b>g</b>", 6, "abcde…"],
+    ["a surrogate pair is not halved", "ab😀cd", 4, "ab…"],
+  ])("%s", (_what, html, max, fitted) => {
+    const out = fitHtml(html, max);
+    expect(out).toBe(fitted);
+    expect(shownLength(out)).toBeLessThanOrEqual(max);
+    expect(readBotHtml(out)).toEqual({ shown: plainOf(out) });
+  });
+
+  it("reads the text a message shows, as the Bot API does", () => {
+    const html = '<b>1 &lt; 2</b> &amp; <a href="https://x.example/?q=&quot;">&quot;it&quot;</a> &#8364;';
+    expect(plainOf(html)).toBe('1 < 2 & "it" €');
+    expect(readBotHtml(html)).toEqual({ shown: plainOf(html) });
+    expect(readBotHtml("<pre>cut off")).toEqual({ problem: expect.stringContaining('Can\'t find end tag corresponding to start tag "pre"') });
+    expect(readBotHtml("a <b> c")).toEqual({ problem: expect.stringContaining('"b"') });
+    expect(readBotHtml("1 < 2")).toEqual({ problem: expect.stringContaining("Unexpected end of name token") });
   });
 });

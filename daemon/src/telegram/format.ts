@@ -140,3 +140,63 @@ function lastWhiteSpace(text: string): number {
   for (let i = text.length - 1; i >= 0; i--) if (/\s/.test(text[i] as string)) return i;
   return -1;
 }
+
+// Our own Telegram HTML read back: tags, the four entities we write (and numeric ones), and text.
+const TOKEN = /<(\/?)([a-z-]+)(?:\s[^<>]*)?>|&(?:#\d+|#x[0-9a-f]+|[a-z]+);|[^<&]+|[<&]/gi;
+const NAMED: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"' };
+
+function entityText(entity: string): string {
+  if (Object.hasOwn(NAMED, entity)) return NAMED[entity] as string;
+  const code = entity.startsWith("&#x") || entity.startsWith("&#X") ? Number.parseInt(entity.slice(3, -1), 16) : Number(entity.slice(2, -1));
+  return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+}
+
+/** The text a message of our HTML shows, as Telegram counts it (tags gone, entities read). */
+export function plainOf(html: string): string {
+  let out = "";
+  for (const [token, , name] of html.matchAll(TOKEN)) {
+    if (name !== undefined) continue;
+    out += token.startsWith("&") && token.length > 1 ? entityText(token) : token;
+  }
+  return out;
+}
+
+/** How long a message of our HTML is as Telegram counts it. */
+export function shownLength(html: string): number {
+  return plainOf(html).length;
+}
+
+/**
+ * Our HTML held to `max` shown characters: it is cut on its text (never inside a tag or an
+ * entity), "…" marks the cut, and every tag still open there is closed after it.
+ */
+export function fitHtml(html: string, max: number): string {
+  if (shownLength(html) <= max) return html;
+  let left = Math.max(0, max - 1);
+  let out = "";
+  const open: string[] = [];
+  for (const [token, closing, name] of html.matchAll(TOKEN)) {
+    if (name !== undefined) {
+      if (left === 0 && !closing) break;
+      out += token;
+      if (closing) open.pop();
+      else open.push(name.toLowerCase());
+      continue;
+    }
+    if (left === 0) break;
+    const entity = token.startsWith("&") && token.length > 1;
+    const length = entity ? entityText(token).length : token.length;
+    if (length <= left) {
+      out += token;
+      left -= length;
+      continue;
+    }
+    if (!entity) {
+      let end = left;
+      if (isHighSurrogate(token.charCodeAt(end - 1))) end--;
+      out += token.slice(0, end);
+    }
+    break;
+  }
+  return `${out}…${open.reverse().map((name) => `</${name}>`).join("")}`;
+}

@@ -1,6 +1,6 @@
 // The live conversation under a message from the phone: one status line per agent, edited in
 // place at most once per EDIT_GAP_MS, and "typing…" while the agent's turn runs.
-import { cut } from "./format.js";
+import { fitHtml } from "./format.js";
 
 export const EDIT_GAP_MS = 1500;
 export const TYPING_MS = 4500;
@@ -125,7 +125,7 @@ export class LiveLines {
     if (chat === undefined || !entry.want || entry.want === entry.shown) return;
     entry.editedAt = this.bot.now();
     entry.shown = entry.want;
-    const text = cut(this.bot.hide(entry.want), MAX_TEXT);
+    const text = fitHtml(this.bot.hide(entry.want), MAX_TEXT);
     if (entry.statusId === undefined) {
       const sent = await this.bot.attempt("sendMessage", {
         chat_id: chat,

@@ -6,7 +6,8 @@ import { paths } from "@kestrunel/runtime";
 import { readSecret } from "../connectors/index.js";
 import { buttonPress, chatMessage } from "../../test/fakes/index.js";
 import { ANN, OWNER_CHAT, OWNER_USER, TOKEN, botWorld, codeOf, pairedWorld, type BotWorld } from "../../test/telegram/kit.js";
-import { HELP } from "./texts.js";
+import { esc, plainOf, shownLength } from "./format.js";
+import { HELP, approvalText } from "./texts.js";
 
 const STRANGER = { id: 9009, first_name: "Eve" };
 
@@ -222,6 +223,49 @@ describe("approval cards", () => {
     expect(String(edit.body.text)).toMatch(/<b>📲 Approved on the phone — confirm it on the (Mac|PC)<\/b>$/);
     expect(keyboardOf(edit.body).map((row) => row.map((b) => b.text))).toEqual([["❌ Decline"]]);
     expect(w.approval(step.id).status).toBe("pending");
+  });
+
+  it("fits a long card on its text so every tag closes, and always keeps its check code", async () => {
+    const w = await pairedWorld();
+    const bo = w.bot.findAgent("Bo")?.id ?? w.hire("Bo");
+    const approval = {
+      id: "ask-a1b2c3",
+      kind: "action",
+      requestedBy: bo,
+      title: "Change the store",
+      status: "pending",
+      createdAt: Date.now(),
+      reason: "Because <this> & that. ".repeat(30),
+      action: {
+        connectionId: "shop",
+        connector: "Shop & <Co>",
+        tool: "admin_mutation",
+        args: { mutation: 'mutation { a(x: "<&>") { id } }\n'.repeat(80) },
+        warnings: ["It <changes> & deletes things. ".repeat(35), "Prices & <stock> change too. ".repeat(35)],
+      },
+    } as Approval;
+    w.office.saveApproval(approval, "approval.created");
+    const card = await cardFor(w, approval.id);
+    const sent = w.api.callsOf("sendMessage").filter((c) => keyboardOf(c.body).length > 0);
+    expect(sent.map((c) => [c.body.parse_mode, c.result !== undefined])).toEqual([["HTML", true]]);
+    const whole = approvalText({ state: w.log.state, shows: "full", nameOf: () => "Bo", v: esc }, w.approval(approval.id));
+    expect(plainOf(whole).length).toBeGreaterThan(4000);
+    expect(card.text).toContain('<pre>mutation: mutation { a(x: "&lt;&amp;&gt;") { id } }\n');
+    expect(shownLength(card.text)).toBeLessThanOrEqual(3800);
+    expect(card.text).toMatch(/…(?:<\/[a-z]+>)*\n<i>Check code \w{4}-\w{4}<\/i>$/);
+  });
+
+  it("sends a card whose markup Telegram refuses once more as plain text, buttons and check code kept", async () => {
+    const w = await pairedWorld();
+    w.api.fail("sendMessage", { code: 400, description: "Bad Request: can't parse entities: Unsupported start tag" }, (b) => keyboardOf(b).length > 0);
+    const test = w.office.testApproval();
+    const card = await cardFor(w, test.id);
+    const [refused, plain] = w.api.callsOf("sendMessage").filter((c) => keyboardOf(c.body).length > 0);
+    expect(refused?.body.parse_mode).toBe("HTML");
+    expect(plain?.body.parse_mode).toBeUndefined();
+    expect(card.text).toMatch(/^🧪 Test request from Kestrunel Vido\. Tap a button to check this works — nothing happens either way\.\nCheck code \w{4}-\w{4}$/);
+    expect(card.keyboard.map((row) => row.map((b) => b.text))).toEqual([["✅ Approve", "❌ Decline"]]);
+    expect(await tap(w, card.messageId, card.keyboard[0]?.[1]?.callback_data ?? "")).toBe("Declined");
   });
 
   it("in waiting mode shows only that something waits, with Decline alone; /approvals sends the ten oldest", async () => {

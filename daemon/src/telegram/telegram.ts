@@ -13,7 +13,7 @@ import { errorMessage } from "../error-text.js";
 import { note } from "../notes.js";
 import { CALL_TIMEOUT_MS, TelegramError, botApiBase, botCall, pollSeconds, shortLinkBase } from "./api.js";
 import { download, extensionOf, mediaOf, type Media } from "./files.js";
-import { cut, esc, pieces, tgHtml } from "./format.js";
+import { cut, esc, fitHtml, pieces, plainOf, shownLength, tgHtml } from "./format.js";
 import { forgetLink, loadLink, saveLink, showsOf, type TelegramLink, type TelegramShows } from "./link.js";
 import { LiveLines, MAX_TEXT, messageId } from "./live.js";
 import {
@@ -21,7 +21,7 @@ import {
   HELP,
   SAY,
   agentsText,
-  approvalText,
+  approvalParts,
   doingText,
   linkedText,
   reportOf,
@@ -343,21 +343,29 @@ export class Telegram {
     return next;
   }
 
-  post(method: string, body: Json): Promise<unknown> {
-    return this.queue(() => this.attempt(method, body));
+  post(method: string, body: Json, plain?: Json): Promise<unknown> {
+    return this.queue(() => this.attempt(method, body, plain));
   }
 
-  /** Sends an HTML text to the paired chat; gives the sent message, or nothing. */
+  /**
+   * Sends an HTML text to the paired chat, cut to fit on its text; when Telegram refuses the
+   * markup, the same text goes once more without it. Gives the sent message, or nothing.
+   */
   say(text: string, extra: Json = {}): Promise<Json | undefined> {
     const chat = this.secret?.chatId;
     if (chat === undefined) return Promise.resolve(undefined);
-    return this.post("sendMessage", {
-      chat_id: chat,
-      text: cut(this.hide(text), MAX_TEXT),
-      parse_mode: "HTML",
-      link_preview_options: NO_PREVIEW,
-      ...extra,
-    }).then((sent) => (isObj(sent) ? sent : undefined));
+    const html = fitHtml(this.hide(text), MAX_TEXT);
+    const common = { chat_id: chat, link_preview_options: NO_PREVIEW, ...extra };
+    return this.post("sendMessage", { ...common, text: html, parse_mode: "HTML" }, { ...common, text: plainOf(html) }).then((sent) =>
+      isObj(sent) ? sent : undefined,
+    );
+  }
+
+  /** A card with `after` below it, cut on the text of what is asked so its last lines (check code, verdict) always show. */
+  private cardText(approval: Approval, after = ""): string {
+    const { body, tail } = approvalParts(this.ctx, approval);
+    const end = this.hide(tail + after);
+    return fitHtml(fitHtml(this.hide(body), Math.max(0, MAX_TEXT - shownLength(end))) + end, MAX_TEXT);
   }
 
   // ---- polling ----
@@ -694,7 +702,7 @@ export class Telegram {
       this.shows === "waiting" && approval.kind !== "test"
         ? [[decline]]
         : [[{ text: "✅ Approve", callback_data: `ap:${card}:y` }, decline], ...(always ? [[{ text: "♾ Always allow", callback_data: `ap:${card}:a` }]] : [])];
-    const sent = messageId(await this.say(approvalText(this.ctx, approval), { reply_markup: { inline_keyboard: keyboard } }));
+    const sent = messageId(await this.say(this.cardText(approval), { reply_markup: { inline_keyboard: keyboard } }));
     const s = this.secret;
     if (sent === undefined || !s) return;
     const messages = { ...(s.messages ?? {}) };
@@ -711,29 +719,21 @@ export class Telegram {
     const s = this.secret;
     const message = s?.messages && Object.hasOwn(s.messages, approval.id) ? s.messages[approval.id] : undefined;
     if (!s || message === undefined || s.chatId === undefined) return;
-    const card = approvalText(this.ctx, approval);
+    const edit = (text: string, extra: Json = {}) => {
+      const common = { chat_id: s.chatId, message_id: message, link_preview_options: NO_PREVIEW, ...extra };
+      void this.post("editMessageText", { ...common, text, parse_mode: "HTML" }, { ...common, text: plainOf(text) });
+    };
     if (approval.status === "pending") {
       if (!approval.phone) return;
       const fresh = this.actions.card(approval);
-      void this.post("editMessageText", {
-        chat_id: s.chatId,
-        message_id: message,
-        text: cut(this.hide(`${card}\n\n${here("<b>📲 Approved on the phone — confirm it on the Mac</b>")}`), MAX_TEXT),
-        parse_mode: "HTML",
-        link_preview_options: NO_PREVIEW,
+      edit(this.cardText(approval, `\n\n${here("<b>📲 Approved on the phone — confirm it on the Mac</b>")}`), {
         reply_markup: { inline_keyboard: [[{ text: "❌ Decline", callback_data: `ap:${fresh}:n` }]] },
       });
       return;
     }
     const verdict = approval.status === "approved" ? "✅ Approved" : "❌ Declined";
     const why = approval.note && this.shows !== "waiting" ? ` — ${this.ctx.v(cut(approval.note, 200))}` : "";
-    void this.post("editMessageText", {
-      chat_id: s.chatId,
-      message_id: message,
-      text: cut(this.hide(`${card}\n\n<b>${verdict}</b>${why}`), MAX_TEXT),
-      parse_mode: "HTML",
-      link_preview_options: NO_PREVIEW,
-    });
+    edit(this.cardText(approval, `\n\n<b>${verdict}</b>${why}`));
   }
 
   dropButtons(messageId: number): Promise<unknown> {

@@ -177,16 +177,25 @@ export function approvalBody(ctx: TextContext, approval: Approval): string {
   }
 }
 
-/** A whole card: what is asked, the high-risk line and the check code. */
-export function approvalText(ctx: TextContext, approval: Approval): string {
-  let text = approvalBody(ctx, approval);
+/**
+ * A card in two parts: what is asked, which may be cut to fit, and the lines every card keeps
+ * whole after it (the high-risk line and the check code).
+ */
+export function approvalParts(ctx: TextContext, approval: Approval): { body: string; tail: string } {
+  let tail = "";
   if (approval.highRisk) {
     const reason = ctx.shows !== "waiting" ? ` (${ctx.v(approval.highRisk)})` : "";
     const confirm = ctx.state.company.phoneConfirmHighRisk !== false ? here(": after you approve here, confirm it on the Mac.") : "";
-    text += `\n🔐 <b>High risk</b>${reason}${confirm}`;
+    tail += `\n🔐 <b>High risk</b>${reason}${confirm}`;
   }
-  if (approval.fingerprint) text += `\n<i>Check code ${checkCode(approval.fingerprint)}</i>`;
-  return text;
+  if (approval.fingerprint) tail += `\n<i>Check code ${checkCode(approval.fingerprint)}</i>`;
+  return { body: approvalBody(ctx, approval), tail };
+}
+
+/** A whole card: what is asked, the high-risk line and the check code. */
+export function approvalText(ctx: TextContext, approval: Approval): string {
+  const { body, tail } = approvalParts(ctx, approval);
+  return body + tail;
 }
 
 /** The answer to a tap on a card older than the company lets the phone approve. */

@@ -49,6 +49,65 @@ export interface FakeBotApi {
 
 const unauthorized: BotFailure = { code: 401, description: "Unauthorized" };
 
+/** The longest text of a message, counted as Telegram counts it: after its markup is read. */
+export const TEXT_LIMIT = 4096;
+const TAGS = new Set(["b", "strong", "i", "em", "u", "ins", "s", "strike", "del", "span", "tg-spoiler", "a", "code", "pre", "blockquote", "tg-emoji"]);
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"' };
+
+/**
+ * Reads a text with parse mode HTML as the Bot API does: only its tags, each closed in order,
+ * only its named entities; gives the refusal's description, or the text as it shows.
+ */
+export function readBotHtml(html: string): { problem: string } | { shown: string } {
+  const open: string[] = [];
+  let shown = "";
+  let i = 0;
+  const problem = (what: string) => ({ problem: `Bad Request: can't parse entities: ${what} at byte offset ${Buffer.byteLength(html.slice(0, i))}` });
+  while (i < html.length) {
+    const c = html[i] as string;
+    if (c === "<") {
+      const tag = /^<(\/?)([A-Za-z][A-Za-z0-9-]*)((?:\s+[a-z-]+(?:="[^"<]*"|='[^'<]*')?)*)\s*>/.exec(html.slice(i));
+      if (!tag) return problem("Unexpected end of name token");
+      const [whole, closing, rawName] = tag as unknown as [string, string, string];
+      const name = rawName.toLowerCase();
+      if (!TAGS.has(name)) return problem(`Unsupported start tag "${name}"`);
+      if (closing) {
+        const last = open.pop();
+        if (last !== name) return problem(last === undefined ? `Unexpected end tag "${name}"` : `Can't find end tag corresponding to start tag "${last}"`);
+      } else open.push(name);
+      i += whole.length;
+      continue;
+    }
+    if (c === "&") {
+      const entity = /^&(?:#(\d+)|#x([0-9a-f]+)|([a-z]+));/i.exec(html.slice(i));
+      if (entity?.[3] !== undefined && !Object.hasOwn(ENTITIES, entity[3])) return problem(`Unsupported HTML entity "&${entity[3]};"`);
+      if (entity) {
+        shown += entity[3] !== undefined ? ENTITIES[entity[3]] : String.fromCodePoint(Number.parseInt(entity[1] ?? entity[2] ?? "0", entity[1] ? 10 : 16));
+        i += entity[0].length;
+        continue;
+      }
+    }
+    shown += c;
+    i++;
+  }
+  if (open.length > 0) return problem(`Can't find end tag corresponding to start tag "${open.at(-1)}"`);
+  return { shown };
+}
+
+/** Why the Bot API refuses a message body's text, if it does. */
+function textRefusal(body: Record<string, unknown>): BotFailure | undefined {
+  if (typeof body.text !== "string") return undefined;
+  let shown = body.text;
+  if (body.parse_mode === "HTML") {
+    const read = readBotHtml(body.text);
+    if ("problem" in read) return { code: 400, description: read.problem };
+    shown = read.shown;
+  }
+  if (shown.trim() === "") return { code: 400, description: "Bad Request: message text is empty" };
+  if (shown.length > TEXT_LIMIT) return { code: 400, description: "Bad Request: message is too long" };
+  return undefined;
+}
+
 /** Starts the fake with one accepted token. */
 export async function startFakeBotApi(options: { token?: string; username?: string } = {}): Promise<FakeBotApi> {
   const calls: BotCall[] = [];
@@ -208,6 +267,8 @@ export async function startFakeBotApi(options: { token?: string; username?: stri
         return refuse(res, failure);
       }
       if (method === "getUpdates") return getUpdates(body, req, res);
+      const refused = method === "sendMessage" || method === "editMessageText" ? textRefusal(body) : undefined;
+      if (refused) return refuse(res, refused);
       const result = results[method];
       if (!result) return refuse(res, { code: 404, description: "Not Found: method not found" });
       call.result = result(body);
