@@ -1,12 +1,16 @@
-// A small iCalendar writer and reader: just the event fields the calendar tools use. Repeat
-// rules, time-zone definitions and everything else are neither written nor read.
+import ICAL from "ical.js";
+
+// Events travel as iCalendar text. They are read with ical.js, whose time-zone support turns
+// TZID times into moments (a zone the text defines itself, else the zone of that name this
+// computer knows) and whose recurrence rules give the dates of repeating events. The writer
+// stays small: one event in UTC.
 
 export interface CalendarEvent {
   uid: string;
   title: string;
   start?: Date;
   end?: Date;
-  /** The start is a date without a time. */
+  /** The start is a date without a time (shown at local midnight). */
   allDay: boolean;
   location?: string;
   notes?: string;
@@ -23,59 +27,262 @@ export interface EventToWrite {
   attendees: string[];
 }
 
-/** A text value's escapes undone, in one pass from the left. */
-function unescape(value: string): string {
-  return value.replace(/\\([nN,;\\])/g, (_all, character: string) => (character === "n" || character === "N" ? "\n" : character));
+/** The most dates one repeating event is stepped through, so a rule of every minute can't hold the daemon. */
+export const MAX_STEPS = 20_000;
+
+type Time = InstanceType<typeof ICAL.Time>;
+type Component = InstanceType<typeof ICAL.Component>;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** A formatter for a zone name this computer knows, or nothing. */
+function formatterOf(tzid: string): Intl.DateTimeFormat | undefined {
+  const known = formatters.get(tzid);
+  if (known) return known;
+  let made: Intl.DateTimeFormat | undefined;
+  try {
+    made = new Intl.DateTimeFormat("en-US", {
+      timeZone: tzid,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+  } catch {
+    made = undefined;
+  }
+  // only names this computer knows are kept: a text can't grow the cache with made-up ones
+  if (made) formatters.set(tzid, made);
+  return made;
+}
+
+/** How far the zone's clock is ahead of UTC at a moment, in ms. */
+function offsetAt(format: Intl.DateTimeFormat, utcMs: number): number {
+  const part: Record<string, number> = {};
+  for (const { type, value } of format.formatToParts(new Date(utcMs))) part[type] = Number(value);
+  const wall = Date.UTC(part.year ?? 1970, (part.month ?? 1) - 1, part.day ?? 1, part.hour ?? 0, part.minute ?? 0, part.second ?? 0);
+  return wall - Math.floor(utcMs / 1000) * 1000;
+}
+
+/** A zone known by its name to this computer (its time-zone database), for texts that name it without defining it. */
+class NamedZone extends ICAL.Timezone {
+  constructor(
+    tzid: string,
+    private readonly format: Intl.DateTimeFormat,
+  ) {
+    super({ tzid });
+  }
+
+  override utcOffset(tt: Time): number {
+    const wall = Date.UTC(tt.year, tt.month - 1, tt.day, tt.hour, tt.minute, tt.second);
+    const first = offsetAt(this.format, wall);
+    const second = offsetAt(this.format, wall - first);
+    // where the clock jumps, the earlier offset counts (a time in the gap moves forward)
+    return (first === second ? first : Math.max(first, second)) / 1000;
+  }
+}
+
+/**
+ * The text as a tolerant reader takes it: lines that can't be iCalendar are passed over, an
+ * end that closes nothing open is dropped, and what is still open at the end is closed there.
+ */
+function tolerant(text: string): string {
+  const open: string[] = [];
+  const lines: string[] = [];
+  for (const line of text.replace(/\r?\n[ \t]/g, "").split(/\r?\n/)) {
+    if (!line.includes(":")) continue;
+    const mark = /^(BEGIN|END):(.+)$/i.exec(line);
+    if (mark?.[1]?.toUpperCase() === "BEGIN") open.push((mark[2] ?? "").toUpperCase());
+    else if (mark) {
+      if (open.at(-1) !== (mark[2] ?? "").toUpperCase()) continue;
+      open.pop();
+    }
+    lines.push(line);
+  }
+  while (open.length > 0) lines.push(`END:${open.pop()}`);
+  return lines.join("\r\n");
+}
+
+function rootOf(text: string): Component | undefined {
+  try {
+    const parsed: unknown = ICAL.parse(tolerant(text));
+    const first = Array.isArray(parsed) && Array.isArray(parsed[0]) ? parsed[0] : parsed;
+    return new ICAL.Component(first as ConstructorParameters<typeof ICAL.Component>[0]);
+  } catch {
+    return undefined;
+  }
+}
+
+function eventsOf(root: Component): Component[] {
+  return root.name === "vevent" ? [root] : root.getAllSubcomponents("vevent");
+}
+
+/**
+ * Runs `read` with the text's zones known to ical.js: those it defines, and the other zone
+ * names it uses that this computer knows. The registry is ical.js's own and shared, so every
+ * value is read inside this one synchronous stretch and the registry is put back after it.
+ */
+function withZones<T>(root: Component, read: () => T): T {
+  const zones = new Map<string, InstanceType<typeof ICAL.Timezone>>();
+  for (const definition of root.getAllSubcomponents("vtimezone")) {
+    try {
+      const zone = new ICAL.Timezone(definition);
+      if (zone.tzid) zones.set(zone.tzid, zone);
+    } catch {
+      // a broken definition: the zone is read by its name, if at all
+    }
+  }
+  for (const event of eventsOf(root)) {
+    for (const property of event.getAllProperties()) {
+      const tzid = property.getParameter("tzid");
+      const name = typeof tzid === "string" ? tzid : undefined;
+      if (name === undefined || zones.has(name)) continue;
+      const format = formatterOf(name);
+      if (format) zones.set(name, new NamedZone(name, format));
+    }
+  }
+  const before = new Map<string, InstanceType<typeof ICAL.Timezone> | undefined>();
+  for (const [tzid, zone] of zones) {
+    if (tzid === "UTC" || tzid === "Z" || tzid === "GMT") continue;
+    before.set(tzid, ICAL.TimezoneService.get(tzid));
+    ICAL.TimezoneService.register(zone, tzid);
+  }
+  try {
+    return read();
+  } finally {
+    for (const [tzid, zone] of before) {
+      if (zone) ICAL.TimezoneService.register(zone, tzid);
+      else ICAL.TimezoneService.remove(tzid);
+    }
+  }
+}
+
+/** A value that may not be readable: nothing then. */
+function attempt<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+function momentOf(time: Time | undefined): Date | undefined {
+  if (!time) return undefined;
+  const at = time.isDate ? new Date(time.year, time.month - 1, time.day) : time.toJSDate();
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}
+
+function textOf(component: Component, name: string): string | undefined {
+  const value = attempt(() => component.getFirstPropertyValue(name));
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+function timeOf(component: Component, name: string): Time | undefined {
+  const value = attempt(() => component.getFirstPropertyValue(name));
+  return value instanceof ICAL.Time ? value : undefined;
+}
+
+/** One event's fields, at the given start and end. */
+function eventAt(component: Component, start: Time | undefined, end: Time | undefined): CalendarEvent {
+  const summary = textOf(component, "summary");
+  const location = textOf(component, "location");
+  const notes = textOf(component, "description");
+  const startAt = momentOf(start);
+  const endAt = momentOf(end);
+  return {
+    uid: textOf(component, "uid") ?? "",
+    title: summary ?? "(no title)",
+    ...(startAt ? { start: startAt } : {}),
+    ...(endAt ? { end: endAt } : {}),
+    allDay: startAt !== undefined && start?.isDate === true,
+    ...(location !== undefined ? { location } : {}),
+    ...(notes !== undefined ? { notes } : {}),
+    attendees: component
+      .getAllProperties("attendee")
+      .map((property) => attempt(() => String(property.getFirstValue())) ?? "")
+      .filter((address) => address !== "")
+      .map((address) => address.replace(/^mailto:/i, "")),
+  };
+}
+
+/** An event as written: its start, and its end from DTEND or DURATION when it has one. */
+function asWritten(component: Component): CalendarEvent {
+  const start = timeOf(component, "dtstart");
+  const end = component.hasProperty("dtend")
+    ? timeOf(component, "dtend")
+    : component.hasProperty("duration") && start
+      ? attempt(() => new ICAL.Event(component).endDate)
+      : undefined;
+  return eventAt(component, start, end);
+}
+
+/** The text's first event, as written (a repeating one at its first date); nothing when it holds none. */
+export function parseEvent(text: string): CalendarEvent | undefined {
+  const root = rootOf(text);
+  if (!root) return undefined;
+  return withZones(root, () => {
+    const [first] = eventsOf(root);
+    return first ? asWritten(first) : undefined;
+  });
+}
+
+/** Whether an event from `start` to `end` shows between `from` and `to` (an instant on `from` counts). */
+function overlaps(event: CalendarEvent, from: Date, to: Date): boolean {
+  if (!event.start) return true;
+  const start = event.start.getTime();
+  const end = event.end && event.end.getTime() > start ? event.end.getTime() : start;
+  return start < to.getTime() && (end > from.getTime() || start >= from.getTime());
+}
+
+/**
+ * Every event of the text between `from` and `to`: a repeating event once for each of its
+ * dates in that window (its moved or dropped dates as the text says), the others once.
+ */
+export function eventsBetween(text: string, from: Date, to: Date): CalendarEvent[] {
+  const root = rootOf(text);
+  if (!root) return [];
+  return withZones(root, () => {
+    const all = eventsOf(root);
+    const moved = all.filter((c) => c.hasProperty("recurrence-id"));
+    const found: CalendarEvent[] = [];
+    for (const component of all) {
+      const uid = textOf(component, "uid");
+      const isMaster = !component.hasProperty("recurrence-id");
+      // a moved date whose series is not in the text stands alone
+      if (!isMaster && all.some((c) => !c.hasProperty("recurrence-id") && textOf(c, "uid") === uid)) continue;
+      const event = attempt(() => new ICAL.Event(component));
+      if (!event || !isMaster || !attempt(() => event.isRecurring())) {
+        const single = asWritten(component);
+        if (overlaps(single, from, to)) found.push(single);
+        continue;
+      }
+      for (const exception of moved) if (textOf(exception, "uid") === uid) attempt(() => event.relateException(exception));
+      const steps = attempt(() => event.iterator());
+      for (let step = 0; steps && step < MAX_STEPS; step++) {
+        const next = attempt(() => steps.next());
+        if (!next) break;
+        const details = attempt(() => event.getOccurrenceDetails(next));
+        if (!details) break;
+        const occurrence = eventAt(details.item.component, details.startDate, details.endDate);
+        if (overlaps(occurrence, from, to)) found.push(occurrence);
+        const at = momentOf(next);
+        if (at && at.getTime() >= to.getTime()) break;
+      }
+    }
+    return found;
+  });
 }
 
 function escape(value: string): string {
   // a bare carriage return would end the line and let the text add properties of its own
   return value
     .replace(/\r\n?/g, "\n")
-    .replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/([,;])/g, "\\$1");
-}
-
-/** A DTSTART or DTEND value: a local date, a local date and time, or a UTC time with "Z". */
-function moment(value: string): { at: Date; date: boolean } | undefined {
-  const day = /^(\d{4})(\d{2})(\d{2})$/.exec(value);
-  if (day) return { at: new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])), date: true };
-  const time = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/.exec(value);
-  if (!time) return undefined;
-  const [y, mo, d, h, mi, s] = time.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const at = time[7] === "Z" ? new Date(Date.UTC(y, mo - 1, d, h, mi, s)) : new Date(y, mo - 1, d, h, mi, s);
-  return { at, date: false };
-}
-
-export function parseEvent(text: string): CalendarEvent | undefined {
-  const lines = text.replace(/\r?\n[ \t]/g, "").split(/\r?\n/);
-  const begin = lines.indexOf("BEGIN:VEVENT");
-  if (begin < 0) return undefined;
-  const properties = new Map<string, string>();
-  const attendees: string[] = [];
-  for (const line of lines.slice(begin + 1)) {
-    if (line === "END:VEVENT") break;
-    const colon = line.indexOf(":");
-    if (colon < 0) continue;
-    const name = (line.slice(0, colon).split(";", 1)[0] ?? "").toUpperCase();
-    const value = line.slice(colon + 1);
-    if (name === "ATTENDEE") attendees.push(value.replace(/^mailto:/i, ""));
-    else if (!properties.has(name)) properties.set(name, value);
-  }
-  const start = moment(properties.get("DTSTART") ?? "");
-  const end = moment(properties.get("DTEND") ?? "");
-  const location = properties.get("LOCATION");
-  const notes = properties.get("DESCRIPTION");
-  const summary = properties.get("SUMMARY");
-  return {
-    uid: properties.get("UID") ?? "",
-    title: summary !== undefined ? unescape(summary) : "(no title)",
-    ...(start ? { start: start.at } : {}),
-    ...(end ? { end: end.at } : {}),
-    allDay: start?.date ?? false,
-    ...(location !== undefined ? { location: unescape(location) } : {}),
-    ...(notes !== undefined ? { notes: unescape(notes) } : {}),
-    attendees,
-  };
+    .replace(/\\/g, "\\\\")
+    .replace(/\n/g, "\\n")
+    .replace(/([,;])/g, "\\$1");
 }
 
 /** "YYYYMMDDTHHMMSSZ". */

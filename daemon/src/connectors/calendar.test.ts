@@ -4,24 +4,58 @@ import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { tmpHome } from "../../test/kit/index.js";
 import { startRadicale, type Radicale } from "../../test/fakes/radicale.js";
-import { CalendarDriver, NOT_ACCEPTED, NOT_HTTPS, NO_LOGIN, buildEvent, parseEvent } from "./calendar.js";
+import { CalendarDriver, NOT_ACCEPTED, NOT_HTTPS, NO_LOGIN, buildEvent, eventsBetween, parseEvent } from "./calendar.js";
 import { Connectors } from "./manager.js";
 import { writeSecret } from "./store.js";
 
+// Times are read as a computer in Berlin would, so zones and changes of the clock show (set
+// before the tables below are made).
+const zone = process.env.TZ;
+process.env.TZ = "Europe/Berlin";
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
 const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi);
 const ics = (...lines: string[]) => ["BEGIN:VCALENDAR", "VERSION:2.0", ...lines, "END:VCALENDAR"].join("\r\n");
+
+const utc = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(Date.UTC(y, m - 1, d, h, mi));
+
+/** New York's zone as a calendar app defines it in the text, under a name of its own. */
+const EASTERN = [
+  "BEGIN:VTIMEZONE",
+  "TZID:Eastern Standard Time",
+  "BEGIN:STANDARD",
+  "DTSTART:16011104T020000",
+  "RRULE:FREQ=YEARLY;BYDAY=1SU;BYMONTH=11",
+  "TZOFFSETFROM:-0400",
+  "TZOFFSETTO:-0500",
+  "END:STANDARD",
+  "BEGIN:DAYLIGHT",
+  "DTSTART:16010311T020000",
+  "RRULE:FREQ=YEARLY;BYDAY=2SU;BYMONTH=3",
+  "TZOFFSETFROM:-0500",
+  "TZOFFSETTO:-0400",
+  "END:DAYLIGHT",
+  "END:VTIMEZONE",
+];
 
 describe("reading an event", () => {
   it.each([
     [
       "a folded summary, the first of repeated properties, attendees without mailto",
       ics("BEGIN:VEVENT", "UID:a1", "SUMMARY:Quarterly plan", " ning with\\, the team", "SUMMARY:second", "ATTENDEE;CN=Bob:MAILTO:bob@x.test", "ATTENDEE:carol@x.test", "DTSTART:20270105T090000Z", "END:VEVENT"),
-      { uid: "a1", title: "Quarterly planning with, the team", attendees: ["bob@x.test", "carol@x.test"], start: new Date(Date.UTC(2027, 0, 5, 9)), allDay: false },
+      { uid: "a1", title: "Quarterly planning with, the team", attendees: ["bob@x.test", "carol@x.test"], start: utc(2027, 1, 5, 9), allDay: false },
     ],
     ["a date without a time: all day, at local midnight", ics("BEGIN:VEVENT", "DTSTART;VALUE=DATE:20270105", "DTEND;VALUE=DATE:20270106", "END:VEVENT"), { uid: "", title: "(no title)", start: local(2027, 1, 5), end: local(2027, 1, 6), allDay: true }],
-    ["a time-zone id is not read: the time is local", ics("BEGIN:VEVENT", "DTSTART;TZID=Europe/Berlin:20270105T090000", "END:VEVENT"), { start: local(2027, 1, 5, 9), allDay: false }],
+    ["a zone the computer knows by name, not defined in the text", ics("BEGIN:VEVENT", "DTSTART;TZID=America/New_York:20270105T090000", "END:VEVENT"), { start: utc(2027, 1, 5, 14), allDay: false }],
+    ["Berlin's own zone by name", ics("BEGIN:VEVENT", "DTSTART;TZID=Europe/Berlin:20270105T090000", "END:VEVENT"), { start: utc(2027, 1, 5, 8) }],
+    ["a zone the text defines under a name of its own", ics(...EASTERN, "BEGIN:VEVENT", "DTSTART;TZID=Eastern Standard Time:20270705T090000", "DURATION:PT30M", "END:VEVENT"), { start: utc(2027, 7, 5, 13), end: utc(2027, 7, 5, 13, 30) }],
+    ["a floating time is the computer's local time", ics("BEGIN:VEVENT", "DTSTART:20270705T090000", "END:VEVENT"), { start: utc(2027, 7, 5, 7) }],
+    ["a zone nobody knows counts as local time", ics("BEGIN:VEVENT", "DTSTART;TZID=Mars/Olympus:20270105T090000", "END:VEVENT"), { start: local(2027, 1, 5, 9) }],
     [
-      "escapes undone in one pass, notes and location kept",
+      "escapes undone in one pass, notes and location kept; a start that can't be read is left out",
       "BEGIN:VEVENT\nSUMMARY:a\\\\nb\\;c\nLOCATION:Room\\, 2\nDESCRIPTION:line\\none\\Ntwo\nDTSTART:2027-01-05\nEND:VEVENT",
       { title: "a\\nb;c", location: "Room, 2", notes: "line\none\ntwo", allDay: false },
     ],
@@ -31,9 +65,58 @@ describe("reading an event", () => {
     if (!("start" in expected)) expect(event?.start).toBeUndefined();
   });
 
-  it("finds nothing without an event, and stops at the event's end", () => {
+  it("finds nothing without an event, stops at the event's end, and passes over lines that can't be read", () => {
     expect(parseEvent(ics("BEGIN:VTODO", "SUMMARY:Chore", "END:VTODO"))).toBeUndefined();
     expect(parseEvent(ics("BEGIN:VEVENT", "SUMMARY:One", "END:VEVENT", "BEGIN:VEVENT", "LOCATION:elsewhere", "END:VEVENT"))).not.toHaveProperty("location");
+    expect(parseEvent("BEGIN:VCALENDAR\nBEGIN:VEVENT\nnot a property\nSUMMARY:Cut short")).toMatchObject({ title: "Cut short" });
+  });
+});
+
+describe("repeating events", () => {
+  const weekly = (...extra: string[]) =>
+    ics("BEGIN:VEVENT", "UID:standup", "SUMMARY:Stand-up", "DTSTART;TZID=America/New_York:20270301T090000", "DTEND;TZID=America/New_York:20270301T091500", "RRULE:FREQ=WEEKLY", ...extra, "END:VEVENT");
+  const starts = (events: { start?: Date }[]) => events.map((e) => e.start?.toISOString());
+
+  it("gives each date in the window, keeping New York's clock through both changes of the clock", () => {
+    const events = eventsBetween(weekly(), local(2027, 3, 1), local(2027, 4, 5));
+    // New York moves its clock on 14 March, Berlin on 28 March: 09:00 there is 14:00Z, then 13:00Z
+    expect(starts(events)).toEqual(["2027-03-01T14:00:00.000Z", "2027-03-08T14:00:00.000Z", "2027-03-15T13:00:00.000Z", "2027-03-22T13:00:00.000Z", "2027-03-29T13:00:00.000Z"]);
+    expect(events.map((e) => [e.start?.getHours(), e.end && e.start ? (e.end.getTime() - e.start.getTime()) / 60_000 : 0])).toEqual([
+      [15, 15],
+      [15, 15],
+      [14, 15],
+      [14, 15],
+      [15, 15],
+    ]);
+    expect(events.every((e) => e.uid === "standup" && e.title === "Stand-up")).toBe(true);
+  });
+
+  it("leaves out a dropped date and shows a moved one where it went", () => {
+    const text = [
+      weekly("EXDATE;TZID=America/New_York:20270308T090000").replace("END:VCALENDAR", ""),
+      "BEGIN:VEVENT",
+      "UID:standup",
+      "RECURRENCE-ID;TZID=America/New_York:20270315T090000",
+      "SUMMARY:Stand-up (late)",
+      "DTSTART;TZID=America/New_York:20270315T110000",
+      "DTEND;TZID=America/New_York:20270315T111500",
+      "END:VEVENT",
+      "END:VCALENDAR",
+    ].join("\r\n");
+    const events = eventsBetween(text, local(2027, 3, 1), local(2027, 3, 20));
+    expect(events.map((e) => [e.start?.toISOString(), e.title])).toEqual([
+      ["2027-03-01T14:00:00.000Z", "Stand-up"],
+      ["2027-03-15T15:00:00.000Z", "Stand-up (late)"],
+    ]);
+  });
+
+  it("keeps a single event only when it falls in the window, and stops a rule that never ends", () => {
+    const once = ics("BEGIN:VEVENT", "UID:once", "DTSTART:20270310T090000Z", "DTEND:20270310T100000Z", "END:VEVENT");
+    expect(eventsBetween(once, utc(2027, 3, 10, 9, 30), utc(2027, 3, 11)).map((e) => e.uid)).toEqual(["once"]);
+    expect(eventsBetween(once, utc(2027, 3, 11), utc(2027, 3, 12))).toEqual([]);
+    const everySecond = ics("BEGIN:VEVENT", "UID:tick", "DTSTART:20000101T000000Z", "RRULE:FREQ=SECONDLY", "END:VEVENT");
+    expect(eventsBetween(everySecond, utc(2027, 1, 1), utc(2027, 1, 2))).toEqual([]);
+    expect(eventsBetween(everySecond, utc(2000, 1, 1), new Date(Date.UTC(2000, 0, 1, 0, 0, 3))).length).toBe(3);
   });
 });
 
@@ -175,6 +258,26 @@ describe("calendar against a real CalDAV server", () => {
     expect(await cal.call("delete_event", { uid: " " })).toEqual({ text: "give the event uid", isError: true });
     expect(await cal.call("delete_event", { uid: "far-1" })).toEqual({ text: "No event with uid far-1 in the last year or next two years.", isError: true });
     expect(await cal.call("cancel_all", {})).toEqual({ text: "No tool cancel_all.", isError: true });
+  });
+
+  it("lists each date of a repeating meeting in this computer's time, across a change of the clock", async () => {
+    const cal = driver();
+    const zone = EASTERN.map((line) => line.replace("TZID:Eastern Standard Time", "TZID:America/New_York"));
+    await put(
+      "work",
+      "standup",
+      ics(...zone, "BEGIN:VEVENT", "UID:standup-1", "DTSTAMP:20260101T000000Z", "SUMMARY:Stand-up", "DTSTART;TZID=America/New_York:20270308T090000", "DTEND;TZID=America/New_York:20270308T091500", "RRULE:FREQ=WEEKLY;COUNT=10", "END:VEVENT"),
+    );
+    expect((await cal.call("events", { from: "2027-03-07", to: "2027-03-30" })).text).toBe(
+      [
+        "- 2027-03-08 15:00–15:15 · Stand-up · Work · uid standup-1",
+        "- 2027-03-15 14:00–14:15 · Stand-up · Work · uid standup-1",
+        "- 2027-03-22 14:00–14:15 · Stand-up · Work · uid standup-1",
+        "- 2027-03-29 15:00–15:15 · Stand-up · Work · uid standup-1",
+      ].join("\n"),
+    );
+    expect(await cal.call("delete_event", { uid: "standup-1" })).toEqual({ text: "Deleted “Stand-up” (2027-03-08 15:00).", isError: false });
+    expect(radicale.stored("ann", "work")).toEqual([]);
   });
 
   it("starts by itself again after closing", async () => {

@@ -5,12 +5,12 @@ import { here } from "@kestrunel/runtime";
 import { cutText } from "@kestrunel/world-core";
 import { isLoopbackHost } from "./addresses.js";
 import { textArg } from "./args.js";
-import { buildEvent, parseEvent, type CalendarEvent } from "./calendar-ical.js";
+import { buildEvent, eventsBetween, type CalendarEvent } from "./calendar-ical.js";
 import type { ConnectorDriver, DriverResult, DriverStart, DriverTool } from "./driver.js";
 import { errorResult, messageOf } from "./secret-values.js";
 import { readSecret } from "./store.js";
 
-export { buildEvent, parseEvent, type CalendarEvent, type EventToWrite } from "./calendar-ical.js";
+export { buildEvent, eventsBetween, parseEvent, type CalendarEvent, type EventToWrite } from "./calendar-ical.js";
 
 export const NO_LOGIN = "This calendar has no login saved — connect it again";
 export const NOT_ACCEPTED = "the calendar server did not accept the username or app password";
@@ -176,9 +176,10 @@ export class CalendarDriver implements ConnectorDriver {
     for (const calendar of calendars) {
       const objects = await client.fetchCalendarObjects({ calendar, timeRange: { start: from.toISOString(), end: to.toISOString() } });
       for (const object of objects) {
-        const event = typeof object.data === "string" ? parseEvent(object.data) : undefined;
-        if (!event) continue;
-        found.push({ ...event, url: object.url, ...(object.etag ? { etag: object.etag } : {}), calendar: calendarName(calendar) });
+        if (typeof object.data !== "string") continue;
+        for (const event of eventsBetween(object.data, from, to)) {
+          found.push({ ...event, url: object.url, ...(object.etag ? { etag: object.etag } : {}), calendar: calendarName(calendar) });
+        }
       }
     }
     return found.sort((a, b) => (a.start?.getTime() ?? -Infinity) - (b.start?.getTime() ?? -Infinity));
