@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ImportApplied, ImportFound, KeptImport } from "@kestrunel/protocol";
-import { makeZip } from "./fakes/index.js";
+import { deflatedZeros, makeZip } from "./fakes/index.js";
 import { buildDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
@@ -162,6 +162,19 @@ describe("the import routes", () => {
     expect(await oversized(d)).toEqual({ status: 413, body: JSON.stringify({ error: "That request is too large." }) });
   });
 
+  it("stop an upload that unpacks to 4 GiB with a sentence, keeping nothing and holding no more memory", async () => {
+    const c = caller(d);
+    const huge = 4 * 1024 ** 3;
+    const bomb = makeZip([{ name: "conversations.json", data: "", packed: deflatedZeros(huge), statedSize: huge, zip64: true }]);
+    expect(bomb.length).toBeLessThan(5 * 1024 * 1024);
+    // the daemon's peak memory so far, as the system counts it
+    const peak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${d.child.pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+    const before = process.platform === "linux" ? peak() : 0;
+    expect(await c.inspect(bomb, "application/zip")).toEqual({ status: 400, body: { error: "This export unpacks to more than 1 GiB; it looks damaged." } });
+    expect(tmpFiles(d)).toEqual([]);
+    if (process.platform === "linux") expect(peak() - before).toBeLessThan(256 * 1024 * 1024);
+  });
+
   it("answer each JSON form it can't read with its own sentence", async () => {
     const c = caller(d);
     writeFileSync(join(user, "notes.txt"), "plain");
@@ -223,6 +236,19 @@ describe("the import routes", () => {
     expect(ceo.instructions).toMatch(/# Who I am\n- \*\*Name:\*\* Molty\n\nBe warm and brief\. Use plain words\.\n<!-- end of what came from OpenClaw -->\n?$/);
   });
 
+  it("apply one preview once when two applies of it come together", async () => {
+    const c = caller(d);
+    const vault = join(d.home, "vault");
+    const journal = () => readdirSync(join(vault, "Journal/From OpenClaw")).length;
+    const kept = (await c.inspect({ local: "openclaw" })).body;
+    const before = existsSync(join(vault, "Journal/From OpenClaw")) ? journal() : 0;
+    const answers = await Promise.all([1, 2].map(() => c.apply({ previewId: kept.previewId, picks: ids(kept, "daily") })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 410]);
+    expect(answers.find((a) => a.status === 410)?.body).toEqual({ error: "This preview has expired — open the export again." });
+    expect(answers.find((a) => a.status === 200)?.body.notes).toHaveLength(1);
+    expect(journal()).toBe(before + 1);
+  });
+
   it("write two memories of one title as two notes", async () => {
     const c = caller(d);
     const kept = (await c.inspect(zipOf({ "memory/shop.md": "Opens at 7.", "memories/shop.md": "Closes at 5." }), "application/zip")).body;
@@ -231,6 +257,31 @@ describe("the import routes", () => {
     expect(applied.body.notes).toEqual(["Memory/From your files/shop.md", "Memory/From your files/shop 2.md"]);
     expect(readFileSync(join(d.home, "vault", "Memory/From your files/shop 2.md"), "utf8")).toContain("\nOpens at 7.\n");
   });
+});
+
+describe("an apply that fails part-way", () => {
+  it("answers what it wrote, and uses the preview up so nothing is written twice", async () => {
+    const d = await startDaemon({ env: { HOME: userHome(), ...ENV_CLEARED } });
+    try {
+      const c = caller(d);
+      const kept = (await c.inspect({ local: "openclaw" })).body;
+      // the folder the second note needs is a file: the vault can write the first note only
+      const vault = join(d.home, "vault");
+      mkdirSync(join(vault, "Memory"), { recursive: true });
+      writeFileSync(join(vault, "Memory", "From OpenClaw"), "in the way");
+      const stopped = await c.apply({ previewId: kept.previewId, picks: ids(kept, "daily", "tools") });
+      expect(stopped.status).toBe(500);
+      expect(stopped.body).toMatchObject({ personality: false, brief: false, notes: ["Journal/From OpenClaw/2025-03-01.md"] });
+      expect((stopped.body as unknown as { error: string }).error).toMatch(/^Bringing it over stopped part-way \(.+\)\. 1 of 2 notes were written and are listed here; open the export again for the rest\.$/);
+      expect(await c.apply({ previewId: kept.previewId, picks: ids(kept, "daily", "tools") })).toEqual({
+        status: 410,
+        body: { error: "This preview has expired — open the export again." },
+      });
+      expect(readdirSync(join(vault, "Journal/From OpenClaw"))).toEqual(["2025-03-01.md"]);
+    } finally {
+      await d.stop();
+    }
+  }, 60_000);
 });
 
 describe("applying with the vault off", () => {

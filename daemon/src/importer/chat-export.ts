@@ -3,6 +3,7 @@ import { errorMessage } from "../error-text.js";
 import { piece, shortHash } from "./clean.js";
 import { arrayItems, ITEM_LIMIT, type ItemCounts } from "./json-items.js";
 import type { ExportStreams } from "./sets.js";
+import { UnpackTooBig } from "./zip.js";
 import { chatgptThread, claudeThread, type Thread } from "./threads.js";
 
 export const NEWEST_KEPT = 200;
@@ -100,6 +101,8 @@ export async function readChatExport(streams: ExportStreams): Promise<Omit<Impor
         if (held.length > HELD_MAX) held = newestFirst(held).slice(0, NEWEST_KEPT);
       }
     } catch (err) {
+      // an export that unpacks past its limit is refused whole, not passed over
+      if (err instanceof UnpackTooBig) throw err;
       skipped.push({ path: file, why: `couldn't be read (${errorMessage(err).slice(0, 120)})` });
     }
   }

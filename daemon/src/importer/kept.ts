@@ -21,6 +21,17 @@ export class KeptPreviews {
     return this.kept.get(id)?.preview;
   }
 
+  /**
+   * Takes a preview out to apply it: a second apply of the same one finds nothing. `putBack`
+   * returns it, as it was, for an apply that stopped before it wrote anything.
+   */
+  take(id: string): { preview: ImportPreview; putBack(): void } | undefined {
+    const entry = this.kept.get(id);
+    if (!entry) return undefined;
+    this.kept.delete(id);
+    return { preview: entry.preview, putBack: () => this.kept.set(id, entry) };
+  }
+
   forget(id: string): void {
     this.kept.delete(id);
   }

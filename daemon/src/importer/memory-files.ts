@@ -4,7 +4,7 @@ import { INVISIBLE } from "../office/guard/index.js";
 import { clean, made, marks, shortHash, steeringWarnings, type Cleaned } from "./clean.js";
 import type { ExportFiles } from "./sets.js";
 import { detectSource } from "./sources.js";
-import { EntryTooBig } from "./zip.js";
+import { EntryTooBig, UnpackTooBig } from "./zip.js";
 import {
   A_SKILL,
   FOR_THE_APP,
@@ -187,6 +187,7 @@ export function readExport(set: ExportFiles): ImportPreview {
     try {
       bytes = (set.files.get(path) as () => Buffer)();
     } catch (err) {
+      if (err instanceof UnpackTooBig) throw err;
       skip(path, err instanceof EntryTooBig ? `bigger than ${FILE_MAX / 1024} KB` : `couldn't be read (${errorMessage(err)})`);
       continue;
     }

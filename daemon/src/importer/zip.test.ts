@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeZip, type ZipEntry, type ZipOptions } from "../../test/fakes/index.js";
-import { BEYOND, DAMAGED, NOT_ZIP, OUTSIDE, zipFile, type ZipFile } from "./zip.js";
+import { deflatedZeros, makeZip, type ZipEntry, type ZipOptions } from "../../test/fakes/index.js";
+import { BEYOND, DAMAGED, NOT_ZIP, OUTSIDE, UnpackTooBig, zipFile, type ZipFile } from "./zip.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kv-zip-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -146,6 +146,47 @@ describe("zipFile refuses what is not a sound zip", () => {
       expect(await streamFailure(zip, "conversations.json")).toBe(BEYOND);
     } finally {
       zip.close();
+    }
+  });
+
+  it("counts every byte it unpacks, readers and streams together, and stops past its limit", async () => {
+    const mib = 1024 * 1024;
+    const zeros = (name: string, size: number): ZipEntry => ({ name, data: "", packed: deflatedZeros(size), statedSize: size });
+    const sentence = "This export unpacks to more than 3 MiB; it looks damaged.";
+    const zip = zipFile(written([zeros("a.json", 2 * mib), zeros("b.json", 2 * mib), { name: "c.md", data: "x".repeat(400 * 1024) }]), undefined, 3 * mib);
+    try {
+      expect((await drain(zip.stream("a.json"))).length).toBe(2 * mib);
+      // the next entry says it would pass the limit: refused before a byte of it is read
+      expect(failure(() => zip.stream("b.json"))).toBe(sentence);
+      // a small entry read again is unpacked again, and counted again
+      expect(zip.files.get("c.md")?.()).toHaveLength(400 * 1024);
+      expect(zip.files.get("c.md")?.()).toHaveLength(400 * 1024);
+      expect(failure(() => zip.files.get("c.md")?.())).toBe(sentence);
+    } finally {
+      zip.close();
+    }
+    // an entry that says little but unpacks to more stops at what it says
+    const liar = zipFile(written([{ ...zeros("a.json", 8 * mib), statedSize: mib }]), undefined, 3 * mib);
+    try {
+      expect(await streamFailure(liar, "a.json")).toBe(BEYOND);
+    } finally {
+      liar.close();
+    }
+  });
+
+  it("refuses a stream whose directory says 4 GiB before unpacking anything, under the default 1 GiB", () => {
+    const bomb = zipFile(written([{ name: "conversations.json", data: "", packed: deflatedZeros(8 * 1024 * 1024), statedSize: 4 * 1024 ** 3, zip64: true }]));
+    try {
+      let refusal: unknown;
+      try {
+        bomb.stream("conversations.json");
+      } catch (err) {
+        refusal = err;
+      }
+      expect(refusal).toBeInstanceOf(UnpackTooBig);
+      expect(refusal).toMatchObject({ status: 400, message: "This export unpacks to more than 1 GiB; it looks damaged." });
+    } finally {
+      bomb.close();
     }
   });
 

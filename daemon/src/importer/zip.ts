@@ -2,6 +2,7 @@ import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node
 import { Readable, Transform, pipeline, type TransformCallback } from "node:stream";
 import { createInflateRaw, inflateRawSync } from "node:zlib";
 import type { SkippedFile } from "@kestrunel/protocol";
+import { HttpError } from "../server/http-error.js";
 import type { ExportFiles, ExportStreams } from "./sets.js";
 
 // Exports of other assistants come as ZIP files. Only the tail and the central directory are
@@ -28,6 +29,29 @@ export class EntryTooBig extends Error {
   constructor(limit: number) {
     super(`bigger than ${Math.round(limit / 1024)} KB`);
     this.name = "EntryTooBig";
+  }
+}
+
+/** How many bytes one export may unpack to in all (a setting: `KESTRUNEL_IMPORT_UNPACK_MAX`, in bytes). */
+export function unpackLimit(): number {
+  const value = Number(process.env.KESTRUNEL_IMPORT_UNPACK_MAX);
+  return Number.isSafeInteger(value) && value > 0 ? value : 1024 ** 3;
+}
+
+function sizeWords(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  if (Number.isInteger(gib)) return `${gib} GiB`;
+  return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MiB`;
+}
+
+/**
+ * The export unpacks to more than its limit: it looks like a ZIP made to flood the reader.
+ * Reading stops at once, and the owner is told.
+ */
+export class UnpackTooBig extends HttpError {
+  constructor(limit: number) {
+    super(400, `This export unpacks to more than ${sizeWords(limit)}; it looks damaged.`);
+    this.name = "UnpackTooBig";
   }
 }
 
@@ -70,18 +94,22 @@ function u64(buffer: Buffer, at: number): number {
   return Number(value);
 }
 
-/** Opens a ZIP file by its central directory. Fails with a short reason. */
-export function zipFile(path: string, limit: number = ENTRY_LIMIT): ZipFile {
+/**
+ * Opens a ZIP file by its central directory. Fails with a short reason. Every byte unpacked
+ * from it, by readers and streams together, counts against `unpackMax`; past it they fail with
+ * `UnpackTooBig`, and an entry whose stated size alone would pass it is refused before it is read.
+ */
+export function zipFile(path: string, limit: number = ENTRY_LIMIT, unpackMax: number = unpackLimit()): ZipFile {
   const fd = openSync(path, "r");
   try {
-    return openZip(path, fd, limit);
+    return openZip(path, fd, limit, unpackMax);
   } catch (err) {
     closeSync(fd);
     throw err;
   }
 }
 
-function openZip(path: string, fd: number, limit: number): ZipFile {
+function openZip(path: string, fd: number, limit: number, unpackMax: number): ZipFile {
   const fileSize = fstatSync(fd).size;
   const tailStart = Math.max(0, fileSize - TAIL);
   const tail = readAt(fd, fileSize - tailStart, tailStart);
@@ -155,6 +183,15 @@ function openZip(path: string, fd: number, limit: number): ZipFile {
   ranges.sort((a, b) => a[0] - b[0]);
   for (let i = 1; i < ranges.length; i++) if (ranges[i][0] < ranges[i - 1][1]) throw new Error(DAMAGED);
 
+  let unpacked = 0;
+  const before = (place: Place) => {
+    if (unpacked + place.size > unpackMax) throw new UnpackTooBig(unpackMax);
+  };
+  const counted = (bytes: number) => {
+    unpacked += bytes;
+    if (unpacked > unpackMax) throw new UnpackTooBig(unpackMax);
+  };
+
   let closed = false;
   const dataStart = (place: Place): number => {
     if (closed) throw new Error("the zip file is closed");
@@ -169,13 +206,15 @@ function openZip(path: string, fd: number, limit: number): ZipFile {
     sizes.set(name, place.size);
     files.set(name, () => {
       if (place.size > limit) throw new EntryTooBig(limit);
+      before(place);
       const start = dataStart(place);
       if (place.method !== 0 && place.method !== 8) throw unreadMethod(place.method);
       const data = readAt(fd, place.packed, start);
       if (data.length < place.packed) throw new Error(DAMAGED);
-      if (place.method === 8) return inflateAtMost(data, place.size);
-      if (data.length > place.size) throw new Error(BEYOND);
-      return data;
+      const out = place.method === 8 ? inflateAtMost(data, place.size) : data;
+      if (out.length > place.size) throw new Error(BEYOND);
+      counted(out.length);
+      return out;
     });
   }
 
@@ -185,10 +224,11 @@ function openZip(path: string, fd: number, limit: number): ZipFile {
     const start = dataStart(place);
     if (place.packed === 0) return Readable.from([]);
     if (place.method !== 0 && place.method !== 8) throw unreadMethod(place.method);
+    before(place);
     const raw = createReadStream(path, { start, end: start + place.packed - 1 });
     // Any stage's failure, or the consumer stopping early, ends every stage.
-    if (place.method === 0) return pipeline(raw, atMost(place.size), () => undefined);
-    return pipeline(raw, createInflateRaw(), atMost(place.size), () => undefined);
+    if (place.method === 0) return pipeline(raw, atMost(place.size, counted), () => undefined);
+    return pipeline(raw, createInflateRaw(), atMost(place.size, counted), () => undefined);
   };
 
   return {
@@ -218,14 +258,19 @@ function inflateAtMost(data: Buffer, size: number): Buffer {
   return out;
 }
 
-/** Passes at most `max` bytes and fails beyond them. */
-function atMost(max: number): Transform {
+/** Passes at most `max` bytes and fails beyond them; each chunk is also counted by `count`, which may fail it. */
+function atMost(max: number, count: (bytes: number) => void): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
       seen += chunk.length;
-      if (seen > max) done(new Error(BEYOND));
-      else done(null, chunk);
+      if (seen > max) return done(new Error(BEYOND));
+      try {
+        count(chunk.length);
+      } catch (err) {
+        return done(err as Error);
+      }
+      done(null, chunk);
     },
   });
 }

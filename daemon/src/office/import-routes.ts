@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { ApplyImport, InspectImport, firstIssue, type ImportApplied, type ImportFound, type ImportPreview, type KeptImport } from "@kestrunel/protocol";
+import { ApplyImport, InspectImport, firstIssue, type ImportApplied, type ImportFound, type ImportPreview, type ImportStopped, type KeptImport } from "@kestrunel/protocol";
 import { here, paths } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
@@ -9,6 +9,7 @@ import type { LookCheck } from "../company/hiring.js";
 import { localDay } from "../vault/index.js";
 import { CEO_AGENT_ID, updateAgent } from "../company/index.js";
 import { HttpError } from "../server/http-error.js";
+import { errorMessage } from "../error-text.js";
 import { ownBriefPath, writeOwnBrief } from "./brief.js";
 import {
   KeptPreviews,
@@ -94,39 +95,63 @@ export function importRoutes(server: FastifyInstance, deps: ImportDeps): void {
     return keep(await inspectPath(paths().home, body.path));
   });
 
-  server.post("/v1/import/apply", async (request): Promise<ImportApplied> => {
+  server.post("/v1/import/apply", async (request, reply): Promise<ImportApplied | ImportStopped> => {
     const checked = ApplyImport.safeParse(request.body ?? {});
     if (!checked.success) throw new HttpError(400, firstIssue(checked.error));
     const { previewId, picks, agentId = CEO_AGENT_ID, useName } = checked.data;
-    const preview = previews.get(previewId);
-    if (!preview) throw new HttpError(410, PREVIEW_EXPIRED);
+    // Taken before anything is written: an apply of the same preview meanwhile, or after a
+    // failure part-way, finds it gone, so nothing is written twice.
+    const taken = previews.take(previewId);
+    if (!taken) throw new HttpError(410, PREVIEW_EXPIRED);
+    const { preview } = taken;
     const agent = log.state.agents.get(agentId);
-    if (!agent) throw new HttpError(404, NO_SUCH_AGENT);
-
-    const plan = planImport(
-      preview,
-      new Set(picks),
-      { agent: { name: agent.name, instructions: agent.instructions }, brief: ownBrief() },
-      { ...(useName !== undefined ? { useName } : {}), today: localDay(Date.now()) },
-    );
-    if (plan.notes.length > 0 && !vault) throw new HttpError(409, NO_VAULT);
-
-    if (plan.instructions !== undefined || plan.name !== undefined) {
-      updateAgent(log, hub, agentId, {
-        ...(plan.instructions !== undefined ? { instructions: plan.instructions } : {}),
-        ...(plan.name !== undefined ? { name: plan.name } : {}),
-      }, looks);
+    let plan: ReturnType<typeof planImport>;
+    try {
+      if (!agent) throw new HttpError(404, NO_SUCH_AGENT);
+      plan = planImport(
+        preview,
+        new Set(picks),
+        { agent: { name: agent.name, instructions: agent.instructions }, brief: ownBrief() },
+        { ...(useName !== undefined ? { useName } : {}), today: localDay(Date.now()) },
+      );
+      if (plan.notes.length > 0 && !vault) throw new HttpError(409, NO_VAULT);
+    } catch (err) {
+      taken.putBack();
+      throw err;
     }
-    if (plan.brief !== undefined) writeOwnBrief(plan.brief);
-    const reason = `Brought from ${SOURCE_NAMES[preview.source]}`;
-    const notes: string[] = [];
-    for (const note of plan.notes) notes.push(await (vault as Vault).create(note.path, note.content, reason));
-    previews.forget(previewId);
-    return {
-      personality: plan.instructions !== undefined,
-      ...(plan.name !== undefined ? { name: plan.name } : {}),
-      brief: plan.brief !== undefined,
-      notes,
-    };
+
+    const done: ImportApplied = { personality: false, brief: false, notes: [] };
+    const wrote = () => done.personality || done.name !== undefined || done.brief || done.notes.length > 0;
+    try {
+      if (plan.instructions !== undefined || plan.name !== undefined) {
+        updateAgent(log, hub, agentId, {
+          ...(plan.instructions !== undefined ? { instructions: plan.instructions } : {}),
+          ...(plan.name !== undefined ? { name: plan.name } : {}),
+        }, looks);
+        done.personality = plan.instructions !== undefined;
+        if (plan.name !== undefined) done.name = plan.name;
+      }
+      if (plan.brief !== undefined) {
+        writeOwnBrief(plan.brief);
+        done.brief = true;
+      }
+      const reason = `Brought from ${SOURCE_NAMES[preview.source]}`;
+      for (const note of plan.notes) done.notes.push(await (vault as Vault).create(note.path, note.content, reason));
+    } catch (err) {
+      if (!wrote()) {
+        taken.putBack();
+        throw err;
+      }
+      // What was written stays and is named here; the preview is used up.
+      const status = err instanceof HttpError ? err.status : 500;
+      return reply.code(status).send({ error: stoppedPartWay(done, plan.notes.length, err), ...done });
+    }
+    return done;
   });
+}
+
+/** The answer of an apply that stopped after writing some of it. */
+export function stoppedPartWay(done: ImportApplied, notes: number, err: unknown): string {
+  const reason = errorMessage(err).replace(/[.\s]+$/, "");
+  return `Bringing it over stopped part-way (${reason}). ${done.notes.length} of ${notes} notes were written and are listed here; open the export again for the rest.`;
 }

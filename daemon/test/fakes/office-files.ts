@@ -1,4 +1,4 @@
-import { crc32, deflateRawSync } from "node:zlib";
+import { constants, crc32, deflateRawSync } from "node:zlib";
 
 export interface ZipEntry {
   name: string;
@@ -11,6 +11,18 @@ export interface ZipEntry {
   localOffset?: number;
   /** The directory's sizes and offset marked 0xFFFFFFFF, their values in a ZIP64 extra block. */
   zip64?: boolean;
+  /** The entry's stored bytes as they are (already deflated), in place of packing `data`. */
+  packed?: Buffer;
+}
+
+/**
+ * Raw deflate data that unpacks to `bytes` zero bytes (a whole number of MiB) while staying
+ * about a thousandth of that: one flushed MiB of zeros repeated, then an empty last block.
+ */
+export function deflatedZeros(bytes: number): Buffer {
+  const mib = 1024 * 1024;
+  const piece = deflateRawSync(Buffer.alloc(mib), { finishFlush: constants.Z_FULL_FLUSH });
+  return Buffer.concat([...Array.from({ length: Math.ceil(bytes / mib) }, () => piece), deflateRawSync(Buffer.alloc(0))]);
 }
 
 export interface ZipOptions {
@@ -32,7 +44,7 @@ export function makeZip(entries: ZipEntry[], comment = "", options: ZipOptions =
   for (const entry of entries) {
     const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8");
     const method = entry.method ?? 8;
-    const packed = method === 8 ? deflateRawSync(data) : data;
+    const packed = entry.packed ?? (method === 8 ? deflateRawSync(data) : data);
     const name = Buffer.from(entry.name, "utf8");
     const crc = crc32(data);
     const size = entry.statedSize ?? data.length;
@@ -43,7 +55,7 @@ export function makeZip(entries: ZipEntry[], comment = "", options: ZipOptions =
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(size, 22);
+    local.writeUInt32LE(Math.min(size, 0xffffffff), 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
@@ -53,7 +65,7 @@ export function makeZip(entries: ZipEntry[], comment = "", options: ZipOptions =
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(size, 24);
+    central.writeUInt32LE(Math.min(size, 0xffffffff), 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(entry.localOffset ?? offset, 42);
     let extra = Buffer.alloc(0);

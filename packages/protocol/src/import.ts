@@ -75,6 +75,10 @@ export const ImportApplied = z.object({
 });
 export type ImportApplied = z.infer<typeof ImportApplied>;
 
+/** An apply that stopped after writing part of it: why, and what was written. */
+export const ImportStopped = ImportApplied.extend({ error: z.string() });
+export type ImportStopped = z.infer<typeof ImportStopped>;
+
 export const ImportFound = z.object({
   found: z.array(z.object({ source: ImportSource, path: z.string(), name: z.string() })),
 });
