@@ -300,10 +300,19 @@ describe("running a call", () => {
   });
 
   it("keeps a result the service flagged as an error a result, and hides secrets in failures", async () => {
-    const driver = new FakeDriver([{ tools: TOOLS }], [{ text: "no such mailbox", isError: true }, new NotSent(new Error("refused key-0123456789abcdef")), new Error("refused key-0123456789abcdef")]);
+    const driver = new FakeDriver(
+      [{ tools: TOOLS }],
+      [
+        { text: "no such mailbox", isError: true },
+        { text: "boom https://x.example/?api_key=live-9876 with key-0123456789abcdef", isError: true },
+        new NotSent(new Error("refused key-0123456789abcdef")),
+        new Error("refused key-0123456789abcdef"),
+      ],
+    );
     const w = withFake(driver);
     const { connection } = await w.connectors.add(server({ name: "Mail", token: "key-0123456789abcdef" }));
     expect(await w.connectors.execute(connection.id, "search", {})).toEqual({ text: "no such mailbox", isError: true });
+    expect(await w.connectors.execute(connection.id, "search", {})).toEqual({ text: "boom https://x.example/?api_key=[redacted] with [redacted]", isError: true });
     expect(await refusal(w.connectors.execute(connection.id, "search", {}))).toEqual([502, "Mail: refused [redacted]"]);
   });
 });

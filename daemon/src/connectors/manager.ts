@@ -523,9 +523,11 @@ export class Connectors {
     const driver = this.driver(record);
     const failed = (err: unknown) =>
       new HttpError(502, `${record.name}: ${this.errorText(id, err, "the call failed", CALL_ERROR_MAX)}`);
+    // a service's own failure text may quote the connection's keys, or an address with one in it
+    const safe = (result: DriverResult): DriverResult => (result.isError ? { ...result, text: redact(result.text, secretsOf(readSecret(id))) } : result);
     let first: unknown;
     try {
-      return await driver.call(tool, args);
+      return safe(await driver.call(tool, args));
     } catch (err) {
       first = err;
     }
@@ -536,7 +538,7 @@ export class Connectors {
     if (!repeatable) throw new HttpError(502, `${record.name}: ${MAY_HAVE_RUN}`);
     if (again?.connection.status !== "connected") throw failed(first);
     try {
-      return await driver.call(tool, args);
+      return safe(await driver.call(tool, args));
     } catch (err) {
       throw failed(err);
     }

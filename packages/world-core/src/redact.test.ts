@@ -54,6 +54,8 @@ describe("redact: secret-like patterns", () => {
     ["bare value runs to white space", "TOKEN=abc123;x more", `TOKEN=${R} more`],
     ["longer word ending in token", "GITHUB_TOKEN=abc", `GITHUB_TOKEN=${R}`],
     ["passwd, apikey, api_key and api-key", "passwd:a apikey=b api_key: c Api-Key=d", `passwd:${R} apikey=${R} api_key: ${R} Api-Key=${R}`],
+    ["a key quoted as in JSON", '{"api_key": "abc 123", "token":"x"}', `{"api_key": ${R}, "token":${R}}`],
+    ["a key in an address's query", "boom https://x.example/?api_key=k3y-v4lue&b=2 failed", `boom https://x.example/?api_key=${R} failed`],
     ["'secrets:' is not an assignment", "secrets: many here", "secrets: many here"],
     ["a name without separator stays", "the token is here", "the token is here"],
     ["an unclosed quote falls back to the run", 'password="abc rest', `password=${R} rest`],

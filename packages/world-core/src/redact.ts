@@ -37,7 +37,7 @@ export const PATTERNS: readonly SecretPattern[] = [
     what: "assignments of secrets",
     apply: (text) =>
       text.replace(
-        /((?:password|passwd|secret|token|apikey|api_key|api-key)\s*[=:]\s*)(?:"[^"]*"|'[^']*'|\S+)/gi,
+        /((?:password|passwd|secret|token|apikey|api_key|api-key)["']?\s*[=:]\s*)(?:"[^"]*"|'[^']*'|\S+)/gi,
         `$1${REDACTION_MARK}`,
       ),
   },

@@ -58,6 +58,18 @@ describe("item servers in the box", () => {
     expect(readFileSync(join(g.tools.dataDir(item.id), "note.txt"), "utf8")).toBe("kept");
   });
 
+  it("redact a server's failure texts, answered or thrown, of its keys and of keys in addresses", async () => {
+    const g = await gatewayWorld();
+    const manifest = plainManifest({ options: [{ key: "token", label: "API token", type: "secret", required: true }], spec: { env: { TOKEN: "${secret.token}" } } });
+    const boom = "boom https://x.example/?api_key=live-9876 (token tok-123456)";
+    const item = await g.installPlain(manifest, SHARED, { token: "tok-123456" }, { answers: { lookup: boom }, errors: ["lookup"], throws: { save: boom } });
+    expect(await g.tools.execute(item.id, "lookup", {})).toEqual({ text: "boom https://x.example/?api_key=[redacted] (token [redacted])", isError: true });
+    expect(await failure(g.tools.execute(item.id, "save", {}))).toEqual({
+      status: 502,
+      message: "Notes: MCP error -32603: boom https://x.example/?api_key=[redacted] (token [redacted])",
+    });
+  });
+
   it("start a stopped item once for two calls at the same time: one start, one listing, one check", async () => {
     const g = await gatewayWorld();
     const item = await g.installPlain(plainManifest(), SHARED);

@@ -124,7 +124,7 @@ export class ItemServers {
     } catch (err) {
       // Nothing may reach a server whose tools weren't checked: the next use starts and lists afresh.
       await this.stop(id);
-      throw new HttpError(502, `${installed.item.name} didn't start: ${cutText(messageOf(err), 200, "head")}`);
+      throw new HttpError(502, `${installed.item.name} didn't start: ${cutText(redact(messageOf(err), itemSecrets(id)), 200, "head")}`);
     }
     this.host.check(installed.item, listed);
     this.touch(id, installed.spec);
@@ -238,10 +238,12 @@ export class ItemServers {
         "it did not answer in time",
       );
       const { text, images } = readResult(result);
-      return { text, ...(result.isError === true ? { isError: true as const } : {}), ...(images.length ? { images } : {}) };
+      // a server's own failure text may quote its keys, or an address with one in it
+      if (result.isError === true) return { text: redact(text, itemSecrets(item.id)), isError: true as const, ...(images.length ? { images } : {}) };
+      return { text, ...(images.length ? { images } : {}) };
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      throw new HttpError(502, `${item.name}: ${cutText(messageOf(err), 300, "head")}`);
+      throw new HttpError(502, `${item.name}: ${cutText(redact(messageOf(err), itemSecrets(item.id)), 300, "head")}`);
     } finally {
       server.busy--;
       this.touch(item.id, installed.spec);
@@ -290,7 +292,7 @@ export class ItemServers {
       if (n === 0) return { ok: true, detail: "Running in its box" };
       return { ok: true, detail: `Running — ${n} ${n === 1 ? "action waits" : "actions wait"} for your review` };
     } catch (err) {
-      return { ok: false, detail: cutText(messageOf(err), 300, "head") };
+      return { ok: false, detail: cutText(redact(messageOf(err), itemSecrets(id)), 300, "head") };
     }
   }
 }

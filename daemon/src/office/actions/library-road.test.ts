@@ -14,7 +14,7 @@ interface Entry {
 }
 
 /** A gateway of one item "notes" with one tool, answering as told. */
-function gateway(options: { access?: "auto" | "ask"; readOnly?: boolean; trusted?: boolean; answer?: ToolResult; refuse?: string } = {}) {
+function gateway(options: { access?: "auto" | "ask"; readOnly?: boolean; trusted?: boolean; answer?: ToolResult; refuse?: string; fail?: Error } = {}) {
   const entries: Entry[] = [];
   const ran: unknown[] = [];
   const gw = {
@@ -39,6 +39,7 @@ function gateway(options: { access?: "auto" | "ask"; readOnly?: boolean; trusted
     },
     async execute(id: string, tool: string, args: Record<string, unknown>, by?: string) {
       ran.push([id, tool, args, by]);
+      if (options.fail) throw options.fail;
       return options.answer ?? { text: "added" };
     },
     record(_id: string, entry: Entry) {
@@ -85,6 +86,34 @@ describe("an installed item's tool on the office's road", () => {
     const w = await itemWorld(gw);
     expect(await w.refusal("ada", "notes__add", {})).toEqual({ status: 502, message: "Notes · Add a note: disk full" });
     expect(gw.entries).toMatchObject([{ outcome: "failed", note: "disk full" }]);
+  });
+
+  const BOOM = "boom https://x.example/?api_key=k3y-v4lue-123";
+  it.each([
+    ["an error it answers", { answer: { text: BOOM, isError: true } }],
+    ["an error it throws", { fail: new HttpError(502, `Notes: ${BOOM}`) }],
+    ["a plain failure", { fail: new Error(BOOM) }],
+  ])("keep a key in %s from the agent, the feed and the activity log", async (_what, failing) => {
+    const quiet = (text: unknown) => expect(String(text)).not.toContain("k3y-v4lue");
+    const auto = gateway({ access: "auto", trusted: true, ...failing });
+    const w = await itemWorld(auto);
+    const refusal = await w.refusal("ada", "notes__add", {});
+    quiet(refusal.message);
+    expect(refusal.message).toContain("api_key=[redacted]");
+    expect(auto.entries).toMatchObject([{ outcome: "failed" }]);
+    quiet(auto.entries[0]?.note);
+
+    const asked = gateway({ access: "ask", ...failing });
+    const v = await itemWorld(asked);
+    await v.call("ada", "notes__add", {});
+    const approval = [...v.log.state.approvals.values()].at(-1)!;
+    await v.office.decide(approval.id, "approve");
+    await expect.poll(() => v.log.state.approvals.get(approval.id)?.outcome).toMatch(/^failed: /);
+    quiet(v.log.state.approvals.get(approval.id)?.outcome);
+    quiet(JSON.stringify(v.log.since(0, 10_000)));
+    await expect.poll(() => v.runner.calls.filter((c) => c.op === "notify").length).toBeGreaterThan(0);
+    quiet(JSON.stringify(v.runner.calls.filter((c) => c.op === "notify")));
+    quiet(JSON.stringify(asked.entries));
   });
 
   it.each([

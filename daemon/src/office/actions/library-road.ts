@@ -1,4 +1,5 @@
 import { libraryId, type ActionRequest, type AgentState, type Approval, type JsonObject } from "@kestrunel/protocol";
+import { redact } from "@kestrunel/world-core";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import type { Office } from "../office.js";
@@ -20,6 +21,21 @@ export type ItemGateway = ItemTools;
 export const itemGateway = itemTools;
 
 const cut = (text: string) => text.slice(0, NOTE_MAX);
+
+/**
+ * One call of an item's tool whose failure text is redacted before the agent, the feed or the
+ * activity log sees it: a tool server's error may quote an address with its key in it.
+ */
+async function executed(office: Office, gateway: ItemGateway, itemId: string, tool: string, args: Record<string, unknown>, by: string): Promise<ToolResult> {
+  let result: ToolResult;
+  try {
+    result = await gateway.execute(itemId, tool, args, by);
+  } catch (err) {
+    const message = redact(err instanceof Error ? err.message : String(err), office.secrets);
+    throw err instanceof HttpError ? new HttpError(err.status, message) : new Error(message);
+  }
+  return result.isError ? { ...result, text: redact(result.text, office.secrets) } : result;
+}
 
 /** One call of an installed item's tool by an agent's turn. */
 export async function libraryTool(office: Office, who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
@@ -43,7 +59,7 @@ export async function libraryTool(office: Office, who: RunIdentity, me: AgentSta
     const started = Date.now();
     let result: ToolResult;
     try {
-      result = await gateway.execute(item.id, tool.name, args, me.id);
+      result = await executed(office, gateway, item.id, tool.name, args, me.id);
     } catch (err) {
       write("failed", { note: cut(err instanceof Error ? err.message : String(err)) });
       throw err;
@@ -91,7 +107,7 @@ export async function libraryAction(office: Office, gateway: ItemGateway, itemId
   const started = Date.now();
   let result: ToolResult;
   try {
-    result = await gateway.execute(itemId, action.tool, args, by);
+    result = await executed(office, gateway, itemId, action.tool, args, by);
   } catch (err) {
     write("failed", Date.now() - started, err instanceof Error ? err.message : String(err));
     throw err;

@@ -82,10 +82,13 @@ process.stdin.on("data", async (chunk) => {
         reply(message.id, { tools: tools() });
         break;
       }
-      case "tools/call":
+      case "tools/call": {
         log({ t: "call", name: message.params.name, args: message.params.arguments, meta: message.params._meta });
-        reply(message.id, await call(message.params.name, message.params.arguments || {}));
+        const thrown = (scenario().throws || {})[message.params.name];
+        if (thrown) send({ jsonrpc: "2.0", id: message.id, error: { code: -32603, message: thrown } });
+        else reply(message.id, await call(message.params.name, message.params.arguments || {}));
         break;
+      }
       case "ping":
         reply(message.id, {});
         break;
