@@ -6,6 +6,7 @@ import type { InstalledItem } from "@kestrunel/protocol";
 import { catalogItem, fakeHandler, libraryWorld, manifestOf, type FakeHandler } from "../../test/fakes/library/index.js";
 import { rejection } from "../../test/kit/index.js";
 import { readSecret } from "../keys/index.js";
+import { itemKeys } from "./item-keys.js";
 import { librarySecretId } from "./items.js";
 import { PLAN_EXPIRED } from "./plans.js";
 import { Library } from "./library.js";
@@ -160,6 +161,38 @@ describe("updates", () => {
     expect(JSON.parse(readFileSync(join(s.itemDir, "manifest.json"), "utf8")).version).toBe("2.0.0");
   });
 
+  it("saves an install's keys only once its version is in place: a failed update or first install leaves the keys as they were", async () => {
+    const options = [{ key: "api_key", label: "API key", type: "secret", required: true }];
+    const s = await setUp(fakeHandler("skill"), { options });
+    const id = "kestrunel.test-item";
+    const secretId = librarySecretId(id);
+    s.handler.options.install = () => Promise.reject(new Error("npm ci failed"));
+    expect((await rejection(s.library.install(await s.inspect(), {}, { api_key: "sk-never" }))).message).toBe("npm ci failed");
+    expect(readSecret(secretId)).toBeUndefined();
+
+    s.handler.options.install = () => ({ made: {} });
+    await s.library.install(await s.inspect(), {}, { api_key: "sk-one" });
+    expect(readSecret(secretId)).toEqual({ api_key: "sk-one" });
+
+    s.publish({ version: "2.0.0", options }, { "SKILL.md": "# Notes 2\n" });
+    const seen: Record<string, string>[] = [];
+    s.handler.options.install = (call) => {
+      // the new version installs with its own keys; the working one keeps its own meanwhile
+      seen.push(itemKeys(id, "2.0.0"), itemKeys(id, "1.0.0"), { ...readSecret(secretId) } as Record<string, string>);
+      expect(call.secrets).toEqual({ api_key: "sk-two" });
+      return Promise.reject(new Error("it didn't start"));
+    };
+    expect((await rejection(s.library.install(await s.inspect(), {}, { api_key: "sk-two" }))).message).toBe("it didn't start");
+    expect(seen).toEqual([{ api_key: "sk-two" }, { api_key: "sk-one" }, { api_key: "sk-one" }]);
+    expect(readSecret(secretId)).toEqual({ api_key: "sk-one" });
+    expect(itemKeys(id, "2.0.0")).toEqual({ api_key: "sk-one" });
+    expect(s.library.installed(id)?.version).toBe("1.0.0");
+
+    s.handler.options.install = () => ({ made: {} });
+    await s.library.install(await s.inspect(), {}, { api_key: "sk-three" });
+    expect(readSecret(secretId)).toEqual({ api_key: "sk-three" });
+  });
+
   it("restores the old record and files when an update fails", async () => {
     const s = await setUp();
     const first = await s.library.install(await s.inspect());
@@ -250,7 +283,7 @@ describe("uninstall and settings", () => {
     expect(bare.installed("kestrunel.test-item")).toBeUndefined();
   });
 
-  it("tells null from an empty list, and replaces options whole", async () => {
+  it("tells null from an empty list", async () => {
     const s = await setUp(fakeHandler("skill"), { options: [{ key: "style", label: "Style", type: "string", default: "plain" }] });
     await s.library.install(await s.inspect(), { agents: ["ceo"], departments: ["ops"], brains: ["claude"], access: { run: "ask" } });
     const id = "kestrunel.test-item";
@@ -265,29 +298,35 @@ describe("uninstall and settings", () => {
     expect(() => s.library.updateSettings("acme.none", {})).toThrow("“acme.none” isn't installed");
   });
 
-  it("keeps secret options in the key store and refuses keys the item never declared", async () => {
+  it("merges options key by key, clears one sent empty, and refuses keys and settings the item never declared", async () => {
     const s = await setUp(fakeHandler("skill"), {
       options: [
         { key: "style", label: "Style", type: "string", default: "plain" },
+        { key: "size", label: "Size", type: "number" },
+        { key: "loud", label: "Loud", type: "boolean" },
         { key: "api_key", label: "API key", type: "secret" },
       ],
     });
-    await s.library.install(await s.inspect(), {}, { api_key: "sk-first" });
+    await s.library.install(await s.inspect(), { options: { size: 3, loud: true } }, { api_key: "sk-first" });
     const id = "kestrunel.test-item";
     const secretId = librarySecretId(id);
 
-    const changed = s.library.updateSettings(id, { options: { style: "loud", api_key: "sk-live-456" } });
-    expect({ ...changed.settings.options }).toEqual({ style: "loud" });
-    expect(readSecret(secretId)).toEqual({ api_key: "sk-live-456" });
-    expect(JSON.stringify(s.events())).not.toContain("sk-live-456");
+    const merged = s.library.updateSettings(id, { options: { style: "loud" } });
+    expect({ ...merged.settings.options }).toEqual({ style: "loud", size: 3, loud: true });
+    const cleared = s.library.updateSettings(id, { options: { size: "", loud: false } });
+    expect({ ...cleared.settings.options }).toEqual({ style: "loud", loud: false });
 
     const seq = s.log.seq;
-    expect(() => s.library.updateSettings(id, { options: { style: "quiet", api_key: "sk-other", colour: "red", size: 3 } })).toThrow(
-      expect.objectContaining({ status: 400, message: "Test item has no setting “colour”, “size”" }),
-    );
+    for (const [options, message] of [
+      [{ style: "quiet", api_key: "sk-live-456" }, `“API key” is a key: save it with POST /v1/library/${id}/keys, not in the settings.`],
+      [{ style: "quiet", colour: "red", shade: 3 }, "Test item has no setting “colour”, “shade”"],
+    ] as const) {
+      expect(() => s.library.updateSettings(id, { options })).toThrow(expect.objectContaining({ status: 400, message }));
+    }
     expect(s.log.seq).toBe(seq);
-    expect(readSecret(secretId)).toEqual({ api_key: "sk-live-456" });
-    expect({ ...s.library.installed(id)?.settings.options }).toEqual({ style: "loud" });
+    expect(readSecret(secretId)).toEqual({ api_key: "sk-first" });
+    expect(JSON.stringify(s.events())).not.toContain("sk-live-456");
+    expect({ ...s.library.installed(id)?.settings.options }).toEqual({ style: "loud", loud: false });
   });
 
   it("reports health, stops, and switches an item off until it is installed again", async () => {

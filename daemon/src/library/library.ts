@@ -17,7 +17,6 @@ import { cutText } from "@kestrunel/world-core";
 import { change } from "../company/world.js";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
-import { patchSecret } from "../keys/index.js";
 import { HttpError } from "../server/http-error.js";
 import { canSandbox, noBoxReason } from "../box/index.js";
 import { note } from "../notes.js";
@@ -31,7 +30,8 @@ import {
   planWarnings,
   readItem,
 } from "./inspect.js";
-import { licenseOf, librarySecretId, mergeMade, moveOldItemFolders, newPlanId, pinnedText, removeTree } from "./items.js";
+import { stageKeys } from "./item-keys.js";
+import { licenseOf, mergeMade, moveOldItemFolders, newPlanId, pinnedText, removeTree } from "./items.js";
 import type {
   InstalledFiles,
   ItemChanges,
@@ -287,11 +287,12 @@ export class Library {
       mkdirSync(itemDir, { recursive: true });
       removeTree(staged.dir);
       renameSync(join(kept.dir, "bundle"), staged.dir);
-      if (Object.keys(secrets).length) patchSecret(librarySecretId(id), secrets);
     } catch (err) {
       removeTree(staged.dir);
       throw new HttpError(400, messageOf(err));
     }
+    // The new version installs with the keys given now; they are saved only once it is in place.
+    const keys = stageKeys(id, manifest.version, secrets);
     const options = chosenOptions(manifest, settings);
 
     const now = this.now();
@@ -329,11 +330,13 @@ export class Library {
       if (result.askAgain) delete settingsAfter.access;
       staged.prepare(manifest);
       staged.commit();
+      keys.keep();
       ready = this.save(
         { ...record, status: "ready", settings: settingsAfter, made: mergeMade(earlier?.made ?? {}, result.made) },
         `${earlier ? "Updated" : "Installed"} ${manifest.name} ${manifest.version}`,
       );
     } catch (err) {
+      keys.drop();
       const message = messageOf(err);
       try {
         staged.rollback();
@@ -384,12 +387,10 @@ export class Library {
       else if (value !== undefined) next[key] = value;
     }
     if (patch.network !== undefined) settings.network = patch.network;
-    let secrets: Record<string, string> = {};
     if (patch.options !== undefined) {
       const declared = readManifest(join(this.itemDir(item.id), MANIFEST_NAME))?.options ?? [];
-      ({ options: settings.options, secrets } = splitOptions(item, declared, patch.options));
+      settings.options = mergedOptions(item, declared, settings.options, patch.options);
     }
-    if (Object.keys(secrets).length) patchSecret(librarySecretId(item.id), secrets);
     return this.save({ ...item, settings });
   }
 
@@ -458,24 +459,31 @@ function chosenOptions(manifest: LibraryManifest, settings: SettingsChoice): Ins
 }
 
 /**
- * An item's option values split into what the record keeps and the secrets that go to the key
- * store; a key the installed manifest doesn't declare is refused, so nothing unchecked is stored.
+ * The item's plain options after a change: each given key replaces its stored value, an empty
+ * text clears it, and the others stay. A key the installed manifest doesn't declare is refused,
+ * and so is a secret: keys go to the key store through the item's keys route, never here.
  */
-function splitOptions(
+function mergedOptions(
   item: InstalledItem,
   declared: readonly LibraryOption[],
+  stored: InstalledSettings["options"],
   given: InstalledSettings["options"],
-): { options: InstalledSettings["options"]; secrets: Record<string, string> } {
+): InstalledSettings["options"] {
   const byKey = new Map(declared.map((o) => [o.key, o]));
   const unknown = Object.keys(given).filter((key) => !byKey.has(key));
   if (unknown.length) throw new HttpError(400, `${item.name} has no setting ${unknown.map((k) => `“${k}”`).join(", ")}`);
+  const secret = Object.keys(given).filter((key) => byKey.get(key)?.type === "secret");
+  if (secret.length) {
+    const labels = secret.map((key) => `“${byKey.get(key)?.label || key}”`).join(", ");
+    throw new HttpError(400, `${labels} ${secret.length === 1 ? "is a key" : "are keys"}: save ${secret.length === 1 ? "it" : "them"} with POST /v1/library/${item.id}/keys, not in the settings.`);
+  }
   const options: InstalledSettings["options"] = Object.create(null) as InstalledSettings["options"];
-  const secrets: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [key, value] of Object.entries(stored)) options[key] = value;
   for (const [key, value] of Object.entries(given)) {
-    if (byKey.get(key)?.type === "secret") secrets[key] = String(value);
+    if (value === "") delete options[key];
     else options[key] = value;
   }
-  return { options, secrets };
+  return options;
 }
 
 function pickChoices(settings: SettingsChoice): Partial<InstalledSettings> {

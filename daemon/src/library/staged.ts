@@ -7,6 +7,15 @@ export const MANIFEST_NAME = "manifest.json";
 /** Files a kind keeps beside its version folder (a program's seal), which outlive updates. */
 const KEPT_BESIDE = new Set([MANIFEST_NAME, "seal.json", "seal.next.json"]);
 
+/**
+ * Files a kind writes beside the version folder for the version being installed, each put in
+ * place of its working file together with the version (a program's seal: "seal.next.json"
+ * becomes "seal.json"), so the installed version has its own the moment the install ends.
+ */
+const STAGED_BESIDE: readonly (readonly [next: string, file: string])[] = [["seal.next.json", "seal.json"]];
+
+const asideName = (file: string, planId: string) => `${file}.${planId}.old`;
+
 function readText(file: string): string | undefined {
   try {
     return readFileSync(file, "utf8");
@@ -42,6 +51,10 @@ export class StagedVersion {
   private setAside: string | undefined;
   private oldManifest: string | undefined;
   private manifestPlaced = false;
+  /** Beside files put in place by `commit`, and whether a working one was set aside for each. */
+  private placedBeside: { file: string; aside?: string }[] = [];
+  /** The staged beside files already there when this install began (a working version's own). */
+  private readonly besideBefore: Set<string>;
 
   constructor(
     readonly itemDir: string,
@@ -53,6 +66,7 @@ export class StagedVersion {
     this.dir = existsSync(this.versionDir) ? join(itemDir, `.${version}.${planId}`) : this.versionDir;
     this.manifestFile = join(itemDir, MANIFEST_NAME);
     this.stagedManifest = `${this.manifestFile}.${planId}`;
+    this.besideBefore = new Set(STAGED_BESIDE.map(([next]) => next).filter((next) => existsSync(join(itemDir, next))));
   }
 
   /** Whether the new copy replaces a folder of the same version. */
@@ -76,10 +90,29 @@ export class StagedVersion {
     this.oldManifest = readText(this.manifestFile);
     renameSync(this.stagedManifest, this.manifestFile);
     this.manifestPlaced = true;
+    for (const [nextName, name] of STAGED_BESIDE) {
+      const next = join(this.itemDir, nextName);
+      if (!existsSync(next)) continue;
+      const file = join(this.itemDir, name);
+      const placed: { file: string; aside?: string } = { file };
+      if (existsSync(file)) {
+        placed.aside = join(this.itemDir, asideName(name, this.planId));
+        renameSync(file, placed.aside);
+      }
+      this.placedBeside.push(placed);
+      renameSync(next, file);
+    }
   }
 
   /** Undoes what `commit` did and drops the staged manifest; the new files are left for the caller. */
   rollback(): void {
+    for (const placed of this.placedBeside.reverse()) {
+      rmSync(placed.file, { force: true });
+      if (placed.aside !== undefined) renameSync(placed.aside, placed.file);
+    }
+    this.placedBeside = [];
+    // what the failed version wrote for itself beside the folder goes with it
+    for (const [nextName] of STAGED_BESIDE) if (!this.besideBefore.has(nextName)) rmSync(join(this.itemDir, nextName), { force: true });
     if (this.manifestPlaced) {
       if (this.oldManifest === undefined) rmSync(this.manifestFile, { force: true });
       else replaceFile(this.manifestFile, this.oldManifest, this.planId);
@@ -97,6 +130,8 @@ export class StagedVersion {
   finish(): void {
     if (this.setAside !== undefined) removeTree(this.setAside);
     this.setAside = undefined;
+    for (const placed of this.placedBeside) if (placed.aside !== undefined) rmSync(placed.aside, { force: true });
+    this.placedBeside = [];
   }
 }
 
@@ -115,6 +150,10 @@ export function settleItemFolder(itemDir: string, version: string): void {
   const versionDir = join(itemDir, version);
   const aside = names.find((n) => n.startsWith(`.${version}.`) && n.endsWith(".old"));
   if (aside !== undefined && !existsSync(versionDir)) renameSync(join(itemDir, aside), versionDir);
+  for (const [, name] of STAGED_BESIDE) {
+    const old = names.find((n) => n.startsWith(`${name}.`) && n.endsWith(".old"));
+    if (old !== undefined && !existsSync(join(itemDir, name))) renameSync(join(itemDir, old), join(itemDir, name));
+  }
   for (const name of names) {
     if (name !== version && !KEPT_BESIDE.has(name)) removeTree(join(itemDir, name));
   }

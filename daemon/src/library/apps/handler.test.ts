@@ -5,6 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import { appWorld, webAppManifest } from "../../../test/fakes/library/app-world.js";
 import { installFake } from "../../../test/fakes/programs.js";
 import { ContainerTool, NEEDS_TOOL, UNSUPPORTED } from "../container-tool.js";
+import { readSecret } from "../../keys/index.js";
+import { librarySecretId } from "../items.js";
 import { CANT_RUN_HERE, appPlan } from "./handler.js";
 import { AppSpec } from "./spec.js";
 
@@ -73,6 +75,24 @@ describe("installing and removing apps", () => {
     await expect(w.install(broken)).rejects.toThrow("didn't start: it stopped while starting");
     expect(readFileSync(join(data, "notes.txt"), "utf8")).toBe("before the broken update");
     expect(w.library.installed(item.id)).toMatchObject({ version: "1.0.4", status: "ready" });
+  }, 60_000);
+
+  it("keeps the working version's keys when an update fails, and opens it with them", async () => {
+    const w = await appWorld();
+    const options = (mode: string) => [
+      { key: "mode", label: "Mode", type: "string", default: mode },
+      { key: "token", label: "Token", type: "secret", required: true },
+    ];
+    const spec = { native: { env: { APP_TOKEN: "${secret.token}" } } };
+    const item = await w.install(webAppManifest(spec, { options: options("") }), {}, { token: "key-one-1234" });
+    const secretId = librarySecretId(item.id);
+    await expect(w.install(webAppManifest(spec, { version: "2.0.0", options: options("die") }), {}, { token: "key-two-5678" })).rejects.toThrow(
+      "didn't start: it stopped while starting",
+    );
+    expect(readSecret(secretId)).toEqual({ token: "key-one-1234" });
+    expect(w.library.installed(item.id)).toMatchObject({ version: "1.0.0", status: "ready" });
+    await w.apps.open(item.id);
+    expect(w.calls(item.id).at(-1)?.token).toBe("key-one-1234");
   }, 60_000);
 
   it("keeps data and random values across an uninstall that keeps them, and deletes them when told", async () => {

@@ -9,13 +9,12 @@ import { change } from "../../company/world.js";
 import { redact } from "../../diagnostics.js";
 import type { EventLog } from "../../log/index.js";
 import type { Hub } from "../../hub/index.js";
-import { readSecret } from "../../keys/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { boxEnv, boxTool, sandboxKind, socketFetch, type SocketFetch } from "../../box/index.js";
 import { ContainerTool, NEEDS_TOOL } from "../container-tool.js";
 import type { LibraryTools, Prepared, ToolSource } from "../gateway/index.js";
 import { startGuard, type Guard } from "../guard.js";
-import { librarySecretId } from "../items.js";
+import { itemKeys } from "../item-keys.js";
 import type { Library } from "../library.js";
 import type { McpSpec } from "../mcp-spec/index.js";
 import { nodeRuntime, runtimeReadDirs } from "../runtimes/index.js";
@@ -157,11 +156,9 @@ export class Apps implements ToolSource {
     return join(this.home(id), "data");
   }
 
-  secrets(id: string): Record<string, string> {
-    const record = readSecret(librarySecretId(id)) ?? {};
-    const out: Record<string, string> = {};
-    for (const [key, value] of Object.entries(record)) if (typeof value === "string") out[key] = value;
-    return out;
+  /** The keys a version of the app runs with (during its install, those given with it too). */
+  secrets(id: string, version: string): Record<string, string> {
+    return itemKeys(id, version);
   }
 
   randoms(id: string, names: readonly string[]): Record<string, string> {
@@ -169,7 +166,7 @@ export class Apps implements ToolSource {
   }
 
   filler(item: InstalledItem, manifest: LibraryManifest, live: LiveApp): (text: string, keys: boolean) => string {
-    const secrets = this.secrets(item.id);
+    const secrets = this.secrets(item.id, item.version);
     let randoms: Record<string, string> | undefined;
     const randomNames = () => {
       const names = new Set<string>();
@@ -279,7 +276,7 @@ export class Apps implements ToolSource {
     retry: boolean,
   ): Promise<LiveApp | undefined> {
     const id = item.id;
-    const secrets = this.secrets(id);
+    const secrets = this.secrets(id, item.version);
     const app: LiveApp = {
       version: item.version,
       spec,
@@ -596,7 +593,7 @@ export class Apps implements ToolSource {
     const spec = AppSpec.parse(manifest.spec);
     const mcp = spec.mcp;
     if (!mcp) throw new HttpError(404, `${item.name} has no tools for agents`);
-    const secrets = this.secrets(item.id);
+    const secrets = this.secrets(item.id, item.version);
     if (keysFor(mcp).some((key) => !secrets[key])) throw new HttpError(409, keyMissing(item, manifest, spec));
     const app = await this.startWith(item, manifest, dir);
     const own = `http://127.0.0.1:${app.inner}`;
@@ -622,7 +619,7 @@ export class Apps implements ToolSource {
   keysReady(id: string, manifest: LibraryManifest): boolean {
     const spec = AppSpec.safeParse(manifest.spec);
     if (!spec.success || !spec.data.mcp) return false;
-    const secrets = this.secrets(id);
+    const secrets = this.secrets(id, manifest.version);
     return keysFor(spec.data.mcp).every((key) => Boolean(secrets[key]));
   }
 

@@ -5,8 +5,7 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { InstalledItem } from "@kestrunel/protocol";
 import { appVersion } from "@kestrunel/runtime";
 import { cutText, redact } from "@kestrunel/world-core";
-import { readSecret } from "../../keys/index.js";
-import { librarySecretId } from "../items.js";
+import { allItemKeys } from "../item-keys.js";
 import { noBoxReason } from "../../box/index.js";
 import { HttpError } from "../../server/http-error.js";
 import { boxTool, type BoxOptions } from "../../box/tool.js";
@@ -72,7 +71,7 @@ function tailOf(stderr: string): string {
 
 /** The values of the item's own keys. */
 function itemSecrets(id: string): string[] {
-  return Object.values(readSecret(librarySecretId(id)) ?? {}).filter((value): value is string => typeof value === "string" && value !== "");
+  return allItemKeys(id);
 }
 
 /** The tools a server lists, as fingerprints (one page). */

@@ -2,9 +2,8 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { InstalledItem, LibraryManifest, LibraryOption } from "@kestrunel/protocol";
-import { readSecret } from "../../keys/index.js";
 import { HttpError } from "../../server/http-error.js";
-import { librarySecretId } from "../items.js";
+import { itemKeys } from "../item-keys.js";
 import type { McpSpec } from "./spec.js";
 
 /** A started server's arguments, environment and the folders it may read or change. */
@@ -35,7 +34,7 @@ type OptionValue = string | number | boolean;
  * start, so a changed setting or key counts from the next start.
  */
 export function fill(spec: McpSpec, manifest: LibraryManifest, item: InstalledItem, dataDir: string): FilledSpec {
-  const keys = readSecret(librarySecretId(item.id)) ?? {};
+  const keys = itemKeys(item.id, item.version);
   const owner = item.settings.options;
   const options = new Map<string, LibraryOption>(manifest.options.map((option) => [option.key, option]));
   const ownValue = (key: string): OptionValue | undefined => (Object.hasOwn(owner, key) ? owner[key] : undefined);

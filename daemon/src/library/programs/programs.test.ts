@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LibraryManifest } from "@kestrunel/protocol";
 import {
@@ -137,6 +137,9 @@ describe("installing a program", () => {
     const item = await w.install("rel", { agents: ["ada"] });
     expect(item.made).toEqual({ tools: ["run"] });
     const dir = w.library.installedFiles(item.id)!.dir;
+    // the seal is in place the moment the install answers, before any run or check
+    expect(readdirSync(dirname(dir)).filter((name) => name.startsWith("seal"))).toEqual(["seal.json"]);
+    expect(statSync(w.programs.sealPath(dir)).mode & 0o777).toBe(0o600);
     expect(existsSync(join(dir, "unpacked", "tool-1.0", "tool"))).toBe(true);
     const answer = await w.tools.execute(item.id, "run", { args: ["echo", "hi"] });
     expect(answer.text).toMatch(/^Exit code 0 \(\d+\.\d s\)\.\n--- what it printed ---\nfixed=.*\narg=hi\n/);
@@ -188,9 +191,13 @@ describe("installing a program", () => {
 
   it("keeps the working version's seal when an update fails after sealing", async () => {
     const w = await installed();
+    const sealFile = w.programs.sealPath(w.library.installedFiles(w.item.id)!.dir);
+    const working = readFileSync(sealFile, "utf8");
     catalogItem(w.catalog, "tool", programManifest({ version: "1.1.0" }), { tool: `${PROGRAM_SCRIPT}# 1.1\n` });
     vi.spyOn(w.tools, "recordInstall").mockRejectedValueOnce(new Error("it did not list its tools"));
     expect(await refusal(w.install("tool"))).toEqual({ status: 400, message: "it did not list its tools" });
+    expect(readFileSync(sealFile, "utf8")).toBe(working);
+    expect(readdirSync(dirname(sealFile)).filter((name) => name.startsWith("seal"))).toEqual(["seal.json"]);
     expect(w.library.installed(w.item.id)?.version).toBe("1.0.0");
     expect((await w.run({ args: [] })).text).toMatch(/^Exit code 0/);
     expect(await w.library.health(w.item.id)).toMatchObject({ ok: true });
