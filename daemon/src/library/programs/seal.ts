@@ -96,8 +96,9 @@ function entryOf(dir: string, seal: ProgramSeal): string | undefined {
 
 /**
  * Fingerprints the version folder `dir` and its program file. The seal is written beside the
- * working one and takes its place only once `dir` is the version folder in use (see `verify`),
- * so a failed update leaves the working version's seal alone. `changed` compares its files'
+ * working one and takes its place when the Library puts `dir` in place as the version in use
+ * (a seal an older install left waiting is settled by `verify`), so a failed update leaves the
+ * working version's seal alone. `changed` compares its files'
  * content with the working seal's; `working` is the version folder in use, when there is one.
  */
 export async function seal(dir: string, entry: string, working?: string): Promise<{ seal: ProgramSeal; changed: boolean }> {
