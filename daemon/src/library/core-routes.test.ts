@@ -97,7 +97,7 @@ describe("library routes", () => {
   it.each([
     ["no form of item", "/v1/library/inspect", {}, 400, "give a catalogId, team, manifest or git address to inspect"],
     ["a git link over http", "/v1/library/inspect", { git: "http://example.invalid/r.git" }, 400, "https only"],
-    ["an install without a plan id", "/v1/library/install", {}, 400, /expected string/i],
+    ["an install without a plan id", "/v1/library/install", {}, 400, "planId: missing — give a text"],
     ["an unknown plan", "/v1/library/install", { planId: "plan-000000000000" }, 410, PLAN_EXPIRED],
   ])("answer %s with a plain sentence", async (_name, url, payload, status, message) => {
     const s = await served();

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { z } from "zod";
-import { InspectLibrary, InstallLibrary, UpdateInstalledSettings, firstIssue } from "@kestrunel/protocol";
-import { HttpError } from "../server/http-error.js";
+import { InspectLibrary, InstallLibrary, UpdateInstalledSettings } from "@kestrunel/protocol";
+import { BodyError } from "../server/http-error.js";
 import type { Library } from "./library.js";
 
 function body<S extends z.ZodType>(schema: S, raw: unknown): z.output<S> {
   const checked = schema.safeParse(raw ?? {});
-  if (!checked.success) throw new HttpError(400, firstIssue(checked.error));
+  if (!checked.success) throw new BodyError(checked.error.issues);
   return checked.data;
 }
 

@@ -84,7 +84,9 @@ function company(options: FakeRunnerOptions = {}): World {
 
 describe("creating a task", () => {
   it.each<[string, string, string, number, string]>([
-    ["no such agent", "zed", OWNER, 404, 'no agent with id "zed" — use team to see ids'],
+    ["no such agent, for the owner", "zed", OWNER, 404, 'no agent with id "zed" — GET /v1/state lists the agents'],
+    ["no such agent, for a member", "zed", "m-1", 404, 'no agent with id "zed" — GET /v1/state lists the agents'],
+    ["no such agent, for an agent", "zed", "pam", 404, 'no agent with id "zed" — use team to see ids'],
     ["an outside session", "outside", OWNER, 400, "Otto runs outside Kestrunel Vido and can't take tasks"],
     ["the builder", BUILDER_AGENT_ID, OWNER, 400, "Builder runs outside Kestrunel Vido and can't take tasks"],
     ["the creator itself", "cody", "cody", 400, "you can't assign a task to yourself"],

@@ -44,10 +44,10 @@ describe("POST /v1/tasks", () => {
     expect(s.log.state.tasks.size).toBe(31);
   });
 
-  it.each<[string, unknown, number, string | undefined]>([
-    ["a one-letter title", { assigneeId: "cody", title: " x " }, 400, undefined],
-    ["no assignee", { title: "Write it" }, 400, undefined],
-    ["an unknown assignee", { assigneeId: "zed", title: "Write it" }, 404, 'no agent with id "zed" — use team to see ids'],
+  it.each<[string, unknown, number, string]>([
+    ["a one-letter title", { assigneeId: "cody", title: " x " }, 400, "title: at least 2 characters"],
+    ["no assignee", { title: "Write it" }, 400, "assigneeId: give the id of an agent (GET /v1/state lists them)"],
+    ["an unknown assignee", { assigneeId: "zed", title: "Write it" }, 404, 'no agent with id "zed" — GET /v1/state lists the agents'],
     ["an agent in Remote Control", { assigneeId: "remo", title: "Write it" }, 409, "Remo is in a Remote Control session right now"],
   ])("refuses %s and stores nothing", async (_label, body, status, message) => {
     const s = await testServer();
@@ -56,9 +56,7 @@ describe("POST /v1/tasks", () => {
     s.log.append({ source: "hook", kind: "session.started", agentId: "remo" });
     const r = await postTask(s, body);
     expect(r.statusCode).toBe(status);
-    const { error } = r.json() as { error: string };
-    if (message !== undefined) expect(error).toBe(message);
-    else expect(error).not.toBe("");
+    expect((r.json() as { error: string }).error).toBe(message);
     expect(s.log.state.tasks.size).toBe(0);
     expect(s.runner.calls.filter((c) => c.op === "assign")).toEqual([]);
   });

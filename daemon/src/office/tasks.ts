@@ -25,13 +25,18 @@ export function newsLine(text: string): string {
   return truncate(text, NEWS_MAX);
 }
 
+/** An unknown assignee: an agent looks ids up with its team tool, the owner and members in the world state. */
+export function noSuchAssignee(assigneeId: string, byAgent: boolean): string {
+  return `no agent with id "${assigneeId}" — ${byAgent ? "use team to see ids" : "GET /v1/state lists the agents"}`;
+}
+
 /**
  * The agent that is to take a new task from `creator`, or the refusal, in the order a
  * person would want to hear them: who it is, whether it can, then whether there is room.
  */
 export function checkAssignee(state: WorldState, assigneeId: string, creator: string): AgentState {
   const agent = state.agents.get(assigneeId);
-  if (!agent) throw new HttpError(404, `no agent with id "${assigneeId}" — use team to see ids`);
+  if (!agent) throw new HttpError(404, noSuchAssignee(assigneeId, state.agents.has(creator)));
   if (agent.kind !== "managed" || agent.id === BUILDER_AGENT_ID) {
     throw new HttpError(400, `${agent.name} runs outside Kestrunel Vido and can't take tasks`);
   }

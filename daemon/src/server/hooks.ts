@@ -23,7 +23,8 @@ import { note } from "../notes.js";
 import type { Hub } from "../hub/index.js";
 import { AppearanceError } from "../scene/index.js";
 import { TOO_LARGE, unreadType } from "./bodies.js";
-import { HttpError } from "./http-error.js";
+import { describeIssues } from "./body-errors.js";
+import { BodyError, HttpError } from "./http-error.js";
 
 export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
 export const PHONE_REFUSED = "For safety, this can only be done on your Mac. From a phone you can approve, ask, check and stop.";
@@ -104,12 +105,14 @@ function statusOf(err: unknown): number | undefined {
 }
 
 /**
- * Errors meant for a person keep their status and sentence; a damaged data file is a 503 that
- * tells the owner the way out, noted the first time; anything else is a 500.
+ * Errors meant for a person keep their status and sentence, and a body that failed its schema
+ * names the field it is about; a damaged data file is a 503 that tells the owner the way out,
+ * noted the first time; anything else is a 500.
  */
 export function installErrorAnswer(app: FastifyInstance): void {
   let damageNoted = false;
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof BodyError) return reply.code(400).send({ error: describeIssues(err.issues) });
     const status = statusOf(err);
     if (status !== undefined) return reply.code(status).send({ error: err.message });
     if (isDamage(err)) {

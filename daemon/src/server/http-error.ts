@@ -1,3 +1,5 @@
+import { firstIssue, type Issue } from "@kestrunel/protocol";
+
 /** An error meant for a person: the server answers it with `status` and {error: message}. */
 export class HttpError extends Error {
   readonly status: number;
@@ -6,6 +8,17 @@ export class HttpError extends Error {
     super(message);
     this.name = "HttpError";
     this.status = status;
+  }
+}
+
+/** A request body that failed its schema: a 400 whose answer the server's error handler words from the issues. */
+export class BodyError extends HttpError {
+  readonly issues: readonly Issue[];
+
+  constructor(issues: readonly Issue[]) {
+    super(400, firstIssue(issues));
+    this.name = "BodyError";
+    this.issues = issues;
   }
 }
 

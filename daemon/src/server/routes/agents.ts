@@ -5,7 +5,7 @@ import { PREVIEW_HEADERS, inboxType, previewFile, readInboxFile } from "../../ag
 import { undoJob } from "../../checkpoints/undo.js";
 import { createAgent, updateAgent } from "../../company/index.js";
 import type { ServerContext } from "../context.js";
-import { HttpError, notBuilt } from "../http-error.js";
+import { BodyError, HttpError, notBuilt } from "../http-error.js";
 import { missingProgram } from "../../runner/brain-check.js";
 import { remoteLaunch } from "../../runner/remote-control.js";
 
@@ -34,7 +34,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post("/v1/agents", async (request, reply) => {
     const body = safeCreateAgent(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     const hired = createAgent(ctx.log, ctx.hub, body.value, ctx.office.looks);
     // the hire stands (the owner may install the program next); the answer says what is missing
     const missing = missingProgram(body.value.provider, ctx.runner.commands);
@@ -43,7 +43,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.patch<WithId>("/v1/agents/:id", async (request, reply) => {
     const body = safeUpdateAgent(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     const { held, ...patch } = body.value;
     const { id } = agentOf(request.params.id);
     if (Object.keys(patch).length > 0) updateAgent(ctx.log, ctx.hub, id, patch, ctx.office.looks);
@@ -62,7 +62,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<WithId>("/v1/agents/:id/chat", async (request, reply) => {
     const body = safeSendChat(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     const actor = actorOf(request);
     const { content, attachments, voice } = body.value;
     // the agent sees who of the team is speaking
@@ -73,7 +73,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<WithId>("/v1/agents/:id/voice", async (request, reply) => {
     const body = safeVoiceMode(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     ctx.runner.voice(request.params.id, body.value.on);
     return reply.code(204).send();
   });

@@ -4,7 +4,7 @@ import { DAEMON_PORT } from "@kestrunel/runtime";
 import * as notes from "../../notes.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
-import { HttpError } from "../http-error.js";
+import { BodyError } from "../http-error.js";
 
 type WithId = { Params: { id: string } };
 
@@ -36,7 +36,7 @@ export function automationRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.patch<WithId>("/v1/automations/:id", async (request) => {
     const body = safeUpdateAutomation(request.body ?? {});
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     return automations.update(request.params.id, body.value);
   });
 

@@ -4,7 +4,7 @@ import { CONNECTOR_CATALOG, NoSuchSignInError, TELEGRAM_ID, catalogEntry, oauthR
 import { CONNECT_FIRST, composioApps, composioSignInLink, composioSignOut } from "../../connectors/composio.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
-import { HttpError, notBuilt } from "../http-error.js";
+import { BodyError, HttpError, notBuilt } from "../http-error.js";
 import { PAGE_CSP, oauthPage } from "./oauth-page.js";
 
 type WithId = { Params: { id: string } };
@@ -35,7 +35,7 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.post("/v1/connectors", async (request, reply) => {
     const body = safeAddConnection(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     if (body.value.kind === "telegram") return reply.code(201).send(await ctx.telegram.connect(body.value.token));
     if (runsHere(body.value)) ctx.localOnly(request);
     return reply.code(201).send(await ctx.connectors.add(body.value));
@@ -51,7 +51,7 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
       return ctx.telegram.info();
     }
     const body = safeUpdateConnection(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     return ctx.connectors.update(request.params.id, body.value);
   });
 

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { SYSTEM_AGENT_ID, safeSetupProfile } from "@kestrunel/protocol";
+import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { newToken, paths } from "@kestrunel/runtime";
 import { HOST, memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
 import { fakeWorld, installFake, writeScenario } from "../../../test/fakes/index.js";
@@ -187,11 +187,9 @@ describe("POST /v1/setup/profile and GET /v1/company/brief", () => {
     const s = await testServer();
     const before = s.log.state.company;
     const bad = await post(s, "/v1/setup/profile", { business: "x" });
-    const schema = safeSetupProfile({ business: "x" });
-    expect(schema.ok).toBe(false);
-    expect([bad.statusCode, bad.json()]).toEqual([400, { error: schema.ok ? "" : schema.error }]);
+    expect([bad.statusCode, bad.json()]).toEqual([400, { error: "business: at least 2 characters" }]);
     const badLanguage = await post(s, "/v1/setup/profile", { business: "We bake", language: "português" });
-    expect([badLanguage.statusCode, badLanguage.json()]).toEqual([400, { error: "give the language as a tag such as “es” or “pt-BR”" }]);
+    expect([badLanguage.statusCode, badLanguage.json()]).toEqual([400, { error: "language: give the language as a tag such as “es” or “pt-BR”" }]);
     const far = await s.app.inject({
       method: "POST",
       url: "/v1/setup/profile",

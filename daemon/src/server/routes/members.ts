@@ -3,7 +3,7 @@ import { safeInviteMember, safeUpdateMember } from "@kestrunel/protocol";
 import { memberCookieHeader } from "../../access/index.js";
 import { inviteLink, joinPage } from "../../members/index.js";
 import type { ServerContext } from "../context.js";
-import { HttpError } from "../http-error.js";
+import { BodyError, HttpError } from "../http-error.js";
 
 type WithId = { Params: { id: string } };
 
@@ -11,7 +11,7 @@ type WithId = { Params: { id: string } };
 export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/members", async (request, reply) => {
     const body = safeInviteMember(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     const { member, code } = ctx.members.invite(body.value.name, body.value.role, body.value.departments);
     return reply.code(201).send({ member, link: inviteLink(request, code) });
   });
@@ -23,7 +23,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.patch<WithId>("/v1/members/:id", async (request) => {
     const body = safeUpdateMember(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     return ctx.members.update(request.params.id, body.value);
   });
 

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { safeMakeProp, safeUpdateProp } from "@kestrunel/protocol";
+import { safeMakeProp, safeUpdateProp, type Checked } from "@kestrunel/protocol";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import type { ServerContext } from "../context.js";
 import { RAW_LIMIT } from "../bodies.js";
-import { HttpError } from "../http-error.js";
+import { BodyError, HttpError } from "../http-error.js";
 import { clampSize, type Terminals } from "../../terminal/index.js";
 import {
   PROP_ID,
@@ -54,8 +54,8 @@ const uploadOptions = {
   },
 };
 
-function bodyOf<T>(checked: { ok: true; value: T } | { ok: false; error: string }): T {
-  if (!checked.ok) throw new HttpError(400, checked.error || "invalid");
+function bodyOf<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new BodyError(checked.issues);
   return checked.value;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { OWNER, safeCreateTask, safeDecideApproval } from "@kestrunel/protocol";
 import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
-import { HttpError, notBuilt } from "../http-error.js";
+import { BodyError, HttpError, notBuilt } from "../http-error.js";
 
 export const ONLY_ADMIN_RELEASES = "Only an admin or the owner can release the kill switch.";
 
@@ -28,7 +28,7 @@ function switchValue(body: unknown, name: string, refusal: string): boolean {
 export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/tasks", async (request, reply) => {
     const body = safeCreateTask(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     const actor = actorOf(request);
     const creator = actor && actor.role !== "owner" ? actor.id : OWNER;
     return reply.code(201).send(ctx.office.createTask(body.value, creator));
@@ -37,7 +37,7 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { id: string } }>("/v1/tasks/:id/cancel", async (request) => ctx.office.cancelTask(request.params.id, OWNER));
   app.post<{ Params: { id: string } }>("/v1/approvals/:id", async (request) => {
     const body = safeDecideApproval(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     const { decision, note, args, install, fingerprint, card } = body.value;
     const actor = actorOf(request);
     if (card !== undefined) return ctx.office.decideCard(card, decision, "push", request.params.id, actor);
@@ -48,7 +48,7 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
   app.post("/v1/approvals", async (request) => {
     const body = safeDecideApproval(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     return ctx.office.decideAll(body.value.decision === "deny" ? "deny" : "approve", actorOf(request)?.device ? "web" : undefined);
   });
   // Only a clear true or false moves a switch: a body that says anything else changes nothing.

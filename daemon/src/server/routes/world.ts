@@ -8,7 +8,7 @@ import { changeAppearance } from "../../scene/index.js";
 import type { ServerContext } from "../context.js";
 import { auditTrail, briefing, eventsPage } from "../reads.js";
 import { exchange, pair } from "../sign-in.js";
-import { HttpError, notBuilt } from "../http-error.js";
+import { BodyError, HttpError, notBuilt } from "../http-error.js";
 import { readFile } from "node:fs/promises";
 import { briefPath } from "../../office/brief.js";
 import { UNAUTHORIZED } from "../hooks.js";
@@ -60,7 +60,7 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post("/v1/departments", async (request, reply) => {
     const body = safeCreateDepartment(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     return reply.code(201).send(createDepartment(ctx.log, ctx.hub, body.value));
   });
   app.get<{ Params: { id: string } }>("/v1/departments/:id/team-file", async (request) =>
@@ -69,7 +69,7 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.patch("/v1/company", async (request, reply) => {
     const body = safeUpdateCompany(request.body);
-    if (!body.ok) throw new HttpError(400, body.error);
+    if (!body.ok) throw new BodyError(body.issues);
     // work that waited for a budget, a fallback or a pause may start now
     if (updateCompany(ctx.log, ctx.hub, body.value)) ctx.runner.resume();
     return reply.code(204).send();
