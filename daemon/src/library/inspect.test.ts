@@ -16,6 +16,7 @@ import {
   startFakeGitHost,
   startFakeNpmRegistry,
   startFakeOsv,
+  startHttpsServer,
   type FakeDownloads,
   type FakeGitHost,
   type FakeNpmRegistry,
@@ -23,6 +24,7 @@ import {
 } from "../../test/fakes/library/index.js";
 import { HttpError } from "../server/http-error.js";
 import { refusalOf } from "../../test/kit/index.js";
+import { closedUrl } from "../../test/fakes/index.js";
 import { PLAN_TTL_MS } from "./items.js";
 import { PLAN_EXPIRED } from "./plans.js";
 import { SIGNATURE_MISMATCH } from "./trust/signature.js";
@@ -308,6 +310,31 @@ describe("inspect: checks from outside", () => {
       message: "That repository has no Kestrunel Vido manifest (kestrunel.json), and nothing here recognises it.",
     });
     expect(await refusalOf(w.library.inspect({ git: repo.url, ref: "nope" }))).toEqual({ status: 400, message: `no nope in ${repo.url}` });
+  });
+
+  it("tells a git failure in one sentence of git's own: 502 when the host fails, 400 when the repository isn't there", async () => {
+    const w = await world(fakeHandler("skill"));
+    const failing = await startHttpsServer((_request, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.end("down");
+    });
+    const unreachable = (await closedUrl()).replace("http:", "https:");
+    try {
+      for (const [url, status, said] of [
+        [`${unreachable}/tools.git`, 502, /connect/i],
+        [`${failing.url}/tools.git`, 502, /returned error: 500/],
+        [`${git.url}/no-such-repo.git`, 400, /not found/],
+      ] as const) {
+        const { status: got, message } = await refusalOf(w.library.inspect({ git: url }));
+        expect([url, got]).toEqual([url, status]);
+        expect(message).toMatch(/^git couldn't get the repository: /);
+        expect(message).toMatch(said);
+        // one sentence: no command line, no settings, no second line
+        expect(message).not.toMatch(/Command failed|hooksPath|ls-remote|\n/);
+      }
+    } finally {
+      await failing.close();
+    }
   });
 
   it("shows what an update changes", async () => {

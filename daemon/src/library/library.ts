@@ -18,6 +18,7 @@ import { change } from "../company/world.js";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import { HttpError } from "../server/http-error.js";
+import { ownerMessage } from "../child-failure.js";
 import { canSandbox, noBoxReason } from "../box/index.js";
 import { note } from "../notes.js";
 import { findCatalogFolder, listCatalog } from "./catalog.js";
@@ -64,8 +65,9 @@ const READ_TEXT_MAX = 24_000;
 
 const cut = (text: string) => cutText(text, ERROR_MAX, "head");
 
+/** A failure as the owner reads it; a child program's in one sentence, without its command line. */
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return ownerMessage(err);
 }
 
 /** Fields that an update keeps when null is not given for them. */

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { here } from "@kestrunel/runtime";
+import { DAEMON_PORT, here } from "@kestrunel/runtime";
 import { HostRules, hostRefusal } from "../access/index.js";
 import { envForTest, freePort, tmpHome } from "../../test/kit/index.js";
 import { installFake, readProgramCalls, type TailscaleScenario } from "../../test/fakes/index.js";
@@ -251,7 +251,10 @@ describe("Wi-Fi", () => {
       wifi: { on: true, urls: [`http://127.0.0.2:${s.webPort}/${SUFFIX}`, `http://kestrel-test.local:${s.webPort}/${SUFFIX}`] },
       tailscale: { state: "missing" },
       push: { devices: 0 },
+      pair: { code: "code123", url: `http://127.0.0.1:${DAEMON_PORT}/v1/auth/pair?code=code123` },
     });
+    // a daemon that serves the web interface pairs through its page's addresses alone
+    expect(await s.phone({ lanMode: true, servesWeb: true }).status()).not.toHaveProperty("pair");
     const plain = s.phone({ lanMode: false, devices: () => 2 });
     expect(await plain.status()).toMatchObject({ dev: true, wifi: { on: false, urls: [] }, push: { devices: 2 } });
     await expect(plain.setWifi(true)).rejects.toMatchObject({ status: 400, message: WIFI_DEV });

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { isIPv4, type Socket } from "node:net";
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { PhoneSettings, type PhoneStatus, type TailscaleState } from "@kestrunel/protocol";
-import { WEB_PORT, here, lanEnabled, lanHosts, paths, writePrivateFile } from "@kestrunel/runtime";
+import { PhoneSettings, type PairHere, type PhoneStatus, type TailscaleState } from "@kestrunel/protocol";
+import { DAEMON_HOST, DAEMON_PORT, WEB_PORT, here, lanEnabled, lanHosts, paths, writePrivateFile } from "@kestrunel/runtime";
 import { hostRules } from "../access/index.js";
 import { HttpError } from "../server/http-error.js";
 import { defaultRun, tailscaleCli, why, type Run } from "./run.js";
@@ -44,6 +44,23 @@ export interface PhoneOptions {
   /** LAN mode: the page already listens on every address. */
   lanMode?: boolean;
   hosts?: AllowedHosts;
+  /** Whether this daemon serves the web interface (`KESTRUNEL_SERVE_WEB` "1"). */
+  servesWeb?: boolean;
+  daemonPort?: number;
+}
+
+/** Whether this daemon serves the web interface's files. */
+export function servesWebFromEnv(): boolean {
+  return process.env.KESTRUNEL_SERVE_WEB === "1";
+}
+
+/**
+ * The pairing code and the sign-in address on the daemon's own port: from the source tree,
+ * where no web interface answers the phone's addresses, a second browser here pairs with it.
+ */
+export function pairHere(suffix: string, daemonPort: number = DAEMON_PORT): PairHere {
+  const code = new URLSearchParams(suffix).get("pair") ?? "";
+  return { code, url: `http://${DAEMON_HOST}:${daemonPort}/v1/auth/pair?code=${encodeURIComponent(code)}` };
 }
 
 interface Listener {
@@ -98,6 +115,8 @@ export class Phone {
   private readonly lan: () => string[];
   private readonly lanMode: boolean;
   private readonly hosts: AllowedHosts;
+  private readonly servesWeb: boolean;
+  private readonly daemonPort: number;
   /** Wi-Fi changes one at a time, so two quick switches never leave two sets of listeners. */
   private wifiQueue: Promise<unknown> = Promise.resolve();
 
@@ -112,6 +131,8 @@ export class Phone {
     this.lan = options.lan ?? (() => lanHosts());
     this.lanMode = options.lanMode ?? lanEnabled();
     this.hosts = options.hosts ?? hostRules();
+    this.servesWeb = options.servesWeb ?? servesWebFromEnv();
+    this.daemonPort = options.daemonPort ?? DAEMON_PORT;
     this.saved = loadSettings(this.file);
   }
 
@@ -146,6 +167,7 @@ export class Phone {
       wifi: { on, urls: on ? this.wifiUrls(this.signIn()) : [] },
       tailscale: await this.tailscale(),
       push: { devices: this.devices() },
+      ...(this.servesWeb ? {} : { pair: pairHere(this.signIn(), this.daemonPort) }),
     };
   }
 
@@ -265,13 +287,21 @@ function tracked(server: Server): Listener {
 
 /**
  * What a daemon built without phone access answers: Wi-Fi is LAN mode, with its addresses
- * when on; no Tailscale.
+ * when on; no Tailscale; the pairing on the daemon's own port when it serves no web interface.
  */
-export function devStatus(signIn: () => string, devices: number, lan: () => string[] = () => lanHosts(), lanMode = lanEnabled(), webPort = WEB_PORT): PhoneStatus {
+export function devStatus(
+  signIn: () => string,
+  devices: number,
+  lan: () => string[] = () => lanHosts(),
+  lanMode = lanEnabled(),
+  webPort = WEB_PORT,
+  servesWeb = servesWebFromEnv(),
+): PhoneStatus {
   return {
     dev: true,
     wifi: { on: lanMode, urls: lanMode ? wifiUrls(lan(), webPort, signIn()) : [] },
     tailscale: { state: "missing" },
     push: { devices },
+    ...(servesWeb ? {} : { pair: pairHere(signIn()) }),
   };
 }

@@ -40,12 +40,22 @@ export const TailscaleState = z.object({
 });
 export type TailscaleState = z.infer<typeof TailscaleState>;
 
+/** Pairing a second browser on this computer through the daemon's own port, when it serves no web interface. */
+export interface PairHere {
+  /** The current pairing code. */
+  code: string;
+  /** Opened in that browser, it signs the browser in. */
+  url: string;
+}
+
 export interface PhoneStatus {
   /** No extra listeners can be opened: Wi-Fi follows LAN mode alone. */
   dev: boolean;
   wifi: { on: boolean; urls: string[] };
   tailscale: TailscaleState;
   push: { devices: number };
+  /** Only when the daemon serves no web interface: nothing answers the Wi-Fi and Tailscale addresses then. */
+  pair?: PairHere;
 }
 
 /** The two ways a phone reaches the page, as switched in Settings → Phone. */

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { childFailureText, lastErrorLine } from "../../child-failure.js";
+import { HttpError } from "../../server/http-error.js";
 import type { NetOptions } from "../net.js";
 
 /**
@@ -33,6 +35,22 @@ export function gitEnv(): NodeJS.ProcessEnv {
   return { ...env, GIT_TERMINAL_PROMPT: "0", GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
 }
 
+const REMOTE: ReadonlySet<string> = new Set(["ls-remote", "fetch"]);
+
+/** What git says when the address, or the commit asked of it, is wrong: the rest is the network or the host. */
+const ADDRESS_WRONG =
+  /not found|does not appear to be a git repository|returned error: 40[0-4]|could not read (?:username|password)|authentication failed|url using bad|malformed|unsupported protocol|not our ref|couldn't find remote ref|not a valid object/i;
+
+/**
+ * A failed git run as the owner hears it: one sentence with git's last error line, never the
+ * command line; 400 when the address (or the commit) was wrong, 502 when the network or the host failed.
+ */
+export function gitFailure(err: unknown, stderr?: string): HttpError {
+  const line = lastErrorLine(err, stderr) ?? "";
+  const status = ADDRESS_WRONG.test(line) ? 400 : 502;
+  return new HttpError(status, childFailureText("git", err, "git couldn't get the repository", stderr));
+}
+
 /** Runs one git command (in `cwd` when given) and gives its output with surrounding blanks removed. */
 export function git(args: readonly string[], cwd?: string, net?: NetOptions): Promise<string> {
   const ca = net?.caFile ? ["-c", `http.sslCAInfo=${net.caFile}`] : [];
@@ -41,7 +59,12 @@ export function git(args: readonly string[], cwd?: string, net?: NetOptions): Pr
       "git",
       [...SAFE_GIT, ...ca, ...args],
       { ...(cwd ? { cwd } : {}), env: gitEnv(), timeout: GIT_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 16 * 1024 * 1024 },
-      (err, stdout) => (err ? reject(err) : resolve(stdout.trim())),
+      (err, stdout, stderr) => {
+        if (!err) resolve(stdout.trim());
+        // only the commands that reach the host can fail for the host's sake
+        else if (REMOTE.has(args[0] ?? "")) reject(gitFailure(err, stderr));
+        else reject(new Error(childFailureText("git", err, "git failed", stderr)));
+      },
     );
   });
 }

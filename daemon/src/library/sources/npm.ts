@@ -1,6 +1,8 @@
 import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { parseLibrarySource } from "@kestrunel/protocol";
+import { childFailureText } from "../../child-failure.js";
+import { HttpError } from "../../server/http-error.js";
 import type { NetOptions } from "../net.js";
 import { safeJoin } from "./paths.js";
 
@@ -17,9 +19,24 @@ function npm(args: readonly string[], timeoutMs: number, net: NetOptions | undef
       "npm",
       [...args, ...ca],
       { timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: 16 * 1024 * 1024 },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      (err, stdout, stderr) => (err ? reject(npmFailure(err, stderr)) : resolve(stdout)),
     );
   });
+}
+
+/** npm's codes for a package or version that isn't there: the rest is the network or the registry. */
+const NOT_THERE = /^npm error code (?:E404|E400|ETARGET|EINVALIDTAGNAME|EINVALIDPACKAGENAME)\b/m;
+/** npm's lines that say nothing to the owner: the code lines, the log's place, empty ones. */
+const NPM_NOISE = /^npm (?:error|ERR!)(?: (?:code|syscall|errno|path)\b.*| A complete log.*| *)$/;
+
+/**
+ * A failed npm run as the owner hears it: its first telling error line, never the command
+ * line; 400 when the package or version isn't there, 502 when the network or the registry failed.
+ */
+export function npmFailure(err: unknown, stderr = ""): HttpError {
+  const telling = stderr.split(/\r?\n/).find((line) => /^npm (?:error|ERR!) /.test(line) && !NPM_NOISE.test(line.trim())) ?? "";
+  const text = childFailureText("npm", err, "npm couldn't get the package", telling);
+  return new HttpError(NOT_THERE.test(stderr) ? 400 : 502, text);
 }
 
 /** "npm {script}: {command}" for each install script that is set. */

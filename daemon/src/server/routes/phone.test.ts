@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
-import { here, paths } from "@kestrunel/runtime";
+import { DAEMON_PORT, here, paths } from "@kestrunel/runtime";
 import { memberKey, testServer, type TestServer } from "../../../test/server/harness.js";
 import { tmpHome } from "../../../test/kit/index.js";
 import { startPushService } from "../../../test/fakes/push-service.js";
@@ -84,13 +84,19 @@ async function phoneServer() {
   return { s, push, phone, service };
 }
 
+/** The pairing a daemon that serves no web interface offers, on its own port. */
+const pairAt = (code: string) => ({ code, url: `http://127.0.0.1:${DAEMON_PORT}/v1/auth/pair?code=${code}` });
+
 const subscribe = (s: TestServer, body: unknown) => s.request({ method: "POST", url: "/v1/push/subscribe", headers: owner(s), payload: body as object });
 
 describe("phone access over HTTP", () => {
   it("answers its status, and refuses a switch it can't make with the sentence why", async () => {
     const { s } = await phoneServer();
     const status = await s.request({ method: "GET", url: "/v1/phone", headers: owner(s) });
-    expect([status.statusCode, status.json()]).toEqual([200, { dev: true, wifi: { on: false, urls: [] }, tailscale: { state: "missing" }, push: { devices: 0 } }]);
+    expect([status.statusCode, status.json()]).toEqual([
+      200,
+      { dev: true, wifi: { on: false, urls: [] }, tailscale: { state: "missing" }, push: { devices: 0 }, pair: pairAt(s.devices.pairingCode()) },
+    ]);
     const wifi = await s.request({ method: "PUT", url: "/v1/phone", headers: owner(s), payload: { wifi: true } });
     expect([wifi.statusCode, wifi.json()]).toEqual([400, { error: WIFI_DEV }]);
     const tailscale = await s.request({ method: "PUT", url: "/v1/phone", headers: owner(s), payload: { wifi: "yes", tailscale: true } });
@@ -100,10 +106,30 @@ describe("phone access over HTTP", () => {
     expect([nothing.statusCode, nothing.json().wifi]).toEqual([200, { on: false, urls: [] }]);
   });
 
+  it("pairs a second browser here through the address it gives, once", async () => {
+    const { s } = await phoneServer();
+    const { pair } = (await s.request({ method: "GET", url: "/v1/phone", headers: owner(s) })).json() as { pair: { url: string } };
+    const address = new URL(pair.url);
+    const paired = await s.request({ method: "GET", url: address.pathname + address.search, headers: { "user-agent": "Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36" } });
+    expect(paired.statusCode).toBe(204);
+    const cookie = String(paired.headers["set-cookie"]).split(";")[0]!;
+    const state = await s.request({ method: "GET", url: "/v1/state", headers: { cookie } });
+    expect(state.statusCode).toBe(200);
+    expect(s.devices.list().map((d) => d.name)).toEqual(["Linux · Chrome"]);
+    const again = await s.request({ method: "GET", url: address.pathname + address.search });
+    expect(again.statusCode).toBe(401);
+  });
+
   it("answers the development shape without phone access, and no switch", async () => {
     const s = await testServer();
     const status = await s.request({ method: "GET", url: "/v1/phone", headers: owner(s) });
-    expect(status.json()).toEqual({ dev: true, wifi: { on: false, urls: [] }, tailscale: { state: "missing" }, push: { devices: 0 } });
+    expect(status.json()).toEqual({
+      dev: true,
+      wifi: { on: false, urls: [] },
+      tailscale: { state: "missing" },
+      push: { devices: 0 },
+      pair: pairAt(s.devices.pairingCode()),
+    });
     const put = await s.request({ method: "PUT", url: "/v1/phone", headers: owner(s), payload: { wifi: true } });
     expect([put.statusCode, put.json()]).toEqual([404, { error: NO_PHONE }]);
   });
