@@ -14,7 +14,7 @@ describe("a body that fails its schema", () => {
     ["POST", "/v1/agents", { name: "  ", departmentId: "engineering", role: "Writer" }, "name: can't be empty"],
     ["POST", "/v1/agents", { name: "Gale", departmentId: "engineering", role: "Writer", provider: "gpt" }, "provider: one of “claude”, “codex” or “ollama”"],
     ["PATCH", "/v1/agents/ada", { allow: [LONG] }, "allow[0]: at most 80 characters"],
-    ["PATCH", "/v1/agents/ada", { voice: "nope" }, "voice: a voice id looks like “bf_emma”"],
+    ["PATCH", "/v1/agents/ada", { voice: "nope" }, "a voice id looks like “bf_emma”"],
     ["POST", "/v1/agents/ada/chat", { content: 5 }, "content: give a text, not a number"],
     ["POST", "/v1/agents/ada/chat", { content: "hi", attachments: [{}] }, "attachments[0].name: missing — give a text"],
     ["POST", "/v1/tasks", { assignee: "ada", title: "Write it" }, "assigneeId: give the id of an agent (GET /v1/state lists them)"],
@@ -25,6 +25,7 @@ describe("a body that fails its schema", () => {
     ["POST", "/v1/departments", {}, "name: missing — give a text"],
     ["POST", "/v1/members", { name: "Ann" }, "role: one of “viewer”, “member”, “manager” or “admin”"],
     ["POST", "/v1/connectors", { name: "Mail" }, "kind: one of “mcp”, “email”, “calendar”, “telegram”, “shopify” or “composio”"],
+    ["POST", "/v1/connectors", { kind: "telegram", token: "12:short" }, "that does not look like a bot token from BotFather"],
     ["POST", "/v1/setup/profile", { business: "x" }, "business: at least 2 characters"],
     ["POST", "/v1/props", {}, "name: missing — give a text"],
     ["POST", "/v1/library/install", {}, "planId: missing — give a text"],
@@ -65,7 +66,7 @@ describe("describeIssues", () => {
     ["a literal", z.object({ v: z.literal(1) }), { v: 2 }, "v: must be 1"],
     ["a format", z.object({ mail: z.email() }), { mail: "nope" }, "mail: give a valid email"],
     ["a whole-body refinement of zod's own", z.object({}).refine(() => false), {}, "That request body is not valid."],
-    ["a field's own sentence", z.object({ at: z.string().regex(/^\d\d:\d\d$/, "give a time such as 09:00") }), { at: "9" }, "at: give a time such as 09:00"],
+    ["a field's own sentence, word for word", z.object({ at: z.string().regex(/^\d\d:\d\d$/, "give a time such as 09:00") }), { at: "9" }, "give a time such as 09:00"],
   ])("%s", (_name, schema, value, sentence) => {
     expect(describeIssues(issuesOf(schema, value))).toBe(sentence);
   });

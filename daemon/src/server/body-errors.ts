@@ -2,7 +2,8 @@ import { z } from "zod";
 import type { Issue } from "@kestrunel/protocol";
 
 // A request body that failed its schema is answered with the field it is about and what the
-// field wants, in words a person can act on. A schema's own sentence is kept as it is.
+// field wants, in words a person can act on. A schema's own sentence is kept as it is: it
+// already says what to give.
 
 /** What zod says when a schema gives no message of its own. */
 const zodDefault = z.locales.en().localeError as (issue: Issue) => string | { message: string } | undefined;
@@ -131,16 +132,16 @@ function wanted(issue: Issue, field: string | undefined): string {
 /**
  * The sentence for a body that failed its schema: the first issue's field and what it wants
  * ("assigneeId: give the id of an agent (GET /v1/state lists them)"). A message the schema
- * wrote itself is kept, with its field in front unless the sentence is about the whole body.
+ * wrote itself is kept as it is.
  */
 export function describeIssues(issues: readonly Issue[]): string {
   const issue = issues[0];
   if (!issue) return "That request body is not valid.";
   const field = fieldPath(issue.path);
   const own = issue.message.trim();
-  const schemaSaid = own !== "" && !isZodDefault(issue);
-  if (field !== undefined) return `${field}: ${schemaSaid ? own : wanted(issue, field)}`;
-  if (schemaSaid) return own;
+  // a sentence the schema wrote is one the owner was promised, word for word
+  if (own !== "" && !isZodDefault(issue)) return own;
+  if (field !== undefined) return `${field}: ${wanted(issue, field)}`;
   if (issue.code === "invalid_type") return `${capital(wanted(issue, field))}.`;
   if (issue.code === "unrecognized_keys") return `That request body has ${wanted(issue, field)}.`;
   if (issue.code === "custom") return "That request body is not valid.";

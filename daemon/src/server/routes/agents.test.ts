@@ -149,7 +149,7 @@ describe("talking to an agent", () => {
 
   it.each([
     [{ content: "   " }, "say something or attach a file"],
-    [{ content: "x", attachments: [{ name: "a.exe", mime: "application/x-msdownload", data: "AAAA" }] }, "attachments[0].mime: that kind of file can’t be attached"],
+    [{ content: "x", attachments: [{ name: "a.exe", mime: "application/x-msdownload", data: "AAAA" }] }, "that kind of file can’t be attached"],
   ])("refuses %j", async (payload, error) => {
     const { s } = await withAda();
     const r = await s.request({ method: "POST", url: "/v1/agents/ada/chat", headers: admin(s), payload });

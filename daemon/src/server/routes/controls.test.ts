@@ -189,7 +189,7 @@ describe("POST /v1/setup/profile and GET /v1/company/brief", () => {
     const bad = await post(s, "/v1/setup/profile", { business: "x" });
     expect([bad.statusCode, bad.json()]).toEqual([400, { error: "business: at least 2 characters" }]);
     const badLanguage = await post(s, "/v1/setup/profile", { business: "We bake", language: "português" });
-    expect([badLanguage.statusCode, badLanguage.json()]).toEqual([400, { error: "language: give the language as a tag such as “es” or “pt-BR”" }]);
+    expect([badLanguage.statusCode, badLanguage.json()]).toEqual([400, { error: "give the language as a tag such as “es” or “pt-BR”" }]);
     const far = await s.app.inject({
       method: "POST",
       url: "/v1/setup/profile",
