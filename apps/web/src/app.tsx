@@ -2,6 +2,7 @@ import type { ComponentChildren, ComponentType } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { pendingApprovals } from "@kestrunel/world-core";
 import { post } from "./lib/api.js";
+import { desktop } from "./lib/bridge.js";
 import { computerWord } from "./lib/here.js";
 import { match, navigate, onLink, usePath } from "./lib/router.js";
 import { Briefing } from "./parts/briefing.js";
@@ -13,11 +14,20 @@ import { useApprovalAlerts } from "./parts/alerts.js";
 /** What a page without a sign-in says. */
 export function SignedOut({ error }: { error?: string }) {
   const pc = computerWord();
+  // in the app's own window the shell signs the page in afresh
+  const shell = desktop();
   return (
     <main class="signed-out" id="main">
       <h1>Kestrunel Vido</h1>
       <ErrorLine error={error} />
       <p>This page isn't signed in to your company.</p>
+      {shell && (
+        <p>
+          <button type="button" onClick={() => void shell.reopen()}>
+            Sign in again
+          </button>
+        </p>
+      )}
       <ul>
         <li>
           On this {pc}: open Kestrunel Vido from the menu bar or tray, or open the address it printed when it started (it
@@ -165,6 +175,8 @@ export function App({ session }: { session: Session }) {
     // an old address of a screen that moved still opens something sensible
     if (path === "/index.html") navigate("/", true);
   }, [path]);
+  // the app menu's "Settings…" opens the settings screen
+  useEffect(() => desktop()?.onOpenSettings(() => navigate("/settings")), []);
   return (
     <SessionContext.Provider value={ready}>
       <a class="skip" href="#main">

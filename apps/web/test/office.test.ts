@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { openBrowser, openPage, webWorld, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, openPage, webWorld, type WebWorld } from "./kit/index.js";
 
 let world: WebWorld;
 let browser: Browser;
@@ -33,13 +33,60 @@ describe("opening the world", () => {
     const bare = await openPage(browser, world.origin + "/");
     await bare.page.getByText("This page isn't signed in to your company.").waitFor();
     expect(await bare.page.getByText("?token=…").count()).toBe(1);
+    // only the app's own window offers to sign in again
+    expect(await bare.page.getByRole("button", { name: "Sign in again" }).count()).toBe(0);
     await bare.context.close();
 
     const wrong = await openPage(browser, world.origin + "/?token=not-the-key");
     await wrong.page.getByRole("alert").filter({ hasText: "bad token" }).waitFor();
     expect(new URL(wrong.page.url()).search).toBe("");
     await wrong.context.close();
-    // the failed sign-in calls are the only errors those pages logged
-    expect([...bare.errors, ...wrong.errors].every((e) => e.includes("401"))).toBe(true);
+    // a phone's pairing code that doesn't work: the daemon's sentence, and the code gone from the address
+    const pair = await openPage(browser, world.origin + "/?pair=not-a-code");
+    await pair.page.getByRole("alert").filter({ hasText: "This sign-in code doesn’t work (it was used already, or it is wrong)." }).waitFor();
+    expect(new URL(pair.page.url()).search).toBe("");
+    await pair.context.close();
+    expect([...bare.errors, ...wrong.errors, ...pair.errors]).toEqual([]);
+  });
+
+  it("fits a phone's screen: the office, the navigation and the switches without sideways scrolling", async () => {
+    const phone = await openPage(browser, world.startUrl, { width: 390, height: 844 });
+    const { page } = phone;
+    await page.locator('svg.plan [data-agent="ceo"]').waitFor();
+    for (const name of ["Office", "Tasks", "Approvals", "Live feed"]) {
+      expect(await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name }).isVisible()).toBe(true);
+    }
+    expect(await page.getByRole("button", { name: "Stop everything" }).isVisible()).toBe(true);
+    expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
+    // an agent's card takes the whole screen there
+    await page.locator('svg.plan [data-agent="ceo"]').click();
+    await page.locator('[data-agent-card="ceo"]').waitFor();
+    expect(await page.locator("svg.plan").isVisible()).toBe(false);
+    expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
+    expect(await axeFaults(page)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("greets the owner coming back after a while with what happened meanwhile, once", async () => {
+    const context = await browser.newContext();
+    // the last visit two hours ago, before anyone was hired
+    const seen = JSON.stringify({ seq: 1, at: Date.now() - 2 * 3_600_000 });
+    await context.addInitScript({
+      content: `if (!sessionStorage.getItem("set")) { sessionStorage.setItem("set", "1"); localStorage.setItem(${JSON.stringify(`kestrunel.seen:${new URL(world.origin).host}`)}, ${JSON.stringify(seen)}); }`,
+    });
+    const page = await context.newPage();
+    await page.goto(world.startUrl);
+    const dialog = page.getByRole("dialog", { name: "While you were away" });
+    await dialog.waitFor();
+    expect(await dialog.getByRole("heading", { name: "New on the team" }).isVisible()).toBe(true);
+    expect(await dialog.getByText("CEO, Chief Executive Officer").isVisible()).toBe(true);
+    expect(await axeFaults(page, ".dialog")).toEqual([]);
+    await dialog.getByRole("button", { name: "Got it" }).click();
+    expect(await dialog.count()).toBe(0);
+    await page.reload();
+    await page.locator('svg.plan [data-agent="ceo"]').waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await context.close();
   });
 });

@@ -129,8 +129,26 @@ describe("the owner's day in the page", () => {
     await page.getByRole("button", { name: "Stop everything" }).waitFor();
   });
 
+  it("paused, a new task waits to start, and cancelling it moves it to the cancelled", async () => {
+    const { page } = first;
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.getByRole("button", { name: "Resume work" }).waitFor();
+    await go(page, "Tasks");
+    const form = page.locator("form.new-task");
+    await form.getByLabel("Who").selectOption(agentId);
+    await form.getByLabel("Task", { exact: true }).fill("Tidy the notes");
+    await form.getByRole("button", { name: "Give the task" }).click();
+    const waiting = page.locator("section.column.queued li.task", { hasText: "Tidy the notes" });
+    await waiting.waitFor();
+    await waiting.getByRole("button", { name: "Cancel “Tidy the notes”" }).click();
+    await page.locator("section.column.cancelled li.task", { hasText: "Tidy the notes" }).waitFor();
+    expect(await waiting.count()).toBe(0);
+    await page.getByRole("button", { name: "Resume work" }).click();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+  });
+
   it("threw no error on the way", () => {
-    expect(first.errors).toEqual([]);
-    expect(second.errors).toEqual([]);
+    expect([...first.errors, ...first.refused]).toEqual([]);
+    expect([...second.errors, ...second.refused]).toEqual([]);
   });
 });

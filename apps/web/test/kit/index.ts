@@ -111,6 +111,8 @@ export interface OpenPage {
   page: Page;
   /** Every error the page threw or logged; a test ends by expecting it empty. */
   errors: string[];
+  /** Requests the daemon refused (the browser logs each); a page shows those refusals itself. */
+  refused: string[];
 }
 
 /** A page in a browser context of its own (its own cookies), keeping every error it shows. */
@@ -118,12 +120,15 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
+  const refused: string[] = [];
   page.on("pageerror", (err) => errors.push(`page error: ${err.message}`));
   page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(`console: ${msg.text()}`);
+    if (msg.type() !== "error") return;
+    if (msg.text().startsWith("Failed to load resource: the server responded with a status of")) refused.push(msg.text());
+    else errors.push(`console: ${msg.text()}`);
   });
   await page.goto(url);
-  return { context, page, errors };
+  return { context, page, errors, refused };
 }
 
 const require = createRequire(import.meta.url);

@@ -1,0 +1,13 @@
+/** What the desktop shell's main window puts on the page as `kestrunel`; absent in a plain browser. */
+export interface DesktopBridge {
+  desktop: true;
+  platform: string;
+  reopen(): Promise<void>;
+  openExternal(url: string): void;
+  onOpenSettings(fn: () => void): () => void;
+}
+
+export function desktop(): DesktopBridge | undefined {
+  const k = (globalThis as { kestrunel?: Partial<DesktopBridge> }).kestrunel;
+  return k?.desktop === true ? (k as DesktopBridge) : undefined;
+}
