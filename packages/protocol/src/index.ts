@@ -18,3 +18,4 @@ export * from "./phone.js";
 export * from "./usage.js";
 export * from "./device.js";
 export * from "./setup.js";
+export * from "./skeleton.js";

@@ -1,6 +1,8 @@
 // Where the body is: legs, neck, shoulders and hands found from horizontal slices of the
 // placed figure's vertices, and how strongly each vertex follows its two nearest bones.
 
+import { JOINTS, JOINT_PARENT, type JointName } from "@kestrunel/protocol";
+
 export type Vec3 = [number, number, number];
 
 export interface Sides<T> {
@@ -29,44 +31,7 @@ export interface Cluster {
   count: number;
 }
 
-/** The 15 joints, in the order their numbers are written into vertices and the skin. */
-export const JOINTS = [
-  "base",
-  "hips",
-  "legL",
-  "shinL",
-  "legR",
-  "shinR",
-  "torso",
-  "armL",
-  "foreL",
-  "phone",
-  "armR",
-  "foreR",
-  "cup",
-  "head",
-  "eyes",
-] as const;
-export type JointName = (typeof JOINTS)[number];
-
-/** Each joint's parent; `base` is the root. */
-export const JOINT_PARENT: Readonly<Record<JointName, JointName | undefined>> = {
-  base: undefined,
-  hips: "base",
-  legL: "hips",
-  shinL: "legL",
-  legR: "hips",
-  shinR: "legR",
-  torso: "hips",
-  armL: "torso",
-  foreL: "armL",
-  phone: "foreL",
-  armR: "torso",
-  foreR: "armR",
-  cup: "foreR",
-  head: "torso",
-  eyes: "head",
-};
+export { JOINTS, JOINT_PARENT, type JointName };
 
 export type JointPositions = Record<JointName, Vec3>;
 
