@@ -1,0 +1,111 @@
+// The agents' HTML labels over the scene: a name tag above each figure and, when the agent
+// waits for the owner, a badge. Each label reaches down over its figure, so clicking the
+// figure itself is clicking the label, and a keyboard reaches every agent in turn.
+
+export interface LabelState {
+  name: string;
+  /** A word or two for the state, read out with the name. */
+  state: string;
+  waiting: boolean;
+  /** Offline or stopped: drawn fainter. */
+  faint: boolean;
+}
+
+export const WAITING_BADGE = "Waiting for you";
+
+interface Label {
+  button: HTMLButtonElement;
+  name: HTMLSpanElement;
+  badge: HTMLSpanElement;
+  key: string;
+  shown: string;
+}
+
+export class Labels {
+  readonly layer: HTMLDivElement;
+  private readonly items = new Map<string, Label>();
+
+  constructor(host: HTMLElement, private readonly open: (agentId: string) => void) {
+    this.layer = document.createElement("div");
+    this.layer.className = "o3d-labels";
+    host.append(this.layer);
+  }
+
+  set(id: string, s: LabelState): void {
+    let label = this.items.get(id);
+    if (!label) {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "o3d-agent";
+      button.dataset.agentId = id;
+      const tag = document.createElement("span");
+      tag.className = "o3d-tag";
+      const name = document.createElement("span");
+      name.className = "o3d-name";
+      const badge = document.createElement("span");
+      badge.className = "o3d-badge";
+      badge.textContent = WAITING_BADGE;
+      tag.append(name, badge);
+      button.append(tag);
+      button.addEventListener("click", () => this.open(id));
+      this.layer.append(button);
+      label = { button, name, badge, key: "", shown: "" };
+      this.items.set(id, label);
+    }
+    const key = `${s.name}\n${s.state}\n${s.waiting}\n${s.faint}`;
+    if (key === label.key) return;
+    label.key = key;
+    label.name.textContent = s.name;
+    label.badge.hidden = !s.waiting;
+    label.button.setAttribute("aria-label", `${s.name}, ${s.state}`);
+    label.button.title = `${s.name} — ${s.state}`;
+    label.button.classList.toggle("o3d-waiting", s.waiting);
+    label.button.classList.toggle("o3d-faint", s.faint);
+  }
+
+  /** Which figure the agent wears ("roster" or "own"), for anyone checking what is drawn. */
+  mark(id: string, figure: string): void {
+    const label = this.items.get(id);
+    if (label && label.button.dataset.figure !== figure) label.button.dataset.figure = figure;
+  }
+
+  remove(id: string): void {
+    this.items.get(id)?.button.remove();
+    this.items.delete(id);
+  }
+
+  ids(): string[] {
+    return [...this.items.keys()];
+  }
+
+  /**
+   * Puts a label with its top at (x, top) and its lower edge at the figure's feet, in pixels
+   * of the layer; nothing hides it (off screen, behind the camera).
+   */
+  place(id: string, at: { x: number; top: number; bottom: number } | undefined): void {
+    const label = this.items.get(id);
+    if (!label) return;
+    if (!at) {
+      if (label.shown !== "hidden") {
+        label.button.style.visibility = "hidden";
+        label.shown = "hidden";
+      }
+      return;
+    }
+    const height = Math.max(24, at.bottom - at.top);
+    const width = Math.max(28, height * 0.45);
+    const shown = `${Math.round(at.x)},${Math.round(at.top)},${Math.round(height)}`;
+    if (shown === label.shown) return;
+    label.shown = shown;
+    const style = label.button.style;
+    style.visibility = "";
+    style.transform = `translate(${Math.round(at.x - width / 2)}px, ${Math.round(at.top)}px)`;
+    style.width = `${Math.round(width)}px`;
+    style.height = `${Math.round(height)}px`;
+  }
+
+  dispose(): void {
+    this.layer.remove();
+    this.items.clear();
+  }
+}
