@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Floorplan } from "@kestrunel/protocol";
-import plan from "../../../../resources/assets-src/floorplan/office.floorplan.json";
+import plan from "../../../../resources/assets-src/floorplan/office.floorplan.json" with { type: "json" };
 import { buildBuilding, buildingMaterials, wallSpans } from "./building.js";
 
 const floorplan = Floorplan.parse(plan);

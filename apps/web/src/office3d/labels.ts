@@ -38,6 +38,7 @@ export class Labels {
       button.type = "button";
       button.className = "o3d-agent";
       button.dataset.agentId = id;
+      button.setAttribute("aria-pressed", "false");
       const tag = document.createElement("span");
       tag.className = "o3d-tag";
       const name = document.createElement("span");
@@ -67,6 +68,14 @@ export class Labels {
   mark(id: string, figure: string): void {
     const label = this.items.get(id);
     if (label && label.button.dataset.figure !== figure) label.button.dataset.figure = figure;
+  }
+
+  /** Marks the label of the agent whose card is open, and no other. */
+  select(selected: string | undefined): void {
+    for (const [id, label] of this.items) {
+      label.button.setAttribute("aria-pressed", String(id === selected));
+      label.button.classList.toggle("o3d-selected", id === selected);
+    }
   }
 
   remove(id: string): void {

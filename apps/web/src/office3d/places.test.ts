@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Vector3 } from "three";
 import { Floorplan, type Room } from "@kestrunel/protocol";
-import plan from "../../../../resources/assets-src/floorplan/office.floorplan.json";
+import plan from "../../../../resources/assets-src/floorplan/office.floorplan.json" with { type: "json" };
 import { allRooms, doorPlace, facingToYaw, findSlot, forward, roomAt, route, type Point } from "./places.js";
 
 const floorplan = Floorplan.parse(plan);

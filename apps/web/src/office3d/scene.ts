@@ -18,6 +18,7 @@ import { Assets } from "./assets.js";
 import { buildBuilding, buildingMaterials, type Building } from "./building.js";
 import { makeClips } from "./clips.js";
 import { FIGURE_HEIGHT, figureGeometry, figureMaterial, rosterFigure } from "./figure.js";
+import { GLANCE_LABEL, glance } from "../screens/office/glance.js";
 import { Labels, type LabelState } from "./labels.js";
 import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, type Point } from "./places.js";
 import { PropsLayer } from "./props.js";
@@ -27,8 +28,6 @@ import { estimatedJoints, makeBones, type JointPositions } from "./rig.js";
 // objects, and the camera views of the floor plan. It follows the world state it is given;
 // moving an object saves through the host.
 
-/** The parts of the world the scene draws. */
-export type SceneWorld = Pick<WorldState, "agents" | "departments" | "customRooms" | "madeProps" | "appearance" | "paused" | "killswitch">;
 
 export interface OfficeSceneOptions {
   floorplan: Floorplan;
@@ -53,7 +52,9 @@ export interface View {
 }
 
 export interface OfficeScene {
-  update(world: SceneWorld): void;
+  update(world: WorldState): void;
+  /** Marks the agent whose card is open. */
+  select(agentId: string | undefined): void;
   /** The whole building first, then each room. */
   views(): View[];
   show(viewId: string): void;
@@ -71,18 +72,12 @@ const HEX = /^#[0-9a-f]{6}$/i;
 const FALLBACK_TINTS = ["#6d8fb3", "#b0766a", "#8a9a5b", "#9a7bb0", "#4f8f8b", "#c08a3e", "#7a7f9a", "#a35d6a"];
 
 /** The look an agent wears: its own value, else the company's default for characters. */
-export function lookOf(agent: AgentState, world: Pick<SceneWorld, "appearance">): string {
+export function lookOf(agent: AgentState, world: Pick<WorldState, "appearance">): string {
   const look = agent.appearance ?? world.appearance.defaults.character;
   return look === THREAD_COLLECTION ? rosterSkin(agent.departmentId) : look;
 }
 
 const ownCharacter = (look: string): string | undefined => (look.startsWith("char:") ? look.slice(5) : undefined);
-
-function stateWord(agent: AgentState, world: SceneWorld): string {
-  if (world.killswitch) return "stopped";
-  if (world.paused || (agent.held ?? "") !== "") return "paused";
-  return agent.status === "waiting" ? "waiting for you" : agent.status;
-}
 
 interface Placed {
   actor: Actor;
@@ -130,10 +125,10 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   const rosterClips = makeClips(makeBones(rosterJoints), rosterJoints);
 
   const placed = new Map<string, Placed>();
-  let world: SceneWorld | undefined;
+  let world: WorldState | undefined;
   let frames = 0;
 
-  function tintFor(agent: AgentState, look: string, w: SceneWorld): string {
+  function tintFor(agent: AgentState, look: string, w: WorldState): string {
     const skin = ROSTER.find((r) => `CommonThread_${r.name}` === look);
     const departmentId = skin?.departmentId ?? agent.departmentId;
     const accent = w.departments.get(departmentId)?.accent ?? rooms.find((r) => r.departmentId === departmentId)?.accent;
@@ -179,7 +174,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     return { at: entrance(floorplan), facing: 0, seated: false };
   }
 
-  function update(next: SceneWorld): void {
+  function update(next: WorldState): void {
     const first = world === undefined;
     world = next;
     const custom = [...next.customRooms.values()];
@@ -234,13 +229,9 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
         p.look = lookKey;
         dress(id, p, look, tint, lookKey);
       }
-      p.actor.busy = agent.status === "working" || agent.status === "thinking";
-      const s: LabelState = {
-        name: agent.name,
-        state: stateWord(agent, next),
-        waiting: agent.status === "waiting" || agent.pendingPermission !== undefined,
-        faint: agent.status === "offline" || next.killswitch,
-      };
+      const g = glance(agent, next);
+      p.actor.busy = g === "working";
+      const s: LabelState = { name: agent.name, state: GLANCE_LABEL[g], waiting: g === "waiting", faint: g === "stopped" || g === "away" };
       labels.set(id, s);
       labels.mark(id, p.figure);
     }
@@ -287,6 +278,8 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     const view = room ? { pos: new Vector3(...room.camera.pos), target: new Vector3(...room.camera.target) } : overview;
     goal.pos.copy(view.pos);
     goal.target.copy(view.target);
+    // Set again once the camera has arrived.
+    delete element.dataset.view;
     if (now || frames === 0) {
       camera.position.copy(goal.pos);
       target.copy(goal.target);
@@ -408,10 +401,17 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   function frame(now: number): void {
     const dt = Math.min(0.1, Math.max(0, (now - last) / 1000));
     last = now;
-    const ease = 1 - Math.exp(-dt * 5);
-    camera.position.lerp(goal.pos, ease);
-    target.lerp(goal.target, ease);
-    camera.lookAt(target);
+    if (element.dataset.view !== viewId) {
+      const ease = 1 - Math.exp(-dt * 5);
+      camera.position.lerp(goal.pos, ease);
+      target.lerp(goal.target, ease);
+      if (camera.position.distanceTo(goal.pos) < 0.005 && target.distanceTo(goal.target) < 0.005) {
+        camera.position.copy(goal.pos);
+        target.copy(goal.target);
+        element.dataset.view = viewId;
+      }
+      camera.lookAt(target);
+    }
     for (const p of placed.values()) p.actor.update(dt);
     renderer.render(scene, camera);
     frames++;
@@ -428,6 +428,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
 
   return {
     update,
+    select: (id) => labels.select(id),
     views,
     show: (id) => show(id),
     walkTo(agentId, to) {

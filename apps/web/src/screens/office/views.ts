@@ -22,4 +22,7 @@ export interface OfficeView {
   load(): Promise<ComponentType<OfficeViewProps>>;
 }
 
-export const OFFICE_VIEWS: OfficeView[] = [{ id: "plan", label: "Floor plan", load: () => Promise.resolve(Plan2D) }];
+export const OFFICE_VIEWS: OfficeView[] = [
+  { id: "plan", label: "Floor plan", load: () => Promise.resolve(Plan2D) },
+  { id: "3d", label: "3D", load: () => import("../../office3d/view.js").then((m) => m.default) },
+];
