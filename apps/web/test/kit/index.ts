@@ -95,14 +95,17 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
   };
 }
 
-/** The system's Chromium, headless, as the desktop shell finds it. One per test file. */
-export async function openBrowser(): Promise<Browser> {
+/** WebGL drawn by the processor (SwiftShader), for pages that need it on a machine without a graphics card. */
+export const SOFTWARE_WEBGL = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"];
+
+/** The system's Chromium, headless, as the desktop shell finds it, with any `extra` flags. One per test file. */
+export async function openBrowser(extra: string[] = []): Promise<Browser> {
   const executablePath = findChromium() ?? "/usr/bin/chromium";
   return chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: sandboxChoice(process.getuid?.()).chromiumSandbox,
-    args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required"],
+    args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", ...extra],
   });
 }
 
