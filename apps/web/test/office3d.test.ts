@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { MadeProp } from "@kestrunel/protocol";
 import { boxGlb, humanoidGlb } from "../../../daemon/test/fakes/humanoids.js";
-import { openBrowser, openPage, SOFTWARE_WEBGL, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, openPage, SOFTWARE_WEBGL, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
 
 // The shell's $(…) can't be checked first, so the gate asks the owner.
 const RISKY = 'echo "$(echo approved)" > ran.txt';
@@ -110,6 +110,7 @@ describe("the office in 3D", () => {
     await expect.poll(() => page.locator(`.o3d-agent[data-agent-id="${ada}"]`).getAttribute("data-figure")).toBe("own");
     expect(await page.locator('.o3d-agent[data-agent-id="ceo"]').getAttribute("data-figure")).toBe("roster");
     await expect.poll(() => drawnShare(page)).toBeGreaterThan(0.2);
+    expect(await axeFaults(page, ".office3d")).toEqual([]);
   });
 
   it("opens an agent's card when the owner clicks where it stands", async () => {

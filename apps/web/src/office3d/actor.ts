@@ -1,4 +1,4 @@
-import { AnimationMixer, Group, type Vector3, type AnimationAction, type AnimationClip, type Object3D } from "three";
+import { AnimationMixer, Group, type AnimationAction, type AnimationClip, type Object3D, type SkinnedMesh, type Vector3 } from "three";
 import { STRIDE, type ClipName } from "./clips.js";
 import { facingToYaw, type Point } from "./places.js";
 
@@ -39,11 +39,7 @@ export class Actor {
 
   /** Puts a figure on (replacing any earlier one) with the clips made for its skeleton. */
   wear(figure: Object3D, clips: Record<ClipName, AnimationClip>, height: number): void {
-    if (this.figure) {
-      this.mixer?.stopAllAction();
-      this.mixer?.uncacheRoot(this.figure);
-      this.group.remove(this.figure);
-    }
+    if (this.figure) this.takeOff(this.figure);
     this.figure = figure;
     this.eyes = figure.getObjectByName("eyes");
     this.height = height;
@@ -127,8 +123,16 @@ export class Actor {
     return this.playing;
   }
 
-  dispose(): void {
+  /** Stops a figure's animations and frees its skeletons; its geometry and materials are shared. */
+  private takeOff(figure: Object3D): void {
     this.mixer?.stopAllAction();
-    if (this.figure) this.mixer?.uncacheRoot(this.figure);
+    this.mixer?.uncacheRoot(figure);
+    this.group.remove(figure);
+    figure.traverse((node) => (node as SkinnedMesh).skeleton?.dispose());
+  }
+
+  dispose(): void {
+    if (this.figure) this.takeOff(this.figure);
+    this.figure = undefined;
   }
 }

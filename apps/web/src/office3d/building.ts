@@ -276,7 +276,8 @@ function roomParts(room: Room, height: number, solid: Batch, glass: Batch): void
   const { x, z, w, d } = room.rect;
   solid.box(x + w / 2, -0.04, z + d / 2, w, 0.1, d, tinted(room.accent, 0.72));
   walls(room, height, solid, glass);
-  // Real models, where a room has them, stand in for its simple furniture; none ship, so it stays.
+  // The plan's real models (`models`, `decor`) name asset files that don't ship with the app, so
+  // the simple furniture is what is drawn.
   for (const prop of room.props) furniture(solid, prop, room.accent);
   for (const slot of room.slots) {
     if (slot.type === "desk") desk(solid, room, slot);

@@ -24,6 +24,7 @@ interface Label {
 export class Labels {
   readonly layer: HTMLDivElement;
   private readonly items = new Map<string, Label>();
+  private selected: string | undefined;
 
   constructor(host: HTMLElement, private readonly open: (agentId: string) => void) {
     this.layer = document.createElement("div");
@@ -38,7 +39,8 @@ export class Labels {
       button.type = "button";
       button.className = "o3d-agent";
       button.dataset.agentId = id;
-      button.setAttribute("aria-pressed", "false");
+      button.setAttribute("aria-pressed", String(id === this.selected));
+      button.classList.toggle("o3d-selected", id === this.selected);
       const tag = document.createElement("span");
       tag.className = "o3d-tag";
       const name = document.createElement("span");
@@ -72,6 +74,7 @@ export class Labels {
 
   /** Marks the label of the agent whose card is open, and no other. */
   select(selected: string | undefined): void {
+    this.selected = selected;
     for (const [id, label] of this.items) {
       label.button.setAttribute("aria-pressed", String(id === selected));
       label.button.classList.toggle("o3d-selected", id === selected);

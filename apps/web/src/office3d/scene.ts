@@ -382,7 +382,13 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     });
   }
 
+  // A finger on an object drags it; anywhere else the page scrolls as usual.
+  function onTouch(e: TouchEvent): void {
+    if (drag) e.preventDefault();
+  }
+
   canvas.addEventListener("pointerdown", onDown);
+  canvas.addEventListener("touchstart", onTouch, { passive: false });
   canvas.addEventListener("pointermove", onMove);
   canvas.addEventListener("pointerup", onUp);
   canvas.addEventListener("pointercancel", onUp);
@@ -445,6 +451,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
       observer.disconnect();
       canvas.removeEventListener("webglcontextlost", onLost);
       canvas.removeEventListener("pointerdown", onDown);
+      canvas.removeEventListener("touchstart", onTouch);
       canvas.removeEventListener("pointermove", onMove);
       canvas.removeEventListener("pointerup", onUp);
       canvas.removeEventListener("pointercancel", onUp);

@@ -31,7 +31,14 @@ export default function Office3D(props: OfficeViewProps) {
       openAgent: (id) => latest.current.onPick(id),
       moveProp: (id, place) => patch(`/v1/props/${encodeURIComponent(id)}`, place),
       canMoveProps: () => role.current === "admin" || role.current === "owner",
-      lost: (reason) => live && setProblem(reason),
+      lost: (reason) => {
+        started?.dispose();
+        started = undefined;
+        if (live) {
+          setScene(undefined);
+          setProblem(reason);
+        }
+      },
     }).then((result) => {
       if (!live) {
         if ("scene" in result) result.scene.dispose();
