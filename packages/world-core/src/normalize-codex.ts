@@ -2,7 +2,7 @@ import type { Activity, AgentEventInput, EventKind, Metrics, StepFile, StepPart,
 import { classifyTool, isDispatch } from "./classify.js";
 import { keep, planFromChecklist } from "./detail.js";
 import { relativeTo } from "./paths.js";
-import { clean, redact } from "./redact.js";
+import { clean, redact, truncate } from "./redact.js";
 import { isObj, num, str, type Obj } from "./tool-input.js";
 
 /** A tool reference together with what the agent is doing with it. */
@@ -156,22 +156,26 @@ function errorText(record: Obj): string {
   return "Codex reported an error";
 }
 
+function eventOf(ctx: CodexContext, kind: EventKind, activity?: Activity): AgentEventInput {
+  const out: AgentEventInput = { source: "codex", kind, agentId: ctx.agentId, runId: ctx.runId };
+  if (activity !== undefined) out.activity = activity;
+  return out;
+}
+
+function toolEventOf(ctx: CodexContext, kind: EventKind, tool: CodexTool): AgentEventInput {
+  const { activity, ...ref } = tool;
+  const out = eventOf(ctx, kind, activity);
+  out.tool = ref;
+  return out;
+}
+
 /** The events of one `codex exec --json` record; updates the turn's context. */
 export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventInput[] {
   if (!isObj(record) || typeof record.type !== "string") return [];
   const secrets = ctx.secrets ?? [];
   const type = record.type;
-  const event = (kind: EventKind, activity?: Activity): AgentEventInput => {
-    const out: AgentEventInput = { source: "codex", kind, agentId: ctx.agentId, runId: ctx.runId };
-    if (activity !== undefined) out.activity = activity;
-    return out;
-  };
-  const toolEvent = (kind: EventKind, tool: CodexTool): AgentEventInput => {
-    const { activity, ...ref } = tool;
-    const out = event(kind, activity);
-    out.tool = ref;
-    return out;
-  };
+  const event = (kind: EventKind, activity?: Activity) => eventOf(ctx, kind, activity);
+  const toolEvent = (kind: EventKind, tool: CodexTool) => toolEventOf(ctx, kind, tool);
 
   if (type.startsWith("item.")) {
     const item = record.item;
@@ -197,8 +201,10 @@ export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventIn
         const whole = typeof item.text === "string" ? item.text.trim() : "";
         if (whole === "") return [];
         const out = event("message");
-        out.text = clean(whole, MESSAGE_MAX, secrets);
-        out.data = { chat: { from: "agent", content: redact(whole, secrets) } };
+        // the line and the chat are the same text redacted once
+        const content = redact(whole, secrets);
+        out.text = truncate(content, MESSAGE_MAX);
+        out.data = { chat: { from: "agent", content } };
         return [out];
       }
       const start = id === undefined ? undefined : ctx.started.get(id);

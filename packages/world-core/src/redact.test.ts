@@ -56,6 +56,7 @@ describe("redact: secret-like patterns", () => {
     ["passwd, apikey, api_key and api-key", "passwd:a apikey=b api_key: c Api-Key=d", `passwd:${R} apikey=${R} api_key: ${R} Api-Key=${R}`],
     ["a key quoted as in JSON", '{"api_key": "abc 123", "token":"x"}', `{"api_key": ${R}, "token":${R}}`],
     ["a key in an address's query", "boom https://x.example/?api_key=k3y-v4lue&b=2 failed", `boom https://x.example/?api_key=${R} failed`],
+    ["names in capitals", "PASSWORD=a PASSWD=b SECRET=c APIKEY=d", `PASSWORD=${R} PASSWD=${R} SECRET=${R} APIKEY=${R}`],
     ["'secrets:' is not an assignment", "secrets: many here", "secrets: many here"],
     ["a name without separator stays", "the token is here", "the token is here"],
     ["an unclosed quote falls back to the run", 'password="abc rest', `password=${R} rest`],

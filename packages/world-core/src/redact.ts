@@ -77,12 +77,18 @@ function redactAddressPasswords(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+// Every pattern's match holds one of these words (the case-sensitive ones are found here in any
+// case too, which only lets more texts through to the patterns). Replacing a match with the mark
+// never makes one of them, so a text without any is left as it is by every pattern.
+const ANY_PATTERN = /sk-|gh[pousr]_|github_pat_|xox[abprs]-|akia|aiza|bearer|passw|secret|token|api[-_]?key|\/\//i;
+
 /** Replaces the extra secrets (8 characters or more) and the secret-like patterns with "[redacted]". */
 export function redact(text: string, secrets: readonly string[] = []): string {
   let out = text;
   for (const secret of secrets) {
-    if (secret.length >= MIN_SECRET_LENGTH) out = out.split(secret).join(REDACTION_MARK);
+    if (secret.length >= MIN_SECRET_LENGTH && out.includes(secret)) out = out.split(secret).join(REDACTION_MARK);
   }
+  if (!ANY_PATTERN.test(out)) return out;
   for (const pattern of PATTERNS) out = pattern.apply(out);
   return out;
 }
