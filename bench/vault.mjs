@@ -58,25 +58,26 @@ bareDb.transaction(() => {
 })();
 const bareIndexMs = ms(t0);
 
-// Ours: list the vault, then sync the index (stat, read, strip front matter, insert) in one go.
+// Ours: list the vault (with each note's time and size), then sync the index (compare, read,
+// strip front matter, insert) in one go, as the vault does.
 const vault = new Vault(root, { git: false, openIndex: () => ({ sync: () => 0, search: () => [], close() {} }) });
 await vault.ensure("Bench");
 mkdirSync(join(root, ".kestrunel"), { recursive: true });
 const index = new VaultIndex(root, join(root, ".kestrunel", "index.db"));
 t0 = now();
-const listed = vault.notes();
+const listed = vault.listing();
 const listMs = ms(t0);
 t0 = now();
 const synced = index.sync(listed);
 const syncMs = ms(t0);
 t0 = now();
-const again = index.sync(vault.notes());
+const again = index.sync(vault.listing());
 const resyncMs = ms(t0);
 
 console.log(`notes: ${NOTES} (${synced} indexed, ${again} changed on resync)`);
 console.log(`index, bare FTS5 inserts (floor): ${Math.round(NOTES / (bareIndexMs / 1000))} notes/s (${bareIndexMs.toFixed(0)} ms)`);
 console.log(
-  `index, VaultIndex.sync of notes(): ${Math.round(NOTES / ((listMs + syncMs) / 1000))} notes/s ` +
+  `index, VaultIndex.sync of listing(): ${Math.round(NOTES / ((listMs + syncMs) / 1000))} notes/s ` +
     `(listing ${listMs.toFixed(0)} ms + sync ${syncMs.toFixed(0)} ms)`,
 );
 console.log(`resync with nothing changed: ${resyncMs.toFixed(0)} ms`);

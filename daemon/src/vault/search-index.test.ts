@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -58,6 +59,73 @@ describe("syncing the index", () => {
     index = new VaultIndex(root, join(root, ".kestrunel", "index.db"));
     expect(index.sync(notes)).toBe(0);
     expect(paths("alpha")).toEqual(["Memory/a.md"]);
+  });
+});
+
+describe("telling what changed", () => {
+  /** Rewrites a note keeping the modification time it had. */
+  function rewriteKeepingTime(path: string, text: string): void {
+    const file = join(root, path);
+    const { mtime } = statSync(file);
+    writeFileSync(file, text);
+    utimesSync(file, mtime, mtime);
+  }
+
+  it("rereads a note whose size changed under the same modification time, and only that", () => {
+    const notes = [put("a.md", "alpha"), put("b.md", "bravo")];
+    expect(index.sync(notes)).toBe(2);
+    rewriteKeepingTime("a.md", "alpha and a longer echo");
+    rewriteKeepingTime("b.md", "dingo");
+    expect(index.sync(notes)).toBe(1);
+    expect(paths("echo")).toEqual(["a.md"]);
+    // same size, same time: the note looks unchanged and is not reread
+    expect(paths("dingo")).toEqual([]);
+  });
+
+  it("takes the times and sizes the listing saw, and the same list twice once", () => {
+    put("a.md", "alpha");
+    const listed = { path: "a.md", mtime: 1, size: 5 };
+    expect(index.sync([listed, listed, "a.md"])).toBe(1);
+    expect(index.sync([listed])).toBe(0);
+    // the file's own time differs from what the listing said: a path alone is looked at again
+    expect(index.sync(["a.md"])).toBe(1);
+    expect(paths("alpha")).toEqual(["a.md"]);
+  });
+
+  it("gives an index made before sizes were kept the column, comparing its notes by time alone", () => {
+    index.close();
+    const file = join(root, ".kestrunel", "old.db");
+    const old = new Database(file);
+    old.exec(
+      "CREATE TABLE notes (path TEXT PRIMARY KEY, mtime REAL NOT NULL);" +
+        "CREATE VIRTUAL TABLE fts USING fts5(path UNINDEXED, title, body, tokenize = 'porter unicode61');",
+    );
+    const path = put("a.md", "alpha");
+    old.prepare("INSERT INTO notes (path, mtime) VALUES (?, ?)").run(path, statSync(join(root, path)).mtimeMs);
+    old.prepare("INSERT INTO fts (rowid, path, title, body) VALUES (1, ?, 'a', 'alpha')").run(path);
+    old.close();
+    index = new VaultIndex(root, file);
+    expect(index.sync([path])).toBe(0);
+    expect(paths("alpha")).toEqual(["a.md"]);
+    put(path, "bravo");
+    expect(index.sync([path])).toBe(1);
+    expect(paths("bravo")).toEqual(["a.md"]);
+  });
+
+  it("after a sync that failed, trusts only what the database holds", () => {
+    const notes = [put("a.md", "alpha")];
+    index.sync(notes);
+    put("a.md", "charlie");
+    notes.push(put("b.md", "bravo"));
+    const other = new Database(join(root, ".kestrunel", "index.db"));
+    other.exec("CREATE TRIGGER refuse BEFORE INSERT ON notes WHEN NEW.path = 'b.md' BEGIN SELECT RAISE(ABORT, 'refused'); END;");
+    expect(() => index.sync(notes)).toThrow("refused");
+    other.exec("DROP TRIGGER refuse");
+    other.close();
+    // the change to a.md was rolled back with the rest, so it is made again
+    expect(index.sync(notes)).toBe(2);
+    expect(paths("charlie")).toEqual(["a.md"]);
+    expect(paths("bravo")).toEqual(["b.md"]);
   });
 });
 

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { queryWords, SEARCH_SIZE } from "./names.js";
 
@@ -51,6 +51,27 @@ interface Row {
   rank: number;
 }
 
+// a read buffer kept between notes; a larger note gets one of its own
+const READ_KEEP = 1024 * 1024;
+
+/** A note as the vault's listing saw it. */
+export interface NoteFile {
+  path: string;
+  /** Modification time, ms (fractional). */
+  mtime: number;
+  size: number;
+}
+
+/** What the index holds of a note: its rows' id (shared by both tables) and what the file was. */
+interface Indexed {
+  id: number;
+  mtime: number;
+  /** Absent for a note indexed before sizes were kept. */
+  size: number | null;
+  /** The last sync that met the note. */
+  mark: number;
+}
+
 /**
  * A full-text index of the vault's notes in SQLite (FTS5, Porter stemming over
  * unicode61), kept in step with the notes on disk by modification time.
@@ -58,6 +79,21 @@ interface Row {
 export class VaultIndex {
   private readonly db: Database.Database;
   private readonly root: string;
+  private readonly statements: {
+    add: Database.Statement<[string, number, number]>;
+    change: Database.Statement<[number, number, number]>;
+    drop: Database.Statement<[number]>;
+    addText: Database.Statement<[number, string, string, string]>;
+    dropText: Database.Statement<[number]>;
+  };
+  /**
+   * The `notes` table as last committed, kept so that a sync finding nothing changed reads no
+   * rows; this connection is the table's only writer. None until the first sync, and again after
+   * a sync that failed.
+   */
+  private indexed: Map<string, Indexed> | undefined;
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+  private syncs = 0;
 
   constructor(root: string, file: string) {
     this.root = root;
@@ -65,9 +101,21 @@ export class VaultIndex {
     try {
       db.pragma("journal_mode = WAL");
       db.exec(
-        "CREATE TABLE IF NOT EXISTS notes (path TEXT PRIMARY KEY, mtime REAL NOT NULL);" +
+        "CREATE TABLE IF NOT EXISTS notes (path TEXT PRIMARY KEY, mtime REAL NOT NULL, size INTEGER);" +
           "CREATE VIRTUAL TABLE IF NOT EXISTS fts USING fts5(path UNINDEXED, title, body, tokenize = 'porter unicode61');",
       );
+      // an index made before sizes were kept gains the column; its notes are compared by time alone
+      const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('notes')").all();
+      if (!columns.some((c) => c.name === "size")) db.exec("ALTER TABLE notes ADD COLUMN size INTEGER");
+      // A note's text row shares the rowid of its `notes` row, so replacing or dropping it never
+      // searches the text table by its unindexed path.
+      this.statements = {
+        add: db.prepare("INSERT INTO notes (path, mtime, size) VALUES (?, ?, ?)"),
+        change: db.prepare("UPDATE notes SET mtime = ?, size = ? WHERE rowid = ?"),
+        drop: db.prepare("DELETE FROM notes WHERE rowid = ?"),
+        addText: db.prepare("INSERT INTO fts (rowid, path, title, body) VALUES (?, ?, ?, ?)"),
+        dropText: db.prepare("DELETE FROM fts WHERE rowid = ?"),
+      };
     } catch (err) {
       db.close();
       throw err;
@@ -75,53 +123,118 @@ export class VaultIndex {
     this.db = db;
   }
 
-  /** Brings the index in line with these vault paths (every note there is now); answers how many changed. */
-  sync(paths: readonly string[]): number {
-    const db = this.db;
-    // A note's text row shares the rowid of its `notes` row, so replacing or dropping it never
-    // searches the text table by its unindexed path.
-    const stored = new Map<string, { id: number; mtime: number }>();
-    const rows = db.prepare<[], { id: number; path: string; mtime: number }>("SELECT rowid AS id, path, mtime FROM notes");
-    for (const row of rows.iterate()) stored.set(row.path, { id: row.id, mtime: row.mtime });
-    const dropText = db.prepare<[number]>("DELETE FROM fts WHERE rowid = ?");
-    const addText = db.prepare<[number, string, string, string]>("INSERT INTO fts (rowid, path, title, body) VALUES (?, ?, ?, ?)");
-    const keep = db.prepare<[string, number], { id: number }>(
-      "INSERT INTO notes (path, mtime) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET mtime = excluded.mtime RETURNING rowid AS id",
-    );
-    const drop = db.prepare<[number]>("DELETE FROM notes WHERE rowid = ?");
-
-    const run = db.transaction(() => {
-      let changed = 0;
-      const given = new Set(paths);
-      for (const path of given) {
-        let mtime: number;
-        try {
-          mtime = statSync(join(this.root, path)).mtimeMs;
-        } catch {
-          continue;
+  /**
+   * A file's whole text as UTF-8, read into the kept buffer. `size` is what the listing saw: the
+   * file is taken as ended once that much has come and a read came short (as a read of the whole
+   * file by size would), and read on to its end when it has grown.
+   */
+  private readText(file: string, size: number): string {
+    const fd = openSync(file, "r");
+    try {
+      let buffer = size < this.buffer.length ? this.buffer : Buffer.allocUnsafe(Math.max(size + 1, this.buffer.length * 2));
+      let length = 0;
+      for (;;) {
+        if (length === buffer.length) {
+          const grown = Buffer.allocUnsafe(buffer.length * 2);
+          buffer.copy(grown, 0, 0, length);
+          buffer = grown;
         }
-        const known = stored.get(path);
-        if (known?.mtime === mtime) continue;
+        const room = buffer.length - length;
+        const got = readSync(fd, buffer, length, room, null);
+        length += got;
+        if (got === 0 || (got < room && length >= size)) break;
+      }
+      if (buffer.length <= READ_KEEP) this.buffer = buffer;
+      return buffer.toString("utf8", 0, length);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private load(): Map<string, Indexed> {
+    const indexed = new Map<string, Indexed>();
+    const rows = this.db.prepare<[], { id: number; path: string; mtime: number; size: number | null }>(
+      "SELECT rowid AS id, path, mtime, size FROM notes",
+    );
+    for (const row of rows.iterate()) indexed.set(row.path, { id: row.id, mtime: row.mtime, size: row.size, mark: 0 });
+    return indexed;
+  }
+
+  /**
+   * Brings the index in line with these notes (every note there is now); answers how many changed.
+   * A note given by path alone is looked at here; one given as listed is taken as the listing saw it.
+   * A note is read again only when its modification time or size differs from what was indexed.
+   */
+  sync(notes: readonly (string | NoteFile)[]): number {
+    const indexed = this.indexed ?? this.load();
+    // every note of the index met in this sync carries its mark; the others are gone
+    const mark = ++this.syncs;
+    const met = new Set<string>(); // notes not in the index yet, met once
+    // the changes of this sync, applied to `indexed` once its transaction has committed
+    const changes = new Map<string, Indexed | undefined>();
+    const { add, change, drop, addText, dropText } = this.statements;
+    const run = this.db.transaction(() => {
+      for (const note of notes) {
+        const path = typeof note === "string" ? note : note.path;
+        const known = indexed.get(path);
+        if (known) {
+          if (known.mark === mark) continue;
+          known.mark = mark;
+        } else {
+          if (met.has(path)) continue;
+          met.add(path);
+        }
+        let mtime: number;
+        let size: number;
+        if (typeof note === "string") {
+          let info;
+          try {
+            info = statSync(join(this.root, path));
+          } catch {
+            continue;
+          }
+          mtime = info.mtimeMs;
+          size = info.size;
+        } else {
+          ({ mtime, size } = note);
+        }
+        if (known && known.mtime === mtime && (known.size === null || known.size === size)) continue;
         let text: string;
         try {
-          text = readFileSync(join(this.root, path), "utf8");
+          text = this.readText(join(this.root, path), size);
         } catch {
           continue;
         }
-        if (known) dropText.run(known.id);
-        const { id } = keep.get(path, mtime)!;
+        let id: number;
+        if (known) {
+          id = known.id;
+          dropText.run(id);
+          change.run(mtime, size, id);
+        } else {
+          id = Number(add.run(path, mtime, size).lastInsertRowid);
+        }
         addText.run(id, path, noteTitle(path), noteBody(text));
-        changed++;
+        changes.set(path, { id, mtime, size, mark });
       }
-      for (const [path, { id }] of stored) {
-        if (given.has(path)) continue;
+      for (const [path, { id, mark: seen }] of indexed) {
+        if (seen === mark) continue;
         dropText.run(id);
         drop.run(id);
-        changed++;
+        changes.set(path, undefined);
       }
-      return changed;
     });
-    return run();
+    try {
+      run();
+    } catch (err) {
+      this.indexed = undefined;
+      throw err;
+    }
+    for (const [path, now] of changes) {
+      if (now) indexed.set(path, now);
+      else indexed.delete(path);
+    }
+    this.indexed = indexed;
+    return changes.size;
   }
 
   /** Ranked hits for the query: every word first, any word when that finds nothing. */

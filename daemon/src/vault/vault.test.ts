@@ -358,6 +358,12 @@ describe("paths that leave the vault", () => {
     expect(listed).toEqual(["Journal/new.md", "Deliverables/Eng/mid.md", "Memory/old.md"]);
     expect(vault.notes("Memory")).toEqual(["Memory/old.md"]);
     expect(vault.notes("../")).toEqual([]);
+    // with what the listing saw of each note; a link to a note inside the vault is a note too
+    symlinkSync(join(root, "Memory", "old.md"), join(root, "Deliverables", "Eng", "alias.md"));
+    expect(vault.listing("Deliverables")).toEqual([
+      { path: "Deliverables/Eng/mid.md", mtime: Date.UTC(2026, 0, 2), size: 3 },
+      { path: "Deliverables/Eng/alias.md", mtime: Date.UTC(2026, 0, 1), size: 3 },
+    ]);
   });
 });
 

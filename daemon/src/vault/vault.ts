@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants, existsSync, lstatSync, readdirSync, readFileSync, realpathSync, renameSync, statSync } from "node:fs";
+import { constants, existsSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, type Dirent } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 import { LEGACY_BASES_FILE, LEGACY_VAULT_MARKER_DIR } from "../legacy.js";
@@ -23,11 +23,12 @@ import {
   STATE_FILE,
 } from "./names.js";
 import { scanNotes } from "./scan.js";
-import { VaultIndex, type VaultHit } from "./search-index.js";
+import { VaultIndex, type NoteFile, type VaultHit } from "./search-index.js";
 
 /** What the vault needs of its search index. */
 export interface SearchIndex {
-  sync(paths: readonly string[]): number;
+  /** Every note there is now, by vault path or as listed (with what the listing saw of it). */
+  sync(notes: readonly (string | NoteFile)[]): number;
   search(query: string, limit?: number): VaultHit[];
   close(): void;
 }
@@ -47,6 +48,7 @@ export interface VaultOptions {
   openIndex?: (root: string, file: string) => SearchIndex;
 }
 
+const NO_THROW = { throwIfNoEntry: false } as const;
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref());
 
@@ -165,7 +167,7 @@ export class Vault {
       const open = this.options.openIndex ?? ((r: string, f: string) => new VaultIndex(r, f));
       const index = open(root, join(root, ...INDEX_FILE.split("/")));
       try {
-        index.sync(this.notes());
+        index.sync(this.listing());
       } catch (err) {
         index.close();
         throw err;
@@ -371,6 +373,14 @@ export class Vault {
 
   /** Every note under the folder (default the whole vault), newest first, as vault paths. */
   notes(folder?: string): string[] {
+    return this.listing(folder).map((f) => f.path);
+  }
+
+  /**
+   * Every note under the folder (default the whole vault), newest first, with the modification
+   * time and size it was listed with, so that the index needn't look at the file again.
+   */
+  listing(folder?: string): NoteFile[] {
     let start: string;
     try {
       start = folder === undefined || folder === "" ? this.root : this.abs(folder);
@@ -378,9 +388,10 @@ export class Vault {
       return [];
     }
     const root = this.realRoot();
-    const found: { path: string; mtime: number }[] = [];
+    const found: NoteFile[] = [];
     const seen = new Set<string>();
-    const walk = (dir: string) => {
+    // `under` is the vault path of `dir` followed by "/", or "" for the vault itself
+    const walk = (dir: string, under: string) => {
       let real: string;
       try {
         real = realpathSync(dir);
@@ -390,30 +401,36 @@ export class Vault {
       // Links are followed, but never out of the vault and never twice round a loop.
       if ((real !== root && !strictlyInside(root, real)) || seen.has(real)) return;
       seen.add(real);
-      let names: string[];
+      let entries: Dirent[];
       try {
-        names = readdirSync(dir);
+        entries = readdirSync(dir, { withFileTypes: true });
       } catch {
         return;
       }
-      for (const name of names) {
+      for (const entry of entries) {
+        const name = entry.name;
         if (name.startsWith(".")) continue;
-        const full = join(dir, name);
+        const link = entry.isSymbolicLink();
+        // only a note or a folder (or a link, which may be either) needs a look at the file
+        if (!link && !entry.isDirectory() && !(entry.isFile() && name.endsWith(".md"))) continue;
+        const full = dir.endsWith(sep) ? dir + name : dir + sep + name;
         let info;
         try {
-          info = statSync(full);
+          info = statSync(full, NO_THROW);
         } catch {
           continue;
         }
-        if (info.isDirectory()) walk(full);
+        if (!info) continue;
+        if (info.isDirectory()) walk(full, `${under}${name}/`);
         else if (info.isFile() && name.endsWith(".md")) {
-          if (lstatSync(full).isSymbolicLink() && !this.linkInside(full, root)) continue;
-          found.push({ path: this.rel(full), mtime: info.mtimeMs });
+          if (link && !this.linkInside(full, root)) continue;
+          found.push({ path: `${under}${name}`, mtime: info.mtimeMs, size: info.size });
         }
       }
     };
-    walk(start);
-    return found.sort((a, b) => b.mtime - a.mtime).map((f) => f.path);
+    const top = this.rel(start);
+    walk(start, top === "" ? "" : `${top}/`);
+    return found.sort((a, b) => b.mtime - a.mtime);
   }
 
   private linkInside(full: string, root: string): boolean {
@@ -432,7 +449,7 @@ export class Vault {
         if (this.dirty || this.now() - this.indexedAt > RESYNC_MS) {
           this.dirty = false;
           try {
-            index.sync(this.notes());
+            index.sync(this.listing());
           } catch (err) {
             this.dirty = true;
             throw err;
