@@ -411,9 +411,13 @@ export class Vault {
         const name = entry.name;
         if (name.startsWith(".")) continue;
         const link = entry.isSymbolicLink();
-        // only a note or a folder (or a link, which may be either) needs a look at the file
-        if (!link && !entry.isDirectory() && !(entry.isFile() && name.endsWith(".md"))) continue;
         const full = dir.endsWith(sep) ? dir + name : dir + sep + name;
+        if (!link && entry.isDirectory()) {
+          walk(full, `${under}${name}/`);
+          continue;
+        }
+        // only a note (or a link, which may be one or a folder) needs a look at the file
+        if (!link && !(entry.isFile() && name.endsWith(".md"))) continue;
         let info;
         try {
           info = statSync(full, NO_THROW);
