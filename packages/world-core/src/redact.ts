@@ -21,6 +21,7 @@ const whole = (what: string, re: RegExp): SecretPattern => ({
 
 // Each pattern is written so a failed attempt only scans a bounded stretch or
 // a stretch no other attempt scans again, so redaction stays linear in the text.
+// Every match holds a word of ANY_PATTERN below; a new pattern adds its word there.
 export const PATTERNS: readonly SecretPattern[] = [
   whole("Anthropic API keys", /sk-ant-[A-Za-z0-9_-]{8,}/g),
   whole("secret keys in the OpenAI form", /sk-[A-Za-z0-9_-]{16,}/g),
