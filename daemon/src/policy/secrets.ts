@@ -1,6 +1,8 @@
 import { posix, win32 } from "node:path";
 import { LEGACY_HOME_NAME } from "../legacy.js";
-import type { Rules, Surroundings } from "./types.js";
+import type { Places, Rules, Surroundings } from "./types.js";
+
+export type { Places };
 
 const SEP = String.raw`[\\/]`;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -63,17 +65,6 @@ export function namesSecret(text: string): boolean {
   return SECRET_RE.test(text);
 }
 
-/** This system's own places on this computer, in a form for comparing resolved paths. */
-export interface Places {
-  /** The runtime folders and tokens file of this world and of the first world. */
-  credentials: string[];
-  /** Folders that hold further worlds: each "<base>/worlds/<id>/runtime" is a credential place. */
-  worldBases: string[];
-  /** Every Kestrunel home: this world's, the one all worlds share, and the default ones. */
-  homes: string[];
-  /** A text test for all of the above written out in a line. */
-  named: RegExp;
-}
 
 /** A path as compared here: normalized, lower case, no trailing separator. */
 export function comparable(path: string, rules: Rules): string {

@@ -1,7 +1,6 @@
 import { homedir, tmpdir } from "node:os";
 import type { RiskTier } from "@kestrunel/protocol";
 import { paths, here, type WorldPaths } from "@kestrunel/runtime";
-import type { Places } from "./secrets.js";
 
 /** Which path rules apply: POSIX or Windows. */
 export type Rules = "posix" | "win32";
@@ -53,6 +52,18 @@ const RANK: Record<RiskTier, number> = { read: 0, routine: 1, external: 2, forbi
 /** The verdict of the higher class; the first one on a tie. */
 export function worst(a: Verdict, b: Verdict): Verdict {
   return RANK[b.risk] > RANK[a.risk] ? b : a;
+}
+
+/** This system's own places on this computer, in a form for comparing resolved paths. */
+export interface Places {
+  /** The runtime folders and tokens file of this world and of the first world. */
+  credentials: string[];
+  /** Folders that hold further worlds: each "<base>/worlds/<id>/runtime" is a credential place. */
+  worldBases: string[];
+  /** Every Kestrunel home: this world's, the one all worlds share, and the default ones. */
+  homes: string[];
+  /** A text test for all of the above written out in a line. */
+  named: RegExp;
 }
 
 /** Everything one grading needs, gathered once. */

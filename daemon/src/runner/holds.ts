@@ -1,6 +1,6 @@
 import type { AgentState, WorldState } from "@kestrunel/protocol";
 import { dayOf } from "@kestrunel/world-core";
-import { isBackground, type Job } from "./queue.js";
+import { isBackground, type Job } from "./job.js";
 import type { Brain } from "./types.js";
 
 /** Share of the Claude 5-hour window from which background work waits. */

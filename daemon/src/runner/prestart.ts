@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import type { AgentState, WorldState } from "@kestrunel/protocol";
 import { cleanClaudeEnv, paths } from "@kestrunel/runtime";
-import { tierOf } from "./claude-args.js";
-import { billing } from "./holds.js";
-import type { Job } from "./queue.js";
+import { tierOf, type ClaudeLaunch, type ClaudeLaunchOptions } from "./claude-args.js";
+import { billing, type Brain } from "./holds.js";
+import type { Job } from "./job.js";
+import type { Prepared } from "./prepare.js";
 import { removeRunFiles } from "./run-files.js";
-import type { RunIdentity } from "./run-tokens.js";
-import type { AgentRunner } from "./runner.js";
+import type { RunIdentity, RunTokens } from "./run-tokens.js";
+import type { Sessions } from "./sessions.js";
 import { exited, ownGroup, terminate } from "./stop.js";
 import { TEAM_HEADING } from "../office/persona/index.js";
 
@@ -14,6 +16,26 @@ import { TEAM_HEADING } from "../office/persona/index.js";
 export const READY_MS = 4 * 60_000;
 /** Added to the command line of a process that waits for its prompt. */
 export const STREAM_INPUT = ["--input-format", "stream-json"] as const;
+
+/** What starting a process ahead reads and keeps of the runner. */
+export interface ReadyHost {
+  readonly log: { readonly state: WorldState };
+  readonly ready: Map<string, ReadyProcess>;
+  readonly active: ReadonlyMap<string, unknown>;
+  readonly voiceUntil: Map<string, number>;
+  readonly sessions: Pick<Sessions, "get">;
+  readonly tokens: Pick<RunTokens, "issue" | "revoke">;
+  readonly stopped: boolean;
+  readonly mcpUrl: string | undefined;
+  readonly killGraceMs: number;
+  readonly readyMs: number;
+  now(): number;
+  brainFor(agent: Pick<AgentState, "provider">, job: Job): Brain;
+  budgetCap(job: Job, api?: boolean): string[];
+  claudeLaunch(o: Omit<ClaudeLaunchOptions, "command" | "runtime" | "mcpUrl">): ClaudeLaunch;
+  companyTools(agentId: string): string[];
+  prepare(agentId: string, override?: AgentState): Promise<Prepared>;
+}
 
 /** A Claude process started ahead of the owner's next spoken message. */
 export interface ReadyProcess {
@@ -50,13 +72,13 @@ export function adoptable(ready: ReadyProcess, argv: readonly string[], persona:
 }
 
 /** Revokes its token and removes its run files. */
-export function cleanupReady(r: AgentRunner, ready: ReadyProcess): void {
+export function cleanupReady(r: ReadyHost, ready: ReadyProcess): void {
   r.tokens.revoke(ready.token);
   removeRunFiles(paths().runtime, ready.fileId);
 }
 
 /** Lets go of a waiting process: stops it when it still runs and cleans up. */
-export function discard(r: AgentRunner, agentId: string, ready: ReadyProcess): void {
+export function discard(r: ReadyHost, agentId: string, ready: ReadyProcess): void {
   if (r.ready.get(agentId) === ready) r.ready.delete(agentId);
   if (ready.timer !== undefined) clearTimeout(ready.timer);
   ready.timer = undefined;
@@ -64,13 +86,13 @@ export function discard(r: AgentRunner, agentId: string, ready: ReadyProcess): v
   cleanupReady(r, ready);
 }
 
-export function dropReady(r: AgentRunner, agentId: string): void {
+export function dropReady(r: ReadyHost, agentId: string): void {
   const ready = r.ready.get(agentId);
   if (ready) discard(r, agentId, ready);
 }
 
 /** Hands the waiting process to the turn that starts now, when it still lives. */
-export function takeReady(r: AgentRunner, agentId: string): ReadyProcess | undefined {
+export function takeReady(r: ReadyHost, agentId: string): ReadyProcess | undefined {
   const ready = r.ready.get(agentId);
   if (!ready) return undefined;
   r.ready.delete(agentId);
@@ -83,7 +105,7 @@ export function takeReady(r: AgentRunner, agentId: string): ReadyProcess | undef
   return ready;
 }
 
-function mayPrestart(r: AgentRunner, agentId: string): boolean {
+function mayPrestart(r: ReadyHost, agentId: string): boolean {
   if (r.stopped || r.ready.has(agentId) || r.active.has(agentId)) return false;
   const state = r.log.state;
   const agent = state.agents.get(agentId);
@@ -91,10 +113,10 @@ function mayPrestart(r: AgentRunner, agentId: string): boolean {
   return r.brainFor(agent, OWNER_JOB) === "claude" && billing(state, "claude") === "plan";
 }
 
-const preparing = new WeakMap<AgentRunner, Set<string>>();
+const preparing = new WeakMap<ReadyHost, Set<string>>();
 
 /** Starts the agent's next Claude process ahead, while a voice conversation is open. */
-export async function prestart(r: AgentRunner, agentId: string): Promise<void> {
+export async function prestart(r: ReadyHost, agentId: string): Promise<void> {
   const busy = preparing.get(r) ?? new Set<string>();
   preparing.set(r, busy);
   if (busy.has(agentId) || r.stopped || r.ready.has(agentId) || r.active.has(agentId)) return;

@@ -1,27 +1,8 @@
-import type { AgentProvider, WorldState } from "@kestrunel/protocol";
+import type { WorldState } from "@kestrunel/protocol";
 import type { Hold } from "./holds.js";
+import { isBackground, type Job } from "./job.js";
 
-export type JobKind = "owner" | "task" | "note" | "dream";
-
-/** A file given with a job, named relative to the agent's home folder. */
-export interface GivenFile {
-  path: string;
-  mime: string;
-  /** A note shown after the path in the prompt. */
-  about?: string;
-}
-
-/** One request for a turn; kept in memory only. */
-export interface Job {
-  kind: JobKind;
-  content: string;
-  files: GivenFile[];
-  taskId?: string;
-  /** A short turn: low effort, no company tools. */
-  quick?: boolean;
-  /** Forces the brain; set only on the retry on the fallback brain. */
-  brain?: AgentProvider;
-}
+export * from "./job.js";
 
 export interface QueueEntry {
   agentId: string;
@@ -30,11 +11,6 @@ export interface QueueEntry {
 
 /** Background turns running at once, over all agents. */
 export const MAX_BACKGROUND_RUNS = 3;
-
-/** Every kind but the owner's own is background work. */
-export function isBackground(job: Job): boolean {
-  return job.kind !== "owner";
-}
 
 /** What one walk of the queue needs to know and do. */
 export interface PumpView {

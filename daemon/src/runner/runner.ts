@@ -36,7 +36,7 @@ import { isBackground, walkQueue, type Job, type QueueEntry } from "./queue.js";
 import { RunTokens } from "./run-tokens.js";
 import { Sessions } from "./sessions.js";
 import { KILL_GRACE_MS, STOP_CANCELLED, STOP_KILLSWITCH, STOP_OWNER, terminate } from "./stop.js";
-import { RUN_TIMEOUT_MS, runTurn } from "./turn.js";
+import { RUN_TIMEOUT_MS, runTurn, type TurnEnd } from "./turn.js";
 import type { Attachment, RunnerHooks, RunnerLike, SkillRef, TurnInfo, TurnStarted, Worktree } from "./types.js";
 import { worktree } from "./worktrees.js";
 
@@ -57,11 +57,7 @@ const TEXT_MAX = 300;
 const ALERT_MAX = 500;
 const BUSY: ReadonlySet<string> = new Set(["thinking", "working", "waiting"]);
 
-/** How a turn ended, for the office. */
-export interface TurnEnd {
-  ok: boolean;
-  lastText?: string;
-}
+export type { TurnEnd };
 
 /** A turn: how a job runs. Answers nothing when a retry took over and ended the job itself. */
 export type TurnFunction = (agentId: string, job: Job, retried: boolean) => Promise<TurnEnd | undefined>;

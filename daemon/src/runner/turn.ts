@@ -2,27 +2,28 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { AgentEventInput, AgentState, SetupFix, StepPart } from "@kestrunel/protocol";
+import type { AgentEvent, AgentEventInput, AgentState, SetupFix, StepPart } from "@kestrunel/protocol";
 import { cleanClaudeEnv, here, paths } from "@kestrunel/runtime";
 import { clean, normalizeClaudeStream, normalizeCodex } from "@kestrunel/world-core";
 import { localTrouble } from "../brains/index.js";
 import { agentFolders } from "../agent-files/index.js";
 import { errorMessage } from "../error-text.js";
 import { brainKey } from "../keys/index.js";
+import type { Checkpoints } from "../checkpoints/index.js";
 import { note } from "../notes.js";
 import { MISSING_PROGRAM, checkBrain } from "./brain-check.js";
 import { tierOf } from "./claude-args.js";
 import { codexArgs, codexCommandLine, OPENAI_KEY_VAR, RUN_TOKEN_VAR } from "./codex-args.js";
 import { billing, fallbackBrain, type Brain } from "./holds.js";
 import type { LocalModel } from "./local-args.js";
-import { adoptable, type ReadyProcess } from "./prestart.js";
+import { adoptable, type ReadyHost, type ReadyProcess } from "./prestart.js";
 import { IMAGE_MIME, turnPrompt } from "./prompts.js";
-import type { Job } from "./queue.js";
+import type { Job } from "./job.js";
 import { keyHelperCommand, removeRunFiles, writeKeyFile } from "./run-files.js";
 import type { RunIdentity } from "./run-tokens.js";
-import type { AgentRunner, TurnEnd } from "./runner.js";
-import { conversationKey } from "./sessions.js";
+import { conversationKey, type Sessions } from "./sessions.js";
 import { ownGroup, terminate } from "./stop.js";
+import type { RunnerHooks } from "./types.js";
 import { Writing } from "./writing.js";
 
 /** A turn's process gets the termination signal after this time. */
@@ -35,6 +36,37 @@ const FAIL_MAX = 400;
 const LIMIT_WORDS = /usage limit|rate limit|limit reached/i;
 const LOST_ENDED = /no conversation found/i;
 const LOST_UNENDED = /no conversation|not found|could not find|session|thread|rollout/i;
+
+/** How a turn ended, for the office. */
+export interface TurnEnd {
+  ok: boolean;
+  lastText?: string;
+}
+
+/** What a turn reads, tells and keeps of the runner. */
+export interface TurnHost extends Omit<ReadyHost, "sessions" | "active"> {
+  readonly active: Map<string, ChildProcess | undefined>;
+  readonly activeJob: Map<string, Job>;
+  readonly stopping: ReadonlyMap<string, string>;
+  readonly sessions: Pick<Sessions, "get" | "set" | "delete">;
+  readonly secrets: readonly string[];
+  readonly command: readonly string[];
+  readonly codexCommand: readonly string[];
+  readonly runTimeoutMs: number;
+  readonly hooks: Pick<RunnerHooks, "taskStarted"> | undefined;
+  readonly checkpoints: Pick<Checkpoints, "take"> | undefined;
+  emit(input: AgentEventInput): AgentEvent | undefined;
+  fail(agentId: string, runId: string, reason: string, fix?: string): void;
+  callHook(name: string, call: () => unknown): void;
+  tellWriting(agentId: string, text: string): void;
+  keepStep(agentId: string, runId: string, part: StepPart): void;
+  noteCodexLimits(agentId: string, runId: string, threadId: string | undefined): void;
+  takeNotes(agentId: string): string[];
+  putBackNotes(agentId: string, notes: readonly string[]): void;
+  takeReady(agentId: string): ReadyProcess | undefined;
+  dropReady(agentId: string): void;
+  run(agentId: string, job: Job, retried?: boolean): Promise<void>;
+}
 
 /** What the lines of one process told. */
 interface Seen {
@@ -74,7 +106,7 @@ function switchLabel(brain: Brain): string {
 }
 
 /** Runs one turn of a job; answers how it ended, or nothing when a retry took over. */
-export async function runTurn(r: AgentRunner, agentId: string, job: Job, retried: boolean): Promise<TurnEnd | undefined> {
+export async function runTurn(r: TurnHost, agentId: string, job: Job, retried: boolean): Promise<TurnEnd | undefined> {
   const state = r.log.state;
   const own = state.agents.get(agentId);
   if (!own) return { ok: false };
@@ -368,7 +400,7 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `exit code (none: ended by ${signal})` : "exit code (none)";
 }
 
-async function decideEnd(r: AgentRunner, e: EndInput): Promise<TurnEnd | undefined> {
+async function decideEnd(r: TurnHost, e: EndInput): Promise<TurnEnd | undefined> {
   const { agentId, job, runId, seen } = e;
   const stop = r.stopping.get(agentId);
   const interrupted = () => r.emit({ source: "daemon", kind: "turn.ended", agentId, runId, activity: "idle", outcome: "interrupted" });
