@@ -8,18 +8,10 @@ import { readBrief } from "../office/brief.js";
 import { buildPersona, type PersonaSkill } from "../office/persona/index.js";
 import { placeFile, realFolder } from "./own-folder.js";
 import { syncSkills } from "../library/skills/index.js";
-import type { SkillRef, Worktree } from "./types.js";
+import type { Prepared, SkillRef, Worktree } from "./types.js";
 import { worktree } from "./worktrees.js";
 
-/** An agent's folders and persona, ready for a turn. */
-export interface Prepared {
-  /** Where the program runs: the worktree in a project, else the home folder. */
-  cwd: string;
-  home: string;
-  personaFile: string;
-  persona: string;
-  worktree?: Worktree;
-}
+export type { Prepared };
 
 export interface PrepareHost {
   readonly state: WorldState;

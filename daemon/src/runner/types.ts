@@ -1,7 +1,6 @@
 import type { AgentState, Task } from "@kestrunel/protocol";
 import type { Checkpoints } from "../checkpoints/index.js";
 import type { Steps } from "../steps/index.js";
-import type { Prepared } from "./prepare.js";
 import type { RunIdentity } from "./run-tokens.js";
 
 export type Brain = "claude" | "codex" | "ollama";
@@ -39,6 +38,16 @@ export interface Worktree {
   path: string;
   branch: string;
   repo: string;
+}
+
+/** An agent's folders and persona, ready for a turn. */
+export interface Prepared {
+  /** Where the program runs: the worktree in a project, else the home folder. */
+  cwd: string;
+  home: string;
+  personaFile: string;
+  persona: string;
+  worktree?: Worktree;
 }
 
 /** How a turn ended, as the runner tells the office. */

@@ -5,7 +5,7 @@ import { answersVersion, lastLines } from "./installed.js";
 import { scriptHead } from "./installer-script.js";
 import { MAX_LINES, plainLines } from "./lines.js";
 import { CLAUDE_INSTALL_PS1, CLAUDE_INSTALL_SH, claudeInstallUrl, jobTmp } from "./settings.js";
-import type { JobRun } from "./setup.js";
+import type { JobRun } from "./job.js";
 
 const INSTALL_MS = 10 * 60 * 1000;
 const FETCH_MS = 2 * 60 * 1000;

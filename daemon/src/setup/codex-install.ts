@@ -6,7 +6,7 @@ import { CODEX_RELEASE, codexTriple, parseDeviceAuth } from "./codex-release.js"
 import { download } from "./download.js";
 import { answersVersion } from "./installed.js";
 import { codexDownloadUrl } from "./settings.js";
-import type { JobRun } from "./setup.js";
+import type { JobRun } from "./job.js";
 import { systemTar } from "./tar.js";
 
 const MAX_PACKAGE = 600 * 1024 * 1024;

@@ -7,7 +7,7 @@ import { errorMessage } from "../error-text.js";
 import { download, requestFailure } from "./download.js";
 import { scriptHead } from "./installer-script.js";
 import { clusterInstallUrl, jobTmp } from "./settings.js";
-import type { JobRun } from "./setup.js";
+import type { JobRun } from "./job.js";
 
 const FETCH_MS = 2 * 60 * 1000;
 const MAX_SCRIPT = 2 * 1024 * 1024;

@@ -9,34 +9,10 @@ import { errorMessage } from "../error-text.js";
 import { ERROR_MAX, plainLines, writeLines } from "./lines.js";
 import { installClaude } from "./claude-install.js";
 import { installCodex, loginCodex } from "./codex-install.js";
+import type { JobLog, JobResult, JobRun, JobWork, SetupOptions } from "./job.js";
 import { clusterJobs, clusterModel, installCluster, pullModel, type ClusterJob } from "./local-models.js";
 
-export interface SetupOptions {
-  /** A command line run instead of downloading and running Anthropic's installer. */
-  claudeInstaller?: readonly string[];
-  claudeInstallUrl?: string;
-  /** Target triple to package digest, in place of the pinned release's. */
-  codexSha256?: Readonly<Record<string, string>>;
-  codexBaseUrl?: string;
-  /** The Codex program and its leading arguments; `codex` by default. */
-  codexCommand?: readonly string[];
-  clusterInstallUrl?: string;
-  clusterPollMs?: number;
-  ollamaUrl?: string;
-}
-
-export type JobLog = (text: string) => void;
-export type JobResult = Record<string, unknown> | void;
-export type JobWork = (job: SetupJob, log: JobLog) => Promise<JobResult>;
-
-/** What a job's work gets: its record, its line writer and a way to run programs. */
-export interface JobRun {
-  readonly job: SetupJob;
-  readonly opts: SetupOptions;
-  log: JobLog;
-  /** Runs a command line for the job; completes with its whole output. */
-  exec(command: readonly string[], timeoutMs: number, log?: JobLog): Promise<string>;
-}
+export type { JobLog, JobResult, JobRun, JobWork, SetupOptions } from "./job.js";
 
 const STOP_GRACE_MS = 3000;
 // the output a program's run keeps for its caller
