@@ -165,6 +165,23 @@ describe("the office in 3D", () => {
   });
 });
 
+describe("the office as it grows", () => {
+  it("builds the room of a department opened meanwhile, and a hire there walks in from the entrance to sit at its desk", async () => {
+    const { page } = open;
+    const opened = await world.call("POST", "/v1/departments", { name: "Studio" });
+    expect(opened.status).toBe(201);
+    const room = (opened.body.room as { id: string; name: string });
+    await expect.poll(() => page.getByLabel("Camera").locator(`option[value="${room.id}"]`).count()).toBe(1);
+    await chooseCamera(page, "Whole office");
+    const mo = await hire("Mo", { departmentId: (opened.body.department as { id: string }).id });
+    const figure = page.locator(`.o3d-agent[data-agent-id="${mo}"]`);
+    await expect.poll(() => figure.getAttribute("data-clip")).toBe("walk");
+    // The way from the lobby to a room beside the building is some 35 m at a walking pace.
+    await expect.poll(() => figure.getAttribute("data-clip"), { timeout: 120_000 }).toBe("sit");
+    expect(open.errors).toEqual([]);
+  }, 180_000);
+});
+
 describe("where WebGL can't start", () => {
   it("shows the floor plan with a line saying why", async () => {
     const plain = await openBrowser(["--disable-3d-apis"]);

@@ -5,7 +5,7 @@ import { webglSupport } from "./support.js";
 // the loader of the scene's code, which (with three.js) is fetched only when the office opens.
 
 export type { OfficeScene, View } from "./scene.js";
-export { OVERVIEW } from "./places.js";
+export { OVERVIEW, viewsOf } from "./places.js";
 
 export type Started = { scene: OfficeScene } | { problem: string };
 

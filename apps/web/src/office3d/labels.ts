@@ -66,10 +66,12 @@ export class Labels {
     label.button.classList.toggle("o3d-faint", s.faint);
   }
 
-  /** Which figure the agent wears ("roster" or "own"), for anyone checking what is drawn. */
-  mark(id: string, figure: string): void {
-    const label = this.items.get(id);
-    if (label && label.button.dataset.figure !== figure) label.button.dataset.figure = figure;
+  /** Which figure the agent wears ("roster" or "own") and what it is doing ("walk", "work"…), for anyone checking what is drawn. */
+  mark(id: string, what: { figure?: string; clip?: string }): void {
+    const data = this.items.get(id)?.button.dataset;
+    if (!data) return;
+    if (what.figure !== undefined && data.figure !== what.figure) data.figure = what.figure;
+    if (what.clip !== undefined && data.clip !== what.clip) data.clip = what.clip;
   }
 
   /** Marks the label of the agent whose card is open, and no other. */

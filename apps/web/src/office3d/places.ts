@@ -7,6 +7,11 @@ import type { Door, Floorplan, Room, Slot, SlotType } from "@kestrunel/protocol"
 /** The camera view of the whole building; every other view is a room's, by the room's id. */
 export const OVERVIEW = "overview";
 
+/** The camera views: the whole building first, then each room, the owner's own included. */
+export function viewsOf(floorplan: Floorplan, custom: Iterable<Room>): { id: string; name: string }[] {
+  return [{ id: OVERVIEW, name: "Whole office" }, ...allRooms(floorplan, custom).map((r) => ({ id: r.id, name: r.name }))];
+}
+
 export interface Point {
   x: number;
   z: number;

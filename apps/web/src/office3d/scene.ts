@@ -20,7 +20,7 @@ import { makeClips } from "./clips.js";
 import { FIGURE_HEIGHT, figureGeometry, figureMaterial, rosterFigure } from "./figure.js";
 import { GLANCE_LABEL, glance } from "../screens/office/glance.js";
 import { Labels, type LabelState } from "./labels.js";
-import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, type Point } from "./places.js";
+import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, viewsOf, type Point } from "./places.js";
 import { PropsLayer } from "./props.js";
 import { estimatedJoints, makeBones, type JointPositions } from "./rig.js";
 
@@ -159,7 +159,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
         if (placed.get(id) !== p || p.look !== key) return;
         p.actor.wear(character.copy(), character.clips, character.height);
         p.figure = "own";
-        labels.mark(id, "own");
+        labels.mark(id, { figure: "own" });
       },
       // A character that is gone or can't be read keeps the roster figure.
       () => undefined,
@@ -233,7 +233,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
       p.actor.busy = g === "working";
       const s: LabelState = { name: agent.name, state: GLANCE_LABEL[g], waiting: g === "waiting", faint: g === "stopped" || g === "away" };
       labels.set(id, s);
-      labels.mark(id, p.figure);
+      labels.mark(id, { figure: p.figure });
     }
     props.update(next.madeProps);
   }
@@ -288,7 +288,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   }
 
   function views(): View[] {
-    return [{ id: OVERVIEW, name: "Whole office" }, ...rooms.map((r) => ({ id: r.id, name: r.name }))];
+    return viewsOf(floorplan, world?.customRooms.values() ?? []);
   }
 
   function resize(): void {
@@ -427,6 +427,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
       p.actor.labelAnchor(anchor).project(camera);
       feet.copy(p.actor.group.position).project(camera);
       const visible = anchor.z < 1 && feet.z < 1 && Math.abs(anchor.x) < 1.2 && Math.abs(anchor.y) < 1.2;
+      if (p.actor.clip) labels.mark(id, { clip: p.actor.clip });
       labels.place(id, visible ? { x: ((feet.x + 1) / 2) * w, top: ((1 - anchor.y) / 2) * h, bottom: ((1 - feet.y) / 2) * h } : undefined);
     }
   }

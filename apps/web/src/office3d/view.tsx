@@ -4,7 +4,7 @@ import { patch } from "../lib/api.js";
 import { Plan2D } from "../screens/office/plan-2d.js";
 import type { OfficeViewProps } from "../screens/office/views.js";
 import { useSession } from "../world/context.js";
-import { OVERVIEW, startOffice3D, type OfficeScene } from "./index.js";
+import { OVERVIEW, startOffice3D, viewsOf, type OfficeScene } from "./index.js";
 
 // The office view in 3D. Its scene's code (and three.js) is fetched when the view first opens;
 // where WebGL can't start, the floor plan is drawn instead, under a line saying why.
@@ -78,7 +78,7 @@ export default function Office3D(props: OfficeViewProps) {
         <label class="office3d-views">
           <span>Camera</span>
           <select value={view} onChange={(e) => setView((e.target as HTMLSelectElement).value)}>
-            {scene.views().map((v) => (
+            {viewsOf(props.plan, props.state.customRooms.values()).map((v) => (
               <option key={v.id} value={v.id}>
                 {v.name}
               </option>
