@@ -53,6 +53,9 @@ interface Row {
 
 // a read buffer kept between notes; a larger note gets one of its own
 const READ_KEEP = 1024 * 1024;
+/** Notes read before they are written to the index together, and the most text held so. */
+const READ_BATCH = 256;
+const READ_BATCH_CHARS = 4 * 1024 * 1024;
 
 /** A note as the vault's listing saw it. */
 export interface NoteFile {
@@ -173,6 +176,26 @@ export class VaultIndex {
     // the changes of this sync, applied to `indexed` once its transaction has committed
     const changes = new Map<string, Indexed | undefined>();
     const { add, change, drop, addText, dropText } = this.statements;
+    // Notes are read a batch at a time and then written: the reading and the database's work
+    // each keep to themselves for a while, which is cheaper than turn about.
+    const read: { path: string; known: Indexed | undefined; mtime: number; size: number; text: string }[] = [];
+    let held = 0;
+    const write = () => {
+      for (const { path, known, mtime, size, text } of read) {
+        let id: number;
+        if (known) {
+          id = known.id;
+          dropText.run(id);
+          change.run(mtime, size, id);
+        } else {
+          id = Number(add.run(path, mtime, size).lastInsertRowid);
+        }
+        addText.run(id, path, noteTitle(path), noteBody(text));
+        changes.set(path, { id, mtime, size, mark });
+      }
+      read.length = 0;
+      held = 0;
+    };
     const run = this.db.transaction(() => {
       for (const note of notes) {
         const path = typeof note === "string" ? note : note.path;
@@ -205,17 +228,11 @@ export class VaultIndex {
         } catch {
           continue;
         }
-        let id: number;
-        if (known) {
-          id = known.id;
-          dropText.run(id);
-          change.run(mtime, size, id);
-        } else {
-          id = Number(add.run(path, mtime, size).lastInsertRowid);
-        }
-        addText.run(id, path, noteTitle(path), noteBody(text));
-        changes.set(path, { id, mtime, size, mark });
+        read.push({ path, known, mtime, size, text });
+        held += text.length;
+        if (read.length === READ_BATCH || held >= READ_BATCH_CHARS) write();
       }
+      write();
       for (const [path, { id, mark: seen }] of indexed) {
         if (seen === mark) continue;
         dropText.run(id);
