@@ -21,13 +21,11 @@ export class Assets {
   private readonly characters = new Map<string, Promise<OwnCharacter>>();
   private readonly props = new Map<string, Promise<Object3D>>();
 
-  constructor(private readonly base = "") {}
-
   /** One of the owner's characters; fails when it is gone or is not rigged with the 15 joints. */
   character(id: string): Promise<OwnCharacter> {
     let found = this.characters.get(id);
     if (!found) {
-      found = this.loader.loadAsync(`${this.base}/v1/characters/${encodeURIComponent(id)}/model.glb`).then((gltf) => {
+      found = this.loader.loadAsync(`/v1/characters/${encodeURIComponent(id)}/model.glb`).then((gltf) => {
         const template = gltf.scene;
         const bones = findBones(template);
         if (!bones) throw new Error("this character has no skeleton the office can move");
@@ -52,7 +50,7 @@ export class Assets {
   async prop(id: string, height: number): Promise<Object3D> {
     let found = this.props.get(id);
     if (!found) {
-      found = this.loader.loadAsync(`${this.base}/v1/props/${encodeURIComponent(id)}/model.glb`).then((gltf) => gltf.scene);
+      found = this.loader.loadAsync(`/v1/props/${encodeURIComponent(id)}/model.glb`).then((gltf) => gltf.scene);
       found.catch(() => this.props.delete(id));
       this.props.set(id, found);
     }

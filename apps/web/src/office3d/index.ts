@@ -4,7 +4,7 @@ import { webglSupport } from "./support.js";
 // What the page's first screen carries of the 3D office: the check that WebGL can start and
 // the loader of the scene's code, which (with three.js) is fetched only when the office opens.
 
-export type { OfficeScene, View } from "./scene.js";
+export type { OfficeScene } from "./scene.js";
 export { OVERVIEW, viewsOf } from "./places.js";
 
 export type Started = { scene: OfficeScene } | { problem: string };

@@ -20,14 +20,13 @@ import { makeClips } from "./clips.js";
 import { FIGURE_HEIGHT, figureGeometry, figureMaterial, rosterFigure } from "./figure.js";
 import { GLANCE_LABEL, glance } from "../screens/office/glance.js";
 import { Labels, type LabelState } from "./labels.js";
-import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, viewsOf, type Point } from "./places.js";
+import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, type Point } from "./places.js";
 import { PropsLayer } from "./props.js";
 import { estimatedJoints, makeBones, type JointPositions } from "./rig.js";
 
 // The office in 3D: the building, every agent as its character at its place, the owner's
 // objects, and the camera views of the floor plan. It follows the world state it is given;
 // moving an object saves through the host.
-
 
 export interface OfficeSceneOptions {
   floorplan: Floorplan;
@@ -42,21 +41,13 @@ export interface OfficeSceneOptions {
   lost(reason: string): void;
   /** A software renderer: drawn without smoothing, at one pixel per CSS pixel. */
   software?: boolean;
-  /** Where the daemon's routes are; the page's own origin when empty. */
-  base?: string;
-}
-
-export interface View {
-  id: string;
-  name: string;
 }
 
 export interface OfficeScene {
   update(world: WorldState): void;
   /** Marks the agent whose card is open. */
   select(agentId: string | undefined): void;
-  /** The whole building first, then each room. */
-  views(): View[];
+  /** Turns the camera to the whole building (`OVERVIEW`) or a room, by its id. */
   show(viewId: string): void;
   /** Sends an agent walking to a point by the corridor. */
   walkTo(agentId: string, to: Point): void;
@@ -110,7 +101,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   scene.add(sun);
 
   const camera = new PerspectiveCamera(40, 1, 0.5, 400);
-  const assets = new Assets(options.base ?? "");
+  const assets = new Assets();
   const props = new PropsLayer(assets);
   scene.add(props.group);
 
@@ -254,20 +245,36 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     const probe = camera.clone();
     const corners: Vector3[] = [];
     for (const x of [b.x0, b.x1]) for (const z of [b.z0, b.z1]) for (const y of [0, floorplan.wallHeight]) corners.push(new Vector3(x, y, z));
-    const spread = (scale: number): number => {
+    // How far out the building reaches on the screen (1 is the edge), and where its middle is up or down.
+    const spread = (scale: number): { worst: number; middle: number } => {
       probe.position.copy(aim).addScaledVector(away, scale);
       probe.lookAt(aim);
       probe.updateMatrixWorld();
       let worst = 0;
+      let top = -Infinity;
+      let bottom = Infinity;
       for (const c of corners) {
         const p = c.clone().project(probe);
         worst = Math.max(worst, Math.abs(p.x), Math.abs(p.y));
+        top = Math.max(top, p.y);
+        bottom = Math.min(bottom, p.y);
       }
-      return worst;
+      return { worst, middle: (top + bottom) / 2 };
     };
-    let scale = 1;
-    while (spread(scale) > 0.95 && scale < 4) scale *= 1.04;
-    while (spread(scale / 1.04) <= 0.95 && scale > 0.5) scale /= 1.04;
+    const fit = (): number => {
+      let scale = 1;
+      while (spread(scale).worst > 0.95 && scale < 4) scale *= 1.04;
+      while (spread(scale / 1.04).worst <= 0.95 && scale > 0.5) scale /= 1.04;
+      return scale;
+    };
+    // Fit, then move the aim north or south until the building sits in the middle of the picture.
+    let scale = fit();
+    for (let i = 0; i < 6; i++) {
+      const { middle } = spread(scale);
+      if (Math.abs(middle) < 0.02) break;
+      aim.z -= middle * (b.z1 - b.z0) * 0.5;
+      scale = fit();
+    }
     overview = { pos: aim.clone().addScaledVector(away, scale), target: aim };
     if (viewId === OVERVIEW) show(OVERVIEW, true);
   }
@@ -285,10 +292,6 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
       target.copy(goal.target);
       camera.lookAt(target);
     }
-  }
-
-  function views(): View[] {
-    return viewsOf(floorplan, world?.customRooms.values() ?? []);
   }
 
   function resize(): void {
@@ -436,7 +439,6 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   return {
     update,
     select: (id) => labels.select(id),
-    views,
     show: (id) => show(id),
     walkTo(agentId, to) {
       const p = placed.get(agentId);
