@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const daemon = `http://127.0.0.1:${process.env.KESTRUNEL_DAEMON_PORT ?? "7430"}`;
 
 // The page is built into the app's resources, where the daemon serves it.
 export default defineConfig({
@@ -15,6 +16,17 @@ export default defineConfig({
     },
   },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  // `npm run dev`: the daemon answers /v1 (and its stream) as if the page came from it
+  server: {
+    proxy: {
+      "/v1": {
+        target: daemon,
+        ws: true,
+        changeOrigin: true,
+        headers: { origin: daemon },
+      },
+    },
+  },
   build: {
     outDir: at("../../resources/apps/web/dist"),
     emptyOutDir: true,

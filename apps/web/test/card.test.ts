@@ -68,7 +68,11 @@ describe("an agent's card", () => {
   });
 
   it("changes the agent's name and pauses and resumes it, the office following at once", async () => {
-    await card().getByRole("tab", { name: "Change" }).click();
+    // the tabs answer the arrow keys
+    await card().getByRole("tab", { name: "Chat" }).focus();
+    await open.page.keyboard.press("ArrowLeft");
+    expect(await card().getByRole("tab", { name: "Change" }).getAttribute("aria-selected")).toBe("true");
+    expect(await open.page.evaluate("document.activeElement.textContent")).toBe("Change");
     await card().getByLabel("Name", { exact: true }).fill("Ivy Stone");
     await card().getByRole("button", { name: "Save" }).click();
     await card().getByRole("heading", { name: "Ivy Stone" }).waitFor();

@@ -319,7 +319,20 @@ export function AgentCard({ agentId }: { agentId: string }) {
           {note}
         </p>
       )}
-      <div role="tablist" aria-label="Agent card" class="tabs">
+      <div
+        role="tablist"
+        aria-label="Agent card"
+        class="tabs"
+        onKeyDown={(e) => {
+          // arrow keys move between the tabs, as in any tab list
+          const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+          if (step === 0) return;
+          e.preventDefault();
+          const next = tabs[(tabs.findIndex((t) => t.id === tab) + step + tabs.length) % tabs.length];
+          setTab(next.id);
+          (e.currentTarget.querySelector(`#tab-${next.id}`) as HTMLElement | null)?.focus();
+        }}
+      >
         {tabs.map((t) => (
           <button
             key={t.id}
