@@ -89,4 +89,23 @@ describe("opening the world", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
     await context.close();
   });
+
+  it("counts a session outside the office that asks in its own window, and says where to answer", async () => {
+    const { page, context } = await openPage(browser, world.startUrl);
+    await page.locator('svg.plan [data-agent="ceo"]').waitFor();
+    const hook = (payload: object) =>
+      fetch(`http://127.0.0.1:${world.daemon.port}/v1/ingest/claude-hook`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${world.daemon.tokens.ingest}`, "content-type": "application/json" },
+        body: JSON.stringify({ session_id: "s-1", ...payload }),
+      });
+    await hook({ hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "npm publish" } });
+    await expect.poll(() => page.title()).toBe("(1) My AI Company");
+    await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: /Approvals/ }).click();
+    await page.getByRole("heading", { name: "Builder waits for your answer in its own window" }).waitFor();
+    await hook({ hook_event_name: "PostToolUse", tool_name: "Bash", tool_use_id: "t-1", tool_input: { command: "npm publish" } });
+    await page.getByText("Nothing waits for you.").waitFor();
+    await expect.poll(() => page.title()).toBe("My AI Company");
+    await context.close();
+  });
 });

@@ -147,6 +147,23 @@ describe("the owner's day in the page", () => {
     await page.getByRole("button", { name: "Pause" }).waitFor();
   });
 
+  it("denying a step with a note takes the card away and tells the daemon why", async () => {
+    const { page } = first;
+    world.setScenario({ steps: [{ tool: "Bash", input: { command: RISKY }, run: true }, { text: "I could not run it." }] });
+    const form = page.locator("form.new-task");
+    await form.getByLabel("Who").selectOption(agentId);
+    await form.getByLabel("Task", { exact: true }).fill("Run the check again");
+    await form.getByRole("button", { name: "Give the task" }).click();
+    await go(page, "Approvals");
+    const shown = page.locator("li.approval");
+    await shown.waitFor();
+    await shown.getByLabel("Note (optional)").fill("Not on this machine");
+    await shown.getByRole("button", { name: "Deny" }).click();
+    await page.getByText("Nothing waits for you.").waitFor();
+    const denied = Object.values((await daemonState()).approvals).find((a) => a.status === "denied");
+    expect(denied).toMatchObject({ requestedBy: agentId, note: "Not on this machine" });
+  });
+
   it("threw no error on the way", () => {
     expect([...first.errors, ...first.refused]).toEqual([]);
     expect([...second.errors, ...second.refused]).toEqual([]);

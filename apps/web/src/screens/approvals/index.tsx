@@ -150,17 +150,41 @@ export function ApprovalCard({ approval }: { approval: Approval }) {
   );
 }
 
+/** Sessions outside the office that ask in their own window: the count includes them, the answer is given there. */
+function AskingElsewhere() {
+  const agents = useWorld((v) => v.state!.agents);
+  const asking = [...agents.values()].filter((a) => a.kind !== "managed" && a.pendingPermission);
+  if (asking.length === 0) return null;
+  return (
+    <ul class="approvals">
+      {asking.map((a) => (
+        <li key={a.id} class="approval elsewhere">
+          <h3>{a.name} waits for your answer in its own window</h3>
+          <p class="muted">
+            {a.pendingPermission?.tool ? `${a.pendingPermission.tool.name}${a.pendingPermission.tool.summary ? `: ${a.pendingPermission.tool.summary}` : ""} · ` : ""}
+            {ago(a.pendingPermission!.since)}
+          </p>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /** Everything that waits for the owner's answer; a card goes as soon as anyone decides it. */
 export function ApprovalList() {
   const approvals = useWorld((v) => v.state!.approvals);
+  const elsewhere = useWorld((v) => [...v.state!.agents.values()].some((a) => a.kind !== "managed" && a.pendingPermission));
   const pending = [...approvals.values()].filter((a) => a.status === "pending").sort((a, b) => a.createdAt - b.createdAt);
-  if (pending.length === 0) return <p class="muted">Nothing waits for you.</p>;
+  if (pending.length === 0 && !elsewhere) return <p class="muted">Nothing waits for you.</p>;
   return (
-    <ul class="approvals">
-      {pending.map((a) => (
-        <ApprovalCard key={a.id} approval={a} />
-      ))}
-    </ul>
+    <>
+      <ul class="approvals">
+        {pending.map((a) => (
+          <ApprovalCard key={a.id} approval={a} />
+        ))}
+      </ul>
+      <AskingElsewhere />
+    </>
   );
 }
 
