@@ -59,6 +59,8 @@ describe("the owner's day in the page", () => {
     await form.getByLabel("Department", { exact: true }).selectOption("engineering");
     await expect.poll(() => form.getByLabel("Position").inputValue()).toBe("engineer");
     await form.getByLabel("Name").fill("Gus");
+    // what it may do follows the position until the owner picks it
+    expect(await form.getByLabel("What it may do").inputValue()).toBe("workspace");
     await form.getByLabel("What it may do").selectOption("full");
     await form.getByRole("button", { name: "Hire" }).click();
     await page.waitForURL(/\/agents\/[^/]+$/);

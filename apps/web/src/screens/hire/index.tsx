@@ -8,6 +8,9 @@ import { ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
+/** The catalogue's tier of a position as the tool tier a new agent gets. */
+const TIER_OF = { observer: "talk", worker: "workspace", trusted: "full" } as const;
+
 const BRAINS = [
   { id: "claude", label: "Claude" },
   { id: "codex", label: "Codex" },
@@ -44,9 +47,8 @@ export default function Hire(_: ScreenProps) {
   useEffect(() => {
     setPositionId(fromCatalog?.positions[0]?.id ?? "");
   }, [departmentId, catalog]);
-  useEffect(() => {
-    if (position) setTier(position.tier === "observer" ? "talk" : position.tier === "worker" ? "workspace" : "full");
-  }, [positionId]);
+  // what it may do follows the position until the owner picks it
+  const tierShown = tier || (position ? TIER_OF[position.tier] : "workspace");
   const looks = APPEARANCE_CATALOG.filter((i) => i.kind === "skin" && ownsItem(appearance, i.id));
   const submit = async (e: Event) => {
     e.preventDefault();
@@ -58,7 +60,7 @@ export default function Hire(_: ScreenProps) {
         departmentId,
         provider,
         ...(positionId ? { positionId } : { role }),
-        ...(tier ? { toolTier: tier } : {}),
+        toolTier: tierShown,
         ...(look ? { appearance: look } : {}),
       };
       const hired = await post<{ id: string }>("/v1/agents", body);
@@ -110,7 +112,7 @@ export default function Hire(_: ScreenProps) {
           ))}
         </fieldset>
         <Field id="hire-what-it-may-do" label="What it may do">
-          <select id="hire-what-it-may-do" value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
+          <select id="hire-what-it-may-do" value={tierShown} onChange={(e) => setTier(e.currentTarget.value)}>
             {Object.entries(TOOL_TIERS).map(([id, t]) => (
               <option key={id} value={id}>
                 {t.label} — {t.blurb}

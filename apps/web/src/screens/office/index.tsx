@@ -93,7 +93,13 @@ export default function Office({ params }: ScreenProps) {
           </a>
         </div>
         <ErrorLine error={planError ?? viewError} />
-        {plan && View ? <View plan={plan} state={state} selected={selected} onPick={pick} /> : !planError && <p role="status">Drawing the office…</p>}
+        {plan && View ? (
+          <div class="plan-box">
+            <View plan={plan} state={state} selected={selected} onPick={pick} />
+          </div>
+        ) : (
+          !planError && <p role="status">Drawing the office…</p>
+        )}
         <Team selected={selected} />
       </section>
       {selected ? (
