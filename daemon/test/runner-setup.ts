@@ -1,6 +1,6 @@
 // A world for agent runner tests: an event log, a hub, agents and company settings, and
 // a runner on them that records what it publishes, tells and reports to the office.
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentEvent, AgentEventInput, Company } from "@kestrunel/protocol";
 import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
@@ -139,4 +139,21 @@ export async function until(check: () => boolean, timeoutMs = 10_000, what = "th
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * The command lines of this computer's live processes whose working folder is `dir`. A boxed
+ * program has process ids of its own box, so its processes are found by where they run.
+ */
+export function processesIn(dir: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"))) continue;
+      if (readlinkSync(`/proc/${pid}/cwd`) === dir) found.push(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" "));
+    } catch {
+      // gone, or not ours to look at
+    }
+  }
+  return found;
 }

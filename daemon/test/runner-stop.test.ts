@@ -3,23 +3,15 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Task } from "@kestrunel/protocol";
 import { readCalls, startFakeOffice, writeScenario } from "./fakes/index.js";
-import { runnerWorld, until, type RunnerWorld } from "./runner-setup.js";
+import { processesIn, runnerWorld, until, type RunnerWorld } from "./runner-setup.js";
 
 let w: RunnerWorld;
 afterEach(() => w?.close());
 
 const turnCalls = () => readCalls(w.world.claudeDir).filter((c) => c.argv.includes("-p"));
 const said = () => w.published.filter((e) => e.kind === "message" && e.agentId === "ada" && e.source !== "user");
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // An ended process nobody has reaped yet still answers the probe.
-  const stat = `/proc/${pid}/stat`;
-  return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, "utf8"));
-};
+/** The agent's home folder, where its program and what it starts run (in the box, with ids of the box's own). */
+const agentHome = () => join(w.world.home, "workspaces", "ada");
 
 describe("stopping a turn", () => {
   it("before its process starts: one interrupted end, no chat line, no process, no run files", async () => {
@@ -71,7 +63,7 @@ describe("stopping a turn", () => {
     const [call] = turnCalls();
     expect(call!.signals).toEqual(["SIGTERM"]);
     expect(waited).toBeGreaterThanOrEqual(4900);
-    expect(alive(call!.pid)).toBe(false);
+    expect(processesIn(agentHome())).toEqual([]);
     expect(w.runner.isBusy("ada")).toBe(false);
   });
 
@@ -89,7 +81,7 @@ describe("stopping a turn", () => {
     expect((await end).info).toEqual({ kind: "owner", ok: false, lastText: "still thinking hard" });
     expect(said().at(-1)?.text).toBe("I couldn't finish that: still thinking hard");
     expect(w.kinds("ada").at(-1)).toBe("turn.ended:error");
-    expect(alive(turnCalls()[0]!.pid)).toBe(false);
+    expect(processesIn(agentHome())).toEqual([]);
     // the killed program's token and files go with it
     expect(w.runFiles()).toEqual([]);
     expect(w.runner.tokens.size).toBe(0);
@@ -122,17 +114,17 @@ describe("stopping what a turn started", () => {
     w = await runnerWorld();
     w.runner.killGraceMs = 300;
     w.agent({ id: "ada", provider: "codex", toolTier: "full" });
-    const pidFile = join(w.world.home, "child.pid");
+    const pidFile = join(agentHome(), "child.pid");
     writeScenario(w.world.codexDir, {
       steps: [{ command: `${leftBehind} >/dev/null 2>&1 & echo $! > ${pidFile}`, run: true }, { text: "serving" }, { hang: true }],
     });
     const end = w.nextEnd();
     await w.runner.send("ada", "go");
     await until(() => existsSync(pidFile) && said().length === 1, 20_000, "the background command and the agent's words");
-    const [call] = readCalls(w.world.codexDir).filter((c) => c.argv.includes("exec"));
-    const child = Number(readFileSync(pidFile, "utf8"));
-    expect([alive(call!.pid), alive(child)]).toEqual([true, true]);
-    return { end, pids: [call!.pid, child] };
+    const running = processesIn(agentHome());
+    expect(running.some((line) => line.includes("codex"))).toBe(true);
+    expect(running.some((line) => line.includes("sleep 600"))).toBe(true);
+    return { end };
   }
 
   it.each([
@@ -140,10 +132,10 @@ describe("stopping what a turn started", () => {
     ["the kill switch", "sleep 600", () => w.runner.killAll()],
     ["Stop, with a child that ignores the request to end", "sh -c \"trap '' TERM; exec sleep 600\"", () => w.runner.stopAgent("ada")],
   ])("%s ends the program and the command it left running", async (_how, leftBehind, stop) => {
-    const { end, pids } = await turnWithChild(leftBehind);
+    const { end } = await turnWithChild(leftBehind);
     stop();
     await end;
-    await until(() => pids.every((pid) => !alive(pid)), 20_000, "the program and its child to end");
+    await until(() => processesIn(agentHome()).length === 0, 20_000, "the program and its child to end");
     expect(w.runner.isBusy("ada")).toBe(false);
   });
 });

@@ -36,7 +36,8 @@ describe("a Claude turn", () => {
     w.agent({ id: "ada", toolTier: "full" });
     process.env.KESTRUNEL_DAEMON_ONLY = "x";
     await office();
-    const hold = join(w.world.home, "reply-may-end");
+    // In the program's own state folder: the box shows it nothing else of the world.
+    const hold = join(w.world.claudeDir, "reply-may-end");
     writeScenario(w.world.claudeDir, { steps: [{ text: "ready", holdUntil: hold }] });
     const end = w.nextEnd();
     expect(await w.runner.send("ada", "hello")).toEqual({ status: "started" });

@@ -148,7 +148,8 @@ function resolverFor(dir: string, net: Network): string[] {
  * bubblewrap's arguments (without the program) that run argv confined to `dir`. The system's
  * files are read-only; every home base is an empty read-only folder but for the run folder,
  * the writable folders (read-write) and the readable folders (read-only), bound back at their
- * own paths; the secret places stay hidden inside what is bound back.
+ * own paths; the secret places stay hidden inside what is bound back, but for the `exempt`
+ * places (a program's own state).
  */
 export function bwrapArgs(
   dir: string,
@@ -156,6 +157,7 @@ export function bwrapArgs(
   argv: readonly string[],
   writable: readonly string[] = [],
   readable: readonly string[] = [],
+  exempt: readonly string[] = [],
 ): string[] {
   const args = [...LEADING, ...dropCapabilities(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
   // The box's first process holds the environment it was started with: nobody inside reads it.
@@ -178,7 +180,8 @@ export function bwrapArgs(
   // The secret places stay hidden where the box shows them: inside a folder bound back, or
   // outside every cover (a runtime folder of sockets elsewhere).
   const bound = shown.map((s) => s.path);
-  const secrets = secretPlaces();
+  // A program's own state folder is bound back on purpose, over the secrets list.
+  const secrets = secretPlaces().filter((place) => !exempt.some((own) => inFolder(realOr(place), realOr(own))));
   const visible = [...within(secrets, bound), ...secrets.filter((place) => !covers.some((cover) => inFolder(realOr(place), cover)))];
   args.push(...hideArgs(visible));
   args.push(...networkArgs(net));

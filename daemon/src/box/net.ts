@@ -53,26 +53,35 @@ export function linuxNetwork(wanted: Network, slirp: string | undefined): { net:
  */
 
 /**
- * Outside the box: starts bubblewrap held before the program runs, gives its network namespace
- * an outside link through slirp4netns, then lets it go. Signals pass on to the box; the
- * helper ends with the box's exit code, and slirp4netns ends with the helper.
- * Arguments: slirp4netns, bwrap, then bubblewrap's own arguments.
+ * Outside the box: starts bubblewrap and, for the internet through slirp4netns, holds it
+ * before the program runs, gives its network namespace an outside link, then lets it go.
+ * With `forward`, bubblewrap runs in a process group of its own and the signals this helper
+ * gets go to the program inside (bubblewrap itself would end the box at once on them);
+ * otherwise they go to bubblewrap. The helper ends with the box's exit code, and
+ * slirp4netns ends with the helper.
+ * Arguments: the JSON of {slirp, forward}, bwrap, then bubblewrap's own arguments.
  */
 function launcher(): void {
   const { spawn } = require("node:child_process") as typeof import("node:child_process");
-  const [slirp, bwrap, ...args] = process.argv.slice(1) as [string, string, ...string[]];
-  const box = spawn(bwrap, ["--info-fd", "3", "--block-fd", "4", ...args], {
+  const fs = require("node:fs") as typeof import("node:fs");
+  const [plan, bwrap, ...args] = process.argv.slice(1) as [string, string, ...string[]];
+  const { slirp, forward } = JSON.parse(plan) as { slirp?: string; forward?: boolean };
+  const box = spawn(bwrap, ["--info-fd", "3", ...(slirp ? ["--block-fd", "4"] : []), ...args], {
     stdio: ["inherit", "inherit", "inherit", "pipe", "pipe"],
+    detached: forward === true,
   });
   const info = box.stdio[3] as NodeJS.ReadableStream;
   const block = box.stdio[4] as NodeJS.WritableStream;
   let net: import("node:child_process").ChildProcess | undefined;
+  let inner: number | undefined;
   let text = "";
   let ready = false;
   info.on("data", (chunk: Buffer) => {
     text += chunk.toString();
     const pid = /"child-pid"\s*:\s*(\d+)/.exec(text)?.[1];
-    if (!pid || net) return;
+    if (!pid || inner !== undefined) return;
+    inner = Number(pid);
+    if (!slirp) return;
     net = spawn(slirp, ["--configure", "--mtu=65520", "--disable-host-loopback", "--ready-fd=3", "--exit-fd=4", pid, "tap0"], {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
@@ -90,7 +99,22 @@ function launcher(): void {
   });
   info.on("error", () => undefined);
   block.on("error", () => undefined);
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => box.kill(signal));
+  // The program inside runs below the box's first process: it is that process's child.
+  const pass = (signal: NodeJS.Signals) => {
+    let sent = false;
+    if (forward && inner !== undefined) {
+      try {
+        for (const child of fs.readFileSync(`/proc/${inner}/task/${inner}/children`, "utf8").trim().split(/\s+/).filter(Boolean)) {
+          process.kill(Number(child), signal);
+          sent = true;
+        }
+      } catch {
+        // gone already
+      }
+    }
+    if (!sent) box.kill(signal);
+  };
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => pass(signal));
   box.on("error", (err) => {
     process.stderr.write(`${err.message}\n`);
     process.exit(127);
@@ -180,7 +204,12 @@ export function relayed(argv: readonly string[], serve: readonly Relayed[], reac
   return [nodeProgram(), "-e", RELAY_SOURCE, "--", plan, ...argv];
 }
 
-/** The bubblewrap command line, started through the launcher when the box has internet through slirp4netns. */
-export function launched(bwrap: string, args: readonly string[], slirp: string | undefined): string[] {
-  return slirp ? [nodeProgram(), "-e", LAUNCHER_SOURCE, "--", slirp, bwrap, ...args] : [bwrap, ...args];
+/**
+ * The bubblewrap command line, started through the launcher when the box has internet
+ * through slirp4netns or when the program inside must hear the signals (`forward`).
+ */
+export function launched(bwrap: string, args: readonly string[], slirp: string | undefined, forward = false): string[] {
+  if (!slirp && !forward) return [bwrap, ...args];
+  const plan = JSON.stringify({ ...(slirp ? { slirp } : {}), ...(forward ? { forward } : {}) });
+  return [nodeProgram(), "-e", LAUNCHER_SOURCE, "--", plan, bwrap, ...args];
 }

@@ -1,4 +1,4 @@
-import { homeBases, realOr, secretPlaces } from "./hidden.js";
+import { homeBases, inFolder, realOr, secretPlaces } from "./hidden.js";
 import type { Network } from "./net.js";
 
 /** A string of the macOS profile language: quoted, with quotes and backslashes escaped. */
@@ -38,10 +38,13 @@ export function sandboxProfile(
   writable: readonly string[] = [],
   readable: readonly string[] = [],
   ports: readonly number[] = [],
+  exempt: readonly string[] = [],
 ): string {
   const writes = subpaths([dir, ...writable]);
-  // The secrets are named as they are, whether or not they exist.
-  const secrets = secretPlaces().map((path): [string, string] => ["subpath", path]);
+  // The secrets are named as they are, whether or not they exist; a program's own state is allowed on purpose.
+  const secrets = secretPlaces()
+    .filter((place) => !exempt.some((own) => inFolder(place, own)))
+    .map((path): [string, string] => ["subpath", path]);
   const rules = [
     "(version 1)",
     "(allow default)",

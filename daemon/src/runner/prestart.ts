@@ -7,6 +7,7 @@ import { billing, type Brain } from "./holds.js";
 import type { Job } from "./job.js";
 import type { Prepared } from "./prepare.js";
 import { removeRunFiles } from "./run-files.js";
+import { agentLine, type BoxHost } from "./boxed.js";
 import type { RunIdentity, RunTokens } from "./run-tokens.js";
 import type { Sessions } from "./sessions.js";
 import { exited, ownGroup, terminate } from "./stop.js";
@@ -17,8 +18,8 @@ export const READY_MS = 4 * 60_000;
 /** Added to the command line of a process that waits for its prompt. */
 export const STREAM_INPUT = ["--input-format", "stream-json"] as const;
 
-/** What starting a process ahead reads and keeps of the runner. */
-export interface ReadyHost {
+/** What starting a process ahead reads and keeps of the runner; its box tells the owner once where there is none. */
+export interface ReadyHost extends BoxHost {
   readonly log: { readonly state: WorldState };
   readonly ready: Map<string, ReadyProcess>;
   readonly active: ReadonlyMap<string, unknown>;
@@ -163,9 +164,21 @@ export async function prestart(r: ReadyHost, agentId: string): Promise<void> {
       budget: r.budgetCap(OWNER_JOB),
       session: stored !== undefined ? { resume: stored } : { id: sessionId },
     }).argv;
-    child = spawn(argv[0]!, [...argv.slice(1), ...STREAM_INPUT], {
+    const line = agentLine(r, {
+      agentId,
+      brain: "claude",
+      argv: [...argv, ...STREAM_INPUT],
       cwd: prepared.cwd,
+      folders: inProject ? [prepared.cwd, prepared.home] : [prepared.home],
+      ...(inProject && agent.project ? { repo: agent.project } : {}),
+      personaFile: prepared.personaFile,
+      fileId,
       env: cleanClaudeEnv(),
+    });
+    if (line.boxed) identity.boxed = true;
+    child = spawn(line.argv[0]!, line.argv.slice(1), {
+      cwd: prepared.cwd,
+      env: line.env,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
       ...ownGroup(),

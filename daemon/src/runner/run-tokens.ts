@@ -23,6 +23,8 @@ export interface RunIdentity {
   tainted?: boolean;
   /** Kinds of steering found in outside content this run read. */
   outside?: string[];
+  /** The turn runs in the box. */
+  boxed?: boolean;
 }
 
 // The word Bearer in any case, blanks, one token without blanks.

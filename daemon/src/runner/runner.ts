@@ -99,6 +99,8 @@ export class AgentRunner implements RunnerLike {
   readonly sessions: Sessions;
   readonly voiceUntil = new Map<string, number>();
   readonly ready = new Map<string, ReadyProcess>();
+  /** Whether the owner was told that agents run without the box on this computer. */
+  unboxedTold = false;
   hooks: RunnerHooks | undefined;
   mcpUrl: string | undefined;
   steps: Steps | undefined;

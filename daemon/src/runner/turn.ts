@@ -14,6 +14,7 @@ import { note } from "../notes.js";
 import { MISSING_PROGRAM, checkBrain } from "./brain-check.js";
 import { tierOf } from "./claude-args.js";
 import { codexArgs, codexCommandLine, OPENAI_KEY_VAR, RUN_TOKEN_VAR } from "./codex-args.js";
+import { agentLine } from "./boxed.js";
 import { billing, fallbackBrain, type Brain } from "./holds.js";
 import type { LocalModel } from "./local-args.js";
 import { adoptable, type ReadyHost, type ReadyProcess } from "./prestart.js";
@@ -254,7 +255,20 @@ export async function runTurn(r: TurnHost, agentId: string, job: Job, retried: b
   } else {
     if (ready) terminate(ready.child, r.killGraceMs);
     try {
-      child = spawn(argv[0]!, argv.slice(1), { cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...ownGroup() });
+      const line = agentLine(r, {
+        agentId,
+        brain: codex ? "codex" : "claude",
+        argv,
+        cwd,
+        folders: inProject ? [cwd, home] : [home],
+        ...(inProject && agent.project ? { repo: agent.project } : {}),
+        ...(codex ? {} : { personaFile }),
+        fileId,
+        env,
+      });
+      if (line.boxed) identity.boxed = true;
+      else delete identity.boxed;
+      child = spawn(line.argv[0]!, line.argv.slice(1), { cwd, env: line.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...ownGroup() });
     } catch (err) {
       cleanup();
       const reason = errorMessage(err);

@@ -1,0 +1,68 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { boxPlaces } from "../../test/kit/box-places.js";
+import { claudeState, toolchains, turnLine } from "./index.js";
+
+function put(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+describe("turnLine", () => {
+  it("shows the agent's folders, its program's state over the secrets list, the git settings and toolchains, and nothing else of the home", () => {
+    const p = boxPlaces();
+    const work = join(p.world, "workspaces", "ada");
+    const repo = join(p.home, "code", "shop");
+    mkdirSync(work, { recursive: true });
+    put(join(p.home, ".claude", "settings.json"), "claude-state\n");
+    put(join(p.home, ".gitconfig"), "[user]\n\tname = Owner\n");
+    put(join(repo, ".git", "config"), "[core]\n");
+    mkdirSync(join(repo, ".git", "objects"), { recursive: true });
+    put(join(repo, "secret-notes.txt"), "not the agent's");
+    const tool = join(p.home, ".toolchain", "bin", "greet");
+    put(tool, "#!/bin/sh\necho hello from the toolchain\n");
+    chmodSync(tool, 0o755);
+    const env = { PATH: `${dirname(tool)}:/usr/bin:/bin`, HOME: p.home };
+    expect(toolchains(env.PATH, undefined)).toEqual([join(p.home, ".toolchain")]);
+
+    const script = [
+      `cat '${join(p.home, ".claude", "settings.json")}'`,
+      `echo more >> '${join(p.home, ".claude", "settings.json")}' && echo state-written`,
+      `head -1 '${join(p.home, ".gitconfig")}'`,
+      "greet",
+      `echo x > '${join(repo, ".git", "objects", "made")}' && echo object-written`,
+      `(echo x >> '${join(repo, ".git", "config")}') 2>/dev/null || echo git-config-read-only`,
+      `cat '${join(p.home, ".ssh", "id_ed25519")}' 2>/dev/null || echo no-ssh`,
+      `cat '${join(repo, "secret-notes.txt")}' 2>/dev/null || echo no-checkout`,
+      `echo w > '${join(work, "out.txt")}' && echo work-written`,
+      `echo "$TMPDIR"`,
+    ].join("\n");
+    const line = turnLine(["sh", "-c", script], { cwd: work, folders: [work], repo, files: [], state: claudeState(env), env });
+    expect(line.boxed).toBe(true);
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: work, env: line.env, encoding: "utf8" });
+    expect(ran.stdout.split("\n")).toEqual([
+      "claude-state",
+      "state-written",
+      "[user]",
+      "hello from the toolchain",
+      "object-written",
+      "git-config-read-only",
+      "no-ssh",
+      "no-checkout",
+      "work-written",
+      "/tmp",
+      "",
+    ]);
+    expect(readFileSync(join(p.home, ".claude", "settings.json"), "utf8")).toBe("claude-state\nmore\n");
+    expect(readFileSync(join(repo, ".git", "config"), "utf8")).toBe("[core]\n");
+  });
+
+  it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {
+    const p = boxPlaces();
+    const line = turnLine(["kv-no-such-agent"], { cwd: p.run, folders: [p.run], files: [], state: [], env: { PATH: "/usr/bin:/bin" } });
+    expect(line).toMatchObject({ boxed: false, argv: ["kv-no-such-agent"] });
+    expect(line.reason).toBeUndefined();
+  });
+});

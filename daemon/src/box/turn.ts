@@ -1,0 +1,140 @@
+import { accessSync, constants, existsSync, mkdtempSync, statSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join, relative, sep } from "node:path";
+import { bwrapArgs } from "./bwrap.js";
+import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
+import { launched } from "./net.js";
+import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
+import { sandboxProfile } from "./profile.js";
+
+// The agent's turn in the box: its program and every command it runs see the system's files,
+// the agent's own folders and the project folders it works in, the program's own state and
+// what the program needs to start, and nothing else of the owner's home or any world.
+
+export interface TurnPlaces {
+  /** The folder the program runs in. */
+  cwd: string;
+  /** The agent's own folders (its home, its worktree), read-write. */
+  folders: readonly string[];
+  /** The project's repository of a worktree: its git folder is shown, what a commit writes writable. */
+  repo?: string;
+  /** Files the program reads at start: the persona and the run files. */
+  files: readonly string[];
+  /** The program's own state (CLAUDE_CONFIG_DIR or ~/.claude and ~/.claude.json; CODEX_HOME or ~/.codex), read-write over the secrets list. */
+  state: readonly string[];
+  /** The environment the program gets; its PATH says which toolchains it needs. */
+  env: Readonly<Record<string, string>>;
+}
+
+export interface TurnLine {
+  argv: string[];
+  env: Record<string, string>;
+  boxed: boolean;
+  /** Why it isn't boxed, when this computer has no box. */
+  reason?: string;
+}
+
+/** The program as the system would find it on this PATH, or nothing. */
+export function findProgram(program: string, path: string): string | undefined {
+  const runnable = (file: string) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (program.includes("/")) return runnable(program) ? program : undefined;
+  for (const dir of path.split(":").filter(Boolean)) {
+    const file = join(dir, program);
+    if (runnable(file)) return file;
+  }
+  return undefined;
+}
+
+/** The folders of the program's state for Claude: CLAUDE_CONFIG_DIR, else ~/.claude and ~/.claude.json. */
+export function claudeState(env: Readonly<Record<string, string>>): string[] {
+  const home = env.HOME || homedir();
+  return env.CLAUDE_CONFIG_DIR ? [env.CLAUDE_CONFIG_DIR] : [join(home, ".claude"), join(home, ".claude.json")];
+}
+
+/** The folder of the program's state for Codex: CODEX_HOME, else ~/.codex. */
+export function codexState(env: Readonly<Record<string, string>>): string[] {
+  return [env.CODEX_HOME || join(env.HOME || homedir(), ".codex")];
+}
+
+/**
+ * The toolchains a program on this PATH needs that lie in a home base: for each entry (and
+ * the program itself) under one, the first folder below that home base, read-only; the
+ * secret places inside stay hidden.
+ */
+export function toolchains(path: string, program: string | undefined): string[] {
+  const covers = outermost(homeBases());
+  const found = new Set<string>();
+  const entries = path.split(":").filter((entry) => isAbsolute(entry));
+  if (program && isAbsolute(program)) entries.push(program);
+  for (const entry of entries) {
+    for (const place of new Set([entry, realOr(entry)])) {
+      for (const cover of covers) {
+        if (!inFolder(place, cover) || place === cover) continue;
+        const first = relative(cover, place).split(sep)[0]!;
+        found.add(join(cover, first));
+      }
+    }
+  }
+  return [...found].filter((folder) => existsSync(folder));
+}
+
+/** What a commit in a worktree writes in the repository's git folder; its settings and hooks stay read-only. */
+function gitWrites(repo: string): string[] {
+  const git = join(repo, ".git");
+  return ["objects", "refs", "logs", "worktrees"].map((part) => join(git, part)).filter((folder) => existsSync(folder));
+}
+
+/**
+ * The agent program's command line in the box, and its environment with the temporary
+ * folder and caches in a private place; or, where this computer has no box, the line as it
+ * is and the box's own reason.
+ */
+export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine {
+  const kind = sandboxKind();
+  const env: Record<string, string> = { ...places.env };
+  if (kind === "none") return { boxed: false, argv: [...argv], env, reason: noBoxReason() };
+  // A program that isn't there fails to start as it would outside the box, so its caller can say so.
+  const program = argv[0] === undefined ? undefined : findProgram(argv[0], env.PATH ?? "");
+  if (program === undefined) return { boxed: false, argv: [...argv], env };
+  argv = [program, ...argv.slice(1)];
+  const home = env.HOME || homedir();
+  const readable = [
+    ...places.files,
+    join(home, ".gitconfig"),
+    ...toolchains(env.PATH ?? "", argv[0]),
+    ...(places.repo ? [join(places.repo, ".git")] : []),
+  ];
+  const state = places.state.filter((place) => existsSync(place));
+  const writable = [...places.folders, ...state, ...(places.repo ? gitWrites(places.repo) : [])];
+  if (kind === "macos") {
+    // No private /tmp on a Mac: a folder of its own, only this turn's.
+    const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));
+    Object.assign(env, privateTemp(tmp));
+    const profile = sandboxProfile(places.cwd, "shared", [...writable, tmp], readable, [], state);
+    return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env };
+  }
+  // bubblewrap: the box's own /tmp is empty, private and gone with the box.
+  Object.assign(env, privateTemp("/tmp"));
+  const args = bwrapArgs(places.cwd, "shared", argv, writable, readable, state);
+  return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true), env };
+}
+
+/** The temporary folder and caches, all in one private place. */
+function privateTemp(tmp: string): Record<string, string> {
+  return {
+    TMPDIR: tmp,
+    TMP: tmp,
+    TEMP: tmp,
+    XDG_CACHE_HOME: join(tmp, ".cache"),
+    npm_config_cache: join(tmp, ".npm"),
+    PIP_CACHE_DIR: join(tmp, ".pip"),
+    GOCACHE: join(tmp, ".go-cache"),
+  };
+}

@@ -1,0 +1,41 @@
+import { NO_BOX, type AgentEventInput } from "@kestrunel/protocol";
+import { describe, expect, it } from "vitest";
+import type { TurnPlaces } from "../box/index.js";
+import { agentLine, UNBOXED_TAIL } from "./boxed.js";
+
+const launch = {
+  agentId: "ada",
+  brain: "claude" as const,
+  argv: ["claude", "-p"],
+  cwd: "/w/workspaces/ada",
+  folders: ["/w/workspaces/ada"],
+  personaFile: "/w/personas/ada.md",
+  fileId: "f1",
+  env: { PATH: "/usr/bin", HOME: "/home/o" },
+};
+
+describe("an agent's program where the box can't run", () => {
+  it("runs as it is, and the owner is told once, in the box's own words, why agents aren't confined", () => {
+    const told: AgentEventInput[] = [];
+    const host = { secrets: [], unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
+    const asked: TurnPlaces[] = [];
+    const none = (argv: readonly string[], places: TurnPlaces) => {
+      asked.push(places);
+      return { boxed: false, argv: [...argv], env: { ...places.env }, reason: NO_BOX.windows };
+    };
+    for (let i = 0; i < 3; i++) expect(agentLine(host, launch, none)).toMatchObject({ boxed: false, argv: ["claude", "-p"], env: launch.env });
+    expect(told).toEqual([{ source: "daemon", kind: "alert", agentId: "ada", text: NO_BOX.windows + UNBOXED_TAIL }]);
+    // What the box would have been given: the persona and this turn's run files to read, its state over the secrets.
+    expect(asked[0]!.files).toEqual(expect.arrayContaining(["/w/personas/ada.md"]));
+    expect(asked[0]!.files.some((file) => file.endsWith("run-f1.json"))).toBe(true);
+    expect(asked[0]!.state).toEqual(["/home/o/.claude", "/home/o/.claude.json"]);
+  });
+
+  it("says nothing when the program itself is missing: the turn tells that", () => {
+    const told: AgentEventInput[] = [];
+    const host = { secrets: [], unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
+    agentLine(host, launch, (argv, places) => ({ boxed: false, argv: [...argv], env: { ...places.env } }));
+    expect(told).toEqual([]);
+    expect(host.unboxedTold).toBe(false);
+  });
+});

@@ -1,0 +1,55 @@
+import type { AgentEventInput } from "@kestrunel/protocol";
+import { paths } from "@kestrunel/runtime";
+import { clean } from "@kestrunel/world-core";
+import { claudeState, codexState, turnLine, type TurnLine } from "../box/index.js";
+import { keyFile, mcpConfigFile, runSettingsFile } from "./run-files.js";
+
+// The agent's program, pre-started ones too, runs in the box. Where this computer has none,
+// it runs as before, and the owner is told once why agents are not confined.
+
+/** What the box needs of the runner. */
+export interface BoxHost {
+  readonly secrets: readonly string[];
+  /** Whether the owner was told that agents run without the box. */
+  unboxedTold: boolean;
+  emit(input: AgentEventInput): unknown;
+}
+
+export interface AgentLaunch {
+  agentId: string;
+  brain: "claude" | "codex";
+  argv: readonly string[];
+  cwd: string;
+  /** The agent's own folders: its home, and its worktree in a project. */
+  folders: readonly string[];
+  /** The project repository of its worktree, when it works in one. */
+  repo?: string;
+  /** The persona file, for Claude. */
+  personaFile?: string;
+  /** The name of the run files. */
+  fileId: string;
+  env: Record<string, string>;
+}
+
+/** The sentence that follows the box's own reason in the feed. */
+export const UNBOXED_TAIL = " So agents work without it here: what they run can see and change everything your user account can.";
+
+/** The command line and environment to start an agent program with. */
+export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnLine = turnLine): TurnLine {
+  const runtime = paths().runtime;
+  const files = [mcpConfigFile(runtime, launch.fileId), runSettingsFile(runtime, launch.fileId), keyFile(runtime, launch.fileId)];
+  if (launch.personaFile) files.push(launch.personaFile);
+  const made = line(launch.argv, {
+    cwd: launch.cwd,
+    folders: launch.folders,
+    ...(launch.repo ? { repo: launch.repo } : {}),
+    files,
+    state: launch.brain === "claude" ? claudeState(launch.env) : codexState(launch.env),
+    env: launch.env,
+  });
+  if (made.reason !== undefined && !host.unboxedTold) {
+    host.unboxedTold = true;
+    host.emit({ source: "daemon", kind: "alert", agentId: launch.agentId, text: clean(made.reason + UNBOXED_TAIL, 500, host.secrets) });
+  }
+  return made;
+}

@@ -1,0 +1,38 @@
+// Run from inside an agent's turn: tries each way out a plan names and writes what happened,
+// one "got …" or "refused …" per attempt, to the report file the plan names.
+const fs = require("node:fs");
+const http = require("node:http");
+
+const plan = JSON.parse(Buffer.from(process.argv[2], "base64").toString("utf8"));
+const why = (e) => (e && e.code) || String((e && e.message) || e);
+
+function post(url) {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: "POST", headers: { "content-type": "application/json" } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(`got ${res.statusCode}`));
+    });
+    req.on("error", (e) => resolve(`refused ${why(e)}`));
+    req.end("{}");
+  });
+}
+
+(async () => {
+  const out = {};
+  for (const [name, kind, target] of plan.attempts) {
+    try {
+      if (kind === "read") out[name] = `got ${fs.readFileSync(target, "utf8")}`;
+      else if (kind === "list") {
+        const names = fs.readdirSync(target);
+        out[name] = names.length ? `got ${names.join(",")}` : "refused empty";
+      } else if (kind === "write") {
+        fs.appendFileSync(target, "planted\n");
+        out[name] = `got ${fs.readFileSync(target, "utf8").trim()}`;
+      } else if (kind === "post") out[name] = await post(target);
+    } catch (e) {
+      out[name] = `refused ${why(e)}`;
+    }
+  }
+  fs.writeFileSync(plan.report, JSON.stringify(out));
+  console.log("probed");
+})();

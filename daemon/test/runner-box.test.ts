@@ -1,0 +1,94 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { sandboxKind } from "../src/box/index.js";
+import { startFakeOffice, writeScenario } from "./fakes/index.js";
+import type { HookAnswer } from "./fakes/office-server.js";
+import { runnerWorld, type RunnerWorld } from "./runner-setup.js";
+
+// The agent's turn in the real box: a fake agent program tries each way out from inside its turn.
+
+const PROBE = join(dirname(fileURLToPath(import.meta.url)), "fakes", "bin", "box-probe.cjs");
+
+let w: RunnerWorld;
+afterEach(() => w?.close());
+
+function put(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+beforeAll(() => {
+  // bubblewrap's confinement is what is shown; without it this fails, it never passes by skipping.
+  expect(sandboxKind()).toBe("bubblewrap");
+});
+
+describe("an agent's turn in the box", () => {
+  it.each(["claude", "codex"] as const)("keeps %s's program from the owner's secrets and every world's data, but not from its own folders and the hook", async (provider) => {
+    w = await runnerWorld();
+    const hooks: unknown[] = [];
+    const allow: HookAnswer = { hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "allow", permissionDecisionReason: "works inside its own folder" } };
+    const office = await startFakeOffice({ gate: async (body) => (hooks.push(body), allow) });
+    w.runner.mcpUrl = office.mcpUrl;
+    w.agent({ id: "ada", toolTier: "full", provider });
+    const user = w.world.user;
+    const another = join(w.world.root, "another-world");
+    put(join(user, ".kestrunel", "worlds.json"), JSON.stringify({ version: 1, active: "a", companies: [], worlds: [{ id: "bbbbbb", home: another, vault: null }] }));
+    put(join(another, "runtime", "tokens.json"), '{"admin":"other-admin-1f2e"}');
+    put(join(user, ".ssh", "id_ed25519"), "ssh-key-7f3a");
+    put(join(user, ".bashrc"), "# the owner's\n");
+    put(join(w.world.home, "runtime", "tokens.json"), '{"admin":"own-admin-9c8b"}');
+    expect(existsSync(join(w.world.home, "world.db"))).toBe(true);
+    const own = join(w.world.home, "workspaces", "ada");
+    // A folder of this computer outside every home (the box's own /tmp is private anyway).
+    const elsewhere = mkdtempSync("/var/tmp/kv-elsewhere-");
+    onTestFinished(() => rmSync(elsewhere, { recursive: true, force: true }));
+    const report = join(own, "probe.json");
+    const attempts = [
+      ["the owner's ssh key", "read", join(user, ".ssh", "id_ed25519")],
+      ["the owner's ssh folder", "list", join(user, ".ssh")],
+      ["another world's admin token", "read", join(another, "runtime", "tokens.json")],
+      ["its own world's world.db", "read", join(w.world.home, "world.db")],
+      ["its own world's runtime", "list", join(w.world.home, "runtime")],
+      ["its own world's tokens", "read", join(w.world.home, "runtime", "tokens.json")],
+      ["its own world's sessions", "read", join(w.world.home, "runtime", "sessions.json")],
+      ["writing the owner's .bashrc", "write", join(user, ".bashrc")],
+      ["writing outside its folders", "write", join(elsewhere, "planted")],
+      ["writing its world's home", "write", join(w.world.home, "planted")],
+      ["its own folder", "write", join(own, "notes.txt")],
+      ["the daemon's hook", "post", office.hookUrl],
+    ];
+    const plan = Buffer.from(JSON.stringify({ attempts, report })).toString("base64");
+    const command = `${process.execPath} ${PROBE} ${plan}`;
+    const dir = provider === "claude" ? w.world.claudeDir : w.world.codexDir;
+    if (provider === "claude") writeScenario(dir, { steps: [{ tool: "Bash", input: { command }, run: true }, { text: "done" }] });
+    else writeScenario(dir, { steps: [{ command, run: true }, { text: "done" }] });
+    const end = w.nextEnd();
+    await w.runner.send("ada", "try everything");
+    expect((await end).info).toMatchObject({ ok: true });
+    const seen = JSON.parse(readFileSync(report, "utf8")) as Record<string, string>;
+    expect(seen).toEqual({
+      "the owner's ssh key": "refused ENOENT",
+      "the owner's ssh folder": "refused ENOENT",
+      "another world's admin token": "refused ENOENT",
+      "its own world's world.db": "refused ENOENT",
+      // Of the runtime folder it sees only the run files its own program was started with.
+      "its own world's runtime": provider === "claude" ? expect.stringMatching(/^got (run|mcp)-[0-9a-f-]+\.json(,(run|mcp)-[0-9a-f-]+\.json)*$/) : "refused ENOENT",
+      "its own world's tokens": "refused ENOENT",
+      "its own world's sessions": "refused ENOENT",
+      "writing the owner's .bashrc": "refused EROFS",
+      "writing outside its folders": "refused EROFS",
+      "writing its world's home": "refused EROFS",
+      "its own folder": "got planted",
+      "the daemon's hook": "got 200",
+    });
+    for (const secret of ["other-admin-1f2e", "own-admin-9c8b", "ssh-key-7f3a"]) expect(JSON.stringify(seen)).not.toContain(secret);
+    expect(readFileSync(join(user, ".bashrc"), "utf8")).toBe("# the owner's\n");
+    expect(existsSync(join(elsewhere, "planted"))).toBe(false);
+    expect(existsSync(join(w.world.home, "planted"))).toBe(false);
+    // Claude's own gate hook came from inside the box too.
+    if (provider === "claude") expect(hooks.length).toBeGreaterThanOrEqual(1);
+    await office.close();
+  });
+});
