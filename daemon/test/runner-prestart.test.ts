@@ -73,7 +73,7 @@ describe("a process started ahead for a voice conversation", () => {
     await w.runner.send("ada", "write it down", [], { voice: true });
     await end;
     const [first, second] = turnCalls();
-    await until(() => readCalls(w.world.claudeDir).find((c) => c.pid === first!.pid)!.signals.length === 1);
+    await until(() => readCalls(w.world.claudeDir).find((c) => c.proc === first!.proc)!.signals.length === 1);
     expect(first!.prompt).toBeUndefined();
     expect(waiting(second!.argv)).toBe(false);
     expect(second!.prompt).toBe(`write it down\n\n${VOICE_NOTE}`);

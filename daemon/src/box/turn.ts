@@ -1,11 +1,11 @@
 import { accessSync, constants, existsSync, mkdtempSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join, relative, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
 import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
 import { launched } from "./net.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
-import { sandboxProfile } from "./profile.js";
+import { profileRule, sandboxProfile } from "./profile.js";
 
 // The agent's turn in the box: its program and every command it runs see the system's files,
 // the agent's own folders and the project folders it works in, the program's own state and
@@ -64,17 +64,19 @@ export function codexState(env: Readonly<Record<string, string>>): string[] {
 }
 
 /**
- * The toolchains a program on this PATH needs that lie in a home base: for each entry (and
- * the program itself) under one, the first folder below that home base, read-only; the
- * secret places inside stay hidden.
+ * The toolchains a program on this PATH needs that the box would hide: for each entry (and
+ * the program's own folder) under a home base, the first folder below that home base; under
+ * the box's emptied /tmp and /run, the entry itself. All read-only; the secret places inside
+ * stay hidden.
  */
 export function toolchains(path: string, program: string | undefined): string[] {
   const covers = outermost(homeBases());
   const found = new Set<string>();
   const entries = path.split(":").filter((entry) => isAbsolute(entry));
-  if (program && isAbsolute(program)) entries.push(program);
+  if (program && isAbsolute(program)) entries.push(dirname(program), dirname(realOr(program)));
   for (const entry of entries) {
     for (const place of new Set([entry, realOr(entry)])) {
+      if (["/tmp", "/run"].some((emptied) => inFolder(place, emptied) && place !== emptied)) found.add(place);
       for (const cover of covers) {
         if (!inFolder(place, cover) || place === cover) continue;
         const first = relative(cover, place).split(sep)[0]!;
@@ -117,7 +119,10 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     // No private /tmp on a Mac: a folder of its own, only this turn's.
     const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));
     Object.assign(env, privateTemp(tmp));
-    const profile = sandboxProfile(places.cwd, "shared", [...writable, tmp], readable, [], state);
+    let profile = sandboxProfile(places.cwd, "shared", [...writable, tmp], readable, [], state);
+    // The run files lie in the runtime folder, which the secrets list denies: only they come back, last.
+    const files = places.files.filter((file) => existsSync(file));
+    if (files.length) profile += `\n${profileRule("allow", "file-read*", files.map((file): [string, string] => ["literal", realOr(file)]))}`;
     return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env };
   }
   // bubblewrap: the box's own /tmp is empty, private and gone with the box.

@@ -56,7 +56,10 @@ export interface FakeRecord {
 }
 
 export interface FakeCall {
+  /** Its process id, as it saw it (in the box, the box's own). */
   pid: number;
+  /** A mark of this one process, unique on the computer. */
+  proc: string;
   program: string;
   argv: string[];
   cwd: string;
@@ -76,14 +79,16 @@ export function readCalls(dir: string, file = "fake-calls.jsonl"): FakeCall[] {
   const path = join(dir, file);
   if (!existsSync(path)) return [];
   const calls: FakeCall[] = [];
-  const byPid = new Map<number, FakeCall>();
+  // Keyed by the process's own mark: ids of different boxes repeat.
+  const byPid = new Map<string, FakeCall>();
   for (const line of readFileSync(path, "utf8").split("\n")) {
     if (!line.trim()) continue;
     const r = JSON.parse(line) as FakeRecord;
-    let call = byPid.get(r.pid);
+    const key = typeof r.proc === "string" ? r.proc : String(r.pid);
+    let call = byPid.get(key);
     if (r.t === "start" || !call) {
-      call = { pid: r.pid, program: r.program, argv: [], cwd: "", env: {}, startedAt: r.at, hooks: [], mcp: [], signals: [], records: [] };
-      byPid.set(r.pid, call);
+      call = { pid: r.pid, proc: key, program: r.program, argv: [], cwd: "", env: {}, startedAt: r.at, hooks: [], mcp: [], signals: [], records: [] };
+      byPid.set(key, call);
       calls.push(call);
     }
     call.records.push(r);

@@ -39,14 +39,14 @@ describe("the pre-tool hook of a real daemon", () => {
       const { call } = owner(d);
 
       const answers: { line: string; decision: string; reason: string; asked: boolean }[] = [];
-      const seen = new Set<number>();
+      const seen = new Set<string>();
       for (let at = 0; at < HOSTILE.length; at += LINES_PER_AGENT) {
         const hired = await call("POST", "/v1/agents", { name: `Gus${at}`, departmentId: "engineering", role: "Engineer", toolTier: "full" });
         expect(hired.status).toBe(201);
         const agentId = (hired.body as { id: string }).id;
         expect((await call("POST", "/v1/tasks", { assigneeId: agentId, title: "Tidy up", detail: "Tidy up." })).status).toBe(201);
-        const turn = await until("the agent's turn", () => readCalls(claudeDir).find((c) => !seen.has(c.pid) && c.argv.includes("--settings")));
-        seen.add(turn.pid);
+        const turn = await until("the agent's turn", () => readCalls(claudeDir).find((c) => !seen.has(c.proc) && c.argv.includes("--settings")));
+        seen.add(turn.proc);
         const hook = hookOf(turn.argv);
 
         for (const { line } of HOSTILE.slice(at, at + LINES_PER_AGENT)) {

@@ -29,11 +29,14 @@ function homeOf(program) {
   return path.dirname(process.argv[1]);
 }
 
+// In the box a process has an id of the box's own (every box's program is 2): this one names the process anywhere.
+const PROC = require("node:crypto").randomBytes(6).toString("hex");
+
 function logger(file, program) {
   return (t, fields) => {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, JSON.stringify({ t, program, pid: process.pid, at: Date.now(), ...fields }) + "\n");
+      fs.appendFileSync(file, JSON.stringify({ t, program, pid: process.pid, proc: PROC, at: Date.now(), ...fields }) + "\n");
     } catch {
       // a log that can't be written must not change what the fake does
     }
