@@ -1,5 +1,6 @@
 import { realpathSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { HttpError } from "../server/http-error.js";
 
 // How a box reaches the network. Off: a namespace of its own with nothing but its own
 // loopback. Internet: a namespace of its own whose outside traffic goes through slirp4netns,
@@ -34,7 +35,12 @@ export function slirpPath(): string | undefined {
 }
 
 /** A box could not be made as asked; the message is for the owner. */
-export class BoxRefused extends Error {}
+export class BoxRefused extends HttpError {
+  constructor(message: string) {
+    super(503, message);
+    this.name = "BoxRefused";
+  }
+}
 
 /**
  * The network a bubblewrap box gets for the given wish, and the slirp4netns program when it
