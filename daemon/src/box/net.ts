@@ -84,7 +84,8 @@ function launcher(): void {
   let ready = false;
   info.on("data", (chunk: Buffer) => {
     text += chunk.toString();
-    const pid = /"child-pid"\s*:\s*(\d+)/.exec(text)?.[1];
+    // The number is whole only once something follows it: the info may come in pieces.
+    const pid = /"child-pid"\s*:\s*(\d+)\s*[,}]/.exec(text)?.[1];
     if (!pid || inner !== undefined) return;
     inner = Number(pid);
     if (!slirp) return;
