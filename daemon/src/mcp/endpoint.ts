@@ -2,7 +2,7 @@ import { appVersion } from "@kestrunel/runtime";
 import * as notes from "../notes.js";
 import { HttpError } from "../server/http-error.js";
 import type { RunIdentity } from "../runner/run-tokens.js";
-import type { Office } from "../office/office.js";
+import type { ToolsOffice } from "../office/tools/needs.js";
 import { inCallContext } from "./call-context.js";
 import { callTool, toolsFor } from "./tools.js";
 
@@ -36,7 +36,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Answers one request body: a message or a batch. */
-export async function handleMcp(body: unknown, identity: RunIdentity, office: Office): Promise<McpAnswer> {
+export async function handleMcp(body: unknown, identity: RunIdentity, office: ToolsOffice): Promise<McpAnswer> {
   if (Array.isArray(body)) {
     if (body.length === 0) return { status: 400, body: INVALID };
     const replies = await Promise.all(body.map((m) => (isRecord(m) ? handleOne(m, identity, office) : INVALID)));
@@ -49,7 +49,7 @@ export async function handleMcp(body: unknown, identity: RunIdentity, office: Of
 }
 
 /** Answers one message; notifications get none. */
-export async function handleOne(message: Record<string, unknown>, identity: RunIdentity, office: Office): Promise<RpcReply | undefined> {
+export async function handleOne(message: Record<string, unknown>, identity: RunIdentity, office: ToolsOffice): Promise<RpcReply | undefined> {
   const raw = message.id;
   const notification = raw === undefined;
   const id: Id = typeof raw === "string" || typeof raw === "number" ? raw : null;
@@ -78,7 +78,7 @@ export async function handleOne(message: Record<string, unknown>, identity: RunI
 }
 
 /** One tool call as a result: a failure is a result too, flagged, so the request itself never fails. */
-async function toolCall(params: Record<string, unknown>, identity: RunIdentity, office: Office): Promise<unknown> {
+async function toolCall(params: Record<string, unknown>, identity: RunIdentity, office: ToolsOffice): Promise<unknown> {
   const name = typeof params.name === "string" ? params.name : "";
   const args = isRecord(params.arguments) ? params.arguments : {};
   try {

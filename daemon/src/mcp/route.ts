@@ -1,9 +1,16 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { AgentProgramDeps } from "../office/gate/hook-answer.js";
+import type { ToolsOffice } from "../office/tools/needs.js";
+import type { RunnerLike } from "../runner/types.js";
 import { handleMcp } from "./endpoint.js";
 
+/** What the tool route needs of the server. */
+export interface McpDeps {
+  office: ToolsOffice;
+  runner: Pick<RunnerLike, "tokens">;
+}
+
 /** POST /mcp: the run token, then the messages. */
-export async function answerMcp(request: FastifyRequest, reply: FastifyReply, deps: AgentProgramDeps): Promise<unknown> {
+export async function answerMcp(request: FastifyRequest, reply: FastifyReply, deps: McpDeps): Promise<unknown> {
   const identity = deps.runner.tokens.lookup(request.headers.authorization);
   if (!identity) return reply.code(401).send({ error: "unauthorized" });
   const answer = await handleMcp(request.body, identity, deps.office);

@@ -1,13 +1,26 @@
-import { describeTrigger, safeAutomationTrigger, type Approval, type Automation, type SettingsChoice } from "@kestrunel/protocol";
-import type { Proposal } from "../automations/index.js";
+import { describeTrigger, safeAutomationTrigger, type AgentState, type Approval, type Automation, type SettingsChoice, type WorldState } from "@kestrunel/protocol";
+import type { Automations, Proposal } from "../automations/index.js";
+import type { Library } from "../library/index.js";
+import type { RunnerLike } from "../runner/types.js";
 import type { RunIdentity } from "../runner/run-tokens.js";
 import { HttpError } from "../server/http-error.js";
 import * as notes from "../notes.js";
 import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "./approvals/approvals.js";
-import type { Office, Decision } from "./office.js";
+import type { Decision } from "./approvals/decision.js";
 import type { AutomationTrial, AutomationTrialResult } from "./tools/index.js";
 
 type Args = Record<string, unknown>;
+
+/** What automations and installs agents ask for read and write of the office. */
+export interface AutomationOffice {
+  readonly state: WorldState;
+  readonly runner: RunnerLike;
+  readonly automations: Automations | undefined;
+  readonly library: Library | undefined;
+  agent(id: string): AgentState | undefined;
+  nameOf(id: string): string;
+  saveApproval(approval: Approval, kind: "approval.created" | "approval.resolved", text?: string): void;
+}
 
 const REASON_MAX = 1000;
 const OUTCOME_MAX = 200;
@@ -28,7 +41,7 @@ function quoted(note: string | undefined): string {
   return note ? ` — “${note}”` : "";
 }
 
-function automationsOf(office: Office) {
+function automationsOf(office: AutomationOffice) {
   if (!office.automations) throw new HttpError(404, "automations are off");
   return office.automations;
 }
@@ -49,7 +62,7 @@ function triggerOf(args: Args): unknown {
 }
 
 /** An agent's `propose_automation`: the proposal goes to the owner. */
-export function proposeAutomation(office: Office, who: RunIdentity, args: Args, taskId: string | undefined): string {
+export function proposeAutomation(office: AutomationOffice, who: RunIdentity, args: Args, taskId: string | undefined): string {
   const trigger = safeAutomationTrigger(triggerOf(args));
   if (!trigger.ok) throw new HttpError(400, trigger.error || "when is not valid");
   const files = Array.isArray(args.files) ? args.files.filter((f): f is string => typeof f === "string") : [];
@@ -68,7 +81,7 @@ export function proposeAutomation(office: Office, who: RunIdentity, args: Args, 
 }
 
 /** Stores the proposal and opens the owner's approval; a template passes its own folder. */
-export function requestAutomation(office: Office, agentId: string, proposal: Proposal, folder?: string): Automation {
+export function requestAutomation(office: AutomationOffice, agentId: string, proposal: Proposal, folder?: string): Automation {
   const automation = automationsOf(office).propose(agentId, proposal, folder);
   const approval: Approval = {
     id: newApprovalId(office.state),
@@ -85,17 +98,17 @@ export function requestAutomation(office: Office, agentId: string, proposal: Pro
 }
 
 /** An agent's trial run. */
-export async function testAutomation(office: Office, agentId: string, trial: AutomationTrial): Promise<AutomationTrialResult> {
+export async function testAutomation(office: AutomationOffice, agentId: string, trial: AutomationTrial): Promise<AutomationTrialResult> {
   const result = await automationsOf(office).test(agentId, trial);
   return { ok: result.ok, ms: result.ms, output: result.output, ...(result.outside ? { readOutside: true } : {}) };
 }
 
-function tell(office: Office, agentId: string, message: string): void {
+function tell(office: AutomationOffice, agentId: string, message: string): void {
   if (office.agent(agentId)) office.runner.notify(agentId, "the owner", message);
 }
 
 /** The owner's answer on a proposed automation; never raises. */
-export function decideAutomation(office: Office, approval: Approval, decision: Decision, note?: string): Approval {
+export function decideAutomation(office: AutomationOffice, approval: Approval, decision: Decision, note?: string): Approval {
   const yes = decision !== "deny";
   let outcome: string | undefined;
   let shownNote = note;
@@ -124,7 +137,7 @@ export function decideAutomation(office: Office, approval: Approval, decision: D
 }
 
 /** An agent's `request_install`: the item is checked in quarantine and put before the owner. */
-export async function requestInstall(office: Office, who: RunIdentity, args: Args): Promise<string> {
+export async function requestInstall(office: AutomationOffice, who: RunIdentity, args: Args): Promise<string> {
   const library = office.library;
   if (!library) throw new HttpError(404, "the Library is off");
   const id = text(args, "id") || undefined;
@@ -176,7 +189,7 @@ function choiceOf(install: unknown): InstallChoice {
 }
 
 /** The owner's answer on an install; the installation runs after the answer is given back. */
-export function decideInstall(office: Office, approval: Approval, decision: Decision, note?: string, install?: unknown): Approval {
+export function decideInstall(office: AutomationOffice, approval: Approval, decision: Decision, note?: string, install?: unknown): Approval {
   const yes = decision !== "deny";
   const decided: Approval = {
     ...approval,
@@ -194,7 +207,7 @@ export function decideInstall(office: Office, approval: Approval, decision: Deci
   return saved;
 }
 
-async function carryOut(office: Office, approval: Approval, choice: InstallChoice): Promise<void> {
+async function carryOut(office: AutomationOffice, approval: Approval, choice: InstallChoice): Promise<void> {
   const item = approval.install;
   const name = item?.name ?? approval.title;
   const settle = (outcome: string, event: string, message: string) => {

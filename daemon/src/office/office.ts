@@ -7,6 +7,7 @@ import type { Vault } from "../vault/index.js";
 import type { Connectors } from "../connectors/index.js";
 import type { Automations, Proposal } from "../automations/index.js";
 import * as automationRoads from "./automation-roads.js";
+import type { AutomationOffice } from "./automation-roads.js";
 import { hide, type Safe, type SignInRequest } from "../safe/index.js";
 import type { Library, LibraryTools } from "../library/index.js";
 import type { Actor } from "../access/actor.js";
@@ -23,12 +24,17 @@ import { decide, decideAll, decideCard, decideNow } from "./approvals/decide.js"
 import { admit, resumeAgent } from "./approvals/flood-guard.js";
 import { requestHire } from "./approvals/hires.js";
 import { testApproval } from "./approvals/tests.js";
+import type { Decision, DecideFrom } from "./approvals/decision.js";
+import type { ApprovalsOffice } from "./approvals/needs.js";
+import type { ActionsOffice } from "./actions/needs.js";
+import type { GateOffice } from "./gate/needs.js";
+import type { ToolsOffice } from "./tools/needs.js";
 import { declineWaiting, decideTool, gate, type GateResult } from "./gate/gate.js";
 import { dreamEnded, startDream, startDreamSchedule } from "./dream.js";
 import { setKillswitch, setPaused } from "./switches.js";
 import { deliveredText } from "./delivered.js";
 import { libraryText } from "./library-text.js";
-import { searchSkills } from "./skills-search.js";
+import { searchSkills, type SkillsSearchOffice } from "./skills-search.js";
 import { recoverAtStart } from "./restart.js";
 import { canHire, canManage, nameOf } from "./roles.js";
 import * as system1 from "./system1/index.js";
@@ -51,14 +57,7 @@ import {
   type FinalStatus,
 } from "./tasks.js";
 
-export type Decision = "approve" | "deny" | "always";
-export type PhoneChannel = "telegram" | "push" | "web";
-
-export interface DecideFrom {
-  fingerprint?: string;
-  shownAt?: number;
-  phone?: PhoneChannel;
-}
+export type { Decision, DecideFrom, PhoneChannel } from "./approvals/decision.js";
 
 export { PhoneCards };
 
@@ -67,9 +66,9 @@ export { SYSTEM1_CONFIDENCE, type System1Answer } from "./system1/index.js";
 /**
  * The office of one world: the one writer of tasks and approvals, and the rules between
  * the owner and the agents. It keeps nothing of its own across restarts; what must survive
- * is in the event log.
+ * is in the event log. Its parts take only what they declare of it; the office hands itself in as each.
  */
-export class Office {
+export class Office implements ApprovalsOffice, ActionsOffice, GateOffice, ToolsOffice, system1.System1Office, AutomationOffice, SkillsSearchOffice {
   maps: CompanyMaps | undefined;
   automations: Automations | undefined;
   library: Library | undefined;

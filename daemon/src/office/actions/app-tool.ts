@@ -1,7 +1,7 @@
 import type { ActionRequest, AgentState, JsonObject } from "@kestrunel/protocol";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { ActionsOffice } from "./needs.js";
 import { outgoingSecrets } from "../guard/index.js";
 import { STOPPED, cutAlert, labelOf, notAllowed, outsideWarning } from "./texts.js";
 
@@ -9,7 +9,7 @@ import { STOPPED, cutAlert, labelOf, notAllowed, outsideWarning } from "./texts.
  * One call of a connected app's tool. Reading runs at once; a changing tool runs at once only
  * when the owner lets it and nothing about the call needs a look, else the owner is asked.
  */
-export async function appTool(office: Office, who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
+export async function appTool(office: ActionsOffice, who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
   if (office.state.killswitch) throw new HttpError(423, STOPPED);
   const connectors = office.connectors;
   const resolved = connectors.resolve(me.id, name);

@@ -1,7 +1,7 @@
 import type { ActionRequest, AgentState, Approval } from "@kestrunel/protocol";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { ActionsOffice } from "./needs.js";
 import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "../approvals/approvals.js";
 import { SUMMARY_MAX, TOO_MANY_WAITING, reasonOf, shownArgs } from "./texts.js";
 
@@ -22,7 +22,7 @@ export function waitingText(approvalId: string): string {
  * waiter is gone before a later answer is handled, which then runs in the background.
  */
 export async function askOwner(
-  office: Office,
+  office: ActionsOffice,
   who: RunIdentity,
   me: AgentState,
   name: string,
@@ -65,7 +65,7 @@ export async function askOwner(
   return declinedText(label, current.note);
 }
 
-function waitForAnswer(office: Office, approvalId: string): Promise<Answer> {
+function waitForAnswer(office: ActionsOffice, approvalId: string): Promise<Answer> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (answer: Answer) => {

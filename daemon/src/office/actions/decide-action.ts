@@ -2,7 +2,8 @@ import type { ActionRequest, Approval, JsonObject } from "@kestrunel/protocol";
 import { updateAgent } from "../../company/index.js";
 import * as notes from "../../notes.js";
 import { HttpError } from "../../server/http-error.js";
-import type { Decision, Office } from "../office.js";
+import type { Decision } from "../approvals/decision.js";
+import type { ActionsOffice } from "./needs.js";
 import { outgoingSecrets } from "../guard/index.js";
 import { savedLogins } from "../tools/neighbours.js";
 import { COMPUTER_ACTION, SAFE_ACTION } from "../tools/tools-for.js";
@@ -35,7 +36,7 @@ function edited(args: JsonObject, edits: unknown): JsonObject | undefined {
 }
 
 /** "Always": from now on this kind of action runs without asking. */
-function allowFromNow(office: Office, action: ActionRequest): void {
+function allowFromNow(office: ActionsOffice, action: ActionRequest): void {
   const id = action.connectionId;
   if (id.startsWith(SAFE_ACTION)) {
     const loginId = action.tool.startsWith(SIGN_IN_PREFIX) ? action.tool.slice(SIGN_IN_PREFIX.length) : action.tool;
@@ -60,7 +61,7 @@ function allowFromNow(office: Office, action: ActionRequest): void {
  * it (which runs or declines it itself), else run in the background or told to the agent.
  * Gives the decided request without waiting for the action.
  */
-export function decideAction(office: Office, approval: Approval, decision: Decision, note?: string, edits?: unknown): Approval {
+export function decideAction(office: ActionsOffice, approval: Approval, decision: Decision, note?: string, edits?: unknown): Approval {
   const action = approval.action;
   if (!action) throw new HttpError(400, NOT_AN_ACTION);
   // one answer settles it: whatever comes later finds it decided

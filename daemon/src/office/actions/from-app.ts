@@ -1,7 +1,7 @@
 import { addPicture } from "../../mcp/call-context.js";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { FromAppOffice } from "./needs.js";
 import { wrapOutside } from "../guard/index.js";
 import type { ResultSource, ToolResult } from "../tools/neighbours.js";
 import { ERROR_TEXT_MAX, RESULT_MAX, cutAlert } from "./texts.js";
@@ -11,7 +11,7 @@ import { ERROR_TEXT_MAX, RESULT_MAX, cutAlert } from "./texts.js";
  * it), a trusted source's text comes cut, and anything else is outside content: fenced, and
  * the run is marked, so its next changing steps wait for the owner.
  */
-export function fromApp(office: Office, who: RunIdentity, agentName: string, source: ResultSource, label: string, result: ToolResult): string {
+export function fromApp(office: FromAppOffice, who: RunIdentity, agentName: string, source: ResultSource, label: string, result: ToolResult): string {
   const script = who.automation !== undefined;
   // outside a call (an action run after the wait) there is nowhere for pictures to go
   if (!result.isError && !script) for (const picture of result.images ?? []) addPicture(picture);

@@ -2,7 +2,7 @@ import { libraryId, type ActionRequest, type AgentState, type Approval, type Jso
 import { redact } from "@kestrunel/world-core";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { ActionsOffice } from "./needs.js";
 import { outgoingSecrets } from "../guard/index.js";
 import { itemTools, type ItemActivity, type ItemTools, type ToolResult } from "../tools/neighbours.js";
 import { brainOf } from "../tools/tools-for.js";
@@ -26,7 +26,7 @@ const cut = (text: string) => text.slice(0, NOTE_MAX);
  * One call of an item's tool whose failure text is redacted before the agent, the feed or the
  * activity log sees it: a tool server's error may quote an address with its key in it.
  */
-async function executed(office: Office, gateway: ItemGateway, itemId: string, tool: string, args: Record<string, unknown>, by: string): Promise<ToolResult> {
+async function executed(office: ActionsOffice, gateway: ItemGateway, itemId: string, tool: string, args: Record<string, unknown>, by: string): Promise<ToolResult> {
   let result: ToolResult;
   try {
     result = await gateway.execute(itemId, tool, args, by);
@@ -38,7 +38,7 @@ async function executed(office: Office, gateway: ItemGateway, itemId: string, to
 }
 
 /** One call of an installed item's tool by an agent's turn. */
-export async function libraryTool(office: Office, who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
+export async function libraryTool(office: ActionsOffice, who: RunIdentity, me: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
   const gateway = itemGateway(office);
   if (!gateway) throw new HttpError(403, `${name} isn't one of your tools`);
   const brain = brainOf(me, who.brain);
@@ -97,7 +97,7 @@ export function libraryItemOf(connectionId: string): string | undefined {
  * Runs an approved action of an installed item for the agent who asked, and records how it
  * went. Refuses while the kill switch is engaged.
  */
-export async function libraryAction(office: Office, gateway: ItemGateway, itemId: string, approval: Approval, args: JsonObject): Promise<ToolResult> {
+export async function libraryAction(office: ActionsOffice, gateway: ItemGateway, itemId: string, approval: Approval, args: JsonObject): Promise<ToolResult> {
   if (office.state.killswitch) throw new HttpError(423, STOPPED);
   const action = approval.action;
   if (!action) throw new HttpError(400, "not an app action");
@@ -118,7 +118,7 @@ export async function libraryAction(office: Office, gateway: ItemGateway, itemId
 }
 
 /** A declined action of an installed item goes to its activity. */
-export function recordDeclined(office: Office, approval: Approval, note: string | undefined): void {
+export function recordDeclined(office: ActionsOffice, approval: Approval, note: string | undefined): void {
   const action = approval.action;
   const itemId = action && libraryItemOf(action.connectionId);
   const gateway = itemGateway(office);

@@ -1,7 +1,7 @@
 import type { Approval, JsonObject } from "@kestrunel/protocol";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { ActionsOffice } from "./needs.js";
 import { agentComputers, savedLogins, type ResultSource, type SignInRequest, type ToolResult } from "../tools/neighbours.js";
 import { COMPUTER_ACTION, SAFE_ACTION } from "../tools/tools-for.js";
 import { itemGateway, libraryAction, libraryItemOf } from "./library-road.js";
@@ -13,7 +13,7 @@ function identityFor(approval: Approval, inline: boolean, who: RunIdentity | und
 }
 
 /** The arguments as the agent sent them (with the owner's edits), never the redacted form the log shows. */
-function wholeArgs(office: Office, approval: Approval & { action: NonNullable<Approval["action"]> }): JsonObject {
+function wholeArgs(office: ActionsOffice, approval: Approval & { action: NonNullable<Approval["action"]> }): JsonObject {
   // asked before a restart: a shown form that hides something can't be sent as it is
   if (argsLost(approval, office.heldActions)) throw new HttpError(410, ARGS_LOST);
   return office.heldActions.get(approval.id)?.args ?? approval.action.args;
@@ -22,14 +22,14 @@ function wholeArgs(office: Office, approval: Approval & { action: NonNullable<Ap
 const outcomeOf = (ok: boolean, text: string): string => (ok ? "done" : `failed: ${text.slice(0, NOTE_MAX)}`);
 
 /** Stores how the run went; status and decision stay as decided. */
-function saveOutcome(office: Office, approval: Approval, ok: boolean, text: string, label: string): void {
+function saveOutcome(office: ActionsOffice, approval: Approval, ok: boolean, text: string, label: string): void {
   office.heldActions.delete(approval.id);
   const current = office.state.approvals.get(approval.id) ?? approval;
   office.saveApproval({ ...current, outcome: outcomeOf(ok, text) }, "approval.resolved", `${ok ? "Done" : "Failed"}: ${label}`);
 }
 
 /** Saved values hidden in a text, when the safe is there and open. */
-function hideSaved(office: Office, text: string): string {
+function hideSaved(office: ActionsOffice, text: string): string {
   const safe = savedLogins(office);
   const values = safe && !safe.locked ? safe.values() : [];
   return values.length > 0 ? office.hideSaved(text, values) : text;
@@ -40,7 +40,7 @@ function hideSaved(office: Office, text: string): string {
  * waits) it gives the agent's text or raises the failure; in the background it tells the agent
  * through its chat. Either way the approval is saved with its outcome, never left as it was.
  */
-export async function runAction(office: Office, approval: Approval, inline: boolean, who?: RunIdentity): Promise<string> {
+export async function runAction(office: ActionsOffice, approval: Approval, inline: boolean, who?: RunIdentity): Promise<string> {
   const action = approval.action;
   if (!action) return NOTHING_TO_RUN;
   if (action.connectionId.startsWith(SAFE_ACTION)) return runSignIn(office, approval, inline, who);
@@ -97,7 +97,7 @@ export async function runAction(office: Office, approval: Approval, inline: bool
 }
 
 /** Types an approved saved login into the agent's own browser; the page after it is outside content. */
-export async function runSignIn(office: Office, approval: Approval, inline: boolean, who?: RunIdentity): Promise<string> {
+export async function runSignIn(office: ActionsOffice, approval: Approval, inline: boolean, who?: RunIdentity): Promise<string> {
   const action = approval.action;
   if (!action?.connectionId.startsWith(SAFE_ACTION)) return NOTHING_TO_RUN;
   const agentId = action.connectionId.slice(SAFE_ACTION.length);

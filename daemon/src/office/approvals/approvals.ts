@@ -1,7 +1,7 @@
 import { safeApproval, type Approval, type WorldState } from "@kestrunel/protocol";
 import { newId } from "@kestrunel/runtime";
 import { HttpError } from "../../server/http-error.js";
-import type { Office } from "../office.js";
+import type { ApprovalsOffice } from "./needs.js";
 import { fingerprintOf, highRiskOf } from "./fingerprint.js";
 import { withWholeArgs } from "../actions/texts.js";
 
@@ -44,7 +44,7 @@ export function stamp(approval: Approval, state: WorldState): Approval {
  * Refuses an answer given for something other than what is asked now. When what the request
  * points at changed since it was stamped, it is shown again with its new fingerprint.
  */
-export function checkFingerprint(office: Office, approval: Approval, seen: string | undefined): void {
+export function checkFingerprint(office: ApprovalsOffice, approval: Approval, seen: string | undefined): void {
   // an action is fingerprinted with what it would really send, not its redacted view
   const now = fingerprintOf(withWholeArgs(approval, office.heldActions), office.state);
   const changed = approval.fingerprint !== undefined && approval.fingerprint !== now;

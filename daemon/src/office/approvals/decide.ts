@@ -4,9 +4,10 @@ import type { Actor } from "../../access/actor.js";
 import { canDecide } from "../../members/can-decide.js";
 import { HttpError } from "../../server/http-error.js";
 import { decideTool } from "../gate/gate.js";
-import type { Decision, DecideFrom, Office, PhoneChannel } from "../office.js";
 import { checkFingerprint } from "./approvals.js";
+import type { Decision, DecideFrom, PhoneChannel } from "./decision.js";
 import { carryOutHire, tellRequester } from "./hires.js";
+import type { ApprovalsOffice } from "./needs.js";
 import { answerTest } from "./tests.js";
 
 const HOUR_MS = 3_600_000;
@@ -19,13 +20,13 @@ function deciderName(actor: Actor | undefined): string | undefined {
   return actor.role === "owner" ? "the owner" : actor.name;
 }
 
-function stored(office: Office, approval: Approval): Approval {
+function stored(office: ApprovalsOffice, approval: Approval): Approval {
   return office.state.approvals.get(approval.id) ?? approval;
 }
 
 /** One answer to one request, after every check an answer must pass; gives the request as stored after it. */
 export async function decide(
-  office: Office,
+  office: ApprovalsOffice,
   approvalId: string,
   decision: Decision,
   note: string | undefined,
@@ -80,7 +81,7 @@ export async function decide(
 
 /** Carries an answer out by the request's kind; gives the decided record. */
 export function decideNow(
-  office: Office,
+  office: ApprovalsOffice,
   approval: Approval,
   decision: Decision,
   note: string | undefined,
@@ -102,7 +103,7 @@ export function decideNow(
 }
 
 /** Hires, memories and anything else whose answer is only recorded (and, for a hire, carried out). */
-function decidePlain(office: Office, approval: Approval, decision: Decision, note: string | undefined): Approval {
+function decidePlain(office: ApprovalsOffice, approval: Approval, decision: Decision, note: string | undefined): Approval {
   const approve = decision !== "deny";
   let result: { status: "approved" | "denied"; note?: string; outcome?: string } = {
     status: approve ? "approved" : "denied",
@@ -118,7 +119,7 @@ function decidePlain(office: Office, approval: Approval, decision: Decision, not
 
 /** An answer through a one-time phone button, checked against the request as the button showed it. */
 export async function decideCard(
-  office: Office,
+  office: ApprovalsOffice,
   cardId: string,
   decision: Decision,
   channel: "push" | "telegram",
@@ -140,7 +141,7 @@ export async function decideCard(
 }
 
 /** Answers every waiting request, oldest first; one that refuses is skipped, and a phone never approves what is high-risk. */
-export async function decideAll(office: Office, decision: "approve" | "deny", phone?: PhoneChannel): Promise<Approval[]> {
+export async function decideAll(office: ApprovalsOffice, decision: "approve" | "deny", phone?: PhoneChannel): Promise<Approval[]> {
   const pending = [...office.state.approvals.values()]
     .filter((a) => a.status === "pending")
     .sort((a, b) => a.createdAt - b.createdAt);

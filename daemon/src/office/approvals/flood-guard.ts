@@ -1,6 +1,6 @@
 import { HttpError } from "../../server/http-error.js";
 import { updateAgent } from "../../company/index.js";
-import type { Office } from "../office.js";
+import type { FloodGuardOffice } from "./needs.js";
 
 /** Pending requests of one agent at which it is paused. */
 export const FLOOD_WAITING = 5;
@@ -15,7 +15,7 @@ export const STILL_PAUSED =
  * Lets an agent open one more request for the owner, or pauses it for asking too often.
  * Counts run from an hour ago, or from the owner's last resume when that is later.
  */
-export function admit(office: Office, agentId: string, now: number = Date.now()): void {
+export function admit(office: FloodGuardOffice, agentId: string, now: number = Date.now()): void {
   const agent = office.agent(agentId);
   if (!agent) return;
   if (agent.held) throw new HttpError(429, STILL_PAUSED);
@@ -53,7 +53,7 @@ export function admit(office: Office, agentId: string, now: number = Date.now())
 }
 
 /** Lifts a pause at the owner's word; the hour's count starts again from now. */
-export function resumeAgent(office: Office, agentId: string, now: number = Date.now()): void {
+export function resumeAgent(office: FloodGuardOffice, agentId: string, now: number = Date.now()): void {
   const agent = office.agent(agentId);
   if (!agent) throw new HttpError(404, `unknown agent "${agentId}"`);
   if (!agent.held) return;

@@ -2,18 +2,18 @@ import { findPosition, type Approval, type HireRequest } from "@kestrunel/protoc
 import { checkHire, companyResources, createAgent, updateAgent } from "../../company/index.js";
 import { HttpError } from "../../server/http-error.js";
 import * as notes from "../../notes.js";
-import type { Office } from "../office.js";
+import type { ApprovalsOffice } from "./needs.js";
 import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "./approvals.js";
 
 const REASON_MAX = 1000;
 
 /** The department's name as the company calls it, else as the catalog does, else its id. */
-function departmentName(office: Office, id: string): string {
+function departmentName(office: ApprovalsOffice, id: string): string {
   return office.state.departments.get(id)?.name ?? companyResources().catalog.departments.find((d) => d.id === id)?.name ?? id;
 }
 
 /** Opens a hire request for the owner, once the hire itself would pass. */
-export function requestHire(office: Office, agentId: string, hire: HireRequest, reason?: string): Approval {
+export function requestHire(office: ApprovalsOffice, agentId: string, hire: HireRequest, reason?: string): Approval {
   checkHire(office.log, hire);
   const waiting = pendingCount(office.state);
   if (waiting >= MAX_PENDING_HIRES) throw new HttpError(429, `${waiting} requests are already waiting for the owner`);
@@ -41,7 +41,7 @@ export interface HireResult {
 }
 
 /** Hires the agent an approved request asks for; a hire that can't be made is denied with why. */
-export function carryOutHire(office: Office, approval: Approval, note: string | undefined): HireResult {
+export function carryOutHire(office: ApprovalsOffice, approval: Approval, note: string | undefined): HireResult {
   const hire = approval.hire;
   if (!hire) return { status: "denied", note: "Couldn't hire: the request holds no hire" };
   const { project, ...rest } = hire;
@@ -63,7 +63,7 @@ export function carryOutHire(office: Office, approval: Approval, note: string | 
 }
 
 /** Tells the agent that asked how its hire went. */
-export function tellRequester(office: Office, approval: Approval): void {
+export function tellRequester(office: ApprovalsOffice, approval: Approval): void {
   if (!office.agent(approval.requestedBy)) return;
   const text =
     approval.status === "approved"

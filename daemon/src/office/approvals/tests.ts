@@ -1,7 +1,8 @@
 import { SYSTEM_AGENT_ID, type Approval } from "@kestrunel/protocol";
 import { here } from "@kestrunel/runtime";
 import type { Actor } from "../../access/actor.js";
-import type { Office, PhoneChannel } from "../office.js";
+import type { PhoneChannel } from "./decision.js";
+import type { ApprovalsOffice } from "./needs.js";
 import { newApprovalId } from "./approvals.js";
 
 /** Life of an unanswered test request. */
@@ -11,7 +12,7 @@ export const REPLACED = "Replaced by a new test";
 export const UNANSWERED = "No answer in 30 minutes";
 
 /** A harmless request for trying the phone: one waits at a time, and it closes itself after 30 minutes. */
-export function testApproval(office: Office): Approval {
+export function testApproval(office: ApprovalsOffice): Approval {
   for (const a of [...office.state.approvals.values()]) {
     if (a.kind === "test" && a.status === "pending") office.closeTest(a, REPLACED);
   }
@@ -40,7 +41,7 @@ function placeOf(phone: PhoneChannel | undefined): string {
 }
 
 /** Answers a test request: it only shows that the answer arrived, and where from. */
-export function answerTest(office: Office, approval: Approval, denied: boolean, actor: Actor | undefined, phone: PhoneChannel | undefined): Approval {
+export function answerTest(office: ApprovalsOffice, approval: Approval, denied: boolean, actor: Actor | undefined, phone: PhoneChannel | undefined): Approval {
   const place = placeOf(phone);
   const record: Approval = {
     ...approval,

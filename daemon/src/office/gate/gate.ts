@@ -4,10 +4,11 @@ import { updateAgent } from "../../company/index.js";
 import * as notes from "../../notes.js";
 import * as policy from "../../policy/index.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Decision, Office } from "../office.js";
+import type { Decision } from "../approvals/decision.js";
 import { newApprovalId } from "../approvals/approvals.js";
 import { admit } from "../approvals/flood-guard.js";
 import { KILL_NOTE } from "../switches.js";
+import type { GateOffice, ToolAnswerOffice } from "./needs.js";
 import { maskValue, toolSummary } from "./summary.js";
 
 /** What the gate says about one tool call: allow, deny, or nothing (the program's own rules apply). */
@@ -68,7 +69,7 @@ function readCall(hook: unknown): ToolCall | undefined {
  * The check before one tool step of a gated turn. It may wait for the owner (up to the office's
  * wait) and ends early when `gone` fires. Whatever it can't decide, it refuses.
  */
-export async function gate(office: Office, identity: RunIdentity, hook: unknown, gone?: AbortSignal): Promise<GateResult> {
+export async function gate(office: GateOffice, identity: RunIdentity, hook: unknown, gone?: AbortSignal): Promise<GateResult> {
   try {
     return await judge(office, identity, hook, gone);
   } catch (err) {
@@ -77,7 +78,7 @@ export async function gate(office: Office, identity: RunIdentity, hook: unknown,
   }
 }
 
-async function judge(office: Office, identity: RunIdentity, hook: unknown, gone: AbortSignal | undefined): Promise<GateResult> {
+async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, gone: AbortSignal | undefined): Promise<GateResult> {
   const agent = office.agent(identity.agentId);
   if (!agent) return deny(UNKNOWN_AGENT);
   if (office.state.killswitch) return deny(KILLED);
@@ -188,7 +189,7 @@ function requestSignature(externals: readonly policy.Verdict[], allowList: reado
 }
 
 /** System 1's objection to a routine command, when it is sure enough; its failures count as none. */
-async function secondOpinion(office: Office, identity: RunIdentity, summary: string): Promise<{ confidence: number; reason: string } | undefined> {
+async function secondOpinion(office: GateOffice, identity: RunIdentity, summary: string): Promise<{ confidence: number; reason: string } | undefined> {
   try {
     const context = `Command: ${summary}\nWorking folder: ${identity.cwd ?? ""}`;
     const answer = await office.system1Check("risk", identity.agentId, context, summary);
@@ -200,7 +201,7 @@ async function secondOpinion(office: Office, identity: RunIdentity, summary: str
 }
 
 /** The first of: the owner's answer, the office's wait, the caller going away. Exactly one wins. */
-function waitForOwner(office: Office, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
+function waitForOwner(office: GateOffice, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (end: WaitEnd) => {
@@ -221,7 +222,7 @@ function waitForOwner(office: Office, approvalId: string, gone: AbortSignal | un
 }
 
 /** Carries out the owner's answer to a tool request, then wakes the call that waits for it. */
-export function decideTool(office: Office, approval: Approval, decision: Decision, note: string | undefined): Approval {
+export function decideTool(office: ToolAnswerOffice, approval: Approval, decision: Decision, note: string | undefined): Approval {
   const approved = decision !== "deny";
   const signature = approval.tool?.signature;
   const always = decision === "always" && signature !== undefined;
@@ -250,7 +251,7 @@ export function decideTool(office: Office, approval: Approval, decision: Decisio
 }
 
 /** Declines every waiting tool and app request (of one agent, or of all) with the note. */
-export async function declineWaiting(office: Office, note: string, agentId?: string): Promise<void> {
+export async function declineWaiting(office: GateOffice, note: string, agentId?: string): Promise<void> {
   const pending = [...office.state.approvals.values()].filter(
     (a) => a.status === "pending" && (a.kind === "tool" || a.kind === "action") && (agentId === undefined || a.requestedBy === agentId),
   );

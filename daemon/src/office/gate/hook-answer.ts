@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { RunnerLike } from "../../runner/types.js";
-import type { Office } from "../office.js";
+import type { RunIdentity } from "../../runner/run-tokens.js";
 import { UNREADABLE, type GateResult } from "./gate.js";
 
 /** What the agent-program routes need of the server. */
 export interface AgentProgramDeps {
-  office: Office;
+  office: { gate(identity: RunIdentity, hook: unknown, gone?: AbortSignal): Promise<GateResult> };
   runner: Pick<RunnerLike, "tokens">;
 }
 

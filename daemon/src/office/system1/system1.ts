@@ -1,9 +1,10 @@
-import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
+import { SYSTEM_AGENT_ID, type WorldState } from "@kestrunel/protocol";
 import { newId } from "@kestrunel/runtime";
 import { redact, truncate } from "@kestrunel/world-core";
 import { pickLocalModel, type OllamaInfo } from "../../brains/index.js";
 import { HttpError } from "../../server/http-error.js";
-import type { Office } from "../office.js";
+import type { Hub } from "../../hub/index.js";
+import type { EventLog } from "../../log/index.js";
 import { OllamaDecider, type System1Answer } from "./decider.js";
 import { QUESTIONS, type System1Kind } from "./questions.js";
 import { TRACK_LIMIT, TRACK_WINDOW, trackRecord, type DecisionRecord, type TrackRecord } from "./track-record.js";
@@ -35,9 +36,9 @@ export interface DeciderCache {
 
 /** What System 1 needs of the office. */
 export interface System1Office {
-  readonly state: Office["state"];
-  readonly log: Office["log"];
-  readonly hub: Office["hub"];
+  readonly state: WorldState;
+  readonly log: EventLog;
+  readonly hub: Hub;
   readonly secrets: readonly string[];
   deciderCache: DeciderCache | undefined;
   ollamaStatus(): Promise<OllamaInfo>;

@@ -6,7 +6,7 @@ import { answerMapTool, isMapTool } from "../../map/index.js";
 import { LEGACY_WORKS_IN } from "../../legacy.js";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { ToolsOffice } from "./needs.js";
 import { MAX_PENDING_HIRES, newApprovalId, pendingCount } from "../approvals/approvals.js";
 import { isOpen } from "../tasks.js";
 import { wrapOutside } from "../guard/index.js";
@@ -53,7 +53,7 @@ export function outsideNote(text: string): boolean {
   return head !== null && head[1].split(/\r?\n/).some((line) => line.trim() === 'source: "outside"');
 }
 
-function publishMessage(office: Office, agentId: string, text: string, runId?: string, data?: Record<string, unknown>): void {
+function publishMessage(office: ToolsOffice, agentId: string, text: string, runId?: string, data?: Record<string, unknown>): void {
   const event = office.log.append({
     source: "daemon",
     kind: "message",
@@ -69,7 +69,7 @@ function publishMessage(office: Office, agentId: string, text: string, runId?: s
  * Runs one company tool call and gives the text for the agent; a refusal is an `HttpError`.
  * Outside tools go to the part that owns them; everything else must be on the agent's list.
  */
-export async function callTool(office: Office, identity: RunIdentity, name: string, args: Args): Promise<string> {
+export async function callTool(office: ToolsOffice, identity: RunIdentity, name: string, args: Args): Promise<string> {
   const me = office.agent(identity.agentId);
   if (!me) throw new HttpError(404, "unknown agent");
   const apps = appTools(office);
@@ -89,7 +89,7 @@ export async function callTool(office: Office, identity: RunIdentity, name: stri
 }
 
 /** One of the office's own tools, for a caller that may use it. */
-export async function officeTool(office: Office, identity: RunIdentity, name: string, args: Args): Promise<string> {
+export async function officeTool(office: ToolsOffice, identity: RunIdentity, name: string, args: Args): Promise<string> {
   const me = identity.agentId;
   const nameOf = (id: string) => office.nameOf(id);
   switch (name) {
@@ -148,13 +148,13 @@ export async function officeTool(office: Office, identity: RunIdentity, name: st
 }
 
 /** The caller's task named by `task_id`, else the task of the turn; none when it is not the caller's. */
-function callersTask(office: Office, identity: RunIdentity, args: Args): Task | undefined {
+function callersTask(office: ToolsOffice, identity: RunIdentity, args: Args): Task | undefined {
   const id = textArg(args, "task_id") ?? identity.taskId;
   const task = id === undefined ? undefined : office.state.tasks.get(id);
   return task?.assigneeId === identity.agentId ? task : undefined;
 }
 
-function reportProgress(office: Office, identity: RunIdentity, args: Args): string {
+function reportProgress(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   const task = callersTask(office, identity, args);
   if (!task) throw new HttpError(404, "not one of your tasks");
   const note = textOr(args, "note").slice(0, PROGRESS_MAX);
@@ -162,7 +162,7 @@ function reportProgress(office: Office, identity: RunIdentity, args: Args): stri
   return "Noted.";
 }
 
-function completeTask(office: Office, identity: RunIdentity, args: Args): string {
+function completeTask(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   let task = callersTask(office, identity, args);
   if (!task) {
     const open = [...office.state.tasks.values()].filter((t) => t.assigneeId === identity.agentId && isOpen(t));
@@ -176,7 +176,7 @@ function completeTask(office: Office, identity: RunIdentity, args: Args): string
   return `Marked “${task.title}” done. ${who} has your summary.`;
 }
 
-function askOwner(office: Office, identity: RunIdentity, args: Args): string {
+function askOwner(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   const question = textOr(args, "question").slice(0, QUESTION_MAX);
   if (question === "") throw new HttpError(400, "question is empty");
   const asking = redact(question, office.secrets);
@@ -187,7 +187,7 @@ function askOwner(office: Office, identity: RunIdentity, args: Args): string {
   return "Sent to the owner. Their answer will come in your chat; carry on with what you can.";
 }
 
-async function testAutomation(office: Office, identity: RunIdentity, args: Args): Promise<string> {
+async function testAutomation(office: ToolsOffice, identity: RunIdentity, args: Args): Promise<string> {
   if (!office.automations) throw new HttpError(404, "automations are off");
   const sample = filledText(args, "input");
   const result = await road(office, "testAutomation")(identity.agentId, {
@@ -201,7 +201,7 @@ async function testAutomation(office: Office, identity: RunIdentity, args: Args)
   return `${head} (${(result.ms / 1000).toFixed(1)} s, no AI${outside}). Output:\n${result.output || "(nothing printed)"}`;
 }
 
-function recall(office: Office, args: Args): string {
+function recall(office: ToolsOffice, args: Args): string {
   const vault = office.vault;
   if (!vault) throw new HttpError(404, "no company vault");
   const hits = vault.search(textOr(args, "query"));
@@ -214,7 +214,7 @@ function recall(office: Office, args: Args): string {
     .join("\n\n");
 }
 
-function readNote(office: Office, identity: RunIdentity, args: Args): string {
+function readNote(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   if (!office.vault) throw new HttpError(404, "no company vault");
   const path = textArg(args, "path");
   const note = office.vault.read(path ?? "");
@@ -225,7 +225,7 @@ function readNote(office: Office, identity: RunIdentity, args: Args): string {
   return text;
 }
 
-function remember(office: Office, identity: RunIdentity, args: Args): string {
+function remember(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   if (!office.vault) throw new HttpError(404, "no company vault");
   const title = textOr(args, "title").slice(0, MEMORY_TITLE_MAX);
   const note = textOr(args, "note").slice(0, MEMORY_NOTE_MAX);
@@ -249,7 +249,7 @@ function remember(office: Office, identity: RunIdentity, args: Args): string {
 
 const EFFORT_LIST = EFFORTS.join(", ");
 
-function configureAgent(office: Office, identity: RunIdentity, args: Args): string {
+function configureAgent(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   const colleague = office.agent(textOr(args, "agent_id"));
   if (!colleague || colleague.kind !== "managed") throw new HttpError(404, "no such agent — use team for ids");
   if (colleague.positionId === "ceo" && colleague.id !== identity.agentId) throw new HttpError(403, "only the owner sets the CEO's model");
@@ -268,7 +268,7 @@ function configureAgent(office: Office, identity: RunIdentity, args: Args): stri
   return `${colleague.name} now uses ${what}.`;
 }
 
-function hire(office: Office, identity: RunIdentity, args: Args): string {
+function hire(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   const model = filledText(args, "model");
   const worksIn = textArg(args, "works_in");
   const request = {

@@ -1,7 +1,7 @@
 import type { AgentState, JsonObject } from "@kestrunel/protocol";
 import { HttpError } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
-import type { Office } from "../office.js";
+import type { ToolsOffice } from "./needs.js";
 import { outgoingSecrets } from "../guard/index.js";
 import { agentComputers, hasRoad, road, savedLogins, type SignInRequest } from "./neighbours.js";
 import { COMPUTER_ACTION, COMPUTER_PREFIX, SAFE_ACTION, SIGN_IN_TOOL, hasComputer } from "./tools-for.js";
@@ -22,7 +22,7 @@ export function refuseSecrets(args: unknown, secrets: readonly string[], where: 
 }
 
 /** Saved values hidden in a text: every form of them when that is known, else as written. */
-function hidden(office: Office, text: string, values: readonly string[]): string {
+function hidden(office: ToolsOffice, text: string, values: readonly string[]): string {
   if (values.length === 0) return text;
   if (hasRoad(office, "hideSaved")) return road(office, "hideSaved")(text, values);
   let out = text;
@@ -33,7 +33,7 @@ function hidden(office: Office, text: string, values: readonly string[]): string
 const computerName = (agent: AgentState): string => `${agent.name}’s computer`;
 
 /** One browser action in the agent's own computer. */
-export async function computerTool(office: Office, who: RunIdentity, agent: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
+export async function computerTool(office: ToolsOffice, who: RunIdentity, agent: AgentState, name: string, args: Record<string, unknown>): Promise<string> {
   if (office.state.killswitch) throw new HttpError(423, STOPPED);
   if (!hasComputer(agent)) throw new HttpError(403, NO_COMPUTER);
   const computers = agentComputers(office);
@@ -58,7 +58,7 @@ export async function computerTool(office: Office, who: RunIdentity, agent: Agen
 }
 
 /** Typing a saved login into the agent's own computer: at once when the login trusts the agent, else after the owner's OK. */
-export async function signInTool(office: Office, who: RunIdentity, agent: AgentState, args: Record<string, unknown>): Promise<string> {
+export async function signInTool(office: ToolsOffice, who: RunIdentity, agent: AgentState, args: Record<string, unknown>): Promise<string> {
   if (office.state.killswitch) throw new HttpError(423, STOPPED);
   if (!hasComputer(agent)) throw new HttpError(403, NO_COMPUTER);
   const safe = savedLogins(office);

@@ -3,7 +3,7 @@ import type { BoxDescription, SignInRequest } from "../../safe/index.js";
 import { notBuilt } from "../../server/http-error.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import type { Brain } from "../../runner/types.js";
-import type { Office } from "../office.js";
+import type { ToolsOffice } from "./needs.js";
 import type { CompanyTool } from "./schema.js";
 
 // What the company tools need of the parts around the office. Each part is used through the
@@ -142,31 +142,31 @@ function provides<T>(part: unknown, members: readonly string[]): T | undefined {
   return members.every((m) => m in record) ? (part as T) : undefined;
 }
 
-export function appTools(office: Office): AppTools | undefined {
+export function appTools(office: Pick<ToolsOffice, "connectors">): AppTools | undefined {
   return provides<AppTools>(office.connectors, ["toolsFor", "owns"]);
 }
 
-export function itemTools(office: Office): ItemTools | undefined {
+export function itemTools(office: Pick<ToolsOffice, "libraryTools">): ItemTools | undefined {
   // a gateway that can list but not run is not offered at all
   return provides<ItemTools>(office.libraryTools, ["toolsFor", "owns", "resolve", "execute", "record", "allowAlways"]);
 }
 
-export function agentComputers(office: Office): AgentComputers | undefined {
+export function agentComputers(office: Pick<ToolsOffice, "computers">): AgentComputers | undefined {
   return provides<AgentComputers>(office.computers, ["tools", "call", "inspect"]);
 }
 
-export function savedLogins(office: Office): SavedLogins | undefined {
+export function savedLogins(office: Pick<ToolsOffice, "safe">): SavedLogins | undefined {
   return provides<SavedLogins>(office.safe, ["locked", "forAgent", "values", "trust"]);
 }
 
 /** One of the office's other operations, or a 501 while it is not there. */
-export function road<K extends keyof OfficeRoads>(office: Office, name: K): OfficeRoads[K] {
+export function road<K extends keyof OfficeRoads>(office: object, name: K): OfficeRoads[K] {
   const found = (office as unknown as Partial<OfficeRoads>)[name];
   if (typeof found !== "function") return notBuilt();
   return (found as (...args: never[]) => unknown).bind(office) as OfficeRoads[K];
 }
 
 /** Whether the office carries that operation. */
-export function hasRoad(office: Office, name: keyof OfficeRoads): boolean {
+export function hasRoad(office: object, name: keyof OfficeRoads): boolean {
   return typeof (office as unknown as Partial<OfficeRoads>)[name] === "function";
 }

@@ -2,7 +2,7 @@ import type { AgentState } from "@kestrunel/protocol";
 import { mapToolNames } from "../../map/index.js";
 import { tierOf } from "../../runner/claude-args.js";
 import type { Brain } from "../../runner/types.js";
-import type { Office } from "../office.js";
+import type { ToolsOffice } from "./needs.js";
 import {
   agentComputers,
   appTools,
@@ -43,7 +43,7 @@ const BACKED_BY: Readonly<Record<string, keyof OfficeRoads>> = {
   propose_automation: "proposeAutomation",
 };
 
-function backed(office: Office, name: string): boolean {
+function backed(office: ToolsOffice, name: string): boolean {
   const road = Object.hasOwn(BACKED_BY, name) ? BACKED_BY[name] : undefined;
   return road === undefined || hasRoad(office, road);
 }
@@ -96,7 +96,7 @@ export function signInListing(logins: readonly LoginInfo[]): CompanyTool {
 }
 
 /** The tools an agent may call now, in order; none for an agent that doesn't exist. */
-export function toolsFor(office: Office, agentId: string, brain?: Brain): CompanyTool[] {
+export function toolsFor(office: ToolsOffice, agentId: string, brain?: Brain): CompanyTool[] {
   const agent = office.agent(agentId);
   if (!agent) return [];
   const names = [...BASE];
@@ -126,6 +126,6 @@ export function toolsFor(office: Office, agentId: string, brain?: Brain): Compan
 }
 
 /** The names of the tools an agent may call now, in order. */
-export function toolNames(office: Office, agentId: string): string[] {
+export function toolNames(office: ToolsOffice, agentId: string): string[] {
   return toolsFor(office, agentId).map((t) => t.name);
 }
