@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
@@ -57,6 +57,24 @@ describe("turnLine", () => {
     ]);
     expect(readFileSync(join(p.home, ".claude", "settings.json"), "utf8")).toBe("claude-state\nmore\n");
     expect(readFileSync(join(repo, ".git", "config"), "utf8")).toBe("[core]\n");
+  });
+
+  it("lets a program on its first run keep the state it makes, though the home is read-only", () => {
+    const p = boxPlaces();
+    const work = join(p.world, "workspaces", "ada");
+    mkdirSync(work, { recursive: true });
+    const env = { PATH: "/usr/bin:/bin", HOME: p.home };
+    const script = [
+      `cat '${join(p.home, ".claude.json")}'`,
+      `echo '{"firstStartTime":1}' > '${join(p.home, ".claude.json")}' && echo settings-written`,
+      `mkdir -p '${join(p.home, ".claude", "projects")}' && echo state-made`,
+      `(echo x > '${join(p.home, ".profile")}') 2>/dev/null || echo home-read-only`,
+    ].join("\n");
+    const line = turnLine(["sh", "-c", script], { cwd: work, folders: [work], files: [], state: claudeState(env), env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: work, env: line.env, encoding: "utf8" });
+    expect(ran.stdout.split("\n")).toEqual(["{}", "settings-written", "state-made", "home-read-only", ""]);
+    expect(readFileSync(join(p.home, ".claude.json"), "utf8")).toBe('{"firstStartTime":1}\n');
+    expect(statSync(join(p.home, ".claude")).mode & 0o777).toBe(0o700);
   });
 
   it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {

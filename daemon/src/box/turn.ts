@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, mkdtempSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
@@ -113,7 +113,7 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     ...toolchains(env.PATH ?? "", argv[0]),
     ...(places.repo ? [join(places.repo, ".git")] : []),
   ];
-  const state = places.state.filter((place) => existsSync(place));
+  const state = places.state.filter((place) => madeReady(place));
   const writable = [...places.folders, ...state, ...(places.repo ? gitWrites(places.repo) : [])];
   if (kind === "macos") {
     // No private /tmp on a Mac: a folder of its own, only this turn's.
@@ -129,6 +129,22 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   Object.assign(env, privateTemp("/tmp"));
   const args = bwrapArgs(places.cwd, "shared", argv, writable, readable, state);
   return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true), env };
+}
+
+/**
+ * The program's state place, made when it is missing: the box can't bind back what isn't
+ * there, and inside the box the emptied home is read-only, so a program on its first run
+ * could never create its own state. A settings file starts as an empty object.
+ */
+function madeReady(place: string): boolean {
+  if (existsSync(place)) return true;
+  try {
+    if (place.endsWith(".json")) writeFileSync(place, "{}\n", { mode: 0o600, flag: "wx" });
+    else mkdirSync(place, { recursive: true, mode: 0o700 });
+    return true;
+  } catch {
+    return existsSync(place);
+  }
 }
 
 /** The temporary folder and caches, all in one private place. */
