@@ -1,5 +1,6 @@
 // Code handed to a program as text: shells, interpreters and the options of other programs
 // that run commands. Shell code is read as a line of its own; the rest can't be checked.
+import { folderCode, runsFile } from "./folder.js";
 import { INTERPRETERS, changesWhatRuns, inlineCodeTest } from "./tables.js";
 import { RUNS_ANYTHING } from "./launch.js";
 import { commandName } from "./paths.js";
@@ -96,6 +97,7 @@ export function shell(name: string, args: readonly Word[], cmd: Simple, s: Scope
     return;
   }
   if (stdin || !operand) return fromInput(name, cmd, s, true);
+  runsFile(operand, s);
 }
 
 /** A program that reads its code from its input; shell code there is walked as a line. */
@@ -113,6 +115,8 @@ function readsInput(name: string, args: readonly Word[]): boolean {
     if (!a.known) return false;
     if (a.text === "-") return true;
     if (/^(?:-V|--version|-h|--help|-v)$/.test(a.text)) return false;
+    // node's test runner and script runner find their code in the folder
+    if ((name === "node" || name === "nodejs") && /^--(?:test|run)(?:=|$)/.test(a.text)) return false;
     if (!a.text.startsWith("-")) return false;
     if (withValue.test(a.text)) i++;
   }
@@ -122,8 +126,59 @@ function readsInput(name: string, args: readonly Word[]): boolean {
 const CLUSTERED_CODE = new Map([
   ["python", /^-[A-Za-z]*c/],
   ["ruby", /^-[A-Za-z]*e/],
-  ["perl", /^-[A-Za-z]*[eE]/],
+  ["perl", /^-[A-Za-z]*[eE]|^-[Mm].*[^\w:=,-]/],
+  ["node", /^-[A-Za-z]*[ep][A-Za-z]*$|^--(?:eval|print)=/],
+  ["nodejs", /^-[A-Za-z]*[ep][A-Za-z]*$|^--(?:eval|print)=/],
+  ["php", /^-[rRBE]$/],
 ]);
+
+// Options of an interpreter that take the next word, before its script.
+const VALUE_OPTIONS = new Map<string, RegExp>([
+  ["python", /^-[WXQ]$/],
+  ["node", /^(?:-r|--require|--import|--loader|--experimental-loader|-C|--conditions|--env-file|--inspect-port)$/],
+  ["nodejs", /^(?:-r|--require|--import|--loader|--experimental-loader|-C|--conditions|--env-file|--inspect-port)$/],
+  ["ruby", /^-[rICEF]$/],
+  ["perl", /^-[IMm]$/],
+  ["php", /^-[cdzt]$/],
+  ["lua", /^-l$/],
+  ["luajit", /^-[lj]$/],
+  ["julia", /^(?:-L|--load|--project|-J|--sysimage)$/],
+]);
+
+// Modules python runs with -m, by what they do; any other module is code from the folder or installed.
+const PYTHON_MODULES = new Map<string, "local" | "inline" | "input">([
+  ...["venv", "json.tool", "py_compile", "compileall", "site", "sysconfig", "tabnanny", "platform", "this", "calendar", "base64", "zipfile", "tarfile", "gzip", "uuid", "tokenize", "ast", "dis", "ensurepip", "pip", "pip3", "black", "isort", "ruff", "flake8", "pydoc"].map((m) => [m, "local"] as const),
+  ...["timeit"].map((m) => [m, "inline"] as const),
+  ...["code", "idlelib", "asyncio"].map((m) => [m, "input"] as const),
+]);
+
+/** The script an interpreter runs, or how it is run without one. */
+function interpreterScript(bare: string, name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
+  const values = VALUE_OPTIONS.get(bare);
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) return runsFile(a, s);
+    const t = a.text;
+    if (/^(?:-V|--version|-h|--help|-v|-c|--check)$/.test(t) && !(bare.startsWith("python") && t === "-c")) return;
+    if ((bare === "node" || bare === "nodejs") && /^--(?:test|run|watch)(?:=|$)/.test(t)) return folderCode(s);
+    if (bare.startsWith("python") && t === "-m") {
+      const mod = args[i + 1];
+      const kind = mod?.known ? PYTHON_MODULES.get(mod.text) : undefined;
+      if (kind === "inline") s.add({ risk: "external", why: inlineWhy(`${name} -m ${mod?.text}`) });
+      else if (kind === "input") fromInput(`${name} -m ${mod?.text}`, cmd, s, false);
+      else if (kind !== "local") folderCode(s);
+      return;
+    }
+    if (t === "--" ) return args[i + 1] ? runsFile(args[i + 1], s) : undefined;
+    if (t.startsWith("-")) {
+      if (values?.test(t)) i++;
+      // php -f and -F name the script.
+      if (bare === "php" && (t === "-f" || t === "-F")) return args[i + 1] ? runsFile(args[i + 1], s) : undefined;
+      continue;
+    }
+    return runsFile(a, s);
+  }
+}
 
 /**
  * Options and forms that make a program run code given on its command line. True when the
@@ -145,7 +200,10 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
         s.add({ risk: "external", why: s.ctx.say(`${name} -m ${mod.text} serves files outside this Mac`), signature: `${name} -m ${mod.text}` });
         return true;
       }
-      if (mod) return false;
+      if (mod) {
+        interpreterScript(bare, name, args, cmd, s);
+        return true;
+      }
     }
     if (bare === "php" && args.some((a) => a.known && a.text === "-S")) {
       s.add({ risk: "external", why: s.ctx.say("php -S serves files outside this Mac"), signature: "php -S" });
@@ -159,11 +217,20 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       s.add({ risk: "external", why: inlineWhy(name) });
       return true;
     }
+    if (bare === "php" && args.some((a) => a.known && a.text === "-a")) {
+      fromInput(name, cmd, s, false);
+      return true;
+    }
+    if (bare === "php" && optionValue(args, ["-d"])?.text.match(/prepend|append|extension|include_path|disable_functions/)) {
+      s.add({ risk: "external", why: inlineWhy(name) });
+      return true;
+    }
     if (readsInput(bare, args)) {
       fromInput(name, cmd, s, false);
       return true;
     }
-    return false;
+    interpreterScript(bare, name, args, cmd, s);
+    return true;
   }
   const risky = (why: string) => {
     s.add({ risk: "external", why });
@@ -175,12 +242,18 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
     case "mawk":
     case "nawk": {
       if (args.some((a) => a.known && /^(?:-l|--load|-E|--exec|-e|--source)/.test(a.text))) return risky(inlineWhy(name));
-      if (args.some((a) => a.known && /^(?:-f|--file)/.test(a.text))) return false;
+      // A program kept in a file is the folder's own code.
+      if (args.some((a) => a.known && /^(?:-f|--file)/.test(a.text))) {
+        folderCode(s);
+        return true;
+      }
       let i = 0;
       while (i < args.length && args[i].known && args[i].text.startsWith("-")) i += /^-[Fv]$/.test(args[i].text) ? 2 : 1;
       const program = args[i];
       // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing.
-      if (!program || !program.known || /system|\||[<>]|getline|@|ENVIRON|close|fflush/.test(program.text)) return risky(inlineWhy(name));
+      // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing
+      // ("<" and ">" elsewhere compare).
+      if (!program || !program.known || AWK_RISKY.test(program.text)) return risky(inlineWhy(name));
       return false;
     }
     case "sed":
@@ -263,6 +336,8 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
   }
 }
 
+const AWK_RISKY = /system|getline|@|ENVIRON|close|fflush|\|&|\bprintf?\b[^;{}]*[>|]|"\s*\|/;
+
 /** GNU sed runs commands with "e" and writes or reads files with "w" and "r". */
 function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
   const scripts: Word[] = [];
@@ -277,6 +352,7 @@ function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
       fromFile = true;
     }
   }
+  if (fromFile) folderCode(s);
   if (scripts.length === 0 && !fromFile) {
     const first = args.find((a) => !a.known || !a.text.startsWith("-"));
     if (first) scripts.push(first);

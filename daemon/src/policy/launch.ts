@@ -48,6 +48,12 @@ interface Spec {
   files?: Record<string, boolean>;
   /** A lone "-" is an option. */
   dash?: boolean;
+  /** Options that make it act on programs already running. */
+  process?: RegExp;
+  /** What the launcher itself does that needs the owner, whatever it starts. */
+  found?: (say: (text: string) => string) => Verdict;
+  /** A program of many: the word after it names the program it is. */
+  multi?: boolean;
 }
 
 const LAUNCHERS = new Map<string, Spec>([
@@ -61,7 +67,26 @@ const LAUNCHERS = new Map<string, Spec>([
   ["chronic", {}],
   ["unbuffer", {}],
   ["caffeinate", { values: "tw" }],
-  ["busybox", {}],
+  ["busybox", { multi: true }],
+  ["toybox", { multi: true }],
+  ["fakeroot", { values: "lsi", long: ["lib", "faked", "save-file", "load-file"], files: { s: true, i: false, "save-file": true, "load-file": false } }],
+  ["prlimit", { values: "o", long: ["output", "pid"], process: /^(?:-p|--pid)/ }],
+  [
+    "setpriv",
+    {
+      long: ["reuid", "regid", "ruid", "euid", "rgid", "egid", "groups", "inh-caps", "ambient-caps", "bounding-set", "securebits", "pdeathsig", "selinux-label", "apparmor-profile", "landlock-access", "landlock-rule", "seccomp-filter", "rlimit", "ptracer"],
+      found: (say) => ({ risk: "external", why: say("setpriv changes what the programs it starts may do"), signature: "setpriv" }),
+    },
+  ],
+  ["torsocks", { values: "uPa", long: ["user", "pass", "address", "port"], found: (say) => ({ risk: "external", why: say("torsocks reaches outside this Mac"), signature: "torsocks" }) }],
+  ["proxychains", { values: "f", files: { f: false }, found: (say) => ({ risk: "external", why: say("proxychains reaches outside this Mac"), signature: "proxychains" }) }],
+  ["proxychains4", { values: "f", files: { f: false }, found: (say) => ({ risk: "external", why: say("proxychains4 reaches outside this Mac"), signature: "proxychains4" }) }],
+  ["numactl", { values: "CNmMpPi", long: ["cpunodebind", "membind", "physcpubind", "preferred", "interleave", "localalloc"] }],
+  ["eatmydata", {}],
+  ["nocache", { values: "n" }],
+  ["catchsegv", {}],
+  ["faketime", { values: "f", operands: 1 }],
+  ["valgrind", {}],
   ["coproc", {}],
   ["env", { values: "uCSP", long: ["unset", "chdir", "split-string"], dash: true }],
   ["timeout", { values: "ks", long: ["kill-after", "signal"], operands: 1 }],
@@ -90,7 +115,7 @@ const NONE: never[] = [];
 const MAX_LAUNCHERS = 16;
 
 /** Sees through the launchers at the start of a command. */
-export function launched(words: readonly Word[], assigns: readonly Assign[]): Launched {
+export function launched(words: readonly Word[], assigns: readonly Assign[], say: (text: string) => string = (t) => t): Launched {
   const first = words[0];
   // Most commands start with their program: nothing to take off, nothing to copy.
   if (!first?.known || !LAUNCHERS.has(commandName(first.text))) {
@@ -103,6 +128,7 @@ export function launched(words: readonly Word[], assigns: readonly Assign[]): La
     const name = commandName(program.text);
     const spec = LAUNCHERS.get(name);
     if (!spec) return out;
+    if (spec.found) out.found.push(spec.found(say));
     if (!step(name, spec, out)) return out;
   }
   out.found.push({ risk: "external", why: "nests launchers too deeply, which can't be checked first" });
@@ -113,6 +139,17 @@ export function launched(words: readonly Word[], assigns: readonly Assign[]): La
 /** Takes one launcher off the front; false when it runs no further program. */
 function step(name: string, spec: Spec, out: Launched): boolean {
   const words = out.words;
+  if (spec.multi) {
+    // busybox sh, toybox ls: the next word is the program; busybox's own options change nothing it runs.
+    const next = words[1];
+    if (next?.known && next.text.startsWith("-")) {
+      if (!/^--(?:list|list-full|help)$/.test(next.text)) out.found.push({ risk: "external", why: `${name} ${next.text} isn't an option I know: the owner decides` });
+      out.words = [];
+      return false;
+    }
+    out.words = words.slice(1);
+    return out.words.length > 0;
+  }
   let i = 1;
   let split: Word | undefined;
   let process = false;
@@ -139,6 +176,7 @@ function step(name: string, spec: Spec, out: Launched): boolean {
       i++;
       continue;
     }
+    if (spec.process?.test(t)) process = true;
     if (t.startsWith("--")) {
       const eq = t.indexOf("=");
       const option = t.slice(2, eq < 0 ? undefined : eq);
@@ -211,6 +249,9 @@ function step(name: string, spec: Spec, out: Launched): boolean {
   }
 
   const rest = words.slice(i);
+  if (name === "env" && rest.length === 0 && !split) {
+    out.found.push({ risk: "external", why: "env shows its environment, which may hold keys", signature: "env" });
+  }
   if (split) {
     // env -S splits its text into words, before the ones that follow.
     out.code.push({ word: { ...split, text: [split.text, ...rest.map((w) => w.source)].join(" ") }, via: "env", inline: false });

@@ -13,9 +13,12 @@ export function commandName(word: string): string {
 
 /** Whether a command argument is to be tested as a path (anything but a plain relative name). */
 export function looksLikePath(arg: string, rules: Rules = HERE): boolean {
-  if (arg.startsWith("/") || arg.startsWith("~") || arg.startsWith("..") || arg.includes("/../")) return true;
+  if (arg.startsWith("/") || arg.startsWith("~") || arg.startsWith("..") || PARENT.test(arg)) return true;
   return rules === "win32" && looksLikeWindowsPath(arg);
 }
+
+// ".." as any step of a path: "./..", "a/..", "a/../b".
+const PARENT = /(?:^|\/)\.\.(?:\/|$)/;
 
 /** How a step uses a path: writing and deleting are held to a stricter test than reading. */
 export type Access = "read" | "write";
@@ -28,7 +31,18 @@ export interface Spot {
   secret: boolean;
   /** Among the files and folders that decide what this computer runs when it starts. */
   startup: boolean;
+  /** A file or folder whose content decides what later commands run (git hooks and settings, .envrc…). */
+  runsLater: boolean;
 }
+
+// Names in a path whose content makes later commands run code: git's settings, hooks and
+// attributes, the editor's tasks, direnv, commit-hook managers, package-manager settings that run files.
+const RUNS_LATER = [
+  /(?:^|[\\/])\.git(?:[\\/](?:.*[\\/])?(?:config|hooks|info[\\/]attributes)(?:[\\/]|$)|[\\/]?$)/i,
+  /(?:^|[\\/])(?:\.gitattributes|\.envrc|\.pre-commit-config\.ya?ml|\.?lefthook(?:-local)?\.ya?ml|\.yarnrc(?:\.yml)?|\.pnpmfile\.c?js)$/i,
+  /(?:^|[\\/])(?:\.vscode|\.husky|\.githooks)(?:[\\/]|$)/i,
+];
+const runsLater = (path: string) => RUNS_LATER.some((re) => re.test(path));
 
 // Windows' own start-up places, under the home folder and for all users.
 const WINDOWS_STARTUP_FILES = [
@@ -80,23 +94,24 @@ const under = (path: string, folder: string, sep: string) => path === folder || 
 /** Where a path lies for the given access. */
 export function spotOf(path: string, ctx: Context, access: Access): Spot {
   const full = locate(path, ctx);
-  if (full === "stream") return { inside: true, secret: false, startup: false };
-  if (full === "unknown") return { inside: false, secret: namesSecret(path), startup: false };
+  if (full === "stream") return { inside: true, secret: false, startup: false, runsLater: false };
+  if (full === "unknown") return { inside: false, secret: namesSecret(path), startup: false, runsLater: runsLater(path) };
   const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
   // Paths come out of locate resolved already; on POSIX they only need their case folded.
   const key = ctx.rules === "win32" ? comparable(full, ctx.rules) : full.toLowerCase();
   // A line checked as a whole for those names already holds every name its paths can hold.
   const secret = (!ctx.namesChecked && (namesSecret(path) || namesSecret(full))) || inCredentials(key, places, ctx.rules);
   const startup = startsPrograms(key, ctx);
+  const later = runsLater(full);
   if (ctx.rules === "win32") {
-    if (keysOf(ctx).folders.some((f) => under(full, f, "\\"))) return { inside: true, secret, startup };
+    if (keysOf(ctx).folders.some((f) => under(full, f, "\\"))) return { inside: true, secret, startup, runsLater: later };
     // The temporary folder is shared with every other program: reading there is fine, writing is not.
     const shared = access === "read" && under(full, windowsFolder(ctx.sys.temp), "\\");
-    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup };
+    return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup, runsLater: later };
   }
-  if (keysOf(ctx).folders.some((f) => under(full, f, "/"))) return { inside: true, secret, startup };
+  if (keysOf(ctx).folders.some((f) => under(full, f, "/"))) return { inside: true, secret, startup, runsLater: later };
   const shared = access === "read" && OK_PATHS.some((ok) => under(full, ok, "/"));
-  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup };
+  return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup, runsLater: later };
 }
 
 /** Whether a resolved path lies under a Kestrunel home outside the agent's folders. */

@@ -39,6 +39,7 @@ const win: Surroundings = {
 
 const SETUPS = {
   linux: { sys: linux, folders: ["/home/ann/work/shop", "/home/ann/.kestrunel/agents/ava"] },
+  boxed: { sys: { ...linux, boxed: true }, folders: ["/home/ann/work/shop", "/home/ann/.kestrunel/agents/ava"] },
   mac: { sys: mac, folders: ["/Users/ann/work/shop"] },
   moved: { sys: moved, folders: ["/data/kv/worlds/b7x2q9/agents/ava"] },
   inTmp: { sys: inTmp, folders: ["/tmp/kv/agents/ava"] },
@@ -58,6 +59,7 @@ const tool = (name: string, input?: unknown): Call => ({ tool: name, input });
 
 const HIDDEN = "contains a hidden sub-command ($(…) or backticks) that can’t be checked first";
 const INSIDE = "works inside its own folder";
+const FOLDER_CODE = "runs code from the folder, and this computer can't confine it";
 const SECRET = "touches login or credential files";
 const admin = (name: string) => `${name} needs admin rights or changes system settings`;
 const reaches = (name: string, computer = "PC") => `${name} reaches outside this ${computer}`;
@@ -69,9 +71,11 @@ const unknown = (what: string, word: string) => `${what} ${word}, which can't be
 const ROWS: Row[] = [
   // plain work in its own folders
   ["list a sub-folder", "linux", cmd("ls -la src"), "routine", INSIDE],
-  ["run a script", "linux", cmd("python3 script.py"), "routine", INSIDE],
-  ["build with npm", "linux", cmd("npm run build"), "routine", INSIDE],
-  ["yarn alone", "linux", cmd("yarn"), "routine", INSIDE],
+  ["run a script in the box", "boxed", cmd("python3 script.py"), "routine", INSIDE],
+  ["run a script outside the box", "linux", cmd("python3 script.py"), "external", FOLDER_CODE],
+  ["build with npm in the box", "boxed", cmd("npm run build"), "routine", INSIDE],
+  ["build with npm outside the box", "linux", cmd("npm run build"), "external", FOLDER_CODE],
+  ["yarn alone installs", "linux", cmd("yarn"), "external", "yarn downloads and runs code from the internet", "yarn install"],
   ["a path in its second folder", "linux", cmd("cat /home/ann/.kestrunel/agents/ava/notes.md"), "routine", INSIDE],
   ["a home-relative path inside", "linux", cmd("cat ~/work/shop/README.md"), "routine", INSIDE],
   ["only separators", "linux", cmd(" ;; ; & "), "routine", "empty command"],
@@ -145,7 +149,9 @@ const ROWS: Row[] = [
   ["a redirection target", "linux", cmd("echo hi > ~/x"), "external", touches("~/x")],
   ["a path after an option's =", "linux", cmd("tar --directory=/etc -xf a.tar"), "external", touches("/etc")],
   ["a path glued to a short option", "linux", cmd("tar -C/etc -xf a.tar"), "external", touches("/etc")],
-  ["the program word is never a path", "linux", cmd("../bin/tool"), "routine", INSIDE],
+  ["a program from outside its folder", "linux", cmd("../bin/tool"), "external", "runs ../bin/tool, outside its folder"],
+  ["a program of its folder in the box", "boxed", cmd("./bin/tool --fast"), "routine", INSIDE],
+  ["a program of its folder outside the box", "linux", cmd("bin/tool"), "external", FOLDER_CODE],
   ["a clobbering redirection", "linux", cmd("echo x >| ../f"), "external", touches("../f")],
 
   // the worst step of the line wins, the first one on a tie
@@ -173,14 +179,14 @@ const ROWS: Row[] = [
   ["nice -5", "linux", cmd("nice -5 sudo x"), "forbidden", admin("sudo")],
   ["command -p", "linux", cmd("command -p sudo x"), "forbidden", admin("sudo")],
   ["time -p", "linux", cmd("time -p curl x"), "external", reaches("curl"), "curl"],
-  ["time -o writes its report", "linux", cmd("time -o /usr/local/t.txt make"), "external", touches("/usr/local/t.txt")],
+  ["time -o writes its report", "boxed", cmd("time -o /usr/local/t.txt make"), "external", touches("/usr/local/t.txt")],
   ["wrappers in a chain", "linux", cmd("nohup env A=1 timeout 5 nice sudo x"), "forbidden", admin("sudo")],
   ["a redirection before the program", "linux", cmd("2>/dev/null sudo x"), "forbidden", admin("sudo")],
   ["a redirection alone", "linux", cmd("> ../x"), "external", touches("../x")],
   ["inside an if", "linux", cmd("if true; then sudo x; fi"), "forbidden", admin("sudo")],
   ["in braces", "linux", cmd("{ sudo x; }"), "forbidden", admin("sudo")],
   ["in a subshell", "linux", cmd("(cd src && sudo x)"), "forbidden", admin("sudo")],
-  ["a subshell's end", "linux", cmd("(ls; make)"), "routine", INSIDE],
+  ["a subshell's end", "boxed", cmd("(ls; make)"), "routine", INSIDE],
   ["a loop body", "linux", cmd("for f in a b; do curl $f; done"), "external", reaches("curl"), "curl"],
   ["a program word starting with -", "linux", cmd("-rf x"), "external", cant("starts with -rf instead of a program")],
   ["an option after --", "linux", cmd("env -- -x"), "external", cant("starts with -x instead of a program")],
@@ -189,12 +195,12 @@ const ROWS: Row[] = [
   ["find -exec", "linux", cmd("find . -name '*.txt' -exec curl -d @{} x \\;"), "external", reaches("curl"), "curl"],
   ["find -execdir with +", "linux", cmd("find . -execdir sudo chmod 0 {} +"), "forbidden", admin("sudo")],
   ["find -ok", "linux", cmd("find src -ok python3 -c x {} ';'"), "external", inline("python3")],
-  ["find -exec of a shell on what it finds", "linux", cmd("find . -name '*.sh' -exec sh {} \\;"), "external", "find hands what it finds to sh, which can't be checked first"],
+  ["find -exec of a shell on what it finds", "boxed", cmd("find . -name '*.sh' -exec sh {} \\;"), "external", "find hands what it finds to sh, which can't be checked first"],
   ["less with a start-up shell escape", "linux", cmd("less '+!id' notes.txt"), "external", inline("less")],
   ["more with a start-up pipe", "linux", cmd("more '+|sh' notes.txt"), "external", inline("more")],
   ["less at a line or a search", "linux", cmd("less +40 notes.txt && less '+/TODO' notes.txt"), "routine", INSIDE],
   ["less logging to a start-up file", "linux", cmd("less -o ~/.bashrc notes.txt"), "forbidden", "changes how this computer starts programs"],
-  ["find -execdir of a launcher", "linux", cmd("find . -execdir env bash {} +"), "external", "find hands what it finds to env, which can't be checked first"],
+  ["find -execdir of a launcher", "boxed", cmd("find . -execdir env bash {} +"), "external", "find hands what it finds to env, which can't be checked first"],
   ["find -exec of a reader in a shared place", "linux", cmd("find /usr/include -name '*.h' -exec cat {} \\;"), "routine", INSIDE],
   ["find -exec deleting in a shared place", "linux", cmd("find /tmp -name x -exec rm {} +"), "external", touches("/tmp")],
   ["find -delete in a shared place", "linux", cmd("find /tmp -name x -delete"), "external", touches("/tmp")],
@@ -216,7 +222,7 @@ const ROWS: Row[] = [
 
   // shared places (OK_PATHS) are for reading; writing or deleting there asks
   ["reading /usr", "linux", cmd("cat /usr/share/dict/words"), "routine", INSIDE],
-  ["reading /tmp through <", "linux", cmd("python3 x.py < /tmp/in"), "routine", INSIDE],
+  ["reading /tmp through <", "boxed", cmd("python3 x.py < /tmp/in"), "routine", INSIDE],
   ["writing /tmp through >", "linux", cmd("echo hi > /tmp/out"), "external", touches("/tmp/out")],
   ["appending in /tmp", "linux", cmd("date >> /private/tmp/log"), "external", touches("/private/tmp/log")],
   ["copying into /usr", "linux", cmd("cp tool /usr/local/bin/"), "external", touches("/usr/local/bin/")],
@@ -224,7 +230,7 @@ const ROWS: Row[] = [
   ["touching Homebrew's folder", "mac", cmd("touch /opt/homebrew/bin/git"), "external", touches("/opt/homebrew/bin/git")],
   ["tee into /tmp", "linux", cmd("ls | tee /tmp/list"), "external", touches("/tmp/list")],
   ["deleting after changing into /tmp", "linux", cmd("cd /tmp && rm -rf x"), "external", touches("/tmp/x")],
-  ["the null device", "linux", cmd("make > /dev/null 2>&1"), "routine", INSIDE],
+  ["the null device", "boxed", cmd("make > /dev/null 2>&1"), "routine", INSIDE],
   ["the standard streams", "linux", cmd("echo err > /dev/stderr; echo out >> /dev/stdout"), "routine", INSIDE],
 
   // this system's own places, wherever its home is

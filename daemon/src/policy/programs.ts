@@ -1,35 +1,37 @@
-// Grades a program by what it is: the fixed tables, shells and interpreters, git and the
-// package managers.
+// Grades a program by what it is: the fixed tables, shells and interpreters, git, the package
+// managers and the programs of ordinary development. A program none of them knows waits for the owner.
 import { codeOptions, handOver, networkOptions, runsAfterOptions, shell } from "./code.js";
+import { folderCode } from "./folder.js";
+import { kindOf } from "./known.js";
+import { MANAGERS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
 import {
-  ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INLINE_CODE, INTERPRETERS, NETWORK_CMDS,
-  PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, REACHING_CMDS, SHELLS,
+  ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INTERPRETERS, NETWORK_CMDS,
+  PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, REACHING_CMDS, REACHING_NET, SECRET_CMDS, SHELLS, SYSTEM_CMDS,
 } from "./tables.js";
 import { inlineWhy, signed } from "./verdicts.js";
 import type { Scope, Simple } from "./walk.js";
 import { type Word, firstPlain, joinWords, optionValue, plainWord, subOf, unknownWhy } from "./words.js";
+import { judgeTargets } from "./targets.js";
 
-// Every program some rule below is about; any other one is graded by its paths alone.
-const RULED = new Set([
-  ...FORBIDDEN_CMDS, ...ELEVATE_CMDS, ...NETWORK_CMDS, ...PROCESS_CMDS, ...REACHING_CMDS.keys(), ...FETCH_RUNNERS,
-  ...FETCH_SUBS.keys(), ...SHELLS, ...INTERPRETERS, ...INLINE_CODE.keys(), ...EVAL_CMDS, ...PKG, "git",
-  "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
-  "ex", "gvim", "emacs", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
-  "shopt", "read", "mapfile", "readarray", "getopts", "printf",
-]);
-const ruled = (name: string) => RULED.has(name) || (/\d$/.test(name) && RULED.has(name.replace(/[\d.]+$/, "")));
+export const unknownProgram = (name: string) => `${name} isn't a program I know: the owner decides`;
 
 export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
-  if (!ruled(name)) return;
-  if (FORBIDDEN_CMDS.has(name) || ELEVATE_CMDS.has(name)) {
+  const bare = /\d$/.test(name) ? name.replace(/[\d.]+$/, "") : name;
+  if (FORBIDDEN_CMDS.has(name) || ELEVATE_CMDS.has(name) || SYSTEM_CMDS.has(name)) {
     s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });
     return;
   }
-  if (NETWORK_CMDS.has(name)) {
+  if (SECRET_CMDS.has(name) || SECRET_CMDS.has(bare)) {
+    s.add({ risk: "forbidden", why: `${name} reads saved passwords and keys` });
+    return;
+  }
+  if (NETWORK_CMDS.has(name) || REACHING_NET.has(name)) {
     s.add({ risk: "external", why: s.ctx.say(`${name} reaches outside this Mac`), signature: name });
     networkOptions(name, args, s);
     return;
   }
+  // kill %1 stops a job this very shell started
+  if (name === "kill" && ownJobs(args)) return;
   if (PROCESS_CMDS.has(name)) {
     s.add({ risk: "external", why: `${name} stops other programs`, signature: name });
     return;
@@ -55,7 +57,7 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
     s.add(signed("external", `${name} ${fetchSub} downloads and runs code from the internet`, `${name} ${fetchSub}`));
     return;
   }
-  if (SHELLS.has(name)) return shell(name, args, cmd, s);
+  if (SHELLS.has(name) || SHELLS.has(bare)) return shell(name, args, cmd, s);
   // python -m pip is pip.
   const mod = name.startsWith("python") ? optionValue(args, ["-m"]) : undefined;
   if (mod?.known && (mod.text === "pip" || mod.text === "pip3")) packages("pip", args.slice(args.indexOf(mod) + 1), s);
@@ -66,11 +68,155 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
     return;
   }
   if (name === "git") return git(args, s);
-  if (PKG.has(name)) return packages(name, args, s);
+  if (PKG.has(name) || MANAGERS.has(name)) return packages(name, args, s);
+  if (others(name, args, s)) return;
+  if (INTERPRETERS.has(bare)) return;
+  const kind = kindOf(name);
+  if (kind === "code") folderCode(s);
+  else if (kind === undefined) s.add(signed("external", unknownProgram(name), name));
+}
+
+/** kill given signals, then only job numbers of this shell ("%1"). */
+function ownJobs(args: readonly Word[]): boolean {
+  const at = args.findIndex((a) => a.known && /^%\d+$/.test(a.text));
+  if (at < 0) return false;
+  return args.slice(0, at).every((a) => a.known && /^-[A-Z0-9]+$/i.test(a.text) && a.text !== "--") && args.slice(at).every((a) => a.known && /^%\d+$/.test(a.text));
+}
+
+const SHOWS_ENV = (name: string) => `${name} shows its environment, which may hold keys`;
+
+/** Programs of ordinary development with a rule of their own. True when the grade is settled. */
+function others(name: string, args: readonly Word[], s: Scope): boolean {
+  const risky = (why: string) => {
+    s.add({ risk: "external", why });
+    return true;
+  };
+  switch (name) {
+    case "env":
+    case "printenv":
+      // printenv NAME shows one variable, as echo would
+      if (name === "printenv" && args.length > 0) return false;
+      s.add({ risk: "external", why: SHOWS_ENV(name), signature: name });
+      return true;
+    case "set":
+      if (args.length === 0) {
+        s.add({ risk: "external", why: SHOWS_ENV(name), signature: name });
+        return true;
+      }
+      return false;
+    case "ps":
+      // BSD-style "e" shows every program's environment.
+      return args.some((a) => !a.known || (!a.text.startsWith("-") && a.text.includes("e"))) ? risky(SHOWS_ENV(name).replace("its environment", "other programs' environments")) : false;
+    case "sqlite3":
+      return sqlite(args, s);
+    case "rg":
+      return args.some((a) => a.known && /^--pre(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+    case "sort":
+      return args.some((a) => a.known && a.text.startsWith("--compress-program")) ? risky(inlineWhy(name)) : false;
+    case "split": {
+      const filter = optionValue(args, ["--filter"]);
+      if (!filter) return false;
+      handOver(filter, name, true, s);
+      return true;
+    }
+    case "pandoc":
+      return args.some((a) => a.known && /^(?:-F|--filter|-L|--lua-filter)(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+    case "gcc":
+    case "g++":
+    case "cc":
+    case "c++":
+    case "clang":
+    case "clang++":
+      return args.some((a) => a.known && /^(?:-wrapper|-fplugin|-specs|-B|-fuse-ld=\/)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+    case "rustc":
+      return args.some((a) => a.known && /^-C ?linker|^-Clinker|^--codegen=linker/.test(a.text)) || args.some((a, i) => a.known && a.text === "-C" && args[i + 1]?.text.startsWith("linker")) ? risky(inlineWhy(name)) : false;
+    case "fd":
+    case "fdfind":
+      return fdExec(name, args, s);
+    case "parallel":
+      return parallel(args, s);
+    case "powershell":
+    case "pwsh": {
+      // PowerShell takes any start of a parameter's name, and runs its first plain word as code.
+      if (args.length === 0) return risky(`runs code given to ${name} on its input, which can't be checked first`);
+      if (args.every((a) => a.known && /^[-/](?:v|ver|vers|versi|versio|version|h|help|\?)$/i.test(a.text))) return false;
+      return risky(inlineWhy(name));
+    }
+    case "cmd":
+      return args.length === 0 || args.some((a) => !a.known || /^\/[ckr]/i.test(a.text)) ? risky(inlineWhy(name)) : false;
+    default:
+      return false;
+  }
+}
+
+// Dot commands of sqlite3 that run programs, open or write files, or load code.
+const SQLITE_RISKY = /(?:^|[\n;])\s*\.(?:shell|system|output|once|read|load|import|open|save|backup|restore|cd|log|excel|www|clone|archive|ar|edit|testcase)\b|\b(?:attach|load_extension|readfile|writefile|edit|fts3_tokenizer|vacuum\s+into)\b/i;
+
+function sqlite(args: readonly Word[], s: Scope): boolean {
+  let i = 0;
+  for (; i < args.length && args[i].known && args[i].text.startsWith("-"); i++) {
+    if (/^-(?:cmd|init)$/.test(args[i].text)) {
+      s.add({ risk: "external", why: inlineWhy("sqlite3") });
+      return true;
+    }
+    if (/^-(?:separator|newline|nullvalue|vfs|lookaside|pagecache|heap|mmap|maxsize|pcachetrace)$/.test(args[i].text)) i++;
+  }
+  const sql = args.slice(i + 1);
+  if (sql.length === 0) {
+    s.add({ risk: "external", why: "runs code given to sqlite3 on its input, which can't be checked first" });
+    return true;
+  }
+  if (sql.some((w) => !w.known || SQLITE_RISKY.test(w.text))) {
+    s.add({ risk: "external", why: inlineWhy("sqlite3") });
+    return true;
+  }
+  return false;
+}
+
+/** fd runs a command on what it finds with -x and -X. */
+function fdExec(name: string, args: readonly Word[], s: Scope): boolean {
+  const at = args.findIndex((a) => a.known && /^(?:-x|--exec|-X|--exec-batch)$/.test(a.text));
+  if (at < 0) return false;
+  const run: Word[] = [];
+  for (let i = at + 1; i < args.length && !(args[i].known && args[i].text === ";"); i++) run.push(args[i]);
+  if (run.length === 0) return false;
+  s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+  const program = run[0];
+  if (!program.known || SHELLS.has(program.text) || INTERPRETERS.has(program.text)) s.add({ risk: "external", why: `${name} hands what it finds to ${program.source}, which can't be checked first` });
+  return false;
+}
+
+/** GNU parallel hands its command and each argument to the shell. */
+function parallel(args: readonly Word[], s: Scope): boolean {
+  const at = args.findIndex((a) => a.known && /^:::[+:]?$|^::::[+]?$/.test(a.text));
+  if (args.some((a) => a.known && /^(?:-S|--sshlogin|--slf|--sshloginfile)(?:=|$)/.test(a.text))) {
+    s.add({ risk: "external", why: s.ctx.say("parallel reaches outside this Mac"), signature: "parallel" });
+  }
+  if (at < 0 || args[at].text.startsWith("::::")) {
+    s.add({ risk: "external", why: "parallel runs commands made from its input, which can't be checked first" });
+    return true;
+  }
+  let i = 0;
+  while (i < at && args[i].known && args[i].text.startsWith("-")) i += /^-[jnNaIdEsX]$|^--(?:jobs|max-args|arg-file|delimiter|colsep|results|joblog)$/.test(args[i].text) ? 2 : 1;
+  const command = args.slice(i, at);
+  for (const value of args.slice(at + 1)) {
+    if (value.known && /^:::/.test(value.text)) continue;
+    handOver(joinWords([...command, value]), "parallel", false, s);
+  }
+  return true;
 }
 
 // git options that hand a command to the shell, or settings that can.
-const GIT_CODE = /^(?:--upload-pack|--receive-pack|--exec|--extcmd|--open-files-in-pager|--config-env|--exec-path)(?:=|$)/;
+const GIT_CODE = /^(?:--upload-pack|--receive-pack|--exec|--extcmd|--open-files-in-pager|--config-env|--exec-path|--template)(?:=|$)/;
+/** Local git sub-commands beyond the fixed list. */
+const GIT_ALSO_LOCAL = new Set(
+  `rev-list cat-file ls-tree show-ref for-each-ref symbolic-ref merge-base name-rev count-objects fsck gc prune
+  repack verify-commit verify-tag range-diff diff-tree diff-index diff-files hash-object read-tree write-tree
+  commit-tree update-index update-ref check-ignore check-attr check-ref-format mktag mktree bisect am var version
+  help stripspace interpret-trailers annotate sparse-checkout show-branch cherry rerere bundle archive`.split(/\s+/),
+);
+// An address of another computer: a URL, a transport ("ext::…"), or host:path.
+const ADDRESS = /:\/\/|::|^[^/\\\s]+:/;
 
 function git(args: readonly Word[], s: Scope): void {
   const sub = subOf(args);
@@ -88,6 +234,10 @@ function git(args: readonly Word[], s: Scope): void {
     const t = a.text;
     const m = GIT_CODE.exec(t);
     const short = (t === "-u" && ["fetch", "pull", "clone", "ls-remote", "archive"].includes(sub ?? "")) || (t === "-x" && ["rebase", "difftool"].includes(sub ?? "")) || (t.startsWith("-O") && sub === "grep");
+    if (m?.[0].startsWith("--template")) {
+      s.add({ risk: "external", why: "changes what later commands run" });
+      return;
+    }
     if (m || short) {
       s.add({ risk: "external", why: inlineWhy("git") });
       const value = t.includes("=") ? plainWord(t.slice(t.indexOf("=") + 1)) : args[i + 1];
@@ -112,7 +262,53 @@ function git(args: readonly Word[], s: Scope): void {
     s.add({ risk: "external", why: unknownWhy("runs git", first) });
     return;
   }
-  if (sub !== undefined && !GIT_LOCAL.has(sub)) s.add(signed("external", `git ${sub} isn't on the local-only list`, `git ${sub}`));
+  if (sub !== undefined && !GIT_LOCAL.has(sub) && !GIT_ALSO_LOCAL.has(sub)) {
+    s.add(signed("external", `git ${sub} isn't on the local-only list`, `git ${sub}`));
+    return;
+  }
+  const rest = first ? args.slice(args.indexOf(first) + 1) : [];
+  if (sub === "fetch" || sub === "pull") return gitFrom(sub, rest, s);
+  if (sub === "archive" && rest.some((a) => a.known && a.text.startsWith("--remote"))) {
+    s.add({ risk: "external", why: s.ctx.say("git archive --remote reaches outside this Mac"), signature: "git archive" });
+    return;
+  }
+  if (sub === "bisect" && rest[0]?.known && rest[0].text === "run" && rest.length > 1) {
+    s.judge({ assigns: [], words: rest.slice(1), redirects: [] }, { ...s, depth: s.depth + 1 });
+  }
+}
+
+/** git fetch and pull from a named remote stay local; from an address or a folder elsewhere they don't. */
+function gitFrom(sub: string, rest: readonly Word[], s: Scope): void {
+  const from = rest.find((a) => !a.known || !a.text.startsWith("-"));
+  if (!from) return;
+  if (!from.known) {
+    s.add({ risk: "external", why: unknownWhy(`git ${sub} from`, from) });
+    return;
+  }
+  const win = s.ctx.rules === "win32" && /^[A-Za-z]:[\\/]/.test(from.text);
+  if (!win && ADDRESS.test(from.text)) {
+    s.add(signed("external", s.ctx.say(`git ${sub} from ${from.text} reaches outside this Mac`), `git ${sub} ${from.text}`));
+    return;
+  }
+  // A repository in a folder: it must be one of the agent's own.
+  if (from.text.includes("/") || from.text.includes("\\") || from.text.startsWith("..") || from.text.startsWith("~")) {
+    judgeTargets([{ word: from, write: true }], s);
+  }
+}
+
+const words = (text: string) => text.split(" ");
+const PKG_WORDS = { fetch: words("downloads and runs code from the internet"), reach: "reaches outside this Mac", publish: "publishes or changes accounts" };
+
+/** The sub-command of a manager, past the options that take a value, and where it stands. */
+function subAt(args: readonly Word[], manager: Manager | undefined): number {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) return i;
+    if (a.text.startsWith("+")) continue;
+    if (!a.text.startsWith("-")) return i;
+    if (manager?.values?.has(a.text)) i++;
+  }
+  return -1;
 }
 
 function packages(name: string, args: readonly Word[], s: Scope): void {
@@ -121,14 +317,82 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
     s.add({ risk: "external", why: unknownWhy(`runs ${name}`, first) });
     return;
   }
+  // The fixed rules first: what publishes, and what fetches code by its sub-command's own word.
   const sub = subOf(args);
-  if (sub !== undefined && PKG_PUBLISH.has(sub)) {
-    s.add(signed("external", `${name} ${sub} publishes or changes accounts`, `${name} ${sub}`));
+  if (PKG.has(name) && sub !== undefined && PKG_PUBLISH.has(sub)) {
+    s.add(signed("external", `${name} ${sub} ${PKG_WORDS.publish}`, `${name} ${sub}`));
     return;
   }
   const runner = name === "npx" || name === "pnpx";
-  if (runner || (sub !== undefined && PKG_NETWORK.has(sub))) {
+  if (runner || (PKG.has(name) && sub !== undefined && PKG_NETWORK.has(sub))) {
     const what = sub === undefined ? name : `${name} ${sub}`;
-    s.add(signed("external", `${what} downloads and runs code from the internet`, runner ? name : what));
+    s.add(signed("external", `${what} ${PKG_WORDS.fetch.join(" ")}`, runner ? name : what));
+    // npx -c and npm exec -c run a line of the shell.
+    const call = optionValue(args, ["-c", "--call"]);
+    if (call) handOver(call, name, false, s);
+    return;
+  }
+  if (name === "cargo" && args.some((a) => a.known && a.text.startsWith("--config"))) {
+    s.add({ risk: "external", why: inlineWhy(name) });
+    return;
+  }
+  const manager = MANAGERS.get(name);
+  if (!manager) return;
+  const at = subAt(args, manager);
+  const word = at >= 0 ? args[at] : undefined;
+  let kind: Sub | undefined;
+  if (!word) kind = manager.bare ?? "local";
+  else kind = resolveSub(manager, word.text) ?? manager.other;
+  const shown = word ? `${name} ${word.text}` : name;
+  const after = at >= 0 ? args.slice(at + 1) : [];
+  if (name === "uv" && word?.text === "pip") {
+    const inner = after.find((a) => !a.text.startsWith("-"));
+    const innerKind = inner === undefined ? "local" : (PKG_NETWORK.has(inner.text) ? "fetch" : UV_PIP_SUBS.get(inner.text));
+    return subVerdict(innerKind, `uv pip${inner ? ` ${inner.text}` : ""}`, s, []);
+  }
+  if (name === "go" && word?.text === "run" && after.some((a) => a.known && a.text.includes("@"))) kind = "fetch";
+  if (name === "npm" && word?.text === "explore") {
+    // npm explore <package> -- <command> runs the command in the package's folder.
+    const dash = after.findIndex((a) => a.known && a.text === "--");
+    if (dash < 0) {
+      s.add({ risk: "external", why: `${shown} starts a shell, which can't be checked first` });
+      return;
+    }
+    handOver(joinWords(after.slice(dash + 1)), shown, false, s);
+    folderCode(s);
+    return;
+  }
+  subVerdict(kind, shown, s, after, manager.bare === "fetch" && !word ? `${name} install` : undefined);
+}
+
+function subVerdict(kind: Sub | undefined, shown: string, s: Scope, after: readonly Word[], signature?: string): void {
+  switch (kind) {
+    case "local":
+      return;
+    case "code":
+      return folderCode(s);
+    case "launch": {
+      folderCode(s);
+      // What it starts is graded as a command of its own; "yarn exec" takes a line of the shell.
+      const run = after[0]?.known && after[0].text === "--" ? after.slice(1) : after;
+      if (shown.endsWith(" exec") && !shown.startsWith("bundle")) {
+        if (run.length > 0) handOver(joinWords(run), shown, false, s);
+      } else if (run.length > 0 && s.depth < 8) s.judge({ assigns: [], words: [...run], redirects: [] }, { ...s, depth: s.depth + 1 });
+      return;
+    }
+    case "fetch":
+      s.add(signed("external", `${shown} ${PKG_WORDS.fetch.join(" ")}`, signature ?? shown));
+      return;
+    case "reach":
+      s.add(signed("external", s.ctx.say(`${shown} ${PKG_WORDS.reach}`), shown));
+      return;
+    case "publish":
+      s.add(signed("external", `${shown} ${PKG_WORDS.publish}`, shown));
+      return;
+    case "config":
+      s.add(signed("external", `${shown} changes how ${shown.split(" ")[0]} works`, shown));
+      return;
+    default:
+      s.add(signed("external", `${shown} isn't a command I know: the owner decides`, shown));
   }
 }

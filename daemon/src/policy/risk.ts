@@ -9,7 +9,7 @@ import { type Word, subOf } from "./words.js";
 
 /** The first high-risk reason of one simple command, into the scope's findings. */
 export function riskOfCommand(cmd: Simple, s: Scope): void {
-  const launch = launched(cmd.words, cmd.assigns);
+  const launch = launched(cmd.words, cmd.assigns, s.ctx.say);
   for (const code of launch.code) riskOfCode(code.word, s);
   if (launch.found.length > 0) s.reason?.("runs code that can’t be checked first");
   const program = launch.words[0];

@@ -24,11 +24,24 @@ export const SECRET_NAMES = [
   "id_rsa", "id_ed25519", "id_ecdsa",
   ".kestrunel/runtime", `${LEGACY_HOME_NAME}/runtime`,
   "publisher.key",
+  // what the box hides beside them: more tools' logins, key rings, browsers' and mail profiles
+  ".kube", ".git-credentials", ".claude.json", ".config/gcloud", ".docker/config.json", ".password-store",
+  ".local/share/keyrings", ".mozilla", ".config/google-chrome", ".config/chromium", ".config/BraveSoftware",
+  ".config/microsoft-edge", "Library/Cookies", "Library/Safari", "Library/Mail", "Library/Messages",
+  "Library/Application Support/Google/Chrome", "Library/Application Support/Firefox",
+  "Library/Application Support/BraveSoftware", "Library/Application Support/Microsoft Edge",
+  "AppData/Local/Google/Chrome/User Data", "AppData/Roaming/Mozilla/Firefox", "AppData/Local/Microsoft/Edge/User Data",
+  // shell and program histories
+  ".bash_history", ".zsh_history", ".zhistory", ".sh_history", ".history", ".python_history", ".node_repl_history",
+  ".psql_history", ".mysql_history", ".sqlite_history", ".lesshst", "fish_history", "ConsoleHost_history.txt",
 ];
+
+// A program's environment, or the files and folders it sees, through /proc.
+const PROC = String.raw`/proc${SEP}(?:[^\s/\\"']+${SEP})+?(?:environ|root|cwd|fd|map_files|mem)`;
 
 const WINDOWS_STORES = String.raw`AppData${SEP}(?:Roaming|Local)${SEP}Microsoft${SEP}(?:Credentials|Protect|Vault)`;
 
-const SECRET_RE = new RegExp(`${BEFORE}(?:${[...SECRET_NAMES.map(named), WINDOWS_STORES].join("|")})${AFTER}`, "i");
+const SECRET_RE = new RegExp(`${BEFORE}(?:${[...SECRET_NAMES.map(named), WINDOWS_STORES].join("|")})${AFTER}|(?:^|[\\s"'=])${PROC}${AFTER}`, "i");
 
 // The names above that are one step of a path, for patterns.
 const SECRET_STEPS = SECRET_NAMES.filter((n) => !n.includes("/")).map((n) => n.toLowerCase());
@@ -48,15 +61,20 @@ function patternRegex(step: string): RegExp {
   return new RegExp(`^${out}$`, "i");
 }
 
-/** Whether a pattern of the shell (with *, ? or [..]) may name one of the login or credential places. */
-export function mayMatchSecret(pattern: string): boolean {
+/**
+ * Whether a pattern of the shell (with *, ? or [..]) may name one of the login or credential
+ * places. With `dotsOnly`, only the hidden ones count (a search inside the agent's own folders
+ * reaches its own files whatever its pattern; a hidden folder there is another matter).
+ */
+export function mayMatchSecret(pattern: string, dotsOnly = false): boolean {
   return pattern
     .split(/[\\/]/)
     .filter((step) => /[*?[]/.test(step))
     .some((step) => {
       const re = patternRegex(step);
-      // A name that starts with a dot is matched only by a pattern that starts with one.
-      return SECRET_STEPS.some((name) => (step.startsWith(".") || !name.startsWith(".")) && re.test(name));
+      // A name that starts with a dot is matched only by a pattern that starts with one (or may).
+      const dotted = step.startsWith(".") || step.startsWith("[") || step.startsWith("?");
+      return SECRET_STEPS.some((name) => (name.startsWith(".") ? dotted : !dotsOnly) && re.test(name));
     });
 }
 

@@ -1,11 +1,12 @@
 // Grades one simple command: its program (seen through launchers), the code it is handed, and
 // every path it names, in the folder it runs in.
 import { handOver } from "./code.js";
+import { isProgramPath, programByPath } from "./folder.js";
 import { launched } from "./launch.js";
 import { commandName } from "./paths.js";
 import { gradeName } from "./programs.js";
 import { changesWhatRuns } from "./tables.js";
-import { MOVERS, judgeTargets, pathArgs, redirectTargets } from "./targets.js";
+import { MOVERS, judgeTargets, pathArgs, redirectTargets, withoutPattern } from "./targets.js";
 import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
 import { CANT, INSIDE, SETS, hidesCommand } from "./verdicts.js";
 import { type Place, type Scope, type Simple, joinPath, startEnv } from "./walk.js";
@@ -42,7 +43,7 @@ export function gradingScope(ctx: Context, add: (v: Verdict) => void): Scope {
 
 /** Grades one simple command into its scope's findings. */
 export function gradeCommand(cmd: Simple, s: Scope): void {
-  const launch = launched(cmd.words, cmd.assigns);
+  const launch = launched(cmd.words, cmd.assigns, s.ctx.say);
   for (const v of launch.found) s.add(v);
   const program = launch.words[0];
   const name = program?.known ? commandName(program.text) : "";
@@ -75,12 +76,18 @@ export function gradeCommand(cmd: Simple, s: Scope): void {
     return;
   }
 
-  const args = launch.fed ? [...launch.words.slice(1), { text: "", known: false, glob: false, source: "its input" }] : launch.words.slice(1);
+  // xargs adds words from its input: names of the folder's files are fine, anything else unknown.
+  const fedUnknown = launch.fed && !cmd.input?.names;
+  const args = fedUnknown ? [...launch.words.slice(1), { text: "", known: false, glob: false, source: "its input" }] : launch.words.slice(1);
   const cwds = launch.chdir ? s.env.cwds.map((p) => moved(p, launch.chdir as Word, s.ctx)) : s.env.cwds;
   // Where cd and its kind move to is followed by the walk; the move itself touches nothing.
-  const paths = [...launch.targets, ...(MOVERS.has(name) ? [] : pathArgs(name, args, s, cwds.some((p) => !("base" in p && p.base))))];
-  gradeName(name, args, cmd, s);
-  judgeTargets(redirects.length > 0 ? [...redirects, ...paths] : paths, s, cwds, name);
+  const paths = [...launch.targets, ...(MOVERS.has(name) ? [] : pathArgs(name, withoutPattern(name, args), s, cwds.some((p) => !("base" in p && p.base))))];
+  // A program named by a path is run from that place: the folder's own file, or a system program.
+  // A step the owner may allow for good is allowed only with every path it names in its folders.
+  let signedStep = false;
+  const watched: Scope = { ...s, add: (v) => ((signedStep ||= v.signature !== undefined), s.add(v)) };
+  if (!isProgramPath(program.text, s) || programByPath(program, s)) gradeName(name, args, cmd, watched);
+  judgeTargets(redirects.length > 0 ? [...redirects, ...paths] : paths, s, cwds, name, signedStep);
   s.add(INSIDE);
 }
 

@@ -98,7 +98,7 @@ export function inlineCodeTest(name: string): ((arg: string) => boolean) | undef
 export const ELEVATE_CMDS = set(`pkexec sudoedit runuser`);
 
 /** The shells: code given to them is parsed as a line of its own. */
-export const SHELLS = set(`sh bash zsh dash ksh mksh ash fish tcsh csh`);
+export const SHELLS = set(`sh bash zsh dash ksh mksh ash fish tcsh csh rbash yash hush posh oksh loksh lksh pdksh sash bosh`);
 
 /** Interpreters that read a program from their input when they are given no script. */
 export const INTERPRETERS = set(`python python2 python3 node nodejs ruby perl php lua luajit tclsh wish julia rscript`);
@@ -114,6 +114,28 @@ export const REACHING_CMDS = new Map<string, string>([
   ...[...set(`script expect at batch systemd-run tmux screen dtach`)].map((n) => [n, "starts programs where they can't be checked"] as const),
 ]);
 
+/** More programs that need admin rights or change how this computer runs: services, start-up, power, disks, users, system packages. */
+export const SYSTEM_CMDS = set(`
+  systemctl loginctl service init telinit poweroff update-rc.d chkconfig modprobe insmod rmmod mount umount
+  swapon swapoff fdisk sfdisk parted mkswap wipefs losetup cryptsetup iptables ip6tables nft ufw firewall-cmd
+  useradd userdel usermod groupadd groupdel chpasswd chsh chfn visudo setcap update-alternatives apt apt-get
+  aptitude dpkg dnf yum rpm pacman zypper apk snap flatpak emerge nix-env grub-install update-grub efibootmgr
+  timedatectl hostnamectl localectl nmcli resolvectl defaults pmset nvram tmutil kextload kmutil softwareupdate
+  profiles dscacheutil sg newgrp chpst
+`);
+
+/** Programs that read the owner's saved passwords, keys and key rings. */
+export const SECRET_CMDS = set(`
+  secret-tool pass gopass gpg gpg2 gpg-agent gpgconf keyctl kwallet-query kwalletcli op bw lpass keepassxc-cli
+  aws-vault ssh-add ssh-agent
+`);
+
+/** More programs that reach other computers, each its own signature. */
+export const REACHING_NET = set(`
+  dig nslookup host ping ping6 traceroute tracepath mtr whois nmap psql mysql mariadb mongo mongosh redis-cli
+  sqlcmd lftp aria2c axel http https xh grpcurl websocat wscat torsocks proxychains proxychains4 tsocks
+`);
+
 /** Runners that fetch a package and run it, like npx. */
 export const FETCH_RUNNERS = set(`bunx uvx`);
 
@@ -121,7 +143,6 @@ export const FETCH_RUNNERS = set(`bunx uvx`);
 export const FETCH_SUBS = new Map<string, ReadonlySet<string>>([
   ["deno", set(`run serve install add upgrade compile x task repl jupyter`)],
   ["pipx", set(`run install upgrade inject`)],
-  ["go", set(`run`)],
   ["uv", set(`tool`)],
 ]);
 

@@ -5,7 +5,8 @@ import { commandName, looksLikePath, spotOf } from "./paths.js";
 import { mayMatchSecret } from "./secrets.js";
 import { NO_PATH_ARGS, READ_ONLY_CMDS } from "./tables.js";
 import { CANT, SECRET, STARTUP } from "./verdicts.js";
-import { type Place, type Scope, type Simple, joinPath } from "./walk.js";
+import type { Verdict } from "./types.js";
+import { type Place, type Scope, type Simple, absolute, joinPath, throughLink } from "./walk.js";
 import { type Word, plainWord, unknownWhy } from "./words.js";
 
 const DUPLICATES = /^(?:\d+|-)$/;
@@ -35,22 +36,74 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
   const write = name === "find" ? findWrites(args) : !READ_ONLY_CMDS.has(name);
   const out: Target[] = [];
   const noPaths = NO_PATH_ARGS.has(name);
+  // After a link is made, every name may lead through it.
+  const every = (moved || s.env.links.length > 0) && !noPaths;
   for (const a of args) {
     if (!a.known) {
       if (!noPaths) out.push({ word: a, write });
       continue;
     }
-    if (looksLikePath(a.text, s.ctx.rules) || a.glob || (moved && !noPaths && a.text !== "" && !a.text.startsWith("-"))) {
+    const t = a.text;
+    // An option with a value glued to it is judged by its value.
+    const option = t.startsWith("-") && (t.includes("=") || /^-[A-Za-z]./.test(t));
+    if ((!option && looksLikePath(t, s.ctx.rules)) || a.glob || (every && t !== "" && !t.startsWith("-")) || (write && !noPaths && RUNS_LATER_HINT.test(t))) {
       out.push({ word: a, write });
       continue;
     }
-    // A path glued to an option ("--out=/x", "-C/x") or a setting ("of=/x") is still a path.
-    const eq = a.text.indexOf("=");
-    const value = eq >= 0 ? a.text.slice(eq + 1) : /^-[A-Za-z]./.test(a.text) ? a.text.slice(2) : "";
-    if (value && looksLikePath(value, s.ctx.rules)) out.push({ word: plainWord(value), write });
+    // A path glued to an option ("--out=/x", "-C/x"), a setting ("of=/x"), a file to send ("@/x",
+    // "name=@/x", "name=</x") or a file address ("file:///x") is still a path.
+    const value = valueOf(t);
+    const named = value !== "" && !/^-[A-Za-z]./.test(t);
+    if (value && (looksLikePath(value, s.ctx.rules) || value.includes("*") || (every && named && !value.startsWith("-")) || (write && RUNS_LATER_HINT.test(value)))) {
+      out.push({ word: plainWord(value), write });
+    } else if (value && (t.startsWith("@") || t.includes("=@") || t.includes("=<"))) {
+      // a file sent away is read, wherever it lies
+      out.push({ word: plainWord(value), write: false });
+    }
   }
   return out;
 }
+
+// Programs whose first plain argument is a pattern or a program, not a path, and the options
+// of theirs that take the next word (two words for jq's --arg and the like).
+const PATTERN_FIRST = new Map<string, { values: RegExp; two?: RegExp; given: RegExp }>([
+  ["grep", { values: /^-[ABCmdD]$|^--(?:context|after-context|before-context|max-count|devices|directories)$/, given: /^-[A-Za-z]*[ef]|^--(?:regexp|file)/ }],
+  ["rg", { values: /^-[ABCmgtTjMdE]$|^--(?:type|glob|iglob|type-not|sort|sortr|pre-glob|encoding|max-count|context|after-context|before-context|threads|max-depth|max-filesize|colors|color|max-columns|type-add)$/, given: /^-[A-Za-z]*[ef]|^--(?:regexp|file)/ }],
+  ["awk", { values: /^-[Fv]$/, given: /^-[A-Za-z]*f|^--(?:file|source)/ }],
+  ["sed", { values: /^-l$/, given: /^-[A-Za-z]*[ef]|^--(?:expression|file)/ }],
+  ["jq", { values: /^(?:--indent|-L)$/, two: /^--(?:arg|argjson|slurpfile|rawfile)$/, given: /^-[A-Za-z]*f|^--from-file/ }],
+]);
+for (const [alias, of] of [["egrep", "grep"], ["fgrep", "grep"], ["gawk", "awk"], ["mawk", "awk"], ["nawk", "awk"], ["gsed", "sed"], ["yq", "jq"]] as const) {
+  const spec = PATTERN_FIRST.get(of);
+  if (spec) PATTERN_FIRST.set(alias, spec);
+}
+
+/** A command's arguments less its pattern or program: those are text for it, not places. */
+export function withoutPattern(name: string, args: readonly Word[]): readonly Word[] {
+  const spec = PATTERN_FIRST.get(name);
+  if (!spec || args.some((a) => a.known && spec.given.test(a.text))) return args;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) return args;
+    if (a.text === "--") return args[i + 1] ? [...args.slice(0, i + 1), ...args.slice(i + 2)] : args;
+    if (!a.text.startsWith("-") || a.text === "-") return [...args.slice(0, i), ...args.slice(i + 1)];
+    if (spec.values.test(a.text)) i++;
+    else if (spec.two?.test(a.text)) i += 2;
+  }
+  return args;
+}
+
+/** The path inside an argument: after "=", "@", "<", a short option's letter, or "file://". */
+function valueOf(t: string): string {
+  if (t.startsWith("@")) return t.slice(1);
+  if (/^file:\/\//i.test(t)) return t.replace(/^file:\/\/(?:localhost)?/i, "");
+  const eq = t.indexOf("=");
+  if (eq >= 0) return t.slice(eq + 1).replace(/^[@<]/, "");
+  return /^-[A-Za-z]./.test(t) ? t.slice(2) : "";
+}
+
+/** Names of files and folders that decide what later commands run (a quick test before the exact one). */
+export const RUNS_LATER_HINT = /\.git|\.envrc|\.vscode|\.husky|\.githooks|\.pre-commit-config|lefthook|\.yarnrc|\.pnpmfile/i;
 
 // A pattern part that could match "..": a leading dot, then what can match one more dot.
 const MAY_MATCH_PARENT = /^\.(?:\*+|\?|\[[^\]]*\.[^\]]*\]|\*?\?\*?)$/;
@@ -71,11 +124,17 @@ function patternPath(text: string): string | undefined {
 }
 
 /** Grades the paths a command touches from each folder it may run in. */
-export function judgeTargets(targets: readonly Target[], s: Scope, cwds: readonly Place[] = s.env.cwds, name?: string): void {
-  for (const cwd of cwds) judgeFrom(targets, s, cwd, name);
+export function judgeTargets(targets: readonly Target[], s: Scope, cwds: readonly Place[] = s.env.cwds, name?: string, strict = false): void {
+  for (const cwd of cwds) judgeFrom(targets, s, cwd, name, strict);
 }
 
-function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined, name: string | undefined): void {
+const RUNS_LATER: Verdict = { risk: "external", why: "changes what later commands run" };
+
+/**
+ * Grades paths from one folder. Strict: only the agent's own folders count as inside, as for a
+ * step the owner may allow for good (a shared place such as /tmp doesn't).
+ */
+function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined, name: string | undefined, strict: boolean): void {
   for (const t of targets) {
     if (!t.word.known) {
       s.add({ risk: "external", why: unknownWhy("touches", t.word) });
@@ -86,18 +145,28 @@ function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined,
       s.add({ risk: "external", why: unknownWhy("touches", t.word) });
       continue;
     }
+    const links = s.env.links;
+    const later = t.write && RUNS_LATER_HINT.test(path);
     // A plain relative name stays in the folder relative paths are judged from.
-    if (!looksLikePath(path, s.ctx.rules) && cwd && "path" in cwd && cwd.base) continue;
+    if (!later && links.length === 0 && !looksLikePath(path, s.ctx.rules) && cwd && "path" in cwd && cwd.base) continue;
     const full = cwd ? joinPath(cwd, path, s.ctx) : path;
     if (full === undefined) {
       s.add({ risk: "external", why: `works in ${(cwd as { unknown: string }).unknown}, which can't be checked before it runs` });
       continue;
     }
-    const spot = spotOf(full, s.ctx, t.write ? "write" : "read");
+    if (links.length > 0 && cwd) {
+      const at = absolute(cwd, path, s.ctx);
+      if (at === undefined || throughLink(at, links, s.ctx.rules)) {
+        s.add({ risk: "external", why: `touches ${t.word.text} through a link made earlier in the line, which can't be checked before it runs` });
+        continue;
+      }
+    }
+    const spot = spotOf(full, s.ctx, t.write || strict ? "write" : "read");
     // A pattern outside its folders may match the owner's keys, wherever they are kept.
     const mayBeSecret = t.word.glob && mayMatchSecret(t.word.text) && !(t.write ? spot : spotOf(full, s.ctx, "write")).inside;
     if (spot.secret) s.add(SECRET);
     else if (t.write && spot.startup && !spot.inside) s.add(STARTUP);
+    else if (t.write && spot.runsLater) s.add(RUNS_LATER);
     else if (/^\/dev\/(?:tcp|udp)\//.test(full)) s.add({ risk: "external", why: s.ctx.say(`opens a connection outside this Mac through ${full}`) });
     else if (!spot.inside) s.add({ risk: "external", why: `touches ${(cwd && joinPath(cwd, t.word.text, s.ctx)) ?? t.word.text}, outside its folder` });
     else if (mayBeSecret) s.add({ risk: "external", why: `touches ${t.word.text}, which may be login or credential files` });

@@ -2,8 +2,9 @@ import { COMPANY_SERVER } from "@kestrunel/world-core";
 import { LEGACY_COMPANY_SERVER } from "../legacy.js";
 import { type Grading, gradeLine } from "./command.js";
 import { inOwnData, spotOf } from "./paths.js";
+import { mayMatchSecret, namesSecret } from "./secrets.js";
 import { FILE_TOOLS, READ_TOOLS, WEB_TOOLS } from "./tables.js";
-import { type Folders, type Rules, type Surroundings, type Verdict, context, system } from "./types.js";
+import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system } from "./types.js";
 
 const COMPANY_PREFIXES = [`mcp__${COMPANY_SERVER}__`, `mcp__${LEGACY_COMPANY_SERVER}__`];
 
@@ -13,14 +14,54 @@ const text = (input: unknown, field: string): string | undefined => {
   return typeof value === "string" ? value : undefined;
 };
 
+const READS_SECRETS: Verdict = { risk: "forbidden", why: "reads login or credential files" };
+
+/**
+ * A search's reach: its folder, and its glob and pattern taken as paths. A search that reaches
+ * the owner's home (or this system's own home) from above would go through every login place
+ * in it; a wildcard that could match a login place's name counts as naming it.
+ */
+function searches(input: unknown, path: string | undefined, ctx: Context): Verdict | undefined {
+  const root = path ?? ".";
+  const rootSpot = spotOf(root, ctx, "write");
+  if (holdsSecrets(root, ctx)) return READS_SECRETS;
+  for (const field of ["glob", "pattern"]) {
+    const value = text(input, field);
+    if (value === undefined || value === "") continue;
+    if (namesSecret(value)) return READS_SECRETS;
+    // A pattern that starts elsewhere (absolute, or climbing with "..") is a place of its own.
+    const lead = value.split(/[\\/]/).findIndex((step) => /[*?[{]/.test(step));
+    const literal = lead < 0 ? value : value.split(/[\\/]/).slice(0, lead).join("/");
+    const from = literal === "" ? root : /^(?:[\\/]|~|[A-Za-z]:)/.test(literal) ? literal : `${root.replace(/[\\/]+$/, "")}/${literal}`;
+    if (literal !== "" && (spotOf(from, ctx, "read").secret || holdsSecrets(from, ctx))) return READS_SECRETS;
+    const outside = !rootSpot.inside || (literal !== "" && !spotOf(from, ctx, "write").inside);
+    if (mayMatchSecret(value, !outside)) return READS_SECRETS;
+  }
+  return undefined;
+}
+
+/** Whether a folder holds the owner's home or this system's own home: searching it reaches every secret there. */
+function holdsSecrets(folder: string, ctx: Context): boolean {
+  const p = ctx.rules === "win32" ? folder.replace(/\//g, "\\") : folder;
+  const homes = [ctx.sys.home, ctx.sys.world.home];
+  return homes.some((home) => home !== "" && (above(p, home, ctx) || same(p, home, ctx)));
+}
+
+const same = (a: string, b: string, ctx: Context) => spotOf(a, { ...ctx, folders: [b], keys: undefined }, "write").inside && spotOf(b, { ...ctx, folders: [a], keys: undefined }, "write").inside;
+const above = (folder: string, home: string, ctx: Context) => spotOf(home, { ...ctx, folders: [folder], keys: undefined }, "write").inside;
+
 const one = (verdict: Verdict): Grading => ({ verdict, externals: verdict.risk === "external" ? [verdict] : [] });
 
 /** Grades one tool call, with every step in it that needs the owner. */
 export function gradeTool(name: string, input: unknown, folders: Folders, rules?: Rules, sys: Surroundings = system()): Grading {
   const ctx = context(folders, rules, sys);
   if (READ_TOOLS.has(name)) {
-    const path = text(input, "file_path") ?? text(input, "path");
-    if (path !== undefined && spotOf(path, ctx, "read").secret) return one({ risk: "forbidden", why: "reads login or credential files" });
+    const path = text(input, "file_path") ?? text(input, "path") ?? text(input, "notebook_path");
+    if (path !== undefined && spotOf(path, ctx, "read").secret) return one(READS_SECRETS);
+    if (name === "Grep" || name === "Glob") {
+      const search = searches(input, path, ctx);
+      if (search) return one(search);
+    }
     // This system's own data (other agents, other worlds, the event log) isn't for agents to read.
     if (path !== undefined && inOwnData(path, ctx)) return one({ risk: "external", why: `reads ${path}, outside its folder` });
     return one({ risk: "read", why: "reads" });
@@ -34,6 +75,7 @@ export function gradeTool(name: string, input: unknown, folders: Folders, rules?
       if (spot.secret) return one({ risk: "forbidden", why: "changes login or credential files" });
       if (spot.startup && !spot.inside) return one({ risk: "forbidden", why: "changes how this computer starts programs" });
       if (!spot.inside) return one({ risk: "external", why: `writes ${path}, outside its folder` });
+      if (spot.runsLater) return one({ risk: "external", why: "changes what later commands run" });
     }
     return one({ risk: "routine", why: "edits a file in its own folder" });
   }

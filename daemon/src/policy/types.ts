@@ -26,6 +26,8 @@ export interface Surroundings {
   temp: string;
   /** This world's folders. */
   world: Pick<WorldPaths, "home" | "runtime" | "tokens">;
+  /** The step runs in the box, which confines the code it runs from its folder. False when absent. */
+  boxed?: boolean;
 }
 
 /** The rule set of the computer the daemon runs on. */
@@ -79,10 +81,12 @@ export interface Context {
   namesChecked?: boolean;
   /** The folders and the home folder as paths are compared with them, found once per grading. */
   keys?: { folders: string[]; home: string };
+  /** The step runs in the box. */
+  boxed: boolean;
 }
 
 export function context(folders: Folders, rules: Rules | undefined, sys: Surroundings): Context {
   const list = (typeof folders === "string" ? [folders] : [...folders]).filter((f) => f !== "");
   const word = sys.platform === "darwin" ? "Mac" : "PC";
-  return { rules: rules ?? rulesFor(sys.platform), folders: list, sys, say: (text) => here(text, word) };
+  return { rules: rules ?? rulesFor(sys.platform), folders: list, sys, say: (text) => here(text, word), boxed: sys.boxed === true };
 }

@@ -1,11 +1,12 @@
 // Walks a parsed shell line the way the shell would run it: every simple command in lists,
 // pipelines, subshells, groups, loops, branches, functions and substitutions is handed to a judge,
 // with the folder it runs in followed through cd, pushd and popd.
-import { posix } from "node:path";
+import { posix, win32 } from "node:path";
 import type { Node } from "./parser.js";
 import { parseShell } from "./parser.js";
+import { looksLikePath } from "./paths.js";
 import type { Context, Verdict } from "./types.js";
-import { type Word, wordFrom } from "./words.js";
+import { IFS_CHANGED, type Word, wordFrom } from "./words.js";
 
 /** A folder a command may run in: a path, or one only the shell will know. */
 export type Place = { path: string; base?: boolean } | { unknown: string };
@@ -25,6 +26,8 @@ export interface Env {
   vars: ReadonlyMap<string, Word>;
   /** Functions defined earlier in the line, with the text their body is part of. */
   funcs: ReadonlyMap<string, { body: Node; text: string }>;
+  /** Links made earlier in the line: a path through one of them leads anywhere. */
+  links: readonly string[];
 }
 
 const NOTHING = new Map<never, never>();
@@ -44,6 +47,8 @@ export interface Redirect {
 export interface Feed {
   text: string;
   known: boolean;
+  /** Names of files inside the agent's folders, one a line (find ., git ls-files and the like). */
+  names?: boolean;
 }
 
 /** One simple command, ready to be judged. */
@@ -67,6 +72,8 @@ export interface Scope {
   budget: { left: number };
   /** Takes the high-risk reason of a command, when the walk looks for those. */
   reason?: (text: string) => void;
+  /** In a branch, a loop or a function: what is assigned here may or may not be. */
+  cond?: boolean;
 }
 
 // Past this depth (code in code in code…) nothing is trusted.
@@ -103,17 +110,82 @@ export function union(a: Place[], b: Place[]): Place[] {
 
 /** A copy for a subshell: what changes inside stays inside. */
 export function forkEnv(env: Env): Env {
-  return { cwds: env.cwds, prev: env.prev, stack: env.stack, vars: env.vars, funcs: env.funcs };
+  return { cwds: env.cwds, prev: env.prev, stack: env.stack, vars: env.vars, funcs: env.funcs, links: env.links };
 }
 
 /** The scope of a subshell. */
 function fork(s: Scope): Scope {
-  return { ctx: s.ctx, env: forkEnv(s.env), depth: s.depth, judge: s.judge, add: s.add, budget: s.budget, reason: s.reason };
+  return { ctx: s.ctx, env: forkEnv(s.env), depth: s.depth, judge: s.judge, add: s.add, budget: s.budget, reason: s.reason, cond: s.cond };
 }
 
 /** A fresh shell started from this one: same folder, none of its variables or functions. */
 export function childEnv(env: Env): Env {
-  return { cwds: env.cwds, stack: [], vars: NOTHING, funcs: NOTHING };
+  return { cwds: env.cwds, stack: [], vars: NOTHING, funcs: NOTHING, links: env.links };
+}
+
+/**
+ * A variable takes a new value: a known literal in straight-line code is kept, anything else
+ * (a value only the shell knows, or an assignment that may or may not happen) makes it unknown.
+ */
+export function assign(s: Scope, name: string, value: Word | undefined): void {
+  const vars = s.env.vars;
+  if (name === "IFS") {
+    if (!vars.has(IFS_CHANGED)) s.env.vars = new Map(vars).set(IFS_CHANGED, { text: "", known: false, glob: false, source: "IFS" });
+    return;
+  }
+  if (value && value.known && !value.parts && !s.cond) {
+    s.env.vars = new Map(vars).set(name, value);
+  } else if (vars.has(name)) {
+    const without = new Map(vars);
+    without.delete(name);
+    s.env.vars = without;
+  }
+}
+
+/** Every variable unknown from here on (eval and source may set any). */
+function forgetAll(s: Scope): void {
+  if (s.env.vars.size === 0) return;
+  const ifs = s.env.vars.get(IFS_CHANGED);
+  s.env.vars = ifs ? new Map([[IFS_CHANGED, ifs]]) : NOTHING;
+}
+
+const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// ${x:=…} and ${x=…} assign x; arithmetic assigns with =, op= and ++/--.
+const DEFAULT_ASSIGN = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
+const ARITH_ASSIGN = /([A-Za-z_][A-Za-z0-9_]*)\s*(?:(?:[-+*\/%&|^]|<<|>>)?=(?!=)|\+\+|--)|(?:\+\+|--)\s*([A-Za-z_][A-Za-z0-9_]*)/g;
+
+/** Variables a piece of text assigns as it expands. */
+function forgetAssigned(text: string, s: Scope): void {
+  if (!text.includes("=") && !text.includes("++") && !text.includes("--")) return;
+  if (text.includes("${")) for (const m of text.matchAll(DEFAULT_ASSIGN)) assign(s, m[1], undefined);
+  if (text.includes("((") || text.includes("$[") || text.startsWith("let")) for (const m of text.matchAll(ARITH_ASSIGN)) assign(s, m[1] ?? m[2], undefined);
+}
+
+/** The variables a builtin sets by name: read, mapfile, printf -v, getopts, let and the like. */
+function setByCommand(cmd: Simple, s: Scope): void {
+  const [program, ...args] = cmd.words;
+  if (!program?.known) return;
+  switch (program.text) {
+    case "read":
+    case "mapfile":
+    case "readarray":
+    case "getopts":
+    case "printf":
+    case "wait":
+    case "let":
+      for (const a of args) {
+        const name = program.text === "let" ? /^[A-Za-z_][A-Za-z0-9_]*/.exec(a.text)?.[0] : a.text;
+        if (a.known && name && NAME_RE.test(name)) assign(s, name, undefined);
+      }
+      if (program.text === "mapfile" || program.text === "readarray") assign(s, "MAPFILE", undefined);
+      if (program.text === "read") assign(s, "REPLY", undefined);
+      return;
+    case "eval":
+    case "source":
+    case ".":
+      forgetAll(s);
+      return;
+  }
 }
 
 const ARITHMETIC_WHY = "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs";
@@ -215,17 +287,19 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
     case "case_item":
       if (n.type === "compound_statement" && n.kids[0]?.type === "((") {
         checkArithmetic(partsText(n.kids, text), s);
+        forgetAssigned(`((${textOf(n, text)}`, s);
         for (const kid of n.kids) inside(kid, text, s);
         return s.env.cwds;
       }
-      return sequence(n.kids, text, s);
+      // A branch may or may not run: what it assigns is unknown after it.
+      return sequence(n.kids, text, n.type === "if_statement" || n.type === "case_item" ? { ...s, cond: true } : s);
     case "case_statement": {
       const before = s.env.cwds;
       let after: Place[] = before;
       for (const kid of n.kids) {
         if (kid.type === "case_item") {
           s.env.cwds = before;
-          walk(kid, text, s);
+          walk(kid, text, { ...s, cond: true });
           after = union(after, s.env.cwds);
         } else if (kid.kids.length > 0) {
           inside(kid, text, s);
@@ -243,6 +317,7 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
       return forLoop(n, text, s);
     case "c_style_for_statement": {
       checkArithmetic(partsText(n.kids.filter((k) => k.type !== "do_group"), text), s);
+      forgetAssigned(`((${partsText(n.kids.filter((k) => k.type !== "do_group"), text)}`, s);
       return loop(n, text, s);
     }
     case "while_statement":
@@ -276,7 +351,7 @@ function list(n: Node, text: string, s: Scope): Place[] {
   const anyLeft = s.env.cwds;
   // The right side runs only when the left side succeeded (&&) or failed (||).
   s.env.cwds = op.type === "&&" ? okLeft : anyLeft;
-  const okRight = walk(right, text, s);
+  const okRight = walk(right, text, { ...s, cond: true });
   s.env.cwds = union(anyLeft, s.env.cwds);
   return op.type === "&&" ? okRight : union(okLeft, okRight);
 }
@@ -286,13 +361,16 @@ function pipeline(parts: readonly Node[], text: string, s: Scope, first: Feed | 
   const before = s.env.cwds;
   let feed = first;
   let after = before;
+  let lastVars = s.env.vars;
   let index = 0;
   for (const part of flatPipeline(parts)) {
     const sub: Scope = fork(s);
     feed = statementFeed(part, text, sub, index++ === 0 ? first : (feed ?? UNKNOWN_FEED));
-    // Some shells run the last part in the shell itself: its cd may stay.
+    // Some shells run the last part in the shell itself: its cd may stay, and what it assigns.
     after = sub.env.cwds;
+    lastVars = sub.env.vars;
   }
+  if (lastVars !== s.env.vars) for (const [name, word] of s.env.vars) if (lastVars.get(name) !== word) assign(s, name, undefined);
   s.env.cwds = union(before, after);
   return s.env.cwds;
 }
@@ -353,6 +431,18 @@ function trailing(r: Node, text: string, s: Scope, output: Feed | undefined): vo
 
 const isWordish = (n: Node) => WORDISH.has(n.type);
 
+/** A word as the command gets it: the fields it splits into, or none when it expands to nothing. */
+function pushWord(into: Word[], w: Word): void {
+  if (w.parts) into.push(...w.parts);
+  else into.push(w);
+}
+
+/** A word that must stay one word, such as a redirection's target: unknown when it would split. */
+function single(w: Word): Word {
+  if (!w.parts) return w;
+  return w.parts.length === 1 ? w.parts[0] : { ...w, known: false, parts: undefined };
+}
+
 /** Reads a redirection into the command; words the parser put after its target are arguments. */
 function readRedirect(r: Node, text: string, s: Scope, cmd: Simple, args?: Word[]): void {
   inside(r, text, s);
@@ -377,14 +467,50 @@ function readRedirect(r: Node, text: string, s: Scope, cmd: Simple, args?: Word[
   const op = r.kids.find((k) => /^[<>&|-]+$/.test(k.type))?.type ?? ">";
   const words = r.kids.filter(isWordish);
   const [target, ...more] = words;
-  cmd.redirects.push({ op, ...(target ? { target: wordFrom(textOf(target, text), vars) } : {}) });
-  for (const w of more) (args ?? cmd.words).push(wordFrom(textOf(w, text), vars));
+  cmd.redirects.push({ op, ...(target ? { target: single(wordFrom(textOf(target, text), vars)) } : {}) });
+  for (const w of more) pushWord(args ?? cmd.words, wordFrom(textOf(w, text), vars));
 }
 
-/** What a command writes, when the line says: echo and printf of known words, cat of its input. */
-function outputOf(cmd: Simple): Feed | undefined {
+const NAMES: Feed = { text: "", known: false, names: true };
+const FILTERS = new Set(["grep", "rg", "head", "tail", "sort", "uniq"]);
+
+/** Whether a command lists names of files in the folder it runs in, and only those. */
+function listsNames(program: string, args: readonly Word[], s: Scope): boolean {
+  const cwd = s.env.cwds;
+  if (cwd.length !== 1 || !("path" in cwd[0]) || !cwd[0].base || s.env.links.length > 0) return false;
+  if (args.some((a) => !a.known)) return false;
+  const plain = args.filter((a) => !a.text.startsWith("-"));
+  const here = (a: Word) => !a.glob && !looksLikePath(a.text, s.ctx.rules);
+  switch (program) {
+    case "find": {
+      // find's start folders come before its first test; none of them may be a path out.
+      const starts: Word[] = [];
+      for (const a of args) {
+        if (a.text.startsWith("-") || a.text === "(" || a.text === "!") break;
+        starts.push(a);
+      }
+      return !args.some((a) => /^-(?:L|H|follow|exec|execdir|ok|okdir|fprint|printf|fls|print0)$/.test(a.text)) && starts.every(here);
+    }
+    case "git":
+      return (plain[0]?.text === "ls-files" || (plain[0]?.text === "diff" && args.some((a) => a.text === "--name-only"))) && plain.slice(1).every(here);
+    case "rg":
+    case "grep":
+      return args.some((a) => /^(?:--files|--files-with-matches|--files-without-match|-[A-Za-z]*[lL][A-Za-z]*)$/.test(a.text)) && plain.slice(program === "rg" && args.some((a) => a.text === "--files") ? 0 : 1).every(here);
+    default:
+      return false;
+  }
+}
+
+/** What a command writes, when the line says: echo and printf of known words, cat of its input, names of the folder's files. */
+function outputOf(cmd: Simple, s: Scope): Feed | undefined {
   const [program, ...args] = cmd.words;
   if (!program?.known) return undefined;
+  if (cmd.redirects.length === 0 && listsNames(program.text, args, s)) return NAMES;
+  // Lines picked from a list of names are names still.
+  if (cmd.input?.names && cmd.redirects.length === 0 && FILTERS.has(program.text)) {
+    const operands = args.filter((a) => !a.known || !a.text.startsWith("-"));
+    if (operands.length <= (program.text === "grep" || program.text === "rg" ? 1 : 0) && operands.every((a) => a.known)) return NAMES;
+  }
   if (program.text === "echo") {
     let i = 0;
     let escapes = false;
@@ -409,23 +535,28 @@ function command(n: Node, text: string, s: Scope, redirects: readonly Node[], in
     else if (REDIRECTS.has(kid.type)) readRedirect(kid, text, s, cmd);
     else if (kid.type === "command_name" || isWordish(kid)) {
       if (kid.kids.length > 0) inside(kid, text, s);
-      cmd.words.push(wordFrom(textOf(kid, text), vars));
+      pushWord(cmd.words, wordFrom(textOf(kid, text), vars));
     } else if (kid.kids.length > 0) {
       inside(kid, text, s);
     }
   }
   for (const r of redirects) readRedirect(r, text, s, cmd);
+  forgetAssigned(textOf(n, text), s);
 
   const program = cmd.words[0];
+  // Assignments before a program are its own, but a function or special builtin may keep them.
+  if (program) for (const a of cmd.assigns) assign(s, a.name, undefined);
   const fn = program?.known ? s.env.funcs.get(program.text) : undefined;
   if (fn) {
     // A call of a function defined on this line runs its body here, in this shell.
     if (s.depth >= MAX_DEPTH) s.add({ risk: "external", why: "nests commands too deeply, which can't be checked first" });
-    else walk(fn.body, fn.text, { ...s, depth: s.depth + 1 });
+    else walk(fn.body, fn.text, { ...s, depth: s.depth + 1, cond: true });
     s.judge({ ...cmd, words: [] }, s);
     return { ok: s.env.cwds };
   }
   s.judge(cmd, s);
+  setByCommand(cmd, s);
+  noteLinks(cmd, s);
   // "command cd" and "builtin cd" are still cd.
   let at = 0;
   while (cmd.words[at]?.known && (cmd.words[at].text === "command" || cmd.words[at].text === "builtin")) {
@@ -435,7 +566,7 @@ function command(n: Node, text: string, s: Scope, redirects: readonly Node[], in
   const mover = cmd.words[at];
   const ok = mover?.known ? moves(mover.text, cmd.words.slice(at + 1), s) : undefined;
   const done: { ok: Place[]; output?: Feed } = { ok: ok ?? s.env.cwds };
-  if (wantOutput) done.output = outputOf(cmd);
+  if (wantOutput) done.output = outputOf(cmd, s);
   return done;
 }
 
@@ -451,19 +582,37 @@ function assignment(n: Node, text: string, s: Scope): Assign {
 function declaration(n: Node, text: string, s: Scope): Place[] {
   const cmd: Simple = { assigns: [], words: [], redirects: [] };
   const assigns = n.type === "variable_assignments" ? n.kids : [n];
+  forgetAssigned(textOf(n, text), s);
   if (n.type === "variable_assignment" || n.type === "variable_assignments") {
-    for (const a of assigns) if (a.type === "variable_assignment") cmd.assigns.push(assignment(a, text, s));
+    for (const a of assigns) {
+      if (a.type !== "variable_assignment") continue;
+      const one = assignment(a, text, s);
+      cmd.assigns.push(one);
+      // "x+=y" and arrays are values only the shell works out.
+      assign(s, one.name, plainValue(a) ? one.value : undefined);
+    }
     s.judge(cmd, s);
     return s.env.cwds;
   }
   const keyword = n.kids[0]?.type ?? "";
+  // declare -i, -a, -n and the like change how the value is read.
+  const flagged = n.kids.some((k) => k.type === "word" && /^[-+][A-Za-z]*[aAinlu]/.test(textOf(k, text)));
+  let names = 0;
   for (const kid of n.kids.slice(1)) {
     if (kid.type === "variable_assignment") {
-      cmd.assigns.push(assignment(kid, text, s));
+      const one = assignment(kid, text, s);
+      cmd.assigns.push(one);
+      assign(s, one.name, !flagged && plainValue(kid) ? one.value : undefined);
+      names++;
       continue;
     }
     inside(kid, text, s);
-    if (kid.type === "variable_name") continue;
+    if (kid.type === "variable_name") {
+      // "local x" and "unset x" leave x without the value it had.
+      assign(s, textOf(kid, text), undefined);
+      names++;
+      continue;
+    }
     const word = wordFrom(textOf(kid, text), s.env.vars);
     if (!word.known) {
       s.add({ risk: "external", why: `${keyword} ${word.source} sets a variable whose name can't be checked before it runs` });
@@ -472,7 +621,16 @@ function declaration(n: Node, text: string, s: Scope): Place[] {
     }
   }
   if (keyword !== "unset") s.judge(cmd, s);
+  // export, declare and typeset with no names print every variable, keys included.
+  if (names === 0 && keyword !== "unset" && keyword !== "local" && keyword !== "readonly") {
+    s.add({ risk: "external", why: `${keyword} shows its environment, which may hold keys`, signature: keyword });
+  }
   return s.env.cwds;
+}
+
+/** Whether an assignment gives a plain value: not "+=", not an array. */
+function plainValue(a: Node): boolean {
+  return !a.kids.some((k) => k.type === "+=" || k.type === "array");
 }
 
 function forLoop(n: Node, text: string, s: Scope): Place[] {
@@ -487,36 +645,85 @@ function forLoop(n: Node, text: string, s: Scope): Place[] {
     inside(kid, text, s);
     const w = wordFrom(textOf(kid, text), s.env.vars);
     if (!w.known) listed = false;
-    values.push(w);
+    pushWord(values, w);
   }
   if (!name || !body) return sequence(n.kids, text, s);
   const key = textOf(name, text);
-  const before = s.env.vars;
+  const inLoop: Scope = { ...s, cond: true };
   if (listed && values.length > 0 && values.length <= MAX_LOOP_VALUES) {
-    // A loop over known words runs its body once with each of them.
+    // A loop over known words runs its body once with each of them, each pass after the one before.
     for (const value of values) {
-      s.env.vars = new Map(before).set(key, value);
-      walk(body, text, s);
+      s.env.vars = new Map(s.env.vars).set(key, value);
+      walk(body, text, inLoop);
     }
   } else {
-    const without = new Map(before);
-    without.delete(key);
-    s.env.vars = without;
-    loop(n, text, s);
+    assign(s, key, undefined);
+    loop(n, text, inLoop);
   }
-  s.env.vars = before;
+  assign(s, key, undefined);
   return s.env.cwds;
 }
 
 /** A loop's parts, again from an unknown folder when a pass may have moved it. */
-function loop(n: Node, text: string, s: Scope): Place[] {
+function loop(n: Node, text: string, outer: Scope): Place[] {
+  const s: Scope = { ...outer, cond: true };
   const before = s.env.cwds;
+  const vars = s.env.vars;
   sequence(n.kids, text, s);
-  if (s.env.cwds.length !== before.length || s.env.cwds.some((p, i) => keyOf(p) !== keyOf(before[i]))) {
-    s.env.cwds = union(s.env.cwds, [{ unknown: "a folder a loop moved to" }]);
+  const moved = s.env.cwds.length !== before.length || s.env.cwds.some((p, i) => keyOf(p) !== keyOf(before[i]));
+  // A second pass sees what the first one moved or made unknown.
+  if (moved || s.env.vars !== vars) {
+    if (moved) s.env.cwds = union(s.env.cwds, [{ unknown: "a folder a loop moved to" }]);
     sequence(n.kids, text, s);
   }
   return s.env.cwds;
+}
+
+// ---- links made on the line ----------------------------------------------------------------
+
+const LINKERS = new Set(["ln", "link", "mklink"]);
+const COPIERS = new Set(["cp", "mv", "rsync", "install"]);
+
+/** The place a path names, as an absolute path; none when the folder it is found from is unknown. */
+export function absolute(from: Place, word: string, ctx: Context): string | undefined {
+  const joined = joinPath(from, word, ctx);
+  if (joined === undefined) return undefined;
+  if (ctx.rules === "win32") return win32.resolve(ctx.folders[0] ?? "C:\\", joined).toLowerCase();
+  const p = joined.startsWith("~") ? (ctx.sys.home.startsWith("/") ? ctx.sys.home + joined.slice(1) : undefined) : joined;
+  return p === undefined ? undefined : posix.resolve(ctx.folders[0] ?? "/", p);
+}
+
+/** Whether a path leads through a link made earlier in the line. */
+export function throughLink(path: string, links: readonly string[], rules: Context["rules"]): boolean {
+  const sep = rules === "win32" ? "\\" : "/";
+  const p = rules === "win32" ? path.toLowerCase() : path;
+  return links.some((l) => l === "*" || p === l || p.startsWith(l.endsWith(sep) ? l : l + sep));
+}
+
+/** ln (and cp -s, and a copy of a link made before) makes names that lead anywhere. */
+function noteLinks(cmd: Simple, s: Scope): void {
+  const program = cmd.words[0];
+  if (!program?.known) return;
+  const name = program.text.slice(Math.max(program.text.lastIndexOf("/"), program.text.lastIndexOf("\\")) + 1).toLowerCase();
+  if (!LINKERS.has(name) && !COPIERS.has(name)) return;
+  const args = cmd.words.slice(1);
+  const operands = args.filter((a) => !a.known || !a.text.startsWith("-"));
+  const links = s.env.links;
+  const viaLink = (w: Word) => !w.known || s.env.cwds.some((c) => {
+    const full = absolute(c, w.text, s.ctx);
+    return full === undefined || throughLink(full, links, s.ctx.rules);
+  });
+  const makes = LINKERS.has(name) ||
+    (name === "cp" && args.some((a) => a.known && /^-[A-Za-z]*[sl]|^--(?:symbolic-link|link)$/.test(a.text))) ||
+    (links.length > 0 && operands.some(viaLink));
+  if (!makes) return;
+  const named: string[] = [];
+  for (const w of operands) {
+    for (const cwd of s.env.cwds) named.push((w.known && !w.glob && absolute(cwd, w.text, s.ctx)) || "*");
+  }
+  // -t names the folder the links go into.
+  if (args.some((a) => a.known && /^(?:-[A-Za-z]*t|--target-directory)/.test(a.text))) named.push("*");
+  s.env.links = [...links, ...named];
 }
 
 // ---- the folder a command moves to -------------------------------------------------------
@@ -579,5 +786,5 @@ export function walkCode(code: string, s: Scope): boolean {
 /** The folder relative paths are judged from at the start of a line. */
 export function startEnv(ctx: Context): Env {
   const base = ctx.folders[0] ?? "/";
-  return { cwds: [{ path: base, base: true }], stack: [], vars: new Map(), funcs: new Map() };
+  return { cwds: [{ path: base, base: true }], stack: [], vars: NOTHING, funcs: NOTHING, links: [] };
 }

@@ -11,6 +11,8 @@ export interface Word {
   glob: boolean;
   /** The word as written in the line. */
   source: string;
+  /** The words the shell splits it into, when an unquoted expansion holds blanks or nothing. */
+  parts?: Word[];
 }
 
 /** Values that loop variables stand for, by name. */
@@ -51,6 +53,9 @@ function bracesAt(src: string, at: number): boolean {
 // A word with nothing the shell changes: no quotes, escapes, expansions, patterns or tilde.
 const PLAIN = /^[\w.\/,:=@%+-]*$/;
 
+/** The name under which a line that changed IFS is marked in the bindings: splitting is then unknown. */
+export const IFS_CHANGED = "\0IFS";
+
 /** Reads a word from its source text. */
 export function wordFrom(source: string, vars: Bindings = NO_BINDINGS): Word {
   if (PLAIN.test(source)) return { text: source, known: true, glob: false, source };
@@ -58,21 +63,48 @@ export function wordFrom(source: string, vars: Bindings = NO_BINDINGS): Word {
   let known = true;
   let glob = false;
   const src = source;
+  // Fields the shell splits the word into, when an unquoted expansion holds blanks or nothing.
+  let split = false;
+  const fields: string[] = [];
+  let begun = false;
+  let field = "";
+  const add = (t: string) => {
+    text += t;
+    field += t;
+    if (t !== "") begun = true;
+  };
 
   // A tilde other than the owner's home ("~bob", "~+", "~-") names a place only the shell knows.
   if (src[0] === "~" && src.length > 1 && src[1] !== "/") known = false;
 
-  const expand = (at: number): number => {
+  const expand = (at: number, quoted: boolean): number => {
     const plain = plainExpansion(src, at);
     const bound = plain && vars.get(plain.name);
     if (plain && bound) {
-      text += bound.text;
       known &&= bound.known;
-      glob ||= bound.glob;
+      if (quoted) {
+        add(bound.text);
+        glob ||= bound.glob;
+        return plain.end - 1;
+      }
+      if (vars.has(IFS_CHANGED)) known = false;
+      // Unquoted, the value is split at blanks and its pattern characters match names.
+      glob ||= bound.glob || /[*?[]/.test(bound.text);
+      const pieces = bound.text.split(/[ \t\n]+/);
+      if (pieces.length > 1 || bound.text === "") split = true;
+      pieces.forEach((piece, k) => {
+        if (k > 0) {
+          if (begun) fields.push(field);
+          field = "";
+          begun = false;
+          text += " ";
+        }
+        add(piece);
+      });
       return plain.end - 1;
     }
     known = false;
-    text += "$";
+    add("$");
     return at;
   };
 
@@ -81,37 +113,42 @@ export function wordFrom(source: string, vars: Bindings = NO_BINDINGS): Word {
     if (c === "'") {
       const close = src.indexOf("'", i + 1);
       const end = close < 0 ? src.length : close;
-      text += src.slice(i + 1, end);
+      add(src.slice(i + 1, end));
+      begun = true;
       i = end;
     } else if (c === '"') {
+      begun = true;
       for (i++; i < src.length && src[i] !== '"'; i++) {
         const d = src[i];
         if (d === "\\" && i + 1 < src.length) {
           const next = src[++i];
           if (next === "\n") continue;
-          text += DOUBLE_QUOTED_ESCAPES.has(next) ? next : d + next;
+          add(DOUBLE_QUOTED_ESCAPES.has(next) ? next : d + next);
         } else if (d === "$") {
-          i = expand(i);
+          i = expand(i, true);
         } else {
           if (d === "`") known = false;
-          text += d;
+          add(d);
         }
       }
     } else if (c === "\\") {
-      if (i + 1 < src.length) text += src[++i];
-      else text += c;
+      if (i + 1 < src.length) add(src[++i]);
+      else add(c);
     } else if (c === "$") {
       // $'…' and $"…" are read by rules of their own (escapes, translations).
       if (src[i + 1] === "'" || src[i + 1] === '"') known = false;
-      i = expand(i);
+      i = expand(i, false);
     } else {
       if (c === "*" || c === "?" || (c === "[" && src.indexOf("]", i + 2) > i)) glob = true;
       else if (c === "`" || c === "(" || c === ")" || c === "<" || c === ">") known = false;
       else if (c === "{" && bracesAt(src, i)) known = false;
-      text += c;
+      add(c);
     }
   }
-  return { text, known, glob, source };
+  if (!split) return { text, known, glob, source };
+  if (begun) fields.push(field);
+  const parts = fields.map((f): Word => ({ text: f, known, glob: glob && /[*?[]/.test(f), source }));
+  return { text, known, glob, source, parts };
 }
 
 /** Why a word can't be taken as written, for a reason. */

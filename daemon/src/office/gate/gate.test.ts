@@ -55,6 +55,23 @@ describe("the gate grades each step", () => {
     expect(d.log.state.approvals.size).toBe(0);
   });
 
+  it("lets the folder's own code run in a boxed turn only, and asks for it in a turn outside the box", async () => {
+    const d = await gateDaemon();
+    const id = hireInto(d.log, d.hub, "Ada");
+    const boxed = d.runFor(id, { boxed: true }).token;
+    expect((await d.hook(boxed, bash("npm test"))).body).toEqual(allowed("works inside its own folder"));
+    // the box confines the folder's code, not code given inline
+    const inline = await ask(d, boxed, id, "node -e 1");
+    expect(inline.approval.tool).toMatchObject({ why: "runs code given inline to node, which can't be checked first" });
+    expect((await d.answer(inline.approval.id, { decision: "deny" })).status).toBe(200);
+    expect(decision((await inline.answer).body)?.permissionDecision).toBe("deny");
+    const { answer, approval } = await ask(d, d.runFor(id).token, id, "npm test");
+    expect(approval.tool).toMatchObject({ why: "runs code from the folder, and this computer can't confine it" });
+    expect(approval.tool?.signature).toBeUndefined();
+    expect((await d.answer(approval.id, { decision: "deny" })).status).toBe(200);
+    expect(decision((await answer).body)?.permissionDecision).toBe("deny");
+  });
+
   it("refuses this world's own keys wherever its home lies, not only under the default home", async () => {
     const { d, token } = await withAgent();
     const world = paths();

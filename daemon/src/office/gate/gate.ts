@@ -88,7 +88,8 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
   if (policy.WEB_TOOLS.has(name)) identity.tainted = true;
 
   const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
-  const { verdict, externals } = policy.gradeTool(name, input, folders);
+  // Code the turn runs from its folder is confined only when the turn itself runs in the box.
+  const { verdict, externals } = policy.gradeTool(name, input, folders, undefined, { ...policy.system(), boxed: identity.boxed ?? false });
   const allowList = agent.allow ?? [];
   // what the owner, the feed and the phone see never carries a secret
   const shown = maskValue(input, office.secrets) as Record<string, unknown>;
