@@ -81,6 +81,8 @@ export function highRiskCommand(line: string, sys: Surroundings = system()): str
     add: () => undefined,
     budget: { left: 4000 },
     reason: (text) => (first ??= text),
+    cond: false,
+    marks: { signed: false },
   };
   walk(syntax.root, syntax.text, scope);
   return first;

@@ -230,8 +230,307 @@ function joinLines(syntax: Syntax): Syntax | undefined {
   return parseText(out + text.slice(from));
 }
 
+// ---- lines of plain commands, read without the parser -------------------------------------
+
+// What a line of plain commands is made of: words of ordinary characters or one quoted text,
+// blanks, the separators ; | && || and line breaks, and simple redirections. Anything else
+// (expansions, patterns, comments, keywords, here-documents, backgrounding) goes to the parser.
+const PLAIN = new Uint8Array(128);
+for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_./,:=@%+-") PLAIN[c.charCodeAt(0)] = 1;
+const plainAt = (text: string, i: number) => PLAIN[text.charCodeAt(i)] === 1;
+// Words that mean something else where a command starts: the parser reads those lines.
+const KEYWORDS = new Set([
+  "if", "then", "else", "elif", "fi", "do", "done", "case", "esac", "while", "until", "for", "in", "function", "select",
+  "time", "coproc", "declare", "typeset", "export", "local", "readonly", "unset", "!", "[[", "]]", "{", "}",
+]);
+
+type Token = { kind: "word"; node: Node } | { kind: "sep"; type: string; start: number; end: number } | { kind: "redirect"; fd?: Node; op: string; start: number; end: number };
+
+/** The tokens of a plain line; none when the line holds anything else. */
+function tokens(text: string): Token[] | undefined {
+  const out: Token[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text[i];
+    if (c === " " || c === "\t") {
+      i++;
+      continue;
+    }
+    const start = i;
+    if (c === "\n" || c === ";") {
+      out.push({ kind: "sep", type: c === ";" ? ";" : "\n", start, end: ++i });
+      continue;
+    }
+    if (c === "|" || c === "&") {
+      if (text[i + 1] === c) {
+        out.push({ kind: "sep", type: c + c, start, end: (i += 2) });
+        continue;
+      }
+      if (c === "&" || text[i + 1] === "&") return undefined;
+      out.push({ kind: "sep", type: "|", start, end: ++i });
+      continue;
+    }
+    // a redirection: an optional single digit, then > >> < or >&
+    let fd: Node | undefined;
+    let at = i;
+    if (c >= "0" && c <= "9" && (text[i + 1] === ">" || text[i + 1] === "<")) {
+      fd = { type: "file_descriptor", start: i, end: i + 1, kids: NO_KIDS };
+      at = i + 1;
+    }
+    const r = text[at];
+    if (r === ">" || r === "<") {
+      let op = r;
+      let j = at + 1;
+      if (r === ">" && (text[j] === ">" || text[j] === "&")) op += text[j++];
+      if (text[j] === ">" || text[j] === "<" || text[j] === "&" || text[j] === "|" || text[j] === "(") return undefined;
+      out.push({ kind: "redirect", ...(fd ? { fd } : {}), op, start, end: j });
+      i = j;
+      continue;
+    }
+    // a word: ordinary characters, quoted texts, plain expansions ($name, ${name}) and the
+    // pattern characters * and ?, in any order; a tilde may start it
+    const word = wordEnd(text, i);
+    if (word < 0) return undefined;
+    const kind = text[i] === "'" && word === text.indexOf("'", i + 1) + 1 ? "raw_string" : text[i] === '"' && word === closeOf(text, i) ? "string" : "word";
+    out.push({ kind: "word", node: { type: kind, start: i, end: word, kids: NO_KIDS } });
+    i = word;
+  }
+  return out;
+}
+
+/** Where the closing double quote of a text opened at `at` stands, plus one. */
+function closeOf(text: string, at: number): number {
+  let j = at + 1;
+  while (j < text.length && text[j] !== '"') j++;
+  return j + 1;
+}
+
+const NAME_START = /[A-Za-z_]/;
+const NAME_CHAR = /[A-Za-z0-9_]/;
+
+/** The end of "$name" or "${name}" at `at`; -1 for any other expansion. */
+function expansionEnd(text: string, at: number): number {
+  let j = at + 1;
+  if (text[j] === "{") {
+    j++;
+    if (!NAME_START.test(text[j] ?? "")) return -1;
+    while (NAME_CHAR.test(text[j] ?? "")) j++;
+    return text[j] === "}" ? j + 1 : -1;
+  }
+  if (!NAME_START.test(text[j] ?? "")) return -1;
+  while (NAME_CHAR.test(text[j] ?? "")) j++;
+  return j;
+}
+
+/** The end of a plain word starting at `at`; -1 when it holds anything the parser must read. */
+function wordEnd(text: string, at: number): number {
+  const n = text.length;
+  let i = at;
+  if (text[i] === "~") i++;
+  while (i < n) {
+    const c = text[i];
+    if (plainAt(text, i) || c === "*" || c === "?") {
+      i++;
+    } else if (c === "$") {
+      i = expansionEnd(text, i);
+      if (i < 0) return -1;
+    } else if (c === "'") {
+      const close = text.indexOf("'", i + 1);
+      if (close < 0) return -1;
+      i = close + 1;
+    } else if (c === '"') {
+      let j = i + 1;
+      while (j < n && text[j] !== '"') {
+        const d = text[j];
+        if (d === "$") {
+          j = expansionEnd(text, j);
+          if (j < 0) return -1;
+        } else if (d === "`" || d === "\\" || d === "!") {
+          return -1;
+        } else {
+          j++;
+        }
+      }
+      if (j >= n) return -1;
+      i = j + 1;
+    } else {
+      break;
+    }
+  }
+  if (i === at || (i < n && !isEnd(text[i]))) return -1;
+  return i;
+}
+
+const isEnd = (c: string) => c === " " || c === "\t" || c === "\n" || c === ";" || c === "|" || c === "&" || c === ">" || c === "<";
+
+const ASSIGN_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+/** One command of plain words and redirections, as the parser would give it. */
+function plainCmd(toks: readonly Token[], text: string): Node | undefined {
+  const kids: Node[] = [];
+  let named = false;
+  // After the program, the parser puts the words that follow a redirection's target inside it.
+  let redirect: { type: string; start: number; end: number; kids: Node[] } | undefined;
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i];
+    if (t.kind === "redirect") {
+      const target = toks[i + 1];
+      if (!target || target.kind !== "word") return undefined;
+      i++;
+      const op: Node = { type: t.op, start: t.fd ? t.fd.end : t.start, end: t.end, kids: NO_KIDS };
+      const node = { type: "file_redirect", start: t.start, end: target.node.end, kids: t.fd ? [t.fd, op, target.node] : [op, target.node] };
+      kids.push(node);
+      if (named) redirect = node;
+      continue;
+    }
+    if (t.kind !== "word") return undefined;
+    const word = t.node;
+    if (redirect) {
+      redirect.kids.push(word);
+      redirect.end = word.end;
+      continue;
+    }
+    const wordText = text.slice(word.start, word.end);
+    // "x+=1" and a program whose name holds a pattern or an expansion: the parser reads those.
+    if (!named && /^[A-Za-z_][A-Za-z0-9_]*\+=/.test(wordText)) return undefined;
+    if (!named && word.type === "word" && ASSIGN_WORD.test(wordText)) {
+      const eq = text.indexOf("=", word.start);
+      const name: Node = { type: "variable_name", start: word.start, end: eq, kids: NO_KIDS };
+      const sign: Node = { type: "=", start: eq, end: eq + 1, kids: NO_KIDS };
+      kids.push({ type: "variable_assignment", start: word.start, end: word.end, kids: eq + 1 < word.end ? [name, sign, { type: "word", start: eq + 1, end: word.end, kids: NO_KIDS }] : [name, sign] });
+      continue;
+    }
+    if (!named) {
+      if (KEYWORDS.has(wordText) || /[*?$~'"]/.test(wordText)) return undefined;
+      named = true;
+      kids.push({ type: "command_name", start: word.start, end: word.end, kids: NO_KIDS });
+    } else {
+      kids.push(word);
+    }
+  }
+  if (!named) return undefined;
+  return { type: "command", start: kids[0].start, end: kids[kids.length - 1].end, kids };
+}
+
+/** Whether a line is read without the parser. */
+export const readsPlain = (line: string): boolean => plainLine(line) !== undefined;
+
+/**
+ * A line of plain commands read without the parser, in the shape the parser gives: commands,
+ * pipelines, lists of "&&" and "||" left to right, and loops over words. None when the line is
+ * anything else.
+ */
+function plainLine(text: string): Syntax | undefined {
+  const toks = tokens(text);
+  if (!toks || toks.length === 0) return undefined;
+  const r = new Reader(toks, text);
+  const statements = r.sequence(undefined);
+  if (!statements || r.at < toks.length || statements.length === 0) return undefined;
+  return { text, root: { type: "program", start: 0, end: text.length, kids: statements }, broken: false };
+}
+
+const token = (type: string, start: number, end: number): Node => ({ type, start, end, kids: NO_KIDS });
+
+class Reader {
+  at = 0;
+  constructor(
+    private readonly toks: readonly Token[],
+    private readonly text: string,
+  ) {}
+
+  private word(i = this.at): string | undefined {
+    const t = this.toks[i];
+    return t?.kind === "word" && t.node.type === "word" ? this.text.slice(t.node.start, t.node.end) : undefined;
+  }
+
+  private sep(i = this.at): string | undefined {
+    const t = this.toks[i];
+    return t?.kind === "sep" ? t.type : undefined;
+  }
+
+  /** Statements up to the end, or up to the word `stop` where a statement would start. */
+  sequence(stop: string | undefined): Node[] | undefined {
+    const out: Node[] = [];
+    for (;;) {
+      while (this.sep() === "\n") this.at++;
+      if (this.at >= this.toks.length || (stop !== undefined && this.word() === stop)) return out;
+      const statement = this.andOr();
+      if (!statement) return undefined;
+      out.push(statement);
+      const sep = this.sep();
+      if (sep === ";" || sep === "\n") this.at++;
+      else if (this.at < this.toks.length && !(stop !== undefined && this.word() === stop)) return undefined;
+    }
+  }
+
+  private andOr(): Node | undefined {
+    let left = this.pipeline();
+    while (left) {
+      const sep = this.sep();
+      if (sep !== "&&" && sep !== "||") return left;
+      const t = this.toks[this.at++] as { start: number; end: number };
+      const right = this.pipeline();
+      if (!right) return undefined;
+      left = { type: "list", start: left.start, end: right.end, kids: [left, token(sep, t.start, t.end), right] };
+    }
+    return undefined;
+  }
+
+  private pipeline(): Node | undefined {
+    const first = this.unit();
+    if (!first || this.sep() !== "|") return first;
+    const kids: Node[] = [first];
+    while (this.sep() === "|") {
+      const t = this.toks[this.at++] as { start: number; end: number };
+      const next = this.unit();
+      if (!next) return undefined;
+      kids.push(token("|", t.start, t.end), next);
+    }
+    return { type: "pipeline", start: first.start, end: kids[kids.length - 1].end, kids };
+  }
+
+  private unit(): Node | undefined {
+    if (this.word() === "for") return this.forLoop();
+    const from = this.at;
+    while (this.at < this.toks.length && this.toks[this.at].kind !== "sep") this.at++;
+    return from === this.at ? undefined : plainCmd(this.toks.slice(from, this.at), this.text);
+  }
+
+  /** for NAME in WORDS; do …; done */
+  private forLoop(): Node | undefined {
+    const start = this.toks[this.at] as { kind: "word"; node: Node };
+    const name = this.toks[this.at + 1];
+    const name_ = this.word(this.at + 1);
+    if (name?.kind !== "word" || name_ === undefined || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name_) || this.word(this.at + 2) !== "in") return undefined;
+    const inTok = this.toks[this.at + 2] as { kind: "word"; node: Node };
+    const kids: Node[] = [token("for", start.node.start, start.node.end), { type: "variable_name", start: name.node.start, end: name.node.end, kids: NO_KIDS }, token("in", inTok.node.start, inTok.node.end)];
+    this.at += 3;
+    while (this.toks[this.at]?.kind === "word") {
+      const t = this.toks[this.at++] as { kind: "word"; node: Node };
+      kids.push(t.node);
+    }
+    // a loop over no words, or words ended by anything but ";" or a line break, goes to the parser
+    if (kids.length === 3 || (this.sep() !== ";" && this.sep() !== "\n")) return undefined;
+    if (this.sep() === ";") this.at++;
+    while (this.sep() === "\n") this.at++;
+    if (this.word() !== "do") return undefined;
+    const doTok = this.toks[this.at++] as { kind: "word"; node: Node };
+    const body = this.sequence("done");
+    if (!body || body.length === 0 || this.word() !== "done") return undefined;
+    const doneTok = this.toks[this.at++] as { kind: "word"; node: Node };
+    // what follows a loop must end it: a redirection or a word after "done" goes to the parser
+    if (this.at < this.toks.length && this.toks[this.at].kind !== "sep") return undefined;
+    kids.push({ type: "do_group", start: doTok.node.start, end: doneTok.node.end, kids: [token("do", doTok.node.start, doTok.node.end), ...body, token("done", doneTok.node.start, doneTok.node.end)] });
+    return { type: "for_statement", start: start.node.start, end: doneTok.node.end, kids };
+  }
+}
+
 /** A shell line's syntax tree; none when the parser isn't loaded. */
-export function parseShell(line: string): Syntax | undefined {
+export function parseShell(line: string, viaParser = false): Syntax | undefined {
+  if (!parser) return undefined;
+  const plain = viaParser ? undefined : plainLine(line);
+  if (plain) return plain;
   const syntax = parseText(line);
   if (!syntax || !line.includes("\\\n")) return syntax;
   return joinLines(syntax);

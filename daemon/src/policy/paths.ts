@@ -95,14 +95,16 @@ const under = (path: string, folder: string, sep: string) => path === folder || 
 export function spotOf(path: string, ctx: Context, access: Access): Spot {
   const full = locate(path, ctx);
   if (full === "stream") return { inside: true, secret: false, startup: false, runsLater: false };
-  if (full === "unknown") return { inside: false, secret: namesSecret(path), startup: false, runsLater: runsLater(path) };
+  if (full === "unknown") return { inside: false, secret: namesSecret(path), startup: false, runsLater: access === "write" && runsLater(path) };
   const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
   // Paths come out of locate resolved already; on POSIX they only need their case folded.
   const key = ctx.rules === "win32" ? comparable(full, ctx.rules) : full.toLowerCase();
   // A line checked as a whole for those names already holds every name its paths can hold.
   const secret = (!ctx.namesChecked && (namesSecret(path) || namesSecret(full))) || inCredentials(key, places, ctx.rules);
-  const startup = startsPrograms(key, ctx);
-  const later = runsLater(full);
+  // Start-up places and files that decide what later commands run matter to writes only.
+  const write = access === "write";
+  const startup = write && startsPrograms(key, ctx);
+  const later = write && runsLater(full);
   if (ctx.rules === "win32") {
     if (keysOf(ctx).folders.some((f) => under(full, f, "\\"))) return { inside: true, secret, startup, runsLater: later };
     // The temporary folder is shared with every other program: reading there is fine, writing is not.

@@ -5,7 +5,7 @@ import { folderCode } from "./folder.js";
 import { kindOf } from "./known.js";
 import { MANAGERS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
 import {
-  ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INTERPRETERS, NETWORK_CMDS,
+  ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INLINE_CODE, INTERPRETERS, NETWORK_CMDS,
   PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, REACHING_CMDS, REACHING_NET, SECRET_CMDS, SHELLS, SYSTEM_CMDS,
 } from "./tables.js";
 import { inlineWhy, signed } from "./verdicts.js";
@@ -15,8 +15,23 @@ import { judgeTargets } from "./targets.js";
 
 export const unknownProgram = (name: string) => `${name} isn't a program I know: the owner decides`;
 
+// Every program some rule below is about; any other one is graded by what it is alone.
+const RULED = new Set([
+  ...FORBIDDEN_CMDS, ...ELEVATE_CMDS, ...SYSTEM_CMDS, ...SECRET_CMDS, ...NETWORK_CMDS, ...REACHING_NET, ...PROCESS_CMDS,
+  ...REACHING_CMDS.keys(), ...FETCH_RUNNERS, ...FETCH_SUBS.keys(), ...SHELLS, ...INTERPRETERS, ...INLINE_CODE.keys(),
+  ...EVAL_CMDS, ...PKG, ...MANAGERS.keys(), "git", "kill",
+  // programs with options of their own that run code
+  "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
+  "ex", "gvim", "emacs", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
+  "shopt", "read", "mapfile", "readarray", "getopts", "printf",
+  // and those with a rule in others()
+  "env", "printenv", "set", "ps", "sqlite3", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
+  "rustc", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
+]);
+
 export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
   const bare = /\d$/.test(name) ? name.replace(/[\d.]+$/, "") : name;
+  if (!RULED.has(name) && !RULED.has(bare)) return byKind(name, s);
   if (FORBIDDEN_CMDS.has(name) || ELEVATE_CMDS.has(name) || SYSTEM_CMDS.has(name)) {
     s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });
     return;
@@ -71,6 +86,11 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
   if (PKG.has(name) || MANAGERS.has(name)) return packages(name, args, s);
   if (others(name, args, s)) return;
   if (INTERPRETERS.has(bare)) return;
+  byKind(name, s);
+}
+
+/** A program of ordinary development by what it does; one the policy doesn't know waits for the owner. */
+function byKind(name: string, s: Scope): void {
   const kind = kindOf(name);
   if (kind === "code") folderCode(s);
   else if (kind === undefined) s.add(signed("external", unknownProgram(name), name));

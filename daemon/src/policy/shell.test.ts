@@ -3,6 +3,7 @@ import type { RiskTier } from "@kestrunel/protocol";
 import { HOSTILE, HOSTILE_TOOLS } from "../../test/policy/hostile-lines.js";
 import { ORDINARY } from "../../test/policy/ordinary-lines.js";
 import * as policy from "./index.js";
+import { type Node, parseShell, readsPlain } from "./parser.js";
 import type { Surroundings } from "./index.js";
 
 const linux: Surroundings = {
@@ -88,6 +89,47 @@ describe("everyday work stays quiet", () => {
     expect(ORDINARY.length).toBeGreaterThanOrEqual(300);
     // Only a few may wait for the owner: installs, network steps and the like.
     expect(loud.length / ORDINARY.length).toBeLessThanOrEqual(0.15);
+  });
+});
+
+describe("lines of plain commands, read without the parser", () => {
+  // The parser's tree, with its tokens left out and a command's redirections among its words.
+  type Shape = [type: string, text: string, kids: Shape[]];
+  // Words are read from their text, whatever the parser calls their kind.
+  const WORDS = new Set(["word", "raw_string", "string", "concatenation", "simple_expansion", "expansion", "number"]);
+  const KEYWORDS = new Set(["for", "in", "do", "done"]);
+  const shape = (n: Node, text: string): Shape | undefined => {
+    if (!/^[a-z_]+$/.test(n.type) || KEYWORDS.has(n.type)) return undefined;
+    if (WORDS.has(n.type)) return ["word", text.slice(n.start, n.end), []];
+    let kids = n.kids;
+    let type = n.type === "number" ? "word" : n.type;
+    if (n.type === "redirected_statement" && kids[0]?.type === "command") {
+      kids = [...kids[0].kids, ...kids.slice(1)].sort((a, b) => a.start - b.start);
+      type = "command";
+    }
+    const out = kids.map((k) => shape(k, text)).filter((k): k is Shape => k !== undefined);
+    return [type, out.length > 0 ? "" : text.slice(n.start, n.end), out];
+  };
+  const lines = [
+    ...ORDINARY, ...HOSTILE.map((h) => h.line), "a && b | c || d", "a | b | c", "a; b\nc\n", "echo a > f b", "2>/dev/null sudo x",
+    "a 2>&1 >>f", "FOO= npm test", "cat < in.txt | wc -l", "A=1 B=2 make -j4 all; echo 'done' \"ok\"", "x >| f", "a ;; b", "; a", "a &&",
+    "for f in *.ts; do wc -l \"$f\"; done", "for f in a b; do echo $f; ls; done && ls", "for x in a\ndo\n ls\ndone", "ls | for x in a; do for y in b c; do echo $x$y; done; done",
+    "for x in a; do ls; done > f", "for x in a; do; done",
+    "cat ~/x $HOME/a\"$b\"'c' ${X}/*.ts a?b", "X=\"a b\" make", "x+=1 ls", "ls ~", "echo \"$x\" 'y'z",
+  ];
+  it.each(lines.filter(readsPlain))("%j reads as the parser reads it", (line) => {
+    const plain = parseShell(line);
+    const parsed = parseShell(line, true);
+    expect(parsed?.broken).toBe(false);
+    expect(shape(plain!.root, line)).toEqual(shape(parsed!.root, line));
+  });
+
+  it("leaves everything else to the parser", () => {
+    for (const line of ["if true; then ls; fi", "ls # note", "a & b", "cat <<EOF\nx\nEOF", "a ;; b", "; a", "a &&", "a |", "x=1", "time ls", "a\\\nb", "echo $1", "ls [ab]", "$x y", "echo ${x:-y}", "echo {a,b}", "for x in; do ls; done", "for x; do ls; done", "for x in a;; do ls; done"]) {
+      expect(readsPlain(line)).toBe(false);
+    }
+    // a good share of what agents run is plain
+    expect(ORDINARY.filter(readsPlain).length).toBeGreaterThan(ORDINARY.length / 3);
   });
 });
 

@@ -38,7 +38,12 @@ const given = (text: string): Word => ({ ...plainWord(text), known: !text.includ
 
 /** A scope that grades every command it meets and hands each finding on. */
 export function gradingScope(ctx: Context, add: (v: Verdict) => void): Scope {
-  return { ctx, env: startEnv(ctx), depth: 0, judge: gradeCommand, add, budget: { left: 4000 } };
+  const marks = { signed: false };
+  const record = (v: Verdict) => {
+    if (v.signature !== undefined) marks.signed = true;
+    add(v);
+  };
+  return { ctx, env: startEnv(ctx), depth: 0, judge: gradeCommand, add: record, budget: { left: 4000 }, reason: undefined, cond: false, marks };
 }
 
 /** Grades one simple command into its scope's findings. */
@@ -84,9 +89,11 @@ export function gradeCommand(cmd: Simple, s: Scope): void {
   const paths = [...launch.targets, ...(MOVERS.has(name) ? [] : pathArgs(name, withoutPattern(name, args), s, cwds.some((p) => !("base" in p && p.base))))];
   // A program named by a path is run from that place: the folder's own file, or a system program.
   // A step the owner may allow for good is allowed only with every path it names in its folders.
-  let signedStep = false;
-  const watched: Scope = { ...s, add: (v) => ((signedStep ||= v.signature !== undefined), s.add(v)) };
-  if (!isProgramPath(program.text, s) || programByPath(program, s)) gradeName(name, args, cmd, watched);
+  const before = s.marks.signed;
+  s.marks.signed = false;
+  if (!isProgramPath(program.text, s) || programByPath(program, s)) gradeName(name, args, cmd, s);
+  const signedStep = s.marks.signed;
+  s.marks.signed ||= before;
   judgeTargets(redirects.length > 0 ? [...redirects, ...paths] : paths, s, cwds, name, signedStep);
   s.add(INSIDE);
 }

@@ -33,7 +33,8 @@ export interface Surroundings {
 /** The rule set of the computer the daemon runs on. */
 export const HERE: Rules = process.platform === "win32" ? "win32" : "posix";
 
-let asked: { from: (string | undefined)[]; temp: string; world: Surroundings["world"] } | undefined;
+const WINDOWS = process.platform === "win32";
+let asked: { home: string; tmpdir?: string; tmp?: string; temp?: string; kestrunel?: string; sys: Surroundings } | undefined;
 
 /**
  * The system as it is now; asked anew on every grading. The temporary and world folders are
@@ -41,10 +42,17 @@ let asked: { from: (string | undefined)[]; temp: string; world: Surroundings["wo
  */
 export function system(): Surroundings {
   const env = process.env;
-  const home = homedir();
-  const from = [home, env.TMPDIR, env.TMP, env.TEMP, env.KESTRUNEL_HOME];
-  if (!asked || from.some((v, i) => v !== asked?.from[i])) asked = { from, temp: tmpdir(), world: paths() };
-  return { platform: process.platform, home, temp: asked.temp, world: asked.world };
+  // The home folder is HOME where there is one, as the system itself finds it.
+  const home = !WINDOWS && env.HOME ? env.HOME : homedir();
+  const tmpdirVar = env.TMPDIR;
+  const kestrunel = env.KESTRUNEL_HOME;
+  const tmp = WINDOWS ? env.TMP : undefined;
+  const temp = WINDOWS ? env.TEMP : undefined;
+  const a = asked;
+  if (a && a.home === home && a.tmpdir === tmpdirVar && a.kestrunel === kestrunel && a.tmp === tmp && a.temp === temp) return a.sys;
+  const sys: Surroundings = Object.freeze({ platform: process.platform, home, temp: tmpdir(), world: paths() });
+  asked = { home, tmpdir: tmpdirVar, kestrunel, tmp, temp, sys };
+  return sys;
 }
 
 export const rulesFor = (platform: string): Rules => (platform === "win32" ? "win32" : "posix");

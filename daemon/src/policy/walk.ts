@@ -73,7 +73,19 @@ export interface Scope {
   /** Takes the high-risk reason of a command, when the walk looks for those. */
   reason?: (text: string) => void;
   /** In a branch, a loop or a function: what is assigned here may or may not be. */
-  cond?: boolean;
+  cond: boolean;
+  /** Set when a finding the owner may allow for good was added (the grading's own add sets it). */
+  marks: { signed: boolean };
+}
+
+const CONDS = new WeakMap<Scope, Scope>();
+
+/** The scope of a branch: the same shell, where what is assigned may or may not be. */
+export function condOf(s: Scope): Scope {
+  if (s.cond) return s;
+  let c = CONDS.get(s);
+  if (!c) CONDS.set(s, (c = { ...s, cond: true }));
+  return c;
 }
 
 // Past this depth (code in code in code…) nothing is trusted.
@@ -115,7 +127,7 @@ export function forkEnv(env: Env): Env {
 
 /** The scope of a subshell. */
 function fork(s: Scope): Scope {
-  return { ctx: s.ctx, env: forkEnv(s.env), depth: s.depth, judge: s.judge, add: s.add, budget: s.budget, reason: s.reason, cond: s.cond };
+  return { ctx: s.ctx, env: forkEnv(s.env), depth: s.depth, judge: s.judge, add: s.add, budget: s.budget, reason: s.reason, cond: s.cond, marks: s.marks };
 }
 
 /** A fresh shell started from this one: same folder, none of its variables or functions. */
@@ -154,9 +166,29 @@ const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const DEFAULT_ASSIGN = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
 const ARITH_ASSIGN = /([A-Za-z_][A-Za-z0-9_]*)\s*(?:(?:[-+*\/%&|^]|<<|>>)?=(?!=)|\+\+|--)|(?:\+\+|--)\s*([A-Za-z_][A-Za-z0-9_]*)/g;
 
+let lineText = "";
+let lineAssigns = false;
+/** Whether anything in a line may assign as it expands (asked once per line). */
+function mayAssign(text: string): boolean {
+  if (text !== lineText) {
+    lineText = text;
+    lineAssigns = MAY_ASSIGN.test(text);
+  }
+  return lineAssigns;
+}
+
+let lastText = "";
+let lastAssigns = false;
+// Text in which something may be assigned as it expands.
+const MAY_ASSIGN = /\$\{|\(\(|\$\[|\blet\b/;
+
 /** Variables a piece of text assigns as it expands. */
 function forgetAssigned(text: string, s: Scope): void {
-  if (!text.includes("=") && !text.includes("++") && !text.includes("--")) return;
+  if (text !== lastText) {
+    lastText = text;
+    lastAssigns = MAY_ASSIGN.test(text);
+  }
+  if (!lastAssigns) return;
   if (text.includes("${")) for (const m of text.matchAll(DEFAULT_ASSIGN)) assign(s, m[1], undefined);
   if (text.includes("((") || text.includes("$[") || text.startsWith("let")) for (const m of text.matchAll(ARITH_ASSIGN)) assign(s, m[1] ?? m[2], undefined);
 }
@@ -292,14 +324,14 @@ export function walk(n: Node, text: string, s: Scope): Place[] {
         return s.env.cwds;
       }
       // A branch may or may not run: what it assigns is unknown after it.
-      return sequence(n.kids, text, n.type === "if_statement" || n.type === "case_item" ? { ...s, cond: true } : s);
+      return sequence(n.kids, text, n.type === "if_statement" || n.type === "case_item" ? condOf(s) : s);
     case "case_statement": {
       const before = s.env.cwds;
       let after: Place[] = before;
       for (const kid of n.kids) {
         if (kid.type === "case_item") {
           s.env.cwds = before;
-          walk(kid, text, { ...s, cond: true });
+          walk(kid, text, condOf(s));
           after = union(after, s.env.cwds);
         } else if (kid.kids.length > 0) {
           inside(kid, text, s);
@@ -351,7 +383,7 @@ function list(n: Node, text: string, s: Scope): Place[] {
   const anyLeft = s.env.cwds;
   // The right side runs only when the left side succeeded (&&) or failed (||).
   s.env.cwds = op.type === "&&" ? okLeft : anyLeft;
-  const okRight = walk(right, text, { ...s, cond: true });
+  const okRight = walk(right, text, condOf(s));
   s.env.cwds = union(anyLeft, s.env.cwds);
   return op.type === "&&" ? okRight : union(okLeft, okRight);
 }
@@ -541,7 +573,7 @@ function command(n: Node, text: string, s: Scope, redirects: readonly Node[], in
     }
   }
   for (const r of redirects) readRedirect(r, text, s, cmd);
-  forgetAssigned(textOf(n, text), s);
+  if (mayAssign(text)) forgetAssigned(textOf(n, text), s);
 
   const program = cmd.words[0];
   // Assignments before a program are its own, but a function or special builtin may keep them.
@@ -582,7 +614,7 @@ function assignment(n: Node, text: string, s: Scope): Assign {
 function declaration(n: Node, text: string, s: Scope): Place[] {
   const cmd: Simple = { assigns: [], words: [], redirects: [] };
   const assigns = n.type === "variable_assignments" ? n.kids : [n];
-  forgetAssigned(textOf(n, text), s);
+  if (mayAssign(text)) forgetAssigned(textOf(n, text), s);
   if (n.type === "variable_assignment" || n.type === "variable_assignments") {
     for (const a of assigns) {
       if (a.type !== "variable_assignment") continue;
@@ -649,7 +681,7 @@ function forLoop(n: Node, text: string, s: Scope): Place[] {
   }
   if (!name || !body) return sequence(n.kids, text, s);
   const key = textOf(name, text);
-  const inLoop: Scope = { ...s, cond: true };
+  const inLoop = condOf(s);
   if (listed && values.length > 0 && values.length <= MAX_LOOP_VALUES) {
     // A loop over known words runs its body once with each of them, each pass after the one before.
     for (const value of values) {
@@ -666,7 +698,7 @@ function forLoop(n: Node, text: string, s: Scope): Place[] {
 
 /** A loop's parts, again from an unknown folder when a pass may have moved it. */
 function loop(n: Node, text: string, outer: Scope): Place[] {
-  const s: Scope = { ...outer, cond: true };
+  const s = condOf(outer);
   const before = s.env.cwds;
   const vars = s.env.vars;
   sequence(n.kids, text, s);
@@ -704,7 +736,9 @@ export function throughLink(path: string, links: readonly string[], rules: Conte
 function noteLinks(cmd: Simple, s: Scope): void {
   const program = cmd.words[0];
   if (!program?.known) return;
-  const name = program.text.slice(Math.max(program.text.lastIndexOf("/"), program.text.lastIndexOf("\\")) + 1).toLowerCase();
+  const t = program.text;
+  if (s.env.links.length === 0 && !/(?:ln|link|cp)$/i.test(t)) return;
+  const name = t.slice(Math.max(program.text.lastIndexOf("/"), program.text.lastIndexOf("\\")) + 1).toLowerCase();
   if (!LINKERS.has(name) && !COPIERS.has(name)) return;
   const args = cmd.words.slice(1);
   const operands = args.filter((a) => !a.known || !a.text.startsWith("-"));
