@@ -40,4 +40,11 @@ export const SCREENS: Screen[] = [
   { id: "approvals", paths: ["/approvals"], title: "Approvals", nav: true, load: () => import("./approvals/index.js") },
   { id: "feed", paths: ["/feed"], title: "Live feed", nav: true, load: () => import("./feed/index.js") },
   { id: "hire", paths: ["/hire"], title: "Hire", load: () => import("./hire/index.js") },
+  { id: "library", paths: ["/library", "/library/:id"], title: "Library", nav: true, load: () => import("./library/index.js") },
+  { id: "automations", paths: ["/automations"], title: "Automations", nav: true, load: () => import("./automations/index.js") },
+  { id: "connections", paths: ["/connections", "/connections/:id"], title: "Connections", nav: true, load: () => import("./connections/index.js") },
+  { id: "notes", paths: ["/notes", "/notes/map", "/notes/:path"], title: "Notes", nav: true, load: () => import("./notes/index.js") },
+  { id: "terminals", paths: ["/terminals"], title: "Terminals", nav: true, load: () => import("./terminals/index.js") },
+  { id: "import", paths: ["/import"], title: "Bring an assistant over", load: () => import("./import/index.js") },
+  { id: "settings", paths: ["/settings", "/settings/:section"], title: "Settings", nav: true, load: () => import("./settings/index.js") },
 ];

@@ -1,0 +1,171 @@
+import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
+import { useState } from "preact/hooks";
+import { ErrorLine, Field } from "../../ui/index.js";
+import { useWorld } from "../../world/context.js";
+import { post } from "../settings/calls.js";
+import { size, useSend } from "../settings/parts.js";
+
+export interface LibraryPlan {
+  planId: string;
+  manifest: LibraryManifest;
+  trust: "official" | "trusted" | "unsigned";
+  trustWhy: string;
+  read?: { title: string; text: string }[];
+  license: { spdx: string; osi: boolean };
+  pinned: string;
+  bytes: number;
+  installScripts: string[];
+  access: string[];
+  steps: string[];
+  warnings: string[];
+  changes?: { from: string; files: string[]; permissions: string[] };
+}
+
+export const TRUST_WORDS = {
+  official: "Official — signed by the makers of Kestrunel Vido",
+  trusted: "Trusted — signed by a publisher you trust",
+  unsigned: "Unsigned — nobody vouches for it",
+};
+
+/** Who gets an item: every agent, or the ones picked. */
+export function AgentPicker({ id, value, onChange }: { id: string; value: string[] | undefined; onChange: (v: string[] | undefined) => void }) {
+  const agents = useWorld((v) => v.state!.agents);
+  const all = value === undefined;
+  return (
+    <fieldset class="agents-pick">
+      <legend>Which agents get it</legend>
+      <label class="inline">
+        <input type="checkbox" checked={all} onChange={(e) => onChange(e.currentTarget.checked ? undefined : [])} /> Every agent
+      </label>
+      {!all &&
+        [...agents.values()].map((a) => (
+          <label class="inline" key={a.id}>
+            <input
+              type="checkbox"
+              id={`${id}-${a.id}`}
+              checked={value.includes(a.id)}
+              onChange={(e) => onChange(e.currentTarget.checked ? [...value, a.id] : value.filter((x) => x !== a.id))}
+            />{" "}
+            {a.name}
+          </label>
+        ))}
+    </fieldset>
+  );
+}
+
+/**
+ * The trust report of an item checked in quarantine, the choices it needs, and the install
+ * itself: busy while the daemon installs, then one plain sentence.
+ */
+export function PlanReview({ plan, onDone, onCancel }: { plan: LibraryPlan; onDone: (item: InstalledItem) => void; onCancel: () => void }) {
+  const m = plan.manifest;
+  const [agents, setAgents] = useState<string[]>();
+  const [network, setNetwork] = useState(m.permissions.network);
+  const [options, setOptions] = useState<Record<string, string | boolean>>({});
+  const [secrets, setSecrets] = useState<Record<string, string>>({});
+  const { busy, error, send } = useSend();
+  const install = async (e: Event) => {
+    e.preventDefault();
+    const plain: Record<string, string | number | boolean> = {};
+    for (const o of m.options) {
+      if (o.type === "secret" || options[o.key] === undefined || options[o.key] === "") continue;
+      plain[o.key] = o.type === "number" ? Number(options[o.key]) : options[o.key];
+    }
+    let item: InstalledItem | undefined;
+    const ok = await send(async () => {
+      item = await post<InstalledItem>("/v1/library/install", {
+        planId: plan.planId,
+        settings: { ...(agents ? { agents } : {}), network, options: plain },
+        ...(Object.keys(secrets).length > 0 ? { secrets } : {}),
+      });
+    });
+    setSecrets({});
+    if (ok && item) onDone(item);
+  };
+  return (
+    <form class="plan" onSubmit={install} aria-labelledby="plan-title" data-plan={plan.planId}>
+      <h3 id="plan-title">
+        {plan.changes ? `Update ${m.name} from ${plan.changes.from} to ${m.version}` : `Install ${m.name} ${m.version}`}
+      </h3>
+      <section class="trust-report" aria-label="Trust report">
+        <p class={`trust ${plan.trust}`}>
+          <strong>{TRUST_WORDS[plan.trust]}</strong>. {plan.trustWhy}
+        </p>
+        <ul>
+          <li>
+            Made by {m.publisher.name || "an unnamed publisher"} · licence {plan.license.spdx}
+            {plan.license.osi ? " (open source)" : " (not an open-source licence)"}
+          </li>
+          <li>
+            Exactly this version: <code>{plan.pinned}</code> · {size(plan.bytes)}
+          </li>
+          {plan.access.length > 0 ? plan.access.map((a) => <li key={a}>{a}</li>) : <li>It asks for no access beyond its own folder.</li>}
+          {plan.installScripts.length > 0 && <li class="warning">Runs programs while installing: {plan.installScripts.join(", ")}</li>}
+        </ul>
+        {plan.warnings.map((w) => (
+          <p key={w} class="warning">
+            {w}
+          </p>
+        ))}
+        {plan.changes && (
+          <p>
+            What changes: {plan.changes.files.length} {plan.changes.files.length === 1 ? "file" : "files"}
+            {plan.changes.permissions.length > 0 ? `; new access: ${plan.changes.permissions.join(", ")}` : ""}.
+          </p>
+        )}
+        {plan.read?.map((r) => (
+          <details key={r.title}>
+            <summary>{r.title}</summary>
+            <pre class="note">{r.text}</pre>
+          </details>
+        ))}
+        <p>What installing does:</p>
+        <ol>
+          {plan.steps.map((s) => (
+            <li key={s}>{s}</li>
+          ))}
+        </ol>
+      </section>
+      <AgentPicker id="plan-agents" value={agents} onChange={setAgents} />
+      {m.permissions.network && (
+        <label class="inline">
+          <input type="checkbox" checked={network} onChange={(e) => setNetwork(e.currentTarget.checked)} /> Let it use the internet
+        </label>
+      )}
+      {m.options.map((o) => (
+        <Field key={o.key} id={`opt-${o.key}`} label={`${o.label || o.key}${o.required ? "" : " (optional)"}`} hint={o.help}>
+          {o.type === "boolean" ? (
+            <input id={`opt-${o.key}`} type="checkbox" checked={Boolean(options[o.key] ?? o.default)} onChange={(e) => setOptions({ ...options, [o.key]: e.currentTarget.checked })} />
+          ) : o.type === "secret" ? (
+            <input id={`opt-${o.key}`} type="password" autoComplete="off" value={secrets[o.key] ?? ""} onInput={(e) => setSecrets({ ...secrets, [o.key]: e.currentTarget.value })} />
+          ) : o.type === "number" ? (
+            <input
+              id={`opt-${o.key}`}
+              type="number"
+              placeholder={o.default === undefined ? "" : String(o.default)}
+              value={String(options[o.key] ?? "")}
+              onInput={(e) => setOptions({ ...options, [o.key]: e.currentTarget.value })}
+            />
+          ) : (
+            <input
+              id={`opt-${o.key}`}
+              placeholder={o.default === undefined ? "" : String(o.default)}
+              value={String(options[o.key] ?? "")}
+              onInput={(e) => setOptions({ ...options, [o.key]: e.currentTarget.value })}
+            />
+          )}
+        </Field>
+      ))}
+      <div class="row">
+        <button type="submit" disabled={busy} aria-busy={busy}>
+          {busy ? (plan.changes ? "Updating…" : "Installing…") : plan.changes ? "Update" : "Install"}
+        </button>
+        <button type="button" class="quiet" onClick={onCancel} disabled={busy}>
+          Cancel
+        </button>
+      </div>
+      {busy && <progress aria-label={`Installing ${m.name}`} />}
+      <ErrorLine error={error} />
+    </form>
+  );
+}

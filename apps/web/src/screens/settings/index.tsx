@@ -1,0 +1,46 @@
+import type { ComponentType } from "preact";
+import { onLink } from "../../lib/router.js";
+import type { ScreenProps } from "../index.js";
+import { BackupSettings } from "./backups.js";
+import { BrainSettings } from "./brains.js";
+import { CompanySettings } from "./company.js";
+import { HealthSettings } from "./health.js";
+import { PasswordSettings } from "./passwords.js";
+import { PhoneSettings } from "./phone.js";
+import { SessionSettings } from "./sessions.js";
+import { TelegramSettings } from "./telegram.js";
+
+const SECTIONS: { id: string; title: string; View: ComponentType }[] = [
+  { id: "company", title: "Company", View: CompanySettings },
+  { id: "phone", title: "Phone", View: PhoneSettings },
+  { id: "sessions", title: "Sessions", View: SessionSettings },
+  { id: "passwords", title: "Passwords", View: PasswordSettings },
+  { id: "telegram", title: "Telegram", View: TelegramSettings },
+  { id: "brains", title: "Brains", View: BrainSettings },
+  { id: "backups", title: "Backups", View: BackupSettings },
+  { id: "health", title: "Health", View: HealthSettings },
+];
+
+/** The owner's settings, one section at a time. */
+export default function Settings({ params }: ScreenProps) {
+  const section = SECTIONS.find((s) => s.id === (params.section ?? "company"));
+  return (
+    <section class="screen settings" aria-labelledby="settings-title">
+      <h2 id="settings-title">Settings</h2>
+      <div class="with-side">
+        <nav aria-label="Settings" class="side-nav">
+          <ul>
+            {SECTIONS.map((s) => (
+              <li key={s.id}>
+                <a href={`/settings/${s.id}`} onClick={onLink} aria-current={s.id === section?.id ? "page" : undefined}>
+                  {s.title}
+                </a>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <div class="section">{section ? <section.View key={section.id} /> : <p>There is no such setting.</p>}</div>
+      </div>
+    </section>
+  );
+}
