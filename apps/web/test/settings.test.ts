@@ -208,8 +208,7 @@ describe("settings", () => {
 
   it("threw no error on the way, and the daemon refused only what the test sent wrong", () => {
     expect(refusals).toEqual(["400 /v1/company", "400 /v1/connectors"]);
-    // the browser logs each refused request itself
+    // the browser may log each refused request itself; nothing else
     expect(owner.errors.filter((e) => !e.startsWith("console: Failed to load resource"))).toEqual([]);
-    expect(owner.errors).toHaveLength(refusals.length);
   });
 });

@@ -79,8 +79,14 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
     rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     throw err;
   }
-  const line = await daemon.waitForLine("open the world: ");
-  const startUrl = line.slice(line.indexOf("open the world: ") + "open the world: ".length).trim();
+  let startUrl: string;
+  if (env.KESTRUNEL_RESOURCES) {
+    // the installed app's daemon prints no start line; its page signs in the same way
+    startUrl = `http://localhost:${daemon.webPort}/?token=${encodeURIComponent(daemon.tokens.admin)}`;
+  } else {
+    const line = await daemon.waitForLine("open the world: ");
+    startUrl = line.slice(line.indexOf("open the world: ") + "open the world: ".length).trim();
+  }
   return {
     daemon,
     startUrl,

@@ -100,7 +100,15 @@ function Runs({ automation }: { automation: Automation }) {
   return (
     <p class={`run ${last.ok ? "ok" : "failed"}`}>
       Last run {when(last.at)} {BY[last.by]}: <strong>{last.ok ? "worked" : "failed"}</strong> ({(last.ms / 1000).toFixed(1)} s)
-      {last.note ? ` — ${last.note}` : ""}
+      {last.note && (
+        <>
+          {" "}
+          — saved as{" "}
+          <a href={`/notes/${encodeURIComponent(last.note)}`} onClick={onLink}>
+            {last.note}
+          </a>
+        </>
+      )}
       {last.preview && <pre class="note">{last.preview}</pre>}
       <span class="muted">
         {" "}
@@ -123,7 +131,7 @@ function Running({ automation }: { automation: Automation }) {
       </p>
       <Runs automation={automation} />
       <div class="actions">
-        <ActionButton run={() => post(`/v1/automations/${id}/run`)} busyText="Running…" aria-label={`Run ${automation.name} now`}>
+        <ActionButton run={() => post(`/v1/automations/${id}/run`)} busyText="Running…" aria-label={`Run now: ${automation.name}`}>
           Run now
         </ActionButton>
         <ActionButton run={() => patch(`/v1/automations/${id}`, { status: on ? "paused" : "on" })}>{on ? "Pause" : "Turn on"}</ActionButton>

@@ -63,11 +63,10 @@ function fieldsFor(entry: CatalogEntry): FieldSpec[] {
       return [{ key: "apiKey", label: "Composio API key", type: "password", required: true }];
     case "mcp": {
       const fields: FieldSpec[] = [];
-      if (!entry.url && !entry.command) {
-        fields.push({ key: "url", label: "Tool server address", type: "url", hint: "Or give a command that starts one on this computer." });
-        fields.push({ key: "command", label: "Command (optional)" });
-      }
+      if (entry.id === "mcp_local") fields.push({ key: "command", label: "Command that starts it", required: true });
+      else if (!entry.url && !entry.command) fields.push({ key: "url", label: "Tool server address", type: "url", required: true });
       if (entry.auth === "token") fields.push({ key: "token", label: entry.tokenLabel ?? "Access token", type: "password", required: true });
+      else if (entry.id === "mcp") fields.push({ key: "token", label: "Key (only if it takes one)", type: "password" });
       return fields;
     }
     case "telegram":

@@ -1,0 +1,75 @@
+// The library on the real page, against the daemon of an installed app whose catalogue holds the
+// test's own skill: its trust report comes before anything installs, the install ends in a plain
+// sentence, and the skill reaches the agent it was given to.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { Task } from "@kestrunel/protocol";
+import { catalogItem, manifestOf } from "../../../daemon/test/fakes/library/manifests.js";
+import { resourcesWithCatalog } from "../../../daemon/test/kit/library-daemon.js";
+import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+
+const SKILL = "---\nname: writer\ndescription: Writes crisp copy. Use it for headlines.\n---\n\n# writer\n";
+
+let root: string;
+let world: WebWorld;
+let browser: Browser;
+let owner: OpenPage;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "kv-web-library-"));
+  const resources = resourcesWithCatalog(root, (library) =>
+    catalogItem(library, "writer", manifestOf({ id: "acme.writer", name: "Writer", kind: "skill", summary: "Crisp headlines" }), { "SKILL.md": SKILL }),
+  );
+  [world, browser] = await Promise.all([webWorld(undefined, { KESTRUNEL_RESOURCES: resources }), openBrowser()]);
+  owner = await openPage(browser, world.startUrl);
+  await owner.page.locator("h1.company").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function state<T>(pick: (s: Record<string, Record<string, unknown>>) => T): Promise<T> {
+  const { body } = await world.call("GET", "/v1/state");
+  return pick(body.state as Record<string, Record<string, unknown>>);
+}
+
+/** Gives the CEO a task straight through the daemon and waits until it is done. */
+async function ceoDoes(title: string): Promise<void> {
+  const { body } = await world.call("POST", "/v1/tasks", { assigneeId: "ceo", title });
+  const id = (body as { id: string }).id;
+  await expect.poll(() => state((s) => (s.tasks[id] as Task | undefined)?.status), { timeout: 30_000 }).toBe("done");
+}
+
+describe("the library", () => {
+  it("Library: the trust report comes first, the install ends in a sentence, and the skill reaches the agent chosen", async () => {
+    const { page } = owner;
+    await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Library" }).click();
+    await page.getByRole("button", { name: "Install Writer" }).click();
+    const plan = page.locator("form.plan");
+    await plan.getByRole("heading", { name: "Install Writer 1.0.0" }).waitFor();
+    await plan.getByText("Unsigned — nobody vouches for it").waitFor();
+    expect(await axeFaults(page)).toEqual([]);
+    const ceoName = await state((s) => (s.agents.ceo as { name: string }).name);
+    await plan.getByLabel("Every agent").uncheck();
+    await plan.getByLabel(ceoName).check();
+    await plan.getByRole("button", { name: "Install" }).click();
+    await page.getByRole("status").filter({ hasText: "Writer 1.0.0 is installed." }).waitFor();
+    await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Writer" }).click();
+    await page.getByText(`Agents with it: ${ceoName}`).waitFor();
+    expect(await state((s) => (s.installed["acme.writer"] as { status: string }).status)).toBe("ready");
+    expect(await axeFaults(page)).toEqual([]);
+    // the agent's next turn has it in its folder
+    await ceoDoes("Write a headline");
+    expect(readFileSync(join(world.daemon.home, "workspaces", "ceo", "skills", "writer", "SKILL.md"), "utf8")).toBe(SKILL);
+  });
+
+  it("threw no error on the way", () => {
+    expect(owner.errors).toEqual([]);
+  });
+});
