@@ -26,6 +26,8 @@ import { TOO_LARGE, unreadType } from "./bodies.js";
 import { describeIssues } from "./body-errors.js";
 import { BodyError, HttpError } from "./http-error.js";
 
+const RUN_HOOK = "/v1/runs/hook";
+
 export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
 export const PHONE_REFUSED = "For safety, this can only be done on your Mac. From a phone you can approve, ask, check and stop.";
 export const UNAUTHORIZED = "unauthorized";
@@ -60,6 +62,8 @@ export function installRequestHook(app: FastifyInstance, deps: HookDeps): void {
 
     const pattern = routePattern(request);
     const need = accessFor(request.method, pattern);
+    // An agent program's hook call holds a run token and no person's key: nobody is looked up for it.
+    if (need === "self" && request.method === "POST" && pattern === RUN_HOOK) return;
     let actor = resolveActor(request, deps.tokens, deps.members, deps.devices);
 
     // A phone that still signs in with the owner's main key is moved to a key of its own.

@@ -72,6 +72,24 @@ describe("the gate grades each step", () => {
     expect(decision((await answer).body)?.permissionDecision).toBe("deny");
   });
 
+  it("grades a line again when the turn's folders or box change", async () => {
+    const d = await gateDaemon();
+    const id = hireInto(d.log, d.hub, "Ada");
+    const { token, identity } = d.runFor(id);
+    const outside = "cat ../shared/notes.md";
+    const first = await ask(d, token, id, outside);
+    expect((await d.answer(first.approval.id, { decision: "deny" })).status).toBe(200);
+    await first.answer;
+    // the turn now works in the folder above as well: the same line stays inside its folders
+    identity.folders = [identity.cwd as string, join(identity.cwd as string, "..")];
+    expect((await d.hook(token, bash(outside))).body).toEqual(allowed("works inside its own folder"));
+    const code = await ask(d, token, id, "make");
+    expect((await d.answer(code.approval.id, { decision: "deny" })).status).toBe(200);
+    await code.answer;
+    identity.boxed = true;
+    expect((await d.hook(token, bash("make"))).body).toEqual(allowed("works inside its own folder"));
+  });
+
   it("refuses this world's own keys wherever its home lies, not only under the default home", async () => {
     const { d, token } = await withAgent();
     const world = paths();

@@ -87,9 +87,7 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
   const { name, input } = call;
   if (policy.WEB_TOOLS.has(name)) identity.tainted = true;
 
-  const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
-  // Code the turn runs from its folder is confined only when the turn itself runs in the box.
-  const { verdict, externals } = policy.gradeTool(name, input, folders, undefined, { ...policy.system(), boxed: identity.boxed ?? false });
+  const { verdict, externals } = grading(identity, name, input);
   const allowList = agent.allow ?? [];
   // what the owner, the feed and the phone see never carries a secret
   const shown = maskValue(input, office.secrets) as Record<string, unknown>;
@@ -172,6 +170,29 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
     );
   }
   return deny(NO_ANSWER);
+}
+
+// A turn sends the same few lines again and again: each one is graded once per turn, for the folder
+// and folders and box it had then.
+const GRADED = new WeakMap<RunIdentity, Map<string, policy.Grading>>();
+const GRADED_PER_TURN = 256;
+
+function grading(identity: RunIdentity, name: string, input: Record<string, unknown>): policy.Grading {
+  const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
+  const boxed = identity.boxed ?? false;
+  // Code the turn runs from its folder is confined only when the turn itself runs in the box.
+  const grade = () => policy.gradeTool(name, input, folders, undefined, { ...policy.system(), boxed });
+  if (name !== "Bash" || typeof input.command !== "string") return grade();
+  const sys = policy.system();
+  const key = `${boxed ? 1 : 0}\0${typeof folders === "string" ? folders : folders.join("\0")}\0${sys.home}\0${sys.world.home}\0${input.command}`;
+  let turn = GRADED.get(identity);
+  const known = turn?.get(key);
+  if (known) return known;
+  const fresh = grade();
+  if (!turn) GRADED.set(identity, (turn = new Map()));
+  if (turn.size >= GRADED_PER_TURN) turn.clear();
+  turn.set(key, fresh);
+  return fresh;
 }
 
 /** Signatures as a person lists them: "curl", "curl and git push", "a, b and c". */

@@ -14,6 +14,22 @@ export type HookAnswer =
   | Record<string, never>
   | { hookSpecificOutput: { hookEventName: "PreToolUse"; permissionDecision: "allow" | "deny"; permissionDecisionReason: string } };
 
+// The same few answers go back again and again: each one's JSON is written once.
+const WRITTEN = new Map<string, string>();
+const WRITTEN_MAX = 512;
+
+/** The hook answer as JSON text. */
+export function hookAnswerText(result: GateResult): string {
+  const key = `${result.decision ?? ""}\0${result.reason}`;
+  let text = WRITTEN.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(hookAnswer(result));
+    if (WRITTEN.size >= WRITTEN_MAX) WRITTEN.clear();
+    WRITTEN.set(key, text);
+  }
+  return text;
+}
+
 export function hookAnswer(result: GateResult): HookAnswer {
   if (result.decision === undefined) return {};
   return {
@@ -44,7 +60,7 @@ export async function answerHook(request: FastifyRequest, reply: FastifyReply, d
   if (!identity) return reply.code(401).send({ error: "unauthorized" });
   const gone = goneSignal(reply);
   const result = await deps.office.gate(identity, request.body ?? {}, gone);
-  return reply.send(hookAnswer(result));
+  return reply.type("application/json; charset=utf-8").send(hookAnswerText(result));
 }
 
 /**
