@@ -14,7 +14,7 @@ type Args = Record<string, unknown>;
 /** What automations and installs agents ask for read and write of the office. */
 export interface AutomationOffice {
   readonly state: WorldState;
-  readonly runner: RunnerLike;
+  readonly runner: Pick<RunnerLike, "notify">;
   readonly automations: Automations | undefined;
   readonly library: Library | undefined;
   agent(id: string): AgentState | undefined;

@@ -16,7 +16,8 @@ export interface ActionsOffice {
   readonly state: WorldState;
   readonly log: EventLog;
   readonly hub: Hub;
-  readonly runner: RunnerLike;
+  /** Tells the agent how its asked action went. */
+  readonly runner: Pick<RunnerLike, "notify">;
   readonly connectors: Connectors;
   readonly libraryTools: LibraryTools | undefined;
   readonly computers: ComputersLike | undefined;

@@ -12,7 +12,8 @@ export interface ApprovalsOffice {
   readonly state: WorldState;
   readonly log: EventLog;
   readonly hub: Hub;
-  readonly runner: RunnerLike;
+  /** Tells agents, pauses and resumes them. */
+  readonly runner: Pick<RunnerLike, "notify" | "pause" | "resume">;
   /** The look check every hire and agent change goes through. */
   readonly looks: LookCheck;
   readonly cards: PhoneCards;

@@ -12,7 +12,8 @@ export interface GateOffice {
   readonly state: WorldState;
   readonly log: EventLog;
   readonly hub: Hub;
-  readonly runner: RunnerLike;
+  /** Pauses an agent that asks too often. */
+  readonly runner: Pick<RunnerLike, "notify" | "pause" | "resume">;
   /** The look check every hire and agent change goes through. */
   readonly looks: LookCheck;
   readonly secrets: readonly string[];
