@@ -7,34 +7,42 @@ import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
 import { useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
-import { asAttachment, withLive, type ChatEntry } from "./chat.js";
+import { applyLive, asAttachment, type ChatEntry } from "./chat.js";
 import { currentTask, GLANCE_LABEL, glance } from "./glance.js";
 
 type Tab = "chat" | "story" | "task" | "change";
 
 function Chat({ agentId }: { agentId: string }) {
-  const [loaded, setLoaded] = useState<{ messages: ChatEntry[]; at: number }>();
+  const [messages, setMessages] = useState<ChatEntry[]>();
   const [error, setError] = useState<unknown>();
-  const feed = useWorld((v) => v.feed);
   const writing = useWorld((v) => v.writing[agentId]);
-  const seqAtLoad = useRef(0);
   const { store } = useSession();
   useEffect(() => {
-    seqAtLoad.current = store.current.state?.seq ?? 0;
-    get<{ messages: ChatEntry[] }>(`/v1/agents/${encodeURIComponent(agentId)}/chat`).then(
-      (r) => setLoaded({ messages: r.messages, at: seqAtLoad.current }),
-      setError,
-    );
+    // lines that arrive while the conversation loads wait for it, then fold in after it
+    // (the route's answer holds everything up to the moment it was read: only newer events count)
+    let loaded = false;
+    let since = store.current.state?.seq ?? 0;
+    const early: AgentEvent[] = [];
+    const off = store.onEvents((events) => {
+      if (!loaded) early.push(...events);
+      else setMessages((m) => applyLive(m ?? [], events, agentId, since));
+    });
+    get<{ messages: ChatEntry[] }>(`/v1/agents/${encodeURIComponent(agentId)}/chat`).then((r) => {
+      loaded = true;
+      const all = applyLive(r.messages, early, agentId, since);
+      since = 0;
+      setMessages(all);
+    }, setError);
+    return off;
   }, [agentId]);
-  const messages = loaded ? withLive(loaded.messages, feed, agentId, Math.max(loaded.at, loaded.messages.at(-1)?.seq ?? 0)) : [];
   const end = useRef<HTMLLIElement>(null);
-  useEffect(() => end.current?.scrollIntoView?.({ block: "end" }), [messages.length, writing]);
+  useEffect(() => end.current?.scrollIntoView?.({ block: "end" }), [messages?.length, writing]);
   return (
     <div class="chat">
       <ErrorLine error={error} />
-      {!loaded && !error && <p role="status">Loading the conversation…</p>}
+      {!messages && !error && <p role="status">Loading the conversation…</p>}
       <ol class="messages" aria-label="Conversation" aria-live="polite">
-        {messages.map((m) => (
+        {(messages ?? []).map((m) => (
           <li key={m.seq} class={`msg ${m.from}`}>
             <span class="from">{m.from === "owner" ? "You" : (m.name ?? "")}</span>
             <p>{m.content}</p>

@@ -35,17 +35,23 @@ export function chatEntry(e: AgentEvent): ChatEntry | undefined {
   return entry;
 }
 
-/** The conversation: what the route gave, then the live lines after it, the newest reset ending what came before. */
-export function withLive(loaded: readonly ChatEntry[], feed: readonly AgentEvent[], agentId: string, afterSeq: number): ChatEntry[] {
-  let out = [...loaded];
-  for (const e of feed) {
-    if (e.agentId !== agentId || e.seq <= afterSeq) continue;
+/**
+ * The conversation with the agent's newer events folded in, in order: what is not newer than its
+ * last line is in it already, and a reset ends everything before it.
+ */
+export function applyLive(messages: readonly ChatEntry[], events: readonly AgentEvent[], agentId: string, since = 0): ChatEntry[] {
+  let out = messages as ChatEntry[];
+  let last = Math.max(since, out.length > 0 ? out[out.length - 1].seq : 0);
+  for (const e of events) {
+    if (e.agentId !== agentId || e.seq <= last) continue;
+    last = e.seq;
     if (isReset(e)) {
       out = [];
       continue;
     }
     const entry = chatEntry(e);
-    if (entry && !out.some((m) => m.seq === entry.seq)) out.push(entry);
+    if (!entry) continue;
+    out = out === messages ? [...out, entry] : (out.push(entry), out);
   }
   return out;
 }
