@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Browser, Locator } from "playwright-core";
-import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, SLOW, type WebWorld } from "./kit/index.js";
 
 let world: WebWorld;
 let browser: Browser;
@@ -46,7 +46,7 @@ describe("an agent's card", () => {
     expect(await card().locator(".msg.agent:not(.writing)").count()).toBe(0);
     writeFileSync(hold, "go");
     await card().locator(".msg.agent:not(.writing)", { hasText: "Here is what I found out about it." }).waitFor();
-    await expect.poll(() => writing.count()).toBe(0);
+    await expect.poll(() => writing.count(), SLOW).toBe(0);
     expect(await axeFaults(open.page, `[data-agent-card="${agentId}"]`)).toEqual([]);
   });
 
@@ -77,11 +77,11 @@ describe("an agent's card", () => {
     await card().getByRole("button", { name: "Save" }).click();
     await card().getByRole("heading", { name: "Ivy Stone" }).waitFor();
     const desk = open.page.locator(`svg.plan [data-agent="${agentId}"]`);
-    await expect.poll(() => desk.getAttribute("aria-label")).toBe("Ivy Stone, idle, Researcher");
+    await expect.poll(() => desk.getAttribute("aria-label"), SLOW).toBe("Ivy Stone, idle, Researcher");
     await card().getByRole("button", { name: "Pause" }).click();
-    await expect.poll(() => desk.getAttribute("aria-label")).toBe("Ivy Stone, paused, Researcher");
+    await expect.poll(() => desk.getAttribute("aria-label"), SLOW).toBe("Ivy Stone, paused, Researcher");
     await card().getByRole("button", { name: "Resume" }).click();
-    await expect.poll(() => desk.getAttribute("aria-label")).toBe("Ivy Stone, idle, Researcher");
+    await expect.poll(() => desk.getAttribute("aria-label"), SLOW).toBe("Ivy Stone, idle, Researcher");
   });
 
   it("stops, explains, refuses an undo in the daemon's words, and starts over with an empty chat", async () => {
@@ -93,6 +93,15 @@ describe("an agent's card", () => {
     world.setScenario({ steps: [{ text: "My last job was reading your notes." }] });
     await card().getByRole("button", { name: "Explain the last job" }).click();
     await card().locator(".msg.agent", { hasText: "My last job was reading your notes." }).waitFor();
+    // the story has it too, and follows what comes next
+    await card().getByRole("tab", { name: "Story" }).click();
+    await expect.poll(() => card().locator(".story li .line").allTextContents(), SLOW).toContainEqual(expect.stringContaining("My last job was reading your notes."));
+    await world.call("POST", `/v1/agents/${agentId}/chat`, { content: "Thanks" });
+    await expect.poll(() => card().locator(".story li .line").allTextContents(), SLOW).toContainEqual(expect.stringContaining("Thanks"));
+    await card().getByRole("tab", { name: "Chat" }).click();
+    // its answer to that ends its turn before the undo
+    await expect.poll(() => card().locator(".msg.agent", { hasText: "My last job was reading your notes." }).count(), SLOW).toBe(2);
+    await expect.poll(() => page.locator(`svg.plan [data-agent="${agentId}"]`).getAttribute("aria-label"), SLOW).toBe("Ivy Stone, idle, Researcher");
 
     // a talk-only agent changes no files: there is nothing to undo
     await card().getByRole("button", { name: "Undo the last job" }).click();
@@ -101,7 +110,7 @@ describe("an agent's card", () => {
     page.once("dialog", (d) => void d.accept());
     await card().getByRole("button", { name: "Start over" }).click();
     await card().getByRole("status").filter({ hasText: "Started over." }).waitFor();
-    await expect.poll(() => card().locator(".msg").count()).toBe(0);
+    await expect.poll(() => card().locator(".msg").count(), SLOW).toBe(0);
     // the daemon's chat agrees: the conversation starts after the reset
     const chat = await world.call("GET", `/v1/agents/${agentId}/chat`);
     expect(chat.body.messages).toEqual([]);

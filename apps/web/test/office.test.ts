@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { axeFaults, openBrowser, openPage, webWorld, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, openPage, webWorld, SLOW, type WebWorld } from "./kit/index.js";
 
 let world: WebWorld;
 let browser: Browser;
@@ -17,14 +17,14 @@ afterAll(async () => {
 describe("opening the world", () => {
   it("signs in with the start line's address, drops the key from it and shows the company and its CEO", async () => {
     const { page, errors, context } = await openPage(browser, world.startUrl);
-    await expect.poll(() => page.locator("h1.company").textContent()).toBe("My AI Company");
+    await expect.poll(() => page.locator("h1.company").textContent(), SLOW).toBe("My AI Company");
     await page.locator('svg.plan [data-agent="ceo"]').waitFor();
     expect(await page.locator('svg.plan [data-agent="ceo"]').getAttribute("aria-label")).toBe("CEO, idle, Chief Executive Officer");
     expect(new URL(page.url()).search).toBe("");
     expect(await page.title()).toBe("My AI Company");
     // signed in by cookie from now on: a reload without the key still opens the world
     await page.reload();
-    await expect.poll(() => page.locator("h1.company").textContent()).toBe("My AI Company");
+    await expect.poll(() => page.locator("h1.company").textContent(), SLOW).toBe("My AI Company");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -100,12 +100,12 @@ describe("opening the world", () => {
         body: JSON.stringify({ session_id: "s-1", ...payload }),
       });
     await hook({ hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "npm publish" } });
-    await expect.poll(() => page.title()).toBe("(1) My AI Company");
+    await expect.poll(() => page.title(), SLOW).toBe("(1) My AI Company");
     await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: /Approvals/ }).click();
     await page.getByRole("heading", { name: "Builder waits for your answer in its own window" }).waitFor();
     await hook({ hook_event_name: "PostToolUse", tool_name: "Bash", tool_use_id: "t-1", tool_input: { command: "npm publish" } });
     await page.getByText("Nothing waits for you.").waitFor();
-    await expect.poll(() => page.title()).toBe("My AI Company");
+    await expect.poll(() => page.title(), SLOW).toBe("My AI Company");
     await context.close();
   });
 });

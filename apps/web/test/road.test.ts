@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { checkCode, type Approval, type Task } from "@kestrunel/protocol";
-import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, SLOW, type WebWorld } from "./kit/index.js";
 
 // The shell's $(…) can't be checked first, so the gate asks the owner.
 const RISKY = 'echo "$(echo approved)" > ran.txt';
@@ -41,14 +41,14 @@ describe("the owner's day in the page", () => {
 
   it("opens on the office with the company's name and its CEO, without an accessibility fault", async () => {
     const { page } = first;
-    await expect.poll(() => page.locator("h1.company").textContent()).toBe("My AI Company");
+    await expect.poll(() => page.locator("h1.company").textContent(), SLOW).toBe("My AI Company");
     await page.locator('svg.plan [data-agent="ceo"]').waitFor();
     expect(await axeFaults(page)).toEqual([]);
     // an agent's card
     await page.locator('svg.plan [data-agent="ceo"]').click();
     await page.locator('[data-agent-card="ceo"]').getByText("Chief Executive Officer").waitFor();
     await page.locator('[data-agent-card="ceo"]').getByRole("textbox", { name: "Message" }).waitFor();
-    await expect.poll(() => page.locator('[data-agent-card="ceo"]').getByText("Loading the conversation…").count()).toBe(0);
+    await expect.poll(() => page.locator('[data-agent-card="ceo"]').getByText("Loading the conversation…").count(), SLOW).toBe(0);
     expect(await axeFaults(page)).toEqual([]);
   });
 
@@ -57,7 +57,7 @@ describe("the owner's day in the page", () => {
     await page.getByRole("link", { name: "Hire" }).first().click();
     const form = page.locator("section.hire form");
     await form.getByLabel("Department", { exact: true }).selectOption("engineering");
-    await expect.poll(() => form.getByLabel("Position").inputValue()).toBe("engineer");
+    await expect.poll(() => form.getByLabel("Position").inputValue(), SLOW).toBe("engineer");
     await form.getByLabel("Name").fill("Gus");
     // what it may do follows the position until the owner picks it
     expect(await form.getByLabel("What it may do").inputValue()).toBe("workspace");
@@ -80,7 +80,7 @@ describe("the owner's day in the page", () => {
     // the second window waits on the approvals
     await go(second.page, "Approvals");
     await second.page.locator("li.approval").waitFor();
-    await expect.poll(() => first.page.title()).toBe("(1) My AI Company");
+    await expect.poll(() => first.page.title(), SLOW).toBe("(1) My AI Company");
     await go(page, "Approvals");
     const shown = page.locator("li.approval");
     await shown.waitFor();
@@ -95,7 +95,7 @@ describe("the owner's day in the page", () => {
     // decided in one window, gone from both at once
     await page.getByText("Nothing waits for you.").waitFor();
     await second.page.getByText("Nothing waits for you.").waitFor();
-    await expect.poll(() => page.title()).toBe("My AI Company");
+    await expect.poll(() => page.title(), SLOW).toBe("My AI Company");
 
     await go(page, "Tasks");
     const done = page.locator("section.column.done li.task", { hasText: "Check the build" });
@@ -115,13 +115,13 @@ describe("the owner's day in the page", () => {
     await page.locator("section.column.running li.task", { hasText: "Write the report" }).waitFor();
     await go(page, "Office");
     const desk = page.locator(`svg.plan [data-agent="${agentId}"]`);
-    await expect.poll(() => desk.getAttribute("aria-label")).toBe("Gus, working, Software Engineer");
+    await expect.poll(() => desk.getAttribute("aria-label"), SLOW).toBe("Gus, working, Software Engineer");
 
     await page.getByRole("button", { name: "Stop everything" }).click();
     await page.getByRole("button", { name: "Stopped — release" }).waitFor();
-    await expect.poll(() => desk.getAttribute("aria-label")).toBe("Gus, stopped, Software Engineer");
+    await expect.poll(() => desk.getAttribute("aria-label"), SLOW).toBe("Gus, stopped, Software Engineer");
     // the turn really ended: the daemon no longer has it running
-    await expect.poll(async () => (await daemonState()).agents[agentId]?.status).not.toMatch(/^(thinking|working)$/);
+    await expect.poll(async () => (await daemonState()).agents[agentId]?.status, SLOW).not.toMatch(/^(thinking|working)$/);
     const report = Object.values((await daemonState()).tasks).find((t) => t.title === "Write the report")!;
     expect(report.status).not.toBe("running");
     // the other window shows the switch too

@@ -161,3 +161,6 @@ export async function axeFaults(page: Page, selector = "body"): Promise<AxeViola
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
   }, selector);
 }
+
+/** How long a test waits for what an agent's turn brings about: long enough for a fully loaded machine. */
+export const SLOW = { timeout: 30_000, interval: 50 };

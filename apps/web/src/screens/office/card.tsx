@@ -131,15 +131,30 @@ function Composer({ agentId }: { agentId: string }) {
 function Story({ agentId }: { agentId: string }) {
   const [events, setEvents] = useState<AgentEvent[]>();
   const [error, setError] = useState<unknown>();
-  const feed = useWorld((v) => v.feed);
+  const { store } = useSession();
   useEffect(() => {
-    get<{ events: AgentEvent[] }>(`/v1/agents/${encodeURIComponent(agentId)}/story`).then((r) => setEvents(r.events), setError);
+    // the story's newest events come from the stream once the route has answered
+    let loaded = false;
+    const early: AgentEvent[] = [];
+    const add = (have: AgentEvent[], more: readonly AgentEvent[]) => {
+      const last = have.at(-1)?.seq ?? 0;
+      const newer = more.filter((e) => e.agentId === agentId && e.seq > last);
+      // a card open for long keeps the newest 500
+      return newer.length > 0 ? [...have, ...newer].slice(-500) : have;
+    };
+    const off = store.onEvents((more) => {
+      if (!loaded) early.push(...more);
+      else setEvents((have) => add(have ?? [], more));
+    });
+    get<{ events: AgentEvent[] }>(`/v1/agents/${encodeURIComponent(agentId)}/story`).then((r) => {
+      loaded = true;
+      setEvents(add(r.events, early));
+    }, setError);
+    return off;
   }, [agentId]);
   if (error) return <ErrorLine error={error} />;
   if (!events) return <p role="status">Loading the story…</p>;
-  const last = events.at(-1)?.seq ?? 0;
-  const all = [...events, ...feed.filter((e) => e.agentId === agentId && e.seq > last)];
-  const rows = all.map((e) => ({ e, line: feedLine(e) })).filter((r) => r.line).reverse();
+  const rows = events.map((e) => ({ e, line: feedLine(e) })).filter((r) => r.line).reverse();
   if (rows.length === 0) return <p class="muted">Nothing yet.</p>;
   return (
     <ol class="story feed">
