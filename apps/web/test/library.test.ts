@@ -1,7 +1,7 @@
 // The library on the real page, against the daemon of an installed app whose catalogue holds the
 // test's own skill: its trust report comes before anything installs, the install ends in a plain
 // sentence, and the skill reaches the agent it was given to.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -67,6 +67,19 @@ describe("the library", () => {
     // the agent's next turn has it in its folder
     await ceoDoes("Write a headline");
     expect(readFileSync(join(world.daemon.home, "workspaces", "ceo", "skills", "writer", "SKILL.md"), "utf8")).toBe(SKILL);
+  });
+
+  it("uninstalls after a plain question, saying what is kept, and the skill leaves the agent", async () => {
+    const { page } = owner;
+    await page.getByRole("button", { name: "Uninstall…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Uninstall Writer?" });
+    await dialog.waitFor();
+    expect(await axeFaults(page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Uninstall" }).click();
+    await page.getByRole("status").filter({ hasText: /^Writer is uninstalled/ }).waitFor();
+    expect(await state((s) => s.installed["acme.writer"])).toBeUndefined();
+    await ceoDoes("Write another headline");
+    expect(existsSync(join(world.daemon.home, "workspaces", "ceo", "skills", "writer"))).toBe(false);
   });
 
   it("threw no error on the way", () => {

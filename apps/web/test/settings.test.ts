@@ -4,6 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import jsQR from "jsqr";
+
+// a package of the older module kind: its default export is the function itself
+const readQr = jsQR as unknown as typeof jsQR.default;
 import { startFakeBotApi, chatMessage, type FakeBotApi } from "../../../daemon/test/fakes/telegram-api.js";
 import { startFakeOllama, pullLines, type FakeOllama } from "../../../daemon/test/fakes/ollama-server.js";
 import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
@@ -46,6 +50,17 @@ afterAll(async () => {
   await bot?.close();
   await ollama?.close();
 });
+
+/** The little of a page's canvas the QR check uses (the tests build without the browser's types). */
+interface Picture {
+  naturalWidth: number;
+  naturalHeight: number;
+}
+interface Canvas {
+  width: number;
+  height: number;
+  getContext(kind: "2d"): { drawImage(img: Picture, x: number, y: number): void; getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> } } | null;
+}
 
 type Backups = { backups: { name: string }[] };
 
@@ -121,8 +136,18 @@ describe("settings", () => {
     await wifi.check();
     const qr = page.getByRole("img", { name: "QR code" }).first();
     await qr.waitFor();
-    const address = (await qr.getAttribute("data-address"))!;
-    expect(await qr.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    // what a phone's camera reads from the picture
+    const pixels = await qr.evaluate((img) => {
+      const canvas = (globalThis as unknown as { document: { createElement(tag: "canvas"): Canvas } }).document.createElement("canvas");
+      const picture = img as unknown as Picture;
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      const drawn = canvas.getContext("2d")!;
+      drawn.drawImage(picture, 0, 0);
+      return { width: canvas.width, height: canvas.height, data: Array.from(drawn.getImageData(0, 0, canvas.width, canvas.height).data) };
+    });
+    const address = readQr(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? "";
+    expect(address).toBe(await qr.getAttribute("data-address"));
     const code = new URL(address).searchParams.get("pair");
     expect(code).toMatch(/\S+/);
     expect(await axeFaults(page)).toEqual([]);
@@ -130,7 +155,8 @@ describe("settings", () => {
     // the phone: another browser with no cookie of this one, on the same page with the code
     const phone = await openPage(browser, `${world.origin}/?pair=${encodeURIComponent(code!)}`, { width: 390, height: 844 });
     try {
-      await expect.poll(() => phone.page.locator("h1.company").textContent()).toBe("Acme Robotics");
+      const { state } = await read<{ state: { company: { name: string } } }>("/v1/state");
+      await expect.poll(() => phone.page.locator("h1.company").textContent()).toBe(state.company.name);
       expect(new URL(phone.page.url()).search).toBe("");
       // the owner sees it among the paired devices and signs it out
       await page.reload();
