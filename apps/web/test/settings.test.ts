@@ -158,6 +158,12 @@ describe("settings", () => {
       const { state } = await read<{ state: { company: { name: string } } }>("/v1/state");
       await expect.poll(() => phone.page.locator("h1.company").textContent()).toBe(state.company.name);
       expect(new URL(phone.page.url()).search).toBe("");
+      // a phone gets no terminal of this computer, and says so in the daemon's words
+      await phone.page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Terminals" }).click();
+      const refused = await phone.page.request.get(`${world.origin}/v1/terminals`);
+      const said = ((await refused.json()) as { error: string }).error;
+      expect(refused.status()).toBe(403);
+      await expect.poll(() => phone.page.getByRole("alert").first().textContent()).toBe(process.platform === "darwin" ? said : said.replace(/\bMac\b/g, "PC"));
       // the owner sees it among the paired devices and signs it out
       await page.reload();
       const device = page.getByRole("list", { name: "Signed-in devices" }).getByRole("listitem");
@@ -166,7 +172,7 @@ describe("settings", () => {
       await device.first().getByRole("button", { name: `Sign out ${name}` }).click();
       await page.getByText("No phone or other browser is signed in.").waitFor();
       await phone.page.getByText("This page isn't signed in to your company.").waitFor();
-      expect(phone.errors.filter((e) => !e.includes("401"))).toEqual([]);
+      expect(phone.errors.filter((e) => !e.startsWith("console: Failed to load resource"))).toEqual([]);
     } finally {
       await phone.context.close();
     }

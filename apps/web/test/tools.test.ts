@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Automation, Connection } from "@kestrunel/protocol";
 import { z } from "zod";
 import { startFakeMcp } from "../../../daemon/test/fakes/mcp-http.js";
+import { startFakeOAuth } from "../../../daemon/test/fakes/oauth-server.js";
 import { makeZip } from "../../../daemon/test/fakes/office-files.js";
 import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
 
@@ -109,6 +110,28 @@ describe("the owner's tools", () => {
     const id = (await page.locator("article.connection").getAttribute("data-connection"))!;
     await expect.poll(() => state((s) => (s.connections[id] as Connection).access?.lookup)).toBe("ask");
     await expect.poll(() => access.inputValue()).toBe("ask");
+    await page.getByRole("button", { name: "Remove" }).click();
+    await page.getByText("Nothing is connected yet.").waitFor();
+  });
+
+  it("Connections: one that asks for a sign-in opens it in a window, and is connected once the owner signs in", async () => {
+    const oauth = await startFakeOAuth();
+    const server = await startFakeMcp({ name: "Docs", oauth, tools: (s) => s.registerTool("read", { description: "Reads a page." }, async () => ({ content: [{ type: "text", text: "a page" }] })) });
+    const { page, context } = owner;
+    await go(page, "Connections");
+    await page.getByRole("button", { name: "Add MCP server (web address)" }).click();
+    const form = page.getByRole("form", { name: "Add MCP server (web address)" });
+    await form.getByLabel("Name (optional)").fill("Docs");
+    await form.getByLabel("Tool server address").fill(server.url);
+    // the sign-in window: the service's page, which sends the browser back to the daemon
+    const [signIn] = await Promise.all([context.waitForEvent("page"), form.getByRole("button", { name: "Connect and sign in" }).click()]);
+    // it went through the service's sign-in back to the daemon, whose page closes the window
+    expect(new URL(signIn.url()).pathname).toBe("/v1/connectors/oauth/callback");
+    if (!signIn.isClosed()) await signIn.waitForEvent("close");
+    await page.getByRole("heading", { name: "Docs" }).waitFor();
+    await page.locator(".conn-status.connected").waitFor();
+    await page.getByRole("row", { name: /Reads a page\./ }).waitFor();
+    expect(oauth.grants).toEqual([{ type: "authorization_code", ok: true }]);
     await page.getByRole("button", { name: "Remove" }).click();
     await page.getByText("Nothing is connected yet.").waitFor();
   });
