@@ -24,5 +24,5 @@ try {
   await app.close();
   log.close();
 } finally {
-  rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 20 });
 }

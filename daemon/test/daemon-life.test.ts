@@ -18,7 +18,7 @@ const run = promisify(execFile);
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-life-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
   return dir;
 }
 

@@ -17,7 +17,7 @@ const DAMAGED = "The company's data file is damaged — restart Kestrunel Vido t
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-data-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
   return dir;
 }
 

@@ -13,7 +13,7 @@ import { buildDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
 beforeAll(buildDaemon, 180_000);
 
 const root = mkdtempSync(join(tmpdir(), "kv-import-"));
-afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
 let n = 0;
 
 function writeTree(base: string, files: Record<string, string>): void {

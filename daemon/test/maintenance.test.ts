@@ -11,7 +11,7 @@ beforeAll(buildDaemon, 180_000);
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-upkeep-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
   return dir;
 }
 

@@ -13,7 +13,7 @@ const NAME = "kestrel.tail1234.ts.net";
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-phone-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
   return dir;
 }
 

@@ -23,7 +23,7 @@ interface SafeState {
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-safe-key-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
   return dir;
 }
 

@@ -11,7 +11,7 @@ import { freePortPair, until } from "./kit/index.js";
 describe("npm start", () => {
   it("prints building… first, builds, serves the world and closes on Ctrl-C", async () => {
     const home = mkdtempSync(join(tmpdir(), "kv-start-"));
-    onTestFinished(() => rmSync(home, { recursive: true, force: true, maxRetries: 5 }));
+    onTestFinished(() => rmSync(home, { recursive: true, force: true, maxRetries: 20 }));
     const port = await freePortPair();
     const env: NodeJS.ProcessEnv = {};
     for (const [name, value] of Object.entries(process.env)) if (!name.startsWith(ENV_PREFIX)) env[name] = value;

@@ -91,7 +91,7 @@ export interface KitOptions {
 
 export function tempDir(prefix = "kv-desktop-"): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }) };
 }
 
 /** Makes temporary folders that are removed after each test of the file that calls it. */

@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await world?.close();
-  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20 });
 });
 
 async function state<T>(pick: (s: Record<string, Record<string, unknown>>) => T): Promise<T> {

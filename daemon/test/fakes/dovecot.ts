@@ -137,7 +137,7 @@ export async function startDovecot(options: { host?: string; tls?: ServerCert } 
       return spawn(DOVECOT, ["-F", "-c", join(dir, "dovecot.conf")], { stdio: ["ignore", "pipe", "pipe"] });
     },
     greeting: "* OK",
-    giveUp: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }),
+    giveUp: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }),
   });
   const { child: running, output } = started;
   const { port, tlsPort } = started.ports;
@@ -175,7 +175,7 @@ export async function startDovecot(options: { host?: string; tls?: ServerCert } 
         running.kill("SIGTERM");
         await ended;
       }
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20 });
     },
   };
 }

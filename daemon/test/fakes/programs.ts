@@ -81,7 +81,8 @@ export function readCalls(dir: string, file = "fake-calls.jsonl"): FakeCall[] {
   const calls: FakeCall[] = [];
   // Keyed by the process's own mark: ids of different boxes repeat.
   const byPid = new Map<string, FakeCall>();
-  for (const line of readFileSync(path, "utf8").split("\n")) {
+  // The last piece is cut off when a fake is still writing its line: only whole lines count.
+  for (const line of readFileSync(path, "utf8").split("\n").slice(0, -1)) {
     if (!line.trim()) continue;
     const r = JSON.parse(line) as FakeRecord;
     const key = typeof r.proc === "string" ? r.proc : String(r.pid);

@@ -58,7 +58,7 @@ export async function startRadicale(): Promise<Radicale> {
       );
       return spawn(RADICALE, ["-C", join(dir, "config")], { stdio: ["ignore", "pipe", "pipe"] });
     },
-    giveUp: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }),
+    giveUp: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }),
   });
   const url = `http://127.0.0.1:${port}/`;
   const lines: string[] = [];
@@ -96,7 +96,7 @@ export async function startRadicale(): Promise<Radicale> {
         running.kill("SIGTERM");
         await ended;
       }
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20 });
     },
   };
 }

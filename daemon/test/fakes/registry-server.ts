@@ -43,7 +43,7 @@ function npmPack(manifest: Record<string, unknown>, files: Record<string, string
     if (!made) throw new Error("npm pack made no tarball");
     return readFileSync(join(dir, made));
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20 });
   }
 }
 

@@ -77,7 +77,7 @@ export async function fakeWorld(): Promise<FakeWorld> {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
-      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20 });
     },
   };
 }

@@ -24,7 +24,7 @@ export interface BoxPlaces {
  */
 export function boxPlaces(worldInHome = false): BoxPlaces {
   const root = mkdtempSync("/var/tmp/kv-box-");
-  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
   const home = join(root, "home");
   const world = worldInHome ? join(home, ".kestrunel-world") : join(root, "world");
   const run = join(root, "run");

@@ -58,7 +58,7 @@ export async function world(parts: WorldParts = {}) {
     if (typeof connectors.closeAll === "function") await connectors.closeAll();
     hub.close();
     log.close();
-    if (vaultRoot) rmSync(vaultRoot, { recursive: true, force: true, maxRetries: 5 });
+    if (vaultRoot) rmSync(vaultRoot, { recursive: true, force: true, maxRetries: 20 });
   });
   seedCompany(log, hub);
   const runner = new FakeRunner({ state: () => log.state });

@@ -21,7 +21,7 @@ export interface Road {
 /** A world's folders with fake claude and codex, and nothing of this computer's own programs. */
 export async function road(scenario: ClaudeScenario): Promise<Road> {
   const root = mkdtempSync(join(tmpdir(), "kv-road-"));
-  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
   const home = join(root, "home");
   const bin = join(home, "bin");
   const claudeDir = join(root, "claude");

@@ -191,7 +191,7 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
 
   whenDone(() => {
     if (!gone) child.kill("SIGKILL");
-    if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 20 });
   });
 
   return { child, home, port, webPort, logs, messages, exited, waitForLine, stop };

@@ -28,7 +28,7 @@ export function tmpHome(): TmpHome {
       else process.env.KESTRUNEL_HOME = previous;
     }
     // a child process that outlived its test may still be writing here: removal tries again
-    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(home, { recursive: true, force: true, maxRetries: 20 });
   };
   try {
     onTestFinished(remove);

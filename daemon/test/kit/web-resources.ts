@@ -22,9 +22,9 @@ export interface WebResources {
 export function webResources(page: string | false = TEST_PAGE): WebResources {
   const root = mkdtempSync(join(tmpdir(), "kv-resources-"));
   try {
-    onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
   } catch {
-    process.once("exit", () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+    process.once("exit", () => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
   }
   const resources = join(root, "resources");
   const dist = join(resources, "apps", "web", "dist");

@@ -76,7 +76,7 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
       },
     });
   } catch (err) {
-    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(root, { recursive: true, force: true, maxRetries: 20 });
     throw err;
   }
   let startUrl: string;
@@ -96,7 +96,7 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
     setScenario: (next) => writeScenario(claudeDir, next),
     close: async () => {
       await daemon.stop();
-      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20 });
     },
   };
 }

@@ -95,7 +95,7 @@ export async function startFakeGitHost(): Promise<FakeGitHost> {
   return Object.assign(server, {
     repo(name: string, content: RepoContent) {
       const src = join(work, name);
-      rmSync(src, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(src, { recursive: true, force: true, maxRetries: 20 });
       mkdirSync(src, { recursive: true });
       run(["init", "-q", "-b", "main"], src);
       for (const [path, text] of Object.entries(content.files ?? {})) {
@@ -109,7 +109,7 @@ export async function startFakeGitHost(): Promise<FakeGitHost> {
       run(["add", "-A"], src);
       run(["commit", "-q", "-m", "first"], src);
       const bare = join(root, `${name}.git`);
-      rmSync(bare, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(bare, { recursive: true, force: true, maxRetries: 20 });
       run(["clone", "-q", "--bare", src, bare], work);
       run(["config", "uploadpack.allowReachableSHA1InWant", "true"], bare);
       return { commit: run(["rev-parse", "HEAD"], src), url: `${server.url}/${name}.git` };
@@ -124,8 +124,8 @@ export async function startFakeGitHost(): Promise<FakeGitHost> {
     },
     async close() {
       await close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-      rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20 });
+      rmSync(work, { recursive: true, force: true, maxRetries: 20 });
     },
   });
 }

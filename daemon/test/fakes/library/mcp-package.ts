@@ -74,7 +74,7 @@ function packed(parts: readonly Part[]): Map<string, Buffer> {
       renameSync(temp, cache);
     } catch {
       // another test process packed them first
-      rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(temp, { recursive: true, force: true, maxRetries: 20 });
     }
   }
   const byName = new Map(unique.map((part, i) => [`${part.name}@${part.version}`, readFileSync(join(cache, `${i}.tgz`))]));

@@ -48,7 +48,7 @@ function makeTarball(name: string, version: string, scripts: Record<string, stri
     execFileSync("tar", ["-czf", "pkg.tgz", "package"], { cwd: dir });
     return readFileSync(join(dir, "pkg.tgz"));
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20 });
   }
 }
 

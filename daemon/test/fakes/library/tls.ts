@@ -24,7 +24,7 @@ function openssl(args: string[], cwd: string): void {
 export function testCa(): TestCa {
   if (made) return made;
   const dir = mkdtempSync(join(tmpdir(), "kv-ca-"));
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
   madeIn = dir;
   openssl(
     [
