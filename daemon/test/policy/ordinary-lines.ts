@@ -1,7 +1,7 @@
 // Shell lines of ordinary development as coding agents run them in a project: read and search,
 // edit, build and test, git, package managers, a little network. Gathered from the command lines
-// agents were allowed to run in their projects' settings and from their sessions, with the
-// project's own paths put in. Most must run without the owner; installs and network steps wait.
+// agents were allowed to run in public projects' settings, with more of the same kinds around them
+// and the project's own paths put in. Most must run without the owner; installs and network steps wait.
 export const ORDINARY: string[] = [
   // looking around
   "ls", "ls -la", "ls -la src", "ls -R src | head -50", "ls -1 src/components", "pwd", "tree -L 2 -I node_modules",
