@@ -74,8 +74,11 @@ describe("an agent's card", () => {
     expect(await card().getByRole("tab", { name: "Change" }).getAttribute("aria-selected")).toBe("true");
     expect(await open.page.evaluate("document.activeElement.textContent")).toBe("Change");
     await card().getByLabel("Name", { exact: true }).fill("Ivy Stone");
+    await card().getByLabel("Model", { exact: true }).selectOption("sonnet");
     await card().getByRole("button", { name: "Save" }).click();
     await card().getByRole("heading", { name: "Ivy Stone" }).waitFor();
+    const state = (await world.call("GET", "/v1/state")).body.state as { agents: Record<string, { model?: string; provider: string }> };
+    expect(state.agents[agentId]).toMatchObject({ model: "sonnet", provider: "claude" });
     const desk = open.page.locator(`svg.plan [data-agent="${agentId}"]`);
     await expect.poll(() => desk.getAttribute("aria-label"), SLOW).toBe("Ivy Stone, idle, Researcher");
     await card().getByRole("button", { name: "Pause" }).click();

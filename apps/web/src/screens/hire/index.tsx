@@ -1,5 +1,5 @@
 import type { Catalog } from "@kestrunel/protocol";
-import { APPEARANCE_CATALOG, ownsItem, TOOL_TIERS } from "@kestrunel/protocol";
+import { AGENT_MODELS, APPEARANCE_CATALOG, ownsItem, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
@@ -28,6 +28,7 @@ export default function Hire(_: ScreenProps) {
   const [role, setRole] = useState("");
   const [name, setName] = useState("");
   const [provider, setProvider] = useState<string>("claude");
+  const [model, setModel] = useState("");
   const [tier, setTier] = useState("");
   const [look, setLook] = useState("");
   const [busy, setBusy] = useState(false);
@@ -59,6 +60,7 @@ export default function Hire(_: ScreenProps) {
         name,
         departmentId,
         provider,
+        ...(provider === "claude" && model ? { model } : {}),
         ...(positionId ? { positionId } : { role }),
         toolTier: tierShown,
         ...(look ? { appearance: look } : {}),
@@ -111,6 +113,20 @@ export default function Hire(_: ScreenProps) {
             </label>
           ))}
         </fieldset>
+        {provider === "claude" && (
+          <Field id="hire-model" label="Model">
+            <select id="hire-model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
+              <option value="">{AGENT_MODELS.default.label} — {AGENT_MODELS.default.blurb}</option>
+              {Object.entries(AGENT_MODELS)
+                .filter(([id]) => id !== "default")
+                .map(([id, m]) => (
+                  <option key={id} value={id}>
+                    {m.label} — {m.blurb}
+                  </option>
+                ))}
+            </select>
+          </Field>
+        )}
         <Field id="hire-what-it-may-do" label="What it may do">
           <select id="hire-what-it-may-do" value={tierShown} onChange={(e) => setTier(e.currentTarget.value)}>
             {Object.entries(TOOL_TIERS).map(([id, t]) => (

@@ -181,6 +181,7 @@ function Change({ agentId }: { agentId: string }) {
   const agent = useWorld((v) => v.state!.agents.get(agentId));
   const [name, setName] = useState(agent?.name ?? "");
   const [model, setModel] = useState(agent?.model ?? "");
+  const [provider, setProvider] = useState(agent?.provider ?? "claude");
   const [tier, setTier] = useState(agent?.toolTier ?? "");
   const [instructions, setInstructions] = useState(agent?.instructions ?? "");
   const [busy, setBusy] = useState(false);
@@ -195,7 +196,8 @@ function Change({ agentId }: { agentId: string }) {
     try {
       const body: Record<string, string> = {};
       if (name !== agent.name) body.name = name;
-      if (model !== (agent.model ?? "") && model !== "") body.model = model;
+      if (provider !== agent.provider && (provider === "claude" || provider === "codex" || provider === "ollama")) body.provider = provider;
+      if (provider === "claude" && model !== (agent.model ?? "") && model !== "") body.model = model;
       if (tier !== (agent.toolTier ?? "") && tier !== "") body.toolTier = tier;
       if (instructions !== (agent.instructions ?? "")) body.instructions = instructions;
       await patch(`/v1/agents/${encodeURIComponent(agentId)}`, body);
@@ -211,9 +213,18 @@ function Change({ agentId }: { agentId: string }) {
       <Field id="change-name" label="Name">
         <input id="change-name" value={name} maxLength={32} required onInput={(e) => setName(e.currentTarget.value)} />
       </Field>
-      {agent.provider === "claude" && (
+      {agent.kind === "managed" && (
         <Field id="change-brain" label="Brain">
-          <select id="change-brain" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
+          <select id="change-brain" value={provider} onChange={(e) => setProvider(e.currentTarget.value)}>
+            <option value="claude">Claude</option>
+            <option value="codex">Codex</option>
+            <option value="ollama">A local model</option>
+          </select>
+        </Field>
+      )}
+      {provider === "claude" && (
+        <Field id="change-model" label="Model">
+          <select id="change-model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
             {!model && <option value="">(as set up)</option>}
             {Object.entries(AGENT_MODELS).map(([id, m]) => (
               <option key={id} value={id}>
