@@ -14,15 +14,27 @@ import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorl
 const SKILL = "---\nname: writer\ndescription: Writes crisp copy. Use it for headlines.\n---\n\n# writer\n";
 
 let root: string;
+let catalogue: string;
+
+/** The writer skill in the catalogue, at a version. */
+function writer(version: string): void {
+  catalogItem(
+    catalogue,
+    "writer",
+    manifestOf({ id: "acme.writer", name: "Writer", kind: "skill", version, summary: "Crisp headlines", options: [{ key: "style_key", label: "Style service key", type: "secret" }] }),
+    { "SKILL.md": SKILL, "CHANGES.md": version },
+  );
+}
 let world: WebWorld;
 let browser: Browser;
 let owner: OpenPage;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "kv-web-library-"));
-  const resources = resourcesWithCatalog(root, (library) =>
-    catalogItem(library, "writer", manifestOf({ id: "acme.writer", name: "Writer", kind: "skill", summary: "Crisp headlines" }), { "SKILL.md": SKILL }),
-  );
+  const resources = resourcesWithCatalog(root, (library) => {
+    catalogue = library;
+    writer("1.0.0");
+  });
   [world, browser] = await Promise.all([webWorld(undefined, { KESTRUNEL_RESOURCES: resources }), openBrowser()]);
   owner = await openPage(browser, world.startUrl);
   await owner.page.locator("h1.company").waitFor();
@@ -50,6 +62,8 @@ describe("the library", () => {
   it("Library: the trust report comes first, the install ends in a sentence, and the skill reaches the agent chosen", async () => {
     const { page } = owner;
     await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Library" }).click();
+    await page.getByRole("button", { name: "Install Writer" }).waitFor();
+    expect(await axeFaults(page)).toEqual([]);
     await page.getByRole("button", { name: "Install Writer" }).click();
     const plan = page.locator("form.plan");
     await plan.getByRole("heading", { name: "Install Writer 1.0.0" }).waitFor();
@@ -63,10 +77,32 @@ describe("the library", () => {
     await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Writer" }).click();
     await page.getByText(`Agents with it: ${ceoName}`).waitFor();
     expect(await state((s) => (s.installed["acme.writer"] as { status: string }).status)).toBe("ready");
+    // its key is written here and never shown back
+    await page.getByLabel("Style service key").fill("sk-style-0123456789");
+    await page.getByRole("button", { name: "Save the keys" }).click();
+    await page.getByRole("status").filter({ hasText: "The key is saved." }).waitFor();
+    expect(await page.getByLabel("Style service key").inputValue()).toBe("");
+    expect(await page.content()).not.toContain("sk-style-0123456789");
+    expect(JSON.stringify(await state((s) => s))).not.toContain("sk-style-0123456789");
     expect(await axeFaults(page)).toEqual([]);
     // the agent's next turn has it in its folder
     await ceoDoes("Write a headline");
     expect(readFileSync(join(world.daemon.home, "workspaces", "ceo", "skills", "writer", "SKILL.md"), "utf8")).toBe(SKILL);
+  });
+
+  it("offers a newer version in the catalogue as an update, with what changes, and ends in a sentence", async () => {
+    const { page } = owner;
+    writer("1.1.0");
+    await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Library" }).click();
+    await page.getByRole("button", { name: "Writer: Update to 1.1.0" }).click();
+    const plan = page.locator("form.plan");
+    await plan.getByRole("heading", { name: "Update Writer from 1.0.0 to 1.1.0" }).waitFor();
+    await plan.getByText(/^What changes: /).waitFor();
+    await plan.getByRole("button", { name: "Update" }).click();
+    await page.getByRole("status").filter({ hasText: "Writer 1.1.0 is installed." }).waitFor();
+    expect(await state((s) => (s.installed["acme.writer"] as { version: string; previous?: { version: string } }))).toMatchObject({ version: "1.1.0", previous: { version: "1.0.0" } });
+    await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Writer" }).click();
+    await page.getByText(/updated from 1\.0\.0/).waitFor();
   });
 
   it("uninstalls after a plain question, saying what is kept, and the skill leaves the agent", async () => {

@@ -67,7 +67,7 @@ describe("the owner's tools", () => {
     await go(page, "Automations");
     const card = page.locator("li.automation.proposed", { hasText: "Greeter" });
     await card.waitFor();
-    await card.getByText("Only when you run it").waitFor();
+    await card.getByText("When you press Run").waitFor();
     await card.getByRole("code").filter({ hasText: "node greet.mjs" }).waitFor();
     expect(await card.locator("pre.command").textContent()).toBe(JOB);
     expect(await axeFaults(page)).toEqual([]);

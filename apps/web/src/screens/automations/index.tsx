@@ -1,4 +1,4 @@
-import type { Approval, Automation, AutomationTrigger } from "@kestrunel/protocol";
+import { describeTrigger, type Approval, type Automation } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { onLink } from "../../lib/router.js";
 import { ActionButton, ago } from "../../ui/index.js";
@@ -6,25 +6,6 @@ import { useWorld } from "../../world/context.js";
 import { del, patch, post } from "../settings/calls.js";
 import { Loaded, useAnswer, when } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
-
-const DAYS: Record<string, string> = { sun: "Sunday", mon: "Monday", tue: "Tuesday", wed: "Wednesday", thu: "Thursday", fri: "Friday", sat: "Saturday" };
-
-/** A trigger in a few words. */
-export function triggerText(t: AutomationTrigger): string {
-  switch (t.kind) {
-    case "manual":
-      return "Only when you run it";
-    case "file":
-      return "When a file arrives in its inbox folder";
-    case "webhook":
-      return "When its web address is called";
-    case "schedule":
-      if (t.every === "hour") return `Every hour at :${t.at.includes(":") ? t.at.split(":")[1] : t.at.padStart(2, "0")}`;
-      if (t.every === "day") return `Every day at ${t.at}`;
-      if (t.every === "week") return `Every ${t.weekday ? DAYS[t.weekday] : "week"} at ${t.at}`;
-      return `Every month on day ${t.day ?? 1} at ${t.at}`;
-  }
-}
 
 const BY = { schedule: "on schedule", file: "by a file", webhook: "by its web address", owner: "by you" };
 
@@ -70,7 +51,7 @@ function Proposal({ automation, approval }: { automation: Automation; approval?:
       </p>
       <p>{automation.description}</p>
       <p>
-        <strong>When:</strong> {triggerText(automation.trigger)}
+        <strong>When:</strong> {describeTrigger(automation.trigger)}
         {automation.internet ? " · uses the internet" : " · no internet"}
         {automation.saveTo ? ` · saves to ${automation.saveTo}` : ""}
       </p>
@@ -126,7 +107,7 @@ function Running({ automation }: { automation: Automation }) {
     <li class={`automation ${automation.status}`} data-automation={automation.id}>
       <h4>{automation.name}</h4>
       <p class="muted">
-        {on ? "On" : `Paused${automation.pausedWhy ? `: ${automation.pausedWhy}` : ""}`} · {triggerText(automation.trigger)}
+        {on ? "On" : `Paused${automation.pausedWhy ? `: ${automation.pausedWhy}` : ""}`} · {describeTrigger(automation.trigger)}
         {on && automation.nextAt ? ` · next ${when(automation.nextAt)}` : ""}
       </p>
       <Runs automation={automation} />

@@ -1,4 +1,4 @@
-import type { Connection, ToolAccess } from "@kestrunel/protocol";
+import { defaultAccess, type Connection, type ToolAccess } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
@@ -244,7 +244,7 @@ function ConnectionPage({ connection }: { connection: Connection }) {
                   </th>
                   <td>{t.description}</td>
                   <td>
-                    <AccessSelect tool={t.name} label={`Access of ${t.title ?? t.name}`} value={access[t.name] ?? (t.readOnly ? "auto" : "ask")} onChange={setAccess} />
+                    <AccessSelect tool={t.name} label={`Access of ${t.title ?? t.name}`} value={access[t.name] ?? defaultAccess(t)} onChange={setAccess} />
                   </td>
                 </tr>
               ))}

@@ -1,5 +1,5 @@
 import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -52,6 +52,11 @@ export default function Library({ params }: ScreenProps) {
   const [skill, setSkill] = useState("");
   const { busy, error, send } = useSend();
 
+  // back on the list, the catalogue is asked again: what is installed may have changed
+  useEffect(() => {
+    if (!params.id && answer.data) void answer.reload();
+  }, [params.id]);
+
   if (params.id) {
     return (
       <section class="screen library" aria-labelledby="library-title">
@@ -84,6 +89,11 @@ export default function Library({ params }: ScreenProps) {
         </p>
       )}
       <ErrorLine error={error} />
+      {busy && !plan && (
+        <p role="status">
+          <progress aria-label="Checking it" /> Checking it in quarantine before anything installs…
+        </p>
+      )}
       {plan ? (
         <PlanReview plan={plan} onDone={installedDone} onCancel={() => setPlan(undefined)} />
       ) : (
@@ -119,8 +129,13 @@ export default function Library({ params }: ScreenProps) {
                                     Installed
                                   </a>
                                 ) : (
-                                  <button type="button" disabled={busy} onClick={() => inspect({ catalogId: m.id })} aria-label={`${update ? "Update" : "Install"} ${m.name}`}>
-                                    {update ? `Update to ${m.version}` : "Install…"}
+                                  <button
+                                    type="button"
+                                    disabled={busy}
+                                    onClick={() => inspect({ catalogId: m.id })}
+                                    aria-label={update ? `${m.name}: Update to ${m.version}` : `Install ${m.name}`}
+                                  >
+                                    {update ? `Update to ${m.version}` : "Install"}
                                   </button>
                                 )}
                               </li>

@@ -1,4 +1,4 @@
-import type { InstalledItem } from "@kestrunel/protocol";
+import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
@@ -75,6 +75,14 @@ function AppPart({ item }: { item: InstalledItem }) {
       )}
     </Loaded>
   );
+}
+
+/** The secret options a catalogue item declares, for items that are not apps. */
+function ItemKeys({ item }: { item: InstalledItem }) {
+  const answer = useAnswer<{ catalog: { manifest: LibraryManifest }[] }>("/v1/library");
+  const manifest = answer.data?.catalog.find((e) => e.manifest.id === item.id)?.manifest;
+  const keys = (manifest?.options ?? []).filter((o) => o.type === "secret").map((o) => ({ key: o.key, label: o.label || o.key, ...(o.help ? { help: o.help } : {}) }));
+  return <Keys item={item} keys={keys} />;
 }
 
 function Settings({ item }: { item: InstalledItem }) {
@@ -159,7 +167,7 @@ export function ItemPage({ id }: { id: string }) {
           {item.settings.agents === undefined ? "every agent" : item.settings.agents.map((a) => agents.get(a)?.name ?? a).join(", ") || "none yet"}
         </p>
       )}
-      {item.kind === "app" && <AppPart item={item} />}
+      {item.kind === "app" ? <AppPart item={item} /> : <ItemKeys item={item} />}
       <Settings item={item} />
       <div class="actions">
         <button type="button" class="danger-text" onClick={() => setAsking("keep")}>
