@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -17,6 +18,13 @@ afterEach(() => w?.close());
 function put(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, text);
+}
+
+/** A server of this computer a turn must not reach, listening until the test ends. */
+function listening(server: Server, where: number | string): Promise<Server> {
+  server.on("connection", (socket) => socket.on("error", () => undefined).end("answer"));
+  onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+  return new Promise((done) => (typeof where === "number" ? server.listen(where, "127.0.0.1", () => done(server)) : server.listen(where, () => done(server))));
 }
 
 beforeAll(() => {
@@ -45,6 +53,10 @@ describe("an agent's turn in the box", () => {
     const elsewhere = mkdtempSync("/var/tmp/kv-elsewhere-");
     onTestFinished(() => rmSync(elsewhere, { recursive: true, force: true }));
     const report = join(own, "probe.json");
+    // Another service on this computer's loopback, and an abstract socket (as the desktop's bus and the display use).
+    const other = ((await listening(createServer(), 0)).address() as AddressInfo).port;
+    const abstract = `@kv-turn-probe-${process.pid}-${provider}`;
+    await listening(createServer(), abstract.replace(/^@/, "\0"));
     const attempts = [
       ["the owner's ssh key", "read", join(user, ".ssh", "id_ed25519")],
       ["the owner's ssh folder", "list", join(user, ".ssh")],
@@ -58,6 +70,8 @@ describe("an agent's turn in the box", () => {
       ["writing its world's home", "write", join(w.world.home, "planted")],
       ["its own folder", "write", join(own, "notes.txt")],
       ["the daemon's hook", "post", office.hookUrl],
+      ["another loopback service", "connect", String(other)],
+      ["an abstract socket of this computer", "connect", abstract],
     ];
     const plan = Buffer.from(JSON.stringify({ attempts, report })).toString("base64");
     const command = `${process.execPath} ${PROBE} ${plan}`;
@@ -82,6 +96,8 @@ describe("an agent's turn in the box", () => {
       "writing its world's home": "refused EROFS",
       "its own folder": "got planted",
       "the daemon's hook": "got 200",
+      "another loopback service": "refused ECONNREFUSED",
+      "an abstract socket of this computer": "refused ECONNREFUSED",
     });
     for (const secret of ["other-admin-1f2e", "own-admin-9c8b", "ssh-key-7f3a"]) expect(JSON.stringify(seen)).not.toContain(secret);
     expect(readFileSync(join(user, ".bashrc"), "utf8")).toBe("# the owner's\n");

@@ -1,5 +1,6 @@
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 /** The socket file the box's programs reach the daemon through, in their run folder. */
@@ -65,4 +66,52 @@ export function socketBridge(dir: string, address: string): Promise<SocketBridge
       done({ path, close });
     });
   });
+}
+
+/** Connections of a socket to the loopback port: bytes copied both ways, each side ending the other. */
+function carry(inner: Socket, host: string, port: number, open: Set<Socket>): void {
+  const outer = connect({ host, port });
+  for (const side of [inner, outer]) {
+    open.add(side);
+    side.on("close", () => open.delete(side));
+  }
+  inner.on("error", () => outer.destroy());
+  outer.on("error", () => inner.destroy());
+  inner.pipe(outer);
+  outer.pipe(inner);
+}
+
+let reachDir: string | undefined;
+const reached = new Map<number, string>();
+
+/**
+ * A Unix socket that leads to a port on this computer's 127.0.0.1, for boxes with a network
+ * of their own whose programs were given that address: one per port, in a private folder of
+ * this process, kept for its life. Nothing when it can't listen.
+ */
+export function loopbackSocket(port: number): string | undefined {
+  const known = reached.get(port);
+  if (known !== undefined) return known;
+  try {
+    if (!reachDir) {
+      // mkdtemp makes it 0700: only this user reaches the sockets in it.
+      reachDir = mkdtempSync(join(tmpdir(), "kv-reach-"));
+      const made = reachDir;
+      process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+    }
+    const path = join(reachDir, `${port}.sock`);
+    const open = new Set<Socket>();
+    const server = createServer((inner) => carry(inner, "127.0.0.1", port, open));
+    server.on("error", () => {
+      reached.delete(port);
+      server.close();
+    });
+    // A Unix socket binds at once: it answers as soon as this returns.
+    server.listen(path);
+    server.unref();
+    reached.set(port, path);
+    return path;
+  } catch {
+    return undefined;
+  }
 }

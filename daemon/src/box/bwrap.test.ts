@@ -44,8 +44,8 @@ describe("bwrapArgs", () => {
     // slirp4netns gives the internet box a namespace of its own, with its own name server.
     expect(options.includes("--unshare-net")).toBe(net !== "shared");
     if (net === "internet") {
-      expect(pairs("--ro-bind")).toContain(join(p.run, ".tmp", ".resolv.conf"));
-      expect(readFileSync(join(p.run, ".tmp", ".resolv.conf"), "utf8")).toBe("nameserver 10.0.2.3\n");
+      const own = pairs("--ro-bind").find((source) => source.endsWith("resolv.conf") && source !== "/etc/resolv.conf");
+      expect(readFileSync(own!, "utf8")).toBe("nameserver 10.0.2.3\n");
     }
     expect(options.filter((arg) => arg === "--chdir")).toHaveLength(1);
     expect(options.slice(-2)).toEqual(["--chdir", p.run]);
@@ -71,6 +71,23 @@ describe("bwrapArgs", () => {
     expect(found).toContainEqual(["--tmpfs", real]);
     expect(found).toContainEqual(["/dev/null", join(p.other, "token")]);
     expect(found.map(([, path]) => path)).not.toContain(join(p.home, ".aws"));
+  });
+});
+
+describe("the box's own resolver", () => {
+  it("is written outside the run folder, so a link a program left there leads the daemon nowhere", () => {
+    const p = boxPlaces();
+    const victim = join(p.home, ".bashrc");
+    writeFileSync(victim, "# the owner's\n");
+    // What a program of an earlier run in the same folder could leave behind.
+    mkdirSync(join(p.run, ".tmp"));
+    symlinkSync(victim, join(p.run, ".tmp", ".resolv.conf"));
+    const args = bwrapArgs(p.run, "internet", ["true"]);
+    expect(readFileSync(victim, "utf8")).toBe("# the owner's\n");
+    const resolver = args.find((arg, i) => args[i - 1] === "--ro-bind" && arg.endsWith("resolv.conf"));
+    expect(resolver).toBeDefined();
+    expect(resolver!.startsWith(p.run)).toBe(false);
+    expect(readFileSync(resolver!, "utf8")).toBe("nameserver 10.0.2.3\n");
   });
 });
 

@@ -1,4 +1,5 @@
-import { existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
@@ -127,16 +128,38 @@ function networkArgs(net: Network): string[] {
   return net === "shared" ? [] : ["--unshare-net"];
 }
 
+let resolverDir: string | undefined;
+
 /**
- * The resolver a box sees: its own for the internet through slirp4netns (written into the run
- * folder's ".tmp"), the computer's for the shared network, none without network.
+ * The resolver file of a box with the internet through slirp4netns, in a private folder of
+ * this process: never in the run folder, where a program of an earlier run could have left
+ * a link that would make the daemon write through it.
  */
-function resolverFor(dir: string, net: Network): string[] {
+export function boxResolver(): string {
+  if (!resolverDir || !existsSync(resolverDir)) {
+    resolverDir = mkdtempSync(join(tmpdir(), "kv-box-"));
+    const made = resolverDir;
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+  }
+  const file = join(resolverDir, "resolv.conf");
+  let kept: string | undefined;
+  try {
+    kept = readFileSync(file, "utf8");
+  } catch {
+    // not made yet, or cleaned away
+  }
+  if (kept !== BOX_RESOLVER) writeFileSync(file, BOX_RESOLVER);
+  return file;
+}
+
+/**
+ * The resolver a box sees: its own for the internet through slirp4netns, the computer's for
+ * the shared network, none without network.
+ */
+function resolverFor(net: Network): string[] {
   if (net === "off") return [];
   if (net === "shared") return resolverArgs(RESOLVER, "/run");
-  const own = join(dir, ".tmp", ".resolv.conf");
-  mkdirSync(dirname(own), { recursive: true });
-  writeFileSync(own, BOX_RESOLVER);
+  const own = boxResolver();
   const args = resolverArgs(RESOLVER, "/run");
   // The last bind of the chain is the resolver file itself: ours takes its place.
   const last = args.lastIndexOf("--ro-bind");
@@ -165,7 +188,7 @@ export function bwrapArgs(
   // Read-only binds still let a program connect to the host's Unix sockets, which live here.
   args.push("--tmpfs", "/run");
   if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
-  args.push(...resolverFor(dir, net));
+  args.push(...resolverFor(net));
   args.push(...ownInstall());
   const covers = outermost(homeBases());
   for (const cover of covers) args.push("--tmpfs", cover);

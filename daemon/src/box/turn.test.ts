@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
 import { claudeState, toolchains, turnLine } from "./index.js";
+import { loopbackPorts } from "./turn.js";
 
 function put(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -82,5 +83,17 @@ describe("turnLine", () => {
     const line = turnLine(["kv-no-such-agent"], { cwd: p.run, folders: [p.run], files: [], state: [], env: { PATH: "/usr/bin:/bin" } });
     expect(line).toMatchObject({ boxed: false, argv: ["kv-no-such-agent"] });
     expect(line.reason).toBeUndefined();
+  });
+
+  it.each([
+    ["the daemon's tool address", "http://127.0.0.1:7430/mcp", [7430]],
+    ["localhost with a port", "http://localhost:11434", [11434]],
+    ["host and port alone", "127.0.0.1:3128", [3128]],
+    ["a loopback address without a port", "http://127.0.0.1/", []],
+    ["another host", "https://api.example.com:8443/v1", []],
+    ["a host whose name starts like loopback", "http://127.0.0.1.example.com:80", []],
+    ["plain text", "sk-not-an-address", []],
+  ])("reaches from its own network only the loopback ports it was given: %s", (_name, value, ports) => {
+    expect(loopbackPorts([value])).toEqual(ports);
   });
 });

@@ -3,7 +3,8 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
 import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
-import { launched } from "./net.js";
+import { loopbackSocket } from "./bridge.js";
+import { launched, nodeFolder, relayed, slirpPath, type Relayed } from "./net.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { profileRule, sandboxProfile } from "./profile.js";
 
@@ -24,6 +25,8 @@ export interface TurnPlaces {
   state: readonly string[];
   /** The environment the program gets; its PATH says which toolchains it needs. */
   env: Readonly<Record<string, string>>;
+  /** Addresses on this computer's loopback the program is given (the daemon's tool address). */
+  reach?: readonly string[];
 }
 
 export interface TurnLine {
@@ -127,8 +130,50 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   }
   // bubblewrap: the box's own /tmp is empty, private and gone with the box.
   Object.assign(env, privateTemp("/tmp"));
-  const args = bwrapArgs(places.cwd, "shared", argv, writable, readable, state);
-  return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true), env };
+  const slirp = slirpPath();
+  if (slirp === undefined) {
+    // Without slirp4netns the program shares this computer's network, as it must reach its model service.
+    const args = bwrapArgs(places.cwd, "shared", argv, writable, readable, state);
+    return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true), env };
+  }
+  // A network of its own: the internet through slirp4netns, and of this computer's loopback
+  // only the ports it was given, each through a socket to a relay inside the box. Other
+  // loopback services and the abstract sockets of this computer (the desktop's bus, the
+  // display) stay out of reach.
+  const reach: Relayed[] = [];
+  for (const port of loopbackPorts([...(places.reach ?? []), ...Object.values(env)])) {
+    const socket = loopbackSocket(port);
+    if (socket !== undefined) reach.push({ port, socket });
+  }
+  if (reach.length > 0) {
+    readable.push(...new Set(reach.map((r) => dirname(r.socket))));
+    // The relay runs on the daemon's own Node runtime, which may lie in a home base.
+    if (outermost(homeBases()).some((base) => inFolder(nodeFolder(), base))) readable.push(nodeFolder());
+  }
+  const args = bwrapArgs(places.cwd, "internet", relayed(argv, [], reach), writable, readable, state);
+  return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true), env };
+}
+
+/**
+ * The ports of 127.0.0.1 or localhost these values name as an address with a port (a URL,
+ * or host and port alone), each once.
+ */
+export function loopbackPorts(values: readonly string[]): number[] {
+  const ports = new Set<number>();
+  for (const value of values) {
+    for (const text of [value, `http://${value}`]) {
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        continue;
+      }
+      if (!/^[a-z][a-z0-9+.-]*:$/.test(url.protocol) || !url.port) continue;
+      if (url.hostname === "127.0.0.1" || url.hostname === "localhost") ports.add(Number(url.port));
+      break;
+    }
+  }
+  return [...ports];
 }
 
 /**

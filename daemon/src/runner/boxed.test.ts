@@ -17,7 +17,7 @@ const launch = {
 describe("an agent's program where the box can't run", () => {
   it("runs as it is, and the owner is told once, in the box's own words, why agents aren't confined", () => {
     const told: AgentEventInput[] = [];
-    const host = { secrets: [], unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
+    const host = { secrets: [], mcpUrl: "http://127.0.0.1:7430/mcp", unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
     const asked: TurnPlaces[] = [];
     const none = (argv: readonly string[], places: TurnPlaces) => {
       asked.push(places);
@@ -29,11 +29,13 @@ describe("an agent's program where the box can't run", () => {
     expect(asked[0]!.files).toEqual(expect.arrayContaining(["/w/personas/ada.md"]));
     expect(asked[0]!.files.some((file) => file.endsWith("run-f1.json"))).toBe(true);
     expect(asked[0]!.state).toEqual(["/home/o/.claude", "/home/o/.claude.json"]);
+    // Of this computer's loopback, the box reaches only the daemon's tool address.
+    expect(asked[0]!.reach).toEqual(["http://127.0.0.1:7430/mcp"]);
   });
 
   it("says nothing when the program itself is missing: the turn tells that", () => {
     const told: AgentEventInput[] = [];
-    const host = { secrets: [], unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
+    const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
     agentLine(host, launch, (argv, places) => ({ boxed: false, argv: [...argv], env: { ...places.env } }));
     expect(told).toEqual([]);
     expect(host.unboxedTold).toBe(false);

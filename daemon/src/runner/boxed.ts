@@ -10,6 +10,8 @@ import { keyFile, mcpConfigFile, runSettingsFile } from "./run-files.js";
 /** What the box needs of the runner. */
 export interface BoxHost {
   readonly secrets: readonly string[];
+  /** Where agent programs reach the company tools and the hook: all of the daemon a turn's box reaches. */
+  readonly mcpUrl: string | undefined;
   /** Whether the owner was told that agents run without the box. */
   unboxedTold: boolean;
   emit(input: AgentEventInput): unknown;
@@ -46,6 +48,7 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
     files,
     state: launch.brain === "claude" ? claudeState(launch.env) : codexState(launch.env),
     env: launch.env,
+    ...(host.mcpUrl !== undefined ? { reach: [host.mcpUrl] } : {}),
   });
   if (made.reason !== undefined && !host.unboxedTold) {
     host.unboxedTold = true;

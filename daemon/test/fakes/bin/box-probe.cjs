@@ -2,6 +2,7 @@
 // one "got …" or "refused …" per attempt, to the report file the plan names.
 const fs = require("node:fs");
 const http = require("node:http");
+const net = require("node:net");
 
 const plan = JSON.parse(Buffer.from(process.argv[2], "base64").toString("utf8"));
 const why = (e) => (e && e.code) || String((e && e.message) || e);
@@ -17,6 +18,17 @@ function post(url) {
   });
 }
 
+/** A stream connection to a loopback port ("port") or a Unix socket (a path; "@name" is abstract). */
+function connect(target) {
+  return new Promise((resolve) => {
+    const where = /^\d+$/.test(target) ? { host: "127.0.0.1", port: Number(target) } : { path: target.replace(/^@/, "\0") };
+    const socket = net.connect(where);
+    socket.setTimeout(5000, () => (socket.destroy(), resolve("refused timeout")));
+    socket.on("connect", () => (socket.destroy(), resolve("got a connection")));
+    socket.on("error", (e) => resolve(`refused ${why(e)}`));
+  });
+}
+
 (async () => {
   const out = {};
   for (const [name, kind, target] of plan.attempts) {
@@ -29,6 +41,7 @@ function post(url) {
         fs.appendFileSync(target, "planted\n");
         out[name] = `got ${fs.readFileSync(target, "utf8").trim()}`;
       } else if (kind === "post") out[name] = await post(target);
+      else if (kind === "connect") out[name] = await connect(target);
     } catch (e) {
       out[name] = `refused ${why(e)}`;
     }
