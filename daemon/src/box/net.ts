@@ -59,53 +59,102 @@ export function linuxNetwork(wanted: Network, slirp: string | undefined): { net:
  */
 
 /**
+ * What bubblewrap says when it could not set up the loopback of a new network namespace, which
+ * the kernel sometimes refuses for a moment on a busy computer. It happens before the program
+ * runs, so the box can be started again.
+ */
+export const LOOPBACK_SETUP = /^bwrap: loopback: Failed RTM_NEW(ADDR|LINK): [^\n]*\n?$/;
+
+/**
  * Outside the box: starts bubblewrap and, for the internet through slirp4netns, holds it
  * before the program runs, gives its network namespace an outside link, then lets it go.
  * With `forward`, bubblewrap runs in a process group of its own and the signals this helper
  * gets go to the program inside (bubblewrap itself would end the box at once on them);
- * otherwise they go to bubblewrap. The helper ends with the box's exit code, and
- * slirp4netns ends with the helper.
- * Arguments: the JSON of {slirp, forward}, bwrap, then bubblewrap's own arguments.
+ * otherwise they go to bubblewrap. With `settle`, a box whose loopback set-up failed is
+ * started once more (its error output is held until it is plainly something else). The
+ * helper ends with the box's exit code, and slirp4netns ends with the helper.
+ * Arguments: the JSON of {slirp, forward, settle, setup}, bwrap, then bubblewrap's own arguments.
  */
 function launcher(): void {
   const { spawn } = require("node:child_process") as typeof import("node:child_process");
   const fs = require("node:fs") as typeof import("node:fs");
   const [plan, bwrap, ...args] = process.argv.slice(1) as [string, string, ...string[]];
-  const { slirp, forward } = JSON.parse(plan) as { slirp?: string; forward?: boolean };
-  const box = spawn(bwrap, ["--info-fd", "3", ...(slirp ? ["--block-fd", "4"] : []), ...args], {
-    stdio: ["inherit", "inherit", "inherit", "pipe", "pipe"],
-    detached: forward === true,
-  });
-  const info = box.stdio[3] as NodeJS.ReadableStream;
-  const block = box.stdio[4] as NodeJS.WritableStream;
+  const { slirp, forward, settle, setup } = JSON.parse(plan) as { slirp?: string; forward?: boolean; settle?: boolean; setup: string };
+  const failedSetup = new RegExp(setup);
+  const prefix = "bwrap: loopback: Failed RTM_NEW";
+  let box: import("node:child_process").ChildProcess;
   let net: import("node:child_process").ChildProcess | undefined;
   let inner: number | undefined;
-  let text = "";
-  let ready = false;
-  info.on("data", (chunk: Buffer) => {
-    text += chunk.toString();
-    // The number is whole only once something follows it: the info may come in pieces.
-    const pid = /"child-pid"\s*:\s*(\d+)\s*[,}]/.exec(text)?.[1];
-    if (!pid || inner !== undefined) return;
-    inner = Number(pid);
-    if (!slirp) return;
-    net = spawn(slirp, ["--configure", "--mtu=65520", "--disable-host-loopback", "--ready-fd=3", "--exit-fd=4", pid, "tap0"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  let tries = settle ? 2 : 1;
+  const exitCode = (code: number | null, signal: NodeJS.Signals | null) =>
+    code ?? (signal ? 128 + (require("node:os") as typeof import("node:os")).constants.signals[signal] : 1);
+  const start = () => {
+    tries--;
+    inner = undefined;
+    net = undefined;
+    box = spawn(bwrap, ["--info-fd", "3", ...(slirp ? ["--block-fd", "4"] : []), ...args], {
+      stdio: ["inherit", "inherit", settle ? "pipe" : "inherit", "pipe", "pipe"],
+      detached: forward === true,
     });
-    let said = "";
-    net.stderr!.on("data", (c: Buffer) => (said = (said + c.toString()).slice(-2000)));
-    (net.stdio[3] as NodeJS.ReadableStream).once("data", () => {
-      ready = true;
-      block.end("1");
+    const current = box;
+    const info = box.stdio[3] as NodeJS.ReadableStream;
+    const block = box.stdio[4] as NodeJS.WritableStream;
+    // The error output is held while it may still be the set-up failure, then passed on as it comes.
+    let held: string | undefined = settle ? "" : undefined;
+    if (settle) {
+      current.stderr!.on("data", (chunk: Buffer) => {
+        if (held === undefined) return void process.stderr.write(chunk);
+        held += chunk.toString("latin1");
+        const line = held.indexOf("\n");
+        const undecided = line < 0 ? prefix.startsWith(held) || held.startsWith(prefix) : failedSetup.test(held);
+        if (undecided) return;
+        process.stderr.write(Buffer.from(held, "latin1"));
+        held = undefined;
+      });
+    }
+    let text = "";
+    let ready = false;
+    info.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      // The number is whole only once something follows it: the info may come in pieces.
+      const pid = /"child-pid"\s*:\s*(\d+)\s*[,}]/.exec(text)?.[1];
+      if (!pid || inner !== undefined) return;
+      inner = Number(pid);
+      if (!slirp) return;
+      const link = spawn(slirp, ["--configure", "--mtu=65520", "--disable-host-loopback", "--ready-fd=3", "--exit-fd=4", pid, "tap0"], {
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      });
+      net = link;
+      let said = "";
+      link.stderr!.on("data", (c: Buffer) => (said = (said + c.toString()).slice(-2000)));
+      (link.stdio[3] as NodeJS.ReadableStream).once("data", () => {
+        ready = true;
+        block.end("1");
+      });
+      link.on("exit", () => {
+        if (ready || current !== box) return;
+        process.stderr.write(`the box's internet connection did not start: ${said.trim()}\n`);
+        current.kill("SIGKILL");
+      });
     });
-    net.on("exit", () => {
-      if (ready) return;
-      process.stderr.write(`the box's internet connection did not start: ${said.trim()}\n`);
-      box.kill("SIGKILL");
+    info.on("error", () => undefined);
+    block.on("error", () => undefined);
+    current.on("error", (err) => {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(127);
     });
-  });
-  info.on("error", () => undefined);
-  block.on("error", () => undefined);
+    current.on("exit", (code, signal) => {
+      net?.kill("SIGKILL");
+      const decide = () => {
+        if (code === 1 && held !== undefined && failedSetup.test(held) && tries > 0) return start();
+        if (held) process.stderr.write(Buffer.from(held, "latin1"));
+        process.exit(exitCode(code, signal));
+      };
+      // What it said last may still be on its way.
+      if (settle && !current.stderr!.destroyed) current.stderr!.once("close", decide);
+      else decide();
+    });
+  };
   // The program inside runs below the box's first process: it is that process's child.
   const pass = (signal: NodeJS.Signals) => {
     let sent = false;
@@ -122,14 +171,7 @@ function launcher(): void {
     if (!sent) box.kill(signal);
   };
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => pass(signal));
-  box.on("error", (err) => {
-    process.stderr.write(`${err.message}\n`);
-    process.exit(127);
-  });
-  box.on("exit", (code, signal) => {
-    net?.kill("SIGKILL");
-    process.exit(code ?? (signal ? 128 + (require("node:os") as typeof import("node:os")).constants.signals[signal] : 1));
-  });
+  start();
 }
 
 /**
@@ -213,10 +255,16 @@ export function relayed(argv: readonly string[], serve: readonly Relayed[], reac
 
 /**
  * The bubblewrap command line, started through the launcher when the box has internet
- * through slirp4netns or when the program inside must hear the signals (`forward`).
+ * through slirp4netns, when the program inside must hear the signals (`forward`), or when a
+ * box of its own network must be started again if its loopback set-up fails (`settle`).
  */
-export function launched(bwrap: string, args: readonly string[], slirp: string | undefined, forward = false): string[] {
-  if (!slirp && !forward) return [bwrap, ...args];
-  const plan = JSON.stringify({ ...(slirp ? { slirp } : {}), ...(forward ? { forward } : {}) });
+export function launched(bwrap: string, args: readonly string[], slirp: string | undefined, forward = false, settle = false): string[] {
+  if (!slirp && !forward && !settle) return [bwrap, ...args];
+  const plan = JSON.stringify({
+    ...(slirp ? { slirp } : {}),
+    ...(forward ? { forward } : {}),
+    ...(settle ? { settle } : {}),
+    setup: LOOPBACK_SETUP.source,
+  });
   return [nodeProgram(), "-e", LAUNCHER_SOURCE, "--", plan, bwrap, ...args];
 }

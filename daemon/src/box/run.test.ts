@@ -3,12 +3,15 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { NO_BOX } from "@kestrunel/protocol";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces, type BoxPlaces } from "../../test/kit/box-places.js";
 import { envForTest } from "../../test/kit/env.js";
 import { until } from "../../test/runner-setup.js";
 import { BRIDGE_SOCKET, MAX_OUTPUT, MAX_STDERR, boxArgv, sandboxKind } from "./index.js";
+import { bwrapArgs } from "./bwrap.js";
+import { launched } from "./net.js";
 import { runBoxed, runIn, type Box, type BoxRunRequest } from "./run.js";
 
 const PATH = "/usr/bin:/bin";
@@ -317,5 +320,47 @@ describe("a computer without a box", () => {
       expect(result).toMatchObject({ ok: false, code: null, timedOut: false });
       expect(result.stderr).toMatch(/ENOENT/);
     });
+  });
+});
+
+describe("a box whose loopback set-up fails for a moment", () => {
+  const flaky = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "fakes", "bin", "bwrap-flaky");
+
+  function flakyBox(places: BoxPlaces, times: string): { box: Box; starts: () => number; env: Record<string, string> } {
+    const mark = join(places.root, "starts");
+    const env = { PATH, KV_FLAKY_MARK: mark, KV_FLAKY_TIMES: times };
+    const starts = () => (existsSync(mark) ? readFileSync(mark, "utf8").split("\n").filter(Boolean).length : 0);
+    return { box: { kind: "bubblewrap", bwrap: flaky, slirp: undefined }, starts, env };
+  }
+
+  it.each([
+    ["once, is started again and runs", "1", { ok: true, stdout: "ran\n", stderr: "" }, 2],
+    ["every time, gives up after the second start", "always", { ok: false, code: 1, stdout: "", stderr: "bwrap: loopback: Failed RTM_NEWADDR: No child processes\n" }, 2],
+  ])("a run whose box failed %s", async (_name, times, expected, starts) => {
+    const p = boxPlaces();
+    const f = flakyBox(p, times);
+    expect(await runIn(f.box, request(p, ["sh", "-c", "echo ran"], { env: f.env }))).toMatchObject(expected);
+    expect(f.starts()).toBe(starts);
+  });
+
+  it("doesn't start again a program that failed by itself", async () => {
+    const p = boxPlaces();
+    const f = flakyBox(p, "0");
+    const said = "bwrap: loopback: Failed RTM_NEWADDR: made up\nand more\n";
+    expect(await runIn(f.box, request(p, ["sh", "-c", `printf '${said}' >&2; exit 1`], { env: f.env }))).toMatchObject({ code: 1, stderr: said });
+    expect(f.starts()).toBe(1);
+  });
+
+  it.each([
+    ["fails once", "1", "echo ran", 0, "ran\n", "", 2],
+    ["fails every time", "always", "echo ran", 1, "", "bwrap: loopback: Failed RTM_NEWADDR: No child processes\n", 2],
+    ["starts, and its program says something like it", "0", "printf 'bwrap: loopback: x\\n' >&2; exit 1", 1, "", "bwrap: loopback: x\n", 1],
+  ])("a long-lived program's box that %s is settled by its launcher", async (_name, times, script, code, stdout, stderr, starts) => {
+    const p = boxPlaces();
+    const f = flakyBox(p, times);
+    const argv = launched(flaky, bwrapArgs(p.run, "off", ["sh", "-c", script]), undefined, false, true);
+    const ran = spawnSync(argv[0]!, argv.slice(1), { cwd: p.run, env: f.env, encoding: "utf8" });
+    expect({ code: ran.status, stdout: ran.stdout, stderr: ran.stderr }).toEqual({ code, stdout, stderr });
+    expect(f.starts()).toBe(starts);
   });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../legacy.js";
 import { socketBridge, type SocketBridge } from "./bridge.js";
 import { bwrapArgs } from "./bwrap.js";
-import { launched, linuxNetwork, slirpPath } from "./net.js";
+import { LOOPBACK_SETUP, launched, linuxNetwork, slirpPath } from "./net.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { sandboxProfile } from "./profile.js";
 
@@ -99,9 +99,18 @@ export async function runIn(box: Box, request: BoxRunRequest): Promise<BoxRunRes
     // A box that can't be built refuses; it never runs the program unconfined.
     return refused(messageOf(err), Date.now() - start);
   }
-  // The box's own network never reaches this computer's loopback: the daemon only through the bridge.
-  const bridge = box.kind === "bubblewrap" && url !== undefined ? await socketBridge(cwd, url) : undefined;
-  return watch(command, request, childEnv(request.env, tmp, bridge), start, bridge);
+  for (let tries = 2; ; tries--) {
+    // The box's own network never reaches this computer's loopback: the daemon only through the bridge.
+    const bridge = box.kind === "bubblewrap" && url !== undefined ? await socketBridge(cwd, url) : undefined;
+    const result = await watch(command, request, childEnv(request.env, tmp, bridge), start, bridge);
+    // The kernel sometimes refuses a new namespace's loopback for a moment; the program never ran.
+    if (box.kind !== "bubblewrap" || tries === 1 || !failedSetup(result)) return result;
+  }
+}
+
+/** A box that ended in bubblewrap's loopback set-up, before its program ran. */
+function failedSetup(result: BoxRunResult): boolean {
+  return result.code === 1 && !result.timedOut && result.stdout === "" && LOOPBACK_SETUP.test(result.stderr);
 }
 
 /** The daemon's variables a boxed program gets; everything else it gets is named by its caller. */

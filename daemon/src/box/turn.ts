@@ -151,7 +151,7 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     if (outermost(homeBases()).some((base) => inFolder(nodeFolder(), base))) readable.push(nodeFolder());
   }
   const args = bwrapArgs(places.cwd, "internet", relayed(argv, [], reach), writable, readable, state);
-  return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true), env };
+  return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true, true), env };
 }
 
 /**

@@ -49,7 +49,10 @@ export function boxCommand(argv: readonly string[], c: Confinement): string[] | 
         // Sockets it reaches lie outside the box: their folders are shown read-only.
         for (const r of reach) shown.push(r.socket.slice(0, r.socket.lastIndexOf("/")) || "/");
       }
-      return launched(bwrap, bwrapArgs(c.dir, net, inner, writable, shown), slirp);
+      // Where a launcher runs anyway, a box whose loopback the kernel refused for a moment is
+      // started again; a bare line stays bare, as a launcher costs a Node start.
+      const settle = slirp !== undefined || serve.length + reach.length > 0;
+      return launched(bwrap, bwrapArgs(c.dir, net, inner, writable, shown), slirp, false, settle);
     }
     case "none":
       return undefined;

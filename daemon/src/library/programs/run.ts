@@ -118,7 +118,8 @@ export function guardConfig(boxed: readonly string[], folders: readonly string[]
     const places = [...new Set(folders.flatMap((folder) => AGENT_CONFIG.map((name) => join(folder, name))))];
     argv[2] = `${argv[2]}\n(deny file-write* ${places.map((place) => `(subpath ${profileString(place)})`).join(" ")})`;
   } else {
-    const at = argv.indexOf("--");
+    // bubblewrap's own options end with its one --chdir; a launcher may come before bubblewrap.
+    const at = argv.indexOf("--chdir");
     // bubblewrap can't mount onto a link; a link here leads where the box can't write anyway.
     const real = present.filter((path) => !lstatSync(path).isSymbolicLink());
     if (at > 0) argv.splice(at, 0, ...real.flatMap((path) => ["--ro-bind", path, path]));
