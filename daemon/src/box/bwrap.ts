@@ -197,7 +197,9 @@ export function bwrapArgs(
   const emptied = [...covers, "/tmp", "/run"];
   for (const folder of shown) {
     if (folder.write) args.push("--bind", folder.path, folder.path);
-    else if (emptied.some((cover) => inFolder(folder.path, cover))) args.push("--ro-bind", folder.path, folder.path);
+    // A place to read inside a folder bound writable is bound again read-only over it.
+    else if (emptied.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
+      args.push("--ro-bind", folder.path, folder.path);
   }
   args.push(...linkArgs([...readable, ...writable, dir], covers, shown));
   // The secret places stay hidden where the box shows them: inside a folder bound back, or

@@ -78,6 +78,45 @@ describe("turnLine", () => {
     expect(statSync(join(p.home, ".claude")).mode & 0o777).toBe(0o700);
   });
 
+  it("lets a worktree's commit through but keeps what says where its repository is, and the other worktrees, read-only", () => {
+    const p = boxPlaces();
+    const repo = join(p.home, "code", "shop");
+    const work = join(p.world, "worktrees", "ada");
+    const other = join(p.world, "worktrees", "bob");
+    const git = (cwd: string, ...args: string[]) =>
+      spawnSync("git", ["-c", "user.name=Owner", "-c", "user.email=o@example.com", ...args], { cwd, encoding: "utf8" });
+    mkdirSync(repo, { recursive: true });
+    git(repo, "init", "-q");
+    git(repo, "commit", "-q", "--allow-empty", "-m", "start");
+    git(repo, "worktree", "add", "-q", "-b", "ada", work);
+    git(repo, "worktree", "add", "-q", "-b", "bob", other);
+    const own = join(repo, ".git", "worktrees", "ada");
+    const tries = [
+      ["commit", `git -c user.name=Ada -c user.email=a@example.com commit -q --allow-empty -m mine && echo ok`],
+      ["its .git file", `echo 'gitdir: ${work}/evil' > .git && echo ok`],
+      ["its commondir", `echo '${work}/evil' > '${join(own, "commondir")}' && echo ok`],
+      ["its worktree config", `echo '[core]' > '${join(own, "config.worktree")}' && echo ok`],
+      ["another worktree", `echo x > '${join(repo, ".git", "worktrees", "bob", "HEAD")}' && echo ok`],
+      ["the repository settings", `echo x >> '${join(repo, ".git", "config")}' && echo ok`],
+      ["the hooks", `echo x > '${join(repo, ".git", "hooks", "pre-commit")}' && echo ok`],
+    ];
+    const script = tries.map(([name, line]) => `(${line}) >/dev/null 2>&1 && echo '${name}: written' || echo '${name}: refused'`).join("\n");
+    const env = { PATH: "/usr/bin:/bin", HOME: p.home };
+    const line = turnLine(["sh", "-c", script], { cwd: work, folders: [work], repo, files: [], state: [], env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: work, env: line.env, encoding: "utf8" });
+    expect(ran.stdout.trim().split("\n")).toEqual([
+      "commit: written",
+      "its .git file: refused",
+      "its commondir: refused",
+      "its worktree config: refused",
+      "another worktree: refused",
+      "the repository settings: refused",
+      "the hooks: refused",
+    ]);
+    expect(git(repo, "log", "-1", "--format=%s", "ada").stdout.trim()).toBe("mine");
+    expect(readFileSync(join(work, ".git"), "utf8")).toMatch(/^gitdir: .*worktrees\/ada\n$/);
+  });
+
   it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {
     const p = boxPlaces();
     const line = turnLine(["kv-no-such-agent"], { cwd: p.run, folders: [p.run], files: [], state: [], env: { PATH: "/usr/bin:/bin" } });

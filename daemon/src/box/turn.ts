@@ -1,6 +1,6 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
 import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
 import { loopbackSocket } from "./bridge.js";
@@ -90,10 +90,51 @@ export function toolchains(path: string, program: string | undefined): string[] 
   return [...found].filter((folder) => existsSync(folder));
 }
 
-/** What a commit in a worktree writes in the repository's git folder; its settings and hooks stay read-only. */
-function gitWrites(repo: string): string[] {
+/** The files of a worktree's own git folder that say where its repository is and how git reads it. */
+const WORKTREE_POINTERS = ["commondir", "gitdir", "config.worktree"];
+
+/** The worktree's own folder in the repository's git folder, as the worktree's ".git" file names it. */
+function worktreeGitDir(git: string, folders: readonly string[]): string | undefined {
+  for (const folder of folders) {
+    let text: string;
+    try {
+      text = readFileSync(join(folder, ".git"), "utf8");
+    } catch {
+      continue;
+    }
+    const named = /^gitdir: (.+)$/m.exec(text)?.[1]?.trim();
+    const own = named === undefined ? undefined : realOr(resolve(folder, named));
+    if (own !== undefined && dirname(own) === realOr(join(git, "worktrees"))) return own;
+  }
+  return undefined;
+}
+
+/**
+ * What a commit in a worktree writes in the repository's git folder: the objects, refs and logs,
+ * and the worktree's own folder there but for the files that say where its repository is. The
+ * settings, the hooks and the other worktrees' folders stay read-only: whoever runs git there
+ * later, outside the box, would run what they name.
+ */
+function gitPlaces(repo: string, folders: readonly string[]): { writable: string[]; readable: string[] } {
   const git = join(repo, ".git");
-  return ["objects", "refs", "logs", "worktrees"].map((part) => join(git, part)).filter((folder) => existsSync(folder));
+  const writable = ["objects", "refs", "logs"].map((part) => join(git, part)).filter((folder) => existsSync(folder));
+  const own = worktreeGitDir(git, folders);
+  if (own !== undefined) {
+    writable.push(own);
+    // git reads a worktree's own settings file when the repository asks it to: an empty one
+    // is made to be shown read-only, so none can be planted.
+    try {
+      writeFileSync(join(own, "config.worktree"), "", { flag: "wx" });
+    } catch {
+      // there already
+    }
+  }
+  const pointers = [
+    // The worktree's ".git" file names its git folder.
+    ...folders.map((folder) => join(folder, ".git")).filter((file) => statSync(file, { throwIfNoEntry: false })?.isFile()),
+    ...(own === undefined ? [] : WORKTREE_POINTERS.map((name) => join(own, name))),
+  ];
+  return { writable, readable: [git, ...pointers.filter((file) => existsSync(file))] };
 }
 
 /**
@@ -110,14 +151,10 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   if (program === undefined) return { boxed: false, argv: [...argv], env };
   argv = [program, ...argv.slice(1)];
   const home = env.HOME || homedir();
-  const readable = [
-    ...places.files,
-    join(home, ".gitconfig"),
-    ...toolchains(env.PATH ?? "", argv[0]),
-    ...(places.repo ? [join(places.repo, ".git")] : []),
-  ];
+  const git = places.repo ? gitPlaces(places.repo, places.folders) : { writable: [], readable: [] };
+  const readable = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
   const state = places.state.filter((place) => madeReady(place));
-  const writable = [...places.folders, ...state, ...(places.repo ? gitWrites(places.repo) : [])];
+  const writable = [...places.folders, ...state, ...git.writable];
   if (kind === "macos") {
     // No private /tmp on a Mac: a folder of its own, only this turn's.
     const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));
