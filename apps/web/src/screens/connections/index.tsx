@@ -36,9 +36,9 @@ const ACCESS: { value: ToolAccess; label: string }[] = [
 const STATUS = { connected: "Connected", connecting: "Connecting…", "needs-login": "Needs you to sign in", error: "Not working" };
 
 /** The fields a catalogue entry needs to be added, by its kind. */
-type FieldSpec = { key: string; label: string; type?: "text" | "email" | "password" | "url"; required?: boolean; hint?: string };
+type FormField = { key: string; label: string; type?: "text" | "email" | "password" | "url"; required?: boolean; hint?: string };
 
-function fieldsFor(entry: CatalogEntry): FieldSpec[] {
+function fieldsFor(entry: CatalogEntry): FormField[] {
   switch (entry.kind) {
     case "email":
       return [
@@ -62,7 +62,7 @@ function fieldsFor(entry: CatalogEntry): FieldSpec[] {
     case "composio":
       return [{ key: "apiKey", label: "Composio API key", type: "password", required: true }];
     case "mcp": {
-      const fields: FieldSpec[] = [];
+      const fields: FormField[] = [];
       if (entry.id === "mcp_local") fields.push({ key: "command", label: "Command that starts it", required: true });
       else if (!entry.url && !entry.command) fields.push({ key: "url", label: "Tool server address", type: "url", required: true });
       if (entry.auth === "token") fields.push({ key: "token", label: entry.tokenLabel ?? "Access token", type: "password", required: true });

@@ -1,6 +1,6 @@
 import type { ImportApplied, ImportFound, KeptImport } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ApiError, errorText, UNREACHABLE } from "../../lib/api.js";
+import { ApiError, UNREACHABLE } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
 import { ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -214,7 +214,7 @@ export default function Import(_: ScreenProps) {
             </section>
           )}
           {reading && <p role="status">Reading it…</p>}
-          <ErrorLine error={error ? errorText(error) : undefined} />
+          <ErrorLine error={error} />
         </>
       )}
     </section>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, get } from "../../lib/api.js";
-import { ActionButton, ErrorLine } from "../../ui/index.js";
+import { ActionButton } from "../../ui/index.js";
 import { post } from "./calls.js";
 import { Panel } from "./parts.js";
 
@@ -26,7 +26,6 @@ export function PushHere() {
   const able = typeof navigator !== "undefined" && "serviceWorker" in navigator && typeof window !== "undefined" && "PushManager" in window;
   const [on, setOn] = useState<boolean>();
   const [note, setNote] = useState("");
-  const [error, setError] = useState<unknown>();
   useEffect(() => {
     if (!able) return;
     let live = true;
@@ -41,7 +40,6 @@ export function PushHere() {
 
   const turnOn = async () => {
     setNote("");
-    setError(undefined);
     const { key } = await get<{ key: string }>("/v1/push/key");
     const permission = await Notification.requestPermission();
     if (permission !== "granted") {
@@ -82,7 +80,6 @@ export function PushHere() {
         <ActionButton run={turnOn}>Turn on notifications here</ActionButton>
       )}
       {note && <p role="status">{note}</p>}
-      <ErrorLine error={error} />
     </Panel>
   );
 }
