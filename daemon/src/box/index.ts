@@ -13,4 +13,4 @@ export { ALLOWED_ENV, MAX_OUTPUT, MAX_STDERR, UNSANDBOXED, childEnv, runBoxed, t
 export { SECRETS as ITEM_SECRETS, boxTool, bwrapArgsFor, localRules, toolProfile, type BoxOptions } from "./tool.js";
 export { UNSAFE_ENV, UNSAFE_ENV_TEXT, boxEnv, itemEnv, safeEnvName } from "./env.js";
 export { socketAddress, socketFetch, type SocketFetch } from "./socket-fetch.js";
-export { claudeState, codexState, toolchains, turnLine, type TurnLine, type TurnPlaces } from "./turn.js";
+export { claudeFixed, claudeState, codexFixed, codexState, toolchains, turnLine, type TurnLine, type TurnPlaces } from "./turn.js";

@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
-import { claudeState, toolchains, turnLine } from "./index.js";
+import { claudeFixed, claudeState, codexFixed, codexState, toolchains, turnLine } from "./index.js";
 import { loopbackPorts } from "./turn.js";
 
 function put(file: string, text: string): void {
@@ -76,6 +76,24 @@ describe("turnLine", () => {
     expect(ran.stdout.split("\n")).toEqual(["{}", "settings-written", "state-made", "home-read-only", ""]);
     expect(readFileSync(join(p.home, ".claude.json"), "utf8")).toBe('{"firstStartTime":1}\n');
     expect(statSync(join(p.home, ".claude")).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ["claude", claudeState, claudeFixed, ["settings.json", "CLAUDE.md", "hooks/run.sh", "commands/go.md", "agents/a.md", "plugins/p.json"], ["projects/session.jsonl", "todos/t.json"]],
+    ["codex", codexState, codexFixed, ["config.toml", "AGENTS.md", "rules/default.rules", "prompts/go.md"], ["sessions/rollout.jsonl", "auth.json"]],
+  ] as const)("keeps what %s's own state says to run as the owner left it, and the rest of its state writable", (_brain, state, fixed, kept, written) => {
+    const p = boxPlaces();
+    const env = { PATH: "/usr/bin:/bin", HOME: p.home };
+    const dir = state(env)[0]!;
+    mkdirSync(dir, { recursive: true });
+    const tries = [...kept, ...written].map((entry) => join(dir, entry));
+    const script = tries
+      .map((file) => `(mkdir -p '${dirname(file)}' && echo planted > '${file}') 2>/dev/null && echo written || echo refused`)
+      .join("\n");
+    const line = turnLine(["sh", "-c", script], { cwd: p.run, folders: [p.run], files: [], state: state(env), fixed: fixed(env), env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, encoding: "utf8" });
+    expect(ran.stdout.trim().split("\n")).toEqual([...kept.map(() => "refused"), ...written.map(() => "written")]);
+    for (const entry of kept) expect(existsSync(join(dir, entry)) && readFileSync(join(dir, entry), "utf8")).not.toBe("planted\n");
   });
 
   it("lets a worktree's commit through but keeps what says where its repository is, and the other worktrees, read-only", () => {

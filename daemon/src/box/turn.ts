@@ -23,6 +23,8 @@ export interface TurnPlaces {
   files: readonly string[];
   /** The program's own state (CLAUDE_CONFIG_DIR or ~/.claude and ~/.claude.json; CODEX_HOME or ~/.codex), read-write over the secrets list. */
   state: readonly string[];
+  /** The places inside its state that name programs to run: read-only (a trailing "/" marks a folder). */
+  fixed?: readonly string[];
   /** The environment the program gets; its PATH says which toolchains it needs. */
   env: Readonly<Record<string, string>>;
   /** Addresses on this computer's loopback the program is given (the daemon's tool address). */
@@ -59,6 +61,46 @@ export function findProgram(program: string, path: string): string | undefined {
 export function claudeState(env: Readonly<Record<string, string>>): string[] {
   const home = env.HOME || homedir();
   return env.CLAUDE_CONFIG_DIR ? [env.CLAUDE_CONFIG_DIR] : [join(home, ".claude"), join(home, ".claude.json")];
+}
+
+/**
+ * What in a program's state names programs to run or what it is told: its settings (hooks,
+ * helpers, tool servers, a status line), its commands, agents, skills, plugins and
+ * instructions. The program may keep the rest of its state, but these stay as the owner left
+ * them, since the owner's own runs of the program, outside any box, would run what they name.
+ * A trailing "/" marks a folder.
+ */
+const CLAUDE_FIXED = ["settings.json", "settings.local.json", "CLAUDE.md", "hooks/", "commands/", "agents/", "skills/", "plugins/"];
+const CODEX_FIXED = ["config.toml", "AGENTS.md", "hooks/", "prompts/", "rules/", "skills/"];
+
+/** The places of Claude's state that stay read-only in a turn. */
+export function claudeFixed(env: Readonly<Record<string, string>>): string[] {
+  const dir = env.CLAUDE_CONFIG_DIR || join(env.HOME || homedir(), ".claude");
+  return CLAUDE_FIXED.map((entry) => join(dir, entry) + (entry.endsWith("/") ? "/" : ""));
+}
+
+/** The places of Codex's state that stay read-only in a turn. */
+export function codexFixed(env: Readonly<Record<string, string>>): string[] {
+  const dir = env.CODEX_HOME || join(env.HOME || homedir(), ".codex");
+  return CODEX_FIXED.map((entry) => join(dir, entry) + (entry.endsWith("/") ? "/" : ""));
+}
+
+/**
+ * A fixed place made empty when it isn't there (a folder, a settings object, an empty file),
+ * so that it can be shown read-only and none can be planted; its path without the mark.
+ */
+function fixedReady(place: string): string | undefined {
+  const folder = place.endsWith("/");
+  const path = folder ? place.slice(0, -1) : place;
+  if (existsSync(path)) return path;
+  if (!existsSync(dirname(path))) return undefined;
+  try {
+    if (folder) mkdirSync(path, { mode: 0o700 });
+    else writeFileSync(path, path.endsWith(".json") ? "{}\n" : "", { mode: 0o600, flag: "wx" });
+  } catch {
+    // made meanwhile, or not to be made
+  }
+  return existsSync(path) ? path : undefined;
 }
 
 /** The folder of the program's state for Codex: CODEX_HOME, else ~/.codex. */
@@ -155,6 +197,10 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   const readable = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
   const state = places.state.filter((place) => madeReady(place));
   const writable = [...places.folders, ...state, ...git.writable];
+  for (const place of places.fixed ?? []) {
+    const ready = fixedReady(place);
+    if (ready !== undefined) readable.push(ready);
+  }
   if (kind === "macos") {
     // No private /tmp on a Mac: a folder of its own, only this turn's.
     const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));

@@ -1,7 +1,7 @@
 import type { AgentEventInput } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { clean } from "@kestrunel/world-core";
-import { claudeState, codexState, turnLine, type TurnLine } from "../box/index.js";
+import { claudeFixed, claudeState, codexFixed, codexState, turnLine, type TurnLine } from "../box/index.js";
 import { keyFile, mcpConfigFile, runSettingsFile } from "./run-files.js";
 
 // The agent's program, pre-started ones too, runs in the box. Where this computer has none,
@@ -47,6 +47,7 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
     ...(launch.repo ? { repo: launch.repo } : {}),
     files,
     state: launch.brain === "claude" ? claudeState(launch.env) : codexState(launch.env),
+    fixed: launch.brain === "claude" ? claudeFixed(launch.env) : codexFixed(launch.env),
     env: launch.env,
     ...(host.mcpUrl !== undefined ? { reach: [host.mcpUrl] } : {}),
   });
