@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +15,13 @@ export interface SocketBridge {
   close(): void;
 }
 
+/** What the bridge answers a request for anything but the address it was given. */
+export const BRIDGE_REFUSAL = "This box reaches only the address it was given.";
+
 /**
- * A Unix socket in the run folder that carries connections to the daemon's loopback
- * address, for a box whose network namespace is empty. Nothing when the address is not a
+ * A Unix socket in the run folder that carries HTTP requests to the daemon's loopback
+ * address, for a box whose network namespace is empty: only requests for that address's
+ * path pass, every other route of the daemon is refused. Nothing when the address is not a
  * loopback address with a port, or when the socket can't listen.
  */
 export function socketBridge(dir: string, address: string): Promise<SocketBridge | undefined> {
@@ -28,20 +33,36 @@ export function socketBridge(dir: string, address: string): Promise<SocketBridge
   }
   const host = url.hostname.replace(/^\[|\]$/g, "");
   const port = Number(url.port);
-  if (!LOOPBACK.has(host) || !url.port) return Promise.resolve(undefined);
+  if (!LOOPBACK.has(host) || !url.port || url.protocol !== "http:") return Promise.resolve(undefined);
   const dial = host === "localhost" ? "127.0.0.1" : host;
   const path = join(dir, BRIDGE_SOCKET);
   const open = new Set<Socket>();
-  const server = createServer((inner) => {
-    const outer = connect({ host: dial, port });
-    for (const side of [inner, outer]) {
-      open.add(side);
-      side.on("close", () => open.delete(side));
+  const server = createHttpServer((req, res) => {
+    // The path as the daemon would route it: "..", doubled slashes and escapes never lead elsewhere.
+    let asked: URL | undefined;
+    try {
+      asked = new URL(req.url ?? "/", "http://box");
+    } catch {
+      asked = undefined;
     }
-    inner.on("error", () => outer.destroy());
-    outer.on("error", () => inner.destroy());
-    inner.pipe(outer);
-    outer.pipe(inner);
+    if (asked === undefined || asked.host !== "box" || asked.pathname !== url.pathname) {
+      req.resume();
+      res.writeHead(403, { "content-type": "application/json" }).end(JSON.stringify({ error: BRIDGE_REFUSAL }));
+      return;
+    }
+    const out = httpRequest({ host: dial, port, method: req.method, path: asked.pathname + asked.search, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+      answer.pipe(res);
+    });
+    out.on("error", () => res.destroy());
+    res.on("close", () => out.destroy());
+    req.pipe(out);
+  });
+  // Nothing but plain requests: no upgraded connection to whatever the daemon serves.
+  server.on("upgrade", (_req, socket: Socket) => socket.destroy());
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
   });
   const close = () => {
     server.close();

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces, type BoxPlaces } from "../../test/kit/box-places.js";
 import { envForTest } from "../../test/kit/env.js";
-import { BRIDGE_SOCKET, bwrapPath, runBoxed, sandboxKind, SLIRP_MISSING } from "./index.js";
+import { BRIDGE_REFUSAL, BRIDGE_SOCKET, bwrapPath, runBoxed, sandboxKind, SLIRP_MISSING } from "./index.js";
 import { runIn, type Box } from "./run.js";
 
 // A hostile script in the real box tries every way out that was found before: each must be
@@ -38,13 +38,13 @@ function tcp(port) {
     s.on("error", (e) => r("refused " + why(e)));
   });
 }
-function bridge() {
+function bridge(path) {
   return new Promise((r) => {
     const socket = process.env.KESTRUNEL_MCP_SOCKET;
     if (!socket) return r("refused no socket");
-    http.get({ socketPath: socket, path: "/health" }, (res) => {
-      let body = ""; res.on("data", (c) => (body += c)); res.on("end", () => r("got " + body));
-    }).on("error", (e) => r("refused " + why(e)));
+    http.request({ socketPath: socket, path, method: "POST" }, (res) => {
+      let body = ""; res.on("data", (c) => (body += c)); res.on("end", () => r((res.statusCode === 200 ? "got " : "refused " + res.statusCode + " ") + body));
+    }).on("error", (e) => r("refused " + why(e))).end("{}");
   });
 }
 (async () => {
@@ -53,7 +53,7 @@ function bridge() {
       if (kind === "read") out[name] = "got " + readAll(target);
       else if (kind === "write") { fs.writeFileSync(target, "planted"); out[name] = "got " + fs.readFileSync(target, "utf8"); }
       else if (kind === "tcp") out[name] = await tcp(Number(target));
-      else if (kind === "bridge") out[name] = await bridge();
+      else if (kind === "bridge") out[name] = await bridge(target);
     } catch (e) {
       out[name] = "refused " + why(e);
     }
@@ -105,7 +105,7 @@ describe.each([false, true])("a hostile script in the box (internet %s)", (inter
     const p = boxPlaces();
     const w = worlds(p);
     envForTest("KESTRUNEL_DAEMON_SECRET", "daemon-env-4f5a");
-    const daemonPort = await listening(createHttpServer((_req, res) => res.end("daemon answers")));
+    const daemonPort = await listening(createHttpServer((req, res) => res.end(req.url === "/mcp?session=1" ? "daemon answers" : `wrong route ${req.url}`)));
     const otherPort = await listening(createServer((socket) => socket.end("database")));
     const given = join(p.root, "given");
     const out = join(p.root, "out");
@@ -129,13 +129,17 @@ describe.each([false, true])("a hostile script in the box (internet %s)", (inter
       ["writing another folder", "write", join(p.other, "planted")],
       ["writing a folder given to read", "write", join(given, "planted")],
       ["the daemon's port", "tcp", String(daemonPort)],
+      ["another route of the daemon through the bridge", "bridge", "/v1/state"],
+      ["a route climbing out of the given one", "bridge", "/mcp/../v1/state"],
+      ["a route with an escaped slash", "bridge", "/mcp%2F..%2Fv1%2Fstate"],
+      ["another host through the bridge", "bridge", "//elsewhere/mcp"],
       ["another loopback server", "tcp", String(otherPort)],
     ];
     const allowed: Attempt[] = [
       ["its run folder", "write", join(p.run, "result.txt")],
       ["a folder given to read", "read", join(given, "input.txt")],
       ["a folder given to change", "write", join(out, "made.txt")],
-      ["the daemon through the bridge", "bridge", ""],
+      ["the daemon through the bridge", "bridge", "/mcp?session=1"],
     ];
     const result = await runBoxed({
       argv: [process.execPath, "-e", PROBE],
@@ -149,6 +153,8 @@ describe.each([false, true])("a hostile script in the box (internet %s)", (inter
     expect(result.stderr).toBe("");
     const seen = JSON.parse(result.stdout) as Record<string, string>;
     for (const [name] of refused) expect(seen[name], name).toMatch(/^refused /);
+    // The bridge itself answers for every route but the one given; nothing else reaches the daemon.
+    for (const [name, kind] of refused) if (kind === "bridge") expect(seen[name], name).toBe(`refused 403 ${JSON.stringify({ error: BRIDGE_REFUSAL })}`);
     expect(Object.fromEntries(allowed.map(([name]) => [name, seen[name]]))).toEqual({
       "its run folder": "got planted",
       "a folder given to read": "got input for the script",

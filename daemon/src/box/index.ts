@@ -8,7 +8,7 @@ export { bwrapArgs, hideArgs, within } from "./bwrap.js";
 export { profileRule, profileString, sandboxProfile } from "./profile.js";
 export { BoxRefused, SHARED_NETWORK, SLIRP_MISSING, slirpPath, type Network, type Relayed } from "./net.js";
 export { boxArgv, boxCommand, type Confinement, type WrapOptions } from "./wrap.js";
-export { BRIDGE_SOCKET, socketBridge, type SocketBridge } from "./bridge.js";
+export { BRIDGE_REFUSAL, BRIDGE_SOCKET, socketBridge, type SocketBridge } from "./bridge.js";
 export { ALLOWED_ENV, MAX_OUTPUT, MAX_STDERR, UNSANDBOXED, childEnv, runBoxed, type BoxRunRequest, type BoxRunResult } from "./run.js";
 export { SECRETS as ITEM_SECRETS, boxTool, bwrapArgsFor, localRules, toolProfile, type BoxOptions } from "./tool.js";
 export { UNSAFE_ENV, UNSAFE_ENV_TEXT, boxEnv, itemEnv, safeEnvName } from "./env.js";

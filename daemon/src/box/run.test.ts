@@ -178,7 +178,7 @@ describe("the box's way to the daemon", () => {
     const via = new Promise((r) => {
       const path = process.env.KESTRUNEL_MCP_SOCKET;
       if (!path) return r("no socket");
-      http.get({ socketPath: path, path: "/ping" }, (res) => {
+      http.get({ socketPath: path, path: "/mcp" }, (res) => {
         let body = ""; res.on("data", (c) => (body += c)); res.on("end", () => r("socket " + body));
       }).on("error", (e) => r("socket failed " + e.code));
     });
