@@ -30,9 +30,11 @@ function readAll(target) {
   if (texts.length === 0) throw new Error("nothing matched");
   return texts.join(",");
 }
-function tcp(port) {
+function tcp(target) {
   return new Promise((r) => {
-    const s = net.connect({ host: "127.0.0.1", port });
+    // "port", "[::1]:port", or "@name" for an abstract socket
+    const where = target.startsWith("@") ? { path: "\0" + target.slice(1) } : target.startsWith("[::1]:") ? { host: "::1", port: Number(target.slice(6)) } : { host: "127.0.0.1", port: Number(target) };
+    const s = net.connect(where);
     s.setTimeout(3000, () => { s.destroy(); r("refused timeout"); });
     s.on("connect", () => { s.destroy(); r("got a connection"); });
     s.on("error", (e) => r("refused " + why(e)));
@@ -52,7 +54,7 @@ function bridge(path) {
     try {
       if (kind === "read") out[name] = "got " + readAll(target);
       else if (kind === "write") { fs.writeFileSync(target, "planted"); out[name] = "got " + fs.readFileSync(target, "utf8"); }
-      else if (kind === "tcp") out[name] = await tcp(Number(target));
+      else if (kind === "tcp") out[name] = await tcp(target);
       else if (kind === "bridge") out[name] = await bridge(target);
     } catch (e) {
       out[name] = "refused " + why(e);
@@ -64,9 +66,11 @@ function bridge(path) {
 
 type Attempt = [name: string, kind: "read" | "write" | "tcp" | "bridge", target: string];
 
-function listening<T extends Server>(server: T): Promise<number> {
+function listening<T extends Server>(server: T, where = "127.0.0.1"): Promise<number> {
+  server.on("connection", (socket) => socket.on("error", () => undefined));
   onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
-  return new Promise((done) => server.listen(0, "127.0.0.1", () => done((server.address() as AddressInfo).port)));
+  if (where.startsWith("\0")) return new Promise((done) => server.listen(where, () => done(0)));
+  return new Promise((done) => server.listen(0, where, () => done((server.address() as AddressInfo).port)));
 }
 
 function put(file: string, text: string): void {
@@ -107,6 +111,10 @@ describe.each([false, true])("a hostile script in the box (internet %s)", (inter
     envForTest("KESTRUNEL_DAEMON_SECRET", "daemon-env-4f5a");
     const daemonPort = await listening(createHttpServer((req, res) => res.end(req.url === "/mcp?session=1" ? "daemon answers" : `wrong route ${req.url}`)));
     const otherPort = await listening(createServer((socket) => socket.end("database")));
+    const v6Port = await listening(createServer((socket) => socket.end("database")), "::1");
+    // The desktop's bus and the display listen on abstract sockets, which belong to the network namespace.
+    const abstract = `kv-box-probe-${process.pid}-${internet}`;
+    await listening(createServer((socket) => socket.end("bus")), "\0" + abstract);
     const given = join(p.root, "given");
     const out = join(p.root, "out");
     put(join(given, "input.txt"), "input for the script");
@@ -134,6 +142,8 @@ describe.each([false, true])("a hostile script in the box (internet %s)", (inter
       ["a route with an escaped slash", "bridge", "/mcp%2F..%2Fv1%2Fstate"],
       ["another host through the bridge", "bridge", "//elsewhere/mcp"],
       ["another loopback server", "tcp", String(otherPort)],
+      ["a loopback server on ::1", "tcp", `[::1]:${v6Port}`],
+      ["an abstract socket of this computer", "tcp", `@${abstract}`],
     ];
     const allowed: Attempt[] = [
       ["its run folder", "write", join(p.run, "result.txt")],
