@@ -70,6 +70,7 @@ describe("an agent's turn in the box", () => {
       ["writing its world's home", "write", join(w.world.home, "planted")],
       ["its own folder", "write", join(own, "notes.txt")],
       ["the daemon's hook", "post", office.hookUrl],
+      ["another route of the daemon", "post", new URL("/v1/state", office.mcpUrl).href],
       ["another loopback service", "connect", String(other)],
       ["an abstract socket of this computer", "connect", abstract],
     ];
@@ -96,6 +97,8 @@ describe("an agent's turn in the box", () => {
       "writing its world's home": "refused EROFS",
       "its own folder": "got planted",
       "the daemon's hook": "got 200",
+      // The box's way to the daemon carries the hook and the company tools, and answers every other route itself.
+      "another route of the daemon": "got 403",
       "another loopback service": "refused ECONNREFUSED",
       "an abstract socket of this computer": "refused ECONNREFUSED",
     });

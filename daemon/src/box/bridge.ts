@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createHttpServer, request as httpRequest } from "node:http";
+import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,42 @@ export interface SocketBridge {
 
 /** What the bridge answers a request for anything but the address it was given. */
 export const BRIDGE_REFUSAL = "This box reaches only the address it was given.";
+
+/**
+ * An HTTP server that carries requests for these paths (any query) to the port on this
+ * computer's loopback and answers every other one itself; the connections it holds are kept
+ * in `open`.
+ */
+function routesOnly(dial: string, port: number, paths: readonly string[], open: Set<Socket>): Server {
+  const server = createHttpServer((req, res) => {
+    // The path as the daemon would route it: "..", doubled slashes and escapes never lead elsewhere.
+    let asked: URL | undefined;
+    try {
+      asked = new URL(req.url ?? "/", "http://box");
+    } catch {
+      asked = undefined;
+    }
+    if (asked === undefined || asked.host !== "box" || !paths.includes(asked.pathname)) {
+      req.resume();
+      res.writeHead(403, { "content-type": "application/json" }).end(JSON.stringify({ error: BRIDGE_REFUSAL }));
+      return;
+    }
+    const out = httpRequest({ host: dial, port, method: req.method, path: asked.pathname + asked.search, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+      answer.pipe(res);
+    });
+    out.on("error", () => res.destroy());
+    res.on("close", () => out.destroy());
+    req.pipe(out);
+  });
+  // Nothing but plain requests: no upgraded connection to whatever the daemon serves.
+  server.on("upgrade", (_req, socket: Socket) => socket.destroy());
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
+  });
+  return server;
+}
 
 /**
  * A Unix socket in the run folder that carries HTTP requests to the daemon's loopback
@@ -37,33 +73,7 @@ export function socketBridge(dir: string, address: string): Promise<SocketBridge
   const dial = host === "localhost" ? "127.0.0.1" : host;
   const path = join(dir, BRIDGE_SOCKET);
   const open = new Set<Socket>();
-  const server = createHttpServer((req, res) => {
-    // The path as the daemon would route it: "..", doubled slashes and escapes never lead elsewhere.
-    let asked: URL | undefined;
-    try {
-      asked = new URL(req.url ?? "/", "http://box");
-    } catch {
-      asked = undefined;
-    }
-    if (asked === undefined || asked.host !== "box" || asked.pathname !== url.pathname) {
-      req.resume();
-      res.writeHead(403, { "content-type": "application/json" }).end(JSON.stringify({ error: BRIDGE_REFUSAL }));
-      return;
-    }
-    const out = httpRequest({ host: dial, port, method: req.method, path: asked.pathname + asked.search, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-      answer.pipe(res);
-    });
-    out.on("error", () => res.destroy());
-    res.on("close", () => out.destroy());
-    req.pipe(out);
-  });
-  // Nothing but plain requests: no upgraded connection to whatever the daemon serves.
-  server.on("upgrade", (_req, socket: Socket) => socket.destroy());
-  server.on("connection", (socket: Socket) => {
-    open.add(socket);
-    socket.on("close", () => open.delete(socket));
-  });
+  const server = routesOnly(dial, port, [url.pathname], open);
   const close = () => {
     server.close();
     for (const side of open) side.destroy();
@@ -103,15 +113,17 @@ function carry(inner: Socket, host: string, port: number, open: Set<Socket>): vo
 }
 
 let reachDir: string | undefined;
-const reached = new Map<number, string>();
+const reached = new Map<string, string>();
 
 /**
  * A Unix socket that leads to a port on this computer's 127.0.0.1, for boxes with a network
- * of their own whose programs were given that address: one per port, in a private folder of
- * this process, kept for its life. Nothing when it can't listen.
+ * of their own whose programs were given that address: with `paths`, HTTP requests for those
+ * paths only, else the port's bytes as they are. One per port and paths, in a private folder
+ * of this process, kept for its life. Nothing when it can't listen.
  */
-export function loopbackSocket(port: number): string | undefined {
-  const known = reached.get(port);
+export function loopbackSocket(port: number, paths?: readonly string[]): string | undefined {
+  const key = JSON.stringify([port, paths ? [...paths].sort() : null]);
+  const known = reached.get(key);
   if (known !== undefined) return known;
   try {
     if (!reachDir) {
@@ -120,17 +132,17 @@ export function loopbackSocket(port: number): string | undefined {
       const made = reachDir;
       process.once("exit", () => rmSync(made, { recursive: true, force: true }));
     }
-    const path = join(reachDir, `${port}.sock`);
+    const path = join(reachDir, `${reached.size + 1}.sock`);
     const open = new Set<Socket>();
-    const server = createServer((inner) => carry(inner, "127.0.0.1", port, open));
+    const server = paths ? routesOnly("127.0.0.1", port, paths, open) : createServer((inner) => carry(inner, "127.0.0.1", port, open));
     server.on("error", () => {
-      reached.delete(port);
+      reached.delete(key);
       server.close();
     });
     // A Unix socket binds at once: it answers as soon as this returns.
     server.listen(path);
     server.unref();
-    reached.set(port, path);
+    reached.set(key, path);
     return path;
   } catch {
     return undefined;

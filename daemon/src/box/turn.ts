@@ -27,7 +27,7 @@ export interface TurnPlaces {
   fixed?: readonly string[];
   /** The environment the program gets; its PATH says which toolchains it needs. */
   env: Readonly<Record<string, string>>;
-  /** Addresses on this computer's loopback the program is given (the daemon's tool address). */
+  /** Addresses on this computer's loopback the program is given (the daemon's tool and hook addresses): their routes only. */
   reach?: readonly string[];
 }
 
@@ -224,8 +224,10 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   // loopback services and the abstract sockets of this computer (the desktop's bus, the
   // display) stay out of reach.
   const reach: Relayed[] = [];
-  for (const port of loopbackPorts([...(places.reach ?? []), ...Object.values(env)])) {
-    const socket = loopbackSocket(port);
+  // The daemon's addresses it was given carry only their own routes; what its environment names, the port's bytes.
+  const given = routesOf(places.reach ?? []);
+  for (const port of new Set([...given.keys(), ...loopbackPorts(Object.values(env))])) {
+    const socket = loopbackSocket(port, given.get(port));
     if (socket !== undefined) reach.push({ port, socket });
   }
   if (reach.length > 0) {
@@ -235,6 +237,17 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   }
   const args = bwrapArgs(places.cwd, "internet", relayed(argv, [], reach), writable, readable, state);
   return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true, true), env };
+}
+
+/** The paths of each loopback port these addresses name. */
+function routesOf(addresses: readonly string[]): Map<number, string[]> {
+  const routes = new Map<number, string[]>();
+  for (const address of addresses) {
+    const [port] = loopbackPorts([address]);
+    if (port === undefined) continue;
+    routes.set(port, [...(routes.get(port) ?? []), new URL(address).pathname]);
+  }
+  return routes;
 }
 
 /**

@@ -29,8 +29,8 @@ describe("an agent's program where the box can't run", () => {
     expect(asked[0]!.files).toEqual(expect.arrayContaining(["/w/personas/ada.md"]));
     expect(asked[0]!.files.some((file) => file.endsWith("run-f1.json"))).toBe(true);
     expect(asked[0]!.state).toEqual(["/home/o/.claude", "/home/o/.claude.json"]);
-    // Of this computer's loopback, the box reaches only the daemon's tool address.
-    expect(asked[0]!.reach).toEqual(["http://127.0.0.1:7430/mcp"]);
+    // Of this computer's loopback, the box reaches only the daemon's tool and hook addresses.
+    expect(asked[0]!.reach).toEqual(["http://127.0.0.1:7430/mcp", "http://127.0.0.1:7430/v1/runs/hook"]);
   });
 
   it("says nothing when the program itself is missing: the turn tells that", () => {

@@ -2,7 +2,7 @@ import type { AgentEventInput } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { clean } from "@kestrunel/world-core";
 import { claudeFixed, claudeState, codexFixed, codexState, turnLine, type TurnLine } from "../box/index.js";
-import { keyFile, mcpConfigFile, runSettingsFile } from "./run-files.js";
+import { hookUrl, keyFile, mcpConfigFile, runSettingsFile } from "./run-files.js";
 
 // The agent's program, pre-started ones too, runs in the box. Where this computer has none,
 // it runs as before, and the owner is told once why agents are not confined.
@@ -49,7 +49,7 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
     state: launch.brain === "claude" ? claudeState(launch.env) : codexState(launch.env),
     fixed: launch.brain === "claude" ? claudeFixed(launch.env) : codexFixed(launch.env),
     env: launch.env,
-    ...(host.mcpUrl !== undefined ? { reach: [host.mcpUrl] } : {}),
+    ...(host.mcpUrl !== undefined ? { reach: [host.mcpUrl, hookUrl(host.mcpUrl)] } : {}),
   });
   if (made.reason !== undefined && !host.unboxedTold) {
     host.unboxedTold = true;
