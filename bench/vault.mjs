@@ -1,12 +1,13 @@
 // Vault search: notes indexed per second and search latency on a vault of 10,000 generated
 // notes, beside the floor of bare FTS5 inserts of the same rows and a bare FTS5 query with
-// the same table and pragmas. Also the time of a resync that finds nothing changed, and of
-// the scan that answers when the index is missing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// the same table and pragmas; the time of a resync that finds nothing changed, beside a bare
+// walk that reads the same folders and takes every note's time and size; and the time of the
+// scan that answers when the index is missing.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { built } from "./lib/measure.mjs";
+import { built, median } from "./lib/measure.mjs";
 
 const { Vault, VaultIndex } = await import(built("vault", "daemon/dist/vault/index.js"));
 
@@ -48,39 +49,91 @@ const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Mat
 const fmt = (x) => x.toFixed(3);
 
 // Floor: the same rows, already in memory, into a bare FTS5 table in one transaction.
-const bareDb = new Database(join(dir, "bare.db"));
-bareDb.pragma("journal_mode = WAL");
-bareDb.exec("CREATE VIRTUAL TABLE fts USING fts5(path UNINDEXED, title, body, tokenize = 'porter unicode61')");
-const insert = bareDb.prepare("INSERT INTO fts (path, title, body) VALUES (?, ?, ?)");
-let t0 = now();
-bareDb.transaction(() => {
-  for (const r of rows) insert.run(...r);
-})();
-const bareIndexMs = ms(t0);
+const bareIndex = (file) => {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.exec("CREATE VIRTUAL TABLE fts USING fts5(path UNINDEXED, title, body, tokenize = 'porter unicode61')");
+  const insert = db.prepare("INSERT INTO fts (path, title, body) VALUES (?, ?, ?)");
+  const t0 = now();
+  db.transaction(() => {
+    for (const r of rows) insert.run(...r);
+  })();
+  return { db, ms: ms(t0) };
+};
 
 // Ours: list the vault (with each note's time and size), then sync the index (compare, read,
 // strip front matter, insert) in one go, as the vault does.
 const vault = new Vault(root, { git: false, openIndex: () => ({ sync: () => 0, search: () => [], close() {} }) });
 await vault.ensure("Bench");
 mkdirSync(join(root, ".kestrunel"), { recursive: true });
-const index = new VaultIndex(root, join(root, ".kestrunel", "index.db"));
-t0 = now();
-const listed = vault.listing();
-const listMs = ms(t0);
-t0 = now();
-const synced = index.sync(listed);
-const syncMs = ms(t0);
-t0 = now();
-const again = index.sync(vault.listing());
-const resyncMs = ms(t0);
+const ourIndex = (file) => {
+  const index = new VaultIndex(root, file);
+  let t0 = now();
+  const listed = vault.listing();
+  const listMs = ms(t0);
+  t0 = now();
+  const synced = index.sync(listed);
+  return { index, synced, listMs, syncMs: ms(t0) };
+};
 
-console.log(`notes: ${NOTES} (${synced} indexed, ${again} changed on resync)`);
-console.log(`index, bare FTS5 inserts (floor): ${Math.round(NOTES / (bareIndexMs / 1000))} notes/s (${bareIndexMs.toFixed(0)} ms)`);
+// Each a few times turn about, on fresh databases, so that the machine's load falls on both;
+// the median run of each counts.
+const INDEXINGS = 3;
+const bareRuns = [];
+const ourRuns = [];
+for (let i = 0; i < INDEXINGS; i++) {
+  bareRuns.push(bareIndex(join(dir, `bare-${i}.db`)));
+  ourRuns.push(ourIndex(join(root, ".kestrunel", `index-${i}.db`)));
+}
+const middle = (runs, total) => [...runs].sort((a, b) => total(a) - total(b))[Math.floor(runs.length / 2)];
+const { db: bareDb, ms: bareIndexMs } = middle(bareRuns, (r) => r.ms);
+const { index, synced, listMs, syncMs } = middle(ourRuns, (r) => r.listMs + r.syncMs);
+
+// Resync with nothing changed, beside its floor: the same folders read and every note's time
+// and size taken, with no index. Taken turn about, so that the machine's load falls on both.
+const NO_THROW = { throwIfNoEntry: false };
+const bareListing = () => {
+  let seen = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const name = entry.name;
+      if (name.startsWith(".")) continue;
+      const full = `${dir}/${name}`;
+      if (entry.isDirectory()) walk(full);
+      else if (name.endsWith(".md")) seen += statSync(full, NO_THROW)?.mtimeMs ?? 0;
+    }
+  };
+  walk(root);
+  return seen;
+};
+const RESYNCS = 15;
+let t0;
+const resyncs = [];
+const bareResyncs = [];
+let again = 0;
+for (let i = 0; i < RESYNCS; i++) {
+  t0 = now();
+  again += index.sync(vault.listing());
+  resyncs.push(ms(t0));
+  t0 = now();
+  bareListing();
+  bareResyncs.push(ms(t0));
+}
+
+const rate = NOTES / ((listMs + syncMs) / 1000);
+const floorRate = NOTES / (bareIndexMs / 1000);
+console.log(`notes: ${NOTES} (${synced} indexed, ${again} changed on ${RESYNCS} resyncs; indexing the median of ${INDEXINGS} runs)`);
+console.log(`index, bare FTS5 inserts (floor): ${Math.round(floorRate)} notes/s (${bareIndexMs.toFixed(0)} ms)`);
 console.log(
-  `index, VaultIndex.sync of listing(): ${Math.round(NOTES / ((listMs + syncMs) / 1000))} notes/s ` +
+  `index, VaultIndex.sync of listing(): ${Math.round(rate)} notes/s, ${(rate / floorRate).toFixed(2)}x the floor ` +
     `(listing ${listMs.toFixed(0)} ms + sync ${syncMs.toFixed(0)} ms)`,
 );
-console.log(`resync with nothing changed: ${resyncMs.toFixed(0)} ms`);
+console.log(
+  `resync with nothing changed, bare readdir + stat of every note (floor): median ${median(bareResyncs).toFixed(1)} ms, first ${bareResyncs[0].toFixed(1)} ms`,
+);
+console.log(
+  `resync with nothing changed, VaultIndex.sync of listing(): median ${median(resyncs).toFixed(1)} ms, first ${resyncs[0].toFixed(1)} ms (${RESYNCS} runs)`,
+);
 
 // Search: a bare MATCH with the same ranking (floor) against the vault's search through the index.
 const bareQuery = bareDb.prepare(

@@ -129,6 +129,59 @@ describe("telling what changed", () => {
   });
 });
 
+describe("syncing from the vault's listing", () => {
+  const at = (path: string) => join(root, path);
+  /** Moves a note, making its folder when it is new. */
+  const move = (from: string, to: string) => {
+    mkdirSync(dirname(at(to)), { recursive: true });
+    renameSync(at(from), at(to));
+  };
+
+  it.each([
+    {
+      name: "changed in place to text of the same size",
+      change: () => put("Memory/a.md", "omega"),
+      count: 1,
+      query: "omega",
+      want: ["Memory/a.md"],
+    },
+    { name: "added", change: () => put("Inbox/new.md", "kiwi"), count: 1, query: "kiwi", want: ["Inbox/new.md"] },
+    { name: "removed", change: () => unlinkSync(at("Memory/a.md")), count: 1, query: "alpha", want: [] },
+    { name: "renamed", change: () => move("Memory/a.md", "Memory/z.md"), count: 2, query: "alpha", want: ["Memory/z.md"] },
+    {
+      name: "moved to a new folder",
+      change: () => move("Memory/a.md", "Projects/Deep/a.md"),
+      count: 2,
+      query: "alpha",
+      want: ["Projects/Deep/a.md"],
+    },
+  ])("sees a note $name on the next sync, and nothing on the one after", async ({ change, count, query, want }) => {
+    const vault = new Vault(root, { git: false, openIndex: () => ({ sync: () => 0, search: () => [], close() {} }) });
+    await vault.ensure("Acme");
+    put("Memory/a.md", "alpha");
+    put("Journal/b.md", "bravo");
+    expect(index.sync(vault.listing())).toBeGreaterThanOrEqual(2);
+    expect(index.sync(vault.listing())).toBe(0);
+    change();
+    expect(index.sync(vault.listing())).toBe(count);
+    expect(paths(query)).toEqual(want);
+    expect(paths("bravo")).toEqual(["Journal/b.md"]);
+    expect(index.sync(vault.listing())).toBe(0);
+  });
+
+  it("reads again a listed note it could not read, though it is listed the same", () => {
+    const listed = [{ path: "a.md", mtime: clock + 1000, size: 5 }];
+    expect(index.sync(listed)).toBe(0);
+    put("a.md", "alpha");
+    expect(index.sync(listed)).toBe(1);
+    expect(index.sync(listed)).toBe(0);
+    // what the index compares with is its own copy of the list
+    listed[0].mtime += 1;
+    expect(index.sync(listed)).toBe(1);
+    expect(paths("alpha")).toEqual(["a.md"]);
+  });
+});
+
 describe("searching the index", () => {
   it.each([
     {

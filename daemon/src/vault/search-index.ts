@@ -95,6 +95,11 @@ export class VaultIndex {
    * a sync that failed.
    */
   private indexed: Map<string, Indexed> | undefined;
+  /**
+   * The last listing synced when it left the index holding exactly its notes as listed (no note
+   * of it skipped); the same listing again needs no look at the index at all.
+   */
+  private settled: { paths: string[]; mtimes: Float64Array; sizes: Float64Array } | undefined;
   private buffer = Buffer.allocUnsafe(64 * 1024);
   private syncs = 0;
 
@@ -169,7 +174,11 @@ export class VaultIndex {
    * A note is read again only when its modification time or size differs from what was indexed.
    */
   sync(notes: readonly (string | NoteFile)[]): number {
+    if (this.unchanged(notes)) return 0;
+    this.settled = undefined;
     const indexed = this.indexed ?? this.load();
+    // whether every note given was listed, and is indexed as listed once this sync commits
+    let settles = true;
     // every note of the index met in this sync carries its mark; the others are gone
     const mark = ++this.syncs;
     const met = new Set<string>(); // notes not in the index yet, met once
@@ -210,6 +219,7 @@ export class VaultIndex {
         let mtime: number;
         let size: number;
         if (typeof note === "string") {
+          settles = false;
           let info;
           try {
             info = statSync(join(this.root, path));
@@ -226,6 +236,7 @@ export class VaultIndex {
         try {
           text = this.readText(join(this.root, path), size);
         } catch {
+          settles = false;
           continue;
         }
         read.push({ path, known, mtime, size, text });
@@ -251,7 +262,34 @@ export class VaultIndex {
       else indexed.delete(path);
     }
     this.indexed = indexed;
+    if (settles) this.settle(notes as readonly NoteFile[]);
     return changes.size;
+  }
+
+  /** Whether these notes are the settled listing, each at the same place with the same time and size. */
+  private unchanged(notes: readonly (string | NoteFile)[]): boolean {
+    const settled = this.settled;
+    if (!settled || settled.paths.length !== notes.length) return false;
+    const { paths, mtimes, sizes } = settled;
+    for (let i = 0; i < notes.length; i++) {
+      const note = notes[i];
+      if (typeof note === "string" || note.mtime !== mtimes[i] || note.size !== sizes[i] || note.path !== paths[i]) return false;
+    }
+    return true;
+  }
+
+  /** Keeps a copy of the listing, so that a caller changing its list later changes nothing here. */
+  private settle(notes: readonly NoteFile[]): void {
+    const paths = new Array<string>(notes.length);
+    const mtimes = new Float64Array(notes.length);
+    const sizes = new Float64Array(notes.length);
+    for (let i = 0; i < notes.length; i++) {
+      const note = notes[i];
+      paths[i] = note.path;
+      mtimes[i] = note.mtime;
+      sizes[i] = note.size;
+    }
+    this.settled = { paths, mtimes, sizes };
   }
 
   /** Ranked hits for the query: every word first, any word when that finds nothing. */

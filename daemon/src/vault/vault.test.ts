@@ -360,9 +360,9 @@ describe("paths that leave the vault", () => {
     expect(vault.notes("../")).toEqual([]);
     // with what the listing saw of each note; a link to a note inside the vault is a note too
     symlinkSync(join(root, "Memory", "old.md"), join(root, "Deliverables", "Eng", "alias.md"));
-    expect(vault.listing("Deliverables")).toEqual([
-      { path: "Deliverables/Eng/mid.md", mtime: Date.UTC(2026, 0, 2), size: 3 },
+    expect(vault.listing("Deliverables").sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: "Deliverables/Eng/alias.md", mtime: Date.UTC(2026, 0, 1), size: 3 },
+      { path: "Deliverables/Eng/mid.md", mtime: Date.UTC(2026, 0, 2), size: 3 },
     ]);
   });
 });

@@ -48,7 +48,7 @@ export interface VaultOptions {
   openIndex?: (root: string, file: string) => SearchIndex;
 }
 
-const NO_THROW = { throwIfNoEntry: false } as const;
+const NO_THROW = { bigint: false, throwIfNoEntry: false } as const;
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref());
 
@@ -373,12 +373,16 @@ export class Vault {
 
   /** Every note under the folder (default the whole vault), newest first, as vault paths. */
   notes(folder?: string): string[] {
-    return this.listing(folder).map((f) => f.path);
+    return this.listing(folder)
+      .sort((a, b) => b.mtime - a.mtime)
+      .map((f) => f.path);
   }
 
   /**
-   * Every note under the folder (default the whole vault), newest first, with the modification
-   * time and size it was listed with, so that the index needn't look at the file again.
+   * Every note under the folder (default the whole vault) in the order its folders list them, with
+   * the modification time and size it was listed with, so that the index needn't look at the file
+   * again. Unchanged folders list in the same order each time, which the index relies on to see
+   * cheaply that nothing changed.
    */
   listing(folder?: string): NoteFile[] {
     let start: string;
@@ -407,17 +411,19 @@ export class Vault {
       } catch {
         return;
       }
+      const prefix = dir.endsWith(sep) ? dir : dir + sep;
       for (const entry of entries) {
         const name = entry.name;
         if (name.startsWith(".")) continue;
         const link = entry.isSymbolicLink();
-        const full = dir.endsWith(sep) ? dir + name : dir + sep + name;
         if (!link && entry.isDirectory()) {
-          walk(full, `${under}${name}/`);
+          walk(prefix + name, `${under}${name}/`);
           continue;
         }
         // only a note (or a link, which may be one or a folder) needs a look at the file
-        if (!link && !(entry.isFile() && name.endsWith(".md"))) continue;
+        const note = name.endsWith(".md");
+        if (!link && !(note && entry.isFile())) continue;
+        const full = prefix + name;
         let info;
         try {
           info = statSync(full, NO_THROW);
@@ -426,15 +432,15 @@ export class Vault {
         }
         if (!info) continue;
         if (info.isDirectory()) walk(full, `${under}${name}/`);
-        else if (info.isFile() && name.endsWith(".md")) {
+        else if (note && info.isFile()) {
           if (link && !this.linkInside(full, root)) continue;
-          found.push({ path: `${under}${name}`, mtime: info.mtimeMs, size: info.size });
+          found.push({ path: under + name, mtime: info.mtimeMs, size: info.size });
         }
       }
     };
     const top = this.rel(start);
     walk(start, top === "" ? "" : `${top}/`);
-    return found.sort((a, b) => b.mtime - a.mtime);
+    return found;
   }
 
   private linkInside(full: string, root: string): boolean {
