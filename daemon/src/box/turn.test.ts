@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
 import { claudeFixed, claudeState, codexFixed, codexState, toolchains, turnLine } from "./index.js";
-import { loopbackPorts } from "./turn.js";
+import { lockedRule, loopbackPorts } from "./turn.js";
 
 function put(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -152,5 +152,14 @@ describe("turnLine", () => {
     ["plain text", "sk-not-an-address", []],
   ])("reaches from its own network only the loopback ports it was given: %s", (_name, value, ports) => {
     expect(loopbackPorts([value])).toEqual(ports);
+  });
+
+  it("keeps the same places read-only on a Mac: a folder with all inside it, a file by itself", () => {
+    const p = boxPlaces();
+    const hooks = join(p.home, ".claude", "hooks");
+    const settings = join(p.home, ".claude", "settings.json");
+    put(join(hooks, "run.sh"), "");
+    put(settings, "{}");
+    expect(lockedRule([hooks, settings])).toBe(`(deny file-write* (subpath "${hooks}") (literal "${settings}"))`);
   });
 });

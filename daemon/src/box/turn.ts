@@ -157,7 +157,7 @@ function worktreeGitDir(git: string, folders: readonly string[]): string | undef
  * settings, the hooks and the other worktrees' folders stay read-only: whoever runs git there
  * later, outside the box, would run what they name.
  */
-function gitPlaces(repo: string, folders: readonly string[]): { writable: string[]; readable: string[] } {
+function gitPlaces(repo: string, folders: readonly string[]): { writable: string[]; readable: string[]; locked: string[] } {
   const git = join(repo, ".git");
   const writable = ["objects", "refs", "logs"].map((part) => join(git, part)).filter((folder) => existsSync(folder));
   const own = worktreeGitDir(git, folders);
@@ -176,7 +176,8 @@ function gitPlaces(repo: string, folders: readonly string[]): { writable: string
     ...folders.map((folder) => join(folder, ".git")).filter((file) => statSync(file, { throwIfNoEntry: false })?.isFile()),
     ...(own === undefined ? [] : WORKTREE_POINTERS.map((name) => join(own, name))),
   ];
-  return { writable, readable: [git, ...pointers.filter((file) => existsSync(file))] };
+  const locked = pointers.filter((file) => existsSync(file));
+  return { writable, readable: [git, ...locked], locked };
 }
 
 /**
@@ -193,14 +194,17 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   if (program === undefined) return { boxed: false, argv: [...argv], env };
   argv = [program, ...argv.slice(1)];
   const home = env.HOME || homedir();
-  const git = places.repo ? gitPlaces(places.repo, places.folders) : { writable: [], readable: [] };
+  const git = places.repo ? gitPlaces(places.repo, places.folders) : { writable: [], readable: [], locked: [] };
   const readable = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
   const state = places.state.filter((place) => madeReady(place));
   const writable = [...places.folders, ...state, ...git.writable];
+  // Read-only inside the folders it may change: what git and its own program would later run.
+  const locked = [...git.locked];
   for (const place of places.fixed ?? []) {
     const ready = fixedReady(place);
-    if (ready !== undefined) readable.push(ready);
+    if (ready !== undefined) locked.push(ready);
   }
+  readable.push(...locked.filter((place) => !readable.includes(place)));
   if (kind === "macos") {
     // No private /tmp on a Mac: a folder of its own, only this turn's.
     const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));
@@ -209,6 +213,7 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     // The run files lie in the runtime folder, which the secrets list denies: only they come back, last.
     const files = places.files.filter((file) => existsSync(file));
     if (files.length) profile += `\n${profileRule("allow", "file-read*", files.map((file): [string, string] => ["literal", realOr(file)]))}`;
+    if (locked.length) profile += `\n${lockedRule(locked)}`;
     return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env };
   }
   // bubblewrap: the box's own /tmp is empty, private and gone with the box.
@@ -237,6 +242,12 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   }
   const args = bwrapArgs(places.cwd, "internet", relayed(argv, [], reach), writable, readable, state);
   return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true, true), env };
+}
+
+/** The macOS rule that keeps these places read-only inside folders it may change: a folder with all inside it. */
+export function lockedRule(places: readonly string[]): string {
+  const filters = places.map((place): [string, string] => [statSync(place, { throwIfNoEntry: false })?.isDirectory() ? "subpath" : "literal", realOr(place)]);
+  return profileRule("deny", "file-write*", filters);
 }
 
 /** The paths of each loopback port these addresses name. */
