@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
@@ -133,6 +133,30 @@ describe("turnLine", () => {
     ]);
     expect(git(repo, "log", "-1", "--format=%s", "ada").stdout.trim()).toBe("mine");
     expect(readFileSync(join(work, ".git"), "utf8")).toMatch(/^gitdir: .*worktrees\/ada\n$/);
+  });
+
+  it("shows of ~/.local only what the search path leads to: not other programs' data and histories", () => {
+    const p = boxPlaces();
+    const local = join(p.home, ".local");
+    const real = join(local, "share", "greeter", "versions", "1", "greet");
+    put(real, "#!/bin/sh\necho hello from the local prefix\n");
+    chmodSync(real, 0o755);
+    mkdirSync(join(local, "bin"), { recursive: true });
+    symlinkSync(real, join(local, "bin", "greet"));
+    put(join(local, "lib", "python3", "site.py"), "# a library\n");
+    put(join(local, "share", "fish", "fish_history"), "- cmd: export TOKEN=history-secret-4e1d\n");
+    put(join(local, "state", "less", "history"), "less-history-7a2b\n");
+    const env = { PATH: `${join(local, "bin")}:/usr/bin:/bin`, HOME: p.home };
+    expect(toolchains(env.PATH, undefined).sort()).toEqual([join(local, "bin"), join(local, "lib"), join(local, "share", "greeter")]);
+    const script = [
+      "greet",
+      `cat '${join(local, "lib", "python3", "site.py")}'`,
+      `cat '${join(local, "share", "fish", "fish_history")}' 2>/dev/null || echo no-fish-history`,
+      `cat '${join(local, "state", "less", "history")}' 2>/dev/null || echo no-less-history`,
+    ].join("\n");
+    const line = turnLine(["sh", "-c", script], { cwd: p.run, folders: [p.run], files: [], state: [], env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, encoding: "utf8" });
+    expect(ran.stdout.split("\n")).toEqual(["hello from the local prefix", "# a library", "no-fish-history", "no-less-history", ""]);
   });
 
   it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {

@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
@@ -109,10 +109,37 @@ export function codexState(env: Readonly<Record<string, string>>): string[] {
 }
 
 /**
+ * Folders under the home that hold many programs' files side by side (programs, their
+ * libraries, and other programs' data and histories): of these only what the search path
+ * leads to is shown.
+ */
+const PREFIXES = new Set([".local"]);
+
+/** The folder of a prefix a place lies in: "share/<name>" or "opt/<name>", else the first below the prefix. */
+function prefixPart(prefix: string, place: string): string | undefined {
+  if (!inFolder(place, prefix) || place === prefix) return undefined;
+  const parts = relative(prefix, place).split(sep);
+  const depth = (parts[0] === "share" || parts[0] === "opt") && parts.length > 1 ? 2 : 1;
+  return join(prefix, ...parts.slice(0, depth));
+}
+
+/** The real places the programs of a folder lead to (links followed). */
+function linkTargets(folder: string): string[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isSymbolicLink())
+      .map((entry) => dirname(realOr(join(folder, entry.name))));
+  } catch {
+    return [];
+  }
+}
+
+/**
  * The toolchains a program on this PATH needs that the box would hide: for each entry (and
- * the program's own folder) under a home base, the first folder below that home base; under
- * the box's emptied /tmp and /run, the entry itself. All read-only; the secret places inside
- * stay hidden.
+ * the program's own folder) under a home base, the first folder below that home base, or in
+ * a folder of many programs (~/.local) the entry itself, its libraries and what its programs
+ * lead to; under the box's emptied /tmp and /run, the entry itself. All read-only; the secret
+ * places inside stay hidden.
  */
 export function toolchains(path: string, program: string | undefined): string[] {
   const covers = outermost(homeBases());
@@ -125,7 +152,16 @@ export function toolchains(path: string, program: string | undefined): string[] 
       for (const cover of covers) {
         if (!inFolder(place, cover) || place === cover) continue;
         const first = relative(cover, place).split(sep)[0]!;
-        found.add(join(cover, first));
+        if (!PREFIXES.has(first)) {
+          found.add(join(cover, first));
+          continue;
+        }
+        const prefix = join(cover, first);
+        for (const reached of [place, ...linkTargets(place)]) {
+          const part = prefixPart(prefix, reached);
+          if (part !== undefined) found.add(part);
+        }
+        found.add(join(prefix, "lib"));
       }
     }
   }
