@@ -40,6 +40,12 @@ export const TOOL_SECRETS: readonly string[] = [
   ".pypirc",
   ".docker",
   ".kube",
+  // The login files of toolchains whose whole folder a turn is shown when their programs are on its search path.
+  ".cargo/credentials",
+  ".cargo/credentials.toml",
+  ".gem/credentials",
+  ".gradle/gradle.properties",
+  ".m2/settings.xml",
   "Library/Keychains",
   "Library/Cookies",
   "Library/Application Support/Google/Chrome",

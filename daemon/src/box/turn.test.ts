@@ -159,6 +159,21 @@ describe("turnLine", () => {
     expect(ran.stdout.split("\n")).toEqual(["hello from the local prefix", "# a library", "no-fish-history", "no-less-history", ""]);
   });
 
+  it("keeps a toolchain's login files hidden in the toolchain it shows", () => {
+    const p = boxPlaces();
+    const cargo = join(p.home, ".cargo");
+    const tool = join(cargo, "bin", "build-it");
+    put(tool, "#!/bin/sh\necho built\n");
+    chmodSync(tool, 0o755);
+    put(join(cargo, "credentials.toml"), '[registry]\ntoken = "cargo-token-9f8e"\n');
+    put(join(cargo, "config.toml"), "[build]\n");
+    const env = { PATH: `${dirname(tool)}:/usr/bin:/bin`, HOME: p.home };
+    const script = `build-it; cat '${join(cargo, "config.toml")}'; cat '${join(cargo, "credentials.toml")}' 2>/dev/null || echo no-credentials`;
+    const line = turnLine(["sh", "-c", script], { cwd: p.run, folders: [p.run], files: [], state: [], env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, encoding: "utf8" });
+    expect(ran.stdout).toBe("built\n[build]\nno-credentials\n");
+  });
+
   it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {
     const p = boxPlaces();
     const line = turnLine(["kv-no-such-agent"], { cwd: p.run, folders: [p.run], files: [], state: [], env: { PATH: "/usr/bin:/bin" } });
