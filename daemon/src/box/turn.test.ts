@@ -1,7 +1,8 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { createServer, type AddressInfo } from "node:net";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
 import { claudeFixed, claudeState, codexFixed, codexState, toolchains, turnLine } from "./index.js";
 import { lockedRule, loopbackPorts } from "./turn.js";
@@ -174,6 +175,26 @@ describe("turnLine", () => {
     expect(ran.stdout).toBe("built\n[build]\nno-credentials\n");
   });
 
+  it("reaches of this computer's loopback the local model service its command line names, and no other", async () => {
+    const p = boxPlaces();
+    const servers = [createServer((c) => c.on("error", () => undefined).end("model")), createServer((c) => c.on("error", () => undefined).end("other"))];
+    const [model, other] = await Promise.all(
+      servers.map((server) => new Promise<number>((done) => server.listen(0, "127.0.0.1", () => done((server.address() as AddressInfo).port)))),
+    );
+    onTestFinished(() => servers.forEach((server) => server.close()));
+    const probe = `const net = require("net");
+      const reach = (port) => new Promise((r) => net.connect(port, "127.0.0.1").on("data", (d) => r(String(d))).on("error", (e) => r(e.code)));
+      Promise.all([${model}, ${other}].map(reach)).then((seen) => console.log(seen.join(" ")));`;
+    const env = { PATH: "/usr/bin:/bin", HOME: p.home };
+    const argv = [process.execPath, "-e", probe, "--", `model_providers.local.base_url="http://127.0.0.1:${model}/v1"`];
+    const line = turnLine(argv, { cwd: p.run, folders: [p.run], files: [], state: [], env });
+    const child = spawn(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => (out += chunk));
+    await new Promise((done) => child.on("close", done));
+    expect(out).toBe("model ECONNREFUSED\n");
+  });
+
   it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {
     const p = boxPlaces();
     const line = turnLine(["kv-no-such-agent"], { cwd: p.run, folders: [p.run], files: [], state: [], env: { PATH: "/usr/bin:/bin" } });
@@ -189,6 +210,8 @@ describe("turnLine", () => {
     ["another host", "https://api.example.com:8443/v1", []],
     ["a host whose name starts like loopback", "http://127.0.0.1.example.com:80", []],
     ["plain text", "sk-not-an-address", []],
+    ["a local model service in a setting", 'model_providers.ollama.base_url="http://127.0.0.1:11434/v1"', [11434]],
+    ["a setting naming another host", 'model_providers.x.base_url="http://127.0.0.1.example.com:80/v1"', []],
   ])("reaches from its own network only the loopback ports it was given: %s", (_name, value, ports) => {
     expect(loopbackPorts([value])).toEqual(ports);
   });

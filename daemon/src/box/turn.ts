@@ -267,7 +267,8 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   const reach: Relayed[] = [];
   // The daemon's addresses it was given carry only their own routes; what its environment names, the port's bytes.
   const given = routesOf(places.reach ?? []);
-  for (const port of new Set([...given.keys(), ...loopbackPorts(Object.values(env))])) {
+  // Its command line names the local model service a local turn talks to.
+  for (const port of new Set([...given.keys(), ...loopbackPorts([...Object.values(env), ...argv])])) {
     const socket = loopbackSocket(port, given.get(port));
     if (socket !== undefined) reach.push({ port, socket });
   }
@@ -299,11 +300,13 @@ function routesOf(addresses: readonly string[]): Map<number, string[]> {
 
 /**
  * The ports of 127.0.0.1 or localhost these values name as an address with a port (a URL,
- * or host and port alone), each once.
+ * or host and port alone, or a URL inside a longer word), each once.
  */
 export function loopbackPorts(values: readonly string[]): number[] {
   const ports = new Set<number>();
   for (const value of values) {
+    // An address inside a longer word, such as a setting's value on a command line.
+    for (const found of value.matchAll(/\bhttps?:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})(?![\d.\w-])/g)) ports.add(Number(found[1]));
     for (const text of [value, `http://${value}`]) {
       let url: URL;
       try {
