@@ -1,24 +1,6 @@
-import { OWNER, roleLevel, type Role } from "@kestrunel/protocol";
+import { OWNER, roleLevel, type Actor, type ActorDevice, type Role } from "@kestrunel/protocol";
 
-/** The network a paired device signed in over. */
-export type Via = "wifi" | "tailscale" | "other";
-
-export interface ActorDevice {
-  id: string;
-  name: string;
-  via: Via;
-}
-
-/** Who makes a request. */
-export interface Actor {
-  id: string;
-  name: string;
-  role: Role;
-  /** A member's departments, when set; a manager with none decides for every department. */
-  departments?: string[];
-  /** The owner on a paired phone or browser, or on the main key. */
-  device?: ActorDevice;
-}
+export type { Actor, ActorDevice } from "@kestrunel/protocol";
 
 /** What a route needs of its caller: a role, or nothing (`self`: the route checks its own credentials). */
 export type Need = Role | "self";

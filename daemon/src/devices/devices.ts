@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { paths, sha256hex, writePrivateFile } from "@kestrunel/runtime";
-import type { Via } from "../access/actor.js";
+import type { Via } from "@kestrunel/protocol";
 import { HttpError } from "../server/http-error.js";
 import { deviceName as deviceLabel } from "./names.js";
 

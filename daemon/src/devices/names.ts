@@ -1,4 +1,4 @@
-import type { Via } from "../access/actor.js";
+import type { Via } from "@kestrunel/protocol";
 
 /** How the owner reads each network. */
 export const VIA: Readonly<Record<Via, string>> = { wifi: "Wi-Fi", tailscale: "Tailscale", other: "another network" };

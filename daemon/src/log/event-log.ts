@@ -1,9 +1,8 @@
 import type Database from "better-sqlite3";
-import type { AgentEventInput, EventKind, WorldState } from "@kestrunel/protocol";
+import type { AgentEventInput, ChatEntry, EventKind, WorldState } from "@kestrunel/protocol";
 import { AgentEvent, validate } from "@kestrunel/protocol";
-import { initialWorldState, migrateState, reduce, snapshotText } from "@kestrunel/world-core";
+import { conversation, initialWorldState, migrateState, reduce, snapshotText } from "@kestrunel/world-core";
 import { monotonicFactory } from "ulid";
-import { conversation, type ChatEntry } from "./chat.js";
 import { openDatabase } from "./database.js";
 import { firstProblem } from "./integrity.js";
 

@@ -1,5 +1,6 @@
 import { lstatSync } from "node:fs";
 import { extname, join } from "node:path";
+import type { ChatAttachment } from "@kestrunel/protocol";
 import { officeText } from "../brains/index.js";
 import { errorMessage } from "../error-text.js";
 import { HttpError } from "../server/http-error.js";
@@ -9,13 +10,6 @@ import type { Attachment } from "./types.js";
 
 /** Largest attachment. */
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
-
-/** An attachment as the chat shows it. */
-export interface ChatAttachment {
-  name: string;
-  path: string;
-  mime: string;
-}
 
 /** A plain file name: its last part, odd characters as "_", at most its last 80 characters. */
 export function safeName(name: string): string {

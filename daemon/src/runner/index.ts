@@ -12,7 +12,7 @@ export * from "./stop.js";
 export { READY_MS, STREAM_INPUT, adoptable, stablePart, type ReadyProcess } from "./prestart.js";
 export { RUN_TIMEOUT_MS, STDERR_TAIL } from "./turn.js";
 export { GEAR, checkBrain, type BrainCheck } from "./brain-check.js";
-export { MAX_ATTACHMENT_BYTES, safeName, type ChatAttachment } from "./attachments.js";
+export { MAX_ATTACHMENT_BYTES, safeName } from "./attachments.js";
 export { homeOf, type Prepared } from "./prepare.js";
 export { worktree } from "./worktrees.js";
 export { Writing, WRITING_MAX, WRITING_MS } from "./writing.js";

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { SetupFix } from "./company.js";
 import { insidePath, isInsidePath } from "./connection.js";
 import { maxUnits, minUnits, trimmedText, validator } from "./zod-helpers.js";
 
@@ -12,6 +13,29 @@ export const ChatMessage = z.object({
   content: z.string(),
 });
 export type ChatMessage = z.infer<typeof ChatMessage>;
+
+/** An attachment as the chat shows it: kept in the agent's folder at `path`. */
+export const ChatAttachment = z.object({
+  name: z.string(),
+  path: z.string(),
+  mime: z.string(),
+});
+export type ChatAttachment = z.infer<typeof ChatAttachment>;
+
+/** One line of the conversation between the owner and an agent, as GET /v1/agents/:id/chat gives it. */
+export const ChatEntry = z.object({
+  seq: z.number(),
+  ts: z.number(),
+  from: ChatMessage.shape.from,
+  name: z.string().optional(),
+  content: z.string(),
+  attachments: z.array(ChatAttachment).optional(),
+  // the turn failed and may be tried again
+  retry: z.literal(true).optional(),
+  // what setting up would mend the failure
+  fix: SetupFix.optional(),
+});
+export type ChatEntry = z.infer<typeof ChatEntry>;
 
 const ATTACHMENT_TYPES = new Set([
   "image/png",

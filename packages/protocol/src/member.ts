@@ -400,3 +400,28 @@ export const HANDS: readonly Hand[] = [
     ],
   },
 ];
+
+// ---------------------------------------------------------------------------
+// Who makes a request (GET /v1/me)
+
+/** The network a paired device signed in over. */
+export const Via = z.enum(["wifi", "tailscale", "other"]);
+export type Via = z.infer<typeof Via>;
+
+export const ActorDevice = z.object({
+  id: z.string(),
+  name: z.string(),
+  via: Via,
+});
+export type ActorDevice = z.infer<typeof ActorDevice>;
+
+export const Actor = z.object({
+  id: z.string(),
+  name: z.string(),
+  role: Role,
+  /** A member's departments, when set; a manager with none decides for every department. */
+  departments: z.array(z.string()).optional(),
+  /** The owner on a paired phone or browser, or on the main key. */
+  device: ActorDevice.optional(),
+});
+export type Actor = z.infer<typeof Actor>;

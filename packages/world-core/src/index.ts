@@ -6,4 +6,5 @@ export * from "./normalize-claude-hook.js";
 export * from "./normalize-claude-stream.js";
 export * from "./normalize-codex.js";
 export * from "./briefing.js";
+export * from "./chat.js";
 export * from "./reducer.js";

@@ -1,15 +1,6 @@
-import type { Role } from "@kestrunel/protocol";
+import type { Actor } from "@kestrunel/protocol";
 import { ApiError, get } from "./api.js";
 import { setPlatform } from "./here.js";
-
-/** Who the daemon says this browser is (GET /v1/me). */
-export interface Actor {
-  id: string;
-  name: string;
-  role: Role;
-  departments?: string[];
-  device?: { id: string; name: string; via: string };
-}
 
 export type SignIn = { actor: Actor; platform: string } | { actor?: undefined; error?: string; platform: string };
 

@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
-import type { Actor } from "../lib/sign-in.js";
+import type { Actor } from "@kestrunel/protocol";
 import type { WorldStore, WorldView } from "./store.js";
 
 export interface Session {

@@ -1,4 +1,4 @@
-import type { AgentEvent } from "@kestrunel/protocol";
+import type { AgentEvent, ChatEntry } from "@kestrunel/protocol";
 import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
@@ -7,7 +7,7 @@ import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
 import { useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
-import { applyLive, asAttachment, type ChatEntry } from "./chat.js";
+import { applyLive, asAttachment } from "./chat.js";
 import { currentTask, GLANCE_LABEL, glance } from "./glance.js";
 
 type Tab = "chat" | "story" | "task" | "change";

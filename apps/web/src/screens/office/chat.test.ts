@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { eventFactory } from "../../../../../daemon/test/kit/index.js";
-import { applyLive, chatEntry, type ChatEntry } from "./chat.js";
+import type { ChatEntry } from "@kestrunel/protocol";
+import { chatEntry } from "@kestrunel/world-core";
+import { applyLive } from "./chat.js";
 
 const f = eventFactory({ agentId: "ada" });
 const line = (from: "owner" | "agent", content: string, agentId = "ada") => f.event("message", { agentId, text: content, data: { chat: { from, content } } });

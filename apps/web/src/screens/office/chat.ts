@@ -1,39 +1,5 @@
-import type { AgentEvent } from "@kestrunel/protocol";
-
-/** One line of an agent's chat as GET /v1/agents/:id/chat gives it. */
-export interface ChatEntry {
-  seq: number;
-  ts: number;
-  from: "owner" | "agent" | "colleague";
-  name?: string;
-  content: string;
-  attachments?: { name?: string; path?: string; mime?: string }[];
-}
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-/** Whether the event starts a new conversation. */
-export function isReset(e: AgentEvent): boolean {
-  return Boolean(field(e.data, "reset"));
-}
-
-/** The chat line a live `message` event carries, read as the daemon's chat route reads it. */
-export function chatEntry(e: AgentEvent): ChatEntry | undefined {
-  if (e.kind !== "message") return undefined;
-  const chat = field(e.data, "chat");
-  const from = field(chat, "from");
-  const content = field(chat, "content");
-  if ((from !== "owner" && from !== "agent" && from !== "colleague") || typeof content !== "string") return undefined;
-  const entry: ChatEntry = { seq: e.seq, ts: e.ts, from, content };
-  const name = field(chat, "name");
-  if (typeof name === "string" && name !== "") entry.name = name;
-  const attachments = field(chat, "attachments");
-  if (Array.isArray(attachments) && attachments.length > 0) entry.attachments = attachments as ChatEntry["attachments"];
-  return entry;
-}
+import type { AgentEvent, ChatEntry } from "@kestrunel/protocol";
+import { chatEntry, isReset } from "@kestrunel/world-core";
 
 /**
  * The conversation with the agent's newer events folded in, in order: what is not newer than its

@@ -1,17 +1,4 @@
-import type { AgentEvent, ChatMessage } from "@kestrunel/protocol";
-import { SetupFix } from "@kestrunel/protocol";
-
-/** One line of the conversation between the owner and an agent, as the chat view shows it. */
-export interface ChatEntry {
-  seq: number;
-  ts: number;
-  from: ChatMessage["from"];
-  name?: string;
-  content: string;
-  attachments?: unknown[];
-  retry?: true;
-  fix?: SetupFix;
-}
+import { SetupFix, type AgentEvent, type ChatAttachment, type ChatEntry } from "@kestrunel/protocol";
 
 const SPEAKERS: ReadonlySet<unknown> = new Set(["owner", "agent", "colleague"]);
 
@@ -25,8 +12,9 @@ export function isReset(event: AgentEvent): boolean {
   return Boolean(field(event.data, "reset"));
 }
 
-/** The chat entry a `message` event carries, or undefined when it carries no chat line. */
+/** The chat line a `message` event carries, or undefined when it carries none. */
 export function chatEntry(event: AgentEvent): ChatEntry | undefined {
+  if (event.kind !== "message") return undefined;
   const chat = field(event.data, "chat");
   const from = field(chat, "from");
   const content = field(chat, "content");
@@ -35,8 +23,9 @@ export function chatEntry(event: AgentEvent): ChatEntry | undefined {
   const entry: ChatEntry = { seq: event.seq, ts: event.ts, from: from as ChatEntry["from"], content };
   const name = field(chat, "name");
   if (typeof name === "string" && name !== "") entry.name = name;
+  // written by the daemon itself when the owner attached files
   const attachments = field(chat, "attachments");
-  if (Array.isArray(attachments) && attachments.length > 0) entry.attachments = attachments;
+  if (Array.isArray(attachments) && attachments.length > 0) entry.attachments = attachments as ChatAttachment[];
   if (field(event.data, "retry") === true) entry.retry = true;
   const fix = SetupFix.safeParse(field(event.data, "fix"));
   if (fix.success) entry.fix = fix.data;
