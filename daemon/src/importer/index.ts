@@ -3,7 +3,7 @@ export type { ExportFiles, ExportStreams } from "./sets.js";
 export { clean, piece, type Cleaned } from "./clean.js";
 export { SOURCE_NAMES, detectSource } from "./sources.js";
 export { kindOf } from "./rules.js";
-export { readExport, splitSections, activeEntries, claudeNote, identityName, KIND_TITLES } from "./memory-files.js";
+export { readExport, splitSections, activeEntries, claudeNote, identityName } from "./memory-files.js";
 export { arrayItems, ITEM_LIMIT, type ItemCounts } from "./json-items.js";
 export { chatgptThread, claudeThread, exportTime, type Thread } from "./threads.js";
 export { readChatExport, LEFT_OUT } from "./chat-export.js";

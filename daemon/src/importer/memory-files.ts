@@ -1,4 +1,4 @@
-import type { ImportKind, ImportPiece, ImportPreview, SkippedFile } from "@kestrunel/protocol";
+import { IMPORT_KIND_TITLES, type ImportKind, type ImportPiece, type ImportPreview, type SkippedFile } from "@kestrunel/protocol";
 import { errorMessage } from "../error-text.js";
 import { INVISIBLE } from "../office/guard/index.js";
 import { clean, made, marks, shortHash, steeringWarnings, type Cleaned } from "./clean.js";
@@ -26,17 +26,6 @@ export const MOST_PIECES = 600;
 export const MOST_TEXT = 4 * 1024 * 1024;
 
 export const TOO_MUCH = "too much at once — bring the rest in a second go";
-
-export const KIND_TITLES: Readonly<Record<ImportKind, string>> = {
-  personality: "Personality",
-  identity: "Name and identity",
-  owner: "About you",
-  memory: "Memory",
-  daily: "Daily notes",
-  tools: "Tools it used",
-  agents: "How it worked",
-  chat: "Conversation",
-};
 
 export const OPT_IN = {
   people: "About other people — bring it only if they’d be fine with that.",
@@ -228,7 +217,7 @@ export function readExport(set: ExportFiles): ImportPreview {
 
     const fileName = (path.split("/").at(-1) ?? "").toLowerCase();
     const split = fileKind === "memory" && fileName === "memory.md" && !text.startsWith("- ") && !note;
-    const sections = split ? splitSections(text, KIND_TITLES.memory) : [{ title: note ? note.title : titleOf(path, fileKind, source), text }];
+    const sections = split ? splitSections(text, IMPORT_KIND_TITLES.memory) : [{ title: note ? note.title : titleOf(path, fileKind, source), text }];
 
     sections.forEach((section, i) => {
       const own: Cleaned =
@@ -254,7 +243,7 @@ function titleOf(path: string, kind: ImportKind, source: string): string {
   if (source === "claude" && kind === "agents") return "Instructions you wrote for Claude Code";
   if (source === "muse" && kind === "agents") return "Muse’s operating instructions (from Meta)";
   if (source === "muse" && kind === "tools") return "Muse’s tool notes (from Meta)";
-  return KIND_TITLES[kind];
+  return IMPORT_KIND_TITLES[kind];
 }
 
 function optInFor(path: string, title: string, kind: ImportKind, isNote: boolean, source: string): string | undefined {

@@ -1,14 +1,10 @@
 import type { z } from "zod";
-import type { InstalledItem, LibraryManifest, LibraryKind, Trust, WorldState } from "@kestrunel/protocol";
+import type { InstalledItem, LibraryManifest, LibraryKind, ReadEntry, WorldState } from "@kestrunel/protocol";
+
+export type { ItemChanges, LibraryCatalogEntry, LibraryPlan, ReadEntry } from "@kestrunel/protocol";
 
 /** What installing made, by list name (departments, agents, tools, skills ...). */
 export type Made = InstalledItem["made"];
-
-/** A text an item gives its agents, shown to the owner before the install. */
-export interface ReadEntry {
-  title: string;
-  text: string;
-}
 
 /** A kind handler's part of a plan. */
 export interface HandlerPlan {
@@ -52,37 +48,6 @@ export interface KindHandler<D = unknown> {
   health?(item: InstalledItem): Promise<{ ok: boolean; detail?: string }>;
   /** A manifest made for a repository without one, when the handler recognises it. */
   detect?(repo: string, context: { url: string; commit: string; skill?: string }): LibraryManifest | undefined;
-}
-
-/** What an update would change. */
-export interface ItemChanges {
-  from: string;
-  files: string[];
-  permissions: string[];
-}
-
-/** What the owner reads before saying yes. */
-export interface LibraryPlan {
-  planId: string;
-  manifest: LibraryManifest;
-  trust: Trust;
-  trustWhy: string;
-  read?: ReadEntry[];
-  license: { spdx: string; osi: boolean };
-  pinned: string;
-  bytes: number;
-  installScripts: string[];
-  access: string[];
-  steps: string[];
-  warnings: string[];
-  changes?: ItemChanges;
-}
-
-export interface LibraryCatalogEntry {
-  manifest: LibraryManifest;
-  trust: Trust;
-  /** The installed version, when the world has the item. */
-  installed?: string;
 }
 
 export interface InstalledFiles {

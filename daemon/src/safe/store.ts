@@ -2,7 +2,10 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import type { LoginInfo } from "@kestrunel/protocol";
 import { moveAside, paths, writePrivateFile } from "@kestrunel/runtime";
+
+export type { LoginInfo } from "@kestrunel/protocol";
 import { HttpError } from "../server/http-error.js";
 import { binding, KEY_BYTES, newKey, open, seal, type Field } from "./crypto.js";
 import { hint, siteOf } from "./site.js";
@@ -35,18 +38,6 @@ export type SavedLogin = z.infer<typeof SavedLogin>;
 
 export const SafeFile = z.object({ v: z.literal(1), logins: z.array(SavedLogin) });
 export type SafeFile = z.infer<typeof SafeFile>;
-
-/** A saved login as the owner and the office see it: never a value. */
-export interface LoginInfo {
-  id: string;
-  site: string;
-  label: string;
-  usernameHint: string;
-  agents: "all" | string[];
-  trusted: string[];
-  createdAt: number;
-  usedAt?: number;
-}
 
 export interface NewLogin {
   site: string;

@@ -1,8 +1,7 @@
 import { z } from "zod";
+import { TelegramShows } from "@kestrunel/protocol";
 import { readSecret, removeSecret, TELEGRAM_ID, writeSecret } from "../connectors/index.js";
 
-export type TelegramShows = "full" | "titles" | "waiting";
-export const SHOWS: readonly TelegramShows[] = ["full", "titles", "waiting"];
 
 /** The bot's stored link, in the owner-only key store; the token never leaves it. */
 export const TelegramLink = z.object({
@@ -17,7 +16,7 @@ export const TelegramLink = z.object({
   offset: z.number().optional(),
   // approval id → the message id of its card, oldest first
   messages: z.record(z.string(), z.number()).optional(),
-  shows: z.enum(["full", "titles", "waiting"]).optional(),
+  shows: TelegramShows.optional(),
   // the older form of `shows`
   short: z.boolean().optional(),
 });

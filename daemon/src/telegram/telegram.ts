@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { Approval, ChatMessage, EVENT_TEXT_MAX, OWNER, SYSTEM_AGENT_ID, type AgentEvent, type AgentState, type Connection, type WorldState } from "@kestrunel/protocol";
+import { Approval, ChatMessage, EVENT_TEXT_MAX, OWNER, SYSTEM_AGENT_ID, type AgentEvent, type AgentState, type Connection, type TelegramInfo, type TelegramShows, type WorldState } from "@kestrunel/protocol";
 import { here } from "@kestrunel/runtime";
 import { clean, redact } from "@kestrunel/world-core";
 import type { EventLog } from "../log/index.js";
@@ -14,7 +14,7 @@ import { note } from "../notes.js";
 import { CALL_TIMEOUT_MS, TelegramError, botApiBase, botCall, pollSeconds, shortLinkBase } from "./api.js";
 import { download, extensionOf, mediaOf, type Media } from "./files.js";
 import { cut, esc, fitHtml, pieces, plainOf, shownLength, tgHtml } from "./format.js";
-import { forgetLink, loadLink, saveLink, showsOf, type TelegramLink, type TelegramShows } from "./link.js";
+import { forgetLink, loadLink, saveLink, showsOf, type TelegramLink } from "./link.js";
 import { LiveLines, MAX_TEXT, messageId } from "./live.js";
 import {
   COMMANDS,
@@ -31,7 +31,6 @@ import {
 } from "./texts.js";
 
 export { TelegramError } from "./api.js";
-export type { TelegramShows } from "./link.js";
 
 /** What the bot may do on the owner's word from the phone. */
 export interface TelegramActions {
@@ -57,15 +56,6 @@ export interface TelegramOptions {
   /** Waits; cut short when the signal fires. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   hearing?: Hearing;
-}
-
-export interface TelegramInfo {
-  connected: boolean;
-  bot?: string;
-  paired: boolean;
-  owner?: string;
-  short: boolean;
-  shows: TelegramShows;
 }
 
 export const PAIR_MINUTES = 15;

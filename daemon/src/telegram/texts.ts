@@ -10,11 +10,11 @@ import {
   describeTrigger,
   safeWorldChange,
   type AgentEvent,
+  type TelegramShows,
   type WorldState,
 } from "@kestrunel/protocol";
 import { here } from "@kestrunel/runtime";
 import { cut } from "./format.js";
-import type { TelegramShows } from "./link.js";
 
 /** What the texts need to know: the world, the mode, names, and the way values go in. */
 export interface TextContext {

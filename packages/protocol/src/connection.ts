@@ -182,6 +182,24 @@ export const AddConnection = z.discriminatedUnion("kind", [
 export type AddConnection = z.infer<typeof AddConnection>;
 
 // ---------------------------------------------------------------------------
+// Telegram
+
+/** How much the Telegram chat is told: everything, short titles, or only what waits for the owner. */
+export const TelegramShows = z.enum(["full", "titles", "waiting"]);
+export type TelegramShows = z.infer<typeof TelegramShows>;
+
+/** The bot as GET /v1/connectors tells it: never its token. */
+export const TelegramInfo = z.object({
+  connected: z.boolean(),
+  bot: z.string().optional(),
+  paired: z.boolean(),
+  owner: z.string().optional(),
+  short: z.boolean(),
+  shows: TelegramShows,
+});
+export type TelegramInfo = z.infer<typeof TelegramInfo>;
+
+// ---------------------------------------------------------------------------
 // Automations
 
 /**

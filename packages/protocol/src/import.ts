@@ -11,6 +11,18 @@ export const IMPORT_KINDS = ["personality", "identity", "owner", "memory", "dail
 export const ImportKind = z.enum(IMPORT_KINDS);
 export type ImportKind = z.infer<typeof ImportKind>;
 
+/** A piece's kind in words, and the title of a piece that has none of its own. */
+export const IMPORT_KIND_TITLES: Readonly<Record<ImportKind, string>> = {
+  personality: "Personality",
+  identity: "Name and identity",
+  owner: "About you",
+  memory: "Memory",
+  daily: "Daily notes",
+  tools: "Tools it used",
+  agents: "How it worked",
+  chat: "Conversation",
+};
+
 /** One thing the owner can tick. */
 export const ImportPiece = z.object({
   id: z.string().regex(/^[0-9a-f]{12}$/),

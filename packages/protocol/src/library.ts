@@ -269,6 +269,47 @@ export const { parse: parseInspectLibrary, safe: safeInspectLibrary } = validato
 export const { parse: parseInstallLibrary, safe: safeInstallLibrary } = validator(InstallLibrary);
 
 // ---------------------------------------------------------------------------
+// What the library answers
+
+/** A text an item gives its agents, shown to the owner before the install. */
+export const ReadEntry = z.object({ title: z.string(), text: z.string() });
+export type ReadEntry = z.infer<typeof ReadEntry>;
+
+/** What an update would change. */
+export const ItemChanges = z.object({
+  from: z.string(),
+  files: z.array(z.string()),
+  permissions: z.array(z.string()),
+});
+export type ItemChanges = z.infer<typeof ItemChanges>;
+
+/** What the owner reads before saying yes. */
+export const LibraryPlan = z.object({
+  planId: z.string(),
+  manifest: LibraryManifest,
+  trust: Trust,
+  trustWhy: z.string(),
+  read: z.array(ReadEntry).optional(),
+  license: z.object({ spdx: z.string(), osi: z.boolean() }),
+  pinned: z.string(),
+  bytes: z.number(),
+  installScripts: z.array(z.string()),
+  access: z.array(z.string()),
+  steps: z.array(z.string()),
+  warnings: z.array(z.string()),
+  changes: ItemChanges.optional(),
+});
+export type LibraryPlan = z.infer<typeof LibraryPlan>;
+
+export const LibraryCatalogEntry = z.object({
+  manifest: LibraryManifest,
+  trust: Trust,
+  /** The installed version, when the world has the item. */
+  installed: z.string().optional(),
+});
+export type LibraryCatalogEntry = z.infer<typeof LibraryCatalogEntry>;
+
+// ---------------------------------------------------------------------------
 // Plain words
 
 /** Why no sandbox box is available, by reason. */

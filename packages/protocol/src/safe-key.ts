@@ -17,3 +17,26 @@ export const SafeKeyAnswer = z.object({
   weak: z.boolean().catch(false),
 });
 export type SafeKeyAnswer = z.infer<typeof SafeKeyAnswer>;
+
+// ---------------------------------------------------------------------------
+// The safe's saved logins as the owner sees them (GET /v1/safe)
+
+/** A saved login as the owner and the office see it: never a value. */
+export const LoginInfo = z.object({
+  id: z.string(),
+  site: z.string(),
+  label: z.string(),
+  usernameHint: z.string(),
+  agents: z.union([z.literal("all"), z.array(z.string())]),
+  trusted: z.array(z.string()),
+  createdAt: z.number(),
+  usedAt: z.number().optional(),
+});
+export type LoginInfo = z.infer<typeof LoginInfo>;
+
+export const SafeListing = z.object({
+  locked: z.boolean(),
+  weak: z.boolean(),
+  logins: z.array(LoginInfo),
+});
+export type SafeListing = z.infer<typeof SafeListing>;

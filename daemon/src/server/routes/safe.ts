@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { text } from "@kestrunel/protocol";
+import { text, type SafeListing } from "@kestrunel/protocol";
 import type { ServerContext } from "../context.js";
 import { HttpError } from "../http-error.js";
 import { NO_SUCH_LOGIN } from "../../safe/index.js";
@@ -27,7 +27,7 @@ const ChangeLogin = z.object({
 
 /** The owner's saved website logins: the list without values, adding, changing and removing. */
 export function safeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/v1/safe", async () => ({ locked: ctx.safe.locked, weak: ctx.safe.weak, logins: ctx.safe.list() }));
+  app.get("/v1/safe", async (): Promise<SafeListing> => ({ locked: ctx.safe.locked, weak: ctx.safe.weak, logins: ctx.safe.list() }));
 
   app.post("/v1/safe", async (request) => {
     const body = AddLogin.safeParse(request.body);

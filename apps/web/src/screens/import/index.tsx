@@ -1,4 +1,4 @@
-import type { ImportApplied, ImportFound, KeptImport } from "@kestrunel/protocol";
+import { IMPORT_KIND_TITLES, type ImportApplied, type ImportFound, type KeptImport } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ApiError, UNREACHABLE } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
@@ -7,17 +7,6 @@ import { useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
 import { useAnswer, useSend } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
-
-const KIND_WORDS = {
-  personality: "Personality",
-  identity: "Name and identity",
-  owner: "About you",
-  memory: "Memory",
-  daily: "Daily notes",
-  tools: "Tools it used",
-  agents: "Its agents",
-  chat: "Conversations",
-};
 
 /** Sends an export file as it is; the daemon reads the ZIP. */
 async function inspectUpload(file: File): Promise<KeptImport> {
@@ -61,7 +50,7 @@ function Preview({ preview, onApplied, onCancel }: { preview: KeptImport; onAppl
         {preview.pieces.map((p) => (
           <li key={p.id} data-piece={p.id}>
             <label class="inline">
-              <input type="checkbox" checked={picks.has(p.id)} onChange={(e) => toggle(p.id, e.currentTarget.checked)} /> <strong>{KIND_WORDS[p.kind]}</strong>: {p.title}
+              <input type="checkbox" checked={picks.has(p.id)} onChange={(e) => toggle(p.id, e.currentTarget.checked)} /> <strong>{IMPORT_KIND_TITLES[p.kind]}</strong>: {p.title}
             </label>
             <span class="muted">
               from {p.from}

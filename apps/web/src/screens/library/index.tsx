@@ -1,4 +1,4 @@
-import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
+import type { InstalledItem, LibraryCatalogEntry, LibraryPlan } from "@kestrunel/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine, Field } from "../../ui/index.js";
@@ -7,13 +7,7 @@ import { post } from "../settings/calls.js";
 import { Loaded, useAnswer, useSend } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { ItemPage } from "./item.js";
-import { PlanReview, type LibraryPlan } from "./plan.js";
-
-interface CatalogEntry {
-  manifest: LibraryManifest;
-  trust: "official" | "trusted" | "unsigned";
-  installed?: string;
-}
+import { PlanReview } from "./plan.js";
 
 const KINDS = [
   { kind: "skill", title: "Skills" },
@@ -45,7 +39,7 @@ function Installed({ items }: { items: InstalledItem[] }) {
 /** The library: the catalogue and what is installed, each item's trust report before it installs. */
 export default function Library({ params }: ScreenProps) {
   const installed = useWorld((v) => v.state!.installed);
-  const answer = useAnswer<{ catalog: CatalogEntry[]; noBox?: string }>("/v1/library");
+  const answer = useAnswer<{ catalog: LibraryCatalogEntry[]; noBox?: string }>("/v1/library");
   const [plan, setPlan] = useState<LibraryPlan>();
   const [done, setDone] = useState("");
   const [git, setGit] = useState("");

@@ -1,25 +1,9 @@
-import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
+import type { InstalledItem, LibraryPlan } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
 import { size, useSend } from "../settings/parts.js";
-
-export interface LibraryPlan {
-  planId: string;
-  manifest: LibraryManifest;
-  trust: "official" | "trusted" | "unsigned";
-  trustWhy: string;
-  read?: { title: string; text: string }[];
-  license: { spdx: string; osi: boolean };
-  pinned: string;
-  bytes: number;
-  installScripts: string[];
-  access: string[];
-  steps: string[];
-  warnings: string[];
-  changes?: { from: string; files: string[]; permissions: string[] };
-}
 
 export const TRUST_WORDS = {
   official: "Official — signed by the makers of Kestrunel Vido",

@@ -1,23 +1,13 @@
+import type { SafeListing } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { del, post } from "./calls.js";
 import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { Loaded, Panel, useAnswer, useSend, when } from "./parts.js";
 
-interface Login {
-  id: string;
-  site: string;
-  label: string;
-  usernameHint: string;
-  agents: "all" | string[];
-  trusted: string[];
-  createdAt: number;
-  usedAt?: number;
-}
-
 /** The safe's saved logins: listed without their values, added and removed. */
 export function PasswordSettings() {
-  const answer = useAnswer<{ locked: boolean; weak: boolean; logins: Login[] }>("/v1/safe");
+  const answer = useAnswer<SafeListing>("/v1/safe");
   const agents = useWorld((v) => v.state!.agents);
   const [site, setSite] = useState("");
   const [label, setLabel] = useState("");

@@ -1,17 +1,9 @@
+import type { TelegramInfo } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
 import { del, patch, post } from "./calls.js";
 import { Loaded, Panel, useAnswer, useSend } from "./parts.js";
 import { QrImage } from "./qr.js";
-
-export interface TelegramInfo {
-  connected: boolean;
-  bot?: string;
-  paired: boolean;
-  owner?: string;
-  short: boolean;
-  shows: "full" | "titles" | "waiting";
-}
 
 const SHOWS = [
   { value: "full", label: "Everything, as it is written" },
