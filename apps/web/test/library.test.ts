@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import type { Task } from "@kestrunel/protocol";
 import { catalogItem, manifestOf } from "../../../daemon/test/fakes/library/manifests.js";
 import { resourcesWithCatalog } from "../../../daemon/test/kit/library-daemon.js";
-import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, ownerPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
 
 const SKILL = "---\nname: writer\ndescription: Writes crisp copy. Use it for headlines.\n---\n\n# writer\n";
 
@@ -36,8 +36,7 @@ beforeAll(async () => {
     writer("1.0.0");
   });
   [world, browser] = await Promise.all([webWorld(undefined, { KESTRUNEL_RESOURCES: resources }), openBrowser()]);
-  owner = await openPage(browser, world.startUrl);
-  await owner.page.locator("h1.company").waitFor();
+  owner = await ownerPage(browser, world);
 });
 
 afterAll(async () => {
@@ -46,16 +45,11 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20 });
 });
 
-async function state<T>(pick: (s: Record<string, Record<string, unknown>>) => T): Promise<T> {
-  const { body } = await world.call("GET", "/v1/state");
-  return pick(body.state as Record<string, Record<string, unknown>>);
-}
-
 /** Gives the CEO a task straight through the daemon and waits until it is done. */
 async function ceoDoes(title: string): Promise<void> {
   const { body } = await world.call("POST", "/v1/tasks", { assigneeId: "ceo", title });
   const id = (body as { id: string }).id;
-  await expect.poll(() => state((s) => (s.tasks[id] as Task | undefined)?.status), { timeout: 30_000 }).toBe("done");
+  await expect.poll(() => world.state((s) => (s.tasks[id] as Task | undefined)?.status), { timeout: 30_000 }).toBe("done");
 }
 
 describe("the library", () => {
@@ -69,21 +63,21 @@ describe("the library", () => {
     await plan.getByRole("heading", { name: "Install Writer 1.0.0" }).waitFor();
     await plan.getByText("Unsigned — nobody vouches for it").waitFor();
     expect(await axeFaults(page)).toEqual([]);
-    const ceoName = await state((s) => (s.agents.ceo as { name: string }).name);
+    const ceoName = await world.state((s) => (s.agents.ceo as { name: string }).name);
     await plan.getByLabel("Every agent").uncheck();
     await plan.getByLabel(ceoName).check();
     await plan.getByRole("button", { name: "Install" }).click();
     await page.getByRole("status").filter({ hasText: "Writer 1.0.0 is installed." }).waitFor();
     await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Writer" }).click();
     await page.getByText(`Agents with it: ${ceoName}`).waitFor();
-    expect(await state((s) => (s.installed["acme.writer"] as { status: string }).status)).toBe("ready");
+    expect(await world.state((s) => (s.installed["acme.writer"] as { status: string }).status)).toBe("ready");
     // its key is written here and never shown back
     await page.getByLabel("Style service key").fill("sk-style-0123456789");
     await page.getByRole("button", { name: "Save the keys" }).click();
     await page.getByRole("status").filter({ hasText: "The key is saved." }).waitFor();
     expect(await page.getByLabel("Style service key").inputValue()).toBe("");
     expect(await page.content()).not.toContain("sk-style-0123456789");
-    expect(JSON.stringify(await state((s) => s))).not.toContain("sk-style-0123456789");
+    expect(JSON.stringify(await world.state((s) => s))).not.toContain("sk-style-0123456789");
     expect(await axeFaults(page)).toEqual([]);
     // the agent's next turn has it in its folder
     await ceoDoes("Write a headline");
@@ -100,7 +94,7 @@ describe("the library", () => {
     await plan.getByText(/^What changes: /).waitFor();
     await plan.getByRole("button", { name: "Update" }).click();
     await page.getByRole("status").filter({ hasText: "Writer 1.1.0 is installed." }).waitFor();
-    expect(await state((s) => (s.installed["acme.writer"] as { version: string; previous?: { version: string } }))).toMatchObject({ version: "1.1.0", previous: { version: "1.0.0" } });
+    expect(await world.state((s) => (s.installed["acme.writer"] as { version: string; previous?: { version: string } }))).toMatchObject({ version: "1.1.0", previous: { version: "1.0.0" } });
     await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Writer" }).click();
     await page.getByText(/updated from 1\.0\.0/).waitFor();
   });
@@ -113,7 +107,7 @@ describe("the library", () => {
     expect(await axeFaults(page)).toEqual([]);
     await dialog.getByRole("button", { name: "Uninstall" }).click();
     await page.getByRole("status").filter({ hasText: /^Writer is uninstalled/ }).waitFor();
-    expect(await state((s) => s.installed["acme.writer"])).toBeUndefined();
+    expect(await world.state((s) => s.installed["acme.writer"])).toBeUndefined();
     await ceoDoes("Write another headline");
     expect(existsSync(join(world.daemon.home, "workspaces", "ceo", "skills", "writer"))).toBe(false);
   });

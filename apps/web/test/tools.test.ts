@@ -11,7 +11,7 @@ import { z } from "zod";
 import { startFakeMcp } from "../../../daemon/test/fakes/mcp-http.js";
 import { startFakeOAuth } from "../../../daemon/test/fakes/oauth-server.js";
 import { makeZip } from "../../../daemon/test/fakes/office-files.js";
-import { axeFaults, openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, ownerPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
 
 const JOB = "console.log('hello from the greeter')\n";
 
@@ -28,8 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(vault, "Clients", "Acme Bakery.md"), "# Acme Bakery\n\nBuys forty loaves every Friday.\n");
   writeFileSync(join(vault, "Ideas.md"), "# Ideas\n\nA spring menu.\n");
   [world, browser] = await Promise.all([webWorld(undefined, { KESTRUNEL_VAULT: vault }), openBrowser()]);
-  owner = await openPage(browser, world.startUrl);
-  await owner.page.locator("h1.company").waitFor();
+  owner = await ownerPage(browser, world);
 });
 
 afterAll(async () => {
@@ -37,11 +36,6 @@ afterAll(async () => {
   await world?.close();
   if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20 });
 });
-
-async function state<T>(pick: (s: Record<string, Record<string, unknown>>) => T): Promise<T> {
-  const { body } = await world.call("GET", "/v1/state");
-  return pick(body.state as Record<string, Record<string, unknown>>);
-}
 
 async function go(page: Page, link: string) {
   await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: link, exact: true }).click();
@@ -77,7 +71,7 @@ describe("the owner's tools", () => {
     await running.getByRole("button", { name: "Run now: Greeter" }).click();
     await running.locator(".run").getByText("worked").waitFor();
     const id = (await running.getAttribute("data-automation"))!;
-    const done = await state((s) => s.automations[id] as Automation);
+    const done = await world.state((s) => s.automations[id] as Automation);
     expect(done).toMatchObject({ status: "on", runs: 1, lastRun: { ok: true, by: "owner" } });
     // what it printed, and the note it was saved in
     await running.locator(".run pre").getByText("hello from the greeter").waitFor();
@@ -108,7 +102,7 @@ describe("the owner's tools", () => {
     expect(await axeFaults(page)).toEqual([]);
     await access.selectOption("ask");
     const id = (await page.locator("article.connection").getAttribute("data-connection"))!;
-    await expect.poll(() => state((s) => (s.connections[id] as Connection).access?.lookup)).toBe("ask");
+    await expect.poll(() => world.state((s) => (s.connections[id] as Connection).access?.lookup)).toBe("ask");
     await expect.poll(() => access.inputValue()).toBe("ask");
     await page.getByRole("button", { name: "Remove" }).click();
     await page.getByText("Nothing is connected yet.").waitFor();
@@ -166,7 +160,7 @@ describe("the owner's tools", () => {
     expect(await axeFaults(page)).toEqual([]);
     await preview.getByRole("button", { name: "Bring it over" }).click();
     await page.getByRole("status").filter({ hasText: /^Brought over the personality/ }).waitFor();
-    expect(await state((s) => (s.agents.ceo as { instructions?: string }).instructions)).toContain("Be warm and brief.");
+    expect(await world.state((s) => (s.agents.ceo as { instructions?: string }).instructions)).toContain("Be warm and brief.");
   });
 
   it("Terminals: a shell opened in the page runs what is typed, and its text is in the page", async () => {

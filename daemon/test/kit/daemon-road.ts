@@ -22,6 +22,15 @@ export interface Road {
 export async function road(scenario: ClaudeScenario): Promise<Road> {
   const root = mkdtempSync(join(tmpdir(), "kv-road-"));
   onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+  return { root, ...(await fakeAgents(root, scenario)) };
+}
+
+/**
+ * Inside `root`: a world's home whose bin holds fake claude and codex playing `scenario`, their
+ * folders, an empty user home, and the environment that points the daemon at them and at closed
+ * addresses for Ollama and the npm registry.
+ */
+export async function fakeAgents(root: string, scenario: ClaudeScenario): Promise<Omit<Road, "root">> {
   const home = join(root, "home");
   const bin = join(home, "bin");
   const claudeDir = join(root, "claude");
@@ -40,7 +49,7 @@ export async function road(scenario: ClaudeScenario): Promise<Road> {
     KESTRUNEL_OLLAMA_URL: await closedUrl(),
     KESTRUNEL_NPM_REGISTRY: await closedUrl(),
   };
-  return { root, home, claudeDir, env };
+  return { home, claudeDir, env };
 }
 
 /** The owner's calls to a running daemon, each answer's body read as a JSON object. */

@@ -1,15 +1,15 @@
 // What a page test uses: a real daemon serving the built page with the fake agent programs, one
 // Chromium for the test file, pages that fail the test on any error they throw, and axe-core.
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { REPO_ROOT } from "@kestrunel/runtime";
-import { closedUrl, installFake, writeScenario, type ClaudeScenario } from "../../../../daemon/test/fakes/index.js";
-import { ownerCalls, startDaemon, type StartedDaemon } from "../../../../daemon/test/kit/index.js";
+import { writeScenario, type ClaudeScenario } from "../../../../daemon/test/fakes/index.js";
+import { fakeAgents, ownerCalls, startDaemon, type StartedDaemon } from "../../../../daemon/test/kit/index.js";
 import { findChromium } from "../../../../desktop/src/platform/browser/find-chromium.js";
 import { CHROMIUM_FLAGS, sandboxChoice } from "../../../../desktop/src/platform/browser/browser-windows.js";
 
@@ -39,6 +39,8 @@ export interface WebWorld {
   /** The owner's calls, straight to the daemon (for setting up what a test needs). */
   call: ReturnType<typeof ownerCalls>;
   setScenario(scenario: ClaudeScenario): void;
+  /** Something picked out of the daemon's world state, read now. */
+  state<T>(pick: (state: Record<string, Record<string, unknown>>) => T): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -50,31 +52,12 @@ export interface WebWorld {
 export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Done." }] }, env: Record<string, string> = {}): Promise<WebWorld> {
   await buildWeb();
   const root = mkdtempSync(join(tmpdir(), "kv-web-"));
-  const home = join(root, "home");
-  const bin = join(home, "bin");
-  const claudeDir = join(root, "claude");
-  const codexDir = join(root, "codex");
-  const user = join(root, "user");
-  for (const dir of [bin, claudeDir, codexDir, user]) mkdirSync(dir, { recursive: true });
-  const claude = installFake(bin, "claude");
-  installFake(bin, "codex");
-  writeScenario(claudeDir, scenario);
   let daemon: StartedDaemon;
+  let claudeDir: string;
   try {
-    daemon = await startDaemon({
-      home,
-      env: {
-        HOME: user,
-        PATH: "/usr/bin:/bin",
-        CLAUDE_CONFIG_DIR: claudeDir,
-        CODEX_HOME: codexDir,
-        KESTRUNEL_CLAUDE_BIN: claude,
-        KESTRUNEL_OLLAMA_URL: await closedUrl(),
-        KESTRUNEL_NPM_REGISTRY: await closedUrl(),
-        KESTRUNEL_SERVE_WEB: "1",
-        ...env,
-      },
-    });
+    const agents = await fakeAgents(root, scenario);
+    claudeDir = agents.claudeDir;
+    daemon = await startDaemon({ home: agents.home, env: { ...agents.env, KESTRUNEL_SERVE_WEB: "1", ...env } });
   } catch (err) {
     rmSync(root, { recursive: true, force: true, maxRetries: 20 });
     throw err;
@@ -87,13 +70,18 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
     const line = await daemon.waitForLine("open the world: ");
     startUrl = line.slice(line.indexOf("open the world: ") + "open the world: ".length).trim();
   }
+  const call = ownerCalls(daemon);
   return {
     daemon,
     startUrl,
     origin: new URL(startUrl).origin,
     claudeDir,
-    call: ownerCalls(daemon),
+    call,
     setScenario: (next) => writeScenario(claudeDir, next),
+    state: async (pick) => {
+      const { body } = await call("GET", "/v1/state");
+      return pick(body.state as Record<string, Record<string, unknown>>);
+    },
     close: async () => {
       await daemon.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 20 });
@@ -138,6 +126,13 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   });
   await page.goto(url);
   return { context, page, errors, refused };
+}
+
+/** The owner's page on the world's start address, once it shows the company. */
+export async function ownerPage(browser: Browser, world: WebWorld): Promise<OpenPage> {
+  const owner = await openPage(browser, world.startUrl);
+  await owner.page.locator("h1.company").waitFor();
+  return owner;
 }
 
 const require = createRequire(import.meta.url);
