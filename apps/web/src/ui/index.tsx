@@ -67,3 +67,18 @@ export function Field({ id, label, children, hint }: { id: string; label: string
     </div>
   );
 }
+
+/** A select's options from a table of choices, each shown as its label and blurb; `skip` leaves one out. */
+export function Choices({ of, skip }: { of: Readonly<Record<string, { label: string; blurb: string }>>; skip?: string }) {
+  return (
+    <>
+      {Object.entries(of)
+        .filter(([id]) => id !== skip)
+        .map(([id, c]) => (
+          <option key={id} value={id}>
+            {c.label} — {c.blurb}
+          </option>
+        ))}
+    </>
+  );
+}

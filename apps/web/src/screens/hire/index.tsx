@@ -4,7 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { loadCatalog } from "../../lib/resources.js";
-import { ErrorLine, Field } from "../../ui/index.js";
+import { Choices, ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
@@ -117,23 +117,13 @@ export default function Hire(_: ScreenProps) {
           <Field id="hire-model" label="Model">
             <select id="hire-model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
               <option value="">{AGENT_MODELS.default.label} — {AGENT_MODELS.default.blurb}</option>
-              {Object.entries(AGENT_MODELS)
-                .filter(([id]) => id !== "default")
-                .map(([id, m]) => (
-                  <option key={id} value={id}>
-                    {m.label} — {m.blurb}
-                  </option>
-                ))}
+              <Choices of={AGENT_MODELS} skip="default" />
             </select>
           </Field>
         )}
         <Field id="hire-what-it-may-do" label="What it may do">
           <select id="hire-what-it-may-do" value={tierShown} onChange={(e) => setTier(e.currentTarget.value)}>
-            {Object.entries(TOOL_TIERS).map(([id, t]) => (
-              <option key={id} value={id}>
-                {t.label} — {t.blurb}
-              </option>
-            ))}
+            <Choices of={TOOL_TIERS} />
           </select>
         </Field>
         <Field id="hire-look" label="Look">

@@ -3,7 +3,7 @@ import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
-import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ago, Choices, ErrorLine, Field } from "../../ui/index.js";
 import { useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
@@ -226,22 +226,14 @@ function Change({ agentId }: { agentId: string }) {
         <Field id="change-model" label="Model">
           <select id="change-model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
             {!model && <option value="">(as set up)</option>}
-            {Object.entries(AGENT_MODELS).map(([id, m]) => (
-              <option key={id} value={id}>
-                {m.label} — {m.blurb}
-              </option>
-            ))}
+            <Choices of={AGENT_MODELS} />
           </select>
         </Field>
       )}
       <Field id="change-what-it-may-do" label="What it may do">
         <select id="change-what-it-may-do" value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
           {!tier && <option value="">(as set up)</option>}
-          {Object.entries(TOOL_TIERS).map(([id, t]) => (
-            <option key={id} value={id}>
-              {t.label} — {t.blurb}
-            </option>
-          ))}
+          <Choices of={TOOL_TIERS} />
         </select>
       </Field>
       <Field id="change-instructions" label="Instructions">
