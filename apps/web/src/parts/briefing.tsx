@@ -1,4 +1,4 @@
-import type { Briefing as BriefingData } from "@kestrunel/world-core";
+import type { Briefing as BriefingData, BriefingTaskRow } from "@kestrunel/world-core";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { get } from "../lib/api.js";
 import { onLink } from "../lib/router.js";
@@ -32,6 +32,26 @@ function writeSeen(seq: number): void {
 
 function worthShowing(b: BriefingData): boolean {
   return b.doneCount + b.failedCount + b.questions.length + b.hired.length + b.waiting > 0;
+}
+
+/** Tasks of one outcome, headed by how many there were. */
+function TaskRows({ title, count, rows }: { title: string; count: number; rows: BriefingTaskRow[] }) {
+  if (count <= 0) return null;
+  return (
+    <>
+      <h3>
+        {title} ({count})
+      </h3>
+      <ul>
+        {rows.map((t) => (
+          <li key={t.taskId}>
+            <strong>{t.name}</strong>: {t.title}
+            {t.result ? <span class="muted"> — {t.result}</span> : null}
+          </li>
+        ))}
+      </ul>
+    </>
+  );
 }
 
 /** "While you were away": what happened since the owner last looked, when that was a while ago. */
@@ -89,32 +109,8 @@ export function Briefing() {
     <div class="overlay" onKeyDown={(e) => e.key === "Escape" && dismiss()}>
       <section class="dialog briefing" role="dialog" aria-modal="true" aria-labelledby="briefing-title">
         <h2 id="briefing-title">While you were away</h2>
-        {briefing.doneCount > 0 && (
-          <>
-            <h3>Done ({briefing.doneCount})</h3>
-            <ul>
-              {briefing.done.map((t) => (
-                <li key={t.taskId}>
-                  <strong>{t.name}</strong>: {t.title}
-                  {t.result ? <span class="muted"> — {t.result}</span> : null}
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
-        {briefing.failedCount > 0 && (
-          <>
-            <h3>Didn't work out ({briefing.failedCount})</h3>
-            <ul>
-              {briefing.failed.map((t) => (
-                <li key={t.taskId}>
-                  <strong>{t.name}</strong>: {t.title}
-                  {t.result ? <span class="muted"> — {t.result}</span> : null}
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
+        <TaskRows title="Done" count={briefing.doneCount} rows={briefing.done} />
+        <TaskRows title="Didn't work out" count={briefing.failedCount} rows={briefing.failed} />
         {briefing.questions.length > 0 && (
           <>
             <h3>Questions for you</h3>

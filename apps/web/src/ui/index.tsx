@@ -82,3 +82,16 @@ export function Choices({ of, skip }: { of: Readonly<Record<string, { label: str
     </>
   );
 }
+
+/** A select's options: one an agent, shown by name. */
+export function AgentOptions({ agents }: { agents: ReadonlyMap<string, { id: string; name: string }> }) {
+  return (
+    <>
+      {[...agents.values()].map((a) => (
+        <option key={a.id} value={a.id}>
+          {a.name}
+        </option>
+      ))}
+    </>
+  );
+}

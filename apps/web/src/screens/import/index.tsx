@@ -2,7 +2,7 @@ import { IMPORT_KIND_TITLES, type ImportApplied, type ImportFound, type KeptImpo
 import { useState } from "preact/hooks";
 import { ApiError, UNREACHABLE } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
-import { ErrorLine, Field } from "../../ui/index.js";
+import { AgentOptions, ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
 import { useAnswer, useSend } from "../settings/parts.js";
@@ -92,11 +92,7 @@ function Preview({ preview, onApplied, onCancel }: { preview: KeptImport; onAppl
       )}
       <Field id="import-agent" label="Who gets its personality">
         <select id="import-agent" value={agentId} onChange={(e) => setAgentId(e.currentTarget.value)}>
-          {[...agents.values()].map((a) => (
-            <option key={a.id} value={a.id}>
-              {a.name}
-            </option>
-          ))}
+          <AgentOptions agents={agents} />
         </select>
       </Field>
       {preview.name && (

@@ -1,7 +1,7 @@
 import type { SafeListing } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { del, post } from "./calls.js";
-import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, AgentOptions, ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { Loaded, Panel, useAnswer, useSend, when } from "./parts.js";
 
@@ -100,11 +100,7 @@ export function PasswordSettings() {
         <Field id="login-agents" label="Who may use it">
           <select id="login-agents" value={who} onChange={(e) => setWho(e.currentTarget.value)}>
             <option value="all">Every agent</option>
-            {[...agents.values()].map((a) => (
-              <option key={a.id} value={a.id}>
-                {a.name}
-              </option>
-            ))}
+            <AgentOptions agents={agents} />
           </select>
         </Field>
         <button type="submit" disabled={busy} aria-busy={busy}>
