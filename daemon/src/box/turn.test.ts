@@ -175,24 +175,25 @@ describe("turnLine", () => {
     expect(ran.stdout).toBe("built\n[build]\nno-credentials\n");
   });
 
-  it("reaches of this computer's loopback the local model service its command line names, and no other", async () => {
+  it("reaches of this computer's loopback the local model service its command line or its owner's settings name, and no other", async () => {
     const p = boxPlaces();
-    const servers = [createServer((c) => c.on("error", () => undefined).end("model")), createServer((c) => c.on("error", () => undefined).end("other"))];
-    const [model, other] = await Promise.all(
+    const servers = ["model", "proxy", "other"].map((name) => createServer((c) => c.on("error", () => undefined).end(name)));
+    const [model, proxy, other] = await Promise.all(
       servers.map((server) => new Promise<number>((done) => server.listen(0, "127.0.0.1", () => done((server.address() as AddressInfo).port)))),
     );
     onTestFinished(() => servers.forEach((server) => server.close()));
     const probe = `const net = require("net");
       const reach = (port) => new Promise((r) => net.connect(port, "127.0.0.1").on("data", (d) => r(String(d))).on("error", (e) => r(e.code)));
-      Promise.all([${model}, ${other}].map(reach)).then((seen) => console.log(seen.join(" ")));`;
+      Promise.all([${model}, ${proxy}, ${other}].map(reach)).then((seen) => console.log(seen.join(" ")));`;
     const env = { PATH: "/usr/bin:/bin", HOME: p.home };
+    put(join(p.home, ".claude", "settings.json"), JSON.stringify({ env: { ANTHROPIC_BASE_URL: `http://localhost:${proxy}` } }));
     const argv = [process.execPath, "-e", probe, "--", `model_providers.local.base_url="http://127.0.0.1:${model}/v1"`];
-    const line = turnLine(argv, { cwd: p.run, folders: [p.run], files: [], state: [], env });
+    const line = turnLine(argv, { cwd: p.run, folders: [p.run], files: [], state: claudeState(env), fixed: claudeFixed(env), env });
     const child = spawn(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => (out += chunk));
     await new Promise((done) => child.on("close", done));
-    expect(out).toBe("model ECONNREFUSED\n");
+    expect(out).toBe("model proxy ECONNREFUSED\n");
   });
 
   it("leaves a program that isn't there unboxed, so it fails to start as it would", () => {

@@ -267,8 +267,10 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   const reach: Relayed[] = [];
   // The daemon's addresses it was given carry only their own routes; what its environment names, the port's bytes.
   const given = routesOf(places.reach ?? []);
-  // Its command line names the local model service a local turn talks to.
-  for (const port of new Set([...given.keys(), ...loopbackPorts([...Object.values(env), ...argv])])) {
+  // Its command line names the local model service a local turn talks to; the owner's settings
+  // of the program may name a local proxy or model service too.
+  const named = [...Object.values(env), ...argv, ...settingsTexts(locked)];
+  for (const port of new Set([...given.keys(), ...loopbackPorts(named)])) {
     const socket = loopbackSocket(port, given.get(port));
     if (socket !== undefined) reach.push({ port, socket });
   }
@@ -285,6 +287,20 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
 export function lockedRule(places: readonly string[]): string {
   const filters = places.map((place): [string, string] => [statSync(place, { throwIfNoEntry: false })?.isDirectory() ? "subpath" : "literal", realOr(place)]);
   return profileRule("deny", "file-write*", filters);
+}
+
+/** The texts of the settings files among these places (a settings file is small; a big one is passed over). */
+function settingsTexts(places: readonly string[]): string[] {
+  const texts: string[] = [];
+  for (const place of places) {
+    if (!/\.(json|toml)$/.test(place)) continue;
+    try {
+      if (statSync(place).size <= 1_048_576) texts.push(readFileSync(place, "utf8"));
+    } catch {
+      // not to be read
+    }
+  }
+  return texts;
 }
 
 /** The paths of each loopback port these addresses name. */
