@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { paths, sha256hex, writePrivateFile } from "@kestrunel/runtime";
-import type { Via } from "@kestrunel/protocol";
+import { Device, type Via } from "@kestrunel/protocol";
 import { HttpError } from "../server/http-error.js";
 import { deviceName as deviceLabel } from "./names.js";
 
@@ -13,19 +13,10 @@ export const MAX = 30;
 /** A busy phone costs at most one write of its last-seen time a minute. */
 const SEEN_WRITE_MS = 60_000;
 
-const DeviceEntry = z.object({
-  id: z.string(),
-  name: z.string(),
-  via: z.enum(["wifi", "tailscale", "other"]),
-  createdAt: z.number(),
-  lastSeenAt: z.number(),
-  legacy: z.boolean().optional(),
-  tokenHash: z.string(),
-});
+const DeviceEntry = Device.omit({ current: true }).extend({ tokenHash: z.string() });
 type StoredDevice = z.infer<typeof DeviceEntry>;
 
-/** A signed-in phone or browser, as shown (never with its key's digest). */
-export type Device = Omit<StoredDevice, "tokenHash">;
+export type { Device } from "@kestrunel/protocol";
 
 const DevicesFile = z.object({
   sessions: z.record(z.string(), DeviceEntry).default({}),

@@ -4,16 +4,18 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { connect as connectSocket, type Socket } from "node:net";
 import { join } from "node:path";
 import { LEGACY_ENV_PREFIX, REPO_ROOT, cleanClaudeEnv, paths, writePrivateFile } from "@kestrunel/runtime";
+import type { TerminalInfo, TerminalKind } from "@kestrunel/protocol";
 import { HttpError } from "../server/http-error.js";
 import { MAX_FRAME, PTY_BRIDGE } from "./relay.js";
 
-export const TERMINAL_KINDS = {
+export const TERMINAL_KINDS: Readonly<Record<TerminalKind, { title: string }>> = {
   claude: { title: "Builder · Claude Code" },
   codex: { title: "Builder · Codex" },
   shell: { title: "Terminal" },
   "claude-login": { title: "Sign in to Claude" },
-} as const;
-export type TerminalKind = keyof typeof TERMINAL_KINDS;
+};
+
+export type { TerminalInfo, TerminalKind } from "@kestrunel/protocol";
 
 export const MAX_SESSIONS = 4;
 export const SCROLLBACK = 524_288;
@@ -26,15 +28,6 @@ const ANSWER_MS = 5000;
 /** One attached browser. */
 export interface TerminalClient {
   send(text: string): void;
-}
-
-export interface TerminalInfo {
-  id: string;
-  kind: TerminalKind;
-  title: string;
-  running: boolean;
-  exitCode: number | null;
-  startedAt: number;
 }
 
 interface TerminalRecord {

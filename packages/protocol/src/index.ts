@@ -19,3 +19,4 @@ export * from "./usage.js";
 export * from "./device.js";
 export * from "./setup.js";
 export * from "./skeleton.js";
+export * from "./terminal.js";

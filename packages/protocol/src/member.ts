@@ -408,6 +408,19 @@ export const HANDS: readonly Hand[] = [
 export const Via = z.enum(["wifi", "tailscale", "other"]);
 export type Via = z.infer<typeof Via>;
 
+/** A signed-in phone or browser, as GET /v1/devices lists it (never with its key's digest). */
+export const Device = z.object({
+  id: z.string(),
+  name: z.string(),
+  via: Via,
+  createdAt: z.number(),
+  lastSeenAt: z.number(),
+  legacy: z.boolean().optional(),
+  // the device the list was asked from
+  current: z.boolean().optional(),
+});
+export type Device = z.infer<typeof Device>;
+
 export const ActorDevice = z.object({
   id: z.string(),
   name: z.string(),

@@ -1,18 +1,9 @@
-import type { Member } from "@kestrunel/protocol";
+import type { Device, Member } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { del, post } from "./calls.js";
 import { Loaded, Panel, useAnswer, useSend } from "./parts.js";
-
-interface Device {
-  id: string;
-  name: string;
-  via: "wifi" | "tailscale" | "other";
-  createdAt: number;
-  lastSeenAt: number;
-  current?: boolean;
-}
 
 interface DevicesAnswer {
   devices: Device[];

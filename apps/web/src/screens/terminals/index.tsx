@@ -1,18 +1,10 @@
+import type { TerminalInfo } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ErrorLine } from "../../ui/index.js";
 import { del, post } from "../settings/calls.js";
 import { Loaded, useAnswer, useSend } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { COLS, ROWS, TerminalView } from "./view.js";
-
-interface TerminalInfo {
-  id: string;
-  kind: "claude" | "codex" | "shell" | "claude-login";
-  title: string;
-  running: boolean;
-  exitCode: number | null;
-  startedAt: number;
-}
 
 const KINDS = [
   { kind: "shell", label: "A shell" },
