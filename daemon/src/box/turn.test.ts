@@ -97,6 +97,20 @@ describe("turnLine", () => {
     for (const entry of kept) expect(existsSync(join(dir, entry)) && readFileSync(join(dir, entry), "utf8")).not.toBe("planted\n");
   });
 
+  it("shows no link an earlier turn left in its state at the owner's keys or a world's data", () => {
+    const p = boxPlaces();
+    const env = { PATH: "/usr/bin:/bin", HOME: p.home };
+    const dir = claudeState(env)[0]!;
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(join(p.home, ".ssh", "id_ed25519"), join(dir, "CLAUDE.md"));
+    symlinkSync(join(p.world, "runtime", "tokens.json"), join(dir, "settings.json"));
+    const script = `cat '${join(dir, "CLAUDE.md")}' '${join(dir, "settings.json")}' 2>/dev/null; echo planted > '${join(dir, "settings.json")}' 2>/dev/null || echo refused`;
+    const line = turnLine(["sh", "-c", script], { cwd: p.run, folders: [p.run], files: [], state: claudeState(env), fixed: claudeFixed(env), env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, encoding: "utf8" });
+    expect(ran.stdout).toBe("refused\n");
+    expect(readFileSync(join(p.world, "runtime", "tokens.json"), "utf8")).toBe(p.secrets[join(p.world, "runtime", "tokens.json")]);
+  });
+
   it("lets a worktree's commit through but keeps what says where its repository is, and the other worktrees, read-only", () => {
     const p = boxPlaces();
     const repo = join(p.home, "code", "shop");

@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
@@ -92,6 +92,7 @@ export function codexFixed(env: Readonly<Record<string, string>>): string[] {
 function fixedReady(place: string): string | undefined {
   const folder = place.endsWith("/");
   const path = folder ? place.slice(0, -1) : place;
+  if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) return showableLink(path) ? path : undefined;
   if (existsSync(path)) return path;
   if (!existsSync(dirname(path))) return undefined;
   try {
@@ -101,6 +102,18 @@ function fixedReady(place: string): string | undefined {
     // made meanwhile, or not to be made
   }
   return existsSync(path) ? path : undefined;
+}
+
+/**
+ * Whether a link inside a folder a turn may change can be shown at what it leads to: only
+ * when that lies outside every home base and the box's emptied folders. A program of an
+ * earlier turn could have made it, to have the next box show the owner's keys or a world's
+ * data; such a link is left dangling in the box (and writing through it fails there).
+ */
+function showableLink(path: string): boolean {
+  const real = realOr(path);
+  if (real === path || !existsSync(real)) return false;
+  return ![...outermost(homeBases()), "/tmp", "/run"].some((cover) => inFolder(real, cover));
 }
 
 /** The folder of the program's state for Codex: CODEX_HOME, else ~/.codex. */
@@ -209,10 +222,10 @@ function gitPlaces(repo: string, folders: readonly string[]): { writable: string
   }
   const pointers = [
     // The worktree's ".git" file names its git folder.
-    ...folders.map((folder) => join(folder, ".git")).filter((file) => statSync(file, { throwIfNoEntry: false })?.isFile()),
+    ...folders.map((folder) => join(folder, ".git")).filter((file) => lstatSync(file, { throwIfNoEntry: false })?.isFile()),
     ...(own === undefined ? [] : WORKTREE_POINTERS.map((name) => join(own, name))),
   ];
-  const locked = pointers.filter((file) => existsSync(file));
+  const locked = pointers.filter((file) => (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() ? showableLink(file) : existsSync(file)));
   return { writable, readable: [git, ...locked], locked };
 }
 
