@@ -38,6 +38,36 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const HASHED = /(?:^|\/)assets\/[^/]*-[A-Za-z0-9_-]{6,}\.(?:js|css)$/;
 const VERSIONED = /(?:^|&)v(?:[=&]|$)/;
 
+/**
+ * What the page may load and run: its own scripts only (and WebAssembly, for the office's model
+ * decoder), its own daemon to talk to, and pictures it makes itself. Text from agents, notes or
+ * remote tool servers that slipped into the page as markup could run nothing and send nothing
+ * out; no other site may frame the page to steer the owner's clicks. Inline styles stay allowed
+ * for the terminal, which writes its own style sheet.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Sent with every file of the page. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "content-security-policy": PAGE_CSP,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+});
+
 const NOT_FOUND = { error: "not found" };
 export const BAD_ADDRESS = "That address is not valid.";
 
@@ -117,6 +147,7 @@ export function serveWeb(app: FastifyInstance, dir: string): void {
     const relative = file.slice(root.length + 1).split(sep).join("/");
     const immutable = HASHED.test(relative) || (file !== page && VERSIONED.test(query));
     const tag = entityTag(stats);
+    reply.headers({ ...PAGE_HEADERS });
     reply.header("content-type", TYPES[ext] ?? "application/octet-stream");
     reply.header("cache-control", immutable ? IMMUTABLE : "no-cache");
     reply.header("etag", tag);

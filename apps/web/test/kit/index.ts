@@ -147,7 +147,8 @@ export interface AxeViolation {
 
 /** The serious and critical accessibility faults axe-core finds in `selector` of the page. */
 export async function axeFaults(page: Page, selector = "body"): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => "axe" in globalThis))) await page.addScriptTag({ content: AXE });
+  // evaluated by the browser itself, where the page's policy would refuse a script tag
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(AXE);
   return page.evaluate(async (include) => {
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
     const result = await axe.run({ include: [include] }, { resultTypes: ["violations"] });

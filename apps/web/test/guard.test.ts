@@ -1,0 +1,107 @@
+// What keeps the page safe when text from outside the owner slips into it as markup: the daemon
+// sends the page with a policy that runs only the page's own scripts, lets it talk only to its own
+// daemon and lets no other site frame it, and every screen works under that policy.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { openBrowser, openPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+
+let world: WebWorld;
+let browser: Browser;
+let owner: OpenPage;
+let outside: Server;
+let outsideUrl: string;
+/** Requests that reached the outside server, by path. */
+const reached: string[] = [];
+
+beforeAll(async () => {
+  // another site on this computer: it counts what reaches it and frames the page when asked
+  outside = createServer((req, res) => {
+    reached.push(req.url ?? "");
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(req.url === "/frame" ? `<!doctype html><title>other</title><iframe src="${world.origin}/approvals"></iframe>` : "ok");
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  [world, browser] = await Promise.all([webWorld(), openBrowser()]);
+  owner = await openPage(browser, world.startUrl);
+  await owner.page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { refusedByPolicy: string[] }).refusedByPolicy = seen;
+    globalThis.addEventListener("securitypolicyviolation", (e) => seen.push(`${(e as unknown as { violatedDirective: string }).violatedDirective} ${(e as unknown as { blockedURI: string }).blockedURI}`));
+  });
+  await owner.page.locator("h1.company").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+  await new Promise((resolve) => outside?.close(resolve));
+});
+
+describe("the page's policy", () => {
+  it("runs no script that markup brings and sends nothing to another site", async () => {
+    const { page } = owner;
+    const res = await fetch(`${world.origin}/`);
+    expect(res.headers.get("content-security-policy")).toMatch(/script-src 'self'[^;]*;/);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+
+    const ran = await page.evaluate(async (away) => {
+      const g = globalThis as unknown as { ranFromMarkup?: string[] };
+      g.ranFromMarkup = [];
+      const doc = (globalThis as unknown as { document: { body: { insertAdjacentHTML(where: string, html: string): void } } }).document;
+      // what a hostile chat line or note would be if it were ever put on the page as HTML
+      doc.body.insertAdjacentHTML(
+        "beforeend",
+        `<img src="data:," onload="ranFromMarkup.push('handler')"><a id="js-link" href="javascript:ranFromMarkup.push('link')">x</a>`,
+      );
+      const script = (globalThis as unknown as { document: { createElement(t: string): { textContent: string } & object } }).document.createElement("script");
+      script.textContent = "ranFromMarkup.push('script')";
+      (doc.body as unknown as { append(n: object): void }).append(script);
+      (globalThis as unknown as { document: { getElementById(id: string): { click(): void } } }).document.getElementById("js-link").click();
+      let sent = "sent";
+      try {
+        await fetch(`${away}/leak`, { mode: "no-cors" });
+      } catch {
+        sent = "refused";
+      }
+      return { ran: g.ranFromMarkup, sent };
+    }, outsideUrl);
+    expect(ran).toEqual({ ran: [], sent: "refused" });
+    expect(reached).not.toContain("/leak");
+    // these refusals are the point here; what the screens below do must add none
+    await page.evaluate(() => ((globalThis as unknown as { refusedByPolicy: string[] }).refusedByPolicy.length = 0));
+    owner.errors.length = 0;
+  });
+
+  it("can't be framed by another site", async () => {
+    // the outer page's load waits for its frame, refused or not
+    const other = await openPage(browser, `${outsideUrl}/frame`);
+    try {
+      const framed = other.page.frames().filter((f) => f !== other.page.mainFrame());
+      expect(framed.map((f) => f.url())).toEqual([expect.stringMatching(/^chrome-error:/)]);
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  it("keeps every screen working under it", async () => {
+    const { page } = owner;
+    for (const [name, heading] of [
+      ["Tasks", "Tasks"],
+      ["Approvals", "Approvals"],
+      ["Library", "Library"],
+      ["Connections", "Connections"],
+      ["Notes", "Notes"],
+      ["Terminals", "Terminals"],
+      ["Settings", "Settings"],
+      ["Office", "Office"],
+    ] as const) {
+      await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
+      await page.getByRole("heading", { name: heading, exact: true }).first().waitFor();
+    }
+    expect(await page.evaluate(() => (globalThis as unknown as { refusedByPolicy: string[] }).refusedByPolicy)).toEqual([]);
+    expect(owner.errors).toEqual([]);
+  });
+});
