@@ -27,9 +27,10 @@ beforeAll(async () => {
   [world, browser] = await Promise.all([webWorld(), openBrowser()]);
   owner = await openPage(browser, world.startUrl);
   await owner.page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { refusedByPolicy: string[] }).refusedByPolicy = seen;
-    globalThis.addEventListener("securitypolicyviolation", (e) => seen.push(`${(e as unknown as { violatedDirective: string }).violatedDirective} ${(e as unknown as { blockedURI: string }).blockedURI}`));
+    type Refusal = { violatedDirective: string; blockedURI: string };
+    const g = globalThis as unknown as { refusedByPolicy: string[]; addEventListener(kind: string, fn: (e: Refusal) => void): void };
+    g.refusedByPolicy = [];
+    g.addEventListener("securitypolicyviolation", (e) => g.refusedByPolicy.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   await owner.page.locator("h1.company").waitFor();
 });
