@@ -24,6 +24,7 @@ export default defineConfig({
       "apps/web/test/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
+    globalSetup: ["apps/web/test/kit/global-setup.ts"],
     // tests that start whole daemons take many seconds on a busy machine; a passing test never waits on this
     testTimeout: 60_000,
     hookTimeout: 60_000,
