@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { BackupEntry } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 
 /** Backups kept; older ones are deleted. */
@@ -7,13 +8,7 @@ export const KEEP = 14;
 /** A backup older than this is stale. */
 export const DAY_MS = 86_400_000;
 
-/** A copy of the world's data file in the backups folder. */
-export interface BackupEntry {
-  name: string;
-  bytes: number;
-  /** Modification time, epoch ms. */
-  at: number;
-}
+export type { BackupEntry } from "@kestrunel/protocol";
 
 /** The "backups" folder of the world's home. */
 export function backupDir(): string {

@@ -1,35 +1,6 @@
-import type { AgentEvent, WorldState } from "@kestrunel/protocol";
+import type { AgentEvent, LinkKind, NodeKind, WorldState } from "@kestrunel/protocol";
 
-export type NodeKind = "department" | "agent" | "task" | "app" | "note" | "file" | "piece";
-export type LinkKind = "works_in" | "does" | "asked_for" | "made" | "made_for" | "links_to" | "uses" | "has" | "may_use";
-
-export interface MapNode {
-  /** The kind, a colon and a key: "agent:ada", "file:ada/src/app.ts". */
-  id: string;
-  kind: NodeKind;
-  label: string;
-  about?: string;
-  /** The cluster the overview counts it in. */
-  group: string;
-  /** Links that start or end here, counted before any node was left out. */
-  links: number;
-}
-
-export interface MapLink {
-  from: string;
-  to: string;
-  kind: LinkKind;
-  /** False for guesses: pieces found in a file's text, and files nobody was seen writing. */
-  sure: boolean;
-}
-
-/** One graph of the company; also the answer of GET /v1/map. */
-export interface CompanyMap {
-  nodes: MapNode[];
-  links: MapLink[];
-  builtAt: number;
-  leftOut: number;
-}
+export type { CompanyMap, LinkKind, MapLink, MapNode, NodeKind } from "@kestrunel/protocol";
 
 /** A file in an agent's folders. */
 export interface WorkFile {

@@ -20,3 +20,5 @@ export * from "./device.js";
 export * from "./setup.js";
 export * from "./skeleton.js";
 export * from "./terminal.js";
+export * from "./map.js";
+export * from "./backup.js";

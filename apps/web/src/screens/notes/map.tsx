@@ -1,21 +1,7 @@
+import type { CompanyMap, MapNode } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { onLink } from "../../lib/router.js";
 import { Loaded, useAnswer } from "../settings/parts.js";
-
-export interface MapNode {
-  id: string;
-  kind: "department" | "agent" | "task" | "app" | "note" | "file" | "piece";
-  label: string;
-  about?: string;
-  group: string;
-  links: number;
-}
-export interface CompanyMap {
-  nodes: MapNode[];
-  links: { from: string; to: string; kind: string; sure: boolean }[];
-  builtAt: number;
-  leftOut: number;
-}
 
 const KINDS: { kind: MapNode["kind"]; title: string }[] = [
   { kind: "department", title: "Departments" },

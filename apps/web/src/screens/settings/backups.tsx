@@ -1,19 +1,14 @@
+import type { BackupEntry } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { ErrorLine } from "../../ui/index.js";
 import { Confirm, Loaded, Panel, size, useAnswer, useSend, when } from "./parts.js";
 
-interface Backup {
-  name: string;
-  bytes: number;
-  at: number;
-}
-
 /** The copies of the company's record: taking one, and going back to one. */
 export function BackupSettings() {
-  const answer = useAnswer<{ dir: string; backups: Backup[] }>("/v1/backups");
+  const answer = useAnswer<{ dir: string; backups: BackupEntry[] }>("/v1/backups");
   const [done, setDone] = useState("");
-  const [restoring, setRestoring] = useState<Backup>();
+  const [restoring, setRestoring] = useState<BackupEntry>();
   const [after, setAfter] = useState("");
   const { busy, error, send } = useSend();
 
@@ -29,7 +24,7 @@ export function BackupSettings() {
     }
   };
 
-  const restore = async (backup: Backup) => {
+  const restore = async (backup: BackupEntry) => {
     const answered = await post<{ restarts: boolean; message?: string }>("/v1/backups/restore", { name: backup.name });
     setRestoring(undefined);
     setAfter(
