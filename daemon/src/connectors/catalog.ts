@@ -1,27 +1,11 @@
-import type { ConnectionKind } from "@kestrunel/protocol";
+import type { ConnectorCatalogEntry as CatalogEntry } from "@kestrunel/protocol";
 import { here } from "@kestrunel/runtime";
 import { oauthRedirectUrl } from "./return-address.js";
 
 // The services the owner can connect with a click. Every address and help link of a service
 // lives in ADDRESSES below, the one place to change when a service moves.
 
-export type CatalogAuth = "form" | "oauth" | "token" | "none";
-
-export interface CatalogEntry {
-  id: string;
-  name: string;
-  category: string;
-  blurb: string;
-  kind: ConnectionKind;
-  url?: string;
-  command?: string;
-  auth: CatalogAuth;
-  help?: string;
-  note?: string;
-  ownData?: true;
-  ownApp?: true;
-  tokenLabel?: string;
-}
+export type { CatalogAuth, ConnectorCatalogEntry as CatalogEntry } from "@kestrunel/protocol";
 
 /** Each service's published tool-server address. */
 export const ADDRESSES = {

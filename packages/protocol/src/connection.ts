@@ -182,6 +182,29 @@ export const AddConnection = z.discriminatedUnion("kind", [
 export type AddConnection = z.infer<typeof AddConnection>;
 
 // ---------------------------------------------------------------------------
+// The services the owner can connect with a click (GET /v1/connectors/catalog)
+
+export const CatalogAuth = z.enum(["form", "oauth", "token", "none"]);
+export type CatalogAuth = z.infer<typeof CatalogAuth>;
+
+export const ConnectorCatalogEntry = z.object({
+  id: z.string(),
+  name: z.string(),
+  category: z.string(),
+  blurb: z.string(),
+  kind: ConnectionKind,
+  url: z.string().optional(),
+  command: z.string().optional(),
+  auth: CatalogAuth,
+  help: z.string().optional(),
+  note: z.string().optional(),
+  ownData: z.literal(true).optional(),
+  ownApp: z.literal(true).optional(),
+  tokenLabel: z.string().optional(),
+});
+export type ConnectorCatalogEntry = z.infer<typeof ConnectorCatalogEntry>;
+
+// ---------------------------------------------------------------------------
 // Telegram
 
 /** How much the Telegram chat is told: everything, short titles, or only what waits for the owner. */

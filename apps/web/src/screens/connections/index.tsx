@@ -1,4 +1,4 @@
-import { defaultAccess, type Connection, type ToolAccess } from "@kestrunel/protocol";
+import { defaultAccess, type Connection, type ConnectorCatalogEntry, type ToolAccess } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
@@ -7,20 +7,6 @@ import { openOutside } from "../library/bridge.js";
 import { del, patch, post } from "../settings/calls.js";
 import { Loaded, useAnswer, useSend } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
-
-interface CatalogEntry {
-  id: string;
-  name: string;
-  category: string;
-  blurb: string;
-  kind: Connection["kind"];
-  url?: string;
-  command?: string;
-  auth: "form" | "oauth" | "token" | "none";
-  help?: string;
-  note?: string;
-  tokenLabel?: string;
-}
 
 interface Connected {
   connection: Connection;
@@ -38,7 +24,7 @@ const STATUS = { connected: "Connected", connecting: "Connecting…", "needs-log
 /** The fields a catalogue entry needs to be added, by its kind. */
 type FormField = { key: string; label: string; type?: "text" | "email" | "password" | "url"; required?: boolean; hint?: string };
 
-function fieldsFor(entry: CatalogEntry): FormField[] {
+function fieldsFor(entry: ConnectorCatalogEntry): FormField[] {
   switch (entry.kind) {
     case "email":
       return [
@@ -74,7 +60,7 @@ function fieldsFor(entry: CatalogEntry): FormField[] {
   }
 }
 
-function AddForm({ entry, onAdded }: { entry: CatalogEntry; onAdded: (c: Connected) => void }) {
+function AddForm({ entry, onAdded }: { entry: ConnectorCatalogEntry; onAdded: (c: Connected) => void }) {
   const fields = fieldsFor(entry);
   const [values, setValues] = useState<Record<string, string>>({});
   const [name, setName] = useState("");
@@ -120,7 +106,7 @@ function AddForm({ entry, onAdded }: { entry: CatalogEntry; onAdded: (c: Connect
   );
 }
 
-function Catalog({ catalog }: { catalog: CatalogEntry[] }) {
+function Catalog({ catalog }: { catalog: ConnectorCatalogEntry[] }) {
   const [adding, setAdding] = useState<string>();
   const [signIn, setSignIn] = useState<string>();
   const shown = catalog.filter((c) => c.kind !== "telegram");
@@ -275,7 +261,7 @@ function AccessSelect({ tool, label, value, onChange }: { tool: string; label: s
 /** Connections: what is connected, the catalogue to add from, and each one's tools and their access. */
 export default function Connections({ params }: ScreenProps) {
   const connections = useWorld((v) => v.state!.connections);
-  const answer = useAnswer<{ catalog: CatalogEntry[] }>("/v1/connectors");
+  const answer = useAnswer<{ catalog: ConnectorCatalogEntry[] }>("/v1/connectors");
   const list = [...connections.values()].filter((c) => c.kind !== "telegram");
   if (params.id) {
     const one = connections.get(params.id);

@@ -1,3 +1,4 @@
+import type { PhoneStatus } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { here } from "../../lib/here.js";
 import { ActionButton, ErrorLine } from "../../ui/index.js";
@@ -6,13 +7,6 @@ import { Loaded, Panel, useAnswer } from "./parts.js";
 import { PushHere } from "./push.js";
 import { QrImage } from "./qr.js";
 import { DeviceList } from "./sessions.js";
-
-interface PhoneStatus {
-  dev: boolean;
-  wifi: { on: boolean; urls: string[] };
-  tailscale: { state: "missing" | "stopped" | "ready" | "on"; name?: string; url?: string };
-  push: { devices: number };
-}
 
 const TAILSCALE_STATES = {
   missing: "Tailscale isn’t installed on this Mac.",
