@@ -4,7 +4,7 @@ import { pendingApprovals } from "@kestrunel/world-core";
 import { post } from "./lib/api.js";
 import { desktop } from "./lib/bridge.js";
 import { computerWord } from "./lib/here.js";
-import { match, navigate, onLink, usePath } from "./lib/router.js";
+import { arrival, match, navigate, onLink, usePath } from "./lib/router.js";
 import { Briefing } from "./parts/briefing.js";
 import { SCREENS, type Screen, type ScreenProps } from "./screens/index.js";
 import { ActionButton, ErrorLine } from "./ui/index.js";
@@ -174,6 +174,8 @@ export function App({ session }: { session: Session }) {
   useEffect(() => {
     // an old address of a screen that moved still opens something sensible
     if (path === "/index.html") navigate("/", true);
+    const to = arrival(location.search);
+    if (to) navigate(to, true);
   }, [path]);
   // the app menu's "Settings…" opens the settings screen
   useEffect(() => desktop()?.onOpenSettings(() => navigate("/settings")), []);

@@ -108,4 +108,19 @@ describe("opening the world", () => {
     await expect.poll(() => page.title(), SLOW).toBe("My AI Company");
     await context.close();
   });
+  it("opens what a notification's address names: the approvals, the tasks, an agent's card", async () => {
+    const { page, errors, context } = await openPage(browser, world.startUrl);
+    await page.locator('svg.plan [data-agent="ceo"]').waitFor();
+    for (const [address, shown, path] of [
+      ["/?dialog=approvals", page.getByRole("heading", { name: "Approvals", level: 2 }), "/approvals"],
+      ["/?dialog=tasks", page.getByRole("heading", { name: "Tasks", level: 2 }), "/tasks"],
+      ["/?agent=ceo", page.locator('[data-agent-card="ceo"]'), "/agents/ceo"],
+    ] as const) {
+      await page.goto(world.origin + address);
+      await shown.waitFor();
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

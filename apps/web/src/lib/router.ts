@@ -52,3 +52,17 @@ export function onLink(e: MouseEvent): void {
   e.preventDefault();
   navigate(a.getAttribute("href") ?? "/");
 }
+
+/**
+ * The screen a notification's address means: the daemon's pushes link to "/?dialog=approvals",
+ * "/?dialog=tasks" and "/?agent=<id>", which this app shows as screens of their own.
+ */
+export function arrival(search: string): string | undefined {
+  const query = new URLSearchParams(search);
+  const dialog = query.get("dialog");
+  if (dialog === "approvals") return "/approvals";
+  if (dialog === "tasks") return "/tasks";
+  const agent = query.get("agent");
+  if (agent) return `/agents/${encodeURIComponent(agent)}`;
+  return undefined;
+}
