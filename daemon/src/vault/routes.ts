@@ -1,18 +1,11 @@
+import type { VaultNote, VaultSummary } from "@kestrunel/protocol";
 import { HttpError } from "../server/http-error.js";
 import type { Vault } from "./vault.js";
 
 /** Newest notes the vault page lists. */
 export const RECENT = 60;
 
-export type VaultSummary =
-  | { enabled: false }
-  | { enabled: true; path: string; obsidian: string; recent: string[] };
-
-export interface VaultNote {
-  path: string;
-  text: string;
-  obsidian: string;
-}
+export type { VaultNote, VaultSummary } from "@kestrunel/protocol";
 
 const obsidianLink = (path: string) => "obsidian://open?path=" + encodeURIComponent(path);
 

@@ -22,3 +22,4 @@ export * from "./skeleton.js";
 export * from "./terminal.js";
 export * from "./map.js";
 export * from "./backup.js";
+export * from "./vault.js";

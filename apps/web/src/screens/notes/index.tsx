@@ -1,16 +1,9 @@
-import type { CompanyMap } from "@kestrunel/protocol";
+import type { CompanyMap, VaultNote, VaultSummary } from "@kestrunel/protocol";
 import { useMemo, useState } from "preact/hooks";
 import { onLink } from "../../lib/router.js";
 import { Loaded, useAnswer, when } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { CompanyMapView } from "./map.js";
-
-type VaultSummary = { enabled: false } | { enabled: true; path: string; obsidian: string; recent: string[] };
-interface VaultNote {
-  path: string;
-  text: string;
-  obsidian: string;
-}
 
 const noteHref = (path: string) => `/notes/${encodeURIComponent(path)}`;
 
