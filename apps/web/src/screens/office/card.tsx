@@ -8,7 +8,7 @@ import { useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
 import { applyLive, asAttachment } from "./chat.js";
-import { currentTask, GLANCE_LABEL, glance } from "./glance.js";
+import { currentTask, GLANCE_LABEL, glance, takesTasks } from "./glance.js";
 
 type Tab = "chat" | "story" | "task" | "change";
 
@@ -275,7 +275,7 @@ export function AgentCard({ agentId }: { agentId: string }) {
   const tabs: { id: Tab; label: string }[] = [
     { id: "chat", label: "Chat" },
     { id: "story", label: "Story" },
-    { id: "task", label: "Give a task" },
+    ...(takesTasks(agent) ? [{ id: "task" as const, label: "Give a task" }] : []),
     ...(owner ? [{ id: "change" as const, label: "Change" }] : []),
   ];
   return (

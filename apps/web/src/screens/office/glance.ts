@@ -1,4 +1,4 @@
-import type { AgentState, WorldState } from "@kestrunel/protocol";
+import { BUILDER_AGENT_ID, type AgentState, type WorldState } from "@kestrunel/protocol";
 
 export type Glance = "working" | "waiting" | "paused" | "stopped" | "idle" | "away";
 
@@ -34,4 +34,9 @@ export function currentTask(agentId: string, state: WorldState) {
     if (task.status === "queued" && (!queued || task.createdAt < queued.createdAt)) queued = task;
   }
   return queued;
+}
+
+/** Whether the daemon gives this agent tasks: the builder and sessions started outside run on their own. */
+export function takesTasks(agent: AgentState): boolean {
+  return agent.kind === "managed" && agent.id !== BUILDER_AGENT_ID;
 }

@@ -3,6 +3,7 @@ import { useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
 import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
+import { takesTasks } from "../office/glance.js";
 import { useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
@@ -19,7 +20,8 @@ const FINISHED_SHOWN = 30;
 /** Give an agent a task. */
 export function NewTask({ agentId, onDone }: { agentId?: string; onDone?: () => void }) {
   const agents = useWorld((v) => v.state!.agents);
-  const [assignee, setAssignee] = useState(agentId ?? agents.values().next().value?.id ?? "");
+  const takers = [...agents.values()].filter(takesTasks);
+  const [assignee, setAssignee] = useState(agentId ?? takers[0]?.id ?? "");
   const [title, setTitle] = useState("");
   const [detail, setDetail] = useState("");
   const [busy, setBusy] = useState(false);
@@ -45,7 +47,7 @@ export function NewTask({ agentId, onDone }: { agentId?: string; onDone?: () => 
       {!agentId && (
         <Field id="task-who" label="Who">
           <select id="task-who" value={assignee} onChange={(e) => setAssignee(e.currentTarget.value)} required>
-            {[...agents.values()].map((a) => (
+            {takers.map((a) => (
               <option key={a.id} value={a.id}>
                 {a.name} — {a.role}
               </option>
