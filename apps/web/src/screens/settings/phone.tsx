@@ -43,7 +43,7 @@ export function PhoneSettings() {
   };
   return (
     <>
-      <Panel id="phone" title="Phone" intro="Scan a code with your phone's camera: the phone opens your company, signed in.">
+      <Panel id="phone" title="Phone" intro="Turn on a way below, then scan its code with your phone's camera: the phone opens your company, signed in.">
         <ErrorLine error={error} />
         <Loaded answer={answer} what="phone access">
           {(s) => (
