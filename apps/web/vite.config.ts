@@ -32,5 +32,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     reportCompressedSize: false,
+    // the 3D office (three.js) is one chunk of about 700 kB, loaded only when the owner picks it;
+    // the first screen's size is what `npm run bench` holds to its limit
+    chunkSizeWarningLimit: 800,
   },
 });
