@@ -1,5 +1,5 @@
-// The office as a new owner first meets it: whom a task can go to, and the floor plan's names
-// standing under their own desks.
+// The office as a new owner first meets it: whom a task can go to, the floor plan's names
+// standing under their own desks, and a feed that never shows a failed step as done.
 import { BUILDER_AGENT_ID } from "@kestrunel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
@@ -57,6 +57,20 @@ describe("the office of a new company", () => {
     );
     expect(offsets.length).toBeGreaterThanOrEqual(3);
     for (const off of offsets) expect(off).toBeLessThan(0.1);
+    expect(open.errors).toEqual([]);
+  });
+
+  it("says in the feed when a step failed, beside the line that it began", async () => {
+    const { page } = open;
+    // a Workspace agent isn't offered commands: its program answers the step with an error
+    world.setScenario({ steps: [{ tool: "Bash", input: { command: "git push origin main" } }, { text: "I couldn't push." }] });
+    const gale = (await world.call("GET", "/v1/state")).body.state as { agents: Record<string, { name: string; id: string }> };
+    const id = Object.values(gale.agents).find((a) => a.name === "Gale")!.id;
+    await world.call("POST", "/v1/tasks", { assigneeId: id, title: "Push the branch" });
+    await page.getByRole("link", { name: "Live feed" }).click();
+    const feed = page.locator("main ol.feed");
+    await feed.getByText("Bash failed: git push origin main").waitFor();
+    await feed.getByText("Bash: git push origin main", { exact: true }).waitFor();
     expect(open.errors).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { onLink } from "../../lib/router.js";
 import { useWorld } from "../../world/context.js";
 
 /** Kinds the feed leaves out: the fine grain of every turn, which an agent's story shows. */
-const QUIET = new Set<AgentEvent["kind"]>(["audit", "tool.finished", "subagent.started", "subagent.stopped", "usage", "quota"]);
+const QUIET = new Set<AgentEvent["kind"]>(["audit", "subagent.started", "subagent.stopped", "usage", "quota"]);
 
 /** One line of the feed for an event, or nothing when it has nothing to say. */
 export function feedLine(e: AgentEvent): string | undefined {
@@ -12,6 +12,10 @@ export function feedLine(e: AgentEvent): string | undefined {
   switch (e.kind) {
     case "tool.started":
       return e.tool ? (e.tool.summary ? `${e.tool.name}: ${e.tool.summary}` : e.tool.name) : e.text;
+    case "tool.finished":
+      // a step that failed gets a line of its own, so its start never reads as done
+      if (e.outcome !== "error" || !e.tool) return undefined;
+      return e.tool.summary ? `${e.tool.name} failed: ${e.tool.summary}` : `${e.tool.name} failed`;
     case "turn.started":
       return e.text ?? "started work";
     case "turn.ended":
