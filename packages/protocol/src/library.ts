@@ -309,6 +309,18 @@ export const LibraryCatalogEntry = z.object({
 });
 export type LibraryCatalogEntry = z.infer<typeof LibraryCatalogEntry>;
 
+/** An installed app's status, as the item page shows it. */
+export const AppInfo = z.object({
+  runs: z.enum(["native", "container"]),
+  running: z.boolean(),
+  /** Whether its tools reach agents: none given, ready, or waiting for a key. */
+  agents: z.enum(["none", "ready", "needs-key"]),
+  keys: z.array(z.object({ key: z.string(), label: z.string(), help: z.string().optional() })),
+  keyHelp: z.string().optional(),
+  data: z.string(),
+});
+export type AppInfo = z.infer<typeof AppInfo>;
+
 // ---------------------------------------------------------------------------
 // Plain words
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { AppInfo } from "@kestrunel/protocol";
 import type { Tokens } from "@kestrunel/runtime";
 import { cutText } from "@kestrunel/world-core";
 import { isAdmin } from "../../access/index.js";
@@ -30,7 +31,7 @@ export function libraryAppRoutes(
     return apps.open(request.params.id);
   });
 
-  server.get<{ Params: { id: string } }>("/v1/library/:id/app", async (request) => {
+  server.get<{ Params: { id: string } }>("/v1/library/:id/app", async (request): Promise<AppInfo> => {
     mustBeCaller(request, tokens);
     const { id } = request.params;
     const item = library.installed(id);

@@ -1,4 +1,4 @@
-import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
+import type { AppInfo, InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
@@ -10,13 +10,6 @@ import { AgentPicker, TRUST_WORDS } from "./plan.js";
 
 const KIND_WORDS = { template: "Team template", pack: "Office pack", mcp: "Tool server", skill: "Skill", cli: "Program", app: "App" };
 const STATUS_WORDS = { installing: "Installing…", ready: "Ready", error: "Not working", stopped: "Stopped" };
-
-interface AppInfo {
-  running: boolean;
-  agents: "none" | "ready" | "needs-key";
-  keys: { key: string; label: string; help?: string }[];
-  keyHelp?: string;
-}
 
 /** An item's keys: written here, never shown back. */
 function Keys({ item, keys, help }: { item: InstalledItem; keys: { key: string; label: string; help?: string }[]; help?: string }) {
