@@ -1,25 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ClaudeAuth, ClaudeModel } from "@kestrunel/protocol";
 import { asRecord } from "./http-json.js";
 import { runProgram } from "./run-program.js";
 import { ASK_MS, claudeHome, claudePlanMarker } from "./settings.js";
 import { isOlder } from "./version.js";
 
-export interface ClaudeAuth {
-  loggedIn: boolean;
-  authMethod?: string;
-  subscriptionType?: string;
-  /** The program is not there at all. */
-  missing?: boolean;
-}
-
-export interface ClaudeModel {
-  id: string;
-  name: string;
-  description?: string;
-  section: string;
-  efforts: string[];
-}
+export type { ClaudeAuth, ClaudeModel };
 
 export interface ClaudeModels {
   models: ClaudeModel[];

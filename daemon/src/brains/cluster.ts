@@ -1,30 +1,11 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { ClusterInfo, ClusterMac, ClusterModel } from "@kestrunel/protocol";
 import { asRecord, httpJson } from "./http-json.js";
 import { onPath } from "./on-path.js";
 
-export interface ClusterModel {
-  id: string;
-  /** The member machine that serves it. */
-  mac?: string;
-}
-
-export interface ClusterMac {
-  name: string;
-  url: string | null;
-  memoryGb: number;
-  freeGb?: number;
-}
-
-export interface ClusterInfo {
-  supported: boolean;
-  installed: boolean;
-  running: boolean;
-  models: ClusterModel[];
-  macs?: ClusterMac[];
-  best?: string;
-}
+export type { ClusterInfo, ClusterMac, ClusterModel };
 
 export const CLUSTER_PROVIDER = "kestrunel-cluster";
 const CACHE_MS = 15000;

@@ -1,23 +1,12 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { CodexDefaults, CodexModel, CodexSignIn } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { asRecord } from "./http-json.js";
 import { runProgram } from "./run-program.js";
 import { ASK_MS, codexHome } from "./settings.js";
 
-export type CodexSignIn = "chatgpt" | "apikey" | "none";
-
-export interface CodexModel {
-  id: string;
-  name: string;
-  efforts: string[];
-  defaultEffort?: string;
-}
-
-export interface CodexDefaults {
-  model?: string;
-  effort?: string;
-}
+export type { CodexDefaults, CodexModel, CodexSignIn };
 
 const OWN_VERSION = /^\d+\.\d+\.\d+[A-Za-z0-9_.-]*$/;
 

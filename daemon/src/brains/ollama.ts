@@ -1,19 +1,9 @@
+import type { OllamaInfo, OllamaModel } from "@kestrunel/protocol";
 import { asRecord, httpJson } from "./http-json.js";
 import { onPath } from "./on-path.js";
 import { ollamaUrl } from "./settings.js";
 
-export interface OllamaModel {
-  id: string;
-  size?: string;
-  tools: boolean;
-  vision: boolean;
-}
-
-export interface OllamaInfo {
-  installed: boolean;
-  running: boolean;
-  models: OllamaModel[];
-}
+export type { OllamaInfo, OllamaModel };
 
 const CACHE_MS = 30000;
 const MAX_MODELS = 30;

@@ -1,37 +1,21 @@
 import { packaged, REPO_ROOT } from "@kestrunel/runtime";
-import { claudeAuth, claudeModels, forgetClaudeAuth, type ClaudeAuth, type ClaudeModel } from "./claude.js";
+import type { CliStatus, SystemInfo } from "@kestrunel/protocol";
+import { claudeAuth, claudeModels, forgetClaudeAuth } from "./claude.js";
 import {
   codexAuth,
   codexBin,
   codexDefaults,
   codexModels,
   forgetCodexAuth,
-  type CodexDefaults,
-  type CodexModel,
-  type CodexSignIn,
 } from "./codex.js";
-import { ollamaInfo, type OllamaInfo } from "./ollama.js";
+import { ollamaInfo } from "./ollama.js";
 import { onPath } from "./on-path.js";
 import { latest } from "./published.js";
 import { runProgram } from "./run-program.js";
 import { ASK_MS } from "./settings.js";
 import { isNewer, versionIn } from "./version.js";
 
-export interface CliStatus {
-  installed: boolean;
-  version?: string;
-  latest?: string;
-  /** Only when installed. */
-  updateAvailable?: boolean;
-}
-
-export interface SystemInfo {
-  ollama: OllamaInfo;
-  claude: CliStatus & { auth?: ClaudeAuth; models: ClaudeModel[]; aliases: Record<string, string> };
-  repoRoot?: string;
-  packaged: boolean;
-  codex: CliStatus & { auth?: CodexSignIn; models: CodexModel[]; defaults: CodexDefaults };
-}
+export type { CliStatus, SystemInfo };
 
 /** Whether a program is installed, its version, and whether a newer one is published. */
 export async function cli(program: string, published?: string, askMs: number = ASK_MS): Promise<CliStatus> {

@@ -43,3 +43,102 @@ export const PullBody = z.object({
   model: z.string().regex(MODEL_NAME, 'model: a model name like "qwen3:4b"'),
 });
 export type PullBody = z.infer<typeof PullBody>;
+
+// ---------------------------------------------------------------------------
+// The programs the company runs on, as the Brains and Health screens show them
+
+/** A brain's program: whether it is installed, its version, and whether a newer one is published. */
+export const CliStatus = z.object({
+  installed: z.boolean(),
+  version: z.string().optional(),
+  latest: z.string().optional(),
+  /** Only when installed. */
+  updateAvailable: z.boolean().optional(),
+});
+export type CliStatus = z.infer<typeof CliStatus>;
+
+export const ClaudeAuth = z.object({
+  loggedIn: z.boolean(),
+  authMethod: z.string().optional(),
+  subscriptionType: z.string().optional(),
+  /** The program is not there at all. */
+  missing: z.boolean().optional(),
+});
+export type ClaudeAuth = z.infer<typeof ClaudeAuth>;
+
+export const ClaudeModel = z.object({
+  id: z.string(),
+  name: z.string(),
+  description: z.string().optional(),
+  section: z.string(),
+  efforts: z.array(z.string()),
+});
+export type ClaudeModel = z.infer<typeof ClaudeModel>;
+
+export const CodexSignIn = z.enum(["chatgpt", "apikey", "none"]);
+export type CodexSignIn = z.infer<typeof CodexSignIn>;
+
+export const CodexModel = z.object({
+  id: z.string(),
+  name: z.string(),
+  efforts: z.array(z.string()),
+  defaultEffort: z.string().optional(),
+});
+export type CodexModel = z.infer<typeof CodexModel>;
+
+export const CodexDefaults = z.object({ model: z.string().optional(), effort: z.string().optional() });
+export type CodexDefaults = z.infer<typeof CodexDefaults>;
+
+export const OllamaModel = z.object({
+  id: z.string(),
+  size: z.string().optional(),
+  tools: z.boolean(),
+  vision: z.boolean(),
+});
+export type OllamaModel = z.infer<typeof OllamaModel>;
+
+export const OllamaInfo = z.object({ installed: z.boolean(), running: z.boolean(), models: z.array(OllamaModel) });
+export type OllamaInfo = z.infer<typeof OllamaInfo>;
+
+export const ClusterModel = z.object({
+  id: z.string(),
+  /** The member machine that serves it. */
+  mac: z.string().optional(),
+});
+export type ClusterModel = z.infer<typeof ClusterModel>;
+
+export const ClusterMac = z.object({
+  name: z.string(),
+  url: z.string().nullable(),
+  memoryGb: z.number(),
+  freeGb: z.number().optional(),
+});
+export type ClusterMac = z.infer<typeof ClusterMac>;
+
+export const ClusterInfo = z.object({
+  supported: z.boolean(),
+  installed: z.boolean(),
+  running: z.boolean(),
+  models: z.array(ClusterModel),
+  macs: z.array(ClusterMac).optional(),
+  best: z.string().optional(),
+});
+export type ClusterInfo = z.infer<typeof ClusterInfo>;
+
+export const SystemInfo = z.object({
+  ollama: OllamaInfo,
+  claude: CliStatus.extend({
+    auth: ClaudeAuth.optional(),
+    models: z.array(ClaudeModel),
+    /** Lower-case short name to model id. */
+    aliases: z.record(z.string(), z.string()),
+  }),
+  repoRoot: z.string().optional(),
+  packaged: z.boolean(),
+  codex: CliStatus.extend({ auth: CodexSignIn.optional(), models: z.array(CodexModel), defaults: CodexDefaults }),
+});
+export type SystemInfo = z.infer<typeof SystemInfo>;
+
+/** What `GET /v1/system` answers: the programs, and the cluster of machines when there is one. */
+export const SystemAnswer = SystemInfo.extend({ cluster: ClusterInfo });
+export type SystemAnswer = z.infer<typeof SystemAnswer>;

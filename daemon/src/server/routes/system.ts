@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { BenchmarkBody, HANDS, OWNER, PullBody, SYSTEM_AGENT_ID, safeSetupProfile, type DeviceReport } from "@kestrunel/protocol";
+import { BenchmarkBody, HANDS, OWNER, PullBody, SYSTEM_AGENT_ID, safeSetupProfile, type DeviceReport, type SystemAnswer } from "@kestrunel/protocol";
 import { isLocalRequest } from "../../access/index.js";
 import { sharedBrainTest } from "../../brains/brain-test.js";
 import { claudeAuth, onClaudePlan } from "../../brains/claude.js";
@@ -33,7 +33,7 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // these work only at this computer itself
   const local = { preHandler: async (request: Parameters<ServerContext["localOnly"]>[0]) => ctx.localOnly(request) };
   const device = new DeviceReports(thisComputer());
-  app.get("/v1/system", async () => {
+  app.get("/v1/system", async (): Promise<SystemAnswer> => {
     const [info, cluster] = await Promise.all([systemInfo(), clusterInfo(true)]);
     return { ...info, cluster };
   });

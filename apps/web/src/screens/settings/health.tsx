@@ -1,21 +1,7 @@
-import type { DeviceReport } from "@kestrunel/protocol";
+import type { CliStatus, DeviceReport, SystemAnswer } from "@kestrunel/protocol";
 import { ActionButton } from "../../ui/index.js";
 import { post } from "./calls.js";
 import { Loaded, Panel, useAnswer, when } from "./parts.js";
-
-interface Program {
-  installed: boolean;
-  version?: string;
-  latest?: string;
-  updateAvailable?: boolean;
-}
-
-interface SystemAnswer {
-  claude: Program;
-  codex: Program;
-  ollama: { installed: boolean; running: boolean; version?: string; models: { id: string }[] };
-  packaged: boolean;
-}
 
 const VERDICTS: Record<DeviceReport["verdict"], string> = {
   great: "This computer runs good local models well.",
@@ -26,7 +12,7 @@ const VERDICTS: Record<DeviceReport["verdict"], string> = {
 
 const FITS = { fits: "fits", tight: "fits, tightly", slow: "runs slowly", "too-big": "too big" };
 
-function programLine(name: string, p: Program): string {
+function programLine(name: string, p: CliStatus): string {
   if (!p.installed) return `${name}: not installed.`;
   return `${name}: ${p.version ?? "installed"}${p.updateAvailable && p.latest ? ` (${p.latest} is out)` : ""}.`;
 }
