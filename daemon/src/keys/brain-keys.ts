@@ -1,4 +1,4 @@
-import type { Company, WorldState } from "@kestrunel/protocol";
+import { BRAIN_KEY_PROVIDERS, type BrainKeyProvider, type BrainKeyStatus, type BrainKeys, type WorldState } from "@kestrunel/protocol";
 import { z } from "zod";
 import { HttpError } from "../server/http-error.js";
 import { readSecret, removeSecret, writeSecret } from "./key-store.js";
@@ -8,8 +8,8 @@ import { readSecret, removeSecret, writeSecret } from "./key-store.js";
 
 export const STORE = "brain_keys";
 
-export const BRAIN_KEY_PROVIDERS = ["anthropic", "openai"] as const;
-export type BrainKeyProvider = (typeof BRAIN_KEY_PROVIDERS)[number];
+export { BRAIN_KEY_PROVIDERS };
+export type { BrainKeyProvider, BrainKeyStatus };
 
 /** The whole trimmed key of each provider. */
 export const FORMAT: Readonly<Record<BrainKeyProvider, RegExp>> = Object.freeze({
@@ -28,11 +28,6 @@ const BRAIN: Readonly<Record<BrainKeyProvider, { brain: "claude" | "codex"; labe
   anthropic: { brain: "claude", label: "Claude" },
   openai: { brain: "codex", label: "Codex" },
 });
-
-export interface BrainKeyStatus {
-  set: boolean;
-  hint?: string;
-}
 
 export function isBrainKeyProvider(value: unknown): value is BrainKeyProvider {
   return typeof value === "string" && (BRAIN_KEY_PROVIDERS as readonly string[]).includes(value);
@@ -78,7 +73,7 @@ export function removeBrainKey(provider: BrainKeyProvider): void {
 // ---- what the key routes answer ----
 
 /** The keys' status and the company's billing. */
-export function brainKeysView(state: WorldState): { keys: Record<BrainKeyProvider, BrainKeyStatus>; billing: NonNullable<Company["billing"]> } {
+export function brainKeysView(state: WorldState): BrainKeys {
   return { keys: brainKeyStatus(), billing: state.company.billing ?? {} };
 }
 

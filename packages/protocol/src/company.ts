@@ -88,10 +88,12 @@ const LanguageTag = text(0, 35).regex(
 const Fallback = z.enum(["none", "codex", "ollama"]);
 const System1Mode = z.enum(["off", "shadow", "active"]);
 const System1Checks = z.array(z.enum(["risk", "done"]));
-const Billing = z.object({
+/** How each cloud brain is paid for: the owner's plan or an API key. */
+export const Billing = z.object({
   claude: z.enum(["plan", "api"]).optional(),
   codex: z.enum(["plan", "api"]).optional(),
 });
+export type Billing = z.infer<typeof Billing>;
 const Budget = z.number().min(0).max(10_000);
 const Confidence = z.number().min(0.5).max(0.99);
 const WaitMs = z.number().int().min(500).max(20_000);

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { Billing } from "./company.js";
 import { MODEL_NAME } from "./device.js";
 
 // ---------------------------------------------------------------------------
@@ -142,3 +143,20 @@ export type SystemInfo = z.infer<typeof SystemInfo>;
 /** What `GET /v1/system` answers: the programs, and the cluster of machines when there is one. */
 export const SystemAnswer = SystemInfo.extend({ cluster: ClusterInfo });
 export type SystemAnswer = z.infer<typeof SystemAnswer>;
+
+// ---------------------------------------------------------------------------
+// Brain keys: written by the owner, never shown back but for their last characters
+
+export const BRAIN_KEY_PROVIDERS = ["anthropic", "openai"] as const;
+export const BrainKeyProvider = z.enum(BRAIN_KEY_PROVIDERS);
+export type BrainKeyProvider = z.infer<typeof BrainKeyProvider>;
+
+export const BrainKeyStatus = z.object({ set: z.boolean(), hint: z.string().optional() });
+export type BrainKeyStatus = z.infer<typeof BrainKeyStatus>;
+
+/** What `GET /v1/brains/keys` answers: each provider's key status and how each brain bills. */
+export const BrainKeys = z.object({
+  keys: z.record(BrainKeyProvider, BrainKeyStatus),
+  billing: Billing,
+});
+export type BrainKeys = z.infer<typeof BrainKeys>;

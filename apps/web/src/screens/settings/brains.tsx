@@ -1,4 +1,4 @@
-import type { SetupJob } from "@kestrunel/protocol";
+import type { BrainKeys, SetupJob } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
 import { TerminalView } from "../terminals/view.js";
@@ -14,11 +14,6 @@ interface SetupAnswer {
   };
   machine: { platform: string; arch: string; ramGb: number; freeRamGb: number; cores: number };
   jobs: SetupJob[];
-}
-
-interface KeysAnswer {
-  keys: Record<"anthropic" | "openai", { set: boolean; hint?: string }>;
-  billing: { claude?: "plan" | "api"; codex?: "plan" | "api" };
 }
 
 const PROVIDERS = [
@@ -83,7 +78,7 @@ function KeyRow({ provider, label, status, billing, onChange }: { provider: stri
 }
 
 /** Whether a brain is paid by the owner's plan or by its API key. */
-function Billing({ brain, label, billing, onChange }: { brain: "claude" | "codex"; label: string; billing: KeysAnswer["billing"]; onChange: () => Promise<void> }) {
+function Billing({ brain, label, billing, onChange }: { brain: "claude" | "codex"; label: string; billing: BrainKeys["billing"]; onChange: () => Promise<void> }) {
   const { busy, error, send } = useSend();
   return (
     <Field id={`billing-${brain}`} label={label}>
@@ -108,7 +103,7 @@ function Billing({ brain, label, billing, onChange }: { brain: "claude" | "codex
 /** Which agent programs are installed and signed in, their keys, and the setup jobs with their progress. */
 export function BrainSettings() {
   const setup = useAnswer<SetupAnswer>("/v1/setup");
-  const keys = useAnswer<KeysAnswer>("/v1/brains/keys");
+  const keys = useAnswer<BrainKeys>("/v1/brains/keys");
   const [started, setStarted] = useState<SetupJob[]>([]);
   const [model, setModel] = useState("");
   const [signIn, setSignIn] = useState<string>();
