@@ -1,3 +1,4 @@
+import type { OptionCheck } from "@kestrunel/protocol";
 import { codexBin } from "./codex.js";
 import { runProgram } from "./run-program.js";
 import { versionIn } from "./version.js";
@@ -36,12 +37,7 @@ export const TESTED = { claude: "2.1.325", codex: "0.169.0" } as const;
 
 export const HELP_MS = 10_000;
 
-export interface OptionCheck {
-  state: "ok" | "broken" | "unknown";
-  version?: string;
-  missing: string[];
-  newer: boolean;
-}
+export type { OptionCheck };
 
 const INSIDE_NAME = /[A-Za-z0-9_-]/;
 const FOLDABLE = /^--[A-Za-z0-9]+(?:-[A-Za-z0-9]+)+$/;

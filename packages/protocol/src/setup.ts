@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { Billing } from "./company.js";
+import { Billing, StarterJob } from "./company.js";
 import { MODEL_NAME } from "./device.js";
 
 // ---------------------------------------------------------------------------
@@ -160,3 +160,41 @@ export const BrainKeys = z.object({
   billing: Billing,
 });
 export type BrainKeys = z.infer<typeof BrainKeys>;
+
+// ---------------------------------------------------------------------------
+// The setup screen's answer
+
+/** Whether a brain's program still takes the options the runner passes it. */
+export const OptionCheck = z.object({
+  state: z.enum(["ok", "broken", "unknown"]),
+  version: z.string().optional(),
+  missing: z.array(z.string()),
+  newer: z.boolean(),
+});
+export type OptionCheck = z.infer<typeof OptionCheck>;
+
+/** What `GET /v1/setup` answers: the brains, this computer, the setup jobs and the starter jobs. */
+export const SetupAnswer = z.object({
+  brains: z.object({
+    claude: z.object({ installed: z.boolean(), version: z.string().optional(), auth: ClaudeAuth.optional() }),
+    codex: z.object({
+      installed: z.boolean(),
+      version: z.string().optional(),
+      auth: CodexSignIn.optional(),
+      /** The newer version of this app's own Codex copy, when that copy is the one in use. */
+      update: z.string().optional(),
+    }),
+    ollama: z.object({
+      installed: z.boolean(),
+      running: z.boolean(),
+      models: z.array(z.string()),
+      toolModels: z.array(z.string()),
+    }),
+    cluster: ClusterInfo,
+  }),
+  machine: SetupMachine,
+  jobs: z.array(SetupJob),
+  starterJobs: z.array(StarterJob).readonly(),
+  compat: z.object({ claude: OptionCheck, codex: OptionCheck }),
+});
+export type SetupAnswer = z.infer<typeof SetupAnswer>;

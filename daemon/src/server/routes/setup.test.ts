@@ -3,7 +3,7 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { here } from "@kestrunel/runtime";
-import type { SetupJob } from "@kestrunel/protocol";
+import { SetupAnswer, SystemAnswer, type SetupJob } from "@kestrunel/protocol";
 import { HOST, testServer, type TestServer } from "../../../test/server/harness.js";
 import { envForTest, settled } from "../../../test/kit/index.js";
 import {
@@ -223,7 +223,8 @@ describe("GET /v1/setup", () => {
 
     const r = await t.get("/v1/setup");
     expect(r.statusCode).toBe(200);
-    const screen = r.json() as Record<string, Record<string, unknown>>;
+    // the answer keeps to its schema, which the setup screen reads by
+    const screen = SetupAnswer.parse(r.json());
     expect(screen.brains).toEqual({
       claude: { installed: true, version: "2.1.325", auth: { loggedIn: true, authMethod: "claude.ai", subscriptionType: "max" } },
       codex: { installed: true, version: inUse, auth: "chatgpt", ...(update ? { update } : {}) },
@@ -231,7 +232,7 @@ describe("GET /v1/setup", () => {
       cluster: { supported: false, installed: false, running: false, models: [] },
     });
     expect(screen.machine).toEqual({ platform: process.platform, arch: process.arch, ramGb: expect.any(Number), freeRamGb: expect.any(Number), cores: cpus().length });
-    expect((screen.jobs as unknown as SetupJob[]).map((j) => j.kind)).toEqual(["ollama-pull", "codex-install"]);
+    expect(screen.jobs.map((j) => j.kind)).toEqual(["ollama-pull", "codex-install"]);
     expect(screen.starterJobs).toEqual(JSON.parse(JSON.stringify(starterJobs())));
     expect(screen.compat).toEqual({
       claude: { state: "ok", version: "2.1.325", missing: [], newer: false },
@@ -250,6 +251,7 @@ describe("GET /v1/system", () => {
     expect(r.statusCode).toBe(200);
     const body = r.json() as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(["claude", "cluster", "codex", "ollama", "packaged", "repoRoot"]);
+    expect(() => SystemAnswer.parse(body)).not.toThrow();
     expect(body.cluster).toMatchObject({ supported: false, installed: true, running: true, models: [{ id: "mlx-community/Qwen3-8B-4bit", mac: "studio" }] });
     expect(body.claude).toMatchObject({ installed: false });
   });

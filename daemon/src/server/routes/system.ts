@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { BenchmarkBody, HANDS, OWNER, PullBody, SYSTEM_AGENT_ID, safeSetupProfile, type DeviceReport, type SystemAnswer } from "@kestrunel/protocol";
+import { BenchmarkBody, HANDS, OWNER, PullBody, SYSTEM_AGENT_ID, safeSetupProfile, type DeviceReport, type SetupAnswer, type SystemAnswer } from "@kestrunel/protocol";
 import { isLocalRequest } from "../../access/index.js";
 import { sharedBrainTest } from "../../brains/brain-test.js";
 import { claudeAuth, onClaudePlan } from "../../brains/claude.js";
@@ -73,7 +73,7 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ctx.office.trySystem1(body.data.kind, body.data.text.slice(0, TRY_MAX));
   });
 
-  app.get("/v1/setup", local, async () => {
+  app.get("/v1/setup", local, async (): Promise<SetupAnswer> => {
     const { claude: claudeCommand, codex: codexCommand } = ctx.runner.commands;
     const [info, cluster, claude, codex] = await Promise.all([
       systemInfo(),

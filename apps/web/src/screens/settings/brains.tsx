@@ -1,20 +1,10 @@
-import type { BrainKeys, SetupJob } from "@kestrunel/protocol";
+import type { BrainKeys, SetupAnswer, SetupJob } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
 import { TerminalView } from "../terminals/view.js";
 import { del, patch, post } from "./calls.js";
 import { JobProgress } from "./jobs.js";
 import { Loaded, Panel, useAnswer, useSend } from "./parts.js";
-
-interface SetupAnswer {
-  brains: {
-    claude: { installed: boolean; version?: string; auth?: { loggedIn: boolean; authMethod?: string; subscriptionType?: string } };
-    codex: { installed: boolean; version?: string; auth?: "chatgpt" | "apikey" | "none"; update?: unknown };
-    ollama: { installed: boolean; running: boolean; models: string[]; toolModels: string[] };
-  };
-  machine: { platform: string; arch: string; ramGb: number; freeRamGb: number; cores: number };
-  jobs: SetupJob[];
-}
 
 const PROVIDERS = [
   { id: "anthropic", brain: "claude", label: "Anthropic (Claude)" },
