@@ -3,6 +3,7 @@ import type { InjectOptions } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { AppInfo } from "@kestrunel/protocol";
 import { here, newToken, paths } from "@kestrunel/runtime";
 import { HOST } from "../../../test/server/harness.js";
 import { FakeRunner } from "../../../test/fakes/runner.js";
@@ -116,7 +117,8 @@ describe("app routes", () => {
     await handler(kind).start!(item());
     const before = starts().length;
     expect(token(starts().at(-1)!)).not.toBe(given);
-    if (kind === "app") expect((await owner({ method: "GET", url: `/v1/library/${id}/app` })).json()).toMatchObject({ running: true, agents: "none" });
+    // the item page reads this answer by its schema
+    if (kind === "app") expect(AppInfo.parse((await owner({ method: "GET", url: `/v1/library/${id}/app` })).json())).toMatchObject({ running: true, agents: "none" });
 
     const saved = await owner({ method: "POST", url: `/v1/library/${id}/keys`, payload: { secrets: { [key]: "n3w-token" } } });
     expect(saved.json()).toEqual({ saved: [key] });
