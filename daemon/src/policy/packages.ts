@@ -102,7 +102,7 @@ const GO = table({
 
 const GEM = table({
   code: "build",
-  local: "list query env help contents which specification info environment cleanup pristine rdoc",
+  local: "list query env help contents which info environment cleanup pristine rdoc",
   fetch: "fetch",
   reach: "search",
   publish: "push signin signout yank",
