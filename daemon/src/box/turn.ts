@@ -93,15 +93,8 @@ function fixedReady(place: string): string | undefined {
   const folder = place.endsWith("/");
   const path = folder ? place.slice(0, -1) : place;
   if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) return showableLink(path) ? path : undefined;
-  if (existsSync(path)) return path;
-  if (!existsSync(dirname(path))) return undefined;
-  try {
-    if (folder) mkdirSync(path, { mode: 0o700 });
-    else writeFileSync(path, path.endsWith(".json") ? "{}\n" : "", { mode: 0o600, flag: "wx" });
-  } catch {
-    // made meanwhile, or not to be made
-  }
-  return existsSync(path) ? path : undefined;
+  if (!existsSync(path) && !existsSync(dirname(path))) return undefined;
+  return madeEmpty(path, folder) ? path : undefined;
 }
 
 /**
@@ -357,14 +350,22 @@ export function loopbackPorts(values: readonly string[]): number[] {
  * could never create its own state. A settings file starts as an empty object.
  */
 function madeReady(place: string): boolean {
-  if (existsSync(place)) return true;
+  return madeEmpty(place, !place.endsWith(".json"));
+}
+
+/**
+ * Whether the place is there, made empty when it wasn't: a private folder, or a private file
+ * (a settings file as an empty object).
+ */
+function madeEmpty(path: string, folder: boolean): boolean {
+  if (existsSync(path)) return true;
   try {
-    if (place.endsWith(".json")) writeFileSync(place, "{}\n", { mode: 0o600, flag: "wx" });
-    else mkdirSync(place, { recursive: true, mode: 0o700 });
-    return true;
+    if (folder) mkdirSync(path, { recursive: true, mode: 0o700 });
+    else writeFileSync(path, path.endsWith(".json") ? "{}\n" : "", { mode: 0o600, flag: "wx" });
   } catch {
-    return existsSync(place);
+    // made meanwhile, or not to be made
   }
+  return existsSync(path);
 }
 
 /** The temporary folder and caches, all in one private place. */

@@ -181,9 +181,9 @@ function grading(identity: RunIdentity, name: string, input: Record<string, unkn
   const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
   const boxed = identity.boxed ?? false;
   // Code the turn runs from its folder is confined only when the turn itself runs in the box.
-  const grade = () => policy.gradeTool(name, input, folders, undefined, { ...policy.system(), boxed });
-  if (name !== "Bash" || typeof input.command !== "string") return grade();
   const sys = policy.system();
+  const grade = () => policy.gradeTool(name, input, folders, undefined, { ...sys, boxed });
+  if (name !== "Bash" || typeof input.command !== "string") return grade();
   const key = `${boxed ? 1 : 0}\0${typeof folders === "string" ? folders : folders.join("\0")}\0${sys.home}\0${sys.world.home}\0${input.command}`;
   let turn = GRADED.get(identity);
   const known = turn?.get(key);
