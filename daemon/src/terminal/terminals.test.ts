@@ -274,6 +274,20 @@ describe("terminal routes", () => {
 });
 
 describe("terminal relays", () => {
+  it("pass on what was typed before the daemon reached the relay", async () => {
+    shellWorld();
+    const { home } = tmpHome();
+    const dir = join(home, "runtime", "terminals");
+    const terminals = new Terminals(dir);
+    onTestFinished(() => terminals.detachAll());
+    const { id } = await terminals.open("shell", 80, 24);
+    const seen: string[] = [];
+    const { onMessage } = terminals.attach(id, { send: (text) => seen.push(text) });
+    expect(terminals.sessions.get(id)?.conn).toBeUndefined();
+    onMessage(JSON.stringify({ t: "in", d: "echo early-$((1+1))\r" }));
+    await until("the early line's answer", () => /early-2\r?\n/.test(seen.map((t) => (JSON.parse(t) as { d?: string }).d ?? "").join("")) || undefined, 20_000);
+  });
+
   it("keep the latest 512 KiB: the relay's first frame and the daemon's buffer", async () => {
     shellWorld();
     const { home } = tmpHome();

@@ -19,6 +19,7 @@ export type { TerminalInfo, TerminalKind } from "@kestrunel/protocol";
 
 export const MAX_SESSIONS = 4;
 export const SCROLLBACK = 524_288;
+const HELD_MAX = 65_536;
 const CONNECT_ATTEMPTS = 40;
 const RETRY_MS = 100;
 const KILL_AFTER_MS = 1500;
@@ -42,6 +43,8 @@ interface TerminalRecord {
   clients: Set<TerminalClient>;
   exitCode: number | undefined;
   pending: Buffer;
+  /** Frames sent by a browser before the daemon's connection to the relay was up. */
+  held: Buffer[];
   /** The relay's history frame came on the current connection: the daemon talks to the relay itself. */
   heard: boolean;
   /** The relay process when this daemon started it. */
@@ -232,6 +235,7 @@ export class Terminals {
       clients: new Set(),
       exitCode: undefined,
       pending: Buffer.alloc(0),
+      held: [],
       heard: false,
       child: undefined,
     };
@@ -279,6 +283,7 @@ export class Terminals {
       if (terminal.exitCode === undefined && !alive(terminal.pid)) this.ended(terminal, 0);
     });
     if (got && got.length > 0) this.received(terminal, conn, got);
+    for (const f of terminal.held.splice(0)) conn.write(f);
     conn.resume();
   }
 
@@ -355,7 +360,7 @@ export class Terminals {
     return {
       onMessage: (text) => {
         const conn = terminal.conn;
-        if (terminal.exitCode !== undefined || !conn) return;
+        if (terminal.exitCode !== undefined) return;
         let message: unknown;
         try {
           message = JSON.parse(text);
@@ -364,11 +369,16 @@ export class Terminals {
         }
         if (typeof message !== "object" || message === null) return;
         const m = message as Record<string, unknown>;
-        if (m.t === "in" && typeof m.d === "string") conn.write(frame("i", m.d));
+        let out: Buffer | undefined;
+        if (m.t === "in" && typeof m.d === "string") out = frame("i", m.d);
         else if (m.t === "resize" && m.cols !== undefined && m.rows !== undefined && m.cols !== 0 && m.rows !== 0) {
           const size = clampSize(m.cols, m.rows);
-          conn.write(frame("r", `${size.cols} ${size.rows}`));
+          out = frame("r", `${size.cols} ${size.rows}`);
         }
+        if (!out) return;
+        if (conn) conn.write(out);
+        // a page opened right after the terminal can type before the relay is reached: kept, within reason
+        else if (terminal.held.reduce((n, f) => n + f.length, 0) + out.length <= HELD_MAX) terminal.held.push(out);
       },
       detach: () => {
         terminal.clients.delete(client);

@@ -23,6 +23,8 @@ export function TerminalView({ id, title, onExit }: { id: string; title: string;
     let live = true;
     let socket: WebSocket | undefined;
     let term: import("@xterm/xterm").Terminal | undefined;
+    // what is typed while the socket is still opening is sent once it opens, not dropped
+    let typed = "";
     void loadXterm().then(
       ({ Terminal }) => {
         if (!live || !box.current) return;
@@ -35,6 +37,8 @@ export function TerminalView({ id, title, onExit }: { id: string; title: string;
           if (!live) return;
           setState("open");
           socket?.send(JSON.stringify({ t: "resize", cols: COLS, rows: ROWS }));
+          if (typed) socket?.send(JSON.stringify({ t: "in", d: typed }));
+          typed = "";
           term?.focus();
         };
         socket.onmessage = (m) => {
@@ -58,6 +62,7 @@ export function TerminalView({ id, title, onExit }: { id: string; title: string;
         };
         term.onData((d) => {
           if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ t: "in", d }));
+          else if (socket?.readyState === WebSocket.CONNECTING && typed.length < 65536) typed += d;
         });
       },
       (err: unknown) => live && setError(err instanceof Error ? err.message : String(err)),
