@@ -12,6 +12,8 @@ export interface SetupOptions {
   clusterInstallUrl?: string;
   clusterPollMs?: number;
   ollamaUrl?: string;
+  /** How long a model pull's stream may stay silent before it counts as stopped. */
+  pullQuietMs?: number;
 }
 
 export type JobLog = (text: string) => void;

@@ -91,6 +91,15 @@ describe("the Ollama pull", () => {
     expect(job).toMatchObject(error ? { status: "failed", error } : { status: "done", progress: 1, result: { model } });
   });
 
+  it("gives up a stream that goes silent, so the next pull can start", async () => {
+    const never = new Promise(() => undefined);
+    await ollama({ pull: () => ({ lines: [{ status: "pulling abc", total: 1000, completed: 100 }], until: never }) });
+    const setup = new Setup({ pullQuietMs: 1500 });
+    const job = await settled(setup.pullModel("qwen3:4b"));
+    expect(job).toMatchObject({ status: "failed", error: "The download stopped at 10 % — try again." });
+    expect(setup.pullModel("qwen3:4b")).not.toBe(job);
+  });
+
   it.each<[string, FakeOllamaOptions, RegExp | string]>([
     ["a model Ollama can't find", { library: [] }, "pull model manifest: file does not exist"],
     ["a line that is not JSON", { pull: () => ({ lines: [{ status: "pulling manifest" }, "<html>proxy error</html>"] }) }, /JSON/],

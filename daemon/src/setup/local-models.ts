@@ -18,6 +18,8 @@ const POLL_MS = 5000;
 const POLLS = 2160;
 const ASK_MS = 30_000;
 const JOBS_MS = 10_000;
+// Ollama writes a line at least every few seconds while it downloads; a stream silent this long has stopped
+const PULL_QUIET_MS = 10 * 60 * 1000;
 
 export const CLUSTER_RUNNING = "Kestrunel Cluster is running";
 const NOT_CLUSTER_INSTALLER =
@@ -125,18 +127,17 @@ export async function clusterModel(run: JobRun, link: string, node?: string): Pr
 export async function pullModel(run: JobRun, model: string): Promise<{ model: string }> {
   run.log(`Downloading ${model}…`);
   const base = (run.opts.ollamaUrl ?? ollamaUrl()).replace(/\/+$/, "");
-  const response = await fetch(`${base}/api/pull`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ model, name: model, stream: true }),
-  }).catch((err: unknown) => Promise.reject(requestFailure(err)));
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Ollama didn't answer (${response.status})`);
-  }
   // what the stream reached: Ollama's own success line, and the share of the last layer it counted
   let succeeded = false;
   let share = 0;
+  const stopped = () => new Error(`The download stopped at ${Math.floor(Math.min(1, share) * 100)} % — try again.`);
+  // a stream gone silent would hold the job, and every later pull, for good
+  const quiet = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const heard = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => quiet.abort(), run.opts.pullQuietMs ?? PULL_QUIET_MS);
+  };
   const take = (line: string) => {
     if (line.trim() === "") return;
     const entry = asRecord(JSON.parse(line)) ?? {};
@@ -149,27 +150,43 @@ export async function pullModel(run: JobRun, model: string): Promise<{ model: st
     if (status === "success") succeeded = true;
     if (typeof status === "string" && status !== run.job.lines.at(-1)) run.log(status);
   };
-  const decoder = new TextDecoder();
-  let pending = "";
+  heard();
   try {
-    for await (const piece of response.body) {
-      pending += decoder.decode(piece, { stream: true });
-      let end: number;
-      while ((end = pending.indexOf("\n")) !== -1) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 1);
-        take(line);
-      }
+    const response = await fetch(`${base}/api/pull`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ model, name: model, stream: true }),
+      signal: quiet.signal,
+    }).catch((err: unknown) => Promise.reject(quiet.signal.aborted ? err : requestFailure(err)));
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Ollama didn't answer (${response.status})`);
     }
-    take(pending + decoder.decode());
+    const decoder = new TextDecoder();
+    let pending = "";
+    try {
+      for await (const piece of response.body) {
+        heard();
+        pending += decoder.decode(piece, { stream: true });
+        let end: number;
+        while ((end = pending.indexOf("\n")) !== -1) {
+          const line = pending.slice(0, end);
+          pending = pending.slice(end + 1);
+          take(line);
+        }
+      }
+      take(pending + decoder.decode());
+    } catch (err) {
+      await response.body.cancel().catch(() => undefined);
+      throw err;
+    }
   } catch (err) {
-    await response.body.cancel().catch(() => undefined);
-    throw err;
+    throw quiet.signal.aborted ? stopped() : err;
+  } finally {
+    clearTimeout(timer);
   }
   // a stream cut off before its success line is no download, unless Ollama lists the model anyway
-  if (!succeeded && !(await ollamaLists(base, model))) {
-    throw new Error(`The download stopped at ${Math.floor(Math.min(1, share) * 100)} % — try again.`);
-  }
+  if (!succeeded && !(await ollamaLists(base, model))) throw stopped();
   return { model };
 }
 
