@@ -35,6 +35,16 @@ describe("tgHtml", () => {
     expect(tgHtml(markdown)).toBe(html);
   });
 
+  it.each([
+    ["bold italic", "***both***", "<b><i>both</i></b>"],
+    ["an italic run that starts inside bold and ends after it", "**a *b** c*", "<b>a <i>b</i></b><i> c</i>"],
+    ["strike over bold", "~~**a~~**", "<s><b>a</b></s>"],
+    ["bold over strike, in a quote", "> ~~a **b~~ c**", "<blockquote><s>a <b>b</b></s><b> c</b></blockquote>"],
+  ])("nests overlapping runs so the Bot API reads them: %s", (_what, markdown, html) => {
+    expect(tgHtml(markdown)).toBe(html);
+    expect(readBotHtml(html)).toHaveProperty("shown");
+  });
+
   it("never writes a tag outside the subset, whatever the Markdown", () => {
     const samples = [
       "<script>alert(1)</script> <b onclick=x>hi</b>",

@@ -112,7 +112,43 @@ export function tgHtml(markdown: string): string {
     .replace(/\uE001([\s\S]*?)\uE002/g, "<blockquote>$1</blockquote>")
     .replace(/\n{3,}/g, "\n\n");
 
-  return text.replace(MARKER, (_all, index: string) => kept[Number(index)]?.html ?? "").trim();
+  return nested(text.replace(MARKER, (_all, index: string) => kept[Number(index)]?.html ?? "").trim());
+}
+
+/**
+ * The HTML with its tags nested as the Bot API demands. Bold, strike and italic runs are found
+ * one after the other, so they may overlap ("***a***" gives <b><i>a</b></i>): a tag closed
+ * while others opened inside it are still open closes those first and opens them again after.
+ */
+function nested(html: string): string {
+  const open: { name: string; tag: string }[] = [];
+  let out = "";
+  for (const [token, closing, name] of html.matchAll(TOKEN)) {
+    if (name === undefined) {
+      out += token;
+      continue;
+    }
+    const lower = name.toLowerCase();
+    if (!closing) {
+      open.push({ name: lower, tag: token });
+      out += token;
+      continue;
+    }
+    const at = open.map((o) => o.name).lastIndexOf(lower);
+    if (at === -1) continue;
+    const inner = open.splice(at + 1);
+    open.pop();
+    out += `${inner.map((o) => `</${o.name}>`).reverse().join("")}${token}${inner.map((o) => o.tag).join("")}`;
+    open.push(...inner);
+  }
+  out += open.reverse().map((o) => `</${o.name}>`).join("");
+  // what was opened again and closed at once holds nothing
+  let before: string;
+  do {
+    before = out;
+    out = out.replace(/<(b|i|s)><\/\1>/g, "");
+  } while (out !== before);
+  return out;
 }
 
 /** A long text as messages of at most `largest` units, cut at a blank line, a line break or a blank where one lies past the half. */
