@@ -332,6 +332,16 @@ describe("polling", () => {
     expect(w.api.callsOf("sendMessage").filter((c) => c.body.text === "<b>hi</b>")).toHaveLength(2);
   });
 
+  it("sends a text plainly when its markup is refused on the try after Telegram's wait", async () => {
+    const w = await pairedWorld();
+    w.api.fail("sendMessage", { code: 429, description: "Too Many Requests: retry after 1", retryAfter: 1 });
+    w.api.fail("sendMessage", { code: 400, description: "Bad Request: can't parse entities: Unsupported start tag" });
+    const sent = await w.bot.say("<b>hi</b> &amp; bye");
+    const tries = w.api.callsOf("sendMessage").filter((c) => String(c.body.text).includes("bye"));
+    expect(tries.map((c) => c.body.parse_mode)).toEqual(["HTML", "HTML", undefined]);
+    expect(sent).toMatchObject({ text: "hi & bye" });
+  });
+
   it("waits Telegram's retry time once when a poll is refused, then reads on", async () => {
     const w = await pairedWorld();
     const before = w.slept.length;

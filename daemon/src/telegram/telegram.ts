@@ -300,17 +300,24 @@ export class Telegram {
 
   /** One call that never fails: a 429 is tried once more after Telegram's wait, a refused format once plainly. */
   async attempt(method: string, body: Json, plain?: Json): Promise<unknown> {
+    let failure: unknown;
     try {
       return await this.call(method, body);
     } catch (err) {
-      if (err instanceof TelegramError && err.code === 429 && err.retryAfter !== undefined) {
-        await this.sleep(Math.min(err.retryAfter, MAX_RETRY_WAIT_S) * 1000);
-        return this.once(method, body);
-      }
-      if (err instanceof TelegramError && err.code === 400 && plain) return this.once(method, plain);
-      this.noteFailure(err);
-      return undefined;
+      failure = err;
     }
+    if (failure instanceof TelegramError && failure.code === 429 && failure.retryAfter !== undefined) {
+      await this.sleep(Math.min(failure.retryAfter, MAX_RETRY_WAIT_S) * 1000);
+      try {
+        return await this.call(method, body);
+      } catch (err) {
+        // the markup may be refused only now that the limit let the text through
+        failure = err;
+      }
+    }
+    if (failure instanceof TelegramError && failure.code === 400 && plain) return this.once(method, plain);
+    this.noteFailure(failure);
+    return undefined;
   }
 
   private async once(method: string, body: Json): Promise<unknown> {
