@@ -30,6 +30,29 @@ export interface EventToWrite {
 /** The most dates one repeating event is stepped through, so a rule of every minute can't hold the daemon. */
 export const MAX_STEPS = 20_000;
 
+/**
+ * The most dates all the repeating events of one reading are stepped through together: a
+ * calendar holding many such rules (an invitation can put one there) can't hold the daemon either.
+ */
+export const MAX_READ_STEPS = 100_000;
+
+/** What each repeating event gets first, enough for years of weekly dates; the long ones go on after. */
+export const FIRST_STEPS = 2_000;
+
+/** The steps one reading has left, how many one event may take now, and whether one was stopped by that. */
+export interface StepBudget {
+  left: number;
+  each: number;
+  cut: boolean;
+}
+
+function stepBudget(): StepBudget {
+  return { left: MAX_READ_STEPS, each: MAX_STEPS, cut: false };
+}
+
+// dates that end this long before the window can't show in it, whatever the zone
+const WELL_BEFORE_MS = 2 * 24 * 60 * 60 * 1000;
+
 type Time = InstanceType<typeof ICAL.Time>;
 type Component = InstanceType<typeof ICAL.Component>;
 
@@ -229,6 +252,37 @@ export function parseEvent(text: string): CalendarEvent | undefined {
   });
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// how many days one period of a rule of this frequency spans, for rules whose dates repeat by whole days
+const PERIOD_DAYS: Readonly<Record<string, number>> = { SECONDLY: 1, MINUTELY: 1, HOURLY: 1, DAILY: 1, WEEKLY: 7 };
+
+/**
+ * Where stepping a series may begin instead of its first date: a whole number of its periods
+ * later, still well before the window, so a daily rule from decades ago starts near today.
+ * Only a single rule without a count (which counts from the first date), without positions
+ * within a set, and whose periods are whole days or weeks, keeps its dates when moved so.
+ */
+function nearStart(event: InstanceType<typeof ICAL.Event>, from: Date, lasts: number): Time | undefined {
+  const rules = event.component.getAllProperties("rrule");
+  if (rules.length !== 1) return undefined;
+  const rule = attempt(() => rules[0]?.getFirstValue());
+  if (!(rule instanceof ICAL.Recur) || rule.count || rule.parts.BYSETPOS) return undefined;
+  const days = PERIOD_DAYS[rule.freq];
+  if (days === undefined) return undefined;
+  const period = days * Math.max(1, rule.interval || 1);
+  const start = event.startDate;
+  const at = momentOf(start);
+  if (!at) return undefined;
+  // a date of the rule that lands here ends before the window even with a changed clock
+  const gap = from.getTime() - WELL_BEFORE_MS - Math.max(0, lasts) - at.getTime();
+  const periods = Math.floor(gap / (period * DAY_MS)) - 1;
+  if (periods < 1) return undefined;
+  const moved = start.clone();
+  moved.adjust(periods * period, 0, 0, 0);
+  return moved;
+}
+
 /** Whether an event from `start` to `end` shows between `from` and `to` (an instant on `from` counts). */
 function overlaps(event: CalendarEvent, from: Date, to: Date): boolean {
   if (!event.start) return true;
@@ -241,7 +295,7 @@ function overlaps(event: CalendarEvent, from: Date, to: Date): boolean {
  * Every event of the text between `from` and `to`: a repeating event once for each of its
  * dates in that window (its moved or dropped dates as the text says), the others once.
  */
-export function eventsBetween(text: string, from: Date, to: Date): CalendarEvent[] {
+export function eventsBetween(text: string, from: Date, to: Date, budget: StepBudget = stepBudget()): CalendarEvent[] {
   const root = rootOf(text);
   if (!root) return [];
   return withZones(root, () => {
@@ -260,19 +314,47 @@ export function eventsBetween(text: string, from: Date, to: Date): CalendarEvent
         continue;
       }
       for (const exception of moved) if (textOf(exception, "uid") === uid) attempt(() => event.relateException(exception));
-      const steps = attempt(() => event.iterator());
-      for (let step = 0; steps && step < MAX_STEPS; step++) {
+      // a date long before the window is only stepped over, unless a moved date may bring it in
+      const lasts = Object.keys(event.exceptions).length === 0 ? attempt(() => event.duration.toSeconds() * 1000) : undefined;
+      const near = lasts !== undefined ? nearStart(event, from, lasts) : undefined;
+      const steps = attempt(() => event.iterator(near));
+      for (let step = 0; steps; step++) {
+        if (step >= budget.each || budget.left <= 0) {
+          budget.cut = true;
+          break;
+        }
+        budget.left--;
         const next = attempt(() => steps.next());
         if (!next) break;
+        const at = momentOf(next);
+        if (lasts !== undefined && at && at.getTime() + Math.max(0, lasts) < from.getTime() - WELL_BEFORE_MS) continue;
         const details = attempt(() => event.getOccurrenceDetails(next));
         if (!details) break;
         const occurrence = eventAt(details.item.component, details.startDate, details.endDate);
         if (overlaps(occurrence, from, to)) found.push(occurrence);
-        const at = momentOf(next);
         if (at && at.getTime() >= to.getTime()) break;
       }
     }
     return found;
+  });
+}
+
+/**
+ * The events of each text between `from` and `to`, sharing one reading's steps fairly: every
+ * repeating event is first stepped a little, and only those that need more go on with what is left.
+ */
+export function eventsOfTexts(texts: readonly string[], from: Date, to: Date): CalendarEvent[][] {
+  const budget: StepBudget = { left: MAX_READ_STEPS, each: FIRST_STEPS, cut: false };
+  const read = (text: string) => {
+    budget.cut = false;
+    return { events: eventsBetween(text, from, to, budget), cut: budget.cut };
+  };
+  const first = texts.map(read);
+  budget.each = MAX_STEPS;
+  return first.map((found, i) => {
+    if (!found.cut || budget.left <= 0) return found.events;
+    const again = read(texts[i] as string).events;
+    return again.length >= found.events.length ? again : found.events;
   });
 }
 

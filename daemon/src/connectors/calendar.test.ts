@@ -1,10 +1,12 @@
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import ICAL from "ical.js";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { EventLog } from "../log/index.js";
 import { Hub } from "../hub/index.js";
 import { tmpHome } from "../../test/kit/index.js";
 import { startRadicale, type Radicale } from "../../test/fakes/radicale.js";
 import { CalendarDriver, NOT_ACCEPTED, NOT_HTTPS, NO_LOGIN, buildEvent, eventsBetween, parseEvent } from "./calendar.js";
+import { MAX_READ_STEPS, eventsOfTexts } from "./calendar-ical.js";
 import { Connectors } from "./manager.js";
 import { writeSecret } from "./store.js";
 
@@ -117,6 +119,38 @@ describe("repeating events", () => {
     const everySecond = ics("BEGIN:VEVENT", "UID:tick", "DTSTART:20000101T000000Z", "RRULE:FREQ=SECONDLY", "END:VEVENT");
     expect(eventsBetween(everySecond, utc(2027, 1, 1), utc(2027, 1, 2))).toEqual([]);
     expect(eventsBetween(everySecond, utc(2000, 1, 1), new Date(Date.UTC(2000, 0, 1, 0, 0, 3))).length).toBe(3);
+  });
+});
+
+describe("long and many series", () => {
+  const series = (uid: string, ...lines: string[]) => ics("BEGIN:VEVENT", `UID:${uid}`, ...lines, "END:VEVENT");
+  const starts = (events: { start?: Date }[]) => events.map((e) => e.start?.toISOString());
+
+  it.each<[string, string, Date, Date, string[]]>([
+    ["a daily rule begun in 1970", series("d", "DTSTART:19700101T090000Z", "RRULE:FREQ=DAILY"), utc(2027, 3, 1), utc(2027, 3, 3), ["2027-03-01T09:00:00.000Z", "2027-03-02T09:00:00.000Z"]],
+    [
+      "every other week on two days since 1990, in New York, with a dropped date",
+      series("w", "DTSTART;TZID=America/New_York:19900105T090000", "DTEND;TZID=America/New_York:19900105T100000", "RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,FR", "EXDATE;TZID=America/New_York:20270322T090000"),
+      local(2027, 3, 1),
+      local(2027, 4, 1),
+      ["2027-03-08T14:00:00.000Z", "2027-03-12T14:00:00.000Z", "2027-03-26T13:00:00.000Z"],
+    ],
+    ["every five hours since 2001", series("h", "DTSTART:20010101T030000Z", "RRULE:FREQ=HOURLY;INTERVAL=5"), utc(2027, 3, 1), utc(2027, 3, 1, 12), ["2027-03-01T03:00:00.000Z", "2027-03-01T08:00:00.000Z"]],
+    ["an all-day rule since 1900 that ends in the window", series("a", "DTSTART;VALUE=DATE:19000101", "RRULE:FREQ=DAILY;UNTIL=20270302"), local(2027, 3, 1), local(2027, 3, 9), ["2027-02-28T23:00:00.000Z", "2027-03-01T23:00:00.000Z"]],
+  ])("shows the dates of a series begun long ago: %s", (_what, text, from, to, expected) => {
+    expect(starts(eventsBetween(text, from, to))).toEqual(expected);
+  });
+
+  it("shares one reading's work among many rules that never end, and still shows an ordinary series", () => {
+    // a count keeps a rule from starting near the window, so each of these would take every step it may
+    const endless = Array.from({ length: 40 }, (_, i) => series(`tick-${i}`, "DTSTART:20000101T000000Z", "RRULE:FREQ=SECONDLY;COUNT=999999999"));
+    const standup = series("standup", "DTSTART:20100104T090000Z", "RRULE:FREQ=WEEKLY;COUNT=2000");
+    const next = vi.spyOn(ICAL.RecurExpansion.prototype, "next");
+    onTestFinished(() => next.mockRestore());
+    const read = eventsOfTexts([...endless, standup], utc(2027, 3, 1), utc(2027, 3, 16));
+    expect(next.mock.calls.length).toBeLessThanOrEqual(MAX_READ_STEPS);
+    expect(read.slice(0, -1).flat()).toEqual([]);
+    expect(starts(read.at(-1) ?? [])).toEqual(["2027-03-01T09:00:00.000Z", "2027-03-08T09:00:00.000Z", "2027-03-15T09:00:00.000Z"]);
   });
 });
 

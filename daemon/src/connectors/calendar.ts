@@ -5,7 +5,7 @@ import { here } from "@kestrunel/runtime";
 import { cutText } from "@kestrunel/world-core";
 import { isLoopbackHost } from "./addresses.js";
 import { textArg } from "./args.js";
-import { buildEvent, eventsBetween, type CalendarEvent } from "./calendar-ical.js";
+import { buildEvent, eventsOfTexts, type CalendarEvent } from "./calendar-ical.js";
 import type { ConnectorDriver, DriverResult, DriverStart, DriverTool } from "./driver.js";
 import { errorResult, messageOf } from "./secret-values.js";
 import { readSecret } from "./store.js";
@@ -172,16 +172,20 @@ export class CalendarDriver implements ConnectorDriver {
   async events(from: Date, to: Date, calendars: DAVCalendar[]): Promise<FoundEvent[]> {
     const client = this.client;
     if (!client) throw new Error(SAID_NO);
-    const found: FoundEvent[] = [];
+    const fetched: { data: string; url: string; etag?: string; calendar: DAVCalendar }[] = [];
     for (const calendar of calendars) {
       const objects = await client.fetchCalendarObjects({ calendar, timeRange: { start: from.toISOString(), end: to.toISOString() } });
-      for (const object of objects) {
-        if (typeof object.data !== "string") continue;
-        for (const event of eventsBetween(object.data, from, to)) {
-          found.push({ ...event, url: object.url, ...(object.etag ? { etag: object.etag } : {}), calendar: calendarName(calendar) });
-        }
-      }
+      for (const { data, url, etag } of objects) if (typeof data === "string") fetched.push({ data, url, ...(etag ? { etag } : {}), calendar });
     }
+    // read together, so the repeating events of every calendar share one limit of work
+    const read = eventsOfTexts(
+      fetched.map((object) => object.data),
+      from,
+      to,
+    );
+    const found: FoundEvent[] = fetched.flatMap(({ url, etag, calendar }, i) =>
+      (read[i] ?? []).map((event) => ({ ...event, url, ...(etag ? { etag } : {}), calendar: calendarName(calendar) })),
+    );
     return found.sort((a, b) => (a.start?.getTime() ?? -Infinity) - (b.start?.getTime() ?? -Infinity));
   }
 
