@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { envForTest, settled } from "../../test/kit/index.js";
 import { fakeWorld, startFakeReleases, type FakeReleases, type FakeWorld } from "../../test/fakes/index.js";
 import { Setup } from "./setup.js";
@@ -79,6 +79,21 @@ describe("the Claude Code install", () => {
     const job = await settled(new Setup().installClaude());
     expect(job).toMatchObject({ status: "failed", error });
     expect(readdirSync(tmp())).toEqual([]);
+  });
+
+  it("ends when the installer has exited, though a helper it left running holds its output open", async () => {
+    const pidFile = join(world.user, "helper.pid");
+    host.files.set("/install.sh", { bytes: `${INSTALLER}sleep 600 &\necho $! > "${pidFile}"\n` });
+    onTestFinished(() => {
+      try {
+        process.kill(Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+      } catch {
+        // never started, or gone already
+      }
+    });
+    const job = await settled(new Setup().installClaude());
+    expect(job).toMatchObject({ status: "done", result: { done: "Claude Code is installed" } });
+    expect(job.lines).toContain(`Claude Code installed at ${world.user}/.local/bin/claude`);
   });
 
   it("fails when the installer can't be got", async () => {

@@ -15,6 +15,8 @@ import { clusterJobs, clusterModel, installCluster, pullModel, type ClusterJob }
 export type { JobLog, JobResult, JobRun, JobWork, SetupOptions } from "./job.js";
 
 const STOP_GRACE_MS = 3000;
+// how long output may still come after a program has exited
+const DRAIN_MS = 2000;
 // the output a program's run keeps for its caller
 const OUTPUT_KEEP = 1024 * 1024;
 
@@ -101,7 +103,7 @@ export class Setup {
         done();
         reject(err);
       });
-      child.once("close", (code) => {
+      const finish = (code: number | null) => {
         // a program that never started is answered by its error
         if (settled || child.pid === undefined) return;
         done();
@@ -111,6 +113,17 @@ export class Setup {
         }
         const last = plainLines(output.trim()).pop()?.trim();
         reject(new Error(last ?? `exited with code ${code === null ? "null" : code}`));
+      };
+      child.once("close", finish);
+      // a helper the program left running may hold its output open for good: what came is enough
+      child.once("exit", (code) => {
+        const drained = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish(code);
+        }, DRAIN_MS);
+        drained.unref();
+        child.once("close", () => clearTimeout(drained));
       });
     });
   }
