@@ -283,6 +283,24 @@ function nearStart(event: InstanceType<typeof ICAL.Event>, from: Date, lasts: nu
   return moved;
 }
 
+/**
+ * A yearly rule that names no day repeats on its first date's day; ical.js moves a 29 February
+ * to 1 March in other years, where such a date doesn't exist and so doesn't happen. Naming the
+ * day keeps it to leap years.
+ */
+function leapDayKept(event: InstanceType<typeof ICAL.Event>): void {
+  const start = event.startDate;
+  if (!start || start.month !== 2 || start.day !== 29) return;
+  for (const property of event.component.getAllProperties("rrule")) {
+    const rule = attempt(() => property.getFirstValue());
+    if (!(rule instanceof ICAL.Recur) || rule.freq !== "YEARLY") continue;
+    const parts = rule.parts;
+    if (parts.BYMONTH || parts.BYMONTHDAY || parts.BYYEARDAY || parts.BYWEEKNO || parts.BYDAY) continue;
+    parts.BYMONTH = [2];
+    parts.BYMONTHDAY = [29];
+  }
+}
+
 /** Whether an event from `start` to `end` shows between `from` and `to` (an instant on `from` counts). */
 function overlaps(event: CalendarEvent, from: Date, to: Date): boolean {
   if (!event.start) return true;
@@ -316,6 +334,7 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
       for (const exception of moved) if (textOf(exception, "uid") === uid) attempt(() => event.relateException(exception));
       // a date long before the window is only stepped over, unless a moved date may bring it in
       const lasts = Object.keys(event.exceptions).length === 0 ? attempt(() => event.duration.toSeconds() * 1000) : undefined;
+      attempt(() => leapDayKept(event));
       const near = lasts !== undefined ? nearStart(event, from, lasts) : undefined;
       const steps = attempt(() => event.iterator(near));
       for (let step = 0; steps; step++) {

@@ -137,7 +137,8 @@ describe("long and many series", () => {
     ],
     ["every five hours since 2001", series("h", "DTSTART:20010101T030000Z", "RRULE:FREQ=HOURLY;INTERVAL=5"), utc(2027, 3, 1), utc(2027, 3, 1, 12), ["2027-03-01T03:00:00.000Z", "2027-03-01T08:00:00.000Z"]],
     ["an all-day rule since 1900 that ends in the window", series("a", "DTSTART;VALUE=DATE:19000101", "RRULE:FREQ=DAILY;UNTIL=20270302"), local(2027, 3, 1), local(2027, 3, 9), ["2027-02-28T23:00:00.000Z", "2027-03-01T23:00:00.000Z"]],
-  ])("shows the dates of a series begun long ago: %s", (_what, text, from, to, expected) => {
+    ["a yearly date on 29 February, only in leap years", series("leap", "DTSTART;VALUE=DATE:20240229", "RRULE:FREQ=YEARLY"), local(2025, 1, 1), local(2029, 1, 1), ["2028-02-28T23:00:00.000Z"]],
+  ])("shows the dates a series has in the window: %s", (_what, text, from, to, expected) => {
     expect(starts(eventsBetween(text, from, to))).toEqual(expected);
   });
 
