@@ -36,6 +36,17 @@ describe("safeKey", () => {
     expect(safeKey(f.userData, f.sealing)).toEqual(first);
   });
 
+  it("removes a plain copy of the sealed key left beside it, and keeps one that holds another key", () => {
+    const f = folders();
+    const { key } = safeKey(f.userData, f.sealing);
+    writeFileSync(f.txt, `${key}\n`, { mode: 0o600 });
+    expect(safeKey(f.userData, f.sealing)).toEqual({ key, weak: false });
+    expect(existsSync(f.txt)).toBe(false);
+    writeFileSync(f.txt, "another key\n", { mode: 0o600 });
+    expect(safeKey(f.userData, f.sealing)).toEqual({ key, weak: false });
+    expect(readFileSync(f.txt, "utf8")).toBe("another key\n");
+  });
+
   it("without sealing keeps the key in a plain owner-only file, tightening an old one", () => {
     const f = folders();
     const weak = safeKey(f.userData, f.noSealing);

@@ -46,7 +46,12 @@ export function safeKey(userData: string, storage: SecureStorage): SafeKey {
   };
 
   if (storage.isEncryptionAvailable()) {
-    if (existsSync(sealedFile)) return { key: storage.decryptString(readFileSync(sealedFile)), weak: false };
+    if (existsSync(sealedFile)) {
+      const key = storage.decryptString(readFileSync(sealedFile));
+      // a plain copy of the same key, left by a sealing cut short before it was removed, goes now
+      if (existsSync(plain) && readFileSync(plain, "utf8").trim() === key) rmSync(plain, { force: true });
+      return { key, weak: false };
+    }
     // A key from a time without sealing keeps opening what was sealed with it; its plain file goes
     // only once the sealed copy has been read back.
     const hadPlain = existsSync(plain);
