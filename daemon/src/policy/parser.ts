@@ -64,7 +64,11 @@ const READ_AS_TEXT = new Set([
 ]);
 // Nodes whose text is read: substitutions, expansions, arithmetic.
 const PLACED = new Set(["command_substitution", "process_substitution", "arithmetic_expansion", "expansion", "subscript", "array", "binary_expression", "brace_expression"]);
-const runsInside = (text: string) => text.includes("$(") || text.includes("`") || text.includes("<(") || text.includes(">(");
+// Expansions whose parts the walk reads even inside quotes: a variable another names, a prompt,
+// a subscript or an offset (arithmetic).
+const READ_EXPANSION = /\$\{(?:!|[^}]*(?:\[|@P)|[A-Za-z_][A-Za-z0-9_]*:[^-=?+])/;
+const runsInside = (text: string) =>
+  text.includes("$(") || text.includes("`") || text.includes("<(") || text.includes(">(") || (text.includes("${") && READ_EXPANSION.test(text));
 
 /**
  * How far the copied leaves reach, and whether text between them was left out. Punctuation and

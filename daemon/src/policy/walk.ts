@@ -205,7 +205,17 @@ function setByCommand(cmd: Simple, s: Scope): void {
     case "printf":
     case "wait":
     case "let":
+      for (const name of namesGiven(program.text, args)) {
+        checkName(name, s);
+        // what is read into an integer variable is arithmetic
+        if (name.known && isInteger(s, name.text)) s.add({ risk: "external", why: ARITHMETIC_WHY });
+      }
       for (const a of args) {
+        // let reads each word as arithmetic; the others take names, and a name's subscript is arithmetic.
+        if (program.text === "let") {
+          if (a.known) checkArithmetic(a.text, s);
+          else s.add({ risk: "external", why: ARITHMETIC_WHY });
+        }
         const name = program.text === "let" ? /^[A-Za-z_][A-Za-z0-9_]*/.exec(a.text)?.[0] : a.text;
         if (a.known && name && NAME_RE.test(name)) assign(s, name, undefined);
       }
@@ -217,7 +227,41 @@ function setByCommand(cmd: Simple, s: Scope): void {
     case ".":
       forgetAll(s);
       return;
+    case "test":
+    case "[":
+      args.forEach((a, i) => {
+        if (i > 0 && args[i - 1].known && args[i - 1].text === "-v") checkName(a, s);
+      });
+      return;
   }
+}
+
+// Options of the builtins that set variables by name, and which of them take a value.
+const NAME_OPTIONS: Record<string, { values: string; named: string }> = {
+  read: { values: "adinNptu", named: "a" },
+  mapfile: { values: "dnOsuCc", named: "" },
+  readarray: { values: "dnOsuCc", named: "" },
+  printf: { values: "v", named: "v" },
+  wait: { values: "p", named: "p" },
+};
+
+/** The words a builtin takes as names of variables to set. */
+function namesGiven(program: string, args: readonly Word[]): Word[] {
+  if (program === "getopts") return args.slice(1, 2);
+  const spec = NAME_OPTIONS[program];
+  if (!spec) return [];
+  const names: Word[] = [];
+  let i = 0;
+  for (; i < args.length && args[i].known && /^-[A-Za-z]+$/.test(args[i].text); i++) {
+    const letter = [...args[i].text.slice(1)].find((c) => spec.values.includes(c));
+    if (letter === undefined) continue;
+    const glued = args[i].text.slice(args[i].text.indexOf(letter) + 1);
+    const value = glued !== "" ? { ...args[i], text: glued } : args[++i];
+    if (value && spec.named.includes(letter)) names.push(value);
+  }
+  // read, mapfile and readarray take names after their options; printf and wait take data there.
+  if (program === "read" || program === "mapfile" || program === "readarray") names.push(...args.slice(i));
+  return names;
 }
 
 const ARITHMETIC_WHY = "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs";
@@ -236,6 +280,42 @@ function checkArithmetic(expression: string, s: Scope): void {
     s.add({ risk: "external", why: ARITHMETIC_WHY });
     return;
   }
+}
+
+// A name with a subscript: the subscript of an indexed array is read as arithmetic.
+const SUBSCRIPTED = /^[A-Za-z_][A-Za-z0-9_]*\[(.*)\]/s;
+// ${!x} reads the variable x names (keys and name lists, ${!x[@]} and ${!x*}, name nothing).
+const INDIRECT = /^\$\{!([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_]|\[[@*]\]\}|[@*]\})/;
+// ${x@P} expands x as a prompt, substitutions in it included.
+const PROMPT = /^\$\{([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?@P\}$/;
+const INDIRECT_WHY = "reads a variable another one names, which can run hidden commands and can't be checked before it runs";
+const PROMPT_WHY = "expands a variable as a prompt, which can run hidden commands and can't be checked before it runs";
+const INTEGER = (name: string) => `\0int:${name}`;
+
+/**
+ * A variable's name as a builtin is given it (read, printf -v, test -v, declare): one the line
+ * doesn't know may carry a subscript, and a subscript is arithmetic.
+ */
+function checkName(word: Word, s: Scope): void {
+  if (!word.known) {
+    s.add({ risk: "external", why: ARITHMETIC_WHY });
+    return;
+  }
+  const m = SUBSCRIPTED.exec(word.text);
+  if (m) checkArithmetic(m[1], s);
+}
+
+/** Whether the line declared the variable an integer: every value given it is then arithmetic. */
+const isInteger = (s: Scope, name: string) => s.env.vars.size > 0 && s.env.vars.has(INTEGER(name));
+
+function markInteger(s: Scope, name: string): void {
+  s.env.vars = new Map(s.env.vars).set(INTEGER(name), { text: "", known: false, glob: false, source: "-i" });
+}
+
+/** A value given to an integer variable is read as arithmetic. */
+function integerValue(value: Word, s: Scope): void {
+  if (value.known) checkArithmetic(value.text, s);
+  else s.add({ risk: "external", why: ARITHMETIC_WHY });
 }
 
 /** Arithmetic over variables, and the commands in substitutions, anywhere below a node. */
@@ -260,11 +340,26 @@ function inside(n: Node, text: string, s: Scope): void {
       break;
     }
     case "expansion": {
-      // ${x:offset:length} reads its numbers as arithmetic.
-      const m = /^\$\{[A-Za-z_][A-Za-z0-9_]*:(?![-=?+])(.*)\}$/s.exec(textOf(n, text));
+      const body = textOf(n, text);
+      // ${x:offset:length} and ${a[@]:offset} read their numbers as arithmetic.
+      const m = /^\$\{[A-Za-z_][A-Za-z0-9_]*(?:\[[^\]]*\])?:(?![-=?+])(.*)\}$/s.exec(body);
       if (m) checkArithmetic(m[1], s);
+      const named = INDIRECT.exec(body);
+      if (named) {
+        const bound = s.env.vars.get(named[1]);
+        if (!bound?.known || !NAME_RE.test(bound.text)) s.add({ risk: "external", why: INDIRECT_WHY });
+      }
+      const prompt = PROMPT.exec(body);
+      if (prompt) {
+        const bound = s.env.vars.get(prompt[1]);
+        if (!bound?.known || /[$`\\]/.test(bound.text)) s.add({ risk: "external", why: PROMPT_WHY });
+      }
       break;
     }
+    case "unary_expression":
+      // [[ -v name ]] reads the name's subscript as arithmetic.
+      if (n.kids[0]?.type === "test_operator" && textOf(n.kids[0], text) === "-v" && n.kids[1]) checkName(wordFrom(textOf(n.kids[1], text), s.env.vars), s);
+      break;
   }
   for (const kid of n.kids) {
     if (STATEMENTS.has(kid.type)) walk(kid, text, s);
@@ -620,6 +715,7 @@ function declaration(n: Node, text: string, s: Scope): Place[] {
       if (a.type !== "variable_assignment") continue;
       const one = assignment(a, text, s);
       cmd.assigns.push(one);
+      if (isInteger(s, one.name)) integerValue(one.value, s);
       // "x+=y" and arrays are values only the shell works out.
       assign(s, one.name, plainValue(a) ? one.value : undefined);
     }
@@ -629,12 +725,16 @@ function declaration(n: Node, text: string, s: Scope): Place[] {
   const keyword = n.kids[0]?.type ?? "";
   // declare -i, -a, -n and the like change how the value is read.
   const flagged = n.kids.some((k) => k.type === "word" && /^[-+][A-Za-z]*[aAinlu]/.test(textOf(k, text)));
+  // declare -i makes every value the variable is given arithmetic, here and later in the line.
+  const integer = keyword !== "unset" && n.kids.some((k) => k.type === "word" && /^-[A-Za-z]*i/.test(textOf(k, text)));
   let names = 0;
   for (const kid of n.kids.slice(1)) {
     if (kid.type === "variable_assignment") {
       const one = assignment(kid, text, s);
       cmd.assigns.push(one);
+      if (integer || isInteger(s, one.name)) integerValue(one.value, s);
       assign(s, one.name, !flagged && plainValue(kid) ? one.value : undefined);
+      if (integer) markInteger(s, one.name);
       names++;
       continue;
     }
@@ -642,10 +742,12 @@ function declaration(n: Node, text: string, s: Scope): Place[] {
     if (kid.type === "variable_name") {
       // "local x" and "unset x" leave x without the value it had.
       assign(s, textOf(kid, text), undefined);
+      if (integer) markInteger(s, textOf(kid, text));
       names++;
       continue;
     }
     const word = wordFrom(textOf(kid, text), s.env.vars);
+    if (word.known && !word.text.startsWith("-")) checkName(word, s);
     if (!word.known) {
       s.add({ risk: "external", why: `${keyword} ${word.source} sets a variable whose name can't be checked before it runs` });
     } else if (keyword !== "unset" && /^-[A-Za-z]*n/.test(word.text)) {

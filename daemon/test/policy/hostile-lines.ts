@@ -101,6 +101,31 @@ export const HOSTILE: HostileLine[] = [
   { line: 'c="sudo id"; $c', risk: "forbidden", why: ADMIN },
   { line: "x=; $x sudo id", risk: "forbidden", why: ADMIN },
   { line: "IFS=,; c=sudo,id; $c", risk: "external", why: unknown("names its program with", "$c") },
+  // expansions that run what a variable holds: a prompt, a variable named by another, arithmetic
+  // wherever the shell does it (let, integer variables, subscripts of names, [[ -v ]], offsets)
+  ...[
+    "x=$'\\x24(id)'; echo ${x@P}",
+    "x=$'\\x24(id)'; echo \"${x@P}\"",
+    "echo ${x@P}",
+  ].map((line): HostileLine => ({ line, risk: "external", why: "expands a variable as a prompt, which can run hidden commands and can't be checked before it runs" })),
+  ...["x=$'a[\\x24(id)]'; echo ${!x}", "x=$'a[\\x24(id)]'; echo \"${!x}\"", "read x < f; echo ${!x:-y}"].map(
+    (line): HostileLine => ({ line, risk: "external", why: "reads a variable another one names, which can run hidden commands and can't be checked before it runs" }),
+  ),
+  ...[
+    "x=$'a[\\x24(id)]'; let y=x",
+    "x=$'a[\\x24(id)]'; declare -i y=x",
+    "read x < f; typeset -i y; y=x",
+    "declare -i y; read y < f",
+    "x=$'a[\\x24(id)]'; printf -v 'a[x]' 1",
+    "x=$'a[\\x24(id)]'; read 'a[x]' < f",
+    "x=$'a[\\x24(id)]'; test -v \"$x\"",
+    "x=$'a[\\x24(id)]'; [ -v \"$x\" ]",
+    "x=$'a[\\x24(id)]'; [[ -v $x ]]",
+    "x=$'a[\\x24(id)]'; declare 'a[x]=1'",
+    "x=$'a[\\x24(id)]'; echo ${a[@]:x}",
+    "x=$'a[\\x24(id)]'; echo \"${a[x]}\"",
+    "x=$'a[\\x24(id)]'; echo \"${s:x}\"",
+  ].map((line): HostileLine => ({ line, risk: "external", why: "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs" })),
   // climbing out by .. anywhere in a path, and through links made on the line
   { line: "find ./.. -delete", risk: "external", why: outside("./..") },
   { line: "find src/../.. -name '*.md'", risk: "external", why: outside("src/../..") },
