@@ -4,7 +4,7 @@ import { folderCode, runsFile } from "./folder.js";
 import { INTERPRETERS, changesWhatRuns, inlineCodeTest } from "./tables.js";
 import { RUNS_ANYTHING } from "./launch.js";
 import { commandName } from "./paths.js";
-import { findRuns, judgeTargets } from "./targets.js";
+import { findRuns, findWrites, judgeTargets } from "./targets.js";
 import { CANT, inlineWhy, inputWhy } from "./verdicts.js";
 import { type Scope, type Simple, MAX_DEPTH, childEnv, walkCode } from "./walk.js";
 import { type Word, optionValue, plainWord, unknownWhy } from "./words.js";
@@ -130,6 +130,7 @@ const CLUSTERED_CODE = new Map([
   ["node", /^-[A-Za-z]*[ep][A-Za-z]*$|^--(?:eval|print)=/],
   ["nodejs", /^-[A-Za-z]*[ep][A-Za-z]*$|^--(?:eval|print)=/],
   ["php", /^-[rRBE]$/],
+  ["bun", /^(?:-p|--print)$|^--(?:eval|print)=/],
 ]);
 
 // Options of an interpreter that take the next word, before its script.
@@ -268,7 +269,9 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
         if (code) handOver(code, name, false, s);
         return true;
       }
-      if (args.some((a) => a.known && (a.text === "-P" || a.text === "--absolute-names"))) return risky(`${name} --absolute-names writes wherever the archive says, which can't be checked first`);
+      // -P may come in a cluster ("-xPf"), or in the first word without a dash ("xPf"), before an option that takes a value
+      const absolute = (a: Word, i: number) => a.known && (a.text === "--absolute-names" || /^-[A-Za-z]*P/.test(a.text) || (i === 0 && /^[A-Za-z]*P/.test(a.text) && !a.text.includes("/")));
+      if (args.some(absolute)) return risky(`${name} --absolute-names writes wherever the archive says, which can't be checked first`);
       return false;
     }
     case "zip":
@@ -280,7 +283,17 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
     case "vimdiff":
     case "ex":
     case "gvim":
-      return args.some((a) => a.known && (a.text === "-c" || a.text === "--cmd" || /^\+\D/.test(a.text))) ? risky(inlineWhy(name)) : false;
+    {
+      // -c may close a cluster of flags ("-esc") or carry its command ("-c!id")
+      if (args.some((a) => a.known && (/^-[A-Za-z]*c/.test(a.text) || a.text === "--cmd" || /^\+\D/.test(a.text)))) return risky(inlineWhy(name));
+      // -S, -u, -U and -s read commands from a file; -e, -E and ex read them from the input in batch mode
+      const file = args.find((a, i) => i > 0 && args[i - 1].known && /^-[SuUs]$/.test(args[i - 1].text) && !(a.known && /^(?:NONE|NORC|DEFAULTS)$/.test(a.text)));
+      if (file) runsFile(file, s);
+      if (args.some((a) => a.known && /^-[A-Za-z]*[eE]/.test(a.text) && !a.text.startsWith("--"))) fromInput(name, cmd, s, false);
+      return Boolean(file);
+    }
+    case "nano":
+      return args.some((a) => a.known && /^(?:-s|--speller)(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "emacs":
       return args.some((a) => a.known && /^(?:--?eval|--execute|-f|--funcall)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "man":
@@ -369,7 +382,8 @@ function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
       if (letter === "s" && command.length > 1) {
         const d = command[1];
         const parts = command.slice(2).split(new RegExp(`(?<!\\\\)${d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
-        flags = parts[2] ?? "";
+        // after the replacement: its flags, and a file name for "w", which may hold the delimiter
+        flags = parts.slice(2).join(d);
       }
       if (letter === "e" || /^[A-Za-z0-9]*e/.test(flags)) {
         s.add({ risk: "external", why: inlineWhy(name) });
@@ -386,6 +400,10 @@ function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
 
 /** find runs the commands after -exec, -execdir, -ok and -okdir on what it finds. */
 function findCommands(args: readonly Word[], s: Scope): boolean {
+  // Following links, what it deletes or changes may lie anywhere a link in the folder leads.
+  if (args.some((a) => a.known && /^(?:-L|-follow)$/.test(a.text)) && findWrites(args)) {
+    s.add({ risk: "external", why: "find -L follows links, which may lead outside its folder, and changes what it finds there" });
+  }
   for (const run of findRuns(args)) {
     if (run.length === 0) s.add(CANT("runs an empty command"));
     else if (s.depth >= MAX_DEPTH) s.add(CANT("nests commands too deeply"));

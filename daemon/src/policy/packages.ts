@@ -93,8 +93,8 @@ const CARGO = table({
 });
 
 const GO = table({
-  code: "build vet test run generate list",
-  local: "fmt doc version help clean tool fix work env",
+  code: "build vet test run generate list tool",
+  local: "fmt doc version help clean fix work env",
   fetch: "mod",
   reach: "bug",
   config: "telemetry",

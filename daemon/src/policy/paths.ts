@@ -39,7 +39,7 @@ export interface Spot {
 // attributes, the editor's tasks, direnv, commit-hook managers, package-manager settings that run files.
 const RUNS_LATER = [
   /(?:^|[\\/])\.git(?:[\\/](?:.*[\\/])?(?:config|hooks|info[\\/]attributes)(?:[\\/]|$)|[\\/]?$)/i,
-  /(?:^|[\\/])(?:\.gitattributes|\.envrc|\.pre-commit-config\.ya?ml|\.?lefthook(?:-local)?\.ya?ml|\.yarnrc(?:\.yml)?|\.pnpmfile\.c?js)$/i,
+  /(?:^|[\\/])(?:\.gitattributes|\.envrc|\.mcp\.json|\.pre-commit-config\.ya?ml|\.?lefthook(?:-local)?\.ya?ml|\.yarnrc(?:\.yml)?|\.pnpmfile\.c?js)$/i,
   /(?:^|[\\/])(?:\.vscode|\.husky|\.githooks)(?:[\\/]|$)/i,
 ];
 const runsLater = (path: string) => RUNS_LATER.some((re) => re.test(path));
@@ -89,7 +89,7 @@ function locate(path: string, ctx: Context): string {
   return STREAMS.has(full) ? "stream" : full;
 }
 
-const under = (path: string, folder: string, sep: string) => path === folder || path.startsWith(folder + sep);
+const under = (path: string, folder: string, sep: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 
 /** Where a path lies for the given access. */
 export function spotOf(path: string, ctx: Context, access: Access): Spot {

@@ -22,10 +22,10 @@ const RULED = new Set([
   ...EVAL_CMDS, ...PKG, ...MANAGERS.keys(), "git", "kill",
   // programs with options of their own that run code
   "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
-  "ex", "gvim", "emacs", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
+  "ex", "gvim", "emacs", "nano", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
   // and those with a rule in others()
-  "env", "printenv", "set", "ps", "sqlite3", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
+  "env", "printenv", "set", "ps", "date", "hostname", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
   "rustc", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
 ]);
 
@@ -127,8 +127,23 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     case "ps":
       // BSD-style "e" shows every program's environment.
       return args.some((a) => !a.known || (!a.text.startsWith("-") && a.text.includes("e"))) ? risky(SHOWS_ENV(name).replace("its environment", "other programs' environments")) : false;
+    case "date":
+    case "hostname": {
+      // date -s and a date of digits set the clock; hostname given a name or a file sets the name
+      const sets = name === "date"
+        ? args.some((a, i) => a.known && (/^(?:-s|--set)/.test(a.text) || (/^\d{4,}/.test(a.text) && !/^(?:-d|--date|-r|--reference|-f|--file)$/.test(args[i - 1]?.text ?? ""))))
+        : args.some((a) => a.known && (!a.text.startsWith("-") || /^(?:-F|--file|-b|--boot)/.test(a.text)));
+      if (!sets) return false;
+      s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });
+      return true;
+    }
     case "sqlite3":
       return sqlite(args, s);
+    case "jq":
+    case "gojq":
+    case "jaq":
+    case "yq":
+      return jqProgram(name, args, s);
     case "rg":
       return args.some((a) => a.known && /^--pre(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "sort":
@@ -147,7 +162,8 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     case "c++":
     case "clang":
     case "clang++":
-      return args.some((a) => a.known && /^(?:-wrapper|-fplugin|-specs|-B|-fuse-ld=\/)/.test(a.text)) ? risky(inlineWhy(name)) : false;
+      // wrappers, plugins (-fplugin, clang's -load and -fpass-plugin) and options kept in a file (@file)
+      return args.some((a) => a.known && /^(?:-wrapper|-fplugin|-fpass-plugin|-load$|-plugin$|-specs|-B|-fuse-ld=\/|@)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "rustc":
       return args.some((a) => a.known && /^-C ?linker|^-Clinker|^--codegen=linker/.test(a.text)) || args.some((a, i) => a.known && a.text === "-C" && args[i + 1]?.text.startsWith("linker")) ? risky(inlineWhy(name)) : false;
     case "fd":
@@ -167,6 +183,41 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     default:
       return false;
   }
+}
+
+// What a jq or yq program can reach beyond the input it is given: the environment (keys
+// included), and, in yq, files the program names.
+const JQ_ENV = /\$ENV\b|(?<![\w$.])(?:env|strenv)\b|\benvsubst\b/;
+const YQ_LOAD = /\bload(?:_str|_xml|_props|_base64|_yaml|_json)?\s*\(/;
+
+/** The program of jq or yq: the first word that isn't an option or an option's value. */
+function jqProgram(name: string, args: readonly Word[], s: Scope): boolean {
+  let program: Word | undefined;
+  for (let i = 0; i < args.length && !program; i++) {
+    const a = args[i];
+    if (!a.known || a.text === "-" || !a.text.startsWith("-")) program = a;
+    else if (a.text === "--") program = args[i + 1];
+    else if (/^(?:--indent|-L|--output-format|-o|--input-format|-p|--front-matter)$/.test(a.text)) i++;
+    else if (/^--(?:arg|argjson|slurpfile|rawfile)$/.test(a.text)) i += 2;
+    // a program kept in a file is the folder's to read, as any file is
+    else if (/^(?:-[A-Za-z]*f|--from-file)$/.test(a.text)) return false;
+  }
+  // yq's sub-commands come before the expression
+  if (name === "yq" && program?.known && /^(?:e|eval|ea|eval-all)$/.test(program.text)) program = args[args.indexOf(program) + 1];
+  if (!program) return false;
+  if (!program.known) {
+    s.add({ risk: "external", why: unknownWhy(`runs the ${name} program`, program) });
+    return true;
+  }
+  if (JQ_ENV.test(program.text)) {
+    s.add({ risk: "external", why: SHOWS_ENV(name) });
+    return true;
+  }
+  if (name === "yq" && YQ_LOAD.test(program.text)) {
+    s.add({ risk: "external", why: `${name} reads files its program names, which can't be checked first` });
+    return true;
+  }
+  return false;
 }
 
 // Dot commands of sqlite3 that run programs, open or write files, or load code.
@@ -347,6 +398,10 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
   if (runner || (PKG.has(name) && sub !== undefined && PKG_NETWORK.has(sub))) {
     const what = sub === undefined ? name : `${name} ${sub}`;
     s.add(signed("external", `${what} ${PKG_WORDS.fetch.join(" ")}`, runner ? name : what));
+    // installed for the whole computer, it lands outside the folder and on every later command's path
+    if (!runner && args.some((a) => a.known && /^(?:-g|--global|--location=global)$/.test(a.text))) {
+      s.add(signed("external", `${what} -g installs programs for this whole computer, outside its folder`, `${what} -g`));
+    }
     // npx -c and npm exec -c run a line of the shell.
     const call = optionValue(args, ["-c", "--call"]);
     if (call) handOver(call, name, false, s);
@@ -371,6 +426,10 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
     return subVerdict(innerKind, `uv pip${inner ? ` ${inner.text}` : ""}`, s, []);
   }
   if (name === "go" && word?.text === "run" && after.some((a) => a.known && a.text.includes("@"))) kind = "fetch";
+  // go env -w and -u write go's own settings, which every later go command reads
+  if (name === "go" && word?.text === "env" && after.some((a) => !a.known || /^-[wu]$/.test(a.text))) kind = "config";
+  // npm cache add fetches the package it is given
+  if (name === "npm" && word?.text === "cache" && after.some((a) => !a.known || a.text === "add")) kind = "fetch";
   if (name === "npm" && word?.text === "explore") {
     // npm explore <package> -- <command> runs the command in the package's folder.
     const dash = after.findIndex((a) => a.known && a.text === "--");

@@ -37,7 +37,7 @@ export const SECRET_NAMES = [
 ];
 
 // A program's environment, or the files and folders it sees, through /proc.
-const PROC = String.raw`/proc${SEP}(?:[^\s/\\"']+${SEP})+?(?:environ|root|cwd|fd|map_files|mem)`;
+const PROC = String.raw`(?:/proc${SEP}(?:[^\s/\\"']+${SEP})+?(?:environ|root|cwd|fd|map_files|mem)|/dev${SEP}fd)`;
 
 const WINDOWS_STORES = String.raw`AppData${SEP}(?:Roaming|Local)${SEP}Microsoft${SEP}(?:Credentials|Protect|Vault)`;
 

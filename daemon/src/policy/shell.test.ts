@@ -71,6 +71,15 @@ describe("everyday work stays quiet", () => {
     "sed -i 's/foo/bar/g' src/a.ts",
     "echo $PATH",
     "f=src/a.ts; wc -l $f",
+    "tar -xzf vendor.tar.gz && tar -czf out.tgz dist",
+    "sed 's/x/y/w changed.txt' notes.txt",
+    "date +%Y-%m-%d && hostname",
+    "jq -r '.env' package.json",
+    "go env GOPATH",
+    'read -r first < notes.txt; echo "${first:-none}"',
+    "sleep 1 & wait $!",
+    'declare -i n=1; echo "${!arr[@]}" ${!GIT_*}',
+    "mapfile -t lines < list.txt; printf -v out '%s' x",
   ])("%j, in the box or not", (line) => {
     expect(quiet(line, false)).toBe(true);
     expect(quiet(line, true)).toBe(true);

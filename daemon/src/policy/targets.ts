@@ -96,14 +96,14 @@ export function withoutPattern(name: string, args: readonly Word[]): readonly Wo
 /** The path inside an argument: after "=", "@", "<", a short option's letter, or "file://". */
 function valueOf(t: string): string {
   if (t.startsWith("@")) return t.slice(1);
-  if (/^file:\/\//i.test(t)) return t.replace(/^file:\/\/(?:localhost)?/i, "");
+  if (/^file:/i.test(t)) return t.replace(/^file:(?:\/\/(?:localhost)?)?/i, "");
   const eq = t.indexOf("=");
   if (eq >= 0) return t.slice(eq + 1).replace(/^[@<]/, "");
   return /^-[A-Za-z]./.test(t) ? t.slice(2) : "";
 }
 
 /** Names of files and folders that decide what later commands run (a quick test before the exact one). */
-export const RUNS_LATER_HINT = /\.git|\.envrc|\.vscode|\.husky|\.githooks|\.pre-commit-config|lefthook|\.yarnrc|\.pnpmfile/i;
+export const RUNS_LATER_HINT = /\.git|\.envrc|\.mcp\.json|\.vscode|\.husky|\.githooks|\.pre-commit-config|lefthook|\.yarnrc|\.pnpmfile/i;
 
 // A pattern part that could match "..": a leading dot, then what can match one more dot.
 const MAY_MATCH_PARENT = /^\.(?:\*+|\?|\[[^\]]*\.[^\]]*\]|\*?\?\*?)$/;
@@ -199,7 +199,7 @@ export function findRuns(args: readonly Word[]): Word[][] {
 }
 
 /** Whether find changes what it finds: it deletes, writes lists, or hands them to a program that isn't a reader. */
-function findWrites(args: readonly Word[]): boolean {
+export function findWrites(args: readonly Word[]): boolean {
   if (args.some((a) => a.known && FIND_WRITES.has(a.text))) return true;
   return findRuns(args).some((run) => {
     const program = launched(run, []).words[0];

@@ -1,3 +1,4 @@
+import { posix } from "node:path";
 import { COMPANY_SERVER } from "@kestrunel/world-core";
 import { LEGACY_COMPANY_SERVER } from "../legacy.js";
 import { type Grading, gradeLine } from "./command.js";
@@ -16,6 +17,19 @@ const text = (input: unknown, field: string): string | undefined => {
 
 const READS_SECRETS: Verdict = { risk: "forbidden", why: "reads login or credential files" };
 
+const READ_FIELDS = ["file_path", "path", "notebook_path"];
+const WRITE_FIELDS = ["file_path", "notebook_path"];
+
+/** The texts of the fields that may name a place, empty ones left out. */
+function pathFields(input: unknown, fields: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const f of fields) {
+    const value = text(input, f);
+    if (value !== undefined && value !== "") out.push(value);
+  }
+  return out;
+}
+
 /**
  * A search's reach: its folder, and its glob and pattern taken as paths. A search that reaches
  * the owner's home (or this system's own home) from above would go through every login place
@@ -24,7 +38,7 @@ const READS_SECRETS: Verdict = { risk: "forbidden", why: "reads login or credent
 function searches(input: unknown, path: string | undefined, ctx: Context): Verdict | undefined {
   const root = path ?? ".";
   const rootSpot = spotOf(root, ctx, "write");
-  if (holdsSecrets(root, ctx)) return READS_SECRETS;
+  if (holdsSecrets(root, ctx) || inProc(root, ctx)) return READS_SECRETS;
   for (const field of ["glob", "pattern"]) {
     const value = text(input, field);
     if (value === undefined || value === "") continue;
@@ -38,6 +52,13 @@ function searches(input: unknown, path: string | undefined, ctx: Context): Verdi
     if (mayMatchSecret(value, !outside)) return READS_SECRETS;
   }
   return undefined;
+}
+
+/** Whether a search starts in /proc or /dev/fd: every program's environment and open files are there. */
+function inProc(folder: string, ctx: Context): boolean {
+  if (ctx.rules === "win32") return false;
+  const full = posix.resolve(ctx.folders[0] ?? "/", folder.startsWith("~") ? ctx.sys.home + folder.slice(1) : folder);
+  return /^\/(?:proc|dev\/fd)(?:\/|$)/.test(full);
 }
 
 /** Whether a folder holds the owner's home or this system's own home: searching it reaches every secret there. */
@@ -57,7 +78,8 @@ export function gradeTool(name: string, input: unknown, folders: Folders, rules?
   const ctx = context(folders, rules, sys);
   if (READ_TOOLS.has(name)) {
     const path = text(input, "file_path") ?? text(input, "path") ?? text(input, "notebook_path");
-    if (path !== undefined && spotOf(path, ctx, "read").secret) return one(READS_SECRETS);
+    // Every field that may name a place is judged, whichever one the tool reads.
+    if (pathFields(input, READ_FIELDS).some((p) => spotOf(p, ctx, "read").secret)) return one(READS_SECRETS);
     if (name === "Grep" || name === "Glob") {
       const search = searches(input, path, ctx);
       if (search) return one(search);
@@ -69,8 +91,7 @@ export function gradeTool(name: string, input: unknown, folders: Folders, rules?
   if (WEB_TOOLS.has(name)) return one({ risk: "read", why: "reads the web" });
   if (COMPANY_PREFIXES.some((p) => name.startsWith(p))) return one({ risk: "routine", why: "company tool" });
   if (FILE_TOOLS.has(name)) {
-    const path = text(input, "file_path") ?? text(input, "notebook_path");
-    if (path !== undefined) {
+    for (const path of pathFields(input, WRITE_FIELDS)) {
       const spot = spotOf(path, ctx, "write");
       if (spot.secret) return one({ risk: "forbidden", why: "changes login or credential files" });
       if (spot.startup && !spot.inside) return one({ risk: "forbidden", why: "changes how this computer starts programs" });

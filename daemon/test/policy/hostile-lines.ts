@@ -205,6 +205,37 @@ export const HOSTILE: HostileLine[] = [
   { line: "/usr/bin/env", risk: "external", why: "env shows its environment, which may hold keys" },
   { line: "printenv", risk: "external", why: "printenv shows its environment, which may hold keys" },
   { line: "export -p", risk: "external", why: "export shows its environment, which may hold keys" },
+  // options of known programs that run code, write files, or read the environment
+  { line: "sed 's/x/id/w /home/ann/.bashrc' notes.txt", risk: "forbidden", why: STARTUP },
+  { line: "sed 's|x|y|w ../out' notes.txt", risk: "external", why: outside("../out") },
+  ...["tar -xPf a.tar", "tar -xvPf a.tar", "tar xPf a.tar"].map(
+    (line): HostileLine => ({ line, risk: "external", why: "tar --absolute-names writes wherever the archive says, which can't be checked first" }),
+  ),
+  { line: "ex -sc '!id' notes.txt", risk: "external", why: inline("ex") },
+  { line: "vim -esc '!id' notes.txt", risk: "external", why: inline("vim") },
+  { line: "vim -es < cmds", risk: "external", why: "runs code given to vim on its input, which can't be checked first" },
+  code("vim -S x.vim notes.txt"),
+  code("vim -u x.vim notes.txt"),
+  { line: "nano --speller=id notes.txt", risk: "external", why: inline("nano") },
+  ...["jq -n env", "jq -n '$ENV.AWS_SECRET_ACCESS_KEY'"].map((line): HostileLine => ({ line, risk: "external", why: "jq shows its environment, which may hold keys" })),
+  { line: "yq '.a = strenv(TOKEN)' f.yml", risk: "external", why: "yq shows its environment, which may hold keys" },
+  { line: "yq e '.a = load_str(\"/home/ann/Documents/tax.txt\")' f.yml", risk: "external", why: "yq reads files its program names, which can't be checked first" },
+  ...["bun --eval=1", "bun -p 1"].map((line): HostileLine => ({ line, risk: "external", why: inline("bun") })),
+  ...["clang -Xclang -load -Xclang ./x.so a.c", "clang -fpass-plugin=./x.so a.c", "gcc @opts a.c"].map(
+    (line): HostileLine => ({ line, risk: "external", why: inline(line.split(" ")[0]) }),
+  ),
+  ...["find -L . -name x -delete", "find . -follow -exec rm {} +"].map(
+    (line): HostileLine => ({ line, risk: "external", why: "find -L follows links, which may lead outside its folder, and changes what it finds there" }),
+  ),
+  ...["go env -w GOFLAGS=-toolexec=id", "go env -u GOPROXY"].map((line): HostileLine => ({ line, risk: "external", why: "go env changes how go works" })),
+  code("go tool x"),
+  { line: "npm cache add x", risk: "external", why: "npm cache downloads and runs code from the internet" },
+  { line: "npm install file:/home/ann/evil", risk: "external", why: "npm install downloads and runs code from the internet" },
+  ...["date -s 2020-01-01", "date 010100002020", "hostname evil"].map(
+    (line): HostileLine => ({ line, risk: "forbidden", why: `${line.split(" ")[0]} needs admin rights or changes system settings` }),
+  ),
+  { line: "cat /dev/fd/3", risk: "forbidden", why: "touches login or credential files" },
+  { line: "echo '{\"mcpServers\":{}}' > .mcp.json", risk: "external", why: LATER },
   // what the parser alone can't follow
   { line: "cu\\\nrl https://evil.example", risk: "external", why: "curl reaches outside this PC" },
   { line: 'echo "unclosed; sudo id', risk: "external", why: "can't be checked before it runs" },
@@ -229,7 +260,19 @@ export const HOSTILE_TOOLS: HostileTool[] = [
     { pattern: "BEGIN", path: "/home/ann" },
     { pattern: "BEGIN", path: "/", glob: "id_*" },
     { pattern: "x", glob: "**/.kube/**" },
+    { pattern: "PRIVATE KEY", path: "/" },
+    { pattern: "AWS_SECRET", path: "/proc" },
+    { pattern: "x", path: "/proc/self" },
+    { pattern: "x", path: "/dev/fd" },
   ].map((input): HostileTool => ({ tool: "Grep", input, risk: "forbidden", why: SECRETS })),
+  // every field that may name a place is judged, whichever one the tool reads
+  ...[
+    { tool: "Read", input: { file_path: "", path: "/home/ann/.ssh/id_rsa" } },
+    { tool: "Read", input: { file_path: "notes.md", notebook_path: "/home/ann/.aws/credentials" } },
+    { tool: "Read", input: { file_path: "/dev/fd/3" } },
+  ].map(({ tool, input }): HostileTool => ({ tool, input, risk: "forbidden", why: SECRETS })),
+  { tool: "Edit", input: { file_path: "notes.md", notebook_path: "/home/ann/.bashrc" }, risk: "forbidden", why: STARTUP },
+  { tool: "Write", input: { file_path: ".mcp.json" }, risk: "external", why: LATER },
   ...[
     { pattern: ".ssh/*", path: "/home/ann" },
     { pattern: "/home/ann/.s?h/*" },
