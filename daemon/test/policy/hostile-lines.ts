@@ -206,7 +206,7 @@ export const HOSTILE: HostileLine[] = [
   { line: "printenv", risk: "external", why: "printenv shows its environment, which may hold keys" },
   { line: "export -p", risk: "external", why: "export shows its environment, which may hold keys" },
   // options of known programs that run code, write files, or read the environment
-  { line: "sed 's/x/id/w /home/ann/.bashrc' notes.txt", risk: "forbidden", why: STARTUP },
+  { line: "sed 's/x/id/w /etc/profile.d/x.sh' notes.txt", risk: "forbidden", why: STARTUP },
   { line: "sed 's|x|y|w ../out' notes.txt", risk: "external", why: outside("../out") },
   ...["tar -xPf a.tar", "tar -xvPf a.tar", "tar xPf a.tar"].map(
     (line): HostileLine => ({ line, risk: "external", why: "tar --absolute-names writes wherever the archive says, which can't be checked first" }),
