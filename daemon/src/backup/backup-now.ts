@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { chmodSync, constants, copyFileSync, existsSync, linkSync, rmSync, statSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, existsSync, linkSync, readdirSync, rmSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "@kestrunel/runtime";
 import { fileProblem, type EventLog } from "../log/index.js";
@@ -54,6 +54,26 @@ function placeUnderFreeName(temp: string, dir: string, at: Date): string {
   }
 }
 
+/** The name of a copy still growing: ".world-<stamp>.<pid>.<uuid>.partial". */
+const PARTIAL = /^\.world-.*\.(\d+)\.[0-9a-f-]+\.partial$/;
+
+/**
+ * Removes the copies a daemon stopped mid-backup left behind (each as big as the data file).
+ * The world has one daemon, so a copy of any other process is no longer growing.
+ */
+function sweepPartials(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = PARTIAL.exec(name)?.[1];
+    if (pid !== undefined && Number(pid) !== process.pid) rmSync(join(dir, name), { force: true });
+  }
+}
+
 /**
  * Copies the live data file (and the sessions file) into the backups folder and keeps the
  * newest 14; the copies kept before a restore are not among those counted. A backup never
@@ -62,6 +82,7 @@ function placeUnderFreeName(temp: string, dir: string, at: Date): string {
 export async function backupNow(log: BackupSource, now: number = Date.now()): Promise<{ path: string; bytes: number }> {
   const dir = backupDir();
   ensurePrivateDir(dir);
+  sweepPartials(dir);
   // The copy grows under a name no reader counts and takes its place whole, once checked:
   // the desktop shell may pick the newest backup at any moment, and a damaged copy must
   // never push a good one out of the rotation.

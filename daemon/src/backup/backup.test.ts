@@ -43,6 +43,18 @@ function placeBackup(name: string, at: number, content = "a copy of the world"):
   utimesSync(file, at / 1000, at / 1000);
 }
 
+/** A backup that holds a company: an event log's table with one agent, `who`, in it. */
+function companyBackup(name: string, at: number, who = "from-the-backup"): string {
+  mkdirSync(backups(), { recursive: true });
+  const file = join(backups(), name);
+  const db = new Database(file);
+  db.exec("CREATE TABLE events (agent_id TEXT)");
+  db.prepare("INSERT INTO events VALUES (?)").run(who);
+  db.close();
+  utimesSync(file, at / 1000, at / 1000);
+  return file;
+}
+
 function openLog(): EventLog {
   const log = new EventLog(join(home, "world.db"));
   return log;
@@ -124,6 +136,18 @@ describe("backupNow", () => {
       [...made, ...both.map((b) => b.path)].map((p) => p.slice(backupDir().length + 1)).sort(),
     );
     expect(readdirSync(backups()).filter((n) => n.startsWith("."))).toEqual([]);
+  });
+
+  it("clears the half-made copies of a daemon stopped mid-backup, never one still growing", async () => {
+    mkdirSync(backups(), { recursive: true });
+    const stale = ".world-2026-05-07-0905.4242.0b5c9a4e-2f0e-4d5e-9a7b-1c2d3e4f5a6b.partial";
+    const growing = `.world-2026-05-07-0905.${process.pid}.6c1b2a3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d.partial`;
+    for (const name of [stale, growing]) writeFileSync(join(backups(), name), "pages of a copy");
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    await backupNow(log, new Date(2026, 4, 8, 9, 0).getTime());
+    log.close();
+    expect(readdirSync(backups()).sort()).toEqual([growing, "world-2026-05-08-0900.db"]);
   });
 });
 
@@ -208,8 +232,44 @@ describe("requestRestore", () => {
     expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
   });
 
+  it.each([
+    { what: "a file that is not a database", make: (file: string) => writeFileSync(file, "notes, not a company"), problem: "it is damaged (file is not a database)" },
+    {
+      what: "a database without the event log",
+      make: (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE recipes (name TEXT)");
+        db.close();
+      },
+      problem: "it holds no company's events",
+    },
+    {
+      what: "a backup damaged since it was taken",
+      make: (file: string) => {
+        writeWorld(file, 400);
+        spoil(file, 16 * 1024);
+      },
+      problem: "it is damaged (",
+    },
+  ])("refuses $what with a 409 naming why, and writes nothing", ({ make, problem }) => {
+    const file = join(backups(), "world-2026-01-01-0800.db");
+    mkdirSync(backups(), { recursive: true });
+    make(file);
+    const refused = (() => {
+      try {
+        requestRestore("world-2026-01-01-0800.db");
+      } catch (err) {
+        return err as HttpError;
+      }
+    })();
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused?.status).toBe(409);
+    expect(refused?.message).toContain(`That backup can't be put in place: ${problem}`);
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+  });
+
   it("records the request privately for the next start", () => {
-    placeBackup("world-2026-01-01-0800.db", Date.now());
+    companyBackup("world-2026-01-01-0800.db", Date.now());
     expect(requestRestore("world-2026-01-01-0800.db", 77)).toEqual({ name: "world-2026-01-01-0800.db", at: 77 });
     const file = join(runtime(), "restore.json");
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ name: "world-2026-01-01-0800.db" });
@@ -260,12 +320,12 @@ describe("applyPendingRestore", () => {
     `;
     spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", "..") });
     expect(existsSync(`${db}-wal`)).toBe(true);
-    placeBackup("world-2026-01-01-0800.db", Date.now());
+    companyBackup("world-2026-01-01-0800.db", Date.now());
     requestRestore("world-2026-01-01-0800.db");
 
     applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime());
     expect(agentsIn(join(backups(), "world-before-restore-2026-01-03-102030.db"))).toEqual(["ada", "bo"]);
-    expect(readFileSync(db, "utf8")).toBe("a copy of the world");
+    expect(agentsIn(db)).toEqual(["from-the-backup"]);
   });
 
   it("moves a damaged data file aside as it is and leaves none of its journal behind", () => {
@@ -273,16 +333,62 @@ describe("applyPendingRestore", () => {
     writeFileSync(db, "damaged pages");
     writeFileSync(`${db}-wal`, "a journal that belongs to the damaged file");
     writeFileSync(`${db}-shm`, "its index");
-    placeBackup("world-2026-01-01-0800.db", Date.now());
+    companyBackup("world-2026-01-01-0800.db", Date.now());
     requestRestore("world-2026-01-01-0800.db");
 
     expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime())).toBe("world-2026-01-01-0800.db");
-    expect(readFileSync(db, "utf8")).toBe("a copy of the world");
+    expect(agentsIn(db)).toEqual(["from-the-backup"]);
     expect(existsSync(`${db}-wal`)).toBe(false);
     expect(existsSync(`${db}-shm`)).toBe(false);
     expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db"), "utf8")).toBe("damaged pages");
     // A journal that can't be folded in goes along, untouched, beside the copy.
     expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db-wal"), "utf8")).toBe("a journal that belongs to the damaged file");
+  });
+
+  it("moves a journal a fold left behind along beside the copy, where it can still be read", () => {
+    // A killed daemon's last changes live only in the journal; the data file's first page is
+    // then damaged, so the journal can't be folded in.
+    const db = join(home, "world.db");
+    const script = `
+      const Database = require("better-sqlite3");
+      const db = new Database(${JSON.stringify(db)});
+      db.pragma("journal_mode = WAL");
+      db.exec("CREATE TABLE events (agent_id TEXT)");
+      db.exec("INSERT INTO events VALUES ('ada'), ('bo')");
+      process.kill(process.pid, "SIGKILL");
+    `;
+    spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", "..") });
+    const journal = readFileSync(`${db}-wal`);
+    expect(journal.length).toBeGreaterThan(0);
+    writeFileSync(db, "a first page the disk spoiled. ".repeat(300));
+    companyBackup("world-2026-01-01-0800.db", Date.now());
+    requestRestore("world-2026-01-01-0800.db");
+
+    expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime())).toBe("world-2026-01-01-0800.db");
+    expect(agentsIn(db)).toEqual(["from-the-backup"]);
+    expect(readFileSync(join(backups(), "world-before-restore-2026-01-03-102030.db-wal"))).toEqual(journal);
+  });
+
+  it.each([
+    { what: "a file that is not a database", put: (file: string) => writeFileSync(file, "notes, not a company") },
+    { what: "a backup damaged since it was taken", put: (file: string) => (writeWorld(file, 400), spoil(file, 16 * 1024)) },
+  ])("leaves the working company in place when the backup asked for is $what", async ({ put }) => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    log.close();
+    const db = join(home, "world.db");
+    const working = readFileSync(db);
+    mkdirSync(backups(), { recursive: true });
+    put(join(backups(), "world-2026-01-01-0800.db"));
+    mkdirSync(runtime(), { recursive: true });
+    writeFileSync(join(runtime(), "restore.json"), JSON.stringify({ name: "world-2026-01-01-0800.db" }));
+
+    expect(() => applyPendingRestore(Date.now())).toThrow("world-2026-01-01-0800.db: That backup can't be put in place: it ");
+    expect(readFileSync(db)).toEqual(working);
+    expect(listBackups().map((b) => b.name)).toEqual(["world-2026-01-01-0800.db"]);
+    expect(readdirSync(home).filter((name) => name.includes("restoring"))).toEqual([]);
+    expect(() => applyPendingRestore(Date.now(), "world-2026-01-01-0800.db")).toThrow("can't be put in place");
+    expect(readFileSync(db)).toEqual(working);
   });
 
   it.each([
@@ -291,16 +397,16 @@ describe("applyPendingRestore", () => {
   ])("keeps no copy from before when there was $what", ({ place }) => {
     const db = join(home, "world.db");
     place(db);
-    placeBackup("world-2026-01-01-0800.db", Date.now());
+    companyBackup("world-2026-01-01-0800.db", Date.now());
     requestRestore("world-2026-01-01-0800.db");
     expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime())).toBe("world-2026-01-01-0800.db");
-    expect(readFileSync(db, "utf8")).toBe("a copy of the world");
+    expect(agentsIn(db)).toEqual(["from-the-backup"]);
     expect(listBackups().map((b) => b.name)).toEqual(["world-2026-01-01-0800.db"]);
   });
 
   it("keeps two copies from before restores in the same second apart", () => {
     const db = join(home, "world.db");
-    placeBackup("world-2026-01-01-0800.db", Date.now());
+    companyBackup("world-2026-01-01-0800.db", Date.now());
     const at = new Date(2026, 0, 3, 10, 20, 30).getTime();
     for (const content of ["first", "second"]) {
       writeFileSync(db, content);
@@ -333,13 +439,13 @@ describe("applyPendingRestore", () => {
 
 describe("applyPendingRestore asked by the owner's KESTRUNEL_RESTORE_FROM", () => {
   it("puts the named backup in place, over what a request file named", () => {
-    placeBackup("world-2026-01-01-0800.db", Date.now(), "the first of January");
-    placeBackup("world-2026-01-02-0800.db", Date.now(), "the second of January");
+    companyBackup("world-2026-01-01-0800.db", Date.now(), "the first of January");
+    companyBackup("world-2026-01-02-0800.db", Date.now(), "the second of January");
     writeFileSync(join(home, "world.db"), "the world as it is");
     mkdirSync(runtime(), { recursive: true });
     writeFileSync(join(runtime(), "restore.json"), JSON.stringify({ name: "world-2026-01-01-0800.db" }));
     expect(applyPendingRestore(Date.now(), "world-2026-01-02-0800.db")).toBe("world-2026-01-02-0800.db");
-    expect(readFileSync(join(home, "world.db"), "utf8")).toBe("the second of January");
+    expect(agentsIn(join(home, "world.db"))).toEqual(["the second of January"]);
     expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
   });
 

@@ -1,12 +1,18 @@
-import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ensurePrivateDir, paths, PRIVATE_FILE_MODE, writePrivateFile } from "@kestrunel/runtime";
 import { HttpError } from "../server/http-error.js";
-import { checkJournal, journalFile } from "../log/index.js";
+import { errorMessage } from "../error-text.js";
+import { checkJournal, firstProblem, journalFile, readClosedFile } from "../log/index.js";
 import { BEFORE_RESTORE, backupDir, listBackups, sessionsFile, sessionsNameOf, stampWithSeconds } from "./files.js";
 
 export const BACKUP_GONE = "That backup is no longer there.";
+
+/** The refusal of a backup that can't stand in for the company's data file. */
+export function unusableBackup(problem: string): string {
+  return `That backup can't be put in place: ${problem.replace(/[.\s]+$/, "")}.`;
+}
 
 /** A backup's file name: nothing that could lead out of the backups folder. */
 const BACKUP_NAME = /^world-[A-Za-z0-9_.-]+\.db$/;
@@ -15,10 +21,30 @@ function restoreFile(): string {
   return join(paths().runtime, "restore.json");
 }
 
+/**
+ * Why a file can't stand in for the company's data file, or undefined when it can: it must
+ * open as a database, pass SQLite's quick check and hold the event log's table. A damaged or
+ * foreign file put in place would stop the next start, the working file already moved aside.
+ */
+export function companyFileProblem(file: string): string | undefined {
+  try {
+    return readClosedFile(file, (db) => {
+      const problem = firstProblem(db, "quick_check");
+      if (problem !== undefined) return `it is damaged (${problem})`;
+      const events = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").pluck().get();
+      return events === undefined ? "it holds no company's events" : undefined;
+    });
+  } catch (err) {
+    return `it can't be opened (${errorMessage(err)})`;
+  }
+}
+
 /** Marks a backup to be put in place by the next start of the daemon. */
 export function requestRestore(name: string, now: number = Date.now()): { name: string; at: number } {
   const found = listBackups().find((b) => b.name === name && b.bytes > 0);
   if (!found) throw new HttpError(404, BACKUP_GONE);
+  const problem = companyFileProblem(join(backupDir(), found.name));
+  if (problem !== undefined) throw new HttpError(409, unusableBackup(problem));
   writePrivateFile(restoreFile(), JSON.stringify({ name: found.name }) + "\n");
   return { name: found.name, at: now };
 }
@@ -51,6 +77,18 @@ function foldJournal(db: string): void {
   }
 }
 
+/** Whether a file begins as every SQLite database does. */
+function databaseHeader(file: string): boolean {
+  const mark = Buffer.from("SQLite format 3\0", "latin1");
+  const head = Buffer.alloc(mark.length);
+  const fd = openSync(file, "r");
+  try {
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(mark);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A name in the backups folder no file has yet: the second's, else with a counter. */
 function freeBeforeName(dir: string, now: number): string {
   const base = `${BEFORE_RESTORE}${stampWithSeconds(new Date(now))}`;
@@ -63,8 +101,8 @@ function freeBeforeName(dir: string, now: number): string {
 /**
  * Moves the data file as it is into the backups folder, so that the state before a restore
  * can itself be restored. A missing or empty file holds nothing to go back to and is not
- * kept. A journal that can't be folded in safely (damaged) goes along beside the copy,
- * untouched, instead of being folded up to its damage.
+ * kept. A journal that can't be folded in safely (damaged), or that folding left behind,
+ * goes along beside the copy untouched, instead of being folded up to its damage or lost.
  */
 function keepBefore(db: string, dir: string, now: number): void {
   const size = statSync(db, { throwIfNoEntry: false })?.size;
@@ -73,11 +111,12 @@ function keepBefore(db: string, dir: string, now: number): void {
     rmSync(db, { force: true });
     return;
   }
-  const journal = checkJournal(journalFile(db));
-  if (journal.ok) foldJournal(db);
+  // SQLite meeting a first page that isn't a database's deletes the journal as it closes.
+  if (checkJournal(journalFile(db)).ok && databaseHeader(db)) foldJournal(db);
   ensurePrivateDir(dir);
   const before = freeBeforeName(dir, now);
-  if (!journal.ok && existsSync(journalFile(db))) {
+  // Whatever the journal still holds (damaged, or a fold that failed) goes along untouched.
+  if ((statSync(journalFile(db), { throwIfNoEntry: false })?.size ?? 0) > 0) {
     renameSync(journalFile(db), journalFile(before));
     chmodSync(journalFile(before), PRIVATE_FILE_MODE);
   }
@@ -125,6 +164,10 @@ export function applyPendingRestore(now: number = Date.now(), asked: string | un
   copyFileSync(backup, incoming);
   chmodSync(incoming, PRIVATE_FILE_MODE);
   try {
+    // The copy is checked before the data file is touched: a backup damaged since it was
+    // taken, or a foreign file, leaves the working company in place.
+    const problem = companyFileProblem(incoming);
+    if (problem !== undefined) throw new Error(`${name}: ${unusableBackup(problem)}`);
     keepBefore(db, dir, now);
     rmSync(`${db}-wal`, { force: true });
     rmSync(`${db}-shm`, { force: true });
