@@ -179,7 +179,10 @@ describe("the import routes", () => {
     const c = caller(d);
     writeFileSync(join(user, "notes.txt"), "plain");
     symlinkSync(d.home, join(user, "world-link"));
+    // a pipe by a zip's name would hold the whole daemon until something wrote to it
+    if (process.platform !== "win32") execFileSync("mkfifo", [join(user, "pipe.zip")]);
     const cases: [unknown, number, string][] = [
+      ...(process.platform !== "win32" ? [[{ path: "~/pipe.zip" }, 400, "Choose the .zip file of the export, or its folder."] as [unknown, number, string]] : []),
       [{ path: join(d.home, "company") }, 400, "That’s Kestrunel Vido’ own folder."],
       [{ path: "~/world-link" }, 400, "That’s Kestrunel Vido’ own folder."],
       [{ path: join(user, "gone.zip") }, 404, "That file isn’t there any more."],

@@ -71,11 +71,12 @@ export async function inspectPath(home: string, given: string): Promise<ImportPr
     throw new HttpError(404, GONE);
   }
   if (within(realOrSame(ownHome), real)) throw new HttpError(400, OWN_FOLDER);
-  if (statSync(real).isDirectory()) {
+  const kind = statSync(real);
+  if (kind.isDirectory()) {
     const files = folderFiles(real);
     return readAll(files, folderBig(real, files));
   }
-  if (!path.toLowerCase().endsWith(".zip")) throw new HttpError(400, NOT_A_ZIP);
+  if (!kind.isFile() || !path.toLowerCase().endsWith(".zip")) throw new HttpError(400, NOT_A_ZIP);
   const zip = openZip(real);
   try {
     return await readZip(zip);

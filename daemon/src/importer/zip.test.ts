@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -209,6 +209,35 @@ describe("zipFile refuses what is not a sound zip", () => {
       { name: "b.md", data: "second", localOffset: 0 },
     ]);
     expect(failure(() => zipFile(file))).toBe(DAMAGED);
+  });
+
+  it.each([
+    ["2 GiB", 0x7fff_fff0],
+    ["4 GiB", 0xffff_fff0],
+  ])("calls an entry whose directory says %s of packed data in a small file damaged, read or streamed, and the others still read", async (_label, packed) => {
+    const file = written([{ name: "a.md", data: "fine" }, { name: "memory.md", data: "# Memory\n- one\n" }]);
+    const bytes = readFileSync(file);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(packed, central + 20);
+    writeFileSync(file, bytes);
+    const zip = opened(file);
+    try {
+      expect(zip.files.get("a.md")?.().toString()).toBe("fine");
+      expect(failure(() => zip.files.get("memory.md")?.())).toBe(DAMAGED);
+      expect(failure(() => zip.stream("memory.md"))).toBe(DAMAGED);
+    } finally {
+      zip.close();
+    }
+  });
+
+  it.skipIf(process.platform === "win32")("calls a pipe named .zip not a zip file at once, instead of waiting for a writer", () => {
+    const pipe = join(dir, "export.zip");
+    execFileSync("mkfifo", [pipe]);
+    try {
+      expect(failure(() => zipFile(pipe))).toBe(NOT_ZIP);
+    } finally {
+      rmSync(pipe, { force: true });
+    }
   });
 
   it("calls an entry whose local header is missing damaged, and the other entries still read", () => {

@@ -1,4 +1,4 @@
-import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, createReadStream, fstatSync, openSync, readSync } from "node:fs";
 import { Readable, Transform, pipeline, type TransformCallback } from "node:stream";
 import { createInflateRaw, inflateRawSync } from "node:zlib";
 import type { SkippedFile } from "@kestrunel/protocol";
@@ -100,8 +100,10 @@ function u64(buffer: Buffer, at: number): number {
  * `UnpackTooBig`, and an entry whose stated size alone would pass it is refused before it is read.
  */
 export function zipFile(path: string, limit: number = ENTRY_LIMIT, unpackMax: number = unpackLimit()): ZipFile {
-  const fd = openSync(path, "r");
+  // Opened without waiting: a pipe or a device by that name would hold the daemon until a writer came.
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
+    if (!fstatSync(fd).isFile()) throw new Error(NOT_ZIP);
     return openZip(path, fd, limit, unpackMax);
   } catch (err) {
     closeSync(fd);
@@ -197,7 +199,10 @@ function openZip(path: string, fd: number, limit: number, unpackMax: number): Zi
     if (closed) throw new Error("the zip file is closed");
     const header = readAt(fd, 30, place.local);
     if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIG) throw new Error(DAMAGED);
-    return place.local + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const start = place.local + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    // Data said to run past the end of the file: never a buffer of the size it claims.
+    if (start + place.packed > fileSize) throw new Error(DAMAGED);
+    return start;
   };
 
   const files = new Map<string, () => Buffer>();
