@@ -193,6 +193,28 @@ describe("updates", () => {
     expect(readSecret(secretId)).toEqual({ api_key: "sk-three" });
   });
 
+  it("puts the old keys back when an update fails after its keys were saved, as when its record can't be written", async () => {
+    const options = [{ key: "api_key", label: "API key", type: "secret", required: true }];
+    const s = await setUp(fakeHandler("skill"), { options });
+    const id = "kestrunel.test-item";
+    await s.library.install(await s.inspect(), {}, { api_key: "sk-one" });
+    s.publish({ version: "2.0.0", options }, { "SKILL.md": "# Notes 2\n" });
+    const append = s.log.append.bind(s.log);
+    // the disk fills just as the updated record is written
+    const full = vi.spyOn(s.log, "append").mockImplementation((input) => {
+      if (input.text?.startsWith("Updated ")) throw new Error("database or disk is full");
+      return append(input);
+    });
+
+    const err = await rejection(s.library.install(await s.inspect(), {}, { api_key: "sk-two" }));
+    full.mockRestore();
+    expect(err.message).toBe("database or disk is full");
+    expect(s.library.installed(id)?.version).toBe("1.0.0");
+    expect(readSecret(librarySecretId(id))).toEqual({ api_key: "sk-one" });
+    expect(itemKeys(id, "1.0.0")).toEqual({ api_key: "sk-one" });
+    expect(JSON.parse(readFileSync(join(s.itemDir, "manifest.json"), "utf8")).version).toBe("1.0.0");
+  });
+
   it("restores the old record and files when an update fails", async () => {
     const s = await setUp();
     const first = await s.library.install(await s.inspect());

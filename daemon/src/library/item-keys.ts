@@ -1,4 +1,4 @@
-import { patchSecret, readSecret } from "../keys/index.js";
+import { patchSecret, readSecret, removeSecret, writeSecret, type SecretRecord } from "../keys/index.js";
 import { librarySecretId } from "./items.js";
 
 // An item's keys live in the key store. Keys given with an install wait beside them, for the
@@ -29,17 +29,28 @@ export function allItemKeys(id: string): string[] {
 
 /**
  * Holds an install's keys beside the saved ones (installs of one item run one at a time):
- * `keep` saves them into the key store, `drop` forgets them; one of the two ends the hold.
+ * `keep` saves them into the key store, `drop` forgets them. An install that fails after its
+ * keys were kept (its record could not be saved) calls `drop` too: the saved keys go back to
+ * what they were before `keep`.
  */
 export function stageKeys(id: string, version: string, keys: Record<string, string>): { keep(): void; drop(): void } {
   staged.set(id, { version, keys: { ...keys } });
+  const secretId = librarySecretId(id);
+  let before: { record: SecretRecord | undefined } | undefined;
   return {
     keep() {
-      if (Object.keys(keys).length > 0) patchSecret(librarySecretId(id), keys);
+      if (Object.keys(keys).length > 0) {
+        before = { record: readSecret(secretId) };
+        patchSecret(secretId, keys);
+      }
       staged.delete(id);
     },
     drop() {
       staged.delete(id);
+      if (before === undefined) return;
+      if (before.record === undefined) removeSecret(secretId);
+      else writeSecret(secretId, before.record);
+      before = undefined;
     },
   };
 }
