@@ -429,6 +429,25 @@ describe("a data file whose events were deleted", () => {
   });
 });
 
+describe("a data file whose newest events were deleted behind its newest state copy", () => {
+  it("stops the start with 77 naming the backup, instead of numbering new events below the copy", async () => {
+    const { home, events } = await ranWorld(1200);
+    backUp(home);
+    const db = join(home, "world.db");
+    const conn = new Database(db);
+    conn.exec("DELETE FROM events WHERE seq > 900");
+    conn.close();
+
+    const daemon = await forkDaemon({ home });
+    expect(await daemon.exited).toEqual({ code: 77, signal: null });
+    expect(daemon.logs.filter((line) => line.startsWith("[daemon] "))).toEqual([
+      `[daemon] the company's data file can't be opened (${db}): its newest events are missing: they end at event 900, but its state copy was taken at event 1,000`,
+      ...wayBackLines(home, events),
+    ]);
+    expect(lastSeq(db)).toBe(900);
+  });
+});
+
 describe("the company's files", () => {
   const mode = (path: string) => statSync(path).mode & 0o777;
   const files = (home: string) => ["world.db", "world.db-wal", "steps.db", "steps.db-wal"].map((f) => join(home, f));

@@ -224,14 +224,32 @@ describe("append", () => {
     reopened.close();
   });
 
+  it("refuses a file whose newest events are gone behind its newest snapshot, changing nothing", () => {
+    const file = dbFile();
+    const log = new EventLog(file);
+    for (let i = 0; i < 1200; i++) log.append(varied(i));
+    log.close();
+    const db = new Database(file);
+    db.prepare("DELETE FROM events WHERE seq > 900").run();
+    db.close();
+
+    expect(() => new EventLog(file)).toThrow(
+      "its newest events are missing: they end at event 900, but its state copy was taken at event 1,000",
+    );
+    expect(storedSeqs(file, "events").at(-1)).toBe(900);
+    // the writer lock was let go: a second try meets the same refusal, not a lock
+    expect(() => new EventLog(file)).toThrow("its newest events are missing");
+  });
+
   it("keeps agents whose ids look like numbers in their order through a snapshot", () => {
     const file = dbFile();
     const log = new EventLog(file);
     const ids = ["zed", "12", "ada", "3"];
     for (let i = 0; i < SNAPSHOT_EVERY; i++) log.append(make.input("turn.started", { agentId: ids[i % ids.length] }));
     log.close();
+    // Only the snapshot and the event it was taken at are left: the state comes from the snapshot alone.
     const db = new Database(file);
-    db.prepare("DELETE FROM events").run();
+    db.prepare("DELETE FROM events WHERE seq < ?").run(SNAPSHOT_EVERY);
     db.close();
     const reopened = new EventLog(file);
     expect([...reopened.state.agents.keys()]).toEqual(ids);

@@ -82,13 +82,20 @@ export class EventLog {
     const snapshot = this.db
       .prepare<[], { seq: number; state: string }>("SELECT seq, state FROM snapshots ORDER BY seq DESC LIMIT 1")
       .get();
+    const last = this.db.prepare<[], number | null>("SELECT MAX(seq) FROM events").pluck().get() ?? 0;
+    // A state copy newer than the last event means the newest events were lost. Opened anyway,
+    // new events would take the lost numbers, below the copy, and every start would skip them.
+    if (snapshot && snapshot.seq > last) {
+      throw new Error(
+        `its newest events are missing: they end at event ${last.toLocaleString("en-US")}, but its state copy was taken at event ${snapshot.seq.toLocaleString("en-US")}`,
+      );
+    }
     let state = snapshot ? migrateState(JSON.parse(snapshot.state)) : initialWorldState();
     const after = this.db
       .prepare<[number], string>("SELECT body FROM events WHERE seq > ? ORDER BY seq")
       .pluck();
     for (const body of after.iterate(snapshot?.seq ?? 0)) state = reduce(state, JSON.parse(body) as AgentEvent);
-    const last = this.db.prepare<[], number | null>("SELECT MAX(seq) FROM events").pluck().get();
-    this.lastSeq = last ?? 0;
+    this.lastSeq = last;
     return state;
   }
 

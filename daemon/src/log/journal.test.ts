@@ -110,9 +110,13 @@ describe("checkJournal on journals SQLite wrote", () => {
     expect(current).toBeGreaterThan(2);
     expect(current).toBeLessThan(frames);
     expect(rowsSeen(db)).toBe(ROWS);
-    // The same reset journal with its own second frame spoiled is damage again.
+    // The same reset journal with its own second frame spoiled is damage again, and only this
+    // journal's frames after it are counted as lost, not the earlier journal's behind them.
     junk(wal, frameAt(1) + 24 + 10, 16);
-    expect(checkJournal(wal).ok).toBe(false);
+    const spoiled = checkJournal(wal);
+    expect(spoiled.ok ? "" : spoiled.problem).toBe(
+      `frame 2 of ${frames} is damaged, and writes made after it (frame 3 on, ${current - 2} frames) would be lost`,
+    );
   });
 
   it("is content with no journal at all", () => {

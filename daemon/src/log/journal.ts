@@ -131,6 +131,9 @@ export function checkJournal(file: string): JournalCheck {
     const frames = Math.floor((size - HEADER_BYTES) / frameBytes);
     const chunk = Buffer.alloc(frameBytes * Math.min(FRAMES_PER_READ, Math.max(frames, 1)));
     let bad = -1;
+    /** The first frame of this journal after the bad one, and how many of its frames follow it. */
+    let later = -1;
+    let lost = 0;
     for (let first = 0; first < frames; first += FRAMES_PER_READ) {
       const count = Math.min(FRAMES_PER_READ, frames - first);
       readAt(fd, chunk, count * frameBytes, HEADER_BYTES + first * frameBytes);
@@ -149,13 +152,17 @@ export function checkJournal(file: string): JournalCheck {
           if (!sum.matches(chunk.readUInt32BE(at + 16), chunk.readUInt32BE(at + 20))) bad = index;
         } else if (ours) {
           // A later frame of this same journal: what follows the bad frame was written after it.
-          const later = frames - index;
-          return {
-            ok: false,
-            problem: `frame ${(bad + 1).toLocaleString("en-US")} of ${frames.toLocaleString("en-US")} is damaged, and writes made after it (frame ${(index + 1).toLocaleString("en-US")} on, ${later.toLocaleString("en-US")} frames) would be lost`,
-          };
+          // Frames of an earlier journal left past this one's end are not counted.
+          if (later < 0) later = index;
+          lost++;
         }
       }
+    }
+    if (later >= 0) {
+      return {
+        ok: false,
+        problem: `frame ${(bad + 1).toLocaleString("en-US")} of ${frames.toLocaleString("en-US")} is damaged, and writes made after it (frame ${(later + 1).toLocaleString("en-US")} on, ${lost.toLocaleString("en-US")} frames) would be lost`,
+      };
     }
     return { ok: true, frames: bad < 0 ? frames : bad };
   } finally {

@@ -117,6 +117,10 @@ describe("POST /v1/backups/restore", () => {
     mkdirSync(join(s.home, "backups"), { recursive: true });
     writeFileSync(join(s.home, "backups", name), content);
   }
+  function placeCompany(s: TestServer, name: string): void {
+    mkdirSync(join(s.home, "backups"), { recursive: true });
+    writeWorld(join(s.home, "backups", name), 1);
+  }
   const restoreFile = (s: TestServer) => join(s.home, "runtime", "restore.json");
 
   it.each([
@@ -125,9 +129,11 @@ describe("POST /v1/backups/restore", () => {
     ["a backup of 0 bytes", { name: "world-2026-01-01-0800.db" }, 404, "That backup is no longer there."],
     ["an unknown backup", { name: "world-2026-01-09-0800.db" }, 404, "That backup is no longer there."],
     ["a path out of the folder", { name: "../world.db" }, 404, "That backup is no longer there."],
+    ["a file that is no company's", { name: "world-2026-01-03-0800.db" }, 409, "That backup can't be put in place: it is damaged (file is not a database)."],
   ])("refuses %s and asks for nothing", async (_what, body, status, error) => {
     const s = await testServer();
     placeBackup(s, "world-2026-01-01-0800.db", "");
+    placeBackup(s, "world-2026-01-03-0800.db", "notes someone saved under a backup's name");
     const r = await call(s, "POST", "/v1/backups/restore", owner(s), body);
     expect([r.statusCode, r.json()]).toEqual([status, { error }]);
     expect(() => statSync(restoreFile(s))).toThrow();
@@ -137,7 +143,7 @@ describe("POST /v1/backups/restore", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const restart = vi.fn();
     const s = await testServer({ restart });
-    placeBackup(s, "world-2026-01-02-0800.db", "a copy");
+    placeCompany(s, "world-2026-01-02-0800.db");
     const r = await call(s, "POST", "/v1/backups/restore", owner(s), { name: "world-2026-01-02-0800.db" });
     expect([r.statusCode, r.json()]).toEqual([200, { restarts: true }]);
     expect(JSON.parse(readFileSync(restoreFile(s), "utf8"))).toEqual({ name: "world-2026-01-02-0800.db" });
@@ -149,7 +155,7 @@ describe("POST /v1/backups/restore", () => {
 
   it("without a restart callback says so, and the restore waits for the next start", async () => {
     const s = await testServer();
-    placeBackup(s, "world-2026-01-02-0800.db", "a copy");
+    placeCompany(s, "world-2026-01-02-0800.db");
     const r = await call(s, "POST", "/v1/backups/restore", await member(s, "admin"), { name: "world-2026-01-02-0800.db" });
     expect([r.statusCode, r.json()]).toEqual([200, { restarts: false, message: "Start the daemon again to finish the restore." }]);
     expect(JSON.parse(readFileSync(restoreFile(s), "utf8"))).toEqual({ name: "world-2026-01-02-0800.db" });
