@@ -400,6 +400,10 @@ function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
 
 /** find runs the commands after -exec, -execdir, -ok and -okdir on what it finds. */
 function findCommands(args: readonly Word[], s: Scope): boolean {
+  // Start folders read from a file may be anywhere.
+  if (args.some((a) => a.known && a.text === "-files0-from")) {
+    s.add({ risk: "external", why: "find takes the folders it starts from from a file, which can't be checked first" });
+  }
   // Following links, what it deletes or changes may lie anywhere a link in the folder leads.
   if (args.some((a) => a.known && /^(?:-L|-follow)$/.test(a.text)) && findWrites(args)) {
     s.add({ risk: "external", why: "find -L follows links, which may lead outside its folder, and changes what it finds there" });

@@ -29,14 +29,14 @@ const WORKS = set(`
   declare typeset readonly let read mapfile readarray getopts umask ulimit break continue disown bg fg alias
   unalias hash enable shopt trap stty reset sort vi vim nvim view vimdiff ex gvim emacs nano
   tsc biome gofmt rustfmt clang-format black isort ruff flake8 yamllint shellcheck shfmt hadolint esbuild swc
-  gcc g++ cc c++ clang clang++ ld as rustc javac
+  gcc g++ cc c++ clang clang++ ld as rustc
 `);
 
 /** Programs that run code the folder holds: build files, test suites, configuration written in code. */
 const RUNS_FOLDER = set(`
   make gmake cmake ctest ninja meson pytest py.test tox nox jest vitest mocha ava playwright cypress eslint
   prettier stylelint webpack webpack-cli rollup vite parcel babel next nuxt astro turbo nx gulp grunt rake
-  rspec phpunit gradle mvn ant sbt ts-node tsx nodemon mypy pylint coverage tsup
+  rspec phpunit gradle mvn ant sbt ts-node tsx nodemon mypy pylint coverage tsup javac
 `);
 
 const KINDS = new Map<string, Kind>([

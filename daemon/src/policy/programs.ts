@@ -339,6 +339,10 @@ function git(args: readonly Word[], s: Scope): void {
   }
   const rest = first ? args.slice(args.indexOf(first) + 1) : [];
   if (sub === "fetch" || sub === "pull") return gitFrom(sub, rest, s);
+  if (sub === "apply" && rest.some((a) => a.known && a.text === "--unsafe-paths")) {
+    s.add({ risk: "external", why: "git apply --unsafe-paths writes wherever the patch says, which can't be checked first" });
+    return;
+  }
   if (sub === "archive" && rest.some((a) => a.known && a.text.startsWith("--remote"))) {
     s.add({ risk: "external", why: s.ctx.say("git archive --remote reaches outside this Mac"), signature: "git archive" });
     return;
@@ -428,6 +432,8 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
   if (name === "go" && word?.text === "run" && after.some((a) => a.known && a.text.includes("@"))) kind = "fetch";
   // go env -w and -u write go's own settings, which every later go command reads
   if (name === "go" && word?.text === "env" && after.some((a) => !a.known || /^-[wu]$/.test(a.text))) kind = "config";
+  // bun pm trust runs the install scripts of the packages it trusts
+  if (name === "bun" && word?.text === "pm" && after.some((a) => !a.known || a.text === "trust")) kind = "code";
   // npm cache add fetches the package it is given
   if (name === "npm" && word?.text === "cache" && after.some((a) => !a.known || a.text === "add")) kind = "fetch";
   if (name === "npm" && word?.text === "explore") {

@@ -234,6 +234,10 @@ export const HOSTILE: HostileLine[] = [
   ...["date -s 2020-01-01", "date 010100002020", "hostname evil"].map(
     (line): HostileLine => ({ line, risk: "forbidden", why: `${line.split(" ")[0]} needs admin rights or changes system settings` }),
   ),
+  { line: "find . -files0-from list -delete", risk: "external", why: "find takes the folders it starts from from a file, which can't be checked first" },
+  { line: "git apply --unsafe-paths x.patch", risk: "external", why: "git apply --unsafe-paths writes wherever the patch says, which can't be checked first" },
+  code("javac -processorpath lib X.java"),
+  code("bun pm trust left-pad"),
   { line: "cat /dev/fd/3", risk: "forbidden", why: "touches login or credential files" },
   { line: "echo '{\"mcpServers\":{}}' > .mcp.json", risk: "external", why: LATER },
   // what the parser alone can't follow
