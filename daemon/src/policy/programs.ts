@@ -316,10 +316,7 @@ function git(args: readonly Word[], s: Scope): void {
       return;
     }
   }
-  if (sub === "push") {
-    s.add({ risk: "external", why: "git push sends code to a shared repository", signature: "git push" });
-    return;
-  }
+  if (sub === "push") return gitPush(args.slice(args.findIndex((a) => a.known && a.text === "push") + 1), s);
   if (sub && ["config", "remote", "submodule", "worktree", "clone"].includes(sub)) {
     s.add(signed("external", `git ${sub} changes how the repository connects or behaves`, `git ${sub}`));
     return;
@@ -350,6 +347,37 @@ function git(args: readonly Word[], s: Scope): void {
   if (sub === "bisect" && rest[0]?.known && rest[0].text === "run" && rest.length > 1) {
     s.judge({ assigns: [], words: rest.slice(1), redirects: [] }, { ...s, depth: s.depth + 1 });
   }
+}
+
+// Options of git push that take the next word as their value.
+const PUSH_VALUES = /^(?:-o|--push-option|--receive-pack|--exec|--repo)$/;
+
+/**
+ * git push to a named remote is what "git push" allows for good; to an address or a folder it
+ * sends the code somewhere new, which has a signature of its own.
+ */
+function gitPush(rest: readonly Word[], s: Scope): void {
+  let to: Word | undefined;
+  for (let i = 0; i < rest.length && !to; i++) {
+    const a = rest[i];
+    if (!a.known) to = a;
+    else if (a.text.startsWith("--repo=")) to = { ...a, text: a.text.slice(7) };
+    else if (a.text === "--repo") to = rest[i + 1];
+    else if (PUSH_VALUES.test(a.text)) i++;
+    else if (!a.text.startsWith("-")) to = a;
+  }
+  if (to && !to.known) {
+    s.add({ risk: "external", why: unknownWhy("git push to", to) });
+    return;
+  }
+  const place = to?.text ?? "";
+  const win = s.ctx.rules === "win32" && /^[A-Za-z]:[\\/]/.test(place);
+  if (to && (win || ADDRESS.test(place) || place.includes("/") || place.includes("\\") || place.startsWith("..") || place.startsWith("~") || place === ".")) {
+    const where = !win && ADDRESS.test(place) ? s.ctx.say("outside this Mac") : "outside its folder";
+    s.add(signed("external", `git push to ${place} sends code ${where}`, `git push ${place}`));
+    return;
+  }
+  s.add({ risk: "external", why: "git push sends code to a shared repository", signature: "git push" });
 }
 
 /** git fetch and pull from a named remote stay local; from an address or a folder elsewhere they don't. */
