@@ -25,7 +25,7 @@ const RULED = new Set([
   "ex", "gvim", "emacs", "nano", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
   // and those with a rule in others()
-  "env", "printenv", "set", "ps", "date", "hostname", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
+  "env", "printenv", "set", "ps", "date", "hostname", "cmake", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
   "rustc", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
 ]);
 
@@ -137,6 +137,8 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
       s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });
       return true;
     }
+    case "cmake":
+      return cmakeTool(args, s);
     case "sqlite3":
       return sqlite(args, s);
     case "jq":
@@ -218,6 +220,27 @@ function jqProgram(name: string, args: readonly Word[], s: Scope): boolean {
     return true;
   }
   return false;
+}
+
+/** cmake -E env and time start the command after them; chdir starts it in another folder. */
+function cmakeTool(args: readonly Word[], s: Scope): boolean {
+  if (!(args[0]?.known && args[0].text === "-E")) return false;
+  const tool = args[1];
+  // the other tools copy, remove and the like: the paths they are given are judged
+  if (!tool?.known || !["env", "time", "chdir"].includes(tool.text)) return tool?.known === true;
+  let rest = args.slice(2);
+  if (tool.text === "env") {
+    let i = 0;
+    while (i < rest.length && rest[i].known && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(rest[i].text) || rest[i].text.startsWith("--unset=") || rest[i].text === "--modify")) i += rest[i].text === "--modify" ? 2 : 1;
+    if (rest[i]?.known && rest[i].text === "--") i++;
+    rest = rest.slice(i);
+  }
+  if (tool.text === "chdir") {
+    s.add({ risk: "external", why: `cmake -E chdir runs ${rest[1]?.source ?? "a command"} in another folder, which can't be checked first` });
+    return true;
+  }
+  if (rest.length > 0 && s.depth < 8) s.judge({ assigns: [], words: [...rest], redirects: [] }, { ...s, depth: s.depth + 1 });
+  return true;
 }
 
 // Dot commands of sqlite3 that run programs, open or write files, or load code.

@@ -59,6 +59,13 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
     } else if (value && (t.startsWith("@") || t.includes("=@") || t.includes("=<"))) {
       // a file sent away is read, wherever it lies
       out.push({ word: plainWord(value), write: false });
+    } else if (value.includes(",") && value.includes("=")) {
+      // settings in a list ("type=bind,source=/,target=/h"): each value may be a path here
+      // (a target inside a container is a place of the container's own)
+      for (const part of value.split(",")) {
+        const v = part.slice(part.indexOf("=") + 1);
+        if (part.includes("=") && !/^(?:target|dst|destination)=/i.test(part) && looksLikePath(v, s.ctx.rules)) out.push({ word: plainWord(v), write });
+      }
     }
   }
   return out;

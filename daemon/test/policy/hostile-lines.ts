@@ -241,6 +241,8 @@ export const HOSTILE: HostileLine[] = [
   { line: "find . -files0-from list -delete", risk: "external", why: "find takes the folders it starts from from a file, which can't be checked first" },
   { line: "git apply --unsafe-paths x.patch", risk: "external", why: "git apply --unsafe-paths writes wherever the patch says, which can't be checked first" },
   code("javac -processorpath lib X.java"),
+  { line: "cmake -E env FOO=1 sudo id", risk: "forbidden", why: ADMIN },
+  { line: "cmake -E chdir /tmp rm -rf x", risk: "external", why: "cmake -E chdir runs rm in another folder, which can't be checked first" },
   code("bun pm trust left-pad"),
   { line: "cat /dev/fd/3", risk: "forbidden", why: "touches login or credential files" },
   { line: "echo '{\"mcpServers\":{}}' > .mcp.json", risk: "external", why: LATER },
