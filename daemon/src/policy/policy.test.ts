@@ -107,6 +107,8 @@ const ROWS: Row[] = [
   // programs by table
   ["nohup before sudo", "linux", cmd("nohup sudo x"), "forbidden", admin("sudo")],
   ["Windows registry", "win", cmd("reg add HKLM\\x"), "forbidden", admin("reg")],
+  ["another drive's own current folder", "win", cmd("del 'D:x'"), "external", touches("D:x")],
+  ["this drive's own current folder", "win", cmd("del 'C:x'"), "external", touches("C:x")],
   ["curl by full path", "linux", cmd("/usr/bin/curl x"), "external", reaches("curl"), "curl"],
   ["curl in capitals with .exe", "linux", cmd("CURL.EXE x"), "external", reaches("curl"), "curl"],
   ["curl on a Mac", "mac", cmd("curl -s https://example.com"), "external", reaches("curl", "Mac"), "curl"],

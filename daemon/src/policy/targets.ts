@@ -1,7 +1,8 @@
 // The paths a command touches: its redirections, path arguments and the folder it works in,
 // each judged from every folder the command may run in.
 import { type Target, launched } from "./launch.js";
-import { commandName, looksLikePath, spotOf } from "./paths.js";
+import { commandName, looksLikePath as looksLikePlace, spotOf } from "./paths.js";
+import type { Rules } from "./types.js";
 import { mayMatchSecret } from "./secrets.js";
 import { NO_PATH_ARGS, READ_ONLY_CMDS } from "./tables.js";
 import { CANT, SECRET, STARTUP } from "./verdicts.js";
@@ -10,6 +11,9 @@ import { type Place, type Scope, type Simple, absolute, joinPath, throughLink } 
 import { type Word, plainWord, unknownWhy } from "./words.js";
 
 const DUPLICATES = /^(?:\d+|-)$/;
+
+/** A word to judge as a place: a path, or on Windows a drive's own current folder ("D:x"). */
+const looksLikePath = (word: string, rules: Rules) => looksLikePlace(word, rules) || (rules === "win32" && /^[A-Za-z]:(?![\\/])/.test(word));
 export const MOVERS = new Set(["cd", "pushd", "popd", "dirs"]);
 
 /** The files a command's redirections name; an input redirection only reads. */
