@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventFactory, spoil, tmpHome, writeWorld } from "../../test/kit/index.js";
@@ -33,6 +34,8 @@ afterEach(() => {
 });
 
 const backups = () => join(home, "backups");
+/** The built module, for a start run in a process of its own. The daemon must be built. */
+const BUILT_RESTORE = join(__dirname, "..", "..", "dist", "backup", "restore.js");
 const runtime = () => join(home, "runtime");
 
 /** A backup file of some bytes, with its modification time. */
@@ -389,6 +392,43 @@ describe("applyPendingRestore", () => {
     expect(readdirSync(home).filter((name) => name.includes("restoring"))).toEqual([]);
     expect(() => applyPendingRestore(Date.now(), "world-2026-01-01-0800.db")).toThrow("can't be put in place");
     expect(readFileSync(db)).toEqual(working);
+  });
+
+  it.each([
+    { what: "the backup was copied in", fn: "copyFileSync", when: "args[1].endsWith('.restoring')" },
+    { what: "the data file was moved aside", fn: "renameSync", when: "args[0] === DB" },
+  ])("finishes at the next start a restore whose start was killed after $what", ({ fn, when }) => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    log.close();
+    const db = join(home, "world.db");
+    companyBackup("world-2026-01-01-0800.db", Date.now());
+    requestRestore("world-2026-01-01-0800.db");
+    // The daemon's start, killed the moment that step is done.
+    const script = `
+      const fs = require("node:fs");
+      const DB = ${JSON.stringify(db)};
+      const step = fs.${fn};
+      fs.${fn} = (...args) => {
+        const done = step(...args);
+        if (${when}) process.kill(process.pid, "SIGKILL");
+        return done;
+      };
+      require("node:module").syncBuiltinESMExports();
+      import(${JSON.stringify(pathToFileURL(BUILT_RESTORE).href)}).then((m) => m.applyPendingRestore(${new Date(2026, 0, 3, 10, 20, 30).getTime()}));
+    `;
+    const killed = spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", ".."), env: { ...process.env, KESTRUNEL_HOME: home } });
+    expect(killed.signal).toBe("SIGKILL");
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(true);
+
+    expect(applyPendingRestore(new Date(2026, 0, 3, 10, 21, 0).getTime())).toBe("world-2026-01-01-0800.db");
+    expect(agentsIn(db)).toEqual(["from-the-backup"]);
+    expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+    expect(readdirSync(home).filter((name) => name.includes("restoring"))).toEqual([]);
+    // the world as it was is kept, once
+    const before = listBackups().filter((b) => b.name.startsWith("world-before-restore-"));
+    expect(before).toHaveLength(1);
+    expect(agentsIn(join(backups(), before[0]!.name))).toEqual(["ada"]);
   });
 
   it.each([

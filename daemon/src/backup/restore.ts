@@ -143,14 +143,19 @@ function backupFile(name: string | undefined): string | undefined {
  */
 export function applyPendingRestore(now: number = Date.now(), asked: string | undefined = process.env[RESTORE_FROM_ENV]): string | null {
   const file = restoreFile();
-  let name: string | undefined;
-  if (existsSync(file)) {
-    try {
-      name = requestedName(file);
-    } finally {
-      rmSync(file, { force: true });
-    }
+  const requested = existsSync(file);
+  try {
+    return restoreNow(requested ? requestedName(file) : undefined, now, asked);
+  } finally {
+    // Forgotten once tried, however it went. Only a start cut off midway (killed, the power
+    // gone) leaves the request for the next start, which finishes it: until the backup takes
+    // its place the data file is untouched or already kept as the copy from before.
+    if (requested) rmSync(file, { force: true });
   }
+}
+
+function restoreNow(requested: string | undefined, now: number, asked: string | undefined): string | null {
+  let name = requested;
   if (asked !== undefined && asked !== "") {
     if (!backupFile(asked)) throw new Error(`there is no backup "${asked}" in ${backupDir()}`);
     name = asked;
@@ -161,9 +166,9 @@ export function applyPendingRestore(now: number = Date.now(), asked: string | un
   const { db, runtime } = paths();
   // Copied first under another name: if the copy fails, the data file is untouched.
   const incoming = `${db}.restoring`;
-  copyFileSync(backup, incoming);
-  chmodSync(incoming, PRIVATE_FILE_MODE);
   try {
+    copyFileSync(backup, incoming);
+    chmodSync(incoming, PRIVATE_FILE_MODE);
     // The copy is checked before the data file is touched: a backup damaged since it was
     // taken, or a foreign file, leaves the working company in place.
     const problem = companyFileProblem(incoming);
