@@ -431,6 +431,42 @@ describe("applyPendingRestore", () => {
     expect(agentsIn(join(backups(), before[0]!.name))).toEqual(["ada"]);
   });
 
+  it("never opens, names or puts in place a copy kept with its damaged journal, which stays as it was", async () => {
+    // A killed daemon's journal with junk in its middle: the start refused it, and the owner went back.
+    const db = join(home, "world.db");
+    const killed = `
+      const { EventLog } = await import(${JSON.stringify(pathToFileURL(join(BUILT_RESTORE, "..", "..", "log", "index.js")).href)});
+      const log = new EventLog(${JSON.stringify(db)});
+      for (let i = 0; i < 60; i++) log.append({ source: "daemon", kind: "message", agentId: "ada", text: "x".repeat(3000) });
+      process.kill(process.pid, "SIGKILL");
+    `;
+    spawnSync(process.execPath, ["--input-type=module", "-e", killed], { cwd: join(__dirname, "..", "..") });
+    const wal = `${db}-wal`;
+    spoil(wal, 4096, 0.5);
+    const damaged = readFileSync(wal);
+    companyBackup("world-2026-01-01-0800.db", Date.now() - DAY_MS);
+    requestRestore("world-2026-01-01-0800.db");
+    applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime());
+    const before = "world-before-restore-2026-01-03-102030.db";
+    expect(readFileSync(join(backups(), `${before}-wal`)).equals(damaged)).toBe(true);
+
+    expect(newestUsableBackup()?.name).toBe("world-2026-01-01-0800.db");
+    const refused = (() => {
+      try {
+        requestRestore(before);
+      } catch (err) {
+        return err as HttpError;
+      }
+    })();
+    expect([refused?.status, refused?.message]).toEqual([
+      409,
+      "That backup can't be put in place: its damaged journal is kept beside it, and putting the file in place alone would drop that journal's writes.",
+    ]);
+    expect(() => applyPendingRestore(Date.now(), before)).toThrow("its damaged journal is kept beside it");
+    expect(readFileSync(join(backups(), `${before}-wal`)).equals(damaged)).toBe(true);
+    expect(agentsIn(db)).toEqual(["from-the-backup"]);
+  });
+
   it.each([
     { what: "an empty data file", place: (db: string) => writeFileSync(db, "") },
     { what: "no data file", place: () => {} },

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { firstProblem, readClosedFile } from "../log/index.js";
 import { backupDir, listBackups, type BackupEntry } from "./files.js";
+import { journalBeside } from "./restore.js";
 
 /** A backup that can be put in place, with the number of events it holds. */
 export interface UsableBackup extends BackupEntry {
@@ -8,6 +9,8 @@ export interface UsableBackup extends BackupEntry {
 }
 
 function eventsIn(file: string): number | undefined {
+  // kept with its damaged journal: opening it would fold that journal in and delete it
+  if (journalBeside(file)) return undefined;
   try {
     return readClosedFile(file, (db) =>
       firstProblem(db, "quick_check") ? undefined : (db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number),

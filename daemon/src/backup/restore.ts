@@ -21,12 +21,25 @@ function restoreFile(): string {
   return join(paths().runtime, "restore.json");
 }
 
+/** Why a copy kept with its damaged journal can't be put in place as it is. */
+export const JOURNAL_BESIDE = "its damaged journal is kept beside it, and putting the file in place alone would drop that journal's writes";
+
+/**
+ * Whether a backup has a journal of its own beside it: a copy from before a restore whose
+ * journal was damaged, kept as it was found. Opening that file would fold the journal in up to
+ * its damage and delete it, so it is never opened.
+ */
+export function journalBeside(file: string): boolean {
+  return (statSync(journalFile(file), { throwIfNoEntry: false })?.size ?? 0) > 0;
+}
+
 /**
  * Why a file can't stand in for the company's data file, or undefined when it can: it must
  * open as a database, pass SQLite's quick check and hold the event log's table. A damaged or
  * foreign file put in place would stop the next start, the working file already moved aside.
  */
 export function companyFileProblem(file: string): string | undefined {
+  if (journalBeside(file)) return JOURNAL_BESIDE;
   try {
     return readClosedFile(file, (db) => {
       const problem = firstProblem(db, "quick_check");
@@ -162,6 +175,7 @@ function restoreNow(requested: string | undefined, now: number, asked: string | 
   }
   const backup = backupFile(name);
   if (!backup || !name) return null;
+  if (journalBeside(backup)) throw new Error(`${name}: ${unusableBackup(JOURNAL_BESIDE)}`);
   const dir = backupDir();
   const { db, runtime } = paths();
   // Copied first under another name: if the copy fails, the data file is untouched.
