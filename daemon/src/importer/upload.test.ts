@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tmpHome } from "../../test/kit/index.js";
@@ -23,5 +23,24 @@ describe("withUploadedZip", () => {
     });
     await expect(failing).rejects.toThrow("it is not a zip file");
     expect(existsSync(kept)).toBe(false);
+  });
+
+  it("clears the uploads a stopped daemon left, never one still being read", async () => {
+    const { home } = tmpHome();
+    const tmp = join(home, "tmp");
+    mkdirSync(tmp, { recursive: true });
+    const left = "import-0b5c9a4e-2f0e-4d5e-9a7b-1c2d3e4f5a6b.zip";
+    writeFileSync(join(tmp, left), "an export a killed daemon was reading");
+    writeFileSync(join(tmp, "settings-note.txt"), "not an upload");
+    let release = () => {};
+    const first = withUploadedZip(home, Buffer.from("first"), (file) => new Promise<string>((done) => (release = () => done(file))));
+    const during = await withUploadedZip(home, Buffer.from("second"), async () => readdirSync(tmp).sort());
+    release();
+    const firstFile = await first;
+    expect(during).toHaveLength(3);
+    expect(during).toContain(firstFile.slice(tmp.length + 1));
+    expect(during).not.toContain(left);
+    expect(during).toContain("settings-note.txt");
+    expect(readdirSync(tmp)).toEqual(["settings-note.txt"]);
   });
 });
