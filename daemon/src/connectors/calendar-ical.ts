@@ -30,25 +30,80 @@ export interface EventToWrite {
 /** The most dates one repeating event is stepped through, so a rule of every minute can't hold the daemon. */
 export const MAX_STEPS = 20_000;
 
-/**
- * The most dates all the repeating events of one reading are stepped through together: a
- * calendar holding many such rules (an invitation can put one there) can't hold the daemon either.
- */
+/** The most dates all the repeating events of one reading are stepped through beyond their first share. */
 export const MAX_READ_STEPS = 100_000;
 
-/** What each repeating event gets first, enough for years of weekly dates; the long ones go on after. */
+/**
+ * The tries ical.js may make beyond the first shares of one reading. A rule no date can meet
+ * (every 30 February, each second) makes it try on for good inside one step, so tries are counted.
+ */
+export const MAX_READ_TRIES = 300_000;
+
+/** The tries one event may make, on average per step it may take. */
+const TRIES_PER_STEP = 10;
+
+/**
+ * What each repeating event of a reading gets first: enough for years of weekly dates, and
+ * little for a rule that can't be met. Only the events that need more go on, from one pool.
+ */
 export const FIRST_STEPS = 2_000;
+export const FIRST_TRIES = 5_000;
 
-/** The steps one reading has left, how many one event may take now, and whether one was stopped by that. */
+/** What one event may take now, and from which pool of the reading; whether it was stopped, after how many steps. */
 export interface StepBudget {
-  left: number;
-  each: number;
+  steps: number;
+  tries: number;
+  pool?: { steps: number; tries: number };
   cut: boolean;
+  taken: number;
 }
 
-function stepBudget(): StepBudget {
-  return { left: MAX_READ_STEPS, each: MAX_STEPS, cut: false };
+function fullBudget(pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES }): StepBudget {
+  return { steps: MAX_STEPS, tries: MAX_STEPS * TRIES_PER_STEP, pool, cut: false, taken: 0 };
 }
+
+class OutOfTries extends Error {}
+
+/** Counts the tries of a series' rules against the event's share and the reading's, and stops them past either. */
+function counted(steps: InstanceType<typeof ICAL.RecurExpansion>, budget: StepBudget): void {
+  let mine = budget.tries;
+  const pool = budget.pool;
+  const iterators: unknown = (steps as unknown as { ruleIterators?: unknown }).ruleIterators;
+  if (!Array.isArray(iterators)) return;
+  for (const iterator of iterators as InstanceType<typeof ICAL.RecurIterator>[]) {
+    const check = iterator.check_contracting_rules.bind(iterator);
+    iterator.check_contracting_rules = () => {
+      if (--mine < 0 || (pool && --pool.tries < 0)) throw new OutOfTries();
+      return check();
+    };
+  }
+}
+
+/**
+ * Whether a zone the text defines can be worked out in reasonable time: real zones change
+ * their clocks on a day or two a year (yearly rules naming one month and one weekday or a few
+ * days), or on listed dates. A definition that asks for more is not used.
+ */
+function reasonableZone(definition: Component): boolean {
+  const parts = [...definition.getAllSubcomponents("standard"), ...definition.getAllSubcomponents("daylight")];
+  if (parts.length > MAX_ZONE_PARTS) return false;
+  let dates = 0;
+  for (const part of parts) {
+    for (const property of part.getAllProperties("rdate")) dates += property.getValues().length;
+    for (const property of part.getAllProperties("rrule")) {
+      const rule = attempt(() => property.getFirstValue());
+      if (!(rule instanceof ICAL.Recur) || rule.freq !== "YEARLY") return false;
+      const by = rule.parts as Record<string, unknown[] | undefined>;
+      if (Object.keys(by).some((name) => !ZONE_RULE_PARTS.has(name))) return false;
+      if ((by.BYMONTH?.length ?? 0) > 1 || (by.BYDAY?.length ?? 0) > 1 || (by.BYMONTHDAY?.length ?? 0) > 7) return false;
+    }
+  }
+  return dates <= MAX_ZONE_DATES;
+}
+
+const MAX_ZONE_PARTS = 1000;
+const MAX_ZONE_DATES = 5000;
+const ZONE_RULE_PARTS: ReadonlySet<string> = new Set(["BYMONTH", "BYDAY", "BYMONTHDAY", "BYSETPOS"]);
 
 // dates that end this long before the window can't show in it, whatever the zone
 const WELL_BEFORE_MS = 2 * 24 * 60 * 60 * 1000;
@@ -152,6 +207,11 @@ function withZones<T>(root: Component, read: () => T): T {
   const zones = new Map<string, InstanceType<typeof ICAL.Timezone>>();
   for (const definition of root.getAllSubcomponents("vtimezone")) {
     try {
+      if (!reasonableZone(definition)) {
+        // so that not even ical.js's own lookup of the text's zones finds it
+        root.removeSubcomponent(definition);
+        continue;
+      }
       const zone = new ICAL.Timezone(definition);
       if (zone.tzid) zones.set(zone.tzid, zone);
     } catch {
@@ -313,7 +373,7 @@ function overlaps(event: CalendarEvent, from: Date, to: Date): boolean {
  * Every event of the text between `from` and `to`: a repeating event once for each of its
  * dates in that window (its moved or dropped dates as the text says), the others once.
  */
-export function eventsBetween(text: string, from: Date, to: Date, budget: StepBudget = stepBudget()): CalendarEvent[] {
+export function eventsBetween(text: string, from: Date, to: Date, budget: StepBudget = fullBudget()): CalendarEvent[] {
   const root = rootOf(text);
   if (!root) return [];
   return withZones(root, () => {
@@ -337,13 +397,21 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
       attempt(() => leapDayKept(event));
       const near = lasts !== undefined ? nearStart(event, from, lasts) : undefined;
       const steps = attempt(() => event.iterator(near));
+      if (steps) counted(steps, budget);
       for (let step = 0; steps; step++) {
-        if (step >= budget.each || budget.left <= 0) {
+        if (step >= budget.steps || (budget.pool && budget.pool.steps <= 0)) {
           budget.cut = true;
           break;
         }
-        budget.left--;
-        const next = attempt(() => steps.next());
+        if (budget.pool) budget.pool.steps--;
+        budget.taken++;
+        let next: Time | undefined | null;
+        try {
+          next = steps.next();
+        } catch (err) {
+          if (err instanceof OutOfTries) budget.cut = true;
+          break;
+        }
         if (!next) break;
         const at = momentOf(next);
         if (lasts !== undefined && at && at.getTime() + Math.max(0, lasts) < from.getTime() - WELL_BEFORE_MS) continue;
@@ -359,22 +427,22 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
 }
 
 /**
- * The events of each text between `from` and `to`, sharing one reading's steps fairly: every
- * repeating event is first stepped a little, and only those that need more go on with what is left.
+ * The events of each text between `from` and `to`, sharing one reading's work fairly: every
+ * repeating event is first stepped a little, and only those that need more go on, from one pool.
  */
 export function eventsOfTexts(texts: readonly string[], from: Date, to: Date): CalendarEvent[][] {
-  const budget: StepBudget = { left: MAX_READ_STEPS, each: FIRST_STEPS, cut: false };
-  const read = (text: string) => {
-    budget.cut = false;
-    return { events: eventsBetween(text, from, to, budget), cut: budget.cut };
-  };
-  const first = texts.map(read);
-  budget.each = MAX_STEPS;
-  return first.map((found, i) => {
-    if (!found.cut || budget.left <= 0) return found.events;
-    const again = read(texts[i] as string).events;
-    return again.length >= found.events.length ? again : found.events;
-  });
+  const read = (text: string, budget: StepBudget) => ({ events: eventsBetween(text, from, to, budget), cut: budget.cut, taken: budget.taken });
+  // the first shares come from no pool: each is small, so this part grows only with the texts
+  const found = texts.map((text) => read(text, { steps: FIRST_STEPS, tries: FIRST_TRIES, cut: false, taken: 0 }));
+  const pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES };
+  // the series that got furthest go on first: a rule that no date meets got nowhere
+  const more = found.flatMap((first, i) => (first.cut ? [{ i, taken: first.taken }] : [])).sort((a, b) => b.taken - a.taken);
+  for (const { i } of more) {
+    if (pool.steps <= 0 || pool.tries <= 0) break;
+    const again = read(texts[i] as string, fullBudget(pool));
+    if (again.events.length >= (found[i]?.events.length ?? 0)) found[i] = again;
+  }
+  return found.map((f) => f.events);
 }
 
 function escape(value: string): string {

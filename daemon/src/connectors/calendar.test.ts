@@ -6,7 +6,7 @@ import { Hub } from "../hub/index.js";
 import { tmpHome } from "../../test/kit/index.js";
 import { startRadicale, type Radicale } from "../../test/fakes/radicale.js";
 import { CalendarDriver, NOT_ACCEPTED, NOT_HTTPS, NO_LOGIN, buildEvent, eventsBetween, parseEvent } from "./calendar.js";
-import { MAX_READ_STEPS, eventsOfTexts } from "./calendar-ical.js";
+import { FIRST_STEPS, FIRST_TRIES, MAX_READ_STEPS, MAX_READ_TRIES, eventsOfTexts } from "./calendar-ical.js";
 import { Connectors } from "./manager.js";
 import { writeSecret } from "./store.js";
 
@@ -142,16 +142,46 @@ describe("long and many series", () => {
     expect(starts(eventsBetween(text, from, to))).toEqual(expected);
   });
 
-  it("shares one reading's work among many rules that never end, and still shows an ordinary series", () => {
+  it("shares one reading's work among rules that never end or that no date meets, and still shows an ordinary series", () => {
     // a count keeps a rule from starting near the window, so each of these would take every step it may
-    const endless = Array.from({ length: 40 }, (_, i) => series(`tick-${i}`, "DTSTART:20000101T000000Z", "RRULE:FREQ=SECONDLY;COUNT=999999999"));
+    const endless = Array.from({ length: 30 }, (_, i) => series(`tick-${i}`, "DTSTART:20000101T000000Z", "RRULE:FREQ=SECONDLY;COUNT=999999999"));
+    // there is no 30 February: ical.js would look for one for good
+    const never = Array.from({ length: 10 }, (_, i) => series(`never-${i}`, "DTSTART:20200101T000000Z", "RRULE:FREQ=SECONDLY;BYMONTH=2;BYMONTHDAY=30"));
     const standup = series("standup", "DTSTART:20100104T090000Z", "RRULE:FREQ=WEEKLY;COUNT=2000");
+    const texts = [...endless, ...never, standup];
     const next = vi.spyOn(ICAL.RecurExpansion.prototype, "next");
-    onTestFinished(() => next.mockRestore());
-    const read = eventsOfTexts([...endless, standup], utc(2027, 3, 1), utc(2027, 3, 16));
-    expect(next.mock.calls.length).toBeLessThanOrEqual(MAX_READ_STEPS);
+    const tries = vi.spyOn(ICAL.RecurIterator.prototype, "check_contracting_rules");
+    onTestFinished(() => {
+      next.mockRestore();
+      tries.mockRestore();
+    });
+    const read = eventsOfTexts(texts, utc(2027, 3, 1), utc(2027, 3, 16));
+    expect(next.mock.calls.length).toBeLessThanOrEqual(texts.length * FIRST_STEPS + MAX_READ_STEPS);
+    expect(tries.mock.calls.length).toBeLessThanOrEqual(texts.length * FIRST_TRIES + MAX_READ_TRIES);
     expect(read.slice(0, -1).flat()).toEqual([]);
     expect(starts(read.at(-1) ?? [])).toEqual(["2027-03-01T09:00:00.000Z", "2027-03-08T09:00:00.000Z", "2027-03-15T09:00:00.000Z"]);
+  });
+
+  it("reads the time of an event whose text defines a zone that changes its clock every minute as if the zone weren't defined there", () => {
+    const zone = (name: string) =>
+      ics(
+        "BEGIN:VTIMEZONE",
+        `TZID:${name}`,
+        "BEGIN:STANDARD",
+        "DTSTART:19700101T000000",
+        "RRULE:FREQ=MINUTELY",
+        "TZOFFSETFROM:+0100",
+        "TZOFFSETTO:+0000",
+        "END:STANDARD",
+        "END:VTIMEZONE",
+        "BEGIN:VEVENT",
+        "UID:z",
+        `DTSTART;TZID=${name}:20270105T090000`,
+        "END:VEVENT",
+      );
+    // a name this computer knows is read by it; another is the daemon's local time
+    expect(parseEvent(zone("America/New_York"))?.start?.toISOString()).toBe("2027-01-05T14:00:00.000Z");
+    expect(parseEvent(zone("Clockwork"))?.start?.toISOString()).toBe("2027-01-05T08:00:00.000Z");
   });
 });
 
