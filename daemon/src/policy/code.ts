@@ -340,6 +340,17 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
     case "readarray":
     case "getopts":
     case "printf": {
+      // mapfile -C runs its callback as shell code for every few lines it reads
+      if (name === "mapfile" || name === "readarray") {
+        const at = args.findIndex((a) => a.known && /^-[A-Za-z]*C/.test(a.text));
+        if (at >= 0) {
+          const glued = args[at].text.slice(args[at].text.indexOf("C") + 1);
+          const callback = glued !== "" ? plainWord(glued) : args[at + 1];
+          if (callback) handOver(callback, name, true, s);
+          else s.add({ risk: "external", why: inlineWhy(name) });
+          return true;
+        }
+      }
       const names = name === "printf" ? [optionValue(args, ["-v"])] : args.filter((a) => !a.known || !a.text.startsWith("-"));
       const bad = names.find((n) => n !== undefined && (!n.known || changesWhatRuns(n.text)));
       return bad ? risky(`${name} sets ${bad.source}, which changes what later commands run`) : false;

@@ -37,7 +37,7 @@ export function redirectTargets(cmd: Simple, s: Scope): Target[] {
  * options, and in a folder the line moved to, every plain word too.
  */
 export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: boolean): Target[] {
-  const write = name === "find" ? findWrites(args) : !READ_ONLY_CMDS.has(name);
+  const write = name === "find" ? findWrites(args) : !READ_ONLY_CMDS.has(name) || writesToo(name, args);
   const out: Target[] = [];
   const noPaths = NO_PATH_ARGS.has(name);
   // After a link is made, every name may lead through it.
@@ -73,6 +73,13 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
     }
   }
   return out;
+}
+
+/** Readers that write a file when asked to: tree -o, file -C (the other readers' writes are their outputs). */
+function writesToo(name: string, args: readonly Word[]): boolean {
+  if (name === "tree") return args.some((a) => a.known && /^(?:-o|--output)/.test(a.text));
+  if (name === "file") return args.some((a) => a.known && /^-[A-Za-z]*C/.test(a.text));
+  return false;
 }
 
 // Programs whose first plain argument is a pattern or a program, not a path, and the options
