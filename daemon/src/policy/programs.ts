@@ -26,7 +26,7 @@ const RULED = new Set([
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
   // and those with a rule in others()
   "env", "printenv", "set", "ps", "date", "hostname", "cmake", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
-  "rustc", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
+  "rustc", "ld", "bat", "batcat", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
 ]);
 
 export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
@@ -139,6 +139,10 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     }
     case "cmake":
       return cmakeTool(args, s);
+    case "bat":
+    case "batcat":
+      // the pager it starts is a command line of its own
+      return args.some((a) => a.known && /^--pager(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "sqlite3":
       return sqlite(args, s);
     case "jq":
@@ -164,6 +168,7 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     case "c++":
     case "clang":
     case "clang++":
+    case "ld":
       // wrappers, plugins (-fplugin, clang's -load and -fpass-plugin) and options kept in a file (@file)
       return args.some((a) => a.known && /^(?:-wrapper|-fplugin|-fpass-plugin|-load$|-plugin$|-specs|-B|-fuse-ld=\/|@)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "rustc":
