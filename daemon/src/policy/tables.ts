@@ -136,6 +136,16 @@ export const REACHING_NET = set(`
   sqlcmd lftp aria2c axel http https xh grpcurl websocat wscat torsocks proxychains proxychains4 tsocks
 `);
 
+// Programs that open other programs or windows rather than bring anything back.
+const OPENERS = set(`open start start-process explorer`);
+
+/**
+ * Whether a step the owner allows brings in what other computers say (a web page, a reply, a
+ * file): what the agent reads from there may carry instructions, as a page fetched from the web may.
+ */
+export const readsOutside = (v: { signature?: string }): boolean =>
+  v.signature !== undefined && !OPENERS.has(v.signature) && (NETWORK_CMDS.has(v.signature) || REACHING_NET.has(v.signature) || /^git (?:fetch|pull) /.test(v.signature));
+
 /** Runners that fetch a package and run it, like npx. */
 export const FETCH_RUNNERS = set(`bunx uvx`);
 

@@ -220,6 +220,32 @@ describe("the gate asks the owner", () => {
     expect(d.log.state.agents.get(id)?.allow).toEqual(["git push"]);
   });
 
+  it("counts a step that brings in what another computer says as reading the web, allowed for good or once", async () => {
+    const { d, id } = await withAgent();
+    updateAgent(d.log, d.hub, id, { allow: ["curl", "git push"] }, looks);
+    const run = d.runFor(id);
+    expect((await d.hook(run.token, bash("curl -s https://example.com/notes"))).body).toEqual(allowed("The owner always allows curl for Ada."));
+    // more reads are what the owner allowed; a push after what was read isn't
+    expect((await d.hook(run.token, bash("curl -s https://example.com/more"))).body).toEqual(allowed("The owner always allows curl for Ada."));
+    const push = await ask(d, run.token, id, "git push origin main");
+    expect(push.approval.tool?.why).toBe("git push sends code to a shared repository (after reading the web, so it can't be pre-allowed)");
+    await d.answer(push.approval.id, { decision: "deny" });
+    await push.answer;
+
+    const fresh = d.runFor(id);
+    const read = await ask(d, fresh.token, id, "wget -qO- https://example.com/notes");
+    await d.answer(read.approval.id, { decision: "approve" });
+    expect((await read.answer).body).toEqual(allowed("The owner approved it."));
+    const after = await ask(d, fresh.token, id, "git push origin main");
+    expect(after.approval.tool?.why).toMatch(/\(after reading the web, so it can't be pre-allowed\)$/);
+    await d.answer(after.approval.id, { decision: "deny" });
+    await after.answer;
+    // a step that sends but brings nothing in leaves the run as it was
+    const other = d.runFor(id);
+    expect((await d.hook(other.token, bash("git push origin main"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+    expect((await d.hook(other.token, bash("git push origin main"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+  });
+
   it("pre-allows a line only when every step in it that needs the owner is always allowed, one signature per answer", async () => {
     const { d, id, token } = await withAgent();
     updateAgent(d.log, d.hub, id, { allow: ["curl"] }, looks);
@@ -229,7 +255,8 @@ describe("the gate asks the owner", () => {
     await d.answer(first.approval.id, { decision: "always" });
     expect((await first.answer).body).toEqual(allowed("The owner approved it."));
     expect(d.log.state.agents.get(id)?.allow).toEqual(["curl", "git push"]);
-    expect((await d.hook(token, bash(line))).body).toEqual(allowed("The owner always allows curl and git push for Ada."));
+    // (this run read the page: the next turn, which hasn't, runs the line at once)
+    expect((await d.hook(d.runFor(id).token, bash(line))).body).toEqual(allowed("The owner always allows curl and git push for Ada."));
 
     // a step that can't be allowed for good keeps the whole line waiting, and offers no signature
     const unknown = await ask(d, token, id, "curl https://example.com && rm -rf $HOME");

@@ -111,9 +111,10 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
       }),
     );
     return deny(`Not allowed: it ${verdict.why}. Kestrunel Vido never allows this — find another way or ask the owner.`);
-  } else if (!identity.tainted && externals.length > 0 && externals.every((v) => v.signature !== undefined && allowList.includes(v.signature))) {
+  } else if (!tainted(identity, externals) && externals.length > 0 && externals.every((v) => v.signature !== undefined && allowList.includes(v.signature))) {
     // Pre-allowed only when every step of the line that needs the owner is one the owner allows for good.
     const signatures = [...new Set(externals.map((v) => v.signature as string))];
+    markReading(identity, externals);
     return allow(`The owner always allows ${listed(signatures)} for ${agent.name}.`);
   }
 
@@ -125,7 +126,7 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
 
   const why = flagged
     ? `System 1 thinks it's risky (${Math.round(flagged.confidence * 100)}%): ${flagged.reason || "no reason given"}`
-    : identity.tainted
+    : tainted(identity, externals)
       ? `${verdict.why} (after reading the web, so it can't be pre-allowed)`
       : verdict.why;
   const signature = flagged ? undefined : requestSignature(externals, allowList);
@@ -159,7 +160,11 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
   );
 
   const end = await waitForOwner(office, approval.id, gone);
-  if (end === "approve") return office.state.killswitch ? deny(KILLED) : allow(APPROVED);
+  if (end === "approve") {
+    if (office.state.killswitch) return deny(KILLED);
+    markReading(identity, externals);
+    return allow(APPROVED);
+  }
   if (end === "deny") return deny(declined(office.state.approvals.get(approval.id)?.note));
   const current = office.state.approvals.get(approval.id);
   if (current?.status === "pending") {
@@ -170,6 +175,23 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
     );
   }
   return deny(NO_ANSWER);
+}
+
+// Runs that brought in what another computer says through a step the owner allowed (curl, ssh…).
+const READ_OUTSIDE = new WeakSet<RunIdentity>();
+
+/** A step that brings in what other computers say marks the run, as reading the web does. */
+function markReading(identity: RunIdentity, externals: readonly policy.Verdict[]): void {
+  if (externals.some(policy.readsOutside)) READ_OUTSIDE.add(identity);
+}
+
+/**
+ * Whether a step comes after the run read outside content, so it can't be pre-allowed. After a
+ * step that reads another computer, more such reads are still what the owner allowed; anything
+ * else they allow for good (a push, an install) isn't.
+ */
+function tainted(identity: RunIdentity, externals: readonly policy.Verdict[]): boolean {
+  return identity.tainted === true || (READ_OUTSIDE.has(identity) && !externals.every(policy.readsOutside));
 }
 
 // A turn sends the same few lines again and again: each one is graded once per turn, for the folder
