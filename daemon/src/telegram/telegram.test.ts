@@ -342,12 +342,16 @@ describe("polling", () => {
     expect(sent).toMatchObject({ text: "hi & bye" });
   });
 
-  it("waits Telegram's retry time once when a poll is refused, then reads on", async () => {
+  it.each([
+    [120, 60_000],
+    [0, 1000],
+    [-5, 1000],
+  ])("waits Telegram's retry time once when a poll is refused, then reads on: %s s asked", async (retryAfter, waited) => {
     const w = await pairedWorld();
     const before = w.slept.length;
-    w.api.fail("getUpdates", { code: 429, description: "Too Many Requests: retry after 120", retryAfter: 120 });
+    w.api.fail("getUpdates", { code: 429, description: `Too Many Requests: retry after ${retryAfter}`, retryAfter });
     await w.ask({ text: "/help" });
-    expect(w.slept.slice(before)).toEqual([60_000]);
+    expect(w.slept.slice(before)).toEqual([waited]);
     expect(w.bot.info().connected).toBe(true);
   });
 

@@ -65,6 +65,13 @@ const APPROVALS_SENT = 10;
 const CONFLICTS = 3;
 const MAX_BACKOFF_MS = 60_000;
 const MAX_RETRY_WAIT_S = 60;
+// a peer that asks for no wait at all would otherwise be polled as fast as it answers
+const MIN_RETRY_WAIT_S = 1;
+
+/** Telegram's retry time as waited: at least a second, at most a minute. */
+function retryWaitMs(retryAfter: number): number {
+  return Math.min(Math.max(retryAfter, MIN_RETRY_WAIT_S), MAX_RETRY_WAIT_S) * 1000;
+}
 const BUTTON_ANSWER = 180;
 const NO_PREVIEW = { is_disabled: true };
 const VIA = "from Telegram";
@@ -307,7 +314,7 @@ export class Telegram {
       failure = err;
     }
     if (failure instanceof TelegramError && failure.code === 429 && failure.retryAfter !== undefined) {
-      await this.sleep(Math.min(failure.retryAfter, MAX_RETRY_WAIT_S) * 1000);
+      await this.sleep(retryWaitMs(failure.retryAfter));
       try {
         return await this.call(method, body);
       } catch (err) {
@@ -415,7 +422,7 @@ export class Telegram {
           return;
         }
         if (err instanceof TelegramError && err.code === 429 && err.retryAfter !== undefined) {
-          await this.sleep(Math.min(err.retryAfter, MAX_RETRY_WAIT_S) * 1000, signal);
+          await this.sleep(retryWaitMs(err.retryAfter), signal);
           continue;
         }
         if (err instanceof TelegramError && err.code === 409) {
