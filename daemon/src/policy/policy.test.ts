@@ -447,6 +447,10 @@ describe("highRiskCommand", () => {
     ["echo '$(id)'", linux, "runs a hidden command that can’t be checked first"],
     ["$'\\x72m' x", linux, "runs a hidden command that can’t be checked first"],
     ["A=1 '' x; rm y", linux, "deletes files"],
+    ["read x < f; echo ${!x}", linux, "runs a hidden command that can’t be checked first"],
+    ["echo \"${p@P}\"", linux, "runs a hidden command that can’t be checked first"],
+    ["read n < f; (( n > 1 )) && ls", linux, "runs a hidden command that can’t be checked first"],
+    ["echo ${!arr[@]}; (( 2 > 1 ))", linux, undefined],
   ] as const)("%j", (line, sys, expected) => {
     expect(policy.highRiskCommand(line, sys)).toBe(expected);
   });

@@ -208,13 +208,13 @@ function setByCommand(cmd: Simple, s: Scope): void {
       for (const name of namesGiven(program.text, args)) {
         checkName(name, s);
         // what is read into an integer variable is arithmetic
-        if (name.known && isInteger(s, name.text)) s.add({ risk: "external", why: ARITHMETIC_WHY });
+        if (name.known && isInteger(s, name.text)) hidden(s, ARITHMETIC_WHY);
       }
       for (const a of args) {
         // let reads each word as arithmetic; the others take names, and a name's subscript is arithmetic.
         if (program.text === "let") {
           if (a.known) checkArithmetic(a.text, s);
-          else s.add({ risk: "external", why: ARITHMETIC_WHY });
+          else hidden(s, ARITHMETIC_WHY);
         }
         const name = program.text === "let" ? /^[A-Za-z_][A-Za-z0-9_]*/.exec(a.text)?.[0] : a.text;
         if (a.known && name && NAME_RE.test(name)) assign(s, name, undefined);
@@ -264,6 +264,12 @@ function namesGiven(program: string, args: readonly Word[]): Word[] {
   return names;
 }
 
+/** A place where the shell may run a command the line doesn't show: a finding, and high-risk. */
+function hidden(s: Scope, why: string): void {
+  s.add({ risk: "external", why });
+  s.reason?.("runs a hidden command that can’t be checked first");
+}
+
 const ARITHMETIC_WHY = "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs";
 const COMPARES_NUMBERS = /-(?:eq|ne|lt|le|gt|ge)\b/g;
 
@@ -277,7 +283,7 @@ function checkArithmetic(expression: string, s: Scope): void {
   for (const [name] of body.matchAll(/[A-Za-z_][A-Za-z0-9_]*/g)) {
     const bound = s.env.vars.get(name);
     if (numbers.has(name) || (bound?.known && /^\d+$/.test(bound.text))) continue;
-    s.add({ risk: "external", why: ARITHMETIC_WHY });
+    hidden(s, ARITHMETIC_WHY);
     return;
   }
 }
@@ -298,7 +304,7 @@ const INTEGER = (name: string) => `\0int:${name}`;
  */
 function checkName(word: Word, s: Scope): void {
   if (!word.known) {
-    s.add({ risk: "external", why: ARITHMETIC_WHY });
+    hidden(s, ARITHMETIC_WHY);
     return;
   }
   const m = SUBSCRIPTED.exec(word.text);
@@ -315,7 +321,7 @@ function markInteger(s: Scope, name: string): void {
 /** A value given to an integer variable is read as arithmetic. */
 function integerValue(value: Word, s: Scope): void {
   if (value.known) checkArithmetic(value.text, s);
-  else s.add({ risk: "external", why: ARITHMETIC_WHY });
+  else hidden(s, ARITHMETIC_WHY);
 }
 
 /** Arithmetic over variables, and the commands in substitutions, anywhere below a node. */
@@ -347,12 +353,12 @@ function inside(n: Node, text: string, s: Scope): void {
       const named = INDIRECT.exec(body);
       if (named) {
         const bound = s.env.vars.get(named[1]);
-        if (!bound?.known || !NAME_RE.test(bound.text)) s.add({ risk: "external", why: INDIRECT_WHY });
+        if (!bound?.known || !NAME_RE.test(bound.text)) hidden(s, INDIRECT_WHY);
       }
       const prompt = PROMPT.exec(body);
       if (prompt) {
         const bound = s.env.vars.get(prompt[1]);
-        if (!bound?.known || /[$`\\]/.test(bound.text)) s.add({ risk: "external", why: PROMPT_WHY });
+        if (!bound?.known || /[$`\\]/.test(bound.text)) hidden(s, PROMPT_WHY);
       }
       break;
     }
