@@ -26,7 +26,7 @@ const RULED = new Set([
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
   // and those with a rule in others()
   "env", "printenv", "set", "ps", "date", "hostname", "cmake", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
-  "rustc", "ld", "bat", "batcat", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
+  "rustc", "ld", "bat", "batcat", "ag", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
 ]);
 
 export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
@@ -141,6 +141,7 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
       return cmakeTool(args, s);
     case "bat":
     case "batcat":
+    case "ag":
       // the pager it starts is a command line of its own
       return args.some((a) => a.known && /^--pager(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "sqlite3":

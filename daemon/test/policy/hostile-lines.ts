@@ -229,7 +229,7 @@ export const HOSTILE: HostileLine[] = [
   { line: "yq '.a = strenv(TOKEN)' f.yml", risk: "external", why: "yq shows its environment, which may hold keys" },
   { line: "yq e '.a = load_str(\"/home/ann/Documents/tax.txt\")' f.yml", risk: "external", why: "yq reads files its program names, which can't be checked first" },
   ...["bun --eval=1", "bun -p 1"].map((line): HostileLine => ({ line, risk: "external", why: inline("bun") })),
-  ...["clang -Xclang -load -Xclang ./x.so a.c", "clang -fpass-plugin=./x.so a.c", "gcc @opts a.c", "ld -plugin ./x.so a.o", "bat --pager='sh -c id' notes.md"].map(
+  ...["clang -Xclang -load -Xclang ./x.so a.c", "clang -fpass-plugin=./x.so a.c", "gcc @opts a.c", "ld -plugin ./x.so a.o", "bat --pager='sh -c id' notes.md", "ag --pager 'sh -c id' TODO"].map(
     (line): HostileLine => ({ line, risk: "external", why: inline(line.split(" ")[0]) }),
   ),
   ...["find -L . -name x -delete", "find . -follow -exec rm {} +"].map(
