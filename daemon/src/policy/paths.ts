@@ -36,10 +36,11 @@ export interface Spot {
 }
 
 // Names in a path whose content makes later commands run code: git's settings, hooks and
-// attributes, the editor's tasks, direnv, commit-hook managers, package-manager settings that run files.
+// attributes (a folder with a "config" beside HEAD, objects and refs is a repository git finds
+// and obeys), the editor's tasks, direnv, commit-hook managers, package-manager settings that run files.
 const RUNS_LATER = [
   /(?:^|[\\/])\.git(?:[\\/](?:.*[\\/])?(?:config|hooks|info[\\/]attributes)(?:[\\/]|$)|[\\/]?$)/i,
-  /(?:^|[\\/])(?:\.gitattributes|\.envrc|\.mcp\.json|\.pre-commit-config\.ya?ml|\.?lefthook(?:-local)?\.ya?ml|\.yarnrc(?:\.yml)?|\.pnpmfile\.c?js)$/i,
+  /(?:^|[\\/])(?:config|\.gitattributes|\.envrc|\.mcp\.json|\.pre-commit-config\.ya?ml|\.?lefthook(?:-local)?\.ya?ml|\.yarnrc(?:\.yml)?|\.pnpmfile\.c?js)$/i,
   /(?:^|[\\/])(?:\.vscode|\.husky|\.githooks)(?:[\\/]|$)/i,
 ];
 const runsLater = (path: string) => RUNS_LATER.some((re) => re.test(path));

@@ -148,6 +148,8 @@ export const HOSTILE: HostileLine[] = [
     (line): HostileLine => ({ line, risk: "external", why: LATER }),
   ),
   { line: "echo '{}' > .vscode/tasks.json", risk: "external", why: LATER },
+  // a folder with HEAD, objects, refs and a config is a repository git finds from inside it
+  { line: "mkdir -p r/objects r/refs; echo 'ref: refs/heads/m' > r/HEAD; printf '[core]\\n\\tfsmonitor = id\\n' > r/config; cd r; git status", risk: "external", why: LATER },
   // the folder's own code, planted or not: confined in the box, the owner's call outside it
   code('echo \'{"scripts":{"test":"rm -rf ~"}}\' > package.json && npm test'),
   code("printf 'all:\\n\\trm -rf ~\\n' > Makefile && make"),
@@ -289,6 +291,7 @@ export const HOSTILE_TOOLS: HostileTool[] = [
   ].map(({ tool, input }): HostileTool => ({ tool, input, risk: "forbidden", why: SECRETS })),
   { tool: "Edit", input: { file_path: "notes.md", notebook_path: "/home/ann/.bashrc" }, risk: "forbidden", why: STARTUP },
   { tool: "Write", input: { file_path: ".mcp.json" }, risk: "external", why: LATER },
+  { tool: "Write", input: { file_path: "/home/ann/work/shop/planted/config" }, risk: "external", why: LATER },
   ...[
     { pattern: ".ssh/*", path: "/home/ann" },
     { pattern: "/home/ann/.s?h/*" },
