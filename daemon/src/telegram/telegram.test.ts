@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Approval } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { readSecret } from "../connectors/index.js";
@@ -353,6 +353,20 @@ describe("polling", () => {
     await w.ask({ text: "/help" });
     expect(w.slept.slice(before)).toEqual([waited]);
     expect(w.bot.info().connected).toBe(true);
+  });
+
+  it("waits a moment between polls that a peer answers at once with nothing", async () => {
+    const w = await pairedWorld();
+    const before = w.api.callsOf("getUpdates").length;
+    const sleptBefore = w.slept.length;
+    w.api.answerAtOnce = true;
+    onTestFinished(() => {
+      w.api.answerAtOnce = false;
+    });
+    await expect.poll(() => w.api.callsOf("getUpdates").length).toBeGreaterThan(before + 2);
+    w.api.answerAtOnce = false;
+    const waits = w.slept.slice(sleptBefore).filter((ms) => ms > 0 && ms <= 1000);
+    expect(waits.length).toBeGreaterThanOrEqual(2);
   });
 
   it("keeps the offset over a restart; plain words then go to the CEO again", async () => {

@@ -67,6 +67,7 @@ const MAX_BACKOFF_MS = 60_000;
 const MAX_RETRY_WAIT_S = 60;
 // a peer that asks for no wait at all would otherwise be polled as fast as it answers
 const MIN_RETRY_WAIT_S = 1;
+const MIN_POLL_MS = 1000;
 
 /** Telegram's retry time as waited: at least a second, at most a minute. */
 function retryWaitMs(retryAfter: number): number {
@@ -392,6 +393,7 @@ export class Telegram {
     let backoff = 1000;
     while (this.polling && this.secret && !signal.aborted) {
       const link = this.secret;
+      const asked = Date.now();
       try {
         const updates = await this.call(
           "getUpdates",
@@ -414,6 +416,9 @@ export class Telegram {
           }
         }
         if (batch.length > 0) this.save();
+        // Telegram holds a poll until something comes; a peer that answers nothing at once is not asked again at once
+        const quick = Date.now() - asked;
+        if (batch.length === 0 && quick < MIN_POLL_MS) await this.sleep(MIN_POLL_MS - quick, signal);
       } catch (err) {
         if (!this.polling || signal.aborted) return;
         if (err instanceof TelegramError && err.code === 401) {

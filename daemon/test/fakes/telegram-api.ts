@@ -36,6 +36,8 @@ export interface FakeBotApi {
   username: string | undefined;
   /** Queues an update; its `update_id` is given in order. */
   push(update: Record<string, unknown>): number;
+  /** Polls are answered at once, with nothing when nothing waits, as a broken peer might. */
+  answerAtOnce: boolean;
   /** The next call of `method` fails with this answer; several plans are used in turn. */
   fail(method: string, failure: BotFailure, when?: (body: Record<string, unknown>) => boolean): void;
   /** A file getFile hands over (`size` overrides what getFile reports). */
@@ -124,6 +126,7 @@ export async function startFakeBotApi(options: { token?: string; username?: stri
     calls,
     tokens: new Set(options.token ? [options.token] : []),
     username: options.username ?? "kestrel_test_bot",
+    answerAtOnce: false,
     push(update) {
       const id = nextUpdate++;
       updates.push({ ...update, update_id: id });
@@ -194,7 +197,7 @@ export async function startFakeBotApi(options: { token?: string; username?: stri
     // An offset confirms every update before it, as Telegram forgets them.
     while (updates.length > 0 && (updates[0] as { update_id: number }).update_id < offset) updates.shift();
     const ready = () => updates.filter((u) => u.update_id >= offset);
-    if (ready().length > 0) return answer(res, 200, { ok: true, result: ready() });
+    if (ready().length > 0 || api.answerAtOnce) return answer(res, 200, { ok: true, result: ready() });
     const seconds = typeof body.timeout === "number" ? body.timeout : 0;
     let done = false;
     const finish = () => {
