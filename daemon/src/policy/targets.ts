@@ -65,6 +65,9 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
     } else if (value && (t.startsWith("@") || t.includes("=@") || t.includes("=<"))) {
       // a file sent away is read, wherever it lies
       out.push({ word: plainWord(value), write: false });
+    } else if (NAMED_FILE.test(t) && looksLikePath(t.slice(t.indexOf("@") + 1), s.ctx.rules)) {
+      // a file sent under a name ("name@/x": curl --data-urlencode and --variable, httpie)
+      out.push({ word: plainWord(t.slice(t.indexOf("@") + 1)), write: false });
     } else if (value.includes(",") && value.includes("=")) {
       // settings in a list ("type=bind,source=/,target=/h"): each value may be a path here
       // (a target inside a container is a place of the container's own)
@@ -132,6 +135,8 @@ export function withoutPattern(name: string, args: readonly Word[]): readonly Wo
   }
   return args;
 }
+
+const NAMED_FILE = /^[A-Za-z_][\w.-]*@./;
 
 /** The path inside an argument: after "=", "@", "<", a short option's letter, or "file://". */
 function valueOf(t: string): string {
