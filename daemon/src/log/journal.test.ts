@@ -15,7 +15,7 @@ const ROWS = 40;
  * `restartAfter` first writes that many rows, lets a checkpoint reset the journal and then
  * writes the rest, so frames of the earlier journal lie behind the new ones.
  */
-function madeJournal(restartAfter?: number): { db: string; wal: string; frames: number } {
+function madeJournal(restartAfter?: number, lastWrite?: string): { db: string; wal: string; frames: number } {
   const dir = tmpHome().home;
   const original = join(dir, "original.db");
   const conn = new Database(original);
@@ -27,6 +27,7 @@ function madeJournal(restartAfter?: number): { db: string; wal: string; frames: 
     insert.run(n, `row ${n} `.repeat(500));
     if (n === restartAfter) conn.pragma("wal_checkpoint(RESTART)");
   }
+  if (lastWrite !== undefined) insert.run(ROWS + 1, lastWrite);
   const db = join(dir, "world.db");
   copyFileSync(original, db);
   copyFileSync(journalFile(original), journalFile(db));
@@ -88,6 +89,19 @@ describe("checkJournal on journals SQLite wrote", () => {
     ruin(wal, frames);
     expect(checkJournal(wal)).toEqual({ ok: true, frames: sound(frames) });
     expect(rowsSeen(db)).toBeLessThan(ROWS);
+  });
+
+  it("tells a long last write torn in its middle (never acknowledged) from one that ended", () => {
+    // One write of many pages: only its last frame ends it.
+    const { db, wal, frames } = madeJournal(undefined, "a long note ".repeat(4000));
+    const spoiled = frames - 6;
+    junk(wal, frameAt(spoiled) + 24 + 100, 64);
+    const ended = checkJournal(wal);
+    expect(ended.ok ? "" : ended.problem).toBe(`frame ${spoiled + 1} of ${frames} is damaged, and writes made after it (frame ${spoiled + 2} on, 5 frames) would be lost`);
+    // Without the frame that ends it, the write was never acknowledged: a torn tail.
+    truncateSync(wal, frameAt(frames - 1));
+    expect(checkJournal(wal)).toEqual({ ok: true, frames: spoiled });
+    expect(rowsSeen(db)).toBe(ROWS);
   });
 
   it.each([

@@ -96,7 +96,8 @@ function readAt(fd: number, into: Buffer, length: number, position: number): num
  * Reads a data file's journal frame by frame, as SQLite would replay it, and tells a torn
  * tail from damage. SQLite stops at the first frame that fails its checksum and takes the
  * rest for a write that never finished; when frames of the same journal (the same salts)
- * follow that frame, they are acknowledged writes that opening would silently drop.
+ * that end a write follow that frame, they are acknowledged writes that opening would
+ * silently drop.
  * A missing, empty or header-only journal is sound; a bad header with frames behind it is not.
  */
 export function checkJournal(file: string): JournalCheck {
@@ -133,6 +134,8 @@ export function checkJournal(file: string): JournalCheck {
     let bad = -1;
     /** The first frame of this journal after the bad one, and how many of its frames follow it. */
     let later = -1;
+    let seen = 0;
+    /** Of those, how many up to the last that ends a write (a commit frame names the file's size). */
     let lost = 0;
     for (let first = 0; first < frames; first += FRAMES_PER_READ) {
       const count = Math.min(FRAMES_PER_READ, frames - first);
@@ -152,13 +155,15 @@ export function checkJournal(file: string): JournalCheck {
           if (!sum.matches(chunk.readUInt32BE(at + 16), chunk.readUInt32BE(at + 20))) bad = index;
         } else if (ours) {
           // A later frame of this same journal: what follows the bad frame was written after it.
-          // Frames of an earlier journal left past this one's end are not counted.
+          // Frames of an earlier journal left past this one's end are not counted, and frames of
+          // a write that never ended (no commit frame after them) were never acknowledged.
           if (later < 0) later = index;
-          lost++;
+          seen++;
+          if (chunk.readUInt32BE(at + 4) !== 0) lost = seen;
         }
       }
     }
-    if (later >= 0) {
+    if (lost > 0) {
       return {
         ok: false,
         problem: `frame ${(bad + 1).toLocaleString("en-US")} of ${frames.toLocaleString("en-US")} is damaged, and writes made after it (frame ${(later + 1).toLocaleString("en-US")} on, ${lost.toLocaleString("en-US")} frames) would be lost`,
