@@ -36,7 +36,7 @@ import { openVaultOrNone } from "./vault/index.js";
 import { serveWeb } from "./web/index.js";
 import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
-import { damagedJournal, missingData, unreadable } from "./start/data-file.js";
+import { damagedJournal, damagedStepsJournal, missingData, unreadable } from "./start/data-file.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
 import { stopBecause } from "./start/stop.js";
@@ -127,6 +127,8 @@ export async function main(): Promise<void> {
   runner.mcpUrl = `http://127.0.0.1:${DAEMON_PORT}/mcp`;
   runner.checkpoints = new Checkpoints(undefined, { note });
   let steps: Steps | undefined;
+  const stepsDamage = damagedStepsJournal();
+  if (stepsDamage) console.warn(`[daemon] ${stepsDamage}`);
   try {
     steps = new Steps();
     runner.steps = steps;

@@ -1,8 +1,10 @@
 import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
@@ -406,6 +408,32 @@ describe("a journal left by a daemon that was killed", () => {
     for (let i = 0; i < 30; i++) expect(text).toContain(`"Team ${i}"`);
     expect(await opened.stop()).toEqual({ code: 0, signal: null });
   }, 60_000);
+});
+
+describe("a step details' journal left damaged by a daemon that was killed", () => {
+  it("is kept as it was beside it, the start says so, and the company opens", async () => {
+    const { home } = await ranWorld();
+    const steps = join(home, "steps.db");
+    const built = pathToFileURL(join(REPO_ROOT, "daemon", "dist", "steps", "index.js")).href;
+    const script = `
+      const { Steps } = await import(${JSON.stringify(built)});
+      const steps = new Steps(${JSON.stringify(steps)});
+      for (let i = 0; i < 60; i++) steps.add("ceo", "run-1", { useId: "use-" + i, tool: "Read", input: { note: "x".repeat(3000) } });
+      process.kill(process.pid, "SIGKILL");
+    `;
+    spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: join(REPO_ROOT, "daemon") });
+    const wal = `${steps}-wal`;
+    junk(wal, Math.floor(statSync(wal).size / 2), 4096);
+    const damaged = readFileSync(wal);
+
+    const daemon = await startDaemon({ home });
+    await daemon.waitForLine(`[daemon] the step details' journal is damaged (${wal}): frame `);
+    const line = daemon.logs.find((l) => l.includes("step details' journal is damaged"))!;
+    expect(line).toMatch(/would be lost; the steps after the damage are lost, and the journal is kept as it was in .+steps\.db-wal\.damaged$/);
+    expect(readFileSync(`${wal}.damaged`).equals(damaged)).toBe(true);
+    expect(statSync(`${wal}.damaged`).mode & 0o777).toBe(0o600);
+    expect(await daemon.stop()).toEqual({ code: 0, signal: null });
+  });
 });
 
 describe("a data file whose events were deleted", () => {

@@ -1,6 +1,6 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { packaged, paths, REPO_ROOT } from "@kestrunel/runtime";
+import { packaged, paths, PRIVATE_FILE_MODE, REPO_ROOT } from "@kestrunel/runtime";
 import { errorMessage } from "../error-text.js";
 import {
   backupDir,
@@ -137,4 +137,38 @@ export function damagedJournal(db: string = paths().db): Lines | undefined {
   }
   if (found.ok) return undefined;
   return unreadable(`the company's journal is damaged (${wal}): ${found.problem}. It is kept as it is.`);
+}
+
+/**
+ * When the step details' journal holds writes that opening would drop, a copy of it is kept
+ * beside it as it is and the line that says so is given; undefined when it may be opened.
+ * The step details are a record of the agents' tool steps, not the company itself: they still
+ * open, with what comes before the damage.
+ */
+export function damagedStepsJournal(file: string = stepsFile()): string | undefined {
+  const wal = journalFile(file);
+  let found;
+  try {
+    found = checkJournal(wal);
+  } catch (err) {
+    return `the step details' journal can't be read (${wal}): ${errorMessage(err)}`;
+  }
+  if (found.ok) return undefined;
+  let kept = `${wal}.damaged`;
+  try {
+    // never over a copy kept at an earlier start
+    for (let n = 2; ; n++) {
+      try {
+        copyFileSync(wal, kept, constants.COPYFILE_EXCL);
+        break;
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== "EEXIST") throw err;
+        kept = `${wal}.damaged-${n}`;
+      }
+    }
+    chmodSync(kept, PRIVATE_FILE_MODE);
+  } catch (err) {
+    return `the step details' journal is damaged (${wal}): ${found.problem}; the steps after the damage are lost, and it could not be kept (${errorMessage(err)})`;
+  }
+  return `the step details' journal is damaged (${wal}): ${found.problem}; the steps after the damage are lost, and the journal is kept as it was in ${kept}`;
 }
