@@ -291,7 +291,7 @@ function checkArithmetic(expression: string, s: Scope): void {
 // A name with a subscript: the subscript of an indexed array is read as arithmetic.
 const SUBSCRIPTED = /^[A-Za-z_][A-Za-z0-9_]*\[(.*)\]/s;
 // ${!x} reads the variable x names (keys and name lists, ${!x[@]} and ${!x*}, name nothing).
-const INDIRECT = /^\$\{!([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_]|\[[@*]\]\}|[@*]\})/;
+const INDIRECT = /^\$\{!(?:([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_]|\[[@*]\]\}|[@*]\})|[0-9#])/;
 // ${x@P} expands x as a prompt, substitutions in it included.
 const PROMPT = /^\$\{([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?@P\}$/;
 const INDIRECT_WHY = "reads a variable another one names, which can run hidden commands and can't be checked before it runs";
@@ -352,7 +352,7 @@ function inside(n: Node, text: string, s: Scope): void {
       if (m) checkArithmetic(m[1], s);
       const named = INDIRECT.exec(body);
       if (named) {
-        const bound = s.env.vars.get(named[1]);
+        const bound = named[1] === undefined ? undefined : s.env.vars.get(named[1]);
         if (!bound?.known || !NAME_RE.test(bound.text)) hidden(s, INDIRECT_WHY);
       }
       const prompt = PROMPT.exec(body);

@@ -108,7 +108,7 @@ export const HOSTILE: HostileLine[] = [
     "x=$'\\x24(id)'; echo \"${x@P}\"",
     "echo ${x@P}",
   ].map((line): HostileLine => ({ line, risk: "external", why: "expands a variable as a prompt, which can run hidden commands and can't be checked before it runs" })),
-  ...["x=$'a[\\x24(id)]'; echo ${!x}", "x=$'a[\\x24(id)]'; echo \"${!x}\"", "read x < f; echo ${!x:-y}"].map(
+  ...["x=$'a[\\x24(id)]'; echo ${!x}", "x=$'a[\\x24(id)]'; echo \"${!x}\"", "read x < f; echo ${!x:-y}", "echo ${!1}", "echo \"${!#}\""].map(
     (line): HostileLine => ({ line, risk: "external", why: "reads a variable another one names, which can run hidden commands and can't be checked before it runs" }),
   ),
   ...[
