@@ -278,7 +278,12 @@ const COMPARES_NUMBERS = /-(?:eq|ne|lt|le|gt|ge)\b/g;
  * only numbers, loop variables bound to numbers and names set to numbers in the same place pass.
  */
 function checkArithmetic(expression: string, s: Scope): void {
-  const body = expression.replace(COMPARES_NUMBERS, " ").replace(/\$[#?$!@*\-0-9]/g, "0");
+  // $#, $?, $$ and $! are numbers; a positional parameter ($1, "$@") holds whatever it was given.
+  const body = expression.replace(COMPARES_NUMBERS, " ").replace(/\$[#?$!]|\$\{[#?$!]\}/g, "0");
+  if (/\$(?:[0-9@*-]|\{[0-9@*-])/.test(body)) {
+    hidden(s, ARITHMETIC_WHY);
+    return;
+  }
   const numbers = new Set([...body.matchAll(/([A-Za-z_][A-Za-z0-9_]*)\s*=\s*\d+(?![\w.])/g)].map((m) => m[1]));
   for (const [name] of body.matchAll(/[A-Za-z_][A-Za-z0-9_]*/g)) {
     const bound = s.env.vars.get(name);

@@ -125,6 +125,8 @@ export const HOSTILE: HostileLine[] = [
     "x=$'a[\\x24(id)]'; echo ${a[@]:x}",
     "x=$'a[\\x24(id)]'; echo \"${a[x]}\"",
     "x=$'a[\\x24(id)]'; echo \"${s:x}\"",
+    "(( $1 > 0 )) && ls",
+    "[[ \"$@\" -eq 1 ]] && ls",
   ].map((line): HostileLine => ({ line, risk: "external", why: "does arithmetic with a variable, which can run hidden commands and can't be checked before it runs" })),
   // climbing out by .. anywhere in a path, and through links made on the line
   { line: "find ./.. -delete", risk: "external", why: outside("./..") },
