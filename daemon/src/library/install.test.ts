@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import type { InstalledItem } from "@kestrunel/protocol";
+import type { InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import { catalogItem, fakeHandler, libraryWorld, manifestOf, type FakeHandler } from "../../test/fakes/library/index.js";
 import { rejection } from "../../test/kit/index.js";
 import { readSecret } from "../keys/index.js";
@@ -10,6 +10,7 @@ import { itemKeys } from "./item-keys.js";
 import { librarySecretId } from "./items.js";
 import { PLAN_EXPIRED } from "./plans.js";
 import { Library } from "./library.js";
+import { StagedVersion } from "./staged.js";
 
 const FILES = { "SKILL.md": "# Notes\n", "lib/util.md": "util\n" };
 
@@ -377,6 +378,31 @@ describe("uninstall and settings", () => {
 });
 
 describe("a daemon that stopped while installing", () => {
+  it("settles at start an update cut off after its files took their place but before its record: the working version, manifest and seal come back", async () => {
+    const s = await setUp();
+    // as a program item does: its seal is made beside the version folder
+    s.handler.options.install = (call) => {
+      writeFileSync(join(dirname(call.dir!), "seal.next.json"), `seal of ${call.item!.version}`);
+      return { made: {} };
+    };
+    await s.library.install(await s.inspect());
+    expect(readFileSync(join(s.itemDir, "seal.json"), "utf8")).toBe("seal of 1.0.0");
+    // The update's files, manifest and seal take their place; then the daemon is killed.
+    const working = JSON.parse(readFileSync(join(s.itemDir, "manifest.json"), "utf8")) as LibraryManifest;
+    const staged = new StagedVersion(s.itemDir, "2.0.0", "plan-0123456789ab");
+    mkdirSync(staged.dir, { recursive: true });
+    writeFileSync(join(staged.dir, "SKILL.md"), "# Notes 2\n");
+    writeFileSync(join(s.itemDir, "seal.next.json"), "seal of 2.0.0");
+    staged.prepare({ ...working, version: "2.0.0" });
+    staged.commit();
+
+    const restarted = new Library(s.log, s.hub, { now: s.clock.now });
+    expect(restarted.installed("kestrunel.test-item")).toMatchObject({ status: "ready", version: "1.0.0" });
+    expect(readdirSync(s.itemDir).sort()).toEqual(["1.0.0", "manifest.json", "seal.json"]);
+    expect(restarted.installedFiles("kestrunel.test-item")?.manifest.version).toBe("1.0.0");
+    expect(readFileSync(join(s.itemDir, "seal.json"), "utf8")).toBe("seal of 1.0.0");
+  });
+
   it("settles at start: a first install becomes an error to try again, and what installs left behind goes", async () => {
     const s = await setUp();
     const first = await s.library.install(await s.inspect());

@@ -88,6 +88,9 @@ export class StagedVersion {
       renameSync(this.dir, this.versionDir);
     }
     this.oldManifest = readText(this.manifestFile);
+    // The working manifest is kept aside too, so that a start after a crash from here until
+    // the record names the new version can put the working version back whole.
+    if (this.oldManifest !== undefined) writeFileSync(join(this.itemDir, asideName(MANIFEST_NAME, this.planId)), this.oldManifest);
     renameSync(this.stagedManifest, this.manifestFile);
     this.manifestPlaced = true;
     for (const [nextName, name] of STAGED_BESIDE) {
@@ -124,14 +127,26 @@ export class StagedVersion {
       this.setAside = undefined;
     }
     rmSync(this.stagedManifest, { force: true });
+    rmSync(join(this.itemDir, asideName(MANIFEST_NAME, this.planId)), { force: true });
   }
 
   /** After the new version is in place: the copy it replaced goes. */
   finish(): void {
+    rmSync(join(this.itemDir, asideName(MANIFEST_NAME, this.planId)), { force: true });
     if (this.setAside !== undefined) removeTree(this.setAside);
     this.setAside = undefined;
     for (const placed of this.placedBeside) if (placed.aside !== undefined) rmSync(placed.aside, { force: true });
     this.placedBeside = [];
+  }
+}
+
+/** The version a manifest file names; undefined when it can't be read. */
+function manifestVersion(file: string): string | undefined {
+  try {
+    const version = (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+    return typeof version === "string" ? version : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -150,9 +165,15 @@ export function settleItemFolder(itemDir: string, version: string): void {
   const versionDir = join(itemDir, version);
   const aside = names.find((n) => n.startsWith(`.${version}.`) && n.endsWith(".old"));
   if (aside !== undefined && !existsSync(versionDir)) renameSync(join(itemDir, aside), versionDir);
+  // An update cut off after its files took their place but before its record did: the manifest
+  // in place names another version than the record. The working manifest and what was kept
+  // beside it come back; the other version's folder goes below.
+  const manifestAside = names.find((n) => n.startsWith(`${MANIFEST_NAME}.`) && n.endsWith(".old"));
+  const cutOff = manifestAside !== undefined && manifestVersion(join(itemDir, MANIFEST_NAME)) !== version;
+  if (cutOff) renameSync(join(itemDir, manifestAside), join(itemDir, MANIFEST_NAME));
   for (const [, name] of STAGED_BESIDE) {
     const old = names.find((n) => n.startsWith(`${name}.`) && n.endsWith(".old"));
-    if (old !== undefined && !existsSync(join(itemDir, name))) renameSync(join(itemDir, old), join(itemDir, name));
+    if (old !== undefined && (cutOff || !existsSync(join(itemDir, name)))) renameSync(join(itemDir, old), join(itemDir, name));
   }
   for (const name of names) {
     if (name !== version && !KEPT_BESIDE.has(name)) removeTree(join(itemDir, name));
