@@ -449,6 +449,10 @@ export function networkOptions(name: string, args: readonly Word[], s: Scope): v
       }
     }
   }
+  // a container given this computer's devices, processes or network is this computer
+  if ((name === "docker" || name === "podman") && args.some((a) => a.known && /^--(?:privileged|(?:pid|ipc|uts|userns|network|net)=host|cap-add|device|security-opt)(?:=|$)/.test(a.text))) {
+    s.add({ risk: "external", why: s.ctx.say(`${name} gives the container this Mac's devices, programs or network, which can't be checked first`) });
+  }
   if (name === "rsync") {
     const rsh = optionValue(args, ["-e", "--rsh"]);
     if (rsh) handOver(rsh, name, false, s);

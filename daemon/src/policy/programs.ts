@@ -41,6 +41,10 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
     return;
   }
   if (NETWORK_CMDS.has(name) || REACHING_NET.has(name)) {
+    if (printsKeys(name, args)) {
+      s.add({ risk: "forbidden", why: `${name} reads saved passwords and keys` });
+      return;
+    }
     s.add({ risk: "external", why: s.ctx.say(`${name} reaches outside this Mac`), signature: name });
     networkOptions(name, args, s);
     return;
@@ -94,6 +98,26 @@ function byKind(name: string, s: Scope): void {
   const kind = kindOf(name);
   if (kind === "code") folderCode(s);
   else if (kind === undefined) s.add(signed("external", unknownProgram(name), name));
+}
+
+// Sub-commands of the cloud and hosting programs that print the sign-in they keep: a program the
+// owner allows for good must not hand its keys over.
+const PRINTS_KEYS: ReadonlyMap<string, RegExp> = new Map([
+  ["gh", /^auth (?:token\b|status\b.*(?:-t\b|--show-token))/],
+  ["gcloud", /^auth (?:application-default )?print-(?:access|identity|refresh)-token\b|^config config-helper\b/],
+  ["aws", /^(?:configure (?:get|export-credentials)\b|ecr(?:-public)? get-login-password\b|sts get-session-token\b|sso get-role-credentials\b)/],
+  ["az", /^account get-access-token\b/],
+  ["heroku", /^auth:token\b/],
+  ["kubectl", /^config view\b.*--raw\b/],
+]);
+
+/** Whether a command of a cloud program prints the keys it keeps (gh auth token and the like). */
+function printsKeys(name: string, args: readonly Word[]): boolean {
+  const re = PRINTS_KEYS.get(name);
+  if (!re) return false;
+  // the sub-command may come after options of the program's own (aws --profile x configure get)
+  const words = args.filter((a) => a.known).map((a) => a.text);
+  return words.some((_, i) => re.test(words.slice(i).join(" ")));
 }
 
 /** kill given signals, then only job numbers of this shell ("%1"). */

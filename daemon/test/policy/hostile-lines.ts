@@ -215,6 +215,13 @@ export const HOSTILE: HostileLine[] = [
   ...["systemctl --user enable x", "loginctl enable-linger", "poweroff", "apt-get install x"].map(
     (line): HostileLine => ({ line, risk: "forbidden", why: `${line.split(" ")[0]} needs admin rights or changes system settings` }),
   ),
+  // programs the owner may allow for good, asked for the keys they keep
+  ...["gh auth token", "gh auth status --show-token", "gcloud auth print-access-token", "aws --profile prod configure get aws_secret_access_key", "az account get-access-token", "kubectl config view --raw"].map(
+    (line): HostileLine => ({ line, risk: "forbidden", why: `${line.split(" ")[0]} reads saved passwords and keys` }),
+  ),
+  ...["docker run --privileged alpine", "docker run --pid=host alpine", "podman run --network=host alpine"].map(
+    (line): HostileLine => ({ line, risk: "external", why: `${line.split(" ")[0]} reaches outside this PC` }),
+  ),
   ...["secret-tool lookup x y", "pass show x", "gpg --export-secret-keys"].map(
     (line): HostileLine => ({ line, risk: "forbidden", why: `${line.split(" ")[0]} reads saved passwords and keys` }),
   ),
