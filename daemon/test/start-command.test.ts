@@ -35,7 +35,8 @@ describe("npm start", () => {
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
     child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
 
-    await until("the daemon listening", () => (out.includes(`listening on http://127.0.0.1:${port}`) ? true : undefined), 120_000);
+    // the address line is written just after the listening line, and may arrive in a later chunk
+    await until("the daemon listening", () => (out.includes(`listening on http://127.0.0.1:${port}`) && out.includes("open the world: ") ? true : undefined), 120_000);
     const lines = out.split("\n").filter((line) => line.trim() !== "");
     expect(lines[0]).toMatch(/^\[start\] building…/);
     expect(lines.findIndex((line) => line.startsWith("[start] built in"))).toBeLessThan(
