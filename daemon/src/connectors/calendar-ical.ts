@@ -64,7 +64,10 @@ function fullBudget(pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES }): St
 
 class OutOfTries extends Error {}
 
-/** Counts the tries of a series' rules against the event's share and the reading's, and stops them past either. */
+/**
+ * Counts the tries of a series' rules against the event's share and the reading's, and stops them past either.
+ * It hooks ical.js's own iterators, so the library is pinned to the version these names hold in.
+ */
 function counted(steps: InstanceType<typeof ICAL.RecurExpansion>, budget: StepBudget): void {
   let mine = budget.tries;
   const pool = budget.pool;
