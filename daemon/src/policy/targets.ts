@@ -92,7 +92,10 @@ function writesToo(name: string, args: readonly Word[]): boolean {
  * --files-from, --files0-from, --pathspec-from-file, zip -@, cpio -o, 7z @list): those files
  * may lie anywhere. None when it doesn't.
  */
+const LISTERS = new Set(["tar", "gtar", "bsdtar", "zip", "7z", "7za", "cpio"]);
+
 function namesFrom(name: string, args: readonly Word[]): string | undefined {
+  if (!LISTERS.has(name) && !args.some((a) => a.text.includes("-from"))) return undefined;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (!a.known) continue;
