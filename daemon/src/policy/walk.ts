@@ -881,6 +881,17 @@ function moves(name: string, args: readonly Word[], s: Scope): Place[] | undefin
   if (name !== "cd" && name !== "pushd" && name !== "popd") return undefined;
   const operands = args.filter((a) => !(a.known && /^-[LPe@]+$/.test(a.text)));
   const old = env.cwds;
+  // pushd and popd with -n or a place in the stack (+1, -0) move the stack in ways not followed
+  // here: what they leave on top, and where the shell then is, are unknown.
+  const stacked = name !== "cd" ? args.find((a) => !a.known || a.text === "-n" || /^[+-]\d+$/.test(a.text)) : undefined;
+  if (stacked) {
+    const what = `${name} ${stacked.source}`;
+    env.stack = [...env.stack, [{ unknown: what }]];
+    env.prev = old;
+    const next: Place[] = stacked.known && stacked.text === "-n" ? old : [{ unknown: what }];
+    env.cwds = union(old, next);
+    return next;
+  }
   let next: Place[];
   const top = env.stack[env.stack.length - 1];
   if (name === "popd" || (name === "pushd" && !operands[0])) {
