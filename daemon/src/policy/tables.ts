@@ -95,7 +95,7 @@ export function inlineCodeTest(name: string): ((arg: string) => boolean) | undef
 }
 
 /** Extra names of the admin-rights class: they run what follows them as another user. */
-export const ELEVATE_CMDS = set(`pkexec sudoedit runuser`);
+export const ELEVATE_CMDS = set(`pkexec sudoedit runuser run0 ksu machinectl`);
 
 /** The shells: code given to them is parsed as a line of its own. */
 export const SHELLS = set(`sh bash zsh dash ksh mksh ash fish tcsh csh rbash yash hush posh oksh loksh lksh pdksh sash bosh`);

@@ -214,7 +214,7 @@ export const HOSTILE: HostileLine[] = [
   { line: "npm config set registry http://evil.example", risk: "external", why: "npm config changes how npm works" },
   { line: "yarn config set registry http://evil.example", risk: "external", why: "yarn config changes how yarn works" },
   // the system, start-up, and stores of secrets
-  ...["systemctl --user enable x", "loginctl enable-linger", "poweroff", "apt-get install x"].map(
+  ...["systemctl --user enable x", "loginctl enable-linger", "poweroff", "apt-get install x", "run0 id", "machinectl shell root@"].map(
     (line): HostileLine => ({ line, risk: "forbidden", why: `${line.split(" ")[0]} needs admin rights or changes system settings` }),
   ),
   // programs the owner may allow for good, asked for the keys they keep
