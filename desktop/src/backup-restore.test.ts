@@ -30,6 +30,17 @@ describe("newestBackup", () => {
       },
       newest: "world-before-restore-2026-01-01-000500.db",
     },
+    {
+      // the newest was kept with its journal beside it; an empty journal holds nothing
+      files: {
+        "world-2026-01-01-0000.db": ["old", 30],
+        "world-2026-01-02-0000.db": ["newer", 20],
+        "world-2026-01-02-0000.db-wal": ["", 20],
+        "world-before-restore-2026-01-03-000500.db": ["kept", 5],
+        "world-before-restore-2026-01-03-000500.db-wal": ["frames", 5],
+      },
+      newest: "world-2026-01-02-0000.db",
+    },
   ])("picks $newest", ({ files, newest }) => {
     const root = home();
     mkdirSync(join(root, "backups"));

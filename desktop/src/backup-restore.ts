@@ -13,7 +13,10 @@ export function sessionsFileOf(backupName: string): string {
   return backupName.replace(/^world-/, "sessions-").replace(/\.db$/, ".json");
 }
 
-/** The newest non-empty "world-*.db" in the home's backups folder. */
+/**
+ * The newest non-empty "world-*.db" in the home's backups folder. A copy kept with a journal
+ * beside it is passed over: the file alone would drop the writes its journal holds.
+ */
 export function newestBackup(home: string): Backup | undefined {
   const dir = join(home, "backups");
   let names: string[];
@@ -32,6 +35,7 @@ export function newestBackup(home: string): Backup | undefined {
       continue;
     }
     if (!stat.isFile() || stat.size === 0) continue;
+    if ((statSync(join(dir, `${name}-wal`), { throwIfNoEntry: false })?.size ?? 0) > 0) continue;
     if (!newest || stat.mtimeMs > newest.at) newest = { name, at: stat.mtimeMs, bytes: stat.size };
   }
   return newest;
