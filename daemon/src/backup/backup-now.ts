@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { chmodSync, constants, copyFileSync, existsSync, linkSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, existsSync, linkSync, rmSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from "@kestrunel/runtime";
+import { ensurePrivateDir, PRIVATE_FILE_MODE, removeLeftovers } from "@kestrunel/runtime";
 import { fileProblem, type EventLog } from "../log/index.js";
 import { backupDir, isBeforeRestore, KEEP, listBackups, sessionsFile, sessionsNameOf, stamp, stampWithSeconds } from "./files.js";
 
@@ -62,16 +62,10 @@ const PARTIAL = /^\.world-.*\.(\d+)\.[0-9a-f-]+\.partial$/;
  * The world has one daemon, so a copy of any other process is no longer growing.
  */
 function sweepPartials(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  removeLeftovers(dir, (name) => {
     const pid = PARTIAL.exec(name)?.[1];
-    if (pid !== undefined && Number(pid) !== process.pid) rmSync(join(dir, name), { force: true });
-  }
+    return pid !== undefined && Number(pid) !== process.pid;
+  });
 }
 
 /**

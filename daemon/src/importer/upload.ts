@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { writePrivateFile } from "@kestrunel/runtime";
+import { removeLeftovers, writePrivateFile } from "@kestrunel/runtime";
 
 const UPLOAD = /^import-[0-9a-f-]{36}\.zip$/;
 /** The uploads this process is reading now. */
@@ -9,16 +9,7 @@ const reading = new Set<string>();
 
 /** Uploads a daemon stopped while reading left behind, each as big as its export: any this process isn't reading. */
 function sweepLeftovers(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = join(dir, name);
-    if (UPLOAD.test(name) && !reading.has(file)) rmSync(file, { force: true });
-  }
+  removeLeftovers(dir, (name) => UPLOAD.test(name) && !reading.has(join(dir, name)));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -89,6 +89,17 @@ export function moveAside(file: string, now: number = Date.now()): string | unde
     throw err;
   }
   return aside;
+}
+
+/** Removes the files of a folder that `leftover` picks by name (copies a stopped process left half-made); a missing folder has none. */
+export function removeLeftovers(dir: string, leftover: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (leftover(name)) rmSync(join(dir, name), { force: true });
 }
 
 function code(err: unknown): string | undefined {
