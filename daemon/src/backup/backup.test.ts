@@ -58,6 +58,19 @@ function companyBackup(name: string, at: number, who = "from-the-backup"): strin
   return file;
 }
 
+/** A daemon killed mid-run: its last changes (agents ada and bo) live only in the file's journal. */
+function crashWithJournal(db: string): void {
+  const script = `
+    const Database = require("better-sqlite3");
+    const db = new Database(${JSON.stringify(db)});
+    db.pragma("journal_mode = WAL");
+    db.exec("CREATE TABLE events (agent_id TEXT)");
+    db.exec("INSERT INTO events VALUES ('ada'), ('bo')");
+    process.kill(process.pid, "SIGKILL");
+  `;
+  spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", "..") });
+}
+
 function openLog(): EventLog {
   const log = new EventLog(join(home, "world.db"));
   return log;
@@ -313,15 +326,7 @@ describe("applyPendingRestore", () => {
   it("keeps in the copy from before what a crashed daemon left in the journal", () => {
     // A daemon killed mid-run: its last changes live only in world.db-wal.
     const db = join(home, "world.db");
-    const script = `
-      const Database = require("better-sqlite3");
-      const db = new Database(${JSON.stringify(db)});
-      db.pragma("journal_mode = WAL");
-      db.exec("CREATE TABLE events (agent_id TEXT)");
-      db.exec("INSERT INTO events VALUES ('ada'), ('bo')");
-      process.kill(process.pid, "SIGKILL");
-    `;
-    spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", "..") });
+    crashWithJournal(db);
     expect(existsSync(`${db}-wal`)).toBe(true);
     companyBackup("world-2026-01-01-0800.db", Date.now());
     requestRestore("world-2026-01-01-0800.db");
@@ -352,15 +357,7 @@ describe("applyPendingRestore", () => {
     // A killed daemon's last changes live only in the journal; the data file's first page is
     // then damaged, so the journal can't be folded in.
     const db = join(home, "world.db");
-    const script = `
-      const Database = require("better-sqlite3");
-      const db = new Database(${JSON.stringify(db)});
-      db.pragma("journal_mode = WAL");
-      db.exec("CREATE TABLE events (agent_id TEXT)");
-      db.exec("INSERT INTO events VALUES ('ada'), ('bo')");
-      process.kill(process.pid, "SIGKILL");
-    `;
-    spawnSync(process.execPath, ["-e", script], { cwd: join(__dirname, "..", "..") });
+    crashWithJournal(db);
     const journal = readFileSync(`${db}-wal`);
     expect(journal.length).toBeGreaterThan(0);
     writeFileSync(db, "a first page the disk spoiled. ".repeat(300));
