@@ -129,7 +129,7 @@ function keepBefore(db: string, dir: string, now: number): void {
   ensurePrivateDir(dir);
   const before = freeBeforeName(dir, now);
   // Whatever the journal still holds (damaged, or a fold that failed) goes along untouched.
-  if ((statSync(journalFile(db), { throwIfNoEntry: false })?.size ?? 0) > 0) {
+  if (journalBeside(db)) {
     renameSync(journalFile(db), journalFile(before));
     chmodSync(journalFile(before), PRIVATE_FILE_MODE);
   }
