@@ -262,6 +262,15 @@ describe("terminal routes", () => {
     expect(listed.terminals).toEqual([]);
   });
 
+  it("opens the account's login shell when the daemon was started without SHELL", async () => {
+    const { s, port } = await server();
+    envForTest("SHELL", undefined);
+    const id = await openShell(s);
+    const b = await browser(port, s, id);
+    b.type("echo ran-$((2+3))");
+    await b.sees(/ran-5\r?\n/);
+  });
+
   it("shows a program that can't start, with exit code 127", async () => {
     const { s, port } = await server();
     envForTest("SHELL", "/nowhere/shell");

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { connect as connectSocket, type Socket } from "node:net";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import { LEGACY_ENV_PREFIX, REPO_ROOT, cleanClaudeEnv, paths, writePrivateFile } from "@kestrunel/runtime";
 import type { TerminalInfo, TerminalKind } from "@kestrunel/protocol";
@@ -124,6 +125,18 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The owner's shell: SHELL, else the account's login shell, else sh (a service manager may start us without SHELL). */
+function ownerShell(): string {
+  if (process.env.SHELL) return process.env.SHELL;
+  try {
+    const { shell } = userInfo();
+    if (shell) return shell;
+  } catch {
+    // an account without an entry in the user database
+  }
+  return "/bin/sh";
+}
+
 /** The command line of a kind. */
 function commandOf(kind: TerminalKind): string[] {
   switch (kind) {
@@ -132,7 +145,7 @@ function commandOf(kind: TerminalKind): string[] {
     case "codex":
       return ["codex"];
     case "shell":
-      return [process.env.SHELL || "/bin/zsh", "-l"];
+      return [ownerShell(), "-l"];
     case "claude-login":
       return ["claude", "auth", "login", "--claudeai"];
   }
