@@ -1,5 +1,6 @@
 // Code the folder holds: scripts, package scripts, build files. In the box it is confined, so it
 // runs; outside the box nothing can confine it, so it waits for the owner.
+import { posix, win32 } from "node:path";
 import { spotOf } from "./paths.js";
 import { INSIDE } from "./verdicts.js";
 import type { Verdict } from "./types.js";
@@ -46,17 +47,11 @@ function whereRun(word: Word, s: Scope): Where[] {
 }
 
 function resolvedPath(full: string, s: Scope): string | undefined {
-  if (s.ctx.rules === "win32") return /^[A-Za-z]:[\\/]/.test(full) ? full.replace(/\//g, "\\").replace(/\\+/g, "\\") : undefined;
+  // Resolved as text: ".." in a program's path can't climb back into a system place unseen.
+  if (s.ctx.rules === "win32") return /^[A-Za-z]:[\\/]/.test(full) ? win32.normalize(full) : undefined;
   const p = full.startsWith("~") ? (s.ctx.sys.home.startsWith("/") ? s.ctx.sys.home + full.slice(1) : undefined) : full;
   if (p === undefined) return undefined;
-  // Resolved as text: ".." in a program's path can't climb back into a system place unseen.
-  const parts: string[] = [];
-  for (const step of (p.startsWith("/") ? p : `${s.ctx.folders[0] ?? ""}/${p}`).split("/")) {
-    if (step === "" || step === ".") continue;
-    if (step === "..") parts.pop();
-    else parts.push(step);
-  }
-  return `/${parts.join("/")}`;
+  return posix.normalize(p.startsWith("/") ? p : `/${s.ctx.folders[0] ?? ""}/${p}`);
 }
 
 /**
