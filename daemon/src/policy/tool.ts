@@ -65,10 +65,10 @@ function inProc(folder: string, ctx: Context): boolean {
 function holdsSecrets(folder: string, ctx: Context): boolean {
   const p = ctx.rules === "win32" ? folder.replace(/\//g, "\\") : folder;
   const homes = [ctx.sys.home, ctx.sys.world.home];
-  return homes.some((home) => home !== "" && (above(p, home, ctx) || same(p, home, ctx)));
+  return homes.some((home) => home !== "" && above(p, home, ctx));
 }
 
-const same = (a: string, b: string, ctx: Context) => spotOf(a, { ...ctx, folders: [b], keys: undefined }, "write").inside && spotOf(b, { ...ctx, folders: [a], keys: undefined }, "write").inside;
+// The home itself counts: it lies inside a folder that is the home.
 const above = (folder: string, home: string, ctx: Context) => spotOf(home, { ...ctx, folders: [folder], keys: undefined }, "write").inside;
 
 const one = (verdict: Verdict): Grading => ({ verdict, externals: verdict.risk === "external" ? [verdict] : [] });
