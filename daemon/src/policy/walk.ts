@@ -166,6 +166,9 @@ const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const DEFAULT_ASSIGN = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
 const ARITH_ASSIGN = /([A-Za-z_][A-Za-z0-9_]*)\s*(?:(?:[-+*\/%&|^]|<<|>>)?=(?!=)|\+\+|--)|(?:\+\+|--)\s*([A-Za-z_][A-Za-z0-9_]*)/g;
 
+// Text in which something may be assigned as it expands.
+const MAY_ASSIGN = /\$\{|\(\(|\$\[|\blet\b/;
+
 let lineText = "";
 let lineAssigns = false;
 /** Whether anything in a line may assign as it expands (asked once per line). */
@@ -177,18 +180,9 @@ function mayAssign(text: string): boolean {
   return lineAssigns;
 }
 
-let lastText = "";
-let lastAssigns = false;
-// Text in which something may be assigned as it expands.
-const MAY_ASSIGN = /\$\{|\(\(|\$\[|\blet\b/;
-
 /** Variables a piece of text assigns as it expands. */
 function forgetAssigned(text: string, s: Scope): void {
-  if (text !== lastText) {
-    lastText = text;
-    lastAssigns = MAY_ASSIGN.test(text);
-  }
-  if (!lastAssigns) return;
+  if (!MAY_ASSIGN.test(text)) return;
   if (text.includes("${")) for (const m of text.matchAll(DEFAULT_ASSIGN)) assign(s, m[1], undefined);
   if (text.includes("((") || text.includes("$[") || text.startsWith("let")) for (const m of text.matchAll(ARITH_ASSIGN)) assign(s, m[1] ?? m[2], undefined);
 }
