@@ -1,7 +1,7 @@
 // Code the folder holds: scripts, package scripts, build files. In the box it is confined, so it
 // runs; outside the box nothing can confine it, so it waits for the owner.
 import { posix, win32 } from "node:path";
-import { spotOf } from "./paths.js";
+import { spotOf, under } from "./paths.js";
 import { INSIDE } from "./verdicts.js";
 import type { Verdict } from "./types.js";
 import { type Scope, joinPath } from "./walk.js";
@@ -18,8 +18,6 @@ export function folderCode(s: Scope): void {
 // Where the system keeps its programs: a program named by a path there is graded by its name.
 const POSIX_PROGRAMS = ["/usr", "/bin", "/sbin", "/opt/homebrew", "/opt/local", "/snap/bin", "/nix/store", "/run/current-system/sw"];
 const WINDOWS_PROGRAMS = ["c:\\windows", "c:\\program files", "c:\\program files (x86)"];
-
-const under = (path: string, folder: string, sep: string) => path === folder || path.startsWith(folder + sep);
 
 /** Where a file that is run lies: in the folders, among the system's programs, or elsewhere. */
 type Where = "folder" | "system" | { outside: string } | { unknown: string };

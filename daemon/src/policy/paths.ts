@@ -90,7 +90,8 @@ function locate(path: string, ctx: Context): string {
   return STREAMS.has(full) ? "stream" : full;
 }
 
-const under = (path: string, folder: string, sep: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+/** Whether a path is a folder or lies in it, both in the same form. */
+export const under = (path: string, folder: string, sep: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 
 /** Where a path lies for the given access. */
 export function spotOf(path: string, ctx: Context, access: Access): Spot {

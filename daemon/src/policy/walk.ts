@@ -4,7 +4,7 @@
 import { posix, win32 } from "node:path";
 import type { Node } from "./parser.js";
 import { parseShell } from "./parser.js";
-import { looksLikePath } from "./paths.js";
+import { looksLikePath, under } from "./paths.js";
 import type { Context, Verdict } from "./types.js";
 import { IFS_CHANGED, type Word, wordFrom } from "./words.js";
 
@@ -836,7 +836,7 @@ export function absolute(from: Place, word: string, ctx: Context): string | unde
 export function throughLink(path: string, links: readonly string[], rules: Context["rules"]): boolean {
   const sep = rules === "win32" ? "\\" : "/";
   const p = rules === "win32" ? path.toLowerCase() : path;
-  return links.some((l) => l === "*" || p === l || p.startsWith(l.endsWith(sep) ? l : l + sep));
+  return links.some((l) => l === "*" || under(p, l, sep));
 }
 
 /** ln (and cp -s, and a copy of a link made before) makes names that lead anywhere. */
