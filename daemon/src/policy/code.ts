@@ -170,7 +170,7 @@ function interpreterScript(bare: string, name: string, args: readonly Word[], cm
       else if (kind !== "local") folderCode(s);
       return;
     }
-    if (t === "--" ) return args[i + 1] ? runsFile(args[i + 1], s) : undefined;
+    if (t === "--") return args[i + 1] ? runsFile(args[i + 1], s) : undefined;
     if (t.startsWith("-")) {
       if (values?.test(t)) i++;
       // php -f and -F name the script.
@@ -251,7 +251,6 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       let i = 0;
       while (i < args.length && args[i].known && args[i].text.startsWith("-")) i += /^-[Fv]$/.test(args[i].text) ? 2 : 1;
       const program = args[i];
-      // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing.
       // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing
       // ("<" and ">" elsewhere compare).
       if (!program || !program.known || AWK_RISKY.test(program.text)) return risky(inlineWhy(name));

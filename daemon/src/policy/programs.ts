@@ -452,8 +452,7 @@ function gitFrom(sub: string, rest: readonly Word[], s: Scope): void {
   }
 }
 
-const words = (text: string) => text.split(" ");
-const PKG_WORDS = { fetch: words("downloads and runs code from the internet"), reach: "reaches outside this Mac", publish: "publishes or changes accounts" };
+const PKG_WORDS = { fetch: "downloads and runs code from the internet", reach: "reaches outside this Mac", publish: "publishes or changes accounts" };
 
 /** The sub-command of a manager, past the options that take a value, and where it stands. */
 function subAt(args: readonly Word[], manager: Manager | undefined): number {
@@ -482,7 +481,7 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
   const runner = name === "npx" || name === "pnpx";
   if (runner || (PKG.has(name) && sub !== undefined && PKG_NETWORK.has(sub))) {
     const what = sub === undefined ? name : `${name} ${sub}`;
-    s.add(signed("external", `${what} ${PKG_WORDS.fetch.join(" ")}`, runner ? name : what));
+    s.add(signed("external", `${what} ${PKG_WORDS.fetch}`, runner ? name : what));
     // installed for the whole computer, it lands outside the folder and on every later command's path
     if (!runner && args.some((a) => a.known && /^(?:-g|--global|--location=global)$/.test(a.text))) {
       s.add(signed("external", `${what} -g installs programs for this whole computer, outside its folder`, `${what} -g`));
@@ -547,7 +546,7 @@ function subVerdict(kind: Sub | undefined, shown: string, s: Scope, after: reado
       return;
     }
     case "fetch":
-      s.add(signed("external", `${shown} ${PKG_WORDS.fetch.join(" ")}`, signature ?? shown));
+      s.add(signed("external", `${shown} ${PKG_WORDS.fetch}`, signature ?? shown));
       return;
     case "reach":
       s.add(signed("external", s.ctx.say(`${shown} ${PKG_WORDS.reach}`), shown));

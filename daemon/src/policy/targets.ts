@@ -2,11 +2,10 @@
 // each judged from every folder the command may run in.
 import { type Target, launched } from "./launch.js";
 import { commandName, looksLikePath as looksLikePlace, spotOf } from "./paths.js";
-import type { Rules } from "./types.js";
 import { mayMatchSecret } from "./secrets.js";
 import { NO_PATH_ARGS, READ_ONLY_CMDS } from "./tables.js";
 import { CANT, SECRET, STARTUP } from "./verdicts.js";
-import type { Verdict } from "./types.js";
+import type { Rules, Verdict } from "./types.js";
 import { type Place, type Scope, type Simple, absolute, joinPath, throughLink } from "./walk.js";
 import { type Word, plainWord, unknownWhy } from "./words.js";
 
