@@ -88,14 +88,16 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
   if (policy.WEB_TOOLS.has(name)) identity.tainted = true;
 
   const { verdict, externals } = grading(identity, name, input);
+  const quiet = verdict.risk === "read" || verdict.risk === "routine";
+  // Only a command gets a second opinion: any other quiet step is answered before anything is shown.
+  if (quiet && name !== "Bash") return { reason: verdict.why };
   const allowList = agent.allow ?? [];
   // what the owner, the feed and the phone see never carries a secret
   const shown = maskValue(input, office.secrets) as Record<string, unknown>;
   const summary = toolSummary(name, shown);
 
   let flagged: { confidence: number; reason: string } | undefined;
-  if (verdict.risk === "read" || verdict.risk === "routine") {
-    if (name !== "Bash") return { reason: verdict.why };
+  if (quiet) {
     flagged = await secondOpinion(office, identity, summary);
     // The owner may have pressed the kill switch while System 1 thought.
     if (office.state.killswitch) return deny(KILLED);
