@@ -77,7 +77,7 @@ function startsPrograms(key: string, ctx: Context): boolean {
 }
 
 /** The resolved form of a path: "stream", "unknown", or an absolute path. */
-function locate(path: string, ctx: Context): string {
+export function locate(path: string, ctx: Context): string {
   const { sys, folders } = ctx;
   if (ctx.rules === "win32") return locateWindows(path, folders, sys.home, sys.temp);
   let p = path;

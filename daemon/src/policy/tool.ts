@@ -1,8 +1,7 @@
-import { posix } from "node:path";
 import { COMPANY_SERVER } from "@kestrunel/world-core";
 import { LEGACY_COMPANY_SERVER } from "../legacy.js";
 import { type Grading, gradeLine } from "./command.js";
-import { inOwnData, spotOf } from "./paths.js";
+import { inOwnData, locate, spotOf } from "./paths.js";
 import { mayMatchSecret, namesSecret } from "./secrets.js";
 import { FILE_TOOLS, READ_TOOLS, WEB_TOOLS } from "./tables.js";
 import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system } from "./types.js";
@@ -56,16 +55,20 @@ function searches(input: unknown, path: string | undefined, ctx: Context): Verdi
 
 /** Whether a search starts in /proc or /dev/fd: every program's environment and open files are there. */
 function inProc(folder: string, ctx: Context): boolean {
-  if (ctx.rules === "win32") return false;
-  const full = posix.resolve(ctx.folders[0] ?? "/", folder.startsWith("~") ? ctx.sys.home + folder.slice(1) : folder);
-  return /^\/(?:proc|dev\/fd)(?:\/|$)/.test(full);
+  return ctx.rules !== "win32" && /^\/(?:proc|dev\/fd)(?:\/|$)/.test(locate(folder, ctx));
 }
 
-/** Whether a folder holds the owner's home or this system's own home: searching it reaches every secret there. */
+/**
+ * Whether a folder holds the owner's home or this system's own home: searching it reaches every
+ * secret there. The folder is found as the tool finds it (from the first folder, "~" as the
+ * home); one that can't be found may be either.
+ */
 function holdsSecrets(folder: string, ctx: Context): boolean {
-  const p = ctx.rules === "win32" ? folder.replace(/\//g, "\\") : folder;
+  const full = locate(folder, ctx);
+  if (full === "stream") return false;
+  if (full === "unknown") return true;
   const homes = [ctx.sys.home, ctx.sys.world.home];
-  return homes.some((home) => home !== "" && above(p, home, ctx));
+  return homes.some((home) => home !== "" && above(full, home, ctx));
 }
 
 // The home itself counts: it lies inside a folder that is the home.
