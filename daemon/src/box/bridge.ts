@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
 import { connect, createServer, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { privateFolder } from "./private-folder.js";
 
 /** The socket file the box's programs reach the daemon through, in their run folder. */
 export const BRIDGE_SOCKET = ".kestrunel.sock";
@@ -112,8 +112,9 @@ function carry(inner: Socket, host: string, port: number, open: Set<Socket>): vo
   outer.pipe(inner);
 }
 
-let reachDir: string | undefined;
 const reached = new Map<string, string>();
+// Never the name of a socket made before, though a failed one left the map.
+let socketsMade = 0;
 
 /**
  * A Unix socket that leads to a port on this computer's 127.0.0.1, for boxes with a network
@@ -126,13 +127,7 @@ export function loopbackSocket(port: number, paths?: readonly string[]): string 
   const known = reached.get(key);
   if (known !== undefined) return known;
   try {
-    if (!reachDir) {
-      // mkdtemp makes it 0700: only this user reaches the sockets in it.
-      reachDir = mkdtempSync(join(tmpdir(), "kv-reach-"));
-      const made = reachDir;
-      process.once("exit", () => rmSync(made, { recursive: true, force: true }));
-    }
-    const path = join(reachDir, `${reached.size + 1}.sock`);
+    const path = join(privateFolder("kv-reach-"), `${++socketsMade}.sock`);
     const open = new Set<Socket>();
     const server = paths ? routesOnly("127.0.0.1", port, paths, open) : createServer((inner) => carry(inner, "127.0.0.1", port, open));
     server.on("error", () => {

@@ -1,9 +1,9 @@
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
 import { BOX_RESOLVER, type Network } from "./net.js";
+import { privateFolder } from "./private-folder.js";
 
 const RESOLVER = "/etc/resolv.conf";
 
@@ -128,20 +128,13 @@ function networkArgs(net: Network): string[] {
   return net === "shared" ? [] : ["--unshare-net"];
 }
 
-let resolverDir: string | undefined;
-
 /**
  * The resolver file of a box with the internet through slirp4netns, in a private folder of
  * this process: never in the run folder, where a program of an earlier run could have left
  * a link that would make the daemon write through it.
  */
 export function boxResolver(): string {
-  if (!resolverDir || !existsSync(resolverDir)) {
-    resolverDir = mkdtempSync(join(tmpdir(), "kv-box-"));
-    const made = resolverDir;
-    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
-  }
-  const file = join(resolverDir, "resolv.conf");
+  const file = join(privateFolder("kv-box-"), "resolv.conf");
   let kept: string | undefined;
   try {
     kept = readFileSync(file, "utf8");

@@ -1,15 +1,14 @@
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { symlinkSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { privateFolder } from "./private-folder.js";
 
 // HTTP to a program that listens inside its own box, through the Unix socket its relay made:
 // the same answers as fetch gives, streamed, so event streams and long answers pass as they come.
 
 /** A Unix socket's path is limited to about a hundred bytes. */
 const SOCKET_PATH_MAX = 100;
-let shortDir: string | undefined;
 let links = 0;
 
 /**
@@ -18,12 +17,7 @@ let links = 0;
  */
 export function socketAddress(path: string): string {
   if (Buffer.byteLength(path) < SOCKET_PATH_MAX) return path;
-  if (!shortDir) {
-    shortDir = mkdtempSync(join(tmpdir(), "kv-sock-"));
-    const made = shortDir;
-    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
-  }
-  const link = join(shortDir, `${++links}`);
+  const link = join(privateFolder("kv-sock-"), `${++links}`);
   symlinkSync(path, link);
   return link;
 }

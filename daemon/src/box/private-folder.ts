@@ -1,0 +1,19 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const made = new Map<string, string>();
+
+/**
+ * A folder of this process's own under the system's temporary folder, one per prefix: made at
+ * first use (mkdtemp makes it 0700, so only this user reaches what is in it), made again when
+ * it was cleaned away, and removed when the process exits.
+ */
+export function privateFolder(prefix: string): string {
+  const known = made.get(prefix);
+  if (known !== undefined && existsSync(known)) return known;
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  made.set(prefix, folder);
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
