@@ -73,16 +73,19 @@ export function claudeState(env: Readonly<Record<string, string>>): string[] {
 const CLAUDE_FIXED = ["settings.json", "settings.local.json", "CLAUDE.md", "hooks/", "commands/", "agents/", "skills/", "plugins/"];
 const CODEX_FIXED = ["config.toml", "AGENTS.md", "hooks/", "prompts/", "rules/", "skills/"];
 
+/** The entries inside a program's state folder, a folder's with its trailing "/". */
+function fixedIn(dir: string, entries: readonly string[]): string[] {
+  return entries.map((entry) => join(dir, entry) + (entry.endsWith("/") ? "/" : ""));
+}
+
 /** The places of Claude's state that stay read-only in a turn. */
 export function claudeFixed(env: Readonly<Record<string, string>>): string[] {
-  const dir = env.CLAUDE_CONFIG_DIR || join(env.HOME || homedir(), ".claude");
-  return CLAUDE_FIXED.map((entry) => join(dir, entry) + (entry.endsWith("/") ? "/" : ""));
+  return fixedIn(claudeState(env)[0]!, CLAUDE_FIXED);
 }
 
 /** The places of Codex's state that stay read-only in a turn. */
 export function codexFixed(env: Readonly<Record<string, string>>): string[] {
-  const dir = env.CODEX_HOME || join(env.HOME || homedir(), ".codex");
-  return CODEX_FIXED.map((entry) => join(dir, entry) + (entry.endsWith("/") ? "/" : ""));
+  return fixedIn(codexState(env)[0]!, CODEX_FIXED);
 }
 
 /**
