@@ -65,11 +65,6 @@ const READ_TEXT_MAX = 24_000;
 
 const cut = (text: string) => cutText(text, ERROR_MAX, "head");
 
-/** A failure as the owner reads it; a child program's in one sentence, without its command line. */
-function messageOf(err: unknown): string {
-  return ownerMessage(err);
-}
-
 /** Fields that an update keeps when null is not given for them. */
 const CHOICES = ["agents", "departments", "brains", "access"] as const;
 
@@ -174,7 +169,7 @@ export class Library {
       return plan;
     } catch (err) {
       removeTree(quarantine);
-      throw err instanceof HttpError ? err : new HttpError(400, messageOf(err));
+      throw err instanceof HttpError ? err : new HttpError(400, ownerMessage(err));
     }
   }
 
@@ -291,7 +286,7 @@ export class Library {
       renameSync(join(kept.dir, "bundle"), staged.dir);
     } catch (err) {
       removeTree(staged.dir);
-      throw new HttpError(400, messageOf(err));
+      throw new HttpError(400, ownerMessage(err));
     }
     // The new version installs with the keys given now; they are saved only once it is in place.
     const keys = stageKeys(id, manifest.version, secrets);
@@ -339,7 +334,7 @@ export class Library {
       );
     } catch (err) {
       keys.drop();
-      const message = messageOf(err);
+      const message = ownerMessage(err);
       try {
         staged.rollback();
       } catch (undo) {

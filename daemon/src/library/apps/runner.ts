@@ -156,17 +156,12 @@ export class Apps implements ToolSource {
     return join(this.home(id), "data");
   }
 
-  /** The keys a version of the app runs with (during its install, those given with it too). */
-  secrets(id: string, version: string): Record<string, string> {
-    return itemKeys(id, version);
-  }
-
   randoms(id: string, names: readonly string[]): Record<string, string> {
     return randomValues(this.dataDir(id), names, RANDOMS_FILE);
   }
 
   filler(item: InstalledItem, manifest: LibraryManifest, live: LiveApp): (text: string, keys: boolean) => string {
-    const secrets = this.secrets(item.id, item.version);
+    const secrets = itemKeys(item.id, item.version);
     let randoms: Record<string, string> | undefined;
     const randomNames = () => {
       const names = new Set<string>();
@@ -276,7 +271,7 @@ export class Apps implements ToolSource {
     retry: boolean,
   ): Promise<LiveApp | undefined> {
     const id = item.id;
-    const secrets = this.secrets(id, item.version);
+    const secrets = itemKeys(id, item.version);
     const app: LiveApp = {
       version: item.version,
       spec,
@@ -593,7 +588,7 @@ export class Apps implements ToolSource {
     const spec = AppSpec.parse(manifest.spec);
     const mcp = spec.mcp;
     if (!mcp) throw new HttpError(404, `${item.name} has no tools for agents`);
-    const secrets = this.secrets(item.id, item.version);
+    const secrets = itemKeys(item.id, item.version);
     if (keysFor(mcp).some((key) => !secrets[key])) throw new HttpError(409, keyMissing(item, manifest, spec));
     const app = await this.startWith(item, manifest, dir);
     const own = `http://127.0.0.1:${app.inner}`;
@@ -619,7 +614,7 @@ export class Apps implements ToolSource {
   keysReady(id: string, manifest: LibraryManifest): boolean {
     const spec = AppSpec.safeParse(manifest.spec);
     if (!spec.success || !spec.data.mcp) return false;
-    const secrets = this.secrets(id, manifest.version);
+    const secrets = itemKeys(id, manifest.version);
     return keysFor(spec.data.mcp).every((key) => Boolean(secrets[key]));
   }
 

@@ -69,11 +69,6 @@ function tailOf(stderr: string): string {
   return cutText(lines.slice(-3).join(" "), 300, "head");
 }
 
-/** The values of the item's own keys. */
-function itemSecrets(id: string): string[] {
-  return allItemKeys(id);
-}
-
 /** The tools a server lists, as fingerprints (one page). */
 export async function listTools(client: Client, ms: number): Promise<ToolPrint[]> {
   const { tools } = await withTimeout(client.listTools(undefined, { timeout: ms + 1000 }), ms, "it did not list its tools");
@@ -123,7 +118,7 @@ export class ItemServers {
     } catch (err) {
       // Nothing may reach a server whose tools weren't checked: the next use starts and lists afresh.
       await this.stop(id);
-      throw new HttpError(502, `${installed.item.name} didn't start: ${cutText(redact(messageOf(err), itemSecrets(id)), 200, "head")}`);
+      throw new HttpError(502, `${installed.item.name} didn't start: ${cutText(redact(messageOf(err), allItemKeys(id)), 200, "head")}`);
     }
     this.host.check(installed.item, listed);
     this.touch(id, installed.spec);
@@ -198,7 +193,7 @@ export class ItemServers {
     } catch (err) {
       await transport.close().catch(() => undefined);
       // What a server prints may hold its own keys: they never reach the owner's screen or the log.
-      const hide = (text: string) => redact(text, itemSecrets(item.id));
+      const hide = (text: string) => redact(text, allItemKeys(item.id));
       const tail = tailOf(hide(stderr()));
       throw new HttpError(502, `${item.name} didn't start: ${cutText(hide(messageOf(err)), 200, "head")}${tail ? ` (${tail})` : ""}`);
     }
@@ -238,11 +233,11 @@ export class ItemServers {
       );
       const { text, images } = readResult(result);
       // a server's own failure text may quote its keys, or an address with one in it
-      if (result.isError === true) return { text: redact(text, itemSecrets(item.id)), isError: true as const, ...(images.length ? { images } : {}) };
+      if (result.isError === true) return { text: redact(text, allItemKeys(item.id)), isError: true as const, ...(images.length ? { images } : {}) };
       return { text, ...(images.length ? { images } : {}) };
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      throw new HttpError(502, `${item.name}: ${cutText(redact(messageOf(err), itemSecrets(item.id)), 300, "head")}`);
+      throw new HttpError(502, `${item.name}: ${cutText(redact(messageOf(err), allItemKeys(item.id)), 300, "head")}`);
     } finally {
       server.busy--;
       this.touch(item.id, installed.spec);
@@ -291,7 +286,7 @@ export class ItemServers {
       if (n === 0) return { ok: true, detail: "Running in its box" };
       return { ok: true, detail: `Running — ${n} ${n === 1 ? "action waits" : "actions wait"} for your review` };
     } catch (err) {
-      return { ok: false, detail: cutText(redact(messageOf(err), itemSecrets(id)), 300, "head") };
+      return { ok: false, detail: cutText(redact(messageOf(err), allItemKeys(id)), 300, "head") };
     }
   }
 }
