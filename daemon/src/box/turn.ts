@@ -4,9 +4,10 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
 import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
 import { loopbackSocket } from "./bridge.js";
-import { launched, nodeFolder, relayed, slirpPath, type Relayed } from "./net.js";
+import { launched, relayed, slirpPath, type Relayed } from "./net.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { profileRule, sandboxProfile } from "./profile.js";
+import { relayReads } from "./wrap.js";
 
 // The agent's turn in the box: its program and every command it runs see the system's files,
 // the agent's own folders and the project folders it works in, the program's own state and
@@ -283,11 +284,7 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     const socket = loopbackSocket(port, given.get(port));
     if (socket !== undefined) reach.push({ port, socket });
   }
-  if (reach.length > 0) {
-    readable.push(...new Set(reach.map((r) => dirname(r.socket))));
-    // The relay runs on the daemon's own Node runtime, which may lie in a home base.
-    if (outermost(homeBases()).some((base) => inFolder(nodeFolder(), base))) readable.push(nodeFolder());
-  }
+  readable.push(...relayReads([], reach));
   const args = bwrapArgs(places.cwd, "internet", relayed(argv, [], reach), writable, readable, state);
   return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true, true), env };
 }

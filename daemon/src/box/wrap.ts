@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { dirname } from "node:path";
 import { bwrapArgs } from "./bwrap.js";
 import { inFolder, outermost, homeBases } from "./hidden.js";
 import { launched, linuxNetwork, nodeFolder, relayed, slirpPath, type Network, type Relayed } from "./net.js";
@@ -22,6 +23,18 @@ export interface Confinement {
 }
 
 /**
+ * What the relay of a box must read (nothing without one): the daemon's own Node runtime,
+ * which runs it, when that lies in a home base, and the folders of the sockets outside that
+ * it reaches. All read-only.
+ */
+export function relayReads(serve: readonly Relayed[], reach: readonly Relayed[]): string[] {
+  if (serve.length + reach.length === 0) return [];
+  const node = nodeFolder();
+  const reads = outermost(homeBases()).some((base) => inFolder(node, base)) ? [node] : [];
+  return [...reads, ...new Set(reach.map((r) => dirname(r.socket)))];
+}
+
+/**
  * The command line that runs argv in the box, program first, or nothing when this computer
  * has none. Throws `BoxRefused` when the box can't be made as asked (internet without
  * slirp4netns).
@@ -41,14 +54,7 @@ export function boxCommand(argv: readonly string[], c: Confinement): string[] | 
       const serve = c.serve ?? [];
       const reach = c.reach ?? [];
       const inner = relayed(argv, serve, reach);
-      const shown = [...readable];
-      if (serve.length + reach.length > 0) {
-        // The relay runs on the daemon's own Node runtime, which may lie in a home base.
-        const node = nodeFolder();
-        if (outermost(homeBases()).some((base) => inFolder(node, base))) shown.push(node);
-        // Sockets it reaches lie outside the box: their folders are shown read-only.
-        for (const r of reach) shown.push(r.socket.slice(0, r.socket.lastIndexOf("/")) || "/");
-      }
+      const shown = [...readable, ...relayReads(serve, reach)];
       // Where a launcher runs anyway, a box whose loopback the kernel refused for a moment is
       // started again; a bare line stays bare, as a launcher costs a Node start.
       const settle = slirp !== undefined || serve.length + reach.length > 0;
