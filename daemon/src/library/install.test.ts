@@ -216,6 +216,24 @@ describe("updates", () => {
     expect(JSON.parse(readFileSync(join(s.itemDir, "manifest.json"), "utf8")).version).toBe("1.0.0");
   });
 
+  it("leaves the working version's keys alone when an install of the same version fails before it starts", async () => {
+    const options = [{ key: "api_key", label: "API key", type: "secret", required: true }];
+    const s = await setUp(fakeHandler("skill"), { options });
+    const id = "kestrunel.test-item";
+    await s.library.install(await s.inspect(), {}, { api_key: "sk-one" });
+    const append = s.log.append.bind(s.log);
+    // the disk fills as the record saying it updates is written
+    const full = vi.spyOn(s.log, "append").mockImplementation((input) => {
+      if (input.text?.startsWith("Updating ")) throw new Error("database or disk is full");
+      return append(input);
+    });
+
+    await expect(s.library.install(await s.inspect(), {}, { api_key: "sk-two" })).rejects.toThrow("database or disk is full");
+    full.mockRestore();
+    expect(s.library.installed(id)?.version).toBe("1.0.0");
+    expect(itemKeys(id, "1.0.0")).toEqual({ api_key: "sk-one" });
+  });
+
   it("restores the old record and files when an update fails", async () => {
     const s = await setUp();
     const first = await s.library.install(await s.inspect());

@@ -288,8 +288,6 @@ export class Library {
       removeTree(staged.dir);
       throw new HttpError(400, ownerMessage(err));
     }
-    // The new version installs with the keys given now; they are saved only once it is in place.
-    const keys = stageKeys(id, manifest.version, secrets);
     const options = chosenOptions(manifest, settings);
 
     const now = this.now();
@@ -318,6 +316,9 @@ export class Library {
     if (earlier) this.save(earlier, `Updating ${manifest.name} ${manifest.version}…`);
     else this.save(record, `Installing ${manifest.name} ${manifest.version}…`);
 
+    // The new version installs with the keys given now; they are saved only once it is in place.
+    // Staged only here, where every failure drops them again.
+    const keys = stageKeys(id, manifest.version, secrets);
     let ready: InstalledItem;
     try {
       const details = handler.spec.safeParse(manifest.spec);
