@@ -183,7 +183,8 @@ export function bwrapArgs(
   if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
   args.push(...resolverFor(net));
   args.push(...ownInstall());
-  const covers = outermost(homeBases());
+  const bases = homeBases();
+  const covers = outermost(bases);
   for (const cover of covers) args.push("--tmpfs", cover);
   const shown = shownFolders(dir, writable, readable);
   // Folders outside the covers and the emptied /tmp and /run are visible already; only writing needs a bind.
@@ -199,7 +200,7 @@ export function bwrapArgs(
   // outside every cover (a runtime folder of sockets elsewhere).
   const bound = shown.map((s) => s.path);
   // A program's own state folder is bound back on purpose, over the secrets list.
-  const secrets = secretPlaces().filter((place) => !exempt.some((own) => inFolder(realOr(place), realOr(own))));
+  const secrets = secretPlaces(bases).filter((place) => !exempt.some((own) => inFolder(realOr(place), realOr(own))));
   const visible = [...within(secrets, bound), ...secrets.filter((place) => !covers.some((cover) => inFolder(realOr(place), cover)))];
   args.push(...hideArgs(visible));
   args.push(...networkArgs(net));

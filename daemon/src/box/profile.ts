@@ -42,7 +42,8 @@ export function sandboxProfile(
 ): string {
   const writes = subpaths([dir, ...writable]);
   // The secrets are named as they are, whether or not they exist; a program's own state is allowed on purpose.
-  const secrets = secretPlaces()
+  const bases = homeBases();
+  const secrets = secretPlaces(bases)
     .filter((place) => !exempt.some((own) => inFolder(place, own)))
     .map((path): [string, string] => ["subpath", path]);
   const rules = [
@@ -50,7 +51,7 @@ export function sandboxProfile(
     "(allow default)",
     profileRule("deny", "file-write*", [["subpath", "/"]]),
     profileRule("allow", "file-write*", [...writes, ...STREAMS.map((path): [string, string] => ["literal", path])]),
-    profileRule("deny", "file-read-data file-read-xattr", subpaths(homeBases())),
+    profileRule("deny", "file-read-data file-read-xattr", subpaths(bases)),
     profileRule("allow", "file-read-data file-read-xattr", [...writes, ...subpaths(readable)]),
     profileRule("deny", "file-read* file-write*", secrets),
   ];
