@@ -174,8 +174,6 @@ export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventIn
   if (!isObj(record) || typeof record.type !== "string") return [];
   const secrets = ctx.secrets ?? [];
   const type = record.type;
-  const event = (kind: EventKind, activity?: Activity) => eventOf(ctx, kind, activity);
-  const toolEvent = (kind: EventKind, tool: CodexTool) => toolEventOf(ctx, kind, tool);
 
   if (type.startsWith("item.")) {
     const item = record.item;
@@ -183,7 +181,7 @@ export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventIn
     if (item.type === "todo_list") {
       const plan = planFromChecklist(item.items, type !== "item.completed", secrets);
       if (plan === null) return [];
-      const out = event("plan", "think");
+      const out = eventOf(ctx, "plan", "think");
       out.data = { plan };
       return [out];
     }
@@ -193,14 +191,14 @@ export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventIn
       const tool = id === undefined ? undefined : toolFor(item, ctx);
       if (id === undefined || !tool) return [];
       ctx.started.set(id, tool);
-      return [toolEvent("tool.started", tool)];
+      return [toolEventOf(ctx, "tool.started", tool)];
     }
 
     if (type === "item.completed") {
       if (item.type === "agent_message") {
         const whole = typeof item.text === "string" ? item.text.trim() : "";
         if (whole === "") return [];
-        const out = event("message");
+        const out = eventOf(ctx, "message");
         // the line and the chat are the same text redacted once
         const content = redact(whole, secrets);
         out.text = truncate(content, MESSAGE_MAX);
@@ -213,14 +211,14 @@ export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventIn
         start && finish ? { ...start, ...finish, activity: start.activity } : (finish ?? start);
       if (!tool) return [];
       const events: AgentEventInput[] = [];
-      if (!start) events.push(toolEvent("tool.started", tool));
+      if (!start) events.push(toolEventOf(ctx, "tool.started", tool));
       if (id !== undefined) ctx.started.delete(id);
       const exitCode = num(item, "exit_code");
       const failed =
         item.status === "failed" ||
         item.status === "declined" ||
         (item.type === "command_execution" && exitCode !== undefined && exitCode !== 0);
-      const finished = toolEvent("tool.finished", tool);
+      const finished = toolEventOf(ctx, "tool.finished", tool);
       finished.outcome = failed ? "error" : "ok";
       events.push(finished);
       if (id !== undefined && ctx.detail) {
@@ -242,18 +240,18 @@ export function normalizeCodex(record: unknown, ctx: CodexContext): AgentEventIn
       if (outTok !== undefined) metrics.outTok = outTok;
       const cacheTok = num(usage, "cached_input_tokens");
       if (cacheTok !== undefined) metrics.cacheTok = cacheTok;
-      const spent = event("usage");
+      const spent = eventOf(ctx, "usage");
       spent.metrics = metrics;
-      const ended = event("turn.ended", "idle");
+      const ended = eventOf(ctx, "turn.ended", "idle");
       ended.outcome = "ok";
       return [spent, ended];
     }
     case "turn.failed":
     case "error": {
-      const alert = event("alert");
+      const alert = eventOf(ctx, "alert");
       alert.text = clean(plainError(errorText(record)), MESSAGE_MAX, secrets);
       if (type === "error") return [alert];
-      const ended = event("turn.ended", "idle");
+      const ended = eventOf(ctx, "turn.ended", "idle");
       ended.outcome = "error";
       return [alert, ended];
     }
