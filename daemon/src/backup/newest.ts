@@ -1,7 +1,7 @@
 import { join } from "node:path";
-import { firstProblem, readClosedFile } from "../log/index.js";
+import { readClosedFile } from "../log/index.js";
 import { backupDir, listBackups, type BackupEntry } from "./files.js";
-import { journalBeside } from "./restore.js";
+import { companyFileProblem } from "./restore.js";
 
 /** A backup that can be put in place, with the number of events it holds. */
 export interface UsableBackup extends BackupEntry {
@@ -9,18 +9,16 @@ export interface UsableBackup extends BackupEntry {
 }
 
 function eventsIn(file: string): number | undefined {
-  // kept with its damaged journal: opening it would fold that journal in and delete it
-  if (journalBeside(file)) return undefined;
+  // only a backup a restore would take is named as the way back
+  if (companyFileProblem(file) !== undefined) return undefined;
   try {
-    return readClosedFile(file, (db) =>
-      firstProblem(db, "quick_check") ? undefined : (db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number),
-    );
+    return readClosedFile(file, (db) => db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number);
   } catch {
     return undefined;
   }
 }
 
-/** The newest backup that opens and passes SQLite's quick check; none when no backup does. */
+/** The newest backup a restore would take (it opens, passes SQLite's quick check and holds the event log); none when no backup does. */
 export function newestUsableBackup(): UsableBackup | undefined {
   for (const entry of listBackups()) {
     if (entry.bytes === 0) continue;
