@@ -17,10 +17,6 @@ export class KeptPreviews {
     return id;
   }
 
-  get(id: string): ImportPreview | undefined {
-    return this.kept.get(id)?.preview;
-  }
-
   /**
    * Takes a preview out to apply it: a second apply of the same one finds nothing. `putBack`
    * returns it, as it was, for an apply that stopped before it wrote anything.
@@ -30,9 +26,5 @@ export class KeptPreviews {
     if (!entry) return undefined;
     this.kept.delete(id);
     return { preview: entry.preview, putBack: () => this.kept.set(id, entry) };
-  }
-
-  forget(id: string): void {
-    this.kept.delete(id);
   }
 }
