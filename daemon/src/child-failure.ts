@@ -1,3 +1,5 @@
+import { errorMessage } from "./error-text.js";
+
 // A child program that failed reaches the owner as one sentence: the program and the last line
 // it wrote to its error output. Its command line (long, full of settings, perhaps of paths and
 // addresses the owner never typed) stays out.
@@ -64,6 +66,5 @@ export function childFailureText(program: string, err: unknown, what = `${progra
 
 /** A thrown value as a sentence for the owner: a child's failure in one sentence, anything else by its message. */
 export function ownerMessage(err: unknown, program = "a program"): string {
-  if (isChildFailure(err)) return childFailureText(program, err);
-  return err instanceof Error ? err.message : String(err);
+  return isChildFailure(err) ? childFailureText(program, err) : errorMessage(err);
 }
