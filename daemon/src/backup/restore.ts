@@ -10,7 +10,7 @@ import { BEFORE_RESTORE, backupDir, listBackups, sessionsFile, sessionsNameOf, s
 export const BACKUP_GONE = "That backup is no longer there.";
 
 /** The refusal of a backup that can't stand in for the company's data file. */
-export function unusableBackup(problem: string): string {
+function unusableBackup(problem: string): string {
   return `That backup can't be put in place: ${problem.replace(/[.\s]+$/, "")}.`;
 }
 
@@ -22,14 +22,14 @@ function restoreFile(): string {
 }
 
 /** Why a copy kept with its damaged journal can't be put in place as it is. */
-export const JOURNAL_BESIDE = "its damaged journal is kept beside it, and putting the file in place alone would drop that journal's writes";
+const JOURNAL_BESIDE = "its damaged journal is kept beside it, and putting the file in place alone would drop that journal's writes";
 
 /**
  * Whether a backup has a journal of its own beside it: a copy from before a restore whose
  * journal was damaged, kept as it was found. Opening that file would fold the journal in up to
  * its damage and delete it, so it is never opened.
  */
-export function journalBeside(file: string): boolean {
+function journalBeside(file: string): boolean {
   return (statSync(journalFile(file), { throwIfNoEntry: false })?.size ?? 0) > 0;
 }
 
