@@ -1,5 +1,5 @@
 import type { Actor } from "@kestrunel/protocol";
-import { ApiError, get } from "./api.js";
+import { ApiError, errorText, get } from "./api.js";
 import { setPlatform } from "./here.js";
 
 export type SignIn = { actor: Actor; platform: string } | { actor?: undefined; error?: string; platform: string };
@@ -34,7 +34,7 @@ export async function signIn(): Promise<SignIn> {
     if (token) await get(`/v1/auth/exchange?token=${encodeURIComponent(token)}`);
     else if (pair) await get(`/v1/auth/pair?code=${encodeURIComponent(pair)}`);
   } catch (err) {
-    error = err instanceof Error ? err.message : String(err);
+    error = errorText(err);
   } finally {
     dropSignInParams();
   }
@@ -42,7 +42,7 @@ export async function signIn(): Promise<SignIn> {
     const actor = await get<Actor>("/v1/me");
     return { actor, platform };
   } catch (err) {
-    if (!(err instanceof ApiError && err.status === 401)) error ??= err instanceof Error ? err.message : String(err);
+    if (!(err instanceof ApiError && err.status === 401)) error ??= errorText(err);
     return { error, platform };
   }
 }

@@ -1,4 +1,5 @@
 import type { OfficeScene, OfficeSceneOptions } from "./scene.js";
+import { errorText } from "../lib/api.js";
 import { webglSupport } from "./support.js";
 
 // What the page's first screen carries of the 3D office: the check that WebGL can start and
@@ -17,11 +18,11 @@ export async function startOffice3D(options: Omit<OfficeSceneOptions, "software"
   try {
     code = await import("./scene.js");
   } catch (err) {
-    return { problem: `The 3D office couldn't be loaded (${err instanceof Error ? err.message : String(err)}).` };
+    return { problem: `The 3D office couldn't be loaded (${errorText(err)}).` };
   }
   try {
     return { scene: code.createOfficeScene({ ...options, software: support.software }) };
   } catch (err) {
-    return { problem: `The 3D office couldn't start: ${err instanceof Error ? err.message : String(err)}` };
+    return { problem: `The 3D office couldn't start: ${errorText(err)}` };
   }
 }

@@ -13,6 +13,7 @@ import {
   type BufferGeometry,
 } from "three";
 import { ROSTER, THREAD_COLLECTION, rosterSkin, type AgentState, type Floorplan, type Room, type WorldState } from "@kestrunel/protocol";
+import { errorText } from "../lib/api.js";
 import { Actor, type Rest } from "./actor.js";
 import { Assets } from "./assets.js";
 import { buildBuilding, buildingMaterials, type Building } from "./building.js";
@@ -381,7 +382,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     options.moveProp(id, { x: at.x, z: at.z, roomId: room.id }).catch((err: unknown) => {
       if (props.moved.get(id) === at) props.moved.delete(id);
       props.show(id, undefined);
-      note.textContent = err instanceof Error ? err.message : String(err);
+      note.textContent = errorText(err);
     });
   }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { errorText } from "../../lib/api.js";
 import { ErrorLine } from "../../ui/index.js";
 
 /** The terminal program is loaded only when a terminal opens, so the first screen stays small. */
@@ -65,7 +66,7 @@ export function TerminalView({ id, title, onExit }: { id: string; title: string;
           else if (socket?.readyState === WebSocket.CONNECTING && typed.length < 65536) typed += d;
         });
       },
-      (err: unknown) => live && setError(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => live && setError(errorText(err)),
     );
     return () => {
       live = false;
