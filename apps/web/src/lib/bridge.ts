@@ -5,6 +5,8 @@ export interface DesktopBridge {
   reopen(): Promise<void>;
   openExternal(url: string): void;
   onOpenSettings(fn: () => void): () => void;
+  /** Opens an installed library app in a window of its own; the shell's refusal as `error`. */
+  openApp?(id: string): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export function desktop(): DesktopBridge | undefined {

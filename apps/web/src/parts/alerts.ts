@@ -1,5 +1,6 @@
 import { useEffect } from "preact/hooks";
 import type { AgentEvent, Approval } from "@kestrunel/protocol";
+import { navigate } from "../lib/router.js";
 import { useSession } from "../world/context.js";
 
 let audio: AudioContext | undefined;
@@ -46,8 +47,7 @@ export function useApprovalAlerts(): void {
           const note = new Notification("Your OK is needed", { body: approval.title, tag: approval.id });
           note.onclick = () => {
             window.focus();
-            history.pushState(null, "", "/approvals");
-            dispatchEvent(new PopStateEvent("popstate"));
+            navigate("/approvals");
           };
         }
       }),
