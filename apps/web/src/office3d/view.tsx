@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { patch } from "../lib/api.js";
 import { Plan2D } from "../screens/office/plan-2d.js";
 import type { OfficeViewProps } from "../screens/office/views.js";
-import { useSession } from "../world/context.js";
+import { atLeast, useSession } from "../world/context.js";
 import { OVERVIEW, startOffice3D, viewsOf, type OfficeScene } from "./index.js";
 
 // The office view in 3D. Its scene's code (and three.js) is fetched when the view first opens;
@@ -19,8 +19,8 @@ export default function Office3D(props: OfficeViewProps) {
   const { me } = useSession();
   const latest = useRef(props);
   latest.current = props;
-  const role = useRef(me.role);
-  role.current = me.role;
+  const mayMove = useRef(atLeast(me, "admin"));
+  mayMove.current = atLeast(me, "admin");
 
   useEffect(() => {
     let live = true;
@@ -30,7 +30,7 @@ export default function Office3D(props: OfficeViewProps) {
       element: host.current!,
       openAgent: (id) => latest.current.onPick(id),
       moveProp: (id, place) => patch(`/v1/props/${encodeURIComponent(id)}`, place),
-      canMoveProps: () => role.current === "admin" || role.current === "owner",
+      canMoveProps: () => mayMove.current,
       lost: (reason) => {
         started?.dispose();
         started = undefined;

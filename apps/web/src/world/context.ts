@@ -1,11 +1,16 @@
 import { createContext } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
-import type { Actor } from "@kestrunel/protocol";
+import { roleLevel, type Actor, type Role } from "@kestrunel/protocol";
 import type { WorldStore, WorldView } from "./store.js";
 
 export interface Session {
   store: WorldStore;
   me: Actor;
+}
+
+/** Whether the signed-in person holds `need` or a higher role, as the daemon's routes judge it. */
+export function atLeast(me: Actor, need: Role): boolean {
+  return roleLevel(me.role) >= roleLevel(need);
 }
 
 export const SessionContext = createContext<Session | undefined>(undefined);

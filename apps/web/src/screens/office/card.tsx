@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ago, Choices, ErrorLine, Field } from "../../ui/index.js";
-import { useSession, useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
 import { applyLive, asAttachment } from "./chat.js";
@@ -269,8 +269,8 @@ export function AgentCard({ agentId }: { agentId: string }) {
   }
   const g = glance(agent, state);
   const task = currentTask(agentId, state);
-  const owner = me.role === "owner" || me.role === "admin";
-  const manager = owner || me.role === "manager";
+  const owner = atLeast(me, "admin");
+  const manager = atLeast(me, "manager");
   const id = encodeURIComponent(agentId);
   const tabs: { id: Tab; label: string }[] = [
     { id: "chat", label: "Chat" },

@@ -4,7 +4,7 @@ import { post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
 import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
 import { takesTasks } from "../office/glance.js";
-import { useSession, useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
 const COLUMNS: { status: TaskStatus; title: string }[] = [
@@ -90,7 +90,7 @@ function TaskCard({ task }: { task: Task }) {
       {task.progress && open && <p class="progress">{task.progress}</p>}
       {task.result && !open && <p class="result">{task.result}</p>}
       {task.files && task.files.length > 0 && <p class="muted">{task.files.length === 1 ? "1 file" : `${task.files.length} files`}</p>}
-      {open && (me.role === "owner" || me.role === "admin" || me.role === "manager") && (
+      {open && atLeast(me, "manager") && (
         <ActionButton class="quiet" run={() => post(`/v1/tasks/${encodeURIComponent(task.id)}/cancel`)} aria-label={`Cancel “${task.title}”`}>
           Cancel
         </ActionButton>
