@@ -3,7 +3,7 @@ import { GLTFLoader } from "three/addons/loaders/GLTFLoader.js";
 import { MeshoptDecoder } from "three/addons/libs/meshopt_decoder.module.js";
 import { clone as cloneRigged } from "three/addons/utils/SkeletonUtils.js";
 import { makeClips, type ClipName } from "./clips.js";
-import { findBones, jointsOf } from "./rig.js";
+import { figureHeight, findBones, jointsOf } from "./rig.js";
 
 // The models the scene fetches from the daemon: the owner's rigged characters and made
 // objects. Each file is fetched once (the daemon lets the browser keep them) and every
@@ -37,7 +37,7 @@ export class Assets {
         return {
           copy: () => cloneRigged(template),
           clips: makeClips(bones, joints),
-          height: joints.eyes[1] / 0.92,
+          height: figureHeight(joints),
         };
       });
       found.catch(() => this.characters.delete(id));

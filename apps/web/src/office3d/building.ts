@@ -14,7 +14,7 @@ import {
   type Material,
 } from "three";
 import type { Floorplan, Prop, Room, Side, Slot } from "@kestrunel/protocol";
-import { forward } from "./places.js";
+import { facingToYaw, forward } from "./places.js";
 
 // The building from the floor plan: floors tinted by each room's accent, walls with their
 // doors cut out and glass where the plan says so, the built-in furniture as simple blocks,
@@ -245,7 +245,7 @@ function tableAhead(room: Room, slot: Slot): Prop | undefined {
 
 function desk(b: Batch, room: Room, slot: Slot): void {
   const f = forward(slot.facing);
-  const yaw = Math.PI - (slot.facing * Math.PI) / 180;
+  const yaw = facingToYaw(slot.facing);
   const table = tableAhead(room, slot);
   const top = table ? table.h : 0.74;
   const at = (ahead: number, side: number) => ({ x: slot.x + f.x * ahead - f.z * side, z: slot.z + f.z * ahead + f.x * side });
@@ -266,7 +266,7 @@ function desk(b: Batch, room: Room, slot: Slot): void {
 
 function chair(b: Batch, slot: Slot): void {
   const f = forward(slot.facing);
-  const yaw = Math.PI - (slot.facing * Math.PI) / 180;
+  const yaw = facingToYaw(slot.facing);
   b.box(slot.x, SEAT - 0.03, slot.z, 0.46, 0.06, 0.46, COLORS.chair, yaw);
   b.box(slot.x - f.x * 0.25, SEAT + 0.25, slot.z - f.z * 0.25, 0.44, 0.5, 0.05, COLORS.chair, yaw);
   b.box(slot.x, (SEAT - 0.06) / 2, slot.z, 0.06, SEAT - 0.06, 0.06, COLORS.metal, yaw);

@@ -1,6 +1,6 @@
 import { AnimationClip, Euler, KeyframeTrack, Quaternion, QuaternionKeyframeTrack, Vector3, VectorKeyframeTrack } from "three";
 import type { JointName } from "@kestrunel/protocol";
-import type { Bones, JointPositions } from "./rig.js";
+import { figureHeight, type Bones, type JointPositions } from "./rig.js";
 
 // The figures' animations, as keyframe tracks made in code for one skeleton: standing idle,
 // walking, sitting, and working at a desk. Rotations are turns away from the bind pose, so
@@ -65,7 +65,7 @@ export function makeClips(bones: Bones, joints: JointPositions, rest = armRest(j
   const knee = (joints.shinL[1] + joints.shinR[1]) / 2;
   // Seated with thighs level and shins upright, the legs' top is at knee height.
   const drop = legY - knee;
-  const height = joints.eyes[1] / 0.92;
+  const height = figureHeight(joints);
 
   const idle = builder(bones, rest);
   {

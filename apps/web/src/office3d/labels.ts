@@ -88,10 +88,6 @@ export class Labels {
     this.items.delete(id);
   }
 
-  ids(): string[] {
-    return [...this.items.keys()];
-  }
-
   /**
    * Puts a label with its top at (x, top) and its lower edge at the figure's feet, in pixels
    * of the layer; nothing hides it (off screen, behind the camera).

@@ -47,6 +47,11 @@ export function estimatedJoints(h: number): JointPositions {
   };
 }
 
+/** A figure's height from its joints: the eyes stand at about 92% of it. */
+export function figureHeight(joints: JointPositions): number {
+  return joints.eyes[1] / 0.92;
+}
+
 /** Bones in joint order, each placed relative to its parent; the first is the root. */
 export function makeBones(joints: JointPositions): Bones {
   const bones = {} as Bones;
