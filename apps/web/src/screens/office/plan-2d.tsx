@@ -1,4 +1,5 @@
 import type { AgentState, Floorplan, Room, WorldState } from "@kestrunel/protocol";
+import { allRooms } from "../../office3d/places.js";
 import { GLANCE_LABEL, glance, type Glance } from "./glance.js";
 import type { OfficeViewProps } from "./views.js";
 
@@ -11,8 +12,7 @@ interface Placed {
 
 /** Every room of the office: the building's and those added to it, in department colours. */
 export function roomsOf(plan: Floorplan, state: WorldState): { room: Room; accent: string }[] {
-  const rooms = [...plan.rooms, ...state.customRooms.values()];
-  return rooms.map((room) => {
+  return allRooms(plan, state.customRooms.values()).map((room) => {
     const dept = room.departmentId ? state.departments.get(room.departmentId) : undefined;
     return { room, accent: dept?.accent ?? room.accent };
   });
@@ -20,8 +20,7 @@ export function roomsOf(plan: Floorplan, state: WorldState): { room: Room; accen
 
 /** Where each agent sits: its desk, or its home room's middle (spread out) when the desk is not known. */
 export function placeAgents(plan: Floorplan, state: WorldState): Placed[] {
-  const rooms = new Map<string, Room>();
-  for (const room of [...plan.rooms, ...state.customRooms.values()]) rooms.set(room.id, room);
+  const rooms = new Map<string, Room>(allRooms(plan, state.customRooms.values()).map((room) => [room.id, room]));
   const crowd = new Map<string, number>();
   const out: Placed[] = [];
   for (const agent of state.agents.values()) {
