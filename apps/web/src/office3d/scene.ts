@@ -109,6 +109,8 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   const materials = buildingMaterials();
   let rooms: Room[] = allRooms(floorplan, []);
   let roomsKey = "";
+  // The reducer replaces the map only when a room changes: only then is it compared by content.
+  let roomsSeen: WorldState["customRooms"] | undefined;
   let building: Building | undefined;
 
   const figureMat = figureMaterial();
@@ -169,11 +171,12 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   function update(next: WorldState): void {
     const first = world === undefined;
     world = next;
-    const custom = [...next.customRooms.values()];
-    const key = JSON.stringify(custom);
+    const custom = next.customRooms === roomsSeen ? undefined : [...next.customRooms.values()];
+    roomsSeen = next.customRooms;
+    const key = custom ? JSON.stringify(custom) : roomsKey;
     if (key !== roomsKey || !building) {
       roomsKey = key;
-      rooms = allRooms(floorplan, custom);
+      rooms = allRooms(floorplan, next.customRooms.values());
       if (building) {
         scene.remove(building.group);
         building.dispose();
