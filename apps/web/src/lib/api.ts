@@ -29,15 +29,23 @@ export function errorText(err: unknown): string {
  * One call to this page's daemon, signed in by the browser's cookies. The answer's JSON body, or
  * nothing for an empty one; a refusal throws an `ApiError` carrying the daemon's sentence as written.
  */
-export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+export function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  return call<T>(path, {
+    method,
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+/** Sends a file to the daemon as it is, with its content type; answered as `api` answers. */
+export function upload<T = unknown>(path: string, file: Blob, type: string): Promise<T> {
+  return call<T>(path, { method: "POST", headers: { "content-type": type }, body: file });
+}
+
+async function call<T>(path: string, init: RequestInit): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(path, {
-      method,
-      credentials: "same-origin",
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    res = await fetch(path, { ...init, credentials: "same-origin" });
   } catch {
     throw new ApiError(0, UNREACHABLE);
   }
@@ -60,6 +68,13 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
     throw new ApiError(res.status, said);
   }
   return parsed as T;
+}
+
+/** The address of one of this daemon's sockets, for a page opened over http or https. */
+export function socketUrl(path: string): string {
+  const url = new URL(path, location.href);
+  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+  return url.href;
 }
 
 export const get = <T = unknown>(path: string) => api<T>("GET", path);

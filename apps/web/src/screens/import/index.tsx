@@ -1,6 +1,6 @@
 import { IMPORT_KIND_TITLES, type ImportApplied, type ImportFound, type KeptImport } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ApiError, UNREACHABLE } from "../../lib/api.js";
+import { upload } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
 import { AgentOptions, ErrorLine, Field } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -9,17 +9,7 @@ import { useAnswer, useSend } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 
 /** Sends an export file as it is; the daemon reads the ZIP. */
-async function inspectUpload(file: File): Promise<KeptImport> {
-  let res: Response;
-  try {
-    res = await fetch("/v1/import/inspect", { method: "POST", credentials: "same-origin", headers: { "content-type": "application/zip" }, body: file });
-  } catch {
-    throw new ApiError(0, UNREACHABLE);
-  }
-  const body = (await res.json().catch(() => undefined)) as (KeptImport & { error?: string }) | undefined;
-  if (!res.ok) throw new ApiError(res.status, body?.error ?? `The app answered ${res.status}.`);
-  return body as KeptImport;
-}
+const inspectUpload = (file: File) => upload<KeptImport>("/v1/import/inspect", file, "application/zip");
 
 function Preview({ preview, onApplied, onCancel }: { preview: KeptImport; onApplied: (a: ImportApplied) => void; onCancel: () => void }) {
   const agents = useWorld((v) => v.state!.agents);
