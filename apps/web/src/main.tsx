@@ -7,16 +7,14 @@
  */
 import { render } from "preact";
 import { App, SignedOut } from "./app.js";
-import { onSignedOut } from "./lib/api.js";
+import { onSignedOut, socketUrl } from "./lib/api.js";
 import { signIn } from "./lib/sign-in.js";
 import { WorldStore, type StreamSocket } from "./world/store.js";
 import "./styles.css";
 
 /** The stream of this page's daemon, signed in by its cookies. */
 function browserSocket(): StreamSocket {
-  const url = new URL("/v1/ws", location.href);
-  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-  return new WebSocket(url) as unknown as StreamSocket;
+  return new WebSocket(socketUrl("/v1/ws")) as unknown as StreamSocket;
 }
 
 async function start(root: HTMLElement): Promise<void> {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { errorText } from "../../lib/api.js";
+import { errorText, socketUrl } from "../../lib/api.js";
 import { ErrorLine } from "../../ui/index.js";
 
 /** The terminal program is loaded only when a terminal opens, so the first screen stays small. */
@@ -31,9 +31,7 @@ export function TerminalView({ id, title, onExit }: { id: string; title: string;
         if (!live || !box.current) return;
         term = new Terminal({ cols: COLS, rows: ROWS, screenReaderMode: true, convertEol: false, fontSize: 14, scrollback: 5000 });
         term.open(box.current);
-        const url = new URL(`/v1/terminals/${encodeURIComponent(id)}/ws`, location.href);
-        url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-        socket = new WebSocket(url);
+        socket = new WebSocket(socketUrl(`/v1/terminals/${encodeURIComponent(id)}/ws`));
         socket.onopen = () => {
           if (!live) return;
           setState("open");
