@@ -13,6 +13,26 @@ export function ErrorLine({ error }: { error: unknown }) {
   );
 }
 
+/** A form's send: busy while it runs, the daemon's refusal kept for showing. */
+export function useSend(): { busy: boolean; error: unknown; send: (run: () => Promise<unknown>) => Promise<boolean>; setError: (e: unknown) => void } {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  const send = async (run: () => Promise<unknown>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await run();
+      return true;
+    } catch (err) {
+      setError(err);
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, send, setError };
+}
+
 /**
  * A button for a call to the daemon: busy while it runs (so it can't be sent twice), and the
  * daemon's refusal shown beside it.
@@ -23,22 +43,10 @@ export function ActionButton({
   busyText,
   ...rest
 }: { run: () => Promise<unknown>; busyText?: string; children: ComponentChildren } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onClick">) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
-  const click = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await run();
-    } catch (err) {
-      setError(err);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, error, send } = useSend();
   return (
     <span class="action">
-      <button type="button" {...rest} disabled={busy || rest.disabled} aria-busy={busy} onClick={click}>
+      <button type="button" {...rest} disabled={busy || rest.disabled} aria-busy={busy} onClick={() => void send(run)}>
         {busy && busyText ? busyText : children}
       </button>
       <ErrorLine error={error} />

@@ -1,11 +1,11 @@
 import { defaultAccess, type Connection, type ConnectorCatalogEntry, type ToolAccess } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
-import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { openOutside } from "../library/bridge.js";
 import { del, patch, post } from "../settings/calls.js";
-import { Loaded, useAnswer, useSend } from "../settings/parts.js";
+import { Loaded, useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 
 interface Connected {

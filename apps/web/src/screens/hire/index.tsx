@@ -4,7 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { loadCatalog } from "../../lib/resources.js";
-import { Choices, ErrorLine, Field } from "../../ui/index.js";
+import { Choices, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
@@ -31,8 +31,7 @@ export default function Hire(_: ScreenProps) {
   const [model, setModel] = useState("");
   const [tier, setTier] = useState("");
   const [look, setLook] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { busy, error, send } = useSend();
   useEffect(() => {
     loadCatalog().then(setCatalog, setLoadError);
   }, []);
@@ -51,11 +50,9 @@ export default function Hire(_: ScreenProps) {
   // what it may do follows the position until the owner picks it
   const tierShown = tier || (position ? TIER_OF[position.tier] : "workspace");
   const looks = APPEARANCE_CATALOG.filter((i) => i.kind === "skin" && ownsItem(appearance, i.id));
-  const submit = async (e: Event) => {
+  const submit = (e: Event) => {
     e.preventDefault();
-    setBusy(true);
-    setError(undefined);
-    try {
+    void send(async () => {
       const body = {
         name,
         departmentId,
@@ -67,10 +64,7 @@ export default function Hire(_: ScreenProps) {
       };
       const hired = await post<{ id: string }>("/v1/agents", body);
       navigate(`/agents/${encodeURIComponent(hired.id)}`);
-    } catch (err) {
-      setError(err);
-      setBusy(false);
-    }
+    });
   };
   return (
     <section class="screen hire" aria-labelledby="hire-title">

@@ -2,10 +2,10 @@ import { IMPORT_KIND_TITLES, type ImportApplied, type ImportFound, type KeptImpo
 import { useState } from "preact/hooks";
 import { upload } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
-import { AgentOptions, ErrorLine, Field } from "../../ui/index.js";
+import { AgentOptions, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
-import { useAnswer, useSend } from "../settings/parts.js";
+import { useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 
 /** Sends an export file as it is; the daemon reads the ZIP. */
@@ -117,19 +117,10 @@ export default function Import(_: ScreenProps) {
   const found = useAnswer<ImportFound>("/v1/import/found");
   const [preview, setPreview] = useState<KeptImport>();
   const [applied, setApplied] = useState<ImportApplied>();
-  const [reading, setReading] = useState(false);
-  const [error, setError] = useState<unknown>();
-  const read = async (run: () => Promise<KeptImport>) => {
-    setReading(true);
-    setError(undefined);
+  const { busy: reading, error, send } = useSend();
+  const read = (run: () => Promise<KeptImport>) => {
     setApplied(undefined);
-    try {
-      setPreview(await run());
-    } catch (err) {
-      setError(err);
-    } finally {
-      setReading(false);
-    }
+    return send(async () => setPreview(await run()));
   };
   return (
     <section class="screen import" aria-labelledby="import-title">

@@ -1,10 +1,10 @@
 import type { InstalledItem, LibraryCatalogEntry, LibraryPlan } from "@kestrunel/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
-import { ErrorLine, Field } from "../../ui/index.js";
+import { ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
-import { Loaded, useAnswer, useSend } from "../settings/parts.js";
+import { Loaded, useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { ItemPage } from "./item.js";
 import { PlanReview } from "./plan.js";

@@ -1,10 +1,10 @@
 import type { AppInfo, InstalledItem, LibraryManifest } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
-import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { del, patch, post } from "../settings/calls.js";
-import { Confirm, Loaded, useAnswer, useSend, when } from "../settings/parts.js";
+import { Confirm, Loaded, useAnswer, when } from "../settings/parts.js";
 import { appWindows, openAppWindow, openOutside } from "./bridge.js";
 import { AgentPicker, TRUST_WORDS } from "./plan.js";
 

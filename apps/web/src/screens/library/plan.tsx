@@ -1,9 +1,9 @@
 import type { InstalledItem, LibraryPlan } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ErrorLine, Field } from "../../ui/index.js";
+import { ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
-import { size, useSend } from "../settings/parts.js";
+import { size } from "../settings/parts.js";
 
 export const TRUST_WORDS = {
   official: "Official — signed by the makers of Kestrunel Vido",

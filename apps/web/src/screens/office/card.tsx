@@ -3,7 +3,7 @@ import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
-import { ActionButton, ago, Choices, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ago, Choices, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
@@ -72,29 +72,22 @@ function Chat({ agentId }: { agentId: string }) {
 function Composer({ agentId }: { agentId: string }) {
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { busy, error, send } = useSend();
   const [queued, setQueued] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
-  const send = async (e: Event) => {
+  const say = (e: Event) => {
     e.preventDefault();
-    setBusy(true);
-    setError(undefined);
-    try {
+    void send(async () => {
       const attachments = await Promise.all(files.map(asAttachment));
       const r = await post<{ status: string }>(`/v1/agents/${encodeURIComponent(agentId)}/chat`, { content: text, attachments });
       setQueued(r.status === "queued");
       setText("");
       setFiles([]);
       if (fileInput.current) fileInput.current.value = "";
-    } catch (err) {
-      setError(err);
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
-    <form class="composer" onSubmit={send}>
+    <form class="composer" onSubmit={say}>
       <label for={`say-${agentId}`} class="sr-only">
         Message
       </label>
@@ -184,16 +177,13 @@ function Change({ agentId }: { agentId: string }) {
   const [provider, setProvider] = useState(agent?.provider ?? "claude");
   const [tier, setTier] = useState(agent?.toolTier ?? "");
   const [instructions, setInstructions] = useState(agent?.instructions ?? "");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { busy, error, send } = useSend();
   const [saved, setSaved] = useState(false);
   if (!agent) return null;
-  const save = async (e: Event) => {
+  const save = (e: Event) => {
     e.preventDefault();
-    setBusy(true);
-    setError(undefined);
     setSaved(false);
-    try {
+    void send(async () => {
       const body: Record<string, string> = {};
       if (name !== agent.name) body.name = name;
       if (provider !== agent.provider && (provider === "claude" || provider === "codex" || provider === "ollama")) body.provider = provider;
@@ -202,11 +192,7 @@ function Change({ agentId }: { agentId: string }) {
       if (instructions !== (agent.instructions ?? "")) body.instructions = instructions;
       await patch(`/v1/agents/${encodeURIComponent(agentId)}`, body);
       setSaved(true);
-    } catch (err) {
-      setError(err);
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <form class="change" onSubmit={save}>

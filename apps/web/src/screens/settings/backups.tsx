@@ -1,8 +1,8 @@
 import type { BackupEntry } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
-import { ErrorLine } from "../../ui/index.js";
-import { Confirm, Loaded, Panel, size, useAnswer, useSend, when } from "./parts.js";
+import { ErrorLine, useSend } from "../../ui/index.js";
+import { Confirm, Loaded, Panel, size, useAnswer, when } from "./parts.js";
 
 /** The copies of the company's record: taking one, and going back to one. */
 export function BackupSettings() {

@@ -1,10 +1,10 @@
 import type { BrainKeys, SetupAnswer, SetupJob } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { TerminalView } from "../terminals/view.js";
 import { del, patch, post } from "./calls.js";
 import { JobProgress } from "./jobs.js";
-import { Loaded, Panel, useAnswer, useSend } from "./parts.js";
+import { Loaded, Panel, useAnswer } from "./parts.js";
 
 const PROVIDERS = [
   { id: "anthropic", brain: "claude", label: "Anthropic (Claude)" },

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { ApiError, patch } from "../../lib/api.js";
-import { ErrorLine, Field } from "../../ui/index.js";
+import { ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
-import { Panel, useAnswer, useSend } from "./parts.js";
+import { Panel, useAnswer } from "./parts.js";
 import { apiText } from "./text.js";
 
 /** The company's name, what it is for, its daily budget, the CEO's persona and the brief. */

@@ -3,7 +3,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { get } from "../../lib/api.js";
-import { ErrorLine } from "../../ui/index.js";
+import { ErrorLine, useSend } from "../../ui/index.js";
 import "./owner.css";
 
 export interface Answer<T> {
@@ -90,20 +90,10 @@ export function Confirm({
   onYes: () => Promise<unknown>;
   onNo: () => void;
 }) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { busy, error, send } = useSend();
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
-  const go = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await onYes();
-    } catch (err) {
-      setError(err);
-      setBusy(false);
-    }
-  };
+  const go = () => void send(onYes);
   return (
     <div class="overlay" onKeyDown={(e) => e.key === "Escape" && !busy && onNo()}>
       <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-title">
@@ -134,24 +124,4 @@ export function size(bytes: number): string {
 /** A moment as the owner's clock shows it. */
 export function when(at: number): string {
   return new Date(at).toLocaleString();
-}
-
-/** A form's send: busy while it runs, the daemon's refusal kept for showing. */
-export function useSend(): { busy: boolean; error: unknown; send: (run: () => Promise<unknown>) => Promise<boolean>; setError: (e: unknown) => void } {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
-  const send = async (run: () => Promise<unknown>) => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await run();
-      return true;
-    } catch (err) {
-      setError(err);
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, error, send, setError };
 }

@@ -1,9 +1,9 @@
 import type { SafeListing } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { del, post } from "./calls.js";
-import { ActionButton, AgentOptions, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, AgentOptions, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
-import { Loaded, Panel, useAnswer, useSend, when } from "./parts.js";
+import { Loaded, Panel, useAnswer, when } from "./parts.js";
 
 /** The safe's saved logins: listed without their values, added and removed. */
 export function PasswordSettings() {

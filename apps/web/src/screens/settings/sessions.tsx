@@ -1,9 +1,9 @@
 import type { Device, Member } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { del, post } from "./calls.js";
-import { Loaded, Panel, useAnswer, useSend } from "./parts.js";
+import { Loaded, Panel, useAnswer } from "./parts.js";
 
 interface DevicesAnswer {
   devices: Device[];

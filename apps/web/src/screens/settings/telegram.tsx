@@ -1,8 +1,8 @@
 import type { TelegramInfo } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { del, patch, post } from "./calls.js";
-import { Loaded, Panel, useAnswer, useSend } from "./parts.js";
+import { Loaded, Panel, useAnswer } from "./parts.js";
 import { QrImage } from "./qr.js";
 
 const SHOWS = [

@@ -2,7 +2,7 @@ import type { Task, TaskStatus } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
-import { ActionButton, ago, ErrorLine, Field } from "../../ui/index.js";
+import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { takesTasks } from "../office/glance.js";
 import { atLeast, useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
@@ -24,22 +24,14 @@ export function NewTask({ agentId, onDone }: { agentId?: string; onDone?: () => 
   const [assignee, setAssignee] = useState(agentId ?? takers[0]?.id ?? "");
   const [title, setTitle] = useState("");
   const [detail, setDetail] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { busy, error, send } = useSend();
   const submit = async (e: Event) => {
     e.preventDefault();
-    setBusy(true);
-    setError(undefined);
-    try {
-      await post("/v1/tasks", { assigneeId: assignee, title, ...(detail.trim() ? { detail } : {}) });
-      setTitle("");
-      setDetail("");
-      onDone?.();
-    } catch (err) {
-      setError(err);
-    } finally {
-      setBusy(false);
-    }
+    const ok = await send(() => post("/v1/tasks", { assigneeId: assignee, title, ...(detail.trim() ? { detail } : {}) }));
+    if (!ok) return;
+    setTitle("");
+    setDetail("");
+    onDone?.();
   };
   const idPart = agentId ?? "board";
   return (

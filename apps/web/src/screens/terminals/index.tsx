@@ -1,8 +1,8 @@
 import type { TerminalInfo } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { ActionButton, ErrorLine } from "../../ui/index.js";
+import { ActionButton, ErrorLine, useSend } from "../../ui/index.js";
 import { del, post } from "../settings/calls.js";
-import { Loaded, useAnswer, useSend } from "../settings/parts.js";
+import { Loaded, useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { COLS, ROWS, TerminalView } from "./view.js";
 
