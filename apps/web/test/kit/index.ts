@@ -1,32 +1,15 @@
-// What a page test uses: a real daemon serving the built page with the fake agent programs, one
-// Chromium for the test file, pages that fail the test on any error they throw, and axe-core.
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// What a page test uses: a real daemon serving the built page (built once before the tests by
+// global-setup.ts) with the fake agent programs, one Chromium for the test file, pages that fail
+// the test on any error they throw, and axe-core.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { REPO_ROOT } from "@kestrunel/runtime";
 import { writeScenario, type ClaudeScenario } from "../../../../daemon/test/fakes/index.js";
 import { fakeAgents, ownerCalls, startDaemon, type StartedDaemon } from "../../../../daemon/test/kit/index.js";
 import { findChromium } from "../../../../desktop/src/platform/browser/find-chromium.js";
 import { CHROMIUM_FLAGS, sandboxChoice } from "../../../../desktop/src/platform/browser/browser-windows.js";
-
-/** The built page, where the daemon serves it from. */
-export const WEB_DIST = join(REPO_ROOT, "resources", "apps", "web", "dist");
-
-let built: Promise<void> | undefined;
-
-/** Builds the page once per test file when there is no build yet (a fresh clone that ran only the tests). */
-export function buildWeb(): Promise<void> {
-  built ??= (async () => {
-    if (existsSync(join(WEB_DIST, "index.html"))) return;
-    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    await promisify(execFile)(npm, ["run", "build", "-w", "@kestrunel/web"], { cwd: REPO_ROOT });
-  })();
-  return built;
-}
 
 export interface WebWorld {
   daemon: StartedDaemon;
@@ -50,7 +33,6 @@ export interface WebWorld {
  * in `afterAll`.
  */
 export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Done." }] }, env: Record<string, string> = {}): Promise<WebWorld> {
-  await buildWeb();
   const root = mkdtempSync(join(tmpdir(), "kv-web-"));
   let daemon: StartedDaemon;
   let claudeDir: string;
