@@ -1,5 +1,5 @@
 import type { InstalledItem, LibraryCatalogEntry, LibraryPlan } from "@kestrunel/protocol";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -39,17 +39,13 @@ function Installed({ items }: { items: InstalledItem[] }) {
 /** The library: the catalogue and what is installed, each item's trust report before it installs. */
 export default function Library({ params }: ScreenProps) {
   const installed = useWorld((v) => v.state!.installed);
-  const answer = useAnswer<{ catalog: LibraryCatalogEntry[]; noBox?: string }>("/v1/library");
+  // asked on the list only, and again on each return to it: what is installed may have changed
+  const answer = useAnswer<{ catalog: LibraryCatalogEntry[]; noBox?: string }>(params.id ? undefined : "/v1/library");
   const [plan, setPlan] = useState<LibraryPlan>();
   const [done, setDone] = useState("");
   const [git, setGit] = useState("");
   const [skill, setSkill] = useState("");
   const { busy, error, send } = useSend();
-
-  // back on the list, the catalogue is asked again: what is installed may have changed
-  useEffect(() => {
-    if (!params.id && answer.data) void answer.reload();
-  }, [params.id]);
 
   if (params.id) {
     return (
