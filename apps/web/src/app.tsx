@@ -1,5 +1,5 @@
 import type { ComponentChildren, ComponentType } from "preact";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { pendingApprovals } from "@kestrunel/world-core";
 import { post } from "./lib/api.js";
 import { desktop } from "./lib/bridge.js";
@@ -125,6 +125,10 @@ function Header({ path }: { path: string }) {
   const connection = useWorld((v) => v.connection);
   const waiting = useWorld((v) => (v.state ? pendingApprovals(v.state) : 0));
   const current = findScreen(path)?.screen.id;
+  // the window's title carries the count too, so it shows on a tab in the background
+  useEffect(() => {
+    document.title = `${waiting > 0 ? `(${waiting}) ` : ""}${company ?? "Kestrunel Vido"}`;
+  }, [company, waiting]);
   return (
     <header class="top">
       <div class="brand">
@@ -154,15 +158,6 @@ function Header({ path }: { path: string }) {
   );
 }
 
-function Title() {
-  const company = useWorld((v) => v.state?.company.name);
-  const waiting = useWorld((v) => (v.state ? pendingApprovals(v.state) : 0));
-  useEffect(() => {
-    document.title = `${waiting > 0 ? `(${waiting}) ` : ""}${company ?? "Kestrunel Vido"}`;
-  }, [company, waiting]);
-  return null;
-}
-
 function Alerts() {
   useApprovalAlerts();
   return null;
@@ -170,7 +165,6 @@ function Alerts() {
 
 export function App({ session }: { session: Session }) {
   const path = usePath();
-  const ready = useMemo(() => session, [session]);
   useEffect(() => {
     // an old address of a screen that moved still opens something sensible
     if (path === "/index.html") navigate("/", true);
@@ -180,11 +174,10 @@ export function App({ session }: { session: Session }) {
   // the app menu's "Settings…" opens the settings screen
   useEffect(() => desktop()?.onOpenSettings(() => navigate("/settings")), []);
   return (
-    <SessionContext.Provider value={ready}>
+    <SessionContext.Provider value={session}>
       <a class="skip" href="#main">
         Skip to content
       </a>
-      <Title />
       <Alerts />
       <Header path={path} />
       <main id="main" tabIndex={-1}>
