@@ -2,6 +2,8 @@
 // is approved and run; a connection to a local tool server has a tool set to ask; a note is
 // found by searching; an export's preview is applied; a shell typed into in the page answers.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -128,6 +130,37 @@ describe("the owner's tools", () => {
     expect(oauth.grants).toEqual([{ type: "authorization_code", ok: true }]);
     await page.getByRole("button", { name: "Remove" }).click();
     await page.getByText("Nothing is connected yet.").waitFor();
+  });
+
+  it("Connections: while its sign-in is still open, the new connection's page keeps the way back to it", async () => {
+    // a sign-in page that never sends the browser back: the owner hasn't finished there yet
+    const held = createServer((_req, res) => res.end("Sign in to Wiki"));
+    await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+    const heldAt = `http://127.0.0.1:${(held.address() as AddressInfo).port}/authorize`;
+    const oauth = await startFakeOAuth({ authorizeAt: heldAt });
+    const server = await startFakeMcp({ name: "Wiki", oauth, tools: (s) => s.registerTool("find", { description: "Finds a page." }, async () => ({ content: [{ type: "text", text: "a page" }] })) });
+    try {
+      const { page, context } = owner;
+      await go(page, "Connections");
+      await page.getByRole("button", { name: "Add MCP server (web address)" }).click();
+      const form = page.getByRole("form", { name: "Add MCP server (web address)" });
+      await form.getByLabel("Name (optional)").fill("Wiki");
+      await form.getByLabel("Tool server address").fill(server.url);
+      const [signIn] = await Promise.all([context.waitForEvent("page"), form.getByRole("button", { name: "Connect and sign in" }).click()]);
+      await page.getByRole("heading", { name: "Wiki" }).waitFor();
+      const again = page.getByRole("status").filter({ hasText: "Finish the sign-in in the window that opened" }).getByRole("link", { name: "open it again" });
+      await again.waitFor();
+      const href = new URL((await again.getAttribute("href")) ?? "");
+      expect(href.origin + href.pathname).toBe(heldAt);
+      expect(new URL(signIn.url()).pathname).toBe("/authorize");
+      await signIn.close();
+      await page.getByRole("button", { name: "Remove" }).click();
+      await page.getByText("Nothing is connected yet.").waitFor();
+    } finally {
+      await server.close();
+      await oauth.close();
+      await new Promise((resolve) => held.close(resolve));
+    }
   });
 
   it("Notes: a search finds a note, which opens on its own page, and the company map shows", async () => {

@@ -60,6 +60,16 @@ function fieldsFor(entry: ConnectorCatalogEntry): FormField[] {
   }
 }
 
+/** The line that waits for a sign-in finished in another window, with the way back to it. */
+function SignInNote({ url }: { url: string | undefined }) {
+  if (!url) return null;
+  return (
+    <p role="status">
+      Finish the sign-in in the window that opened (<a href={url} target="_blank" rel="noreferrer">open it again</a>).
+    </p>
+  );
+}
+
 function AddForm({ entry, onAdded }: { entry: ConnectorCatalogEntry; onAdded: (c: Connected) => void }) {
   const fields = fieldsFor(entry);
   const [values, setValues] = useState<Record<string, string>>({});
@@ -106,27 +116,22 @@ function AddForm({ entry, onAdded }: { entry: ConnectorCatalogEntry; onAdded: (c
   );
 }
 
-function Catalog({ catalog }: { catalog: ConnectorCatalogEntry[] }) {
+function Catalog({ catalog, onSignIn }: { catalog: ConnectorCatalogEntry[]; onSignIn: (connectionId: string, url: string) => void }) {
   const [adding, setAdding] = useState<string>();
-  const [signIn, setSignIn] = useState<string>();
   const shown = catalog.filter((c) => c.kind !== "telegram");
   const categories = [...new Set(shown.map((c) => c.category))];
   const added = (made: Connected) => {
     setAdding(undefined);
     if (made.authUrl) {
-      setSignIn(made.authUrl);
+      onSignIn(made.connection.id, made.authUrl);
       openOutside(made.authUrl);
     }
+    // the connection's own page, which keeps the way back to its sign-in
     navigate(`/connections/${encodeURIComponent(made.connection.id)}`);
   };
   return (
     <section aria-labelledby="catalog-title">
       <h3 id="catalog-title">Add a connection</h3>
-      {signIn && (
-        <p role="status">
-          Finish the sign-in in the window that opened (<a href={signIn} target="_blank" rel="noreferrer">open it again</a>).
-        </p>
-      )}
       <p class="muted">
         Telegram is in{" "}
         <a href="/settings/telegram" onClick={onLink}>
@@ -157,9 +162,8 @@ function Catalog({ catalog }: { catalog: ConnectorCatalogEntry[] }) {
   );
 }
 
-function ConnectionPage({ connection }: { connection: Connection }) {
+function ConnectionPage({ connection, authUrl, onSignIn }: { connection: Connection; authUrl: string | undefined; onSignIn: (url: string) => void }) {
   const agents = useWorld((v) => v.state!.agents);
-  const [authUrl, setAuthUrl] = useState<string>();
   const id = encodeURIComponent(connection.id);
   const access = connection.access ?? {};
   const setAccess = (tool: string, value: ToolAccess) => patch(`/v1/connectors/${id}`, { access: { ...access, [tool]: value } });
@@ -186,7 +190,7 @@ function ConnectionPage({ connection }: { connection: Connection }) {
           run={async () => {
             const done = await post<{ authUrl?: string }>(`/v1/connectors/${id}/connect`);
             if (done.authUrl) {
-              setAuthUrl(done.authUrl);
+              onSignIn(done.authUrl);
               openOutside(done.authUrl);
             }
           }}
@@ -203,11 +207,7 @@ function ConnectionPage({ connection }: { connection: Connection }) {
           Remove
         </ActionButton>
       </div>
-      {authUrl && (
-        <p role="status">
-          Finish the sign-in in the window that opened (<a href={authUrl} target="_blank" rel="noreferrer">open it again</a>).
-        </p>
-      )}
+      {connection.status !== "connected" && <SignInNote url={authUrl} />}
       <section aria-labelledby="tools-title">
         <h4 id="tools-title">Its tools</h4>
         {connection.tools.length === 0 ? (
@@ -262,13 +262,25 @@ function AccessSelect({ tool, label, value, onChange }: { tool: string; label: s
 export default function Connections({ params }: ScreenProps) {
   const connections = useWorld((v) => v.state!.connections);
   const answer = useAnswer<{ catalog: ConnectorCatalogEntry[] }>("/v1/connectors");
+  // the sign-in last opened, kept here: adding a connection moves on to its own page
+  const [signIn, setSignIn] = useState<{ connectionId: string; url: string }>();
   const list = [...connections.values()].filter((c) => c.kind !== "telegram");
   if (params.id) {
     const one = connections.get(params.id);
     return (
       <section class="screen connections" aria-labelledby="connections-title">
         <h2 id="connections-title">Connections</h2>
-        {one ? <ConnectionPage connection={one} /> : <p>That connection is gone. <a href="/connections" onClick={onLink}>All connections</a></p>}
+        {one ? (
+          <ConnectionPage
+            connection={one}
+            authUrl={signIn?.connectionId === one.id ? signIn.url : undefined}
+            onSignIn={(url) => setSignIn({ connectionId: one.id, url })}
+          />
+        ) : (
+          <p>
+            That connection is gone. <a href="/connections" onClick={onLink}>All connections</a>
+          </p>
+        )}
       </section>
     );
   }
@@ -296,7 +308,7 @@ export default function Connections({ params }: ScreenProps) {
         )}
       </section>
       <Loaded answer={answer} what="the catalogue">
-        {(d) => <Catalog catalog={d.catalog} />}
+        {(d) => <Catalog catalog={d.catalog} onSignIn={(connectionId, url) => setSignIn({ connectionId, url })} />}
       </Loaded>
     </section>
   );
