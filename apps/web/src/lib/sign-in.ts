@@ -2,7 +2,7 @@ import type { Actor } from "@kestrunel/protocol";
 import { ApiError, errorText, get } from "./api.js";
 import { setPlatform } from "./here.js";
 
-export type SignIn = { actor: Actor; platform: string } | { actor?: undefined; error?: string; platform: string };
+export type SignIn = { actor: Actor } | { actor?: undefined; error?: string };
 
 /** The address without its sign-in parts, so a reload or a shared link carries no key. */
 function dropSignInParams(): void {
@@ -21,12 +21,10 @@ export async function signIn(): Promise<SignIn> {
   const params = new URLSearchParams(location.search);
   const token = params.get("token");
   const pair = params.get("pair");
-  let platform = "";
   let error: string | undefined;
   try {
     const health = await get<{ platform?: string }>("/v1/health");
-    platform = health.platform ?? "";
-    setPlatform(platform);
+    setPlatform(health.platform ?? "");
   } catch {
     // the sign-in below says what is wrong
   }
@@ -40,9 +38,9 @@ export async function signIn(): Promise<SignIn> {
   }
   try {
     const actor = await get<Actor>("/v1/me");
-    return { actor, platform };
+    return { actor };
   } catch (err) {
     if (!(err instanceof ApiError && err.status === 401)) error ??= errorText(err);
-    return { error, platform };
+    return { error };
   }
 }
