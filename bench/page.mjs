@@ -16,6 +16,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const daemonJs = built("page", "daemon/dist/index.js");
 built("page", "resources/apps/web/dist/index.html");
 const { findChromium } = await import(built("page", "desktop/dist/platform/browser/find-chromium.js"));
+const { sandboxChoice } = await import(built("page", "desktop/dist/platform/browser/browser-windows.js"));
 const { chromium } = await import("playwright-core");
 
 const FIRST_SCREEN_LIMIT = 250 * 1024;
@@ -74,7 +75,7 @@ const origin = new URL(startUrl).origin;
 const browser = await chromium.launch({
   executablePath: findChromium() ?? "/usr/bin/chromium",
   headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
+  chromiumSandbox: sandboxChoice(process.getuid?.()).chromiumSandbox,
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
 });
 
