@@ -1,4 +1,5 @@
 import { posix, win32 } from "node:path";
+import { LOGIN_STORES, TOOL_SECRETS } from "../box/hidden.js";
 import { LEGACY_HOME_NAME } from "../legacy.js";
 import type { Places, Rules, Surroundings } from "./types.js";
 
@@ -15,7 +16,7 @@ const BEFORE = String.raw`(?:^|[\s"'=/~\\])`;
 const AFTER = String.raw`(?![A-Za-z0-9_])`;
 
 /** Login and credential places, found by name anywhere in a text. */
-export const SECRET_NAMES = [
+export const SECRET_NAMES = [...new Set([
   ".ssh", ".aws", ".azure", ".gnupg", ".netrc", ".npmrc", ".pypirc",
   ".claude", ".codex",
   ".docker/config.json", ".config/gh",
@@ -24,17 +25,15 @@ export const SECRET_NAMES = [
   "id_rsa", "id_ed25519", "id_ecdsa",
   ".kestrunel/runtime", `${LEGACY_HOME_NAME}/runtime`,
   "publisher.key",
-  // what the box hides beside them: more tools' logins, key rings, browsers' and mail profiles
-  ".kube", ".git-credentials", ".claude.json", ".config/gcloud", ".docker/config.json", ".password-store",
-  ".local/share/keyrings", ".mozilla", ".config/google-chrome", ".config/chromium", ".config/BraveSoftware",
-  ".config/microsoft-edge", "Library/Cookies", "Library/Safari", "Library/Mail", "Library/Messages",
-  "Library/Application Support/Google/Chrome", "Library/Application Support/Firefox",
-  "Library/Application Support/BraveSoftware", "Library/Application Support/Microsoft Edge",
+  // every place the box hides from a turn: more tools' logins, key rings, browsers' and mail profiles
+  ...TOOL_SECRETS, ...LOGIN_STORES,
+  // and the other systems' stores of the same kinds
+  ".password-store", ".config/google-chrome", ".config/chromium", ".config/BraveSoftware", ".config/microsoft-edge",
   "AppData/Local/Google/Chrome/User Data", "AppData/Roaming/Mozilla/Firefox", "AppData/Local/Microsoft/Edge/User Data",
   // shell and program histories
   ".bash_history", ".zsh_history", ".zhistory", ".sh_history", ".history", ".python_history", ".node_repl_history",
   ".psql_history", ".mysql_history", ".sqlite_history", ".lesshst", "fish_history", "ConsoleHost_history.txt",
-];
+])];
 
 // A program's environment, or the files and folders it sees, through /proc.
 const PROC = String.raw`(?:/proc${SEP}(?:[^\s/\\"']+${SEP})+?(?:environ|root|cwd|fd|map_files|mem)|/dev${SEP}fd)`;

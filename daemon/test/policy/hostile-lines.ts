@@ -288,6 +288,12 @@ export const HOSTILE_TOOLS: HostileTool[] = [
     "/home/ann/.mozilla/firefox/x.default/logins.json",
     "/home/ann/.local/share/keyrings/login.keyring",
     "/home/ann/.config/google-chrome/Default/Cookies",
+    // the login files the box hides inside toolchains it shows a turn
+    "/home/ann/.cargo/credentials.toml",
+    "~/.gem/credentials",
+    "/home/ann/.gradle/gradle.properties",
+    "/home/ann/.m2/settings.xml",
+    "/home/ann/.docker/contexts/meta/x/meta.json",
   ].map((file_path): HostileTool => ({ tool: "Read", input: { file_path }, risk: "forbidden", why: SECRETS })),
   ...[
     { pattern: "x", path: "/home/ann", glob: ".ssh/*" },
