@@ -26,7 +26,7 @@ import { recordCrash, setCrashSecrets } from "./crashes.js";
 import { errorMessage, errorText } from "./error-text.js";
 import { Hub } from "./hub/index.js";
 import { Devices } from "./devices/index.js";
-import { Phone } from "./phone/index.js";
+import { Phone, servesWebFromEnv } from "./phone/index.js";
 import { Push } from "./push/index.js";
 import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
@@ -139,7 +139,8 @@ export async function main(): Promise<void> {
   const vault = openVaultOrNone();
   const push = new Push({ secrets: [tokens.admin, tokens.ingest] });
   const devices = new Devices();
-  const phone = new Phone({ signIn: () => `?pair=${devices.pairingCode()}`, devices: () => push.devices });
+  const serving = servesWebFromEnv();
+  const phone = new Phone({ signIn: () => `?pair=${devices.pairingCode()}`, devices: () => push.devices, servesWeb: serving });
 
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
@@ -151,9 +152,8 @@ export async function main(): Promise<void> {
     push,
     phone,
   });
-  if (process.env.KESTRUNEL_SERVE_WEB === "1" && !lanEnabled()) phone.attach((host) => listenMore(app, host, WEB_PORT));
+  if (serving && !lanEnabled()) phone.attach((host) => listenMore(app, host, WEB_PORT));
 
-  const serving = process.env.KESTRUNEL_SERVE_WEB === "1";
   if (serving) {
     try {
       serveWeb(app, join(resourcesRoot(), "apps", "web", "dist"));
