@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Task } from "@kestrunel/protocol";
-import { ENV_PREFIX, REPO_ROOT } from "@kestrunel/runtime";
-import { buildDaemon, owner, road, startDaemon, until } from "./kit/index.js";
+import { REPO_ROOT } from "@kestrunel/runtime";
+import { buildDaemon, cleanEnv, owner, road, startDaemon, until } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -24,20 +24,13 @@ function readmeBlock(title: string): string {
   return block;
 }
 
-/** This environment without the daemon's own variables, so only what the test gives counts. */
-function shellEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith(ENV_PREFIX)) env[name] = value;
-  return { ...env, ...extra };
-}
-
 describe("from the source tree, with the README alone", () => {
   it("the README's lines hire an agent and give it a task, which the agent then does", async () => {
     const r = await road({ steps: [{ text: "Waves fold into foam." }] });
     const d = await startDaemon({ home: r.home, env: r.env });
     const block = readmeBlock("Driving a world by hand");
     const { stdout } = await promisify(execFile)("bash", ["-e", "-c", block], {
-      env: shellEnv({ KESTRUNEL_HOME: d.home, KESTRUNEL_DAEMON_PORT: String(d.port) }),
+      env: cleanEnv({ KESTRUNEL_HOME: d.home, KESTRUNEL_DAEMON_PORT: String(d.port) }),
     });
     expect(stdout).toMatch(/Write a short poem about the sea: (queued|running|done)/);
 

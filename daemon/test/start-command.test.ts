@@ -5,17 +5,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ENV_PREFIX, REPO_ROOT } from "@kestrunel/runtime";
-import { freePortPair, until } from "./kit/index.js";
+import { REPO_ROOT } from "@kestrunel/runtime";
+import { cleanEnv, freePortPair, until } from "./kit/index.js";
 
 describe("npm start", () => {
   it("prints building… first, builds, serves the world and closes on Ctrl-C", async () => {
     const home = mkdtempSync(join(tmpdir(), "kv-start-"));
     onTestFinished(() => rmSync(home, { recursive: true, force: true, maxRetries: 20 }));
     const port = await freePortPair();
-    const env: NodeJS.ProcessEnv = {};
-    for (const [name, value] of Object.entries(process.env)) if (!name.startsWith(ENV_PREFIX)) env[name] = value;
-    Object.assign(env, {
+    const env = cleanEnv({
       KESTRUNEL_HOME: home,
       KESTRUNEL_NO_MOVE: "1",
       KESTRUNEL_VAULT: join(home, "vault"),

@@ -86,13 +86,14 @@ export async function freePortPair(host = "127.0.0.1"): Promise<number> {
   throw new Error("no free pair of ports in this worker's band");
 }
 
-function cleanEnv(): NodeJS.ProcessEnv {
+/** This environment without the daemon's own variables (old names too) and NODE_OPTIONS, plus `set`: only what a test gives counts. */
+export function cleanEnv(set: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (name.startsWith(ENV_PREFIX) || name.startsWith(LEGACY_ENV_PREFIX) || name === "NODE_OPTIONS") continue;
     env[name] = value;
   }
-  return env;
+  return { ...env, ...set };
 }
 
 function whenDone(fn: () => void): void {
