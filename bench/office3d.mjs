@@ -13,11 +13,12 @@ import { built } from "./lib/measure.mjs";
 
 built("office3d", "packages/protocol/dist/index.js");
 built("office3d", "resources/apps/web/dist/index.html");
+const { findChromium } = await import(built("office3d", "desktop/dist/platform/browser/find-chromium.js"));
 const root = fileURLToPath(new URL("..", import.meta.url));
 const { build } = await import("vite");
 const { chromium } = await import("playwright-core");
 
-const CHROMIUM = process.env.KESTRUNEL_CHROMIUM ?? "/usr/bin/chromium";
+const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 const WIDTH = 1280;
 const HEIGHT = 800;
 const AGENTS = 12;
