@@ -75,6 +75,27 @@ describe("opening an app", () => {
     expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
   });
 
+  it("takes another door port when a program of the host took its own before the guard listened", async () => {
+    const w = await appWorld();
+    const item = await w.install();
+    await w.library.updateSettings(item.id, { options: { mode: "listen-on-go" } });
+    const before = w.calls(item.id).length;
+    const opened = w.apps.open(item.id);
+    await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 10_000 });
+    const { outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
+    const squatter = createServer((_req, res) => res.end("the host's own program"));
+    await new Promise<void>((resolve) => squatter.listen(outer, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    writeFileSync(join(w.apps.dataDir(item.id), "go"), "");
+
+    const { url } = await opened;
+    const moved = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
+    expect(moved.outer).not.toBe(outer);
+    expect(url).toBe(`http://127.0.0.1:${moved.outer}/`);
+    expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
+    expect(await page(`http://127.0.0.1:${outer}/`)).toEqual({ status: 200, text: "the host's own program" });
+  });
+
   it("keeps its door port over a daemon restart", async () => {
     const w = await appWorld();
     const item = await w.install();

@@ -258,8 +258,8 @@ export class Apps implements ToolSource {
   }
 
   /**
-   * One start on these ports. Gives undefined, with nothing left running, when the app ended
-   * because another program took its port after it was chosen and `retry` allows a fresh one.
+   * One start on these ports. Gives undefined, with nothing left running, when another program
+   * took the app's port or its door port after they were chosen and `retry` allows fresh ones.
    */
   private async startOnce(
     item: InstalledItem,
@@ -283,6 +283,8 @@ export class Apps implements ToolSource {
       hidden: Object.values(secrets).filter(Boolean),
     };
     mkdirSync(join(this.dataDir(id), ".tmp"), { recursive: true });
+    // another program may take the door port between its choice and the guard's listen
+    let doorTaken = false;
     try {
       if (spec.runs === "native") await this.runNative(item, manifest, spec, dir, app);
       else await this.runContainer(item, manifest, spec, app);
@@ -292,13 +294,16 @@ export class Apps implements ToolSource {
         target: inner,
         ...(app.socket ? { socket: app.socket } : {}),
         used: () => this.used(id),
+      }).catch((err: unknown) => {
+        doorTaken = (err as NodeJS.ErrnoException).code === "EADDRINUSE";
+        throw err;
       });
       if (spec.keep) await this.restore(id, spec, app);
       // an app that ended meanwhile must not be kept as running: its door would lead nowhere
       if (app.exited) throw new Error("it stopped while starting");
     } catch (err) {
       await this.halt(id, app);
-      if (retry && app.exited && !(await portFree(inner))) return undefined;
+      if (retry && (doorTaken || (app.exited && !(await portFree(inner))))) return undefined;
       const tail = spec.runs === "native" ? tailOf(scrub(app.output, app.hidden)) : "";
       const message = err instanceof HttpError ? err.message : `${item.name} didn't start: ${messageOf(err)}`;
       const status = err instanceof HttpError ? err.status : 502;
