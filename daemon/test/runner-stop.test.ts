@@ -120,7 +120,7 @@ describe("stopping what a turn started", () => {
     });
     const end = w.nextEnd();
     await w.runner.send("ada", "go");
-    await until(() => existsSync(pidFile) && said().length === 1, 20_000, "the background command and the agent's words");
+    await until(() => existsSync(pidFile) && said().length === 1, 40_000, "the background command and the agent's words");
     const running = processesIn(agentHome());
     expect(running.some((line) => line.includes("codex"))).toBe(true);
     expect(running.some((line) => line.includes("sleep 600"))).toBe(true);

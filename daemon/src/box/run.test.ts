@@ -131,6 +131,7 @@ describe.each([false, true])("a boxed run with internet %s", (internet) => {
     const argv = ["sh", "-c", `cat '${join(p.home, ".netrc")}' '${join(p.home, ".ssh", "id_ed25519")}' 2>/dev/null; echo x > '${join(p.home, "w")}'`];
     const boxed = boxArgv(argv, { dir: p.run, internet, writable: [p.home] })!;
     const out = spawnSync(boxed[0]!, boxed.slice(1), { encoding: "utf8", env: { PATH } });
+    expect(out.status, out.stderr).toBe(0);
     expect(out.stdout).toBe("");
     expect(readFileSync(join(p.home, "w"), "utf8")).toBe("x\n");
   });
