@@ -1,4 +1,4 @@
-import { firstIssue, type Issue } from "@kestrunel/protocol";
+import { firstIssue, type Checked, type Issue } from "@kestrunel/protocol";
 
 /** An error meant for a person: the server answers it with `status` and {error: message}. */
 export class HttpError extends Error {
@@ -20,6 +20,12 @@ export class BodyError extends HttpError {
     this.name = "BodyError";
     this.issues = issues;
   }
+}
+
+/** A request body that passed its schema, else the `BodyError` that names what it lacks. */
+export function bodyOf<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new BodyError(checked.issues);
+  return checked.value;
 }
 
 /** The answer of a part that is not built yet. */

@@ -5,7 +5,7 @@ import { PREVIEW_HEADERS, inboxType, previewFile, readInboxFile } from "../../ag
 import { undoJob } from "../../checkpoints/undo.js";
 import { createAgent, updateAgent } from "../../company/index.js";
 import type { ServerContext } from "../context.js";
-import { BodyError, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError, notBuilt } from "../http-error.js";
 import { missingProgram } from "../../runner/brain-check.js";
 import { remoteLaunch } from "../../runner/remote-control.js";
 
@@ -33,18 +33,16 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   app.post("/v1/agents", async (request, reply) => {
-    const body = safeCreateAgent(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    const hired = createAgent(ctx.log, ctx.hub, body.value, ctx.office.looks);
+    const body = bodyOf(safeCreateAgent(request.body));
+    const hired = createAgent(ctx.log, ctx.hub, body, ctx.office.looks);
     // the hire stands (the owner may install the program next); the answer says what is missing
-    const missing = missingProgram(body.value.provider, ctx.runner.commands);
+    const missing = missingProgram(body.provider, ctx.runner.commands);
     return reply.code(201).send(missing ? { ...hired, notice: missing.reason } : hired);
   });
 
   app.patch<WithId>("/v1/agents/:id", async (request, reply) => {
-    const body = safeUpdateAgent(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    const { held, ...patch } = body.value;
+    const body = bodyOf(safeUpdateAgent(request.body));
+    const { held, ...patch } = body;
     const { id } = agentOf(request.params.id);
     if (Object.keys(patch).length > 0) updateAgent(ctx.log, ctx.hub, id, patch, ctx.office.looks);
     if (held === "") ctx.office.resumeAgent(id);
@@ -61,10 +59,9 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post<WithId>("/v1/agents/:id/chat", async (request, reply) => {
-    const body = safeSendChat(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
+    const body = bodyOf(safeSendChat(request.body));
     const actor = actorOf(request);
-    const { content, attachments, voice } = body.value;
+    const { content, attachments, voice } = body;
     // the agent sees who of the team is speaking
     const said = actor && actor.role !== "owner" ? `[${actor.name}, ${actor.role}] ${content}` : content;
     const started = await ctx.runner.send(request.params.id, said, attachments, voice !== undefined ? { voice } : {});
@@ -72,9 +69,8 @@ export function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post<WithId>("/v1/agents/:id/voice", async (request, reply) => {
-    const body = safeVoiceMode(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    ctx.runner.voice(request.params.id, body.value.on);
+    const body = bodyOf(safeVoiceMode(request.body));
+    ctx.runner.voice(request.params.id, body.on);
     return reply.code(204).send();
   });
 

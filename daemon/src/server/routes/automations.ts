@@ -4,7 +4,7 @@ import { DAEMON_PORT } from "@kestrunel/runtime";
 import * as notes from "../../notes.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
-import { BodyError } from "../http-error.js";
+import { bodyOf } from "../http-error.js";
 
 type WithId = { Params: { id: string } };
 
@@ -35,9 +35,8 @@ export function automationRoutes(app: FastifyInstance, ctx: ServerContext): void
   app.post<WithId>("/v1/automations/:id/run", async (request) => automations.run(request.params.id, "owner"));
 
   app.patch<WithId>("/v1/automations/:id", async (request) => {
-    const body = safeUpdateAutomation(request.body ?? {});
-    if (!body.ok) throw new BodyError(body.issues);
-    return automations.update(request.params.id, body.value);
+    const body = bodyOf(safeUpdateAutomation(request.body ?? {}));
+    return automations.update(request.params.id, body);
   });
 
   app.delete<WithId>("/v1/automations/:id", async (request, reply) => {

@@ -4,7 +4,7 @@ import { CONNECTOR_CATALOG, NoSuchSignInError, TELEGRAM_ID, catalogEntry, oauthR
 import { CONNECT_FIRST, composioApps, composioSignInLink, composioSignOut } from "../../connectors/composio.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
-import { BodyError, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError, notBuilt } from "../http-error.js";
 import { PAGE_CSP, oauthPage } from "./oauth-page.js";
 
 type WithId = { Params: { id: string } };
@@ -34,11 +34,10 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get("/v1/connectors", async () => ({ catalog: CONNECTOR_CATALOG, telegram: ctx.telegram.info(), redirectUrl: oauthRedirectUrl }));
 
   app.post("/v1/connectors", async (request, reply) => {
-    const body = safeAddConnection(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    if (body.value.kind === "telegram") return reply.code(201).send(await ctx.telegram.connect(body.value.token));
-    if (runsHere(body.value)) ctx.localOnly(request);
-    return reply.code(201).send(await ctx.connectors.add(body.value));
+    const body = bodyOf(safeAddConnection(request.body));
+    if (body.kind === "telegram") return reply.code(201).send(await ctx.telegram.connect(body.token));
+    if (runsHere(body)) ctx.localOnly(request);
+    return reply.code(201).send(await ctx.connectors.add(body));
   });
 
   app.post<WithId>("/v1/connectors/:id/connect", async (request) => ctx.connectors.connect(request.params.id));
@@ -50,9 +49,8 @@ export function connectorRoutes(app: FastifyInstance, ctx: ServerContext): void 
       else if (typeof body.short === "boolean") ctx.telegram.setShort(body.short);
       return ctx.telegram.info();
     }
-    const body = safeUpdateConnection(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    return ctx.connectors.update(request.params.id, body.value);
+    const body = bodyOf(safeUpdateConnection(request.body));
+    return ctx.connectors.update(request.params.id, body);
   });
 
   app.delete<WithId>("/v1/connectors/:id", async (request, reply) => {

@@ -3,16 +3,15 @@ import { safeInviteMember, safeUpdateMember } from "@kestrunel/protocol";
 import { memberCookieHeader } from "../../access/index.js";
 import { inviteLink, joinPage } from "../../members/index.js";
 import type { ServerContext } from "../context.js";
-import { BodyError, HttpError } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 
 type WithId = { Params: { id: string } };
 
 /** Inviting people, changing their role, removing and signing them out, and the join link. */
 export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/members", async (request, reply) => {
-    const body = safeInviteMember(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    const { member, code } = ctx.members.invite(body.value.name, body.value.role, body.value.departments);
+    const body = bodyOf(safeInviteMember(request.body));
+    const { member, code } = ctx.members.invite(body.name, body.role, body.departments);
     return reply.code(201).send({ member, link: inviteLink(request, code) });
   });
 
@@ -22,9 +21,8 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.patch<WithId>("/v1/members/:id", async (request) => {
-    const body = safeUpdateMember(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    return ctx.members.update(request.params.id, body.value);
+    const body = bodyOf(safeUpdateMember(request.body));
+    return ctx.members.update(request.params.id, body);
   });
 
   app.delete<WithId>("/v1/members/:id", async (request, reply) => {

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { safeMakeProp, safeUpdateProp, type Checked } from "@kestrunel/protocol";
+import { safeMakeProp, safeUpdateProp } from "@kestrunel/protocol";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import type { ServerContext } from "../context.js";
 import { RAW_LIMIT } from "../bodies.js";
-import { BodyError, HttpError } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 import { clampSize, type Terminals } from "../../terminal/index.js";
 import {
   PROP_ID,
@@ -53,11 +53,6 @@ const uploadOptions = {
     throw err;
   },
 };
-
-function bodyOf<T>(checked: Checked<T>): T {
-  if (!checked.ok) throw new BodyError(checked.issues);
-  return checked.value;
-}
 
 /** Made objects, the owner's characters and terminals. */
 export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {

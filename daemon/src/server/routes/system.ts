@@ -20,7 +20,7 @@ import { renderBrief, setupCompanyName, writeOwnBrief } from "../../office/brief
 import { TRY_MAX } from "../../office/system1/index.js";
 import { errorMessage } from "../../error-text.js";
 import type { ServerContext } from "../context.js";
-import { BodyError, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError, notBuilt } from "../http-error.js";
 
 const NOTE_MAX = 2000;
 const UPDATES = { claude: { label: "Claude Code", run: updateClaude }, codex: { label: "Codex", run: updateCodex } } as const;
@@ -103,9 +103,7 @@ export function systemRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
   app.post("/v1/setup/profile", local, async (request, reply) => {
-    const body = safeSetupProfile(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    const profile = body.value;
+    const profile = bodyOf(safeSetupProfile(request.body));
     const name = setupCompanyName(profile, ctx.log.state.company.name);
     updateCompany(ctx.log, ctx.hub, { name, mission: profile.business, ...(profile.language ? { language: profile.language } : {}) });
     writeOwnBrief(renderBrief(profile, name));

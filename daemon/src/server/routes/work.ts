@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { OWNER, safeCreateTask, safeDecideApproval } from "@kestrunel/protocol";
 import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
-import { BodyError, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError, notBuilt } from "../http-error.js";
 
 export const ONLY_ADMIN_RELEASES = "Only an admin or the owner can release the kill switch.";
 
@@ -27,18 +27,16 @@ function switchValue(body: unknown, name: string, refusal: string): boolean {
 /** Tasks, approvals, the switches and the local model's decisions. */
 export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/tasks", async (request, reply) => {
-    const body = safeCreateTask(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
+    const body = bodyOf(safeCreateTask(request.body));
     const actor = actorOf(request);
     const creator = actor && actor.role !== "owner" ? actor.id : OWNER;
-    return reply.code(201).send(ctx.office.createTask(body.value, creator));
+    return reply.code(201).send(ctx.office.createTask(body, creator));
   });
   // whoever asks, the route cancels as the owner
   app.post<{ Params: { id: string } }>("/v1/tasks/:id/cancel", async (request) => ctx.office.cancelTask(request.params.id, OWNER));
   app.post<{ Params: { id: string } }>("/v1/approvals/:id", async (request) => {
-    const body = safeDecideApproval(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    const { decision, note, args, install, fingerprint, card } = body.value;
+    const body = bodyOf(safeDecideApproval(request.body));
+    const { decision, note, args, install, fingerprint, card } = body;
     const actor = actorOf(request);
     if (card !== undefined) return ctx.office.decideCard(card, decision, "push", request.params.id, actor);
     return ctx.office.decide(request.params.id, decision, note, args, actor, install, {
@@ -47,9 +45,8 @@ export function workRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
   app.post("/v1/approvals", async (request) => {
-    const body = safeDecideApproval(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    return ctx.office.decideAll(body.value.decision === "deny" ? "deny" : "approve", actorOf(request)?.device ? "web" : undefined);
+    const body = bodyOf(safeDecideApproval(request.body));
+    return ctx.office.decideAll(body.decision === "deny" ? "deny" : "approve", actorOf(request)?.device ? "web" : undefined);
   });
   // Only a clear true or false moves a switch: a body that says anything else changes nothing.
   app.post("/v1/killswitch", { bodyLimit: SWITCH_BODY_LIMIT }, async (request) => {

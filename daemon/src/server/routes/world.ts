@@ -8,7 +8,7 @@ import { changeAppearance } from "../../scene/index.js";
 import type { ServerContext } from "../context.js";
 import { auditTrail, briefing, eventsPage } from "../reads.js";
 import { exchange, pair } from "../sign-in.js";
-import { BodyError, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError, notBuilt } from "../http-error.js";
 import { readFile } from "node:fs/promises";
 import { briefPath } from "../../office/brief.js";
 import { UNAUTHORIZED } from "../hooks.js";
@@ -59,19 +59,17 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post("/v1/departments", async (request, reply) => {
-    const body = safeCreateDepartment(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
-    return reply.code(201).send(createDepartment(ctx.log, ctx.hub, body.value));
+    const body = bodyOf(safeCreateDepartment(request.body));
+    return reply.code(201).send(createDepartment(ctx.log, ctx.hub, body));
   });
   app.get<{ Params: { id: string } }>("/v1/departments/:id/team-file", async (request) =>
     exportTeam(ctx.log.state, request.params.id),
   );
 
   app.patch("/v1/company", async (request, reply) => {
-    const body = safeUpdateCompany(request.body);
-    if (!body.ok) throw new BodyError(body.issues);
+    const body = bodyOf(safeUpdateCompany(request.body));
     // work that waited for a budget, a fallback or a pause may start now
-    if (updateCompany(ctx.log, ctx.hub, body.value)) ctx.runner.resume();
+    if (updateCompany(ctx.log, ctx.hub, body)) ctx.runner.resume();
     return reply.code(204).send();
   });
   app.get("/v1/company/brief", async (_request, reply) => {
