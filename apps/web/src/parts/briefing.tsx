@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { get } from "../lib/api.js";
 import { onLink } from "../lib/router.js";
 import { useSession } from "../world/context.js";
+import type { WorldView } from "../world/store.js";
 
 /** Away this long, the owner gets the briefing on coming back. */
 export const AWAY_MS = 20 * 60_000;
@@ -73,11 +74,14 @@ export function Briefing() {
       }
     };
     let first = true;
-    const off = store.subscribe((view) => {
+    const onView = (view: WorldView) => {
       if (!view.state || !first) return;
       first = false;
       void check(readSeen()).finally(() => writeSeen(seq()));
-    });
+    };
+    const off = store.subscribe(onView);
+    // the first snapshot may have come before this component did
+    onView(store.current);
     const tick = setInterval(() => document.visibilityState === "visible" && !first && writeSeen(seq()), 30_000);
     const onVisible = () => {
       if (document.visibilityState === "hidden") {
