@@ -57,43 +57,39 @@ describe("opening an app", () => {
     expect(moved.url).toBe(`http://127.0.0.1:${third.outer}/`);
   });
 
-  it("listens inside its own box: a program of the host on its own port neither disturbs it nor is reached", async () => {
+  /**
+   * Opens the app, and while it waits to listen, a program of the host takes one of the ports
+   * chosen for it; gives the port taken, what the app was started with, and the open's answer.
+   */
+  async function openWithPortTaken(which: "inner" | "outer") {
     const w = await appWorld();
     const item = await w.install();
     await w.library.updateSettings(item.id, { options: { mode: "listen-on-go" } });
     const before = w.calls(item.id).length;
     const opened = w.apps.open(item.id);
     await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 10_000 });
-    const { inner } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number };
+    const taken = (JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number; outer: number })[which];
     const squatter = createServer((_req, res) => res.end("the host's own program"));
-    await new Promise<void>((resolve) => squatter.listen(inner, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => squatter.listen(taken, "127.0.0.1", resolve));
     onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
     writeFileSync(join(w.apps.dataDir(item.id), "go"), "");
-
     const { url } = await opened;
-    expect(w.calls(item.id).slice(before).map((call) => call.argv)).toEqual([[String(inner)]]);
+    return { w, item, taken, url, argvs: w.calls(item.id).slice(before).map((call) => call.argv) };
+  }
+
+  it("listens inside its own box: a program of the host on its own port neither disturbs it nor is reached", async () => {
+    const { taken, url, argvs } = await openWithPortTaken("inner");
+    expect(argvs).toEqual([[String(taken)]]);
     expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
   });
 
   it("takes another door port when a program of the host took its own before the guard listened", async () => {
-    const w = await appWorld();
-    const item = await w.install();
-    await w.library.updateSettings(item.id, { options: { mode: "listen-on-go" } });
-    const before = w.calls(item.id).length;
-    const opened = w.apps.open(item.id);
-    await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 10_000 });
-    const { outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
-    const squatter = createServer((_req, res) => res.end("the host's own program"));
-    await new Promise<void>((resolve) => squatter.listen(outer, "127.0.0.1", resolve));
-    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
-    writeFileSync(join(w.apps.dataDir(item.id), "go"), "");
-
-    const { url } = await opened;
+    const { w, item, taken, url } = await openWithPortTaken("outer");
     const moved = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
-    expect(moved.outer).not.toBe(outer);
+    expect(moved.outer).not.toBe(taken);
     expect(url).toBe(`http://127.0.0.1:${moved.outer}/`);
     expect(await page(url)).toMatchObject({ status: 200, text: expect.stringContaining("<h1>Notes</h1>") });
-    expect(await page(`http://127.0.0.1:${outer}/`)).toEqual({ status: 200, text: "the host's own program" });
+    expect(await page(`http://127.0.0.1:${taken}/`)).toEqual({ status: 200, text: "the host's own program" });
   });
 
   it("keeps its door port over a daemon restart", async () => {
