@@ -77,11 +77,12 @@ describe("the page's policy", () => {
   });
 
   it("can't be framed by another site", async () => {
-    // the outer page's load waits for its frame, refused or not
     const other = await openPage(browser, `${outsideUrl}/frame`);
     try {
-      const framed = other.page.frames().filter((f) => f !== other.page.mainFrame());
-      expect(framed.map((f) => f.url())).toEqual([expect.stringMatching(/^chrome-error:/)]);
+      // on a loaded machine the frame may still be blank when the outer page has loaded; the
+      // refusal shows once the browser has weighed the page's answer
+      const framedUrls = () => other.page.frames().filter((f) => f !== other.page.mainFrame()).map((f) => f.url());
+      await expect.poll(framedUrls, { timeout: 20_000 }).toEqual([expect.stringMatching(/^chrome-error:/)]);
     } finally {
       await other.context.close();
     }
