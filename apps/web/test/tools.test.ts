@@ -122,7 +122,7 @@ describe("the owner's tools", () => {
     // the sign-in window: the service's page, which sends the browser back to the daemon
     const [signIn] = await Promise.all([context.waitForEvent("page"), form.getByRole("button", { name: "Connect and sign in" }).click()]);
     // it went through the service's sign-in back to the daemon, whose page closes the window
-    expect(new URL(signIn.url()).pathname).toBe("/v1/connectors/oauth/callback");
+    await expect.poll(() => new URL(signIn.url()).pathname).toBe("/v1/connectors/oauth/callback");
     if (!signIn.isClosed()) await signIn.waitForEvent("close");
     await page.getByRole("heading", { name: "Docs" }).waitFor();
     await page.locator(".conn-status.connected").waitFor();
@@ -152,7 +152,7 @@ describe("the owner's tools", () => {
       await again.waitFor();
       const href = new URL((await again.getAttribute("href")) ?? "");
       expect(href.origin + href.pathname).toBe(heldAt);
-      expect(new URL(signIn.url()).pathname).toBe("/authorize");
+      await expect.poll(() => new URL(signIn.url()).pathname).toBe("/authorize");
       await signIn.close();
       await page.getByRole("button", { name: "Remove" }).click();
       await page.getByText("Nothing is connected yet.").waitFor();
