@@ -36,15 +36,18 @@ const alive = (pid: number): boolean => {
 /** Every relay a test started ends with it. */
 function reapRelays(registry: string): void {
   const pids = new Set<number>();
-  const timer = setInterval(() => {
+  const note = () => {
     try {
       for (const s of JSON.parse(readFileSync(registry, "utf8")) as Saved[]) pids.add(s.pid);
     } catch {
       // not written yet
     }
-  }, 50);
+  };
+  const timer = setInterval(note, 50);
   onTestFinished(() => {
     clearInterval(timer);
+    // a terminal opened just before the end is only in the registry
+    note();
     for (const pid of pids) {
       try {
         process.kill(-pid, "SIGKILL");
@@ -287,6 +290,7 @@ describe("terminal relays", () => {
     shellWorld();
     const { home } = tmpHome();
     const dir = join(home, "runtime", "terminals");
+    reapRelays(join(dir, "sessions.json"));
     const terminals = new Terminals(dir);
     onTestFinished(() => terminals.detachAll());
     const { id } = await terminals.open("shell", 80, 24);

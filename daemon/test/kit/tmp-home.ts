@@ -27,8 +27,17 @@ export function tmpHome(): TmpHome {
       if (previous === undefined) delete process.env.KESTRUNEL_HOME;
       else process.env.KESTRUNEL_HOME = previous;
     }
-    // a child process that outlived its test may still be writing here: removal tries again
-    rmSync(home, { recursive: true, force: true, maxRetries: 20 });
+    // a child process that outlived its test may still be writing here: removal walks the
+    // folder again, as a file made after the walk leaves a folder that won't go
+    for (let tries = 1; ; tries++) {
+      try {
+        rmSync(home, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        if (tries === 20 || !["ENOTEMPTY", "EBUSY", "EPERM"].includes((err as NodeJS.ErrnoException).code ?? "")) throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+      }
+    }
   };
   try {
     onTestFinished(remove);
