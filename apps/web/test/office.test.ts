@@ -83,7 +83,7 @@ describe("opening the world", () => {
     expect(await dialog.getByText("CEO, Chief Executive Officer").isVisible()).toBe(true);
     expect(await axeFaults(page, ".dialog")).toEqual([]);
     await dialog.getByRole("button", { name: "Got it" }).click();
-    expect(await dialog.count()).toBe(0);
+    await dialog.waitFor({ state: "detached" });
     await page.reload();
     await page.locator('svg.plan [data-agent="ceo"]').waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
