@@ -285,32 +285,30 @@ describe("terminal routes", () => {
   });
 });
 
+/** Terminals on a fresh home with one shell open, and what a browser attached to it saw. */
+async function oneShell(): Promise<{ terminals: Terminals; id: string; seen: string[]; onMessage(text: string): void }> {
+  shellWorld();
+  const { home } = tmpHome();
+  const dir = join(home, "runtime", "terminals");
+  reapRelays(join(dir, "sessions.json"));
+  const terminals = new Terminals(dir);
+  onTestFinished(() => terminals.detachAll());
+  const { id } = await terminals.open("shell", 80, 24);
+  const seen: string[] = [];
+  const { onMessage } = terminals.attach(id, { send: (text) => seen.push(text) });
+  return { terminals, id, seen, onMessage };
+}
+
 describe("terminal relays", () => {
   it("pass on what was typed before the daemon reached the relay", async () => {
-    shellWorld();
-    const { home } = tmpHome();
-    const dir = join(home, "runtime", "terminals");
-    reapRelays(join(dir, "sessions.json"));
-    const terminals = new Terminals(dir);
-    onTestFinished(() => terminals.detachAll());
-    const { id } = await terminals.open("shell", 80, 24);
-    const seen: string[] = [];
-    const { onMessage } = terminals.attach(id, { send: (text) => seen.push(text) });
+    const { terminals, id, seen, onMessage } = await oneShell();
     expect(terminals.sessions.get(id)?.conn).toBeUndefined();
     onMessage(JSON.stringify({ t: "in", d: "echo early-$((1+1))\r" }));
     await until("the early line's answer", () => /early-2\r?\n/.test(seen.map((t) => (JSON.parse(t) as { d?: string }).d ?? "").join("")) || undefined, 20_000);
   });
 
   it("keep the latest 512 KiB: the relay's first frame and the daemon's buffer", async () => {
-    shellWorld();
-    const { home } = tmpHome();
-    const dir = join(home, "runtime", "terminals");
-    reapRelays(join(dir, "sessions.json"));
-    const terminals = new Terminals(dir);
-    onTestFinished(() => terminals.detachAll());
-    const { id } = await terminals.open("shell", 80, 24);
-    const seen: string[] = [];
-    const { onMessage } = terminals.attach(id, { send: (text) => seen.push(text) });
+    const { terminals, id, seen, onMessage } = await oneShell();
     await until("the prompt", () => (seen.length > 1 && terminals.sessions.get(id)?.conn ? true : undefined));
     // 600 KiB of digits, then a marker
     onMessage(JSON.stringify({ t: "in", d: "stty -echo; head -c 614400 /dev/zero | tr '\\0' 7; echo; echo the-$((1+1))end\r" }));
