@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -12,6 +12,7 @@ import { Safe } from "../src/safe/index.js";
 import { buildDaemon, forkDaemon, serving, startDaemon, type DaemonProcess, type StartedDaemon } from "./kit/index.js";
 import { until } from "./runner-setup.js";
 import { until as untilFound } from "./kit/daemon-road.js";
+import { removeFolder } from "./kit/remove-folder.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -23,7 +24,7 @@ interface SafeState {
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "kv-safe-key-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
+  onTestFinished(() => removeFolder(dir));
   return dir;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +15,7 @@ import { portFree, type PortPair } from "../src/ports.js";
 import { KeyFileStorage } from "./key-file-storage.js";
 import { RecordedShell, ScriptedDialogs, type DialogAnswer } from "./platform-doubles.js";
 import { VirtualClock } from "./virtual-clock.js";
+import { removeFolder } from "../../daemon/test/kit/remove-folder.js";
 
 export const FAKE_DAEMON = fileURLToPath(new URL("./fake-daemon.mjs", import.meta.url));
 const DESKTOP = fileURLToPath(new URL("..", import.meta.url));
@@ -91,7 +92,7 @@ export interface KitOptions {
 
 export function tempDir(prefix = "kv-desktop-"): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }) };
+  return { dir, remove: () => removeFolder(dir) };
 }
 
 /** Makes temporary folders that are removed after each test of the file that calls it. */

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { envForTest } from "./env.js";
+import { removeFolder } from "./remove-folder.js";
 
 export interface BoxPlaces {
   /** Holds everything below; removed after the test. */
@@ -24,7 +25,7 @@ export interface BoxPlaces {
  */
 export function boxPlaces(worldInHome = false): BoxPlaces {
   const root = mkdtempSync("/var/tmp/kv-box-");
-  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+  onTestFinished(() => removeFolder(root));
   const home = join(root, "home");
   const world = worldInHome ? join(home, ".kestrunel-world") : join(root, "world");
   const run = join(root, "run");

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
@@ -20,6 +20,7 @@ import type { FakeAppTools, FakeComputers, FakeSafe } from "../fakes/company-par
 import type { FakeLibraryTools } from "../fakes/library-tools.js";
 import { Office } from "../../src/office/office.js";
 import { callTool } from "../../src/office/tools/call.js";
+import { removeFolder } from "./remove-folder.js";
 
 export interface WorldParts {
   vault?: boolean;
@@ -58,7 +59,7 @@ export async function world(parts: WorldParts = {}) {
     if (typeof connectors.closeAll === "function") await connectors.closeAll();
     hub.close();
     log.close();
-    if (vaultRoot) rmSync(vaultRoot, { recursive: true, force: true, maxRetries: 20 });
+    if (vaultRoot) removeFolder(vaultRoot);
   });
   seedCompany(log, hub);
   const runner = new FakeRunner({ state: () => log.state });

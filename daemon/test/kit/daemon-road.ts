@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import type { AgentEvent } from "@kestrunel/protocol";
 import { closedUrl, installFake, writeScenario, type ClaudeScenario } from "../fakes/index.js";
 import type { StartedDaemon } from "./start-daemon.js";
+import { removeFolder } from "./remove-folder.js";
 
 // What a test of the built daemon uses to play the owner and the page: a world's folders with
 // the fake agent programs, the owner's calls, the page's live events, and waiting for a condition.
@@ -21,7 +22,7 @@ export interface Road {
 /** A world's folders with fake claude and codex, and nothing of this computer's own programs. */
 export async function road(scenario: ClaudeScenario): Promise<Road> {
   const root = mkdtempSync(join(tmpdir(), "kv-road-"));
-  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+  onTestFinished(() => removeFolder(root));
   return { root, ...(await fakeAgents(root, scenario)) };
 }
 

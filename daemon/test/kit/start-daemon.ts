@@ -1,11 +1,12 @@
 import { execFile, fork, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { onTestFinished } from "vitest";
 import { ENV_PREFIX, LEGACY_ENV_PREFIX, REPO_ROOT } from "@kestrunel/runtime";
+import { removeFolder } from "./remove-folder.js";
 
 /** The built daemon, as the desktop shell starts it. */
 export const DAEMON_PROGRAM = join(REPO_ROOT, "daemon", "dist", "index.js");
@@ -192,7 +193,7 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
 
   whenDone(() => {
     if (!gone) child.kill("SIGKILL");
-    if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 20 });
+    if (ownHome) removeFolder(home);
   });
 
   return { child, home, port, webPort, logs, messages, exited, waitForLine, stop };

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
+import { removeFolder } from "./remove-folder.js";
 
 export interface TmpHome {
   /** The world's home folder, also set as KESTRUNEL_HOME. */
@@ -27,17 +28,7 @@ export function tmpHome(): TmpHome {
       if (previous === undefined) delete process.env.KESTRUNEL_HOME;
       else process.env.KESTRUNEL_HOME = previous;
     }
-    // a child process that outlived its test may still be writing here: removal walks the
-    // folder again, as a file made after the walk leaves a folder that won't go
-    for (let tries = 1; ; tries++) {
-      try {
-        rmSync(home, { recursive: true, force: true });
-        return;
-      } catch (err) {
-        if (tries === 20 || !["ENOTEMPTY", "EBUSY", "EPERM"].includes((err as NodeJS.ErrnoException).code ?? "")) throw err;
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
-      }
-    }
+    removeFolder(home);
   };
   try {
     onTestFinished(remove);

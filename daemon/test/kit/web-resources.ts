@@ -1,8 +1,9 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
+import { removeFolder } from "./remove-folder.js";
 
 /** The small page the web folder of `webResources` holds. */
 export const TEST_PAGE = "<!doctype html><title>Kestrunel Vido</title><body style='background:#fff'><h1>The office</h1></body>";
@@ -22,9 +23,9 @@ export interface WebResources {
 export function webResources(page: string | false = TEST_PAGE): WebResources {
   const root = mkdtempSync(join(tmpdir(), "kv-resources-"));
   try {
-    onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+    onTestFinished(() => removeFolder(root));
   } catch {
-    process.once("exit", () => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+    process.once("exit", () => removeFolder(root));
   }
   const resources = join(root, "resources");
   const dist = join(resources, "apps", "web", "dist");
