@@ -151,6 +151,7 @@ export async function pullModel(run: JobRun, model: string): Promise<{ model: st
     if (typeof status === "string" && status !== run.job.lines.at(-1)) run.log(status);
   };
   heard();
+  let body: Response["body"] = null;
   try {
     const response = await fetch(`${base}/api/pull`, {
       method: "POST",
@@ -158,29 +159,24 @@ export async function pullModel(run: JobRun, model: string): Promise<{ model: st
       body: JSON.stringify({ model, name: model, stream: true }),
       signal: quiet.signal,
     }).catch((err: unknown) => Promise.reject(quiet.signal.aborted ? err : requestFailure(err)));
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Ollama didn't answer (${response.status})`);
-    }
+    body = response.body;
+    if (!response.ok || !body) throw new Error(`Ollama didn't answer (${response.status})`);
     const decoder = new TextDecoder();
     let pending = "";
-    try {
-      for await (const piece of response.body) {
-        heard();
-        pending += decoder.decode(piece, { stream: true });
-        let end: number;
-        while ((end = pending.indexOf("\n")) !== -1) {
-          const line = pending.slice(0, end);
-          pending = pending.slice(end + 1);
-          take(line);
-        }
+    for await (const piece of body) {
+      heard();
+      pending += decoder.decode(piece, { stream: true });
+      let end: number;
+      while ((end = pending.indexOf("\n")) !== -1) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        take(line);
       }
-      take(pending + decoder.decode());
-    } catch (err) {
-      await response.body.cancel().catch(() => undefined);
-      throw err;
     }
+    take(pending + decoder.decode());
   } catch (err) {
+    // an answer given up midway is let go of, so the connection isn't held
+    await body?.cancel().catch(() => undefined);
     throw quiet.signal.aborted ? stopped() : err;
   } finally {
     clearTimeout(timer);
