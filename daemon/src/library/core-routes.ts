@@ -1,14 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { z } from "zod";
-import { InspectLibrary, InstallLibrary, UpdateInstalledSettings } from "@kestrunel/protocol";
-import { BodyError } from "../server/http-error.js";
+import { InspectLibrary, InstallLibrary, UpdateInstalledSettings, safeValidate } from "@kestrunel/protocol";
+import { bodyOf } from "../server/http-error.js";
 import type { Library } from "./library.js";
 
-function body<S extends z.ZodType>(schema: S, raw: unknown): z.output<S> {
-  const checked = schema.safeParse(raw ?? {});
-  if (!checked.success) throw new BodyError(checked.error.issues);
-  return checked.data;
-}
+// a missing body counts as an empty one
+const body = <S extends z.ZodType>(schema: S, raw: unknown): z.output<S> => bodyOf(safeValidate(schema, raw ?? {}));
 
 /** The catalog, inspect, plans, install, settings, health and removal routes. Who may call them is the request hook's. */
 export function libraryCoreRoutes(app: FastifyInstance, library: Library): void {
