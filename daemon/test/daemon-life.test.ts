@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { onPath } from "../src/brains/on-path.js";
 import { EventLog } from "../src/log/index.js";
-import { buildDaemon, forkDaemon, freePort, startDaemon, until, webResources, type DaemonProcess } from "./kit/index.js";
+import { buildDaemon, cleanEnv, forkDaemon, freePort, startDaemon, until, webResources, type DaemonProcess } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -396,11 +396,7 @@ describe("the start command", () => {
   it("builds and starts the daemon on the default world", async () => {
     const user = scratch();
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      if (!name.startsWith("KESTRUNEL_") && !name.startsWith("BRASTOK_") && name !== "NODE_OPTIONS") env[name] = value;
-    }
-    Object.assign(env, { HOME: user, KESTRUNEL_DAEMON_PORT: String(port), KESTRUNEL_WEB_PORT: String(await freePort()) });
+    const env = cleanEnv({ HOME: user, KESTRUNEL_DAEMON_PORT: String(port), KESTRUNEL_WEB_PORT: String(await freePort()) });
     const npm = spawn("npm", ["start"], { cwd: REPO_ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise((resolve) => npm.once("exit", resolve));
     const groupGone = () => {
