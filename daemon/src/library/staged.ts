@@ -24,18 +24,6 @@ function readText(file: string): string | undefined {
   }
 }
 
-/** Writes a file beside its place and moves it there, so a reader finds the old text or the new. */
-function replaceFile(file: string, text: string, suffix: string): void {
-  const next = `${file}.${suffix}`;
-  writeFileSync(next, text);
-  try {
-    renameSync(next, file);
-  } catch (err) {
-    rmSync(next, { force: true });
-    throw err;
-  }
-}
-
 /**
  * One install's new version of an item, completed beside the installed one and put in its
  * place only when everything of it is ready. Until `commit`, nothing the working copy uses is
@@ -49,7 +37,8 @@ export class StagedVersion {
   private readonly stagedManifest: string;
   /** The working copy of the same version, set aside while the new one takes its place. */
   private setAside: string | undefined;
-  private oldManifest: string | undefined;
+  /** The working manifest's copy while the new one is in its place. */
+  private readonly manifestAside: string;
   private manifestPlaced = false;
   /** Beside files put in place by `commit`, and whether a working one was set aside for each. */
   private placedBeside: { file: string; aside?: string }[] = [];
@@ -66,6 +55,7 @@ export class StagedVersion {
     this.dir = existsSync(this.versionDir) ? join(itemDir, `.${version}.${planId}`) : this.versionDir;
     this.manifestFile = join(itemDir, MANIFEST_NAME);
     this.stagedManifest = `${this.manifestFile}.${planId}`;
+    this.manifestAside = join(itemDir, asideName(MANIFEST_NAME, planId));
     this.besideBefore = new Set(STAGED_BESIDE.map(([next]) => next).filter((next) => existsSync(join(itemDir, next))));
   }
 
@@ -87,10 +77,10 @@ export class StagedVersion {
       this.setAside = aside;
       renameSync(this.dir, this.versionDir);
     }
-    this.oldManifest = readText(this.manifestFile);
-    // The working manifest is kept aside too, so that a start after a crash from here until
-    // the record names the new version can put the working version back whole.
-    if (this.oldManifest !== undefined) writeFileSync(join(this.itemDir, asideName(MANIFEST_NAME, this.planId)), this.oldManifest);
+    // The working manifest is kept aside until the install ends, so that a failed commit, and a
+    // start after a crash from here until the record names the new version, put it back whole.
+    const oldManifest = readText(this.manifestFile);
+    if (oldManifest !== undefined) writeFileSync(this.manifestAside, oldManifest);
     renameSync(this.stagedManifest, this.manifestFile);
     this.manifestPlaced = true;
     for (const [nextName, name] of STAGED_BESIDE) {
@@ -117,8 +107,8 @@ export class StagedVersion {
     // what the failed version wrote for itself beside the folder goes with it
     for (const [nextName] of STAGED_BESIDE) if (!this.besideBefore.has(nextName)) rmSync(join(this.itemDir, nextName), { force: true });
     if (this.manifestPlaced) {
-      if (this.oldManifest === undefined) rmSync(this.manifestFile, { force: true });
-      else replaceFile(this.manifestFile, this.oldManifest, this.planId);
+      if (existsSync(this.manifestAside)) renameSync(this.manifestAside, this.manifestFile);
+      else rmSync(this.manifestFile, { force: true });
       this.manifestPlaced = false;
     }
     if (this.setAside !== undefined) {
@@ -127,12 +117,12 @@ export class StagedVersion {
       this.setAside = undefined;
     }
     rmSync(this.stagedManifest, { force: true });
-    rmSync(join(this.itemDir, asideName(MANIFEST_NAME, this.planId)), { force: true });
+    rmSync(this.manifestAside, { force: true });
   }
 
   /** After the new version is in place: the copy it replaced goes. */
   finish(): void {
-    rmSync(join(this.itemDir, asideName(MANIFEST_NAME, this.planId)), { force: true });
+    rmSync(this.manifestAside, { force: true });
     if (this.setAside !== undefined) removeTree(this.setAside);
     this.setAside = undefined;
     for (const placed of this.placedBeside) if (placed.aside !== undefined) rmSync(placed.aside, { force: true });
