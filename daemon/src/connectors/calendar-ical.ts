@@ -94,8 +94,8 @@ function reasonableZone(definition: Component): boolean {
   for (const part of parts) {
     for (const property of part.getAllProperties("rdate")) dates += property.getValues().length;
     for (const property of part.getAllProperties("rrule")) {
-      const rule = attempt(() => property.getFirstValue());
-      if (!(rule instanceof ICAL.Recur) || rule.freq !== "YEARLY") return false;
+      const rule = ruleOf(property);
+      if (!rule || rule.freq !== "YEARLY") return false;
       const by = rule.parts as Record<string, unknown[] | undefined>;
       if (Object.keys(by).some((name) => !ZONE_RULE_PARTS.has(name))) return false;
       if ((by.BYMONTH?.length ?? 0) > 1 || (by.BYDAY?.length ?? 0) > 1 || (by.BYMONTHDAY?.length ?? 0) > 7) return false;
@@ -266,6 +266,12 @@ function textOf(component: Component, name: string): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
+/** A property's value as a repeat rule; nothing when it doesn't read as one. */
+function ruleOf(property: InstanceType<typeof ICAL.Property> | undefined): InstanceType<typeof ICAL.Recur> | undefined {
+  const value = attempt(() => property?.getFirstValue());
+  return value instanceof ICAL.Recur ? value : undefined;
+}
+
 function timeOf(component: Component, name: string): Time | undefined {
   const value = attempt(() => component.getFirstPropertyValue(name));
   return value instanceof ICAL.Time ? value : undefined;
@@ -329,8 +335,8 @@ const PERIOD_DAYS: Readonly<Record<string, number>> = { SECONDLY: 1, MINUTELY: 1
 function nearStart(event: InstanceType<typeof ICAL.Event>, from: Date, lasts: number): Time | undefined {
   const rules = event.component.getAllProperties("rrule");
   if (rules.length !== 1) return undefined;
-  const rule = attempt(() => rules[0]?.getFirstValue());
-  if (!(rule instanceof ICAL.Recur) || rule.count || rule.parts.BYSETPOS) return undefined;
+  const rule = ruleOf(rules[0]);
+  if (!rule || rule.count || rule.parts.BYSETPOS) return undefined;
   const days = PERIOD_DAYS[rule.freq];
   if (days === undefined) return undefined;
   const period = days * Math.max(1, rule.interval || 1);
@@ -355,8 +361,8 @@ function leapDayKept(event: InstanceType<typeof ICAL.Event>): void {
   const start = event.startDate;
   if (!start || start.month !== 2 || start.day !== 29) return;
   for (const property of event.component.getAllProperties("rrule")) {
-    const rule = attempt(() => property.getFirstValue());
-    if (!(rule instanceof ICAL.Recur) || rule.freq !== "YEARLY") continue;
+    const rule = ruleOf(property);
+    if (!rule || rule.freq !== "YEARLY") continue;
     const parts = rule.parts;
     if (parts.BYMONTH || parts.BYMONTHDAY || parts.BYYEARDAY || parts.BYWEEKNO || parts.BYDAY) continue;
     parts.BYMONTH = [2];
