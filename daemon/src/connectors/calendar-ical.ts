@@ -441,7 +441,7 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
  */
 export function eventsOfTexts(texts: readonly string[], from: Date, to: Date): CalendarEvent[][] {
   const read = (text: string, budget: StepBudget) => ({ events: eventsBetween(text, from, to, budget), cut: budget.cut, taken: budget.taken });
-  // the first shares come from no pool: each is small, so this part grows only with the texts
+  // the first shares come from no pool: each repeating event of every text takes one, small as it is
   const found = texts.map((text) => read(text, { steps: FIRST_STEPS, tries: FIRST_TRIES, cut: false, taken: 0 }));
   const pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES };
   // the series that got furthest go on first: a rule that no date meets got nowhere
