@@ -1,4 +1,5 @@
 import type { Door, Floorplan, Room, Slot, SlotType } from "@kestrunel/protocol";
+import { allRooms } from "../screens/office/rooms.js";
 
 // Where things are on the floor: rooms and slots by id, the room a point is in, the
 // ways in and out of a room, and the walk between two points. Pure, so it is the same
@@ -24,13 +25,7 @@ export function seated(slot: Slot | undefined): boolean {
   return slot !== undefined && SEATED.has(slot.type);
 }
 
-/** The building's rooms followed by the owner's own; an own room with a base room's id does not replace it. */
-export function allRooms(floorplan: Floorplan, custom: Iterable<Room>): Room[] {
-  const rooms = [...floorplan.rooms];
-  const ids = new Set(rooms.map((r) => r.id));
-  for (const room of custom) if (!ids.has(room.id)) rooms.push(room);
-  return rooms;
-}
+export { allRooms };
 
 export function findSlot(rooms: readonly Room[], slotId: string): { room: Room; slot: Slot } | undefined {
   for (const room of rooms) {

@@ -1,5 +1,5 @@
 import type { AgentState, Floorplan, Room, WorldState } from "@kestrunel/protocol";
-import { allRooms } from "../../office3d/places.js";
+import { allRooms } from "./rooms.js";
 import { GLANCE_LABEL, glance, type Glance } from "./glance.js";
 import type { OfficeViewProps } from "./views.js";
 
