@@ -14,6 +14,7 @@ import { built } from "./lib/measure.mjs";
 built("office3d", "packages/protocol/dist/index.js");
 built("office3d", "resources/apps/web/dist/index.html");
 const { findChromium } = await import(built("office3d", "desktop/dist/platform/browser/find-chromium.js"));
+const { sandboxChoice } = await import(built("office3d", "desktop/dist/platform/browser/browser-windows.js"));
 const root = fileURLToPath(new URL("..", import.meta.url));
 const { build } = await import("vite");
 const { chromium } = await import("playwright-core");
@@ -79,6 +80,7 @@ try {
   const address = `http://127.0.0.1:${server.address().port}/`;
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
+    chromiumSandbox: sandboxChoice(process.getuid?.()).chromiumSandbox,
     args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"],
   });
   const fps = async (mode, agents = AGENTS) => {
