@@ -171,9 +171,8 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   function update(next: WorldState): void {
     const first = world === undefined;
     world = next;
-    const custom = next.customRooms === roomsSeen ? undefined : [...next.customRooms.values()];
+    const key = next.customRooms === roomsSeen ? roomsKey : JSON.stringify([...next.customRooms.values()]);
     roomsSeen = next.customRooms;
-    const key = custom ? JSON.stringify(custom) : roomsKey;
     if (key !== roomsKey || !building) {
       roomsKey = key;
       rooms = allRooms(floorplan, next.customRooms.values());
