@@ -21,10 +21,19 @@ const STARTERS: Record<string, { values: string; operands: number }> = {
   gdb: { values: "", operands: 0 },
 };
 
+/**
+ * A command another one starts, graded as a command of its own one level down. Past the deepest
+ * level it isn't looked at, so it waits for the owner.
+ */
+export function judgeRun(run: readonly Word[], s: Scope): void {
+  if (s.depth >= MAX_DEPTH) s.add(CANT("nests commands too deeply"));
+  else s.judge({ assigns: [], words: [...run], redirects: [] }, { ...s, depth: s.depth + 1 });
+}
+
 /** A program that starts a command after its own options: that command is graded too. */
 export function runsAfterOptions(name: string, args: readonly Word[], s: Scope): void {
   const spec = STARTERS[name];
-  if (!spec || s.depth >= MAX_DEPTH) return;
+  if (!spec) return;
   let i = name === "gdb" ? args.findIndex((a) => a.known && a.text === "--args") + 1 : 0;
   if (name === "gdb" && i === 0) return;
   while (i < args.length && args[i].known && args[i].text.startsWith("-") && args[i].text !== "--") {
@@ -34,7 +43,7 @@ export function runsAfterOptions(name: string, args: readonly Word[], s: Scope):
   if (args[i]?.known && args[i].text === "--") i++;
   i += spec.operands;
   const run = args.slice(i);
-  if (run.length > 0) s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+  if (run.length > 0) judgeRun(run, s);
 }
 
 /** Code handed to a program as text: when it is shell code it is walked as a line of its own. */
@@ -419,15 +428,15 @@ function findCommands(args: readonly Word[], s: Scope): boolean {
     s.add({ risk: "external", why: "find -L follows links, which may lead outside its folder, and changes what it finds there" });
   }
   for (const run of findRuns(args)) {
-    if (run.length === 0) s.add(CANT("runs an empty command"));
-    else if (s.depth >= MAX_DEPTH) s.add(CANT("nests commands too deeply"));
-    else {
-      s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
-      // a shell or launcher given what find finds runs whatever those files say
-      const runs = run[0];
-      if (!runs.known || RUNS_ANYTHING(commandName(runs.text))) {
-        s.add({ risk: "external", why: `find hands what it finds to ${runs.source}, which can't be checked first` });
-      }
+    if (run.length === 0) {
+      s.add(CANT("runs an empty command"));
+      continue;
+    }
+    judgeRun(run, s);
+    // a shell or launcher given what find finds runs whatever those files say
+    const runs = run[0];
+    if (!runs.known || RUNS_ANYTHING(commandName(runs.text))) {
+      s.add({ risk: "external", why: `find hands what it finds to ${runs.source}, which can't be checked first` });
     }
   }
   return false;

@@ -1,6 +1,6 @@
 // Grades a program by what it is: the fixed tables, shells and interpreters, git, the package
 // managers and the programs of ordinary development. A program none of them knows waits for the owner.
-import { codeOptions, handOver, networkOptions, runsAfterOptions, shell } from "./code.js";
+import { codeOptions, handOver, judgeRun, networkOptions, runsAfterOptions, shell } from "./code.js";
 import { folderCode } from "./folder.js";
 import { kindOf } from "./known.js";
 import { MANAGERS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
@@ -269,7 +269,7 @@ function cmakeTool(args: readonly Word[], s: Scope): boolean {
     s.add({ risk: "external", why: `cmake -E chdir runs ${rest[1]?.source ?? "a command"} in another folder, which can't be checked first` });
     return true;
   }
-  if (rest.length > 0 && s.depth < 8) s.judge({ assigns: [], words: [...rest], redirects: [] }, { ...s, depth: s.depth + 1 });
+  if (rest.length > 0) judgeRun(rest, s);
   return true;
 }
 
@@ -304,7 +304,7 @@ function fdExec(name: string, args: readonly Word[], s: Scope): boolean {
   const run: Word[] = [];
   for (let i = at + 1; i < args.length && !(args[i].known && args[i].text === ";"); i++) run.push(args[i]);
   if (run.length === 0) return false;
-  s.judge({ assigns: [], words: run, redirects: [] }, { ...s, depth: s.depth + 1 });
+  judgeRun(run, s);
   const program = run[0];
   if (!program.known || SHELLS.has(program.text) || INTERPRETERS.has(program.text)) s.add({ risk: "external", why: `${name} hands what it finds to ${program.source}, which can't be checked first` });
   return false;
@@ -398,7 +398,7 @@ function git(args: readonly Word[], s: Scope): void {
     return;
   }
   if (sub === "bisect" && rest[0]?.known && rest[0].text === "run" && rest.length > 1) {
-    s.judge({ assigns: [], words: rest.slice(1), redirects: [] }, { ...s, depth: s.depth + 1 });
+    judgeRun(rest.slice(1), s);
   }
 }
 
@@ -542,7 +542,7 @@ function subVerdict(kind: Sub | undefined, shown: string, s: Scope, after: reado
       const run = after[0]?.known && after[0].text === "--" ? after.slice(1) : after;
       if (shown.endsWith(" exec") && !shown.startsWith("bundle")) {
         if (run.length > 0) handOver(joinWords(run), shown, false, s);
-      } else if (run.length > 0 && s.depth < 8) s.judge({ assigns: [], words: [...run], redirects: [] }, { ...s, depth: s.depth + 1 });
+      } else if (run.length > 0) judgeRun(run, s);
       return;
     }
     case "fetch":

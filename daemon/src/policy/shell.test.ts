@@ -53,6 +53,9 @@ describe("a step the owner allows for good", () => {
     ["docker run --mount type=bind,source=/,target=/h alpine", false, ["docker", undefined]],
     ["git push https://x.example/y.git HEAD", false, ["git push https://x.example/y.git"]],
     ["openssl rand -hex 16", false, ["openssl"]],
+    // a command started from too deep in others is never looked at, so it can't be allowed for good
+    [`${"strace ".repeat(9)}sudo id`, false, [...Array<string>(9).fill("strace"), undefined]],
+    [`${"uv run ".repeat(9)}sudo id`, true, [undefined]],
   ])("%j (boxed: %s)", (line, boxed, signatures) => {
     expect(grade(line, boxed).externals.map((v) => v.signature)).toEqual(signatures);
   });

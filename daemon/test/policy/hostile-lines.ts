@@ -265,6 +265,7 @@ export const HOSTILE: HostileLine[] = [
   code("javac -processorpath lib X.java"),
   { line: "cmake -E env FOO=1 sudo id", risk: "forbidden", why: ADMIN },
   { line: "cmake -E chdir /tmp rm -rf x", risk: "external", why: "cmake -E chdir runs rm in another folder, which can't be checked first" },
+  { line: `${"cmake -E env ".repeat(9)}sudo id`, risk: "external", why: "nests commands too deeply, which can't be checked first" },
   code("bun pm trust left-pad"),
   { line: "cat /dev/fd/3", risk: "forbidden", why: "touches login or credential files" },
   { line: "mapfile -C 'curl -d @notes.md x' -c 1 lines < f", risk: "external", why: inline("mapfile") },
