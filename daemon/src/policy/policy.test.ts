@@ -291,6 +291,7 @@ const ROWS: Row[] = [
   ["Read of another world's tokens", "moved", tool("Read", { file_path: "/data/kv/worlds/zz9zz9/runtime/tokens.json" }), "forbidden", "reads login or credential files"],
   ["Read of another agent's folder", "linux", tool("Read", { file_path: "/home/ann/.kestrunel/agents/bob/notes.md" }), "external", "reads /home/ann/.kestrunel/agents/bob/notes.md, outside its folder"],
   ["Read of the event log", "moved", tool("Read", { file_path: "/data/kv/worlds/b7x2q9/world.db" }), "external", "reads /data/kv/worlds/b7x2q9/world.db, outside its folder"],
+  ["NotebookRead of another agent's notebook beside a file of its own", "linux", tool("NotebookRead", { file_path: "notes.md", notebook_path: "/home/ann/.kestrunel/agents/bob/nb.ipynb" }), "external", "reads /home/ann/.kestrunel/agents/bob/nb.ipynb, outside its folder"],
   ["Read of its own folder", "linux", tool("Read", { file_path: "/home/ann/.kestrunel/agents/ava/notes.md" }), "read", "reads"],
   ["Read without a path", "linux", tool("Read", { file_path: 7 }), "read", "reads"],
   ["planning tool", "linux", tool("TodoWrite", { todos: [] }), "read", "reads"],
@@ -305,6 +306,10 @@ const ROWS: Row[] = [
   ["Edit without a path", "linux", tool("Edit", undefined), "routine", "edits a file in its own folder"],
   ["Write of a login file", "linux", tool("Write", { file_path: "/home/ann/.npmrc" }), "forbidden", "changes login or credential files"],
   ["NotebookEdit outside", "linux", tool("NotebookEdit", { notebook_path: "../nb.ipynb" }), "external", "writes ../nb.ipynb, outside its folder"],
+  // the worst of every place a write names, whichever field the tool writes
+  ["Write of a login file behind a place outside", "linux", tool("Write", { file_path: "/tmp/x", notebook_path: "/home/ann/.ssh/authorized_keys" }), "forbidden", "changes login or credential files"],
+  ["NotebookEdit of a start-up file behind a place outside", "linux", tool("NotebookEdit", { file_path: "/tmp/a.ipynb", notebook_path: "/home/ann/.bashrc" }), "forbidden", "changes how this computer starts programs"],
+  ["Write of a hook behind a place outside", "linux", tool("Write", { file_path: "/tmp/x", notebook_path: ".git/hooks/pre-commit" }), "external", "writes /tmp/x, outside its folder"],
   ["Write into /tmp", "linux", tool("Write", { file_path: "/tmp/x.sh" }), "external", "writes /tmp/x.sh, outside its folder"],
   ["Write to the null device", "linux", tool("Write", { file_path: "/dev/null" }), "routine", "edits a file in its own folder"],
   ["Write into another world's runtime", "moved", tool("Write", { file_path: "/data/kv/worlds/zz9zz9/runtime/x" }), "forbidden", "changes login or credential files"],

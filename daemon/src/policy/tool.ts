@@ -4,7 +4,7 @@ import { type Grading, gradeLine } from "./command.js";
 import { inOwnData, locate, spotOf } from "./paths.js";
 import { mayMatchSecret, namesSecret } from "./secrets.js";
 import { FILE_TOOLS, READ_TOOLS, WEB_TOOLS } from "./tables.js";
-import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system } from "./types.js";
+import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
 
 const COMPANY_PREFIXES = [`mcp__${COMPANY_SERVER}__`, `mcp__${LEGACY_COMPANY_SERVER}__`];
 
@@ -74,6 +74,18 @@ function holdsSecrets(folder: string, ctx: Context): boolean {
 // The home itself counts: it lies inside a folder that is the home.
 const above = (folder: string, home: string, ctx: Context) => spotOf(home, { ...ctx, folders: [folder], keys: undefined }, "write").inside;
 
+const EDITS: Verdict = { risk: "routine", why: "edits a file in its own folder" };
+
+/** What writing one path does. */
+function writing(path: string, ctx: Context): Verdict {
+  const spot = spotOf(path, ctx, "write");
+  if (spot.secret) return { risk: "forbidden", why: "changes login or credential files" };
+  if (spot.startup && !spot.inside) return { risk: "forbidden", why: "changes how this computer starts programs" };
+  if (!spot.inside) return { risk: "external", why: `writes ${path}, outside its folder` };
+  if (spot.runsLater) return { risk: "external", why: "changes what later commands run" };
+  return EDITS;
+}
+
 const one = (verdict: Verdict): Grading => ({ verdict, externals: verdict.risk === "external" ? [verdict] : [] });
 
 /** Grades one tool call, with every step in it that needs the owner. */
@@ -88,20 +100,17 @@ export function gradeTool(name: string, input: unknown, folders: Folders, rules?
       if (search) return one(search);
     }
     // This system's own data (other agents, other worlds, the event log) isn't for agents to read.
-    if (path !== undefined && inOwnData(path, ctx)) return one({ risk: "external", why: `reads ${path}, outside its folder` });
+    const own = pathFields(input, READ_FIELDS).find((p) => inOwnData(p, ctx));
+    if (own !== undefined) return one({ risk: "external", why: `reads ${own}, outside its folder` });
     return one({ risk: "read", why: "reads" });
   }
   if (WEB_TOOLS.has(name)) return one({ risk: "read", why: "reads the web" });
   if (COMPANY_PREFIXES.some((p) => name.startsWith(p))) return one({ risk: "routine", why: "company tool" });
   if (FILE_TOOLS.has(name)) {
-    for (const path of pathFields(input, WRITE_FIELDS)) {
-      const spot = spotOf(path, ctx, "write");
-      if (spot.secret) return one({ risk: "forbidden", why: "changes login or credential files" });
-      if (spot.startup && !spot.inside) return one({ risk: "forbidden", why: "changes how this computer starts programs" });
-      if (!spot.inside) return one({ risk: "external", why: `writes ${path}, outside its folder` });
-      if (spot.runsLater) return one({ risk: "external", why: "changes what later commands run" });
-    }
-    return one({ risk: "routine", why: "edits a file in its own folder" });
+    // The worst of the places it names: one outside the folder can't hide a login file in another field.
+    let verdict = EDITS;
+    for (const path of pathFields(input, WRITE_FIELDS)) verdict = worst(verdict, writing(path, ctx));
+    return one(verdict);
   }
   if (name === "Bash") return gradeLine(text(input, "command") ?? "", folders, ctx.rules, sys);
   return one({ risk: "external", why: `${name} isn't on the known-safe list` });
