@@ -261,6 +261,7 @@ const ROWS: Row[] = [
   ["the home by PowerShell variable", "win", cmd("cat '$env:USERPROFILE\\work\\shop\\a'"), "routine", INSIDE],
   ["an unquoted backslash is an escape", "win", cmd("cat ..\\x"), "routine", INSIDE],
   ["a quoted backslash path", "win", cmd("cat '..\\x'"), "external", touches("..\\x")],
+  ["a repository's config in a folder on Windows", "win", cmd("copy x 'r\\config'"), "external", "changes what later commands run"],
   ["a network share", "win", cmd("cat '\\\\server\\share\\x'"), "external", touches("\\\\server\\share\\x")],
   ["nul", "win", cmd("dir > NUL"), "routine", INSIDE],
   ["/tmp is the temporary folder", "win", cmd("cat /tmp/x"), "routine", INSIDE],

@@ -150,7 +150,7 @@ function valueOf(t: string): string {
 }
 
 /** Names of files and folders that decide what later commands run (a quick test before the exact one). */
-export const RUNS_LATER_HINT = /(?:^|\/)config$|\.git|\.envrc|\.mcp\.json|\.vscode|\.husky|\.githooks|\.pre-commit-config|lefthook|\.yarnrc|\.pnpmfile/i;
+export const RUNS_LATER_HINT = /(?:^|[\\/])config$|\.git|\.envrc|\.mcp\.json|\.vscode|\.husky|\.githooks|\.pre-commit-config|lefthook|\.yarnrc|\.pnpmfile/i;
 
 // A pattern part that could match "..": a leading dot, then what can match one more dot.
 const MAY_MATCH_PARENT = /^\.(?:\*+|\?|\[[^\]]*\.[^\]]*\]|\*?\?\*?)$/;
