@@ -37,7 +37,7 @@ function pathFields(input: unknown, fields: readonly string[]): string[] {
 function searches(input: unknown, path: string | undefined, ctx: Context): Verdict | undefined {
   const root = path ?? ".";
   const rootSpot = spotOf(root, ctx, "write");
-  if (holdsSecrets(root, ctx) || inProc(root, ctx)) return READS_SECRETS;
+  if (holdsSecrets(root, ctx)) return READS_SECRETS;
   for (const field of ["glob", "pattern"]) {
     const value = text(input, field);
     if (value === undefined || value === "") continue;
@@ -53,20 +53,17 @@ function searches(input: unknown, path: string | undefined, ctx: Context): Verdi
   return undefined;
 }
 
-/** Whether a search starts in /proc or /dev/fd: every program's environment and open files are there. */
-function inProc(folder: string, ctx: Context): boolean {
-  return ctx.rules !== "win32" && /^\/(?:proc|dev\/fd)(?:\/|$)/.test(locate(folder, ctx));
-}
-
 /**
- * Whether a folder holds the owner's home or this system's own home: searching it reaches every
- * secret there. The folder is found as the tool finds it (from the first folder, "~" as the
- * home); one that can't be found may be either.
+ * Whether a folder holds the owner's home or this system's own home, or is /proc or /dev/fd
+ * (every program's environment and open files): searching it reaches every secret there. The
+ * folder is found as the tool finds it (from the first folder, "~" as the home); one that can't
+ * be found may be either.
  */
 function holdsSecrets(folder: string, ctx: Context): boolean {
   const full = locate(folder, ctx);
   if (full === "stream") return false;
   if (full === "unknown") return true;
+  if (ctx.rules !== "win32" && /^\/(?:proc|dev\/fd)(?:\/|$)/.test(full)) return true;
   const homes = [ctx.sys.home, ctx.sys.world.home];
   return homes.some((home) => home !== "" && above(full, home, ctx));
 }
