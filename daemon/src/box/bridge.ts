@@ -1,6 +1,6 @@
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
-import { connect, createServer, type Socket } from "node:net";
+import { connect, createServer, type Server as NetServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { privateFolder } from "./private-folder.js";
 
@@ -112,7 +112,7 @@ function carry(inner: Socket, host: string, port: number, open: Set<Socket>): vo
   outer.pipe(inner);
 }
 
-const reached = new Map<string, string>();
+const reached = new Map<string, { path: string; server: NetServer }>();
 // Never the name of a socket made before, though a failed one left the map.
 let socketsMade = 0;
 
@@ -120,24 +120,30 @@ let socketsMade = 0;
  * A Unix socket that leads to a port on this computer's 127.0.0.1, for boxes with a network
  * of their own whose programs were given that address: with `paths`, HTTP requests for those
  * paths only, else the port's bytes as they are. One per port and paths, in a private folder
- * of this process, kept for its life. Nothing when it can't listen.
+ * of this process, kept for its life (made anew when that folder was cleaned away). Nothing
+ * when it can't listen.
  */
 export function loopbackSocket(port: number, paths?: readonly string[]): string | undefined {
   const key = JSON.stringify([port, paths ? [...paths].sort() : null]);
   const known = reached.get(key);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    if (existsSync(known.path)) return known.path;
+    // Its folder was cleaned away: made anew, and the old one takes no more connections.
+    known.server.close();
+    reached.delete(key);
+  }
   try {
     const path = join(privateFolder("kv-reach-"), `${++socketsMade}.sock`);
     const open = new Set<Socket>();
     const server = paths ? routesOnly("127.0.0.1", port, paths, open) : createServer((inner) => carry(inner, "127.0.0.1", port, open));
     server.on("error", () => {
-      reached.delete(key);
+      if (reached.get(key)?.server === server) reached.delete(key);
       server.close();
     });
     // A Unix socket binds at once: it answers as soon as this returns.
     server.listen(path);
     server.unref();
-    reached.set(key, path);
+    reached.set(key, { path, server });
     return path;
   } catch {
     return undefined;
