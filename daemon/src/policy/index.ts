@@ -10,6 +10,6 @@ export { parserLoaded } from "./parser.js";
 export { namesSecret, SECRET_NAMES } from "./secrets.js";
 export {
   FORBIDDEN_CMDS, NETWORK_CMDS, PROCESS_CMDS, PKG, PKG_NETWORK, PKG_PUBLISH, GIT_LOCAL, DELETE_CMDS,
-  OK_PATHS, READ_TOOLS, WEB_TOOLS, FILE_TOOLS, INLINE_CODE, readsOutside,
+  OK_PATHS, READ_TOOLS, WEB_TOOLS, FILE_TOOLS, INLINE_CODE, readsOutside, fetchesOnly,
 } from "./tables.js";
 export { HERE, worst, system, type Folders, type Rules, type Surroundings, type Verdict } from "./types.js";

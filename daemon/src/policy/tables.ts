@@ -144,7 +144,18 @@ const OPENERS = set(`open start start-process explorer`);
  * file): what the agent reads from there may carry instructions, as a page fetched from the web may.
  */
 export const readsOutside = (v: { signature?: string }): boolean =>
-  v.signature !== undefined && !OPENERS.has(v.signature) && (NETWORK_CMDS.has(v.signature) || REACHING_NET.has(v.signature) || /^git (?:fetch|pull) /.test(v.signature));
+  v.signature !== undefined && !OPENERS.has(v.signature) && (NETWORK_CMDS.has(v.signature) || REACHING_NET.has(v.signature) || fetchesOnly(v));
+
+// Programs that only fetch or look up what another computer says; the rest of the network
+// programs also install, deploy, send mail, run containers or change a remote database.
+const FETCHERS = set(`
+  curl wget ftp lftp aria2c axel http https xh grpcurl invoke-webrequest iwr invoke-restmethod irm
+  dig nslookup host ping ping6 traceroute tracepath mtr whois nmap
+`);
+
+/** Whether a step the owner allows only brings something in: after outside content, more such reads are still what was allowed. */
+export const fetchesOnly = (v: { signature?: string }): boolean =>
+  v.signature !== undefined && (FETCHERS.has(v.signature) || /^git (?:fetch|pull) /.test(v.signature));
 
 /** Runners that fetch a package and run it, like npx. */
 export const FETCH_RUNNERS = set(`bunx uvx`);

@@ -231,6 +231,19 @@ describe("the gate asks the owner", () => {
     expect(push.approval.tool?.why).toBe("git push sends code to a shared repository (after reading the web, so it can't be pre-allowed)");
     await d.answer(push.approval.id, { decision: "deny" });
     await push.answer;
+    // network programs that install, send or run containers bring things in too, but aren't mere reads
+    updateAgent(d.log, d.hub, id, { allow: ["curl", "git push", "brew", "sendmail", "docker", "ssh"] }, looks);
+    for (const [line, program] of [
+      ["brew install jq", "brew"],
+      ["sendmail ann@example.com < notes.txt", "sendmail"],
+      ["docker run --rm alpine echo hi", "docker"],
+      ["ssh build.example.com make deploy", "ssh"],
+    ]) {
+      const step = await ask(d, run.token, id, line);
+      expect([line, step.approval.tool?.why]).toEqual([line, `${program} reaches outside this PC (after reading the web, so it can't be pre-allowed)`]);
+      await d.answer(step.approval.id, { decision: "deny" });
+      await step.answer;
+    }
 
     const fresh = d.runFor(id);
     const read = await ask(d, fresh.token, id, "wget -qO- https://example.com/notes");

@@ -189,11 +189,11 @@ function markReading(identity: RunIdentity, externals: readonly policy.Verdict[]
 
 /**
  * Whether a step comes after the run read outside content, so it can't be pre-allowed. After a
- * step that reads another computer, more such reads are still what the owner allowed; anything
- * else they allow for good (a push, an install) isn't.
+ * step that reads another computer, more plain fetches are still what the owner allowed; anything
+ * else they allow for good (a push, an install, a mail sent) isn't.
  */
 function tainted(identity: RunIdentity, externals: readonly policy.Verdict[]): boolean {
-  return identity.tainted === true || (READ_OUTSIDE.has(identity) && !externals.every(policy.readsOutside));
+  return identity.tainted === true || (READ_OUTSIDE.has(identity) && !externals.every(policy.fetchesOnly));
 }
 
 // A turn sends the same few lines again and again: each one is graded once per turn, for the folder
