@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { ApplyImport, InspectImport, type ImportApplied, type ImportFound, type ImportPreview, type ImportStopped, type KeptImport } from "@kestrunel/protocol";
+import { ApplyImport, InspectImport, safeValidate, type ImportApplied, type ImportFound, type ImportPreview, type ImportStopped, type KeptImport } from "@kestrunel/protocol";
 import { here, paths } from "@kestrunel/runtime";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
@@ -8,7 +8,7 @@ import type { Vault } from "../vault/index.js";
 import type { LookCheck } from "../company/hiring.js";
 import { localDay } from "../vault/index.js";
 import { CEO_AGENT_ID, updateAgent } from "../company/index.js";
-import { BodyError, HttpError } from "../server/http-error.js";
+import { bodyOf, HttpError } from "../server/http-error.js";
 import { errorMessage } from "../error-text.js";
 import { ownBriefPath, writeOwnBrief } from "./brief.js";
 import {
@@ -96,9 +96,7 @@ export function importRoutes(server: FastifyInstance, deps: ImportDeps): void {
   });
 
   server.post("/v1/import/apply", async (request, reply): Promise<ImportApplied | ImportStopped> => {
-    const checked = ApplyImport.safeParse(request.body ?? {});
-    if (!checked.success) throw new BodyError(checked.error.issues);
-    const { previewId, picks, agentId = CEO_AGENT_ID, useName } = checked.data;
+    const { previewId, picks, agentId = CEO_AGENT_ID, useName } = bodyOf(safeValidate(ApplyImport, request.body ?? {}));
     // Taken before anything is written: an apply of the same preview meanwhile, or after a
     // failure part-way, finds it gone, so nothing is written twice.
     const taken = previews.take(previewId);

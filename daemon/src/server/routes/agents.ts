@@ -5,7 +5,7 @@ import { PREVIEW_HEADERS, inboxType, previewFile, readInboxFile } from "../../ag
 import { undoJob } from "../../checkpoints/undo.js";
 import { createAgent, updateAgent } from "../../company/index.js";
 import type { ServerContext } from "../context.js";
-import { bodyOf, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 import { missingProgram } from "../../runner/brain-check.js";
 import { remoteLaunch } from "../../runner/remote-control.js";
 

@@ -4,7 +4,7 @@ import { CONNECTOR_CATALOG, NoSuchSignInError, TELEGRAM_ID, catalogEntry, oauthR
 import { CONNECT_FIRST, composioApps, composioSignInLink, composioSignOut } from "../../connectors/composio.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
-import { bodyOf, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 import { PAGE_CSP, oauthPage } from "./oauth-page.js";
 
 type WithId = { Params: { id: string } };

@@ -20,7 +20,7 @@ import { renderBrief, setupCompanyName, writeOwnBrief } from "../../office/brief
 import { TRY_MAX } from "../../office/system1/index.js";
 import { errorMessage } from "../../error-text.js";
 import type { ServerContext } from "../context.js";
-import { bodyOf, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 
 const NOTE_MAX = 2000;
 const UPDATES = { claude: { label: "Claude Code", run: updateClaude }, codex: { label: "Codex", run: updateCodex } } as const;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { OWNER, safeCreateTask, safeDecideApproval } from "@kestrunel/protocol";
 import { actorOf } from "../../access/index.js";
 import type { ServerContext } from "../context.js";
-import { bodyOf, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 
 export const ONLY_ADMIN_RELEASES = "Only an admin or the owner can release the kill switch.";
 

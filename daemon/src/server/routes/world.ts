@@ -8,7 +8,7 @@ import { changeAppearance } from "../../scene/index.js";
 import type { ServerContext } from "../context.js";
 import { auditTrail, briefing, eventsPage } from "../reads.js";
 import { exchange, pair } from "../sign-in.js";
-import { bodyOf, HttpError, notBuilt } from "../http-error.js";
+import { bodyOf, HttpError } from "../http-error.js";
 import { readFile } from "node:fs/promises";
 import { briefPath } from "../../office/brief.js";
 import { UNAUTHORIZED } from "../hooks.js";
