@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import type { Automation, Connection } from "@kestrunel/protocol";
 import { z } from "zod";
 import { startFakeMcp } from "../../../daemon/test/fakes/mcp-http.js";
@@ -41,6 +41,16 @@ afterAll(async () => {
 
 async function go(page: Page, link: string) {
   await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: link, exact: true }).click();
+}
+
+/** The Connections screen's form for a tool server at a web address, filled in: its button connects. */
+async function serverForm(page: Page, name: string, url: string): Promise<Locator> {
+  await go(page, "Connections");
+  await page.getByRole("button", { name: "Add MCP server (web address)" }).click();
+  const form = page.getByRole("form", { name: "Add MCP server (web address)" });
+  await form.getByLabel("Name (optional)").fill(name);
+  await form.getByLabel("Tool server address").fill(url);
+  return form.getByRole("button", { name: "Connect and sign in" });
 }
 
 
@@ -91,12 +101,8 @@ describe("the owner's tools", () => {
       },
     });
     const { page } = owner;
-    await go(page, "Connections");
-    await page.getByRole("button", { name: "Add MCP server (web address)" }).click();
-    const form = page.getByRole("form", { name: "Add MCP server (web address)" });
-    await form.getByLabel("Name (optional)").fill("Mailroom");
-    await form.getByLabel("Tool server address").fill(server.url);
-    await form.getByRole("button", { name: "Connect and sign in" }).click();
+    const connect = await serverForm(page, "Mailroom", server.url);
+    await connect.click();
     await page.getByRole("heading", { name: "Mailroom" }).waitFor();
     await page.locator(".conn-status.connected").waitFor();
     const access = page.getByLabel("Access of lookup");
@@ -114,13 +120,9 @@ describe("the owner's tools", () => {
     const oauth = await startFakeOAuth();
     const server = await startFakeMcp({ name: "Docs", oauth, tools: (s) => s.registerTool("read", { description: "Reads a page." }, async () => ({ content: [{ type: "text", text: "a page" }] })) });
     const { page, context } = owner;
-    await go(page, "Connections");
-    await page.getByRole("button", { name: "Add MCP server (web address)" }).click();
-    const form = page.getByRole("form", { name: "Add MCP server (web address)" });
-    await form.getByLabel("Name (optional)").fill("Docs");
-    await form.getByLabel("Tool server address").fill(server.url);
+    const connect = await serverForm(page, "Docs", server.url);
     // the sign-in window: the service's page, which sends the browser back to the daemon
-    const [signIn] = await Promise.all([context.waitForEvent("page"), form.getByRole("button", { name: "Connect and sign in" }).click()]);
+    const [signIn] = await Promise.all([context.waitForEvent("page"), connect.click()]);
     // it went through the service's sign-in back to the daemon, whose page closes the window
     await expect.poll(() => new URL(signIn.url()).pathname).toBe("/v1/connectors/oauth/callback");
     if (!signIn.isClosed()) await signIn.waitForEvent("close");
@@ -141,12 +143,8 @@ describe("the owner's tools", () => {
     const server = await startFakeMcp({ name: "Wiki", oauth, tools: (s) => s.registerTool("find", { description: "Finds a page." }, async () => ({ content: [{ type: "text", text: "a page" }] })) });
     try {
       const { page, context } = owner;
-      await go(page, "Connections");
-      await page.getByRole("button", { name: "Add MCP server (web address)" }).click();
-      const form = page.getByRole("form", { name: "Add MCP server (web address)" });
-      await form.getByLabel("Name (optional)").fill("Wiki");
-      await form.getByLabel("Tool server address").fill(server.url);
-      const [signIn] = await Promise.all([context.waitForEvent("page"), form.getByRole("button", { name: "Connect and sign in" }).click()]);
+      const connect = await serverForm(page, "Wiki", server.url);
+      const [signIn] = await Promise.all([context.waitForEvent("page"), connect.click()]);
       await page.getByRole("heading", { name: "Wiki" }).waitFor();
       const again = page.getByRole("status").filter({ hasText: "Finish the sign-in in the window that opened" }).getByRole("link", { name: "open it again" });
       await again.waitFor();
