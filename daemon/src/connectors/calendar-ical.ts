@@ -54,13 +54,17 @@ export interface StepBudget {
   steps: number;
   tries: number;
   pool?: { steps: number; tries: number };
+  /** The wall-clock moment (ms) past which nothing more is stepped. */
+  until?: number;
   cut: boolean;
   taken: number;
 }
 
-function fullBudget(pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES }): StepBudget {
-  return { steps: MAX_STEPS, tries: MAX_STEPS * TRIES_PER_STEP, pool, cut: false, taken: 0 };
+function fullBudget(pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES }, until?: number): StepBudget {
+  return { steps: MAX_STEPS, tries: MAX_STEPS * TRIES_PER_STEP, pool, ...(until !== undefined ? { until } : {}), cut: false, taken: 0 };
 }
+
+const late = (budget: StepBudget): boolean => budget.until !== undefined && Date.now() > budget.until;
 
 class OutOfTries extends Error {}
 
@@ -390,6 +394,10 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
     const moved = all.filter((c) => c.hasProperty("recurrence-id"));
     const found: CalendarEvent[] = [];
     for (const component of all) {
+      if (late(budget)) {
+        budget.cut = true;
+        break;
+      }
       const uid = textOf(component, "uid");
       const isMaster = !component.hasProperty("recurrence-id");
       // a moved date whose series is not in the text stands alone
@@ -408,7 +416,7 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
       const steps = attempt(() => event.iterator(near));
       if (steps) counted(steps, budget);
       for (let step = 0; steps; step++) {
-        if (step >= budget.steps || (budget.pool && budget.pool.steps <= 0)) {
+        if (step >= budget.steps || (budget.pool && budget.pool.steps <= 0) || (step % 64 === 0 && late(budget))) {
           budget.cut = true;
           break;
         }
@@ -435,23 +443,35 @@ export function eventsBetween(text: string, from: Date, to: Date, budget: StepBu
   });
 }
 
+/** What one reading found, text by text, and whether some repeating events were left out. */
+export interface Reading {
+  events: CalendarEvent[][];
+  cut: boolean;
+}
+
 /**
  * The events of each text between `from` and `to`, sharing one reading's work fairly: every
  * repeating event is first stepped a little, and only those that need more go on, from one pool.
+ * Past `until` (a wall-clock moment) nothing more is read and the reading says it was cut.
  */
-export function eventsOfTexts(texts: readonly string[], from: Date, to: Date): CalendarEvent[][] {
+export function readTexts(texts: readonly string[], from: Date, to: Date, until?: number): Reading {
   const read = (text: string, budget: StepBudget) => ({ events: eventsBetween(text, from, to, budget), cut: budget.cut, taken: budget.taken });
+  const first = (): StepBudget => ({ steps: FIRST_STEPS, tries: FIRST_TRIES, ...(until !== undefined ? { until } : {}), cut: false, taken: 0 });
   // the first shares come from no pool: each repeating event of every text takes one, small as it is
-  const found = texts.map((text) => read(text, { steps: FIRST_STEPS, tries: FIRST_TRIES, cut: false, taken: 0 }));
+  const found = texts.map((text) => read(text, first()));
   const pool = { steps: MAX_READ_STEPS, tries: MAX_READ_TRIES };
   // the series that got furthest go on first: a rule that no date meets got nowhere
-  const more = found.flatMap((first, i) => (first.cut ? [{ i, taken: first.taken }] : [])).sort((a, b) => b.taken - a.taken);
+  const more = found.flatMap((f, i) => (f.cut ? [{ i, taken: f.taken }] : [])).sort((a, b) => b.taken - a.taken);
   for (const { i } of more) {
-    if (pool.steps <= 0 || pool.tries <= 0) break;
-    const again = read(texts[i] as string, fullBudget(pool));
+    if (pool.steps <= 0 || pool.tries <= 0 || (until !== undefined && Date.now() > until)) break;
+    const again = read(texts[i] as string, fullBudget(pool, until));
     if (again.events.length >= (found[i]?.events.length ?? 0)) found[i] = again;
   }
-  return found.map((f) => f.events);
+  return { events: found.map((f) => f.events), cut: found.some((f) => f.cut) };
+}
+
+export function eventsOfTexts(texts: readonly string[], from: Date, to: Date): CalendarEvent[][] {
+  return readTexts(texts, from, to).events;
 }
 
 function escape(value: string): string {

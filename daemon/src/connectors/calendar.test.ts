@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -6,7 +8,8 @@ import { Hub } from "../hub/index.js";
 import { tmpHome } from "../../test/kit/index.js";
 import { startRadicale, type Radicale } from "../../test/fakes/radicale.js";
 import { CalendarDriver, NOT_ACCEPTED, NOT_HTTPS, NO_LOGIN, buildEvent, eventsBetween, parseEvent } from "./calendar.js";
-import { FIRST_STEPS, FIRST_TRIES, MAX_READ_STEPS, MAX_READ_TRIES, eventsOfTexts } from "./calendar-ical.js";
+import { FIRST_STEPS, FIRST_TRIES, MAX_READ_STEPS, MAX_READ_TRIES, eventsOfTexts, readTexts } from "./calendar-ical.js";
+import { readInWorker } from "./calendar-reading.js";
 import { Connectors } from "./manager.js";
 import { writeSecret } from "./store.js";
 
@@ -369,5 +372,53 @@ describe("calendar against a real CalDAV server", () => {
     const { connection } = await connectors.add({ kind: "calendar", url: radicale.url, username: "ann", password: login.password });
     expect(connection).toMatchObject({ id: "calendar", name: "Calendar", status: "connected", account: "ann", endpoint: new URL(radicale.url).host });
     expect(JSON.stringify(log.since(0, 1000))).not.toMatch(/wrong-calendar-pw|cal-app-password-1/);
+  });
+});
+
+describe("a hostile invitation", () => {
+  /** Many repeating events whose rule is slow to step through, as one invitation may hold. */
+  const hostile = (count: number) =>
+    ics(
+      ...Array.from({ length: count }, (_, i) => [
+        "BEGIN:VEVENT",
+        `UID:slow-${i}`,
+        "SUMMARY:Planning",
+        "DTSTART:20000131T090000Z",
+        "RRULE:FREQ=MONTHLY;BYSETPOS=-1;BYDAY=MO,TU;BYMONTHDAY=31",
+        "END:VEVENT",
+      ]).flat(),
+    );
+
+  it("is read off the daemon's thread: a route polled every 50 ms keeps answering, and the reading says it was cut", async () => {
+    const server = createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => void server.close());
+    const port = (server.address() as AddressInfo).port;
+    let reading = true;
+    let slowest = 0;
+    let answers = 0;
+    const poll = (async () => {
+      while (reading) {
+        const asked = Date.now();
+        await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text());
+        slowest = Math.max(slowest, Date.now() - asked);
+        answers++;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const read = await readInWorker([hostile(4000)], utc(2027, 3, 1), utc(2027, 3, 8), 1_500);
+    reading = false;
+    await poll;
+    expect(read.cut).toBe(true);
+    expect(answers).toBeGreaterThan(3);
+    // read on the thread, this invitation holds every answer for seconds
+    expect(slowest).toBeLessThan(1_000);
+  });
+
+  it("stops stepping at its deadline and says so, and an ordinary reading isn't cut", () => {
+    expect(readTexts([hostile(3)], utc(2027, 3, 1), utc(2027, 3, 8), Date.now() - 1)).toEqual({ events: [[]], cut: true });
+    const weeklyStandup = ics("BEGIN:VEVENT", "UID:s", "DTSTART:20270301T090000Z", "RRULE:FREQ=WEEKLY", "END:VEVENT");
+    const read = readTexts([weeklyStandup], utc(2027, 3, 1), utc(2027, 3, 16), Date.now() + 60_000);
+    expect([read.cut, read.events[0]?.length]).toEqual([false, 3]);
   });
 });

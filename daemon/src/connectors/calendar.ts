@@ -5,7 +5,8 @@ import { here } from "@kestrunel/runtime";
 import { cutText } from "@kestrunel/world-core";
 import { isLoopbackHost } from "./addresses.js";
 import { textArg } from "./args.js";
-import { buildEvent, eventsOfTexts, type CalendarEvent } from "./calendar-ical.js";
+import { buildEvent, type CalendarEvent } from "./calendar-ical.js";
+import { CUT_NOTE, readInWorker } from "./calendar-reading.js";
 import type { ConnectorDriver, DriverResult, DriverStart, DriverTool } from "./driver.js";
 import { errorResult, messageOf } from "./secret-values.js";
 import { readSecret } from "./store.js";
@@ -169,7 +170,8 @@ export class CalendarDriver implements ConnectorDriver {
     return found;
   }
 
-  async events(from: Date, to: Date, calendars: DAVCalendar[]): Promise<FoundEvent[]> {
+  /** The events between two moments, sorted by start; `cut` when some repeating events were left out. */
+  async events(from: Date, to: Date, calendars: DAVCalendar[]): Promise<{ found: FoundEvent[]; cut: boolean }> {
     const client = this.client;
     if (!client) throw new Error(SAID_NO);
     const fetched: { data: string; url: string; etag?: string; calendar: DAVCalendar }[] = [];
@@ -178,15 +180,16 @@ export class CalendarDriver implements ConnectorDriver {
       for (const { data, url, etag } of objects) if (typeof data === "string") fetched.push({ data, url, ...(etag ? { etag } : {}), calendar });
     }
     // read together, so the repeating events of every calendar share one limit of work
-    const read = eventsOfTexts(
+    const read = await readInWorker(
       fetched.map((object) => object.data),
       from,
       to,
     );
     const found: FoundEvent[] = fetched.flatMap(({ url, etag, calendar }, i) =>
-      (read[i] ?? []).map((event) => ({ ...event, url, ...(etag ? { etag } : {}), calendar: calendarName(calendar) })),
+      (read.events[i] ?? []).map((event) => ({ ...event, url, ...(etag ? { etag } : {}), calendar: calendarName(calendar) })),
     );
-    return found.sort((a, b) => (a.start?.getTime() ?? -Infinity) - (b.start?.getTime() ?? -Infinity));
+    found.sort((a, b) => (a.start?.getTime() ?? -Infinity) - (b.start?.getTime() ?? -Infinity));
+    return { found, cut: read.cut };
   }
 
   async run(tool: string, args: JsonObject): Promise<DriverResult> {
@@ -222,9 +225,10 @@ export class CalendarDriver implements ConnectorDriver {
     const from = dayArg(args.from) ?? new Date(today.getFullYear(), today.getMonth(), today.getDate());
     let to = dayArg(args.to) ?? addDays(from, 7);
     if (to.getTime() <= from.getTime()) to = addDays(from, 1);
-    const events = await this.events(from, to, this.pick(args.calendar));
-    if (events.length === 0) return ok(`Nothing between ${localDay(from)} and ${localDay(to)}.`);
-    return ok(events.map(entry).join("\n"));
+    const { found, cut } = await this.events(from, to, this.pick(args.calendar));
+    const note = cut ? `\n${CUT_NOTE}` : "";
+    if (found.length === 0) return ok(`Nothing between ${localDay(from)} and ${localDay(to)}.${note}`);
+    return ok(found.map(entry).join("\n") + note);
   }
 
   private async create(args: JsonObject): Promise<DriverResult> {
@@ -262,8 +266,8 @@ export class CalendarDriver implements ConnectorDriver {
     const uid = textArg(args.uid);
     if (!uid) throw new Error("give the event uid");
     const now = Date.now();
-    const events = await this.events(new Date(now - 365 * DAY_MS), new Date(now + 730 * DAY_MS), this.calendars);
-    const event = events.find((e) => e.uid === uid);
+    const { found } = await this.events(new Date(now - 365 * DAY_MS), new Date(now + 730 * DAY_MS), this.calendars);
+    const event = found.find((e) => e.uid === uid);
     if (!event) return { text: `No event with uid ${uid} in the last year or next two years.`, isError: true };
     const response = await client.deleteCalendarObject({ calendarObject: { url: event.url, ...(event.etag ? { etag: event.etag } : {}) } });
     if (!response.ok) return { text: `The calendar said ${response.status}`, isError: true };
