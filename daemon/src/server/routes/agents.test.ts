@@ -359,15 +359,15 @@ describe("inbox files", () => {
     expect([r.statusCode, r.headers["content-type"], r.headers["cache-control"], r.body]).toEqual([200, type, "private, max-age=86400", body]);
   });
 
-  it.each([["missing.png"], ["link.png"], ["%3Cx%3E.png"]])("answers %s with not found", async (name) => {
+  it.each([["missing.png"], ["link.png"], ["%3Cx%3E.png"], ["..%2Fsecret.txt"], ["a%2Fb.png"], ["a%5Cb.png"], [".."], ["%2E%2E"]])("answers %s with not found: no file of the inbox has that name", async (name) => {
     const s = await withInbox();
     const r = await s.request({ method: "GET", url: `/v1/agents/ada/files/${name}`, headers: admin(s) });
     expect([r.statusCode, r.json()]).toEqual([404, { error: "not found" }]);
   });
 
-  it.each([["..%2Fsecret.txt"], ["a%2Fb.png"]])("refuses the name %s, a path and no file name, with 400", async (name) => {
+  it("still refuses an agent id that is a path with 400", async () => {
     const s = await withInbox();
-    const r = await s.request({ method: "GET", url: `/v1/agents/ada/files/${name}`, headers: admin(s) });
+    const r = await s.request({ method: "GET", url: "/v1/agents/..%2Fada/files/photo.JPG", headers: admin(s) });
     expect([r.statusCode, r.json()]).toEqual([400, { error: "That is not a valid id." }]);
   });
 
