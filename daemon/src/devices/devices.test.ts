@@ -134,6 +134,10 @@ describe("device labels and networks", () => {
     ["[fe80::1]:7431", "wifi"],
     ["team.example.com", "other"],
     [undefined, "other"],
+    ["127.0.0.1:7431", "local"],
+    ["localhost:7431", "local"],
+    ["[::1]:7431", "local"],
+    ["127.0.0.1.evil.example", "other"],
   ])("%s → %s", (host, via) => {
     expect(viaOf(host)).toBe(via);
   });

@@ -1,7 +1,7 @@
 import type { Via } from "@kestrunel/protocol";
 
 /** How the owner reads each network. */
-export const VIA: Readonly<Record<Via, string>> = { wifi: "Wi-Fi", tailscale: "Tailscale", other: "another network" };
+export const VIA: Readonly<Record<Via, string>> = { wifi: "Wi-Fi", tailscale: "Tailscale", other: "another network", local: "this computer" };
 
 const TAILNET_SUFFIX = ".ts.net";
 
@@ -40,6 +40,7 @@ const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
 /** The network a request came over, from its Host header. */
 export function viaOf(host: string | undefined): Via {
   const name = (host ?? "").replace(/:\d*$/, "").toLowerCase();
+  if (name === "localhost" || name.endsWith(".localhost") || name === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)) return "local";
   if (name.endsWith(TAILNET_SUFFIX)) return "tailscale";
   const v4 = IPV4.exec(name);
   if (v4) {

@@ -405,7 +405,8 @@ export const HANDS: readonly Hand[] = [
 // Who makes a request (GET /v1/me)
 
 /** The network a paired device signed in over. */
-export const Via = z.enum(["wifi", "tailscale", "other"]);
+// "local": signed in on this computer itself, over loopback
+export const Via = z.enum(["wifi", "tailscale", "other", "local"]);
 export type Via = z.infer<typeof Via>;
 
 /** A signed-in phone or browser, as GET /v1/devices lists it (never with its key's digest). */

@@ -130,6 +130,15 @@ describe("GET /v1/auth/pair", () => {
     expect(s.devices.list()).toHaveLength(1);
   });
 
+  it("labels a browser paired on this computer itself as this computer, in its record and the feed", async () => {
+    const s = await testServer();
+    const code = s.devices.pairingCode();
+    const r = await s.app.inject({ method: "GET", url: `/v1/auth/pair?code=${code}`, headers: { host: "127.0.0.1:7431", "user-agent": IPHONE } });
+    expect(r.statusCode).toBe(204);
+    expect(s.devices.list().map((d) => d.via)).toEqual(["local"]);
+    expect(alerts(s)).toEqual(["New sign-in: iPhone · Safari (this computer). Not you? Sign it out in Settings → Phone."]);
+  });
+
   it("an expired code gives 410 and signs nobody in", async () => {
     const { clock, devices } = clocked();
     const s = await testServer({ devices });

@@ -9,7 +9,7 @@ interface DevicesAnswer {
   devices: Device[];
 }
 
-const VIA = { wifi: "over Wi-Fi", tailscale: "over Tailscale", other: "" };
+const VIA = { wifi: "over Wi-Fi", tailscale: "over Tailscale", other: "", local: "on this computer" };
 
 /** The owner's signed-in phones and browsers, each signed out on its own or all at once. */
 export function DeviceList() {
