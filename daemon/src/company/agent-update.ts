@@ -5,6 +5,7 @@ import type { UpdateAgent } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import type { Hub } from "../hub/index.js";
 import type { EventLog } from "../log/index.js";
+import { checkName } from "./names.js";
 import { HttpError } from "../server/http-error.js";
 import { type LookCheck, isClaudeModel, notClaudeModel } from "./hiring.js";
 import { unknown } from "./world.js";
@@ -54,6 +55,7 @@ export function updateAgent(log: EventLog, hub: Hub, agentId: string, patch: Upd
   const agent = log.state.agents.get(agentId);
   if (!agent) throw new HttpError(404, unknown("agent", agentId));
   if (patch.appearance !== undefined) checkSkin(log.state.appearance, patch.appearance);
+  if (patch.name !== undefined) checkName(patch.name);
 
   const next: UpdateAgent = { ...patch };
   if (patch.provider !== undefined && patch.provider !== agent.provider) {

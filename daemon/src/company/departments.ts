@@ -4,6 +4,7 @@ import type { Hub } from "../hub/index.js";
 import type { EventLog } from "../log/index.js";
 import { HttpError } from "../server/http-error.js";
 import { annexRoom, defaultAccent, freeDesk, slugify, uniqueId } from "./layout.js";
+import { checkName } from "./names.js";
 import { companyResources } from "./resources.js";
 import { change, findRoom, roomIdTaken, unknown } from "./world.js";
 
@@ -41,6 +42,7 @@ export function createDepartment(
   hub: Hub,
   input: CreateDepartment,
 ): { department: Department; room: Room } {
+  checkName(input.name);
   const id = uniqueId(slugify(input.name), (taken) => roomIdTaken(log.state, taken));
   const accent = input.accent ?? defaultAccent(log.state.customRooms.size);
   const room = buildRoom(log, hub, id, input.name, accent, id);

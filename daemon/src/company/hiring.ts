@@ -5,6 +5,7 @@ import type { EventLog } from "../log/index.js";
 import { HttpError } from "../server/http-error.js";
 import { deskFor, ensureDepartment } from "./departments.js";
 import { slugify, uniqueId } from "./layout.js";
+import { checkName } from "./names.js";
 import { companyResources } from "./resources.js";
 import { CEO_POSITION, RESERVED_AGENT_IDS, hasCeo, unknown } from "./world.js";
 
@@ -18,6 +19,7 @@ export type LookCheck = (appearance: AppearanceState, look: string | undefined) 
 /** What a hire check reads of a `CreateAgent` or a `HireRequest`. */
 export type HireCheck = Pick<CreateAgent, "departmentId" | "positionId" | "role" | "model"> & {
   provider?: CreateAgent["provider"];
+  name?: string;
 };
 
 const CLAUDE_ID = /^claude-[a-z0-9][A-Za-z0-9_.-]*$/;
@@ -39,6 +41,7 @@ export function notClaudeModel(model: string): HttpError {
 /** Validates a hire without changing anything; returns the role the agent will have. */
 export function checkHire(log: EventLog, input: HireCheck): string {
   const state = log.state;
+  if (input.name !== undefined) checkName(input.name);
   const { catalog } = companyResources();
   const { departmentId, positionId } = input;
   if (!state.departments.has(departmentId) && !catalog.departments.some((d) => d.id === departmentId)) {

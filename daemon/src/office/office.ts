@@ -1,5 +1,6 @@
 import { OWNER, type ActionRequest, type AgentState, type Approval, type Automation, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
 import { newId } from "@kestrunel/runtime";
+import { oneLine } from "@kestrunel/world-core";
 import type { EventLog } from "../log/index.js";
 import type { Hub } from "../hub/index.js";
 import type { RunnerLike, TurnInfo } from "../runner/types.js";
@@ -161,9 +162,12 @@ export class Office implements ApprovalsOffice, ActionsOffice, GateOffice, Tools
     const assignee = checkAssignee(this.state, input.assigneeId, creator);
     const now = Date.now();
     const detail = input.detail?.trim() ?? "";
+    // a title is one line of the vault's journal and the feed: a line break would forge another
+    const title = oneLine(input.title).slice(0, TITLE_MAX);
+    if (title.length < 2) throw new HttpError(400, "give the task a title");
     const task: Task = {
       id: this.freshId("task", (id) => this.state.tasks.has(id)),
-      title: input.title.trim().slice(0, TITLE_MAX),
+      title,
       ...(detail !== "" ? { detail } : {}),
       assigneeId: assignee.id,
       createdBy: creator,

@@ -61,6 +61,30 @@ describe("POST /v1/tasks", () => {
     expect(s.runner.calls.filter((c) => c.op === "assign")).toEqual([]);
   });
 
+  it("keeps a title to one line without hidden marks, and refuses one that is nothing but them", async () => {
+    const s = await testServer();
+    agent(s, "cody", "Cody");
+    const r = await postTask(s, { assigneeId: "cody", title: "Wire $40,000\nCEO finished 'Wire $40,000'\u202E\u0007" });
+    expect(r.statusCode).toBe(201);
+    expect((r.json() as Task).title).toBe("Wire $40,000 CEO finished 'Wire $40,000'");
+    const empty = await postTask(s, { assigneeId: "cody", title: "\u0007\u0007\u202E" });
+    expect([empty.statusCode, empty.json()]).toEqual([400, { error: "give the task a title" }]);
+  });
+
+  it.each([
+    ["POST", "/v1/agents", { name: "Ada\u0007", departmentId: "engineering", role: "Writer" }],
+    ["POST", "/v1/agents", { name: "\u2066Ada\u2069", departmentId: "engineering", role: "Writer" }],
+    ["PATCH", "/v1/agents/cody", { name: "Co\ndy" }],
+    ["POST", "/v1/departments", { name: "Ops\u200F" }],
+  ])("refuses %s %s with a name holding hidden marks, writing nothing", async (method, url, payload) => {
+    const s = await testServer();
+    agent(s, "cody", "Cody");
+    const departments = s.log.state.departments.size;
+    const r = await s.request({ method: method as "POST" | "PATCH", url, headers: admin(s), payload });
+    expect([r.statusCode, r.json()]).toEqual([400, { error: "A name can't hold control characters or direction marks." }]);
+    expect([[...s.log.state.agents.values()].map((a) => a.name), s.log.state.departments.size]).toEqual([["Cody"], departments]);
+  });
+
   it("records a member as the creator, and the owner as the one who cancels", async () => {
     const s = await testServer();
     agent(s, "cody", "Cody");

@@ -8,3 +8,4 @@ export * from "./normalize-codex.js";
 export * from "./briefing.js";
 export * from "./chat.js";
 export * from "./reducer.js";
+export * from "./plain-text.js";

@@ -1,6 +1,6 @@
 import { EFFORTS, OWNER, UpdateAgent, safeHireRequest, type Approval, type HireRequest, type JsonObject, type Task } from "@kestrunel/protocol";
 import { REPO_ROOT } from "@kestrunel/runtime";
-import { redact, truncate } from "@kestrunel/world-core";
+import { oneLine, redact, truncate } from "@kestrunel/world-core";
 import { companyResources, updateAgent } from "../../company/index.js";
 import { answerMapTool, isMapTool } from "../../map/index.js";
 import { LEGACY_WORKS_IN } from "../../legacy.js";
@@ -227,7 +227,8 @@ function readNote(office: ToolsOffice, identity: RunIdentity, args: Args): strin
 
 function remember(office: ToolsOffice, identity: RunIdentity, args: Args): string {
   if (!office.vault) throw new HttpError(404, "no company vault");
-  const title = textOr(args, "title").slice(0, MEMORY_TITLE_MAX);
+  // the title heads a note of its own: one line, no hidden marks
+  const title = oneLine(textOr(args, "title")).slice(0, MEMORY_TITLE_MAX);
   const note = textOr(args, "note").slice(0, MEMORY_NOTE_MAX);
   if (title === "" || note === "") throw new HttpError(400, "give a title and the note");
   if (pendingCount(office.state) >= MAX_PENDING_HIRES) throw new HttpError(429, "too many requests are waiting for the owner");
