@@ -164,7 +164,6 @@ export class Office implements ApprovalsOffice, ActionsOffice, GateOffice, Tools
     const detail = input.detail?.trim() ?? "";
     // a title is one line of the vault's journal and the feed: a line break would forge another
     const title = oneLine(input.title).slice(0, TITLE_MAX);
-    if (title.length < 2) throw new HttpError(400, "give the task a title");
     const task: Task = {
       id: this.freshId("task", (id) => this.state.tasks.has(id)),
       title,

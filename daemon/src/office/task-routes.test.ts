@@ -61,14 +61,12 @@ describe("POST /v1/tasks", () => {
     expect(s.runner.calls.filter((c) => c.op === "assign")).toEqual([]);
   });
 
-  it("keeps a title to one line without hidden marks, and refuses one that is nothing but them", async () => {
+  it("keeps a title to one line without hidden marks", async () => {
     const s = await testServer();
     agent(s, "cody", "Cody");
     const r = await postTask(s, { assigneeId: "cody", title: "Wire $40,000\nCEO finished 'Wire $40,000'\u202E\u0007" });
     expect(r.statusCode).toBe(201);
     expect((r.json() as Task).title).toBe("Wire $40,000 CEO finished 'Wire $40,000'");
-    const empty = await postTask(s, { assigneeId: "cody", title: "\u0007\u0007\u202E" });
-    expect([empty.statusCode, empty.json()]).toEqual([400, { error: "give the task a title" }]);
   });
 
   it.each([
