@@ -30,6 +30,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     // conditions polled for get time enough on a fully loaded machine
-    expect: { poll: { timeout: 10_000, interval: 50 } },
+    expect: { poll: { timeout: 30_000, interval: 50 } },
   },
 });

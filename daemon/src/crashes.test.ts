@@ -117,7 +117,7 @@ describe("sending crashes to the maker", () => {
     setChoice("on");
     const at = Date.UTC(2026, 0, 2, 3, 4, 5);
     expect(recordCrash("daemon", new Error("the floor gave way"), at)).toBe("sending");
-    await vi.waitFor(() => expect(service.received).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(service.received).toHaveLength(1), { timeout: 30_000, interval: 50 });
     const [report] = service.received;
     expect(report).toMatchObject({
       contentType: "application/json",

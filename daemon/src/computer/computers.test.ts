@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { envForTest, tmpHome } from "../../test/kit/index.js";
+import { envForTest, patient, tmpHome } from "../../test/kit/index.js";
 import { until } from "../../test/kit/daemon-road.js";
 import { HOST, testServer } from "../../test/server/harness.js";
 import { Computers, NO_RUNTIME, boxName } from "./index.js";
@@ -21,7 +21,8 @@ function boxWorld(): { state: string; imageDir: string; home: string } {
   envForTest("FAKE_BOX_STATE", state);
   envForTest("KESTRUNEL_BOX_RUNTIME", `${process.execPath} ${FAKE}`);
   envForTest("KESTRUNEL_BOX_IMAGE_DIR", imageDir);
-  envForTest("KESTRUNEL_BOX_START_MS", "20000");
+  // the fake box answers at once on an idle machine; a loaded one may take its browser long to start
+  envForTest("KESTRUNEL_BOX_START_MS", String(patient(45_000)));
   onTestFinished(() => {
     // every fake container ends with the test
     for (const file of readdirSync(state).filter((f) => f.endsWith(".pid"))) {

@@ -333,7 +333,7 @@ describe("finishing a sign-in", () => {
 
     const after = w.open();
     after.startAll();
-    await vi.waitFor(() => expect(w.log.state.connections.get(first.connection.id)?.status).toBe("needs-login"), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(w.log.state.connections.get(first.connection.id)?.status).toBe("needs-login"), { timeout: 30_000, interval: 50 });
     expect(await refusal(after.finishSignIn(stale))).toEqual([400, UNKNOWN_SIGN_IN]);
     const fresh = await after.connect(first.connection.id);
     const done = await after.finishSignIn(await browse(fresh.authUrl));

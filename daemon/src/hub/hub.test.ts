@@ -201,12 +201,12 @@ describe("hub over a real WebSocket", () => {
       const received: unknown[] = [];
       page.on("message", (data) => received.push(JSON.parse(String(data))));
       await new Promise((resolve) => page.once("open", resolve));
-      await vi.waitFor(() => expect(hub.size).toBe(1), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(hub.size).toBe(1), { timeout: 30_000, interval: 50 });
 
       const make = eventFactory();
       const events = [make.event("turn.started"), make.event("turn.ended")];
       for (const e of events) hub.publish(e);
-      await vi.waitFor(() => expect(received).toEqual([{ t: "events", from: 1, to: 2, items: events }]), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(received).toEqual([{ t: "events", from: 1, to: 2, items: events }]), { timeout: 30_000, interval: 50 });
 
       const closed = new Promise<[number, string]>((resolve) =>
         page.once("close", (code, reason) => resolve([code, String(reason)])),

@@ -86,7 +86,7 @@ describe("install", () => {
     const first = s.library.install(planId);
     const second = await rejection(s.library.install(planId));
     expect([second.status, second.message]).toEqual([410, PLAN_EXPIRED]);
-    await vi.waitFor(() => expect(handler.calls.some((c) => c.op === "install")).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(handler.calls.some((c) => c.op === "install")).toBe(true), { timeout: 30_000, interval: 50 });
     release();
     expect((await first).status).toBe("ready");
   });

@@ -61,7 +61,7 @@ describe("the Ollama pull", () => {
     });
     const setup = new Setup();
     const job = setup.pullModel("gpt-oss:20b");
-    await vi.waitFor(() => expect(job.lines.at(-1)).toBe("success"), { timeout: 20_000 });
+    await vi.waitFor(() => expect(job.lines.at(-1)).toBe("success"), { timeout: 30_000 });
     expect(job.lines).toEqual(["Downloading gpt-oss:20b…", "pulling manifest", "pulling abc", "success"]);
     expect(job.progress).toBe(0.25);
     expect(setup.pullModel("qwen3:4b")).toBe(job);
@@ -74,7 +74,7 @@ describe("the Ollama pull", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     await ollama({ pull: () => ({ lines: [{ status: "pulling abc", total: 400, completed: 400 }, { status: "success" }], until: held }) });
     const job = new Setup().pullModel("qwen3:4b");
-    await vi.waitFor(() => expect(job.progress).toBe(0.99), { timeout: 20_000 });
+    await vi.waitFor(() => expect(job.progress).toBe(0.99), { timeout: 30_000 });
     release();
     expect((await settled(job)).progress).toBe(1);
   });
@@ -132,10 +132,10 @@ describe("the cluster model", () => {
   it("asks the cluster app to download the model and follows its job to the end", async () => {
     const fake = await cluster();
     const job = fast().clusterModel(LINK);
-    await vi.waitFor(() => expect(fake.jobs).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(fake.jobs).toHaveLength(1), { timeout: 30_000 });
     expect(fake.requests.find((r) => r.path === "/api/install")).toMatchObject({ body: { link: LINK }, headers: { "content-type": "application/json" } });
     fake.jobs[0]!.bytes_done = 250;
-    await vi.waitFor(() => expect(job.progress).toBe(0.25), { timeout: 20_000 });
+    await vi.waitFor(() => expect(job.progress).toBe(0.25), { timeout: 30_000 });
     expect(job.lines).toEqual([`Asking Kestrunel Cluster to download ${LINK}…`, "Downloading in Kestrunel Cluster (its own window shows it too)…"]);
     fake.jobs[0]!.status = "done";
     expect(await settled(job)).toMatchObject({ status: "done", progress: 1, result: { model: LINK } });
@@ -144,7 +144,7 @@ describe("the cluster model", () => {
   it("waits for a job that is missing from the list for a while, and follows it on another Mac", async () => {
     const fake = await cluster({ nodes: [{ name: "studio", url: "http://10.0.0.5:7420" }], install: () => ({ body: { job: { id: "j-7" } } }) });
     const job = fast().clusterModel(LINK, "http://10.0.0.5:7420");
-    await vi.waitFor(() => expect(fake.requests.filter((r) => r.path === "/api/cluster").length).toBeGreaterThan(3), { timeout: 20_000 });
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.path === "/api/cluster").length).toBeGreaterThan(3), { timeout: 30_000 });
     expect(job.status).toBe("running");
     expect(fake.requests.find((r) => r.path === "/api/install")?.body).toEqual({ link: LINK, node: "http://10.0.0.5:7420" });
     fake.options.nodes![0]!.jobs = [{ id: "j-7", status: "done" }];
@@ -173,7 +173,7 @@ describe("the cluster model", () => {
   ])("fails when the cluster's job fails (%j)", async (fields, error) => {
     const fake = await cluster();
     const job = fast().clusterModel(LINK);
-    await vi.waitFor(() => expect(fake.jobs).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(fake.jobs).toHaveLength(1), { timeout: 30_000 });
     Object.assign(fake.jobs[0]!, { status: "failed", ...fields });
     expect(await settled(job)).toMatchObject({ status: "failed", error });
   });
@@ -198,7 +198,7 @@ describe("the cluster install", () => {
     envForTest("KESTRUNEL_CLUSTER_URL", app.url);
     script('echo "Installing Kestrunel Cluster into $HOME/Applications"');
     const job = new Setup().installCluster();
-    await vi.waitFor(() => expect(job.lines.at(-1)).toBe("Waiting for Kestrunel Cluster to start…"), { timeout: 20_000 });
+    await vi.waitFor(() => expect(job.lines.at(-1)).toBe("Waiting for Kestrunel Cluster to start…"), { timeout: 30_000 });
     started = true;
     expect(await settled(job)).toMatchObject({ status: "done", result: { done: "Kestrunel Cluster is running" } });
     expect(job.lines).toEqual([

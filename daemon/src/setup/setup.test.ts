@@ -119,12 +119,12 @@ describe("exec", () => {
     const job = setup.start("cluster-install", (j, log) =>
       setup.exec(j.id, ["/bin/sh", "-c", `sleep 60 & echo $! > '${pidFile}'; echo started; wait`], log, 60_000).then(() => undefined),
     );
-    await vi.waitFor(() => expect(job.lines).toContain("started"), { timeout: 20_000 });
+    await vi.waitFor(() => expect(job.lines).toContain("started"), { timeout: 30_000 });
     const grandchild = Number(readFileSync(pidFile, "utf8"));
     setup.stopAll();
     expect(setup.children.size).toBe(0);
     await settled(job);
     expect(job.status).toBe("failed");
-    await vi.waitFor(() => expect(() => process.kill(grandchild, 0)).toThrow(), { timeout: 20_000 });
+    await vi.waitFor(() => expect(() => process.kill(grandchild, 0)).toThrow(), { timeout: 30_000 });
   });
 });

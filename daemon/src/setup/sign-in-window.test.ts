@@ -53,7 +53,7 @@ describe("openSignInWindow", () => {
     await openSignInWindow(["claude", "auth", "login", "--claudeai"], "Sign in again", "win32");
     const script = join(paths().runtime, "sign-in.cmd");
     expect(readFileSync(script, "utf8").split("\r\n")[1]).toBe("title Sign in again");
-    await vi.waitFor(() => expect(calls()).toHaveLength(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(calls()).toHaveLength(2), { timeout: 30_000 });
     for (const call of calls()) {
       expect(call.args).toEqual(["/d", "/c", script]);
       expect(call.cwd).toBe(world.home);
@@ -98,7 +98,7 @@ describe("claudeSignIn", () => {
     envForTest("ComSpec", file);
     expect(await claudeSignIn("win32", opener)).toEqual({ window: true });
     // the window's program really started (and is done writing before the test's folder goes)
-    await vi.waitFor(() => expect(calls()).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(calls()).toHaveLength(1), { timeout: 30_000 });
     envForTest("ComSpec", join(world.root, "missing"));
     const failure = await claudeSignIn("win32", opener).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(HttpError);

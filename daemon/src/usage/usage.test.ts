@@ -131,12 +131,12 @@ describe("Usage consent and sending", () => {
     usage.start();
     onTestFinished(() => usage.stop());
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(svc.requests).toHaveLength(2), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(svc.requests).toHaveLength(2), { timeout: 30_000, interval: 50 });
     expect(consent()).not.toHaveProperty("lastDay");
 
     status = 200;
     await vi.advanceTimersByTimeAsync(6 * 3_600_000 - 60_000);
-    await vi.waitFor(() => expect(consent()).toHaveProperty("lastDay", dayOf(Date.now())), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(consent()).toHaveProperty("lastDay", dayOf(Date.now())), { timeout: 30_000, interval: 50 });
     expect(svc.requests).toHaveLength(3);
   });
 

@@ -7,6 +7,7 @@ import type { AgentEvent } from "@kestrunel/protocol";
 import { closedUrl, installFake, writeScenario, type ClaudeScenario } from "../fakes/index.js";
 import type { StartedDaemon } from "./start-daemon.js";
 import { removeFolder } from "./remove-folder.js";
+import { patient } from "./patience.js";
 
 // What a test of the built daemon uses to play the owner and the page: a world's folders with
 // the fake agent programs, the owner's calls, the page's live events, and waiting for a condition.
@@ -97,7 +98,7 @@ export async function page(d: StartedDaemon) {
   return { ws, events, greetings };
 }
 
-export async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+export async function until<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = patient(30_000)): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const found = await find();

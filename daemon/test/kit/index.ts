@@ -11,3 +11,4 @@ export * from "./data-file.js";
 export * from "./web-resources.js";
 export * from "./daemon-road.js";
 export * from "./setup-jobs.js";
+export * from "./patience.js";

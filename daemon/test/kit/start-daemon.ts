@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { onTestFinished } from "vitest";
 import { ENV_PREFIX, LEGACY_ENV_PREFIX, REPO_ROOT } from "@kestrunel/runtime";
 import { removeFolder } from "./remove-folder.js";
+import { patient } from "./patience.js";
 
 /** The built daemon, as the desktop shell starts it. */
 export const DAEMON_PROGRAM = join(REPO_ROOT, "daemon", "dist", "index.js");
@@ -163,7 +164,7 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
   const matches = (line: string, match: string | RegExp) =>
     typeof match === "string" ? line.includes(match) : match.test(line);
 
-  const waitForLine = (match: string | RegExp, ms = 15_000) =>
+  const waitForLine = (match: string | RegExp, ms = patient(15_000)) =>
     new Promise<string>((resolve, reject) => {
       const seen = logs.find((line) => matches(line, match));
       if (seen !== undefined) return resolve(seen);
@@ -200,7 +201,7 @@ export async function forkDaemon(options: DaemonOptions = {}): Promise<DaemonPro
 }
 
 /** Starts the built daemon and waits until it answers GET /v1/health. */
-export async function startDaemon(options: DaemonOptions = {}, ms = 20_000): Promise<StartedDaemon> {
+export async function startDaemon(options: DaemonOptions = {}, ms = patient(20_000)): Promise<StartedDaemon> {
   // Ports the kit chose may still be taken by another test run between the check and the
   // listen: the daemon then ends with 76, and a fresh pair is tried.
   const chosen = options.port === undefined && options.webPort === undefined;
@@ -226,7 +227,7 @@ function ownAnswer(daemon: DaemonProcess, health: unknown): boolean {
 }
 
 /** Waits until a forked daemon answers GET /v1/health, and gives it with its keys. */
-export async function serving(daemon: DaemonProcess, ms = 20_000): Promise<StartedDaemon> {
+export async function serving(daemon: DaemonProcess, ms = patient(20_000)): Promise<StartedDaemon> {
   const deadline = Date.now() + ms;
   let exit: DaemonExit | undefined;
   void daemon.exited.then((e) => (exit = e));

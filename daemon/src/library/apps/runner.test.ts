@@ -67,7 +67,7 @@ describe("opening an app", () => {
     await w.library.updateSettings(item.id, { options: { mode: "listen-on-go" } });
     const before = w.calls(item.id).length;
     const opened = w.apps.open(item.id);
-    await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(w.calls(item.id)).toHaveLength(before + 1), { timeout: 30_000 });
     const taken = (JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { inner: number; outer: number })[which];
     const squatter = createServer((_req, res) => res.end("the host's own program"));
     await new Promise<void>((resolve) => squatter.listen(taken, "127.0.0.1", resolve));
@@ -243,15 +243,15 @@ describe("idle stop", () => {
     const w = await appWorld();
     const item = await w.install();
     const { url } = await w.apps.open(item.id);
-    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 30_000 });
 
     await w.apps.open(item.id);
     const close = await upgrade(Number(new URL(url).port));
     const since = Date.now();
-    await vi.waitFor(() => expect(Date.now() - since).toBeGreaterThan(800), { timeout: 5000, interval: 100 });
+    await vi.waitFor(() => expect(Date.now() - since).toBeGreaterThan(800), { timeout: 30_000, interval: 100 });
     expect(w.apps.isRunning(item.id)).toBe(true);
     close();
-    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 30_000 });
   });
 
   it("saves what a keep app hands over and gives it back before the next open answers", async () => {
@@ -262,12 +262,12 @@ describe("idle stop", () => {
     await w.library.updateSettings(item.id, { options: { mode: "slow" } });
     await w.apps.open(item.id);
     const opened = Date.now();
-    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 30_000 });
     expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
 
     const { url } = await w.apps.open(item.id);
     expect((await fetch(new URL("/add", url), { method: "POST", body: "buy milk" })).ok).toBe(true);
-    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 30_000 });
     // the idle stop may still be saving: a stop waits for it
     await w.apps.stop(item.id);
     const saved = join(w.apps.dataDir(item.id), "saved-state.json");
@@ -282,7 +282,7 @@ describe("idle stop", () => {
   it("takes no request once it has begun saving, so nothing it answers is missing from the saved state", async () => {
     const { w, item, url } = await slowKeeper();
     const stopped = w.apps.stop(item.id);
-    await vi.waitFor(() => expect(w.calls(item.id).some((call) => call.t === "kept")).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.calls(item.id).some((call) => call.t === "kept")).toBe(true), { timeout: 30_000 });
     const late = await fetch(new URL("/add", url), { method: "POST", body: "late" }).then((r) => r.ok, () => false);
     await stopped;
     expect(late).toBe(false);
@@ -327,8 +327,8 @@ describe("failed starts", () => {
     await w.library.updateSettings(item.id, { options: { mode: "die-on-restore" } });
     writeFileSync(join(w.apps.dataDir(item.id), "saved-state.json"), JSON.stringify({ notes: ["kept"] }));
     await w.apps.open(item.id).catch(() => undefined);
-    await vi.waitFor(() => expect(w.calls(item.id).at(-1)).toMatchObject({ t: "died" }), { timeout: 10_000 });
-    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(w.calls(item.id).at(-1)).toMatchObject({ t: "died" }), { timeout: 30_000 });
+    await vi.waitFor(() => expect(w.apps.isRunning(item.id)).toBe(false), { timeout: 30_000 });
     const { outer } = JSON.parse(readFileSync(join(w.apps.home(item.id), "ports.json"), "utf8")) as { outer: number };
     await expect(fetch(`http://127.0.0.1:${outer}/`)).rejects.toThrow();
   });
@@ -385,7 +385,7 @@ describe("a program left by a daemon that died", () => {
     writeFileSync(join(w.apps.home(item.id), "app.pid"), String(leftover.pid));
 
     const { url } = await w.apps.open(item.id);
-    await vi.waitFor(() => expect(leftover.signalCode).toBe("SIGKILL"), { timeout: 5000 });
+    await vi.waitFor(() => expect(leftover.signalCode).toBe("SIGKILL"), { timeout: 30_000 });
     expect((await page(url)).status).toBe(200);
     expect(readFileSync(join(w.apps.home(item.id), "app.pid"), "utf8")).not.toBe(String(leftover.pid));
   });

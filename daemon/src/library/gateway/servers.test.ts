@@ -218,7 +218,7 @@ describe("item servers in the box", () => {
     // The call outlasts three idle times: the server must still be there to answer it.
     expect(await g.tools.execute(item.id, "slow", { ms: 1000 })).toMatchObject({ text: "slow done: {\"ms\":1000}" });
     expect(g.calls(item.id).filter((c) => c.t === "start")).toHaveLength(2);
-    await vi.waitFor(() => expect(g.tools.isRunning(item.id)).toBe(false), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(g.tools.isRunning(item.id)).toBe(false), { timeout: 30_000, interval: 50 });
   });
 
   it("list nothing and refuse every call, recorded, while the kill switch is engaged", async () => {

@@ -237,7 +237,7 @@ describe("installLock", () => {
       "node_modules/bad": { resolved: `${host.url}/bad/-/bad-1.0.0.tgz`, integrity: integrityOf(Buffer.from("other")) },
     });
     await expect(installLock(dir)).rejects.toThrow("bad does not match its pinned hash");
-    await vi.waitFor(() => expect(host.endless.closed).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(host.endless.closed).toBe(true), { timeout: 30_000, interval: 50 });
     expect(host.endless.sent).toBeLessThan(MAX_TOTAL);
     expect(host.requests.filter((r) => r.path.startsWith("/slow"))).toHaveLength(1);
   });

@@ -315,7 +315,7 @@ describe("a run", () => {
     const answer = await w.run({ args: ["sleep"] });
     expect(answer).toMatchObject({ isError: true });
     expect(answer.text).toMatch(/^Stopped: it ran longer than 5 seconds\.\n/);
-    await vi.waitFor(() => expect(execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })).not.toContain("sleep 31.5"), { timeout: 10_000 });
+    await vi.waitFor(() => expect(execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })).not.toContain("sleep 31.5"), { timeout: 30_000 });
   });
 
   it("refuses a fifth run while four are under way", async () => {
@@ -323,7 +323,7 @@ describe("a run", () => {
     const folder = w.giveFolder("ada");
     const go = join(folder, "go");
     const held = [1, 2, 3, 4].map(() => w.run({ args: ["hold", go] }, "ada"));
-    await vi.waitFor(() => expect(w.programs.running).toBe(4), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(w.programs.running).toBe(4), { timeout: 30_000, interval: 50 });
     expect(await refusal(w.programs.run(w.item.id, { args: [] }, "ada"))).toEqual({
       status: 429,
       message: "Too many programs are running at once. Wait for one to finish, then try again.",

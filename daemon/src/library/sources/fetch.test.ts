@@ -68,7 +68,7 @@ describe("fetchFile", () => {
     await expect(fetchFile(`${host.url}/endless`, sha256(""), join(dir, "x"), { net: net(), limit })).rejects.toThrow(
       "larger than 1 MB",
     );
-    await vi.waitFor(() => expect(host.endless.closed).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(host.endless.closed).toBe(true), { timeout: 30_000, interval: 50 });
     expect(host.endless.sent).toBeLessThan(limit * 8);
     expect(readdirSync(dir)).toEqual([]);
     // A declared length over 200 MB is refused before anything is read.

@@ -154,7 +154,7 @@ describe("the cluster routes", () => {
       return;
     }
     expect(r.statusCode).toBe(202);
-    await vi.waitFor(() => expect(cluster.jobs).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(cluster.jobs).toHaveLength(1), { timeout: 30_000 });
     expect(cluster.requests.find((q) => q.path === "/api/install")?.body).toEqual({ link: reduced });
   });
 
@@ -171,7 +171,7 @@ describe("the cluster routes", () => {
     const r = await t.post("/v1/setup/cluster/model", { link: "mlx-community/Qwen3-8B-4bit", node: "http://10.0.0.5:7420" });
     expect(r.statusCode).toBe(202);
     const job = r.json() as SetupJob;
-    await vi.waitFor(() => expect(cluster.options.nodes![0]!.jobs).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(cluster.options.nodes![0]!.jobs).toHaveLength(1), { timeout: 30_000 });
     cluster.options.nodes![0]!.jobs![0]!.status = "done";
     expect(await t.poll(job.id)).toMatchObject({ status: "done", result: { model: "mlx-community/Qwen3-8B-4bit" } });
   });
