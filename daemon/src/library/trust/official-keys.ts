@@ -3,4 +3,4 @@
  * catalogs signed with one of them count as the maker's own. Only test code
  * replaces this list, by replacing this module.
  */
-export const OFFICIAL_KEYS: readonly string[] = Object.freeze(["1BnDZZYfOp2ujY8kFB6vvCun3TYdCct/x8F4Rg3QhGw="]);
+export const OFFICIAL_KEYS: readonly string[] = Object.freeze(["/pYzgZ4EMPbyeenSuxjlZkQgH0bnIbCNDZ0p9LYI3YM="]);
