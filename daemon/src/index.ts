@@ -90,6 +90,9 @@ export async function main(): Promise<void> {
   });
 
   // The company's files are its owner's alone; a home made before this rule is tightened too.
+  // What the daemon and the programs it starts make (workspaces, personas, checkpoints, the
+  // vault, the agents' own files) is made for the owner alone as well.
+  process.umask(0o077);
   ensurePrivateDir(paths().home);
   const tokens = loadOrCreateTokens();
   setCrashSecrets([tokens.admin, tokens.ingest]);

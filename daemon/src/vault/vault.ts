@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { constants, existsSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, type Dirent } from "node:fs";
-import { copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 import { LEGACY_BASES_FILE, LEGACY_VAULT_MARKER_DIR } from "../legacy.js";
 import { defaultVaultPath, guardVault, strictlyInside } from "./choose.js";
@@ -137,6 +137,8 @@ export class Vault {
       }
     }
     for (const folder of [...FOLDERS, MARKER_DIR]) await mkdir(join(root, folder), { recursive: true });
+    // The company's notes are its owner's alone, also in a folder the owner made before.
+    await chmod(root, 0o700);
 
     const marker = join(root, ...MARKER.split("/"));
     if (!(await exists(marker))) await writeFile(marker, markerText(this.now()), { flag: "wx" }).catch(ignoreExists);
