@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { AgentEventInput } from "@kestrunel/protocol";
 import { ensurePrivateDir, paths, writePrivateFile } from "@kestrunel/runtime";
 
@@ -72,6 +72,8 @@ export function keepRecord(child: ChildProcess, who: Omit<BoxRecord, "pid" | "st
   if (started === undefined) return;
   const file = join(folder, `${pid}.json`);
   try {
+    // Made only inside a runtime folder that is there: a program boxed outside a daemon keeps no record.
+    if (!existsSync(dirname(folder))) return;
     ensurePrivateDir(folder);
     writePrivateFile(file, JSON.stringify({ pid, started, ...who } satisfies BoxRecord));
   } catch {
