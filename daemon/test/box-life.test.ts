@@ -45,8 +45,10 @@ async function hangingTurns(d: StartedDaemon, claude: string): Promise<{ procs: 
   }
   const running = (e: AgentEvent) => e.kind === "task.state" && (e.data as { task: Task }).task.status === "running";
   await until("every task running", () => (new Set(p.events.filter(running).map((e) => e.agentId)).size === TURNS ? true : undefined));
+  // Each turn's box: its launcher and every process below it (not the daemon's other children, which come and go).
   const procs = await until("every agent program running", () => {
-    const found = descendants(d.child.pid!);
+    const boxes = descendants(d.child.pid!).filter((q) => q.cmdline.includes("(function launcher()"));
+    const found = boxes.flatMap((q) => [q, ...descendants(q.pid)]);
     return found.filter((q) => q.cmdline.startsWith(`${process.execPath} ${claude} -p`)).length === TURNS ? found : undefined;
   });
   // Nothing of a failed test is left running.
