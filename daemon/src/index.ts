@@ -30,7 +30,9 @@ import { Phone, servesWebFromEnv } from "./phone/index.js";
 import { Push } from "./push/index.js";
 import { EventLog, LogLockedError } from "./log/index.js";
 import { note } from "./notes.js";
+import { endLeftoverBoxes } from "./box/records.js";
 import { AgentRunner } from "./runner/index.js";
+import { removeStaleRunFiles } from "./runner/run-files.js";
 import { buildServer } from "./server/index.js";
 import { openVaultOrNone } from "./vault/index.js";
 import { serveWeb } from "./web/index.js";
@@ -88,6 +90,9 @@ export async function main(): Promise<void> {
   });
 
   // The company's files are its owner's alone; a home made before this rule is tightened too.
+  // What the daemon and the programs it starts make (workspaces, personas, checkpoints, the
+  // vault, the agents' own files) is made for the owner alone as well.
+  process.umask(0o077);
   ensurePrivateDir(paths().home);
   const tokens = loadOrCreateTokens();
   setCrashSecrets([tokens.admin, tokens.ingest]);
@@ -122,6 +127,9 @@ export async function main(): Promise<void> {
   const hub = new Hub();
   registerBuilder(log);
   seedCompany(log, hub);
+  // Before any turn runs: what a daemon killed outright left running, and its runs' files.
+  endLeftoverBoxes(log);
+  removeStaleRunFiles(paths().runtime);
 
   const runner = new AgentRunner(log, hub, [tokens.admin, tokens.ingest]);
   runner.mcpUrl = `http://127.0.0.1:${DAEMON_PORT}/mcp`;

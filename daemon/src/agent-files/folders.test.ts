@@ -43,12 +43,11 @@ describe("agentFolders", () => {
 });
 
 describe("fileInside", () => {
-  it("finds files by relative and absolute names, and links that stay inside", () => {
+  it("finds files by relative and absolute names", () => {
     const { workspace, folders } = layout();
     expect(fileInside(folders, "report.md")).toBe(join(workspace, "report.md"));
     expect(fileInside(folders, "site/./img/../index.html")).toBe(join(workspace, "site", "index.html"));
     expect(fileInside(folders, join(workspace, "report.md"))).toBe(join(workspace, "report.md"));
-    expect(fileInside(folders, "alias.md")).toBe(join(workspace, "report.md"));
   });
 
   it("takes the worktree's file when both folders have one, and skips a folder that does not exist", () => {
@@ -64,6 +63,8 @@ describe("fileInside", () => {
     ["an absolute path into that folder", "SIBLING"],
     ["a link to a file elsewhere", "out.txt"],
     ["a link to a folder above", "up/secret.txt"],
+    // A link is never followed, also one that stays inside: what it leads to may change before the read.
+    ["a link to a file inside", "alias.md"],
     ["the folder itself", "."],
     ["a sub-folder", "site"],
     ["a missing file", "nothing.txt"],

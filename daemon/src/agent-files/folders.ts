@@ -1,7 +1,8 @@
-import { realpathSync, statSync } from "node:fs";
-import { isAbsolute, join, resolve, sep } from "node:path";
+import { closeSync } from "node:fs";
+import { join } from "node:path";
 import type { AgentState } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
+import { openBeneath, readOpened } from "../box/open-beneath.js";
 
 /** What the folders of an agent depend on. */
 export type AgentRef = Pick<AgentState, "id" | "project">;
@@ -40,37 +41,56 @@ export function agentFolders(agent: AgentRef, home: string = paths().home): stri
   return folders;
 }
 
-function real(path: string): string | undefined {
+/** An agent's file opened for reading: where it lies and the open file, which its caller closes. */
+export interface OpenedFile {
+  path: string;
+  fd: number;
+  size: number;
+}
+
+/**
+ * The named regular file in the first of the folders that holds it, opened with no link
+ * followed at any step beneath the folder; nothing otherwise. So "..", an absolute path
+ * elsewhere, a link, or a folder swapped for a link while it is opened never leads anywhere.
+ */
+export function openInside(folders: readonly string[], name: string): OpenedFile | undefined {
+  for (const folder of folders) {
+    const opened = openBeneath(folder, name);
+    if (opened.ok) return { path: opened.path, fd: opened.fd, size: opened.stat.size };
+  }
+  return undefined;
+}
+
+/** The bytes of the named file as `openInside` finds it, when it holds at most `max` bytes. */
+export function readInside(folders: readonly string[], name: string, max: number): { path: string; content: Buffer } | undefined {
+  const file = openInside(folders, name);
+  if (file === undefined) return undefined;
   try {
-    return realpathSync(path);
-  } catch {
-    return undefined;
+    const read = readOpened(file.fd, file.size, max);
+    return read.ok ? { path: file.path, content: read.content } : undefined;
+  } finally {
+    closeSync(file.fd);
   }
 }
 
 /**
- * The real path of the named file when, with every link resolved, it is a
- * regular file inside one of the folders; nothing otherwise. So "..", an
- * absolute path elsewhere or a link out of a folder never leads anywhere.
+ * Where the named file lies when `openInside` finds it; nothing otherwise. A caller that reads
+ * it should read through `openInside` or `readInside` instead: the name may lead elsewhere
+ * by the time it is opened again.
  */
 export function fileInside(folders: readonly string[], name: string): string | undefined {
-  if (name === "" || name.includes("\0")) return undefined;
-  for (const folder of folders) {
-    const root = real(folder);
-    if (root === undefined) continue;
-    const found = real(isAbsolute(name) ? name : resolve(root, name));
-    if (found === undefined) continue;
-    if (!found.startsWith(root.endsWith(sep) ? root : root + sep)) continue;
-    try {
-      if (statSync(found).isFile()) return found;
-    } catch {
-      // gone meanwhile: try the next folder
-    }
-  }
-  return undefined;
+  const file = openInside(folders, name);
+  if (file === undefined) return undefined;
+  closeSync(file.fd);
+  return file.path;
 }
 
 /** `fileInside` over the agent's folders; nothing without an agent. */
 export function agentFile(agent: AgentRef | undefined, name: string, home?: string): string | undefined {
   return agent ? fileInside(agentFolders(agent, home), name) : undefined;
+}
+
+/** `readInside` over the agent's folders; nothing without an agent. */
+export function readAgentFile(agent: AgentRef | undefined, name: string, max: number, home?: string): { path: string; content: Buffer } | undefined {
+  return agent ? readInside(agentFolders(agent, home), name, max) : undefined;
 }

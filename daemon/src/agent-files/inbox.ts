@@ -1,6 +1,9 @@
-import { readFile } from "node:fs/promises";
+import { closeSync, readFile } from "node:fs";
+import { promisify } from "node:util";
 import { basename, dirname } from "node:path";
-import { fileInside } from "./folders.js";
+import { openInside } from "./folders.js";
+
+const readFd = promisify(readFile);
 
 /** Content types of inbox files by their last extension; anything else is plain bytes. */
 const INBOX_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -26,11 +29,14 @@ export function inboxType(name: string): string {
 export async function readInboxFile(path: string | undefined): Promise<Buffer | undefined> {
   if (path === undefined) return undefined;
   const inbox = dirname(path);
-  const found = fileInside([dirname(inbox)], `${basename(inbox)}/${basename(path)}`);
+  const found = openInside([dirname(inbox)], `${basename(inbox)}/${basename(path)}`);
   if (found === undefined) return undefined;
   try {
-    return await readFile(found);
+    // Read through the file that was opened: its name may lead elsewhere by now.
+    return await readFd(found.fd);
   } catch {
     return undefined;
+  } finally {
+    closeSync(found.fd);
   }
 }

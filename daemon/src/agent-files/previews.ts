@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { extname } from "node:path";
-import { type AgentRef, agentFile } from "./folders.js";
+import { type AgentRef, readAgentFile } from "./folders.js";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -103,23 +102,6 @@ export class Previews {
 /** A file of the agent's for the preview frame: its bytes and type, or nothing. */
 export function previewFile(agent: AgentRef, path: string, home?: string): { body: Buffer; type: string } | undefined {
   const name = path === "" || path.endsWith("/") ? `${path}index.html` : path;
-  const file = agentFile(agent, name, home);
-  if (!file) return undefined;
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch {
-    return undefined;
-  }
-  try {
-    if (fstatSync(fd).size > MAX_BYTES) return undefined;
-    const body = readFileSync(fd);
-    // The file may have grown since it was measured.
-    if (body.length > MAX_BYTES) return undefined;
-    return { body, type: contentType(file) };
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
-  }
+  const file = readAgentFile(agent, name, MAX_BYTES, home);
+  return file ? { body: file.content, type: contentType(file.path) } : undefined;
 }

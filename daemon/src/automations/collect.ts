@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { closeSync, existsSync, realpathSync } from "node:fs";
 import { isAbsolute, join, normalize, relative, sep } from "node:path";
+import { openBeneath, readOpened } from "../box/open-beneath.js";
 import { HttpError } from "../server/http-error.js";
 
 export const MAX_FILES = 20;
@@ -10,7 +11,7 @@ export const MAX_TOTAL_BYTES = 1_048_576;
 export interface CollectedFile {
   /** Relative to the root it came from. */
   path: string;
-  /** The file's real place. */
+  /** Where the file lay. */
   from: string;
   bytes: number;
   sha256: string;
@@ -31,7 +32,7 @@ function real(path: string): string | undefined {
   }
 }
 
-/** The listed script files, each read from inside one of the roots, links resolved and checked. */
+/** The listed script files, each read from inside one of the roots, with no link followed beneath it. */
 export function collectFiles(names: readonly string[], roots: readonly string[]): CollectedFile[] {
   if (names.length === 0) throw new HttpError(400, "list the script files (relative to your folder)");
   if (names.length > MAX_FILES) throw new HttpError(400, `at most ${MAX_FILES} files`);
@@ -54,17 +55,29 @@ export function collectFiles(names: readonly string[], roots: readonly string[])
       rel = clean;
     }
     if (rel.startsWith("..") || isAbsolute(rel)) throw outside;
-    // the real file must lie inside the real root: a link out never leaves through here
-    const target = real(join(root.given, rel));
-    if (root.real === undefined || target === undefined || !inside(root.real, target)) throw outside;
-    const stat = statSync(target);
-    if (!stat.isFile()) throw new HttpError(400, `${name} is not a file`);
-    if (stat.size > MAX_FILE_BYTES) throw new HttpError(400, `${name} is larger than 256 KB`);
-    total += stat.size;
+    // Read through the file opened with no link followed beneath the root: an agent that swaps a
+    // folder of the path for a link meanwhile never has a file from elsewhere read.
+    const opened = root.real === undefined ? undefined : openBeneath(root.real, rel);
+    if (opened === undefined || !opened.ok) {
+      if (opened?.why === "not-file") throw new HttpError(400, `${name} is not a file`);
+      if (opened?.why === "missing") throw new HttpError(404, `no file ${name} in your folder`);
+      throw outside;
+    }
+    let read: ReturnType<typeof readOpened>;
+    try {
+      read = readOpened(opened.fd, opened.stat.size, MAX_FILE_BYTES);
+    } finally {
+      closeSync(opened.fd);
+    }
+    if (!read.ok) {
+      if (read.why === "too-big") throw new HttpError(400, `${name} is larger than 256 KB`);
+      throw new HttpError(404, `no file ${name} in your folder`);
+    }
+    const content = read.content;
+    total += content.length;
     if (total > MAX_TOTAL_BYTES) throw new HttpError(400, "the files add up to more than 1 MB");
-    const content = readFileSync(target);
     const sha256 = createHash("sha256").update(content).digest("hex");
-    out.push({ path: rel.split(sep).join("/"), from: target, bytes: content.length, sha256, content });
+    out.push({ path: rel.split(sep).join("/"), from: opened.path, bytes: content.length, sha256, content });
   }
   return out;
 }

@@ -72,14 +72,15 @@ export const LOOPBACK_SETUP = /^bwrap: loopback: Failed RTM_NEW(ADDR|LINK): [^\n
  * gets go to the program inside (bubblewrap itself would end the box at once on them);
  * otherwise they go to bubblewrap. With `settle`, a box whose loopback set-up failed is
  * started once more (its error output is held until it is plainly something else). The
- * helper ends with the box's exit code, and slirp4netns ends with the helper.
- * Arguments: the JSON of {slirp, forward, settle, setup}, bwrap, then bubblewrap's own arguments.
+ * helper ends with the box's exit code, and slirp4netns ends with the helper; it ends the box
+ * when the daemon (`parent`) is gone.
+ * Arguments: the JSON of {slirp, forward, settle, setup, parent}, bwrap, then bubblewrap's own arguments.
  */
 function launcher(): void {
   const { spawn } = require("node:child_process") as typeof import("node:child_process");
   const fs = require("node:fs") as typeof import("node:fs");
   const [plan, bwrap, ...args] = process.argv.slice(1) as [string, string, ...string[]];
-  const { slirp, forward, settle, setup } = JSON.parse(plan) as { slirp?: string; forward?: boolean; settle?: boolean; setup: string };
+  const { slirp, forward, settle, setup, parent } = JSON.parse(plan) as { slirp?: string; forward?: boolean; settle?: boolean; setup: string; parent: number };
   const failedSetup = new RegExp(setup);
   const prefix = "bwrap: loopback: Failed RTM_NEW";
   let box: import("node:child_process").ChildProcess;
@@ -171,6 +172,19 @@ function launcher(): void {
     if (!sent) box.kill(signal);
   };
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => pass(signal));
+  // No box outlives the daemon: when it is gone (this helper then has another parent), the box
+  // ends at once; bubblewrap, which dies with its parent, takes every process inside along.
+  setInterval(() => {
+    if (process.ppid === parent) return;
+    net?.kill("SIGKILL");
+    try {
+      if (forward && box.pid !== undefined) process.kill(-box.pid, "SIGKILL");
+      else box.kill("SIGKILL");
+    } catch {
+      // gone already
+    }
+    process.exit(137);
+  }, 200).unref();
   start();
 }
 
@@ -265,6 +279,7 @@ export function launched(bwrap: string, args: readonly string[], slirp: string |
     ...(forward ? { forward } : {}),
     ...(settle ? { settle } : {}),
     setup: LOOPBACK_SETUP.source,
+    parent: process.pid,
   });
   return [nodeProgram(), "-e", LAUNCHER_SOURCE, "--", plan, bwrap, ...args];
 }

@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { SYSTEM_AGENT_ID } from "@kestrunel/protocol";
 import { ENV_PREFIX, LEGACY_ENV_PREFIX } from "../legacy.js";
 import { socketBridge, type SocketBridge } from "./bridge.js";
 import { bwrapArgs } from "./bwrap.js";
 import { LOOPBACK_SETUP, launched, linuxNetwork, slirpPath } from "./net.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { sandboxProfile } from "./profile.js";
+import { keepRecord } from "./records.js";
 
 /** Characters of standard output kept per run. */
 export const MAX_OUTPUT = 1_048_576;
@@ -206,6 +208,7 @@ function watch(
       finish(null, messageOf(err));
       return;
     }
+    keepRecord(child, { agentId: SYSTEM_AGENT_ID, what: "automation" });
     child.stdout!.setEncoding("utf8");
     child.stderr!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {

@@ -1,6 +1,5 @@
-import { readFileSync, statSync } from "node:fs";
 import type { AgentState, Task } from "@kestrunel/protocol";
-import { agentFile } from "../agent-files/index.js";
+import { readAgentFile } from "../agent-files/index.js";
 
 /** Bytes of file content quoted to the assigning agent at most. */
 export const DELIVERED_ROOM = 6000;
@@ -11,17 +10,8 @@ const TEXT_FILE = /\.(md|txt|csv|json|htm|html|css|js|ts|tsx|py|yml|yaml|toml|xm
 /** The content of a delivered text file, when it is inside the agent's folders and fits the room left. */
 function quoted(agent: AgentState, name: string, room: number): Buffer | undefined {
   if (!TEXT_FILE.test(name)) return undefined;
-  const path = agentFile(agent, name);
-  if (!path) return undefined;
-  try {
-    const size = statSync(path).size;
-    if (size <= 0 || size > room) return undefined;
-    const content = readFileSync(path);
-    // the file may have grown since it was measured
-    return content.length > 0 && content.length <= room ? content : undefined;
-  } catch {
-    return undefined;
-  }
+  const content = readAgentFile(agent, name, room)?.content;
+  return content && content.length > 0 ? content : undefined;
 }
 
 /**

@@ -7,6 +7,7 @@ import { billing, type Brain } from "./holds.js";
 import type { Job } from "./job.js";
 import type { Prepared } from "./prepare.js";
 import { removeRunFiles } from "./run-files.js";
+import { keepRecord } from "../box/records.js";
 import { agentLine, type BoxHost } from "./boxed.js";
 import type { RunIdentity, RunTokens } from "./run-tokens.js";
 import type { Sessions } from "./sessions.js";
@@ -190,6 +191,7 @@ export async function prestart(r: ReadyHost, agentId: string): Promise<void> {
   }
   child.on("error", () => undefined);
   child.stdin?.on("error", () => undefined);
+  keepRecord(child, { agentId, what: "turn" });
 
   const ready: ReadyProcess = {
     child,

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tmpHome } from "../../test/kit/index.js";
-import { keyHelperCommand, removeRunFiles, writeKeyFile, writeMcpConfig, writeRunSettings } from "./run-files.js";
+import { keyHelperCommand, removeRunFiles, removeStaleRunFiles, writeKeyFile, writeMcpConfig, writeRunSettings } from "./run-files.js";
 
 describe("run files", () => {
   it.each(["plain", "it's quoted", "$(touch pwned) `id` \"x\"", "semi;colon & back\\slash"])(
@@ -33,5 +33,21 @@ describe("run files", () => {
     removeRunFiles(runtime, "f1");
     removeRunFiles(runtime, "f1");
     expect(readdirSync(runtime)).toEqual(["sessions.json"]);
+  });
+});
+
+describe("run files at start", () => {
+  it("are removed, every other file of the runtime folder kept", () => {
+    const { home } = tmpHome();
+    const runtime = join(home, "runtime");
+    mkdirSync(join(runtime, "boxes"), { recursive: true });
+    writeMcpConfig(runtime, "r1", "http://127.0.0.1:1/mcp", "tok-1");
+    writeRunSettings(runtime, "r1", { gate: { mcpUrl: "http://127.0.0.1:1/mcp", token: "tok-1" } });
+    writeKeyFile(runtime, "r2", "sk-ant-api03-secret");
+    const kept = ["tokens.json", "sessions.json", "remote-ada.settings.json", "daemon.json", "runner.json", "mcp.json"];
+    for (const name of kept) writeFileSync(join(runtime, name), "{}");
+    removeStaleRunFiles(runtime);
+    expect(readdirSync(runtime).sort()).toEqual([...kept, "boxes"].sort());
+    removeStaleRunFiles(join(home, "missing"));
   });
 });

@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writePrivateFile } from "@kestrunel/runtime";
 
@@ -84,6 +84,30 @@ export function removeRunFiles(runtime: string, fileId: string): void {
       rmSync(file, { force: true });
     } catch {
       // a file that can't be removed now is swept with the runtime folder
+    }
+  }
+}
+
+/** The names of run files: mcp-<id>.json, run-<id>.json and run-<id>.key. */
+const RUN_FILE = /^(?:mcp-.+\.json|run-.+\.(?:json|key))$/;
+
+/**
+ * Removes every run file in the runtime folder: at start no run of this world is alive, and
+ * the files of runs a killed daemon left hold run tokens and keys no one needs any more.
+ */
+export function removeStaleRunFiles(runtime: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(runtime);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!RUN_FILE.test(name)) continue;
+    try {
+      rmSync(join(runtime, name), { force: true });
+    } catch {
+      // tried again at the next start
     }
   }
 }

@@ -14,6 +14,7 @@ import { note } from "../notes.js";
 import { MISSING_PROGRAM, checkBrain } from "./brain-check.js";
 import { tierOf } from "./claude-args.js";
 import { codexArgs, codexCommandLine, OPENAI_KEY_VAR, RUN_TOKEN_VAR } from "./codex-args.js";
+import { keepRecord } from "../box/records.js";
 import { agentLine } from "./boxed.js";
 import { billing, fallbackBrain, type Brain } from "./holds.js";
 import type { LocalModel } from "./local-args.js";
@@ -269,6 +270,7 @@ export async function runTurn(r: TurnHost, agentId: string, job: Job, retried: b
       if (line.boxed) identity.boxed = true;
       else delete identity.boxed;
       child = spawn(line.argv[0]!, line.argv.slice(1), { cwd, env: line.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...ownGroup() });
+      keepRecord(child, { agentId, runId, what: "turn" });
     } catch (err) {
       cleanup();
       const reason = errorMessage(err);

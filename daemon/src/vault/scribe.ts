@@ -1,9 +1,10 @@
+import { extname } from "node:path";
 import type { AgentEvent, Approval, Task, WorldState } from "@kestrunel/protocol";
 import { Approval as ApprovalSchema, Task as TaskSchema } from "@kestrunel/protocol";
-import { agentFile as sharedAgentFile, type AgentRef } from "../agent-files/index.js";
+import { readAgentFile, type AgentRef } from "../agent-files/index.js";
 import { note as ownerNote } from "../notes.js";
 import { localDay, localTime } from "./days.js";
-import { noteName } from "./names.js";
+import { COPYABLE, MAX_COPY_BYTES, noteName } from "./names.js";
 import { deliverableText, memoryText, Names, profileText, quoted } from "./scribe-notes.js";
 import type { Vault } from "./vault.js";
 
@@ -29,8 +30,6 @@ export interface ScribeOptions {
   note?: (area: string, err: unknown) => void;
   /** Locale of journal times; the system's by default. */
   locale?: string;
-  /** Finds a file an agent names as its work; only files inside its own folders. */
-  agentFile?: (agent: AgentRef | undefined, name: string, home?: string) => string | undefined;
 }
 
 function field(data: unknown, key: string): unknown {
@@ -144,7 +143,7 @@ export class Scribe {
     const files: string[] = [];
     for (const file of task.files ?? []) {
       const found = this.agentFile(agent, file);
-      const copy = found ? await this.vault.copyIn(found, folder, reason) : undefined;
+      const copy = found ? await this.vault.copyIn({ name: found.path, content: found.content }, folder, reason) : undefined;
       files.push(copy ? `- [[${copy}]]` : `- \`${file}\` (in ${agent?.name ?? "the agent"}'s folder)`);
     }
     const text = deliverableText(this.names, { task, day, time: localTime(ts, this.options.locale), files });
@@ -213,8 +212,13 @@ export class Scribe {
     return this.names.link(id);
   }
 
-  agentFile(agent: AgentRef | undefined, file: string): string | undefined {
-    return (this.options.agentFile ?? sharedAgentFile)(agent, file, this.options.home);
+  /**
+   * The content of a text file an agent names as its work, read from inside its own folders
+   * through the file opened there (the agent may change its folders meanwhile).
+   */
+  agentFile(agent: AgentRef | undefined, file: string): { path: string; content: Buffer } | undefined {
+    if (!COPYABLE.has(extname(file).toLowerCase())) return undefined;
+    return readAgentFile(agent, file, MAX_COPY_BYTES, this.options.home);
   }
 
   /** Finishes when everything the scribe started so far, and what that started in turn, is done. */

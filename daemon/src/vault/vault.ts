@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { constants, existsSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, type Dirent } from "node:fs";
-import { copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 import { LEGACY_BASES_FILE, LEGACY_VAULT_MARKER_DIR } from "../legacy.js";
 import { defaultVaultPath, guardVault, strictlyInside } from "./choose.js";
@@ -137,6 +137,8 @@ export class Vault {
       }
     }
     for (const folder of [...FOLDERS, MARKER_DIR]) await mkdir(join(root, folder), { recursive: true });
+    // The company's notes are its owner's alone, also in a folder the owner made before.
+    await chmod(root, 0o700);
 
     const marker = join(root, ...MARKER.split("/"));
     if (!(await exists(marker))) await writeFile(marker, markerText(this.now()), { flag: "wx" }).catch(ignoreExists);
@@ -317,22 +319,26 @@ export class Vault {
 
   /**
    * Copies an agent's text file into a vault folder, under a free name; answers its
-   * vault path, or none for a file of another kind, over 2 MiB, or unreadable.
+   * vault path, or none for a file of another kind, over 2 MiB, or unreadable. The file is
+   * given by its path, or as its name and the content already read.
    */
-  copyIn(source: string, folder: string, reason: string): Promise<string | undefined> {
+  copyIn(source: string | { name: string; content: Buffer }, folder: string, reason: string): Promise<string | undefined> {
     return this.enqueue(async () => {
-      const ext = extname(source).toLowerCase();
+      const path = typeof source === "string" ? source : source.name;
+      const ext = extname(path).toLowerCase();
       if (!COPYABLE.has(ext)) return undefined;
-      let size: number;
-      try {
-        const info = await stat(source);
-        if (!info.isFile()) return undefined;
-        size = info.size;
-      } catch {
-        return undefined;
+      let size = typeof source === "string" ? -1 : source.content.length;
+      if (typeof source === "string") {
+        try {
+          const info = await stat(source);
+          if (!info.isFile()) return undefined;
+          size = info.size;
+        } catch {
+          return undefined;
+        }
       }
       if (size > MAX_COPY_BYTES) return undefined;
-      const name = basename(source);
+      const name = basename(path);
       const stem = name.slice(0, name.length - ext.length);
       const base = folder.replace(/\/+$/, "");
       let target = `${base}/${name}`;
@@ -340,7 +346,8 @@ export class Vault {
       const full = this.abs(target);
       await this.checkReal(full, target);
       await mkdir(dirname(full), { recursive: true });
-      await copyFile(source, full, constants.COPYFILE_EXCL);
+      if (typeof source === "string") await copyFile(source, full, constants.COPYFILE_EXCL);
+      else await writeFile(full, source.content, { flag: "wx" });
       this.dirty = true;
       this.scheduleCommit(reason);
       return target;
