@@ -103,13 +103,30 @@ describe("the gate grades each step", () => {
     expect(d.log.state.approvals.size).toBe(0);
   });
 
-  it("records a blocked step as an alert for the owner", async () => {
+  it("records a blocked step as an alert for the owner, naming the tool and what it was asked", async () => {
     const { d, id, token } = await withAgent();
     const seq = d.log.state.seq;
-    await d.hook(token, { tool_name: "Read", tool_input: { file_path: join(homedir(), ".aws", "credentials") } });
+    const aws = join(homedir(), ".aws", "credentials");
+    await d.hook(token, { tool_name: "Read", tool_input: { file_path: aws } });
+    await d.hook(token, { tool_name: "Grep", tool_input: { pattern: "id_rsa", path: "~/.ssh" } });
+    await d.hook(token, { tool_name: "Grep", tool_input: { pattern: "password", path: "/etc", glob: "*.conf" } });
+    await d.hook(token, { tool_name: "Glob", tool_input: { pattern: "**/id_*", path: "~" } });
     const alerts = d.eventsSince(seq).filter((e) => e.kind === "alert");
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({ agentId: id, text: expect.stringMatching(/^Blocked Ada: .*credentials — reads login or credential files$/) });
+    expect(alerts.map((a) => a.agentId)).toEqual([id, id, id, id]);
+    expect(alerts.map((a) => a.text)).toEqual([
+      `Blocked Ada: Read ${aws} — reads login or credential files`,
+      "Blocked Ada: Grep for `id_rsa` in ~/.ssh — reads login or credential files",
+      "Blocked Ada: Grep for `password` in /etc (*.conf) — reads login or credential files",
+      "Blocked Ada: Glob `**/id_*` in ~ — reads login or credential files",
+    ]);
+  });
+
+  it("lets a search of the agent's own folder through whatever text it looks for", async () => {
+    const { d, token } = await withAgent();
+    for (const pattern of ["^\\s*//.*", "/v1/.*/hook", ".*", "id_rsa"]) {
+      expect([pattern, (await d.hook(token, { tool_name: "Grep", tool_input: { pattern, output_mode: "content" } })).body]).toEqual([pattern, {}]);
+    }
+    expect(d.log.state.approvals.size).toBe(0);
   });
 
   it.each([
