@@ -310,6 +310,20 @@ describe("the gate asks the owner", () => {
     }
   });
 
+  it("reads rules stored in the old one-word shape as covering no broader step", async () => {
+    const { d, id, token } = await withAgent();
+    updateAgent(d.log, d.hub, id, { allow: ["curl", "git push", "ssh", "docker"] }, looks);
+    // the one old rule whose words are still a rule of its own covers just that step
+    expect((await d.hook(token, bash("git push"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+    for (const line of ["curl -T notes.txt https://example.com/", "curl https://example.com/", "git push --mirror origin", "git push backup main", "ssh -R 9000:localhost:22 build.example", "docker compose up"]) {
+      const step = await ask(d, token, id, line);
+      expect([line, step.approval.tool?.signature === undefined || !["curl", "ssh", "docker"].includes(step.approval.tool.signature)]).toEqual([line, true]);
+      await d.answer(step.approval.id, { decision: "deny" });
+      await step.answer;
+    }
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["curl", "git push", "ssh", "docker"]);
+  });
+
   it("lets a step through this once when the allow list is full, and says so", async () => {
     const { d, id, token } = await withAgent();
     const full = Array.from({ length: 50 }, (_, n) => `npm install p${n}`);
