@@ -98,4 +98,12 @@ describe("the box's temporary folders are the turn's own", () => {
     expect(grade("Read", { file_path: "/tmp/.aws/credentials" }, true).risk).toBe("forbidden");
     expect(grade("Write", { file_path: "/etc/out", content: "" }, true).risk).toBe("external");
   });
+
+  it("stays the owner's where it holds their home or this system's own", () => {
+    const under = (home: string, world: string): Surroundings => ({ ...sys(true), home, world: { home: world, runtime: `${world}/runtime`, tokens: `${world}/runtime/tokens.json` } });
+    const write = (path: string, s: Surroundings) => classifyTool("Write", { file_path: path, content: "" }, "/tmp/work", "posix", s);
+    expect(write("/tmp/u/.bashrc", under("/tmp/u", "/srv/kv")).risk).toBe("forbidden");
+    expect(write("/tmp/out", under("/tmp/u", "/srv/kv")).risk).toBe("external");
+    expect(classifyTool("Read", { file_path: "/tmp/kv/world.db" }, "/tmp/work", "posix", under("/home/ann", "/tmp/kv")).risk).toBe("external");
+  });
 });

@@ -1,7 +1,7 @@
 import { COMPANY_SERVER } from "@kestrunel/world-core";
 import { LEGACY_COMPANY_SERVER } from "../legacy.js";
 import { type Grading, gradeLine } from "./command.js";
-import { inOwnData, locate, spotOf } from "./paths.js";
+import { inOwnData, inside, locate, spotOf } from "./paths.js";
 import { mayMatchSecret, namesSecret } from "./secrets.js";
 import { sharedReadOnly } from "./shared-places.js";
 import { FILE_TOOLS, READ_TOOLS, WEB_TOOLS } from "./tables.js";
@@ -120,8 +120,11 @@ function readPlaces(name: string, input: unknown): string[] {
 export function gradeTool(name: string, input: unknown, folders: Folders, rules?: Rules, sys: Surroundings = system()): Grading {
   const ctx = context(folders, rules, sys);
   if (ctx.boxed && ctx.rules === "posix" && ctx.folders.length > 0 && (READ_TOOLS.has(name) || FILE_TOOLS.has(name))) {
-    // In the box the temporary folders are the turn's own, emptied for it.
-    ctx.folders.push(...new Set(["/tmp", sys.temp].filter((f) => f !== "")));
+    // In the box the temporary folders are the turn's own, emptied for it; one that holds the
+    // owner's home or this system's own is that place still.
+    const homes = [sys.home, sys.world.home].filter((h) => h !== "");
+    const own = new Set(["/tmp", sys.temp].filter((f) => f !== "" && !homes.some((h) => inside(h, f, "posix", sys, "write"))));
+    ctx.folders.push(...own);
   }
   if (READ_TOOLS.has(name)) {
     const path = text(input, "file_path") ?? text(input, "path") ?? text(input, "notebook_path");
