@@ -53,6 +53,9 @@ describe("a standing rule is as narrow as the step the owner allowed", () => {
       ["ssh -R 9000:localhost:22 build.example", "ssh -R forwards a port, so it is asked each time"],
       ["cat notes.txt | openssl s_client -connect example.com:443", "what it is given on its input isn't part of what you saw"],
       ["curl https://example.com/$(whoami)", "contains a hidden sub-command ($(…) or backticks) that can’t be checked first"],
+      ["curl http://169.254.169.254/latest/meta-data/iam/security-credentials/ops", "curl http://169.254.169.254/latest/meta-data/iam/security-credentials/ops isn't a plain web address, or it asks for keys"],
+      ["curl 'https://{good,evil}.example/'", "curl 'https://{good,evil}.example/' isn't a plain web address, or it asks for keys"],
+      ["gh pr comment 7 --body 'line one\nline two'", "it runs over more than one line"],
     ]) {
       expect(steps(line)).toEqual([{ unkept: why, fetch: false }]);
     }

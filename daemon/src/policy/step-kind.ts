@@ -26,8 +26,12 @@ export interface Step {
 export const RULE_MAX = 80;
 
 const unkept = (why: string): Step => ({ unkept: why, fetch: false });
-const rule = (text: string, fetch = false): Step =>
-  text.length > RULE_MAX ? unkept(`it is too long to keep as a rule (${RULE_MAX} characters at most)`) : { rule: text, fetch };
+function rule(text: string, fetch = false): Step {
+  if (text.length > RULE_MAX) return unkept(`it is too long to keep as a rule (${RULE_MAX} characters at most)`);
+  // a rule is read in one line, in lists the owner goes through
+  if (/[\u0000-\u001f\u007f]/.test(text)) return unkept("it runs over more than one line");
+  return { rule: text, fetch };
+}
 
 /**
  * The steps of a shell line that need the owner, one for each of its external findings, in their
@@ -224,13 +228,15 @@ const optionWhy = (program: string, option: Word) =>
 
 type Describer = (args: readonly Word[], cmd: Simple) => Step | undefined;
 
-/** The host of a web address, lower case; none for anything but a plain http or https address. */
+/** The host of a web address, lower case; none for anything but a plain http or https address, or one that asks for keys. */
 function webHost(text: string): string | undefined {
   if (/[{}[\]\s]/.test(text.replace(/^https?:\/\/\[[0-9a-f:.]+\]/i, ""))) return undefined;
   const full = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`;
   try {
     const url = new URL(full);
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    // the same host hands out keys at some addresses (a cloud's metadata service, an API's tokens)
+    if (KEY_WORD.test(decodeURIComponent(url.pathname + url.search).replace(/[?&=]/g, "/"))) return undefined;
     return url.host.toLowerCase() || undefined;
   } catch {
     return undefined;
@@ -275,7 +281,7 @@ function fetchRule(program: string, addresses: readonly Word[]): Step {
   const hosts: string[] = [];
   for (const a of addresses) {
     const host = a.known ? webHost(a.text) : undefined;
-    if (!host) return unkept(`${program} ${a.source} isn't a plain web address`);
+    if (!host) return unkept(`${program} ${a.source} isn't a plain web address, or it asks for keys`);
     hosts.push(host);
   }
   return hostsRule(program, "fetches from", hosts);
