@@ -59,7 +59,7 @@ export function stepsOf(line: string, folders: Folders, rules?: Rules, sys: Surr
   };
   walk(syntax.root, syntax.text, scope);
   return found.map(({ verdict, cmd }) =>
-    verdict.signature === undefined || !cmd ? unkept(verdict.why) : describe(verdict.signature, cmd),
+    verdict.signature === undefined || !cmd ? unkept(verdict.why) : stepOf(verdict.signature, cmd),
   );
 }
 
@@ -78,7 +78,7 @@ export function stepsOfCall(name: string, input: Record<string, unknown>, gradin
 }
 
 /** The step a command is, for a finding with this signature. */
-export function describe(signature: string, cmd: Simple): Step {
+export function stepOf(signature: string, cmd: Simple): Step {
   const launch = launched(cmd.words, cmd.assigns);
   const [program, ...args] = launch.words;
   const name = program?.known ? commandName(program.text) : "";
