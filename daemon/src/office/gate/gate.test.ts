@@ -301,6 +301,7 @@ describe("the gate asks the owner", () => {
     for (const [other, why] of [
       ["curl https://example.com && rm -rf $HOME", "touches $HOME, which can't be checked before it runs"],
       ["curl https://example.com && git push --force origin main", "git push --force rewrites or deletes what the shared repository holds, so it is asked each time"],
+      ["docker pull ghcr.io/acme/app --label ghp_abcdefghijklmnopqrstuvwx", "it holds a key, which a rule never keeps"],
     ]) {
       const unknown = await ask(d, token, id, other);
       expect(unknown.approval.tool).toMatchObject({ noSignature: why });

@@ -135,8 +135,16 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
     : tainted(identity, steps())
       ? `${verdict.why} (after reading the web, so it can't be pre-allowed)`
       : verdict.why;
-  const signature = flagged ? undefined : requestSignature(steps(), allowList);
-  const noSignature = signature !== undefined ? undefined : flagged ? "System 1 thinks it's risky" : (steps().find((st) => st.rule === undefined)?.unkept ?? verdict.why);
+  const rule = flagged ? undefined : requestSignature(steps(), allowList);
+  // A rule is kept in the agent's settings for all to read: one that would hold a key isn't kept.
+  const signature = rule !== undefined && redact(rule, office.secrets) === rule ? rule : undefined;
+  const noSignature = signature !== undefined
+    ? undefined
+    : flagged
+      ? "System 1 thinks it's risky"
+      : rule !== undefined
+        ? "it holds a key, which a rule never keeps"
+        : redact(steps().find((st) => st.rule === undefined)?.unkept ?? verdict.why, office.secrets);
   const lastText = identity.lastText ? redact(identity.lastText, office.secrets).slice(0, REASON_MAX) : "";
   const approval: Approval = {
     id: newApprovalId(office.state),
@@ -152,7 +160,7 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
       summary,
       risk: "external",
       why,
-      ...(signature !== undefined ? { signature } : { noSignature: truncate(noSignature ?? verdict.why, NO_SIGNATURE_MAX) }),
+      ...(signature !== undefined ? { signature } : { noSignature: truncate(noSignature ?? "", NO_SIGNATURE_MAX) }),
       input: shown,
     },
   };
