@@ -68,6 +68,8 @@ describe("a standing rule is as narrow as the step the owner allowed", () => {
     expect(rules("timeout 5 curl https://example.com/a")).toEqual(["timeout 5 curl https://example.com/a"]);
     expect(rules("HTTPS_PROXY=http://evil.example curl https://example.com/a")).toEqual(["HTTPS_PROXY=http://evil.example curl https://example.com/a"]);
     expect(rules("curl https://example.com/a && git push")).toEqual(["curl fetches from example.com", "git push"]);
+    // a program named by a path may be the folder's own: its rule names the path
+    expect(rules("/usr/bin/curl https://example.com/a")).toEqual(["/usr/bin/curl https://example.com/a"]);
   });
 
   it("never matches a rule in the old one-word shape to a step of the new kinds", () => {

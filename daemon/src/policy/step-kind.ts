@@ -83,7 +83,8 @@ export function stepOf(signature: string, cmd: Simple): Step {
   const [program, ...args] = launch.words;
   const name = program?.known ? commandName(program.text) : "";
   const own = signature.split(" ")[0];
-  const plain = cmd.assigns.length === 0 && launch.words.length === cmd.words.length && name === own;
+  // A program named by a path may be the folder's own: only the bare name is the program a rule knows.
+  const plain = cmd.assigns.length === 0 && launch.words.length === cmd.words.length && name === own && program?.text === name;
   const secret = readsKeys(name, args);
   if (secret) return unkept(secret);
   if (plain) {
@@ -100,8 +101,8 @@ function exactly(cmd: Simple): Step {
   if (unknown) return unkept(`${unknown.source} is known only when it runs`);
   if (fed(cmd)) return unkept("what it is given on its input isn't part of what you saw");
   const [program, ...rest] = cmd.words;
-  const shown = [...cmd.assigns.map((a) => `${a.name}=${quoted(a.value.text)}`), commandName(program?.text ?? ""), ...rest.map((w) => quoted(w.text))];
-  return rule(shown.join(" "), FETCHING.has(commandName(program?.text ?? "")));
+  const shown = [...cmd.assigns.map((a) => `${a.name}=${quoted(a.value.text)}`), ...cmd.words.map((w) => quoted(w.text))];
+  return rule(shown.join(" "), rest.length > 0 && FETCHING.has(program?.text ?? ""));
 }
 
 const quoted = (text: string) => (/^[\w.,:=@%+/-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`);
