@@ -49,6 +49,7 @@ describe("a standing rule is as narrow as the step the owner allowed", () => {
     for (const [line, why] of [
       ["kubectl get secrets -n prod", "kubectl get secrets reads keys or secrets, so it is asked each time"],
       ["gh auth git-credential get", "gh auth git-credential get reads keys or secrets, so it is asked each time"],
+      ["vault kv get secret/prod/db", "vault kv get secret/prod/db reads keys or secrets, so it is asked each time"],
       ["curl -T notes.txt https://api.example.com/", "curl -T sends data out, so it is asked each time"],
       ["ssh -R 9000:localhost:22 build.example", "ssh -R forwards a port, so it is asked each time"],
       ["cat notes.txt | openssl s_client -connect example.com:443", "what it is given on its input isn't part of what you saw"],

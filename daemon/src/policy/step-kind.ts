@@ -85,13 +85,9 @@ export function stepOf(signature: string, cmd: Simple): Step {
   const own = signature.split(" ")[0];
   // A program named by a path may be the folder's own: only the bare name is the program a rule knows.
   const plain = cmd.assigns.length === 0 && launch.words.length === cmd.words.length && name === own && program?.text === name;
-  const secret = readsKeys(name, args);
+  const secret = readsKeys(name, args, false);
   if (secret) return unkept(secret);
-  if (plain) {
-    const special = DESCRIBERS.get(name)?.(args, cmd);
-    if (special) return special;
-  }
-  return exactly(cmd);
+  return (plain && DESCRIBERS.get(name)?.(args, cmd)) || exactly(cmd);
 }
 
 /** A step the rule names word for word: what the owner saw is all it covers. */
@@ -99,6 +95,9 @@ function exactly(cmd: Simple): Step {
   const words = [...cmd.assigns.map((a) => ({ ...a.value, text: `${a.name}=${a.value.text}` })), ...cmd.words];
   const unknown = words.find((w) => !w.known);
   if (unknown) return unkept(`${unknown.source} is known only when it runs`);
+  // Word for word a rule names what the command acts on; one that names keys is no rule.
+  const keys = readsKeys(commandName(cmd.words[0]?.text ?? ""), cmd.words.slice(1), true);
+  if (keys) return unkept(keys);
   if (fed(cmd)) return unkept("what it is given on its input isn't part of what you saw");
   const [program, ...rest] = cmd.words;
   const shown = [...cmd.assigns.map((a) => `${a.name}=${quoted(a.value.text)}`), ...cmd.words.map((w) => quoted(w.text))];
@@ -142,18 +141,18 @@ const KEY_SUBS: ReadonlyMap<string, RegExp> = new Map([
  * Why a command reads keys or secrets, which no rule may cover; none when it doesn't seem to.
  * A word of a sub-command or of what it acts on that names keys is enough.
  */
-function readsKeys(name: string, args: readonly Word[]): string | undefined {
+function readsKeys(name: string, args: readonly Word[], everyWord: boolean): string | undefined {
   const words = args.filter((a) => a.known && !a.text.startsWith("-")).map((a) => a.text);
   const subs = KEY_SUBS.get(name);
   const joined = words.join(" ");
-  const keyed = (subs !== undefined && words.some((_, i) => subs.test(words.slice(i).join(" ")))) || (KEYED_PROGRAMS.has(name) && words.some((w) => KEY_WORD.test(w)));
+  const keyed = (subs !== undefined && words.some((_, i) => subs.test(words.slice(i).join(" ")))) || ((everyWord || KEYED_PROGRAMS.has(name)) && words.some((w) => KEY_WORD.test(w)));
   if (!keyed) return undefined;
   const lead = args.slice(0, Math.max(0, args.findIndex((a) => !a.known || a.text.startsWith("-")))).map((a) => a.text).join(" ") || joined;
   const shown = lead.length > 40 ? `${lead.slice(0, 40)}…` : lead;
   return `${name} ${shown} reads keys or secrets, so it is asked each time`;
 }
 
-// Programs whose sub-commands or objects are judged by their words for keys.
+// Programs whose sub-commands or objects are judged by their words for keys even where a rule names their kind.
 const KEYED_PROGRAMS = new Set(["aws", "gcloud", "az", "gh", "kubectl", "heroku", "docker", "podman", "vercel", "netlify", "fly", "firebase"]);
 
 // ---------------------------------------------------------------------------------------------
