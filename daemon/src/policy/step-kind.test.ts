@@ -69,6 +69,8 @@ describe("a standing rule is as narrow as the step the owner allowed", () => {
     expect(rules("timeout 5 curl https://example.com/a")).toEqual(["timeout 5 curl https://example.com/a"]);
     expect(rules("HTTPS_PROXY=http://evil.example curl https://example.com/a")).toEqual(["HTTPS_PROXY=http://evil.example curl https://example.com/a"]);
     expect(rules("curl https://example.com/a && git push")).toEqual(["curl fetches from example.com", "git push"]);
+    // a fetch of code from an address is still only a fetch
+    expect(steps("git fetch https://example.com/r.git main")).toEqual([{ rule: "git fetch https://example.com/r.git main", fetch: true }]);
     // a program named by a path may be the folder's own: its rule names the path
     expect(rules("/usr/bin/curl https://example.com/a")).toEqual(["/usr/bin/curl https://example.com/a"]);
   });

@@ -87,11 +87,11 @@ export function stepOf(signature: string, cmd: Simple): Step {
   const plain = cmd.assigns.length === 0 && launch.words.length === cmd.words.length && name === own && program?.text === name;
   const secret = readsKeys(name, args, false);
   if (secret) return unkept(secret);
-  return (plain && DESCRIBERS.get(name)?.(args, cmd)) || exactly(cmd);
+  return (plain && DESCRIBERS.get(name)?.(args, cmd)) || exactly(cmd, plain && /^git (?:fetch|pull) /.test(signature));
 }
 
 /** A step the rule names word for word: what the owner saw is all it covers. */
-function exactly(cmd: Simple): Step {
+function exactly(cmd: Simple, fetches = false): Step {
   const words = [...cmd.assigns.map((a) => ({ ...a.value, text: `${a.name}=${a.value.text}` })), ...cmd.words];
   const unknown = words.find((w) => !w.known);
   if (unknown) return unkept(`${unknown.source} is known only when it runs`);
@@ -101,7 +101,7 @@ function exactly(cmd: Simple): Step {
   if (fed(cmd)) return unkept("what it is given on its input isn't part of what you saw");
   const [program, ...rest] = cmd.words;
   const shown = [...cmd.assigns.map((a) => `${a.name}=${quoted(a.value.text)}`), ...cmd.words.map((w) => quoted(w.text))];
-  return rule(shown.join(" "), rest.length > 0 && FETCHING.has(program?.text ?? ""));
+  return rule(shown.join(" "), fetches || (rest.length > 0 && FETCHING.has(program?.text ?? "")));
 }
 
 const quoted = (text: string) => (/^[\w.,:=@%+/-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`);
