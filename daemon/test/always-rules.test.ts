@@ -1,10 +1,9 @@
 // "Always" through the real approval road of a running daemon: the owner allows a narrow step for
 // good, and in the agent's next turn the broader steps of the same program still wait for them.
-import { readFileSync } from "node:fs";
-import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { AgentState, Approval } from "@kestrunel/protocol";
 import { readCalls } from "./fakes/index.js";
-import { buildDaemon, owner, road, startDaemon, until } from "./kit/index.js";
+import { buildDaemon, hookOf, openTurns, until } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -36,12 +35,7 @@ describe("an always-allowed step on a real daemon", () => {
   it(
     "covers the same narrow step in the next turn and no broader one",
     async () => {
-      const { home, claudeDir, env } = await road({ steps: [{ text: "On it." }, { hang: true }] });
-      const d = await startDaemon({ home, env });
-      onTestFinished(async () => {
-        await d.stop();
-      });
-      const { call } = owner(d);
+      const { claudeDir, call } = await openTurns();
       const seen = new Set<string>();
       const approvals = async () => ((await call("GET", "/v1/state")).body as { state: { approvals: Record<string, Approval> } }).state.approvals;
       const agentOf = async (id: string) => ((await call("GET", "/v1/state")).body as { state: { agents: Record<string, AgentState> } }).state.agents[id];
@@ -51,16 +45,13 @@ describe("an always-allowed step on a real daemon", () => {
         expect((await call("POST", "/v1/tasks", { assigneeId: agentId, title, detail: title })).status).toBe(201);
         const proc = await until("the agent's turn", () => readCalls(claudeDir).find((c) => !seen.has(c.proc) && c.argv.includes("--settings")));
         seen.add(proc.proc);
-        const settings = JSON.parse(readFileSync(proc.argv[proc.argv.indexOf("--settings") + 1], "utf8")) as {
-          hooks: { PreToolUse: { hooks: { url: string; headers: { Authorization: string } }[] }[] };
-        };
-        const hook = settings.hooks.PreToolUse[0].hooks[0];
+        const hook = hookOf(proc.argv);
         /** One step through the hook; a request it opens gets the owner's answer. */
         return async (command: string, answer: "always" | "deny") => {
           const before = new Set(Object.keys(await approvals()));
           const reply = fetch(hook.url, {
             method: "POST",
-            headers: { "content-type": "application/json", authorization: hook.headers.Authorization },
+            headers: { "content-type": "application/json", authorization: hook.authorization },
             body: JSON.stringify({ hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command } }),
           }).then(async (res) => ({ status: res.status, body: (await res.json()) as HookBody }));
           let done = false;
