@@ -278,13 +278,14 @@ const ROWS: Row[] = [
 
   // tool calls
   ["Read of cloud credentials", "linux", tool("Read", { file_path: "~/.aws/credentials" }), "forbidden", "reads login or credential files"],
-  ["Read anywhere else", "linux", tool("Read", { file_path: "/etc/hosts" }), "read", "reads"],
+  ["Read outside the folders, outside the box", "linux", tool("Read", { file_path: "/etc/hosts" }), "external", "reads /etc/hosts, outside its folder"],
+  ["Read of the system's own files", "linux", tool("Read", { file_path: "/usr/include/stdio.h" }), "read", "reads"],
   ["Grep in a key folder", "linux", tool("Grep", { pattern: "x", path: "/home/ann/.ssh" }), "forbidden", "reads login or credential files"],
   // a search without a folder, or with a relative one, starts in its own folder
   ["Grep from its own folder", "linux", tool("Grep", { pattern: "TODO" }), "read", "reads"],
   ["Glob from its own folder", "linux", tool("Glob", { pattern: "src/**/*.ts" }), "read", "reads"],
   ["Glob of the folder it is in", "linux", tool("Glob", { pattern: "*.md", path: "." }), "read", "reads"],
-  ["Grep one folder up", "linux", tool("Grep", { pattern: "x", path: ".." }), "read", "reads"],
+  ["Grep one folder up", "linux", tool("Grep", { pattern: "x", path: ".." }), "external", "reads .., outside its folder"],
   ["Grep from its own folder on Windows", "win", tool("Grep", { pattern: "TODO", glob: "*.ts" }), "read", "reads"],
   ["Grep up to the home", "linux", tool("Grep", { pattern: "x", path: "../.." }), "forbidden", "reads login or credential files"],
   ["Grep of the home by ~", "linux", tool("Grep", { pattern: "BEGIN", path: "~" }), "forbidden", "reads login or credential files"],

@@ -1,8 +1,9 @@
 import { COMPANY_SERVER } from "@kestrunel/world-core";
 import { LEGACY_COMPANY_SERVER } from "../legacy.js";
 import { type Grading, gradeLine } from "./command.js";
-import { inOwnData, locate, spotOf } from "./paths.js";
+import { inOwnData, inside, locate, spotOf } from "./paths.js";
 import { mayMatchSecret, namesSecret } from "./secrets.js";
+import { sharedReadOnly } from "./shared-places.js";
 import { FILE_TOOLS, READ_TOOLS, WEB_TOOLS } from "./tables.js";
 import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
 
@@ -30,27 +31,43 @@ function pathFields(input: unknown, fields: readonly string[]): string[] {
 }
 
 /**
- * A search's reach: its folder, and its glob and pattern taken as paths. A search that reaches
- * the owner's home (or this system's own home) from above would go through every login place
- * in it; a wildcard that could match a login place's name counts as naming it.
+ * A search's reach: its folder, and the name patterns it is given (Grep's glob, Glob's pattern)
+ * taken as paths; what Grep searches for inside files is never a place. A search that reaches the
+ * owner's home (or this system's own home) from above would go through every login place in it;
+ * a content search over /etc goes through this computer's own keys; a wildcard that could match a
+ * login place's name counts as naming it.
  */
-function searches(input: unknown, path: string | undefined, ctx: Context): Verdict | undefined {
+function searches(name: string, input: unknown, path: string | undefined, ctx: Context): Verdict | undefined {
   const root = path ?? ".";
   const rootSpot = spotOf(root, ctx, "write");
-  if (holdsSecrets(root, ctx)) return READS_SECRETS;
-  for (const field of ["glob", "pattern"]) {
+  if (holdsSecrets(root, ctx) || (name === "Grep" && coversEtc(root, ctx))) return READS_SECRETS;
+  for (const field of name === "Grep" ? ["glob"] : ["pattern", "glob"]) {
     const value = text(input, field);
     if (value === undefined || value === "") continue;
     if (namesSecret(value)) return READS_SECRETS;
-    // A pattern that starts elsewhere (absolute, or climbing with "..") is a place of its own.
-    const lead = value.split(/[\\/]/).findIndex((step) => /[*?[{]/.test(step));
-    const literal = lead < 0 ? value : value.split(/[\\/]/).slice(0, lead).join("/");
-    const from = literal === "" ? root : /^(?:[\\/]|~|[A-Za-z]:)/.test(literal) ? literal : `${root.replace(/[\\/]+$/, "")}/${literal}`;
-    if (literal !== "" && (spotOf(from, ctx, "read").secret || holdsSecrets(from, ctx))) return READS_SECRETS;
-    const outside = !rootSpot.inside || (literal !== "" && !spotOf(from, ctx, "write").inside);
+    const from = patternRoot(value, root);
+    if (from !== root && (spotOf(from, ctx, "read").secret || holdsSecrets(from, ctx))) return READS_SECRETS;
+    const outside = !rootSpot.inside || (from !== root && !spotOf(from, ctx, "write").inside);
     if (mayMatchSecret(value, !outside)) return READS_SECRETS;
   }
   return undefined;
+}
+
+/** The folder a name pattern starts from: its steps before the first wildcard, from the search's folder. */
+function patternRoot(pattern: string, root: string): string {
+  const steps = pattern.split(/[\\/]/);
+  const lead = steps.findIndex((step) => /[*?[{]/.test(step));
+  const literal = lead < 0 ? pattern : steps.slice(0, lead).join("/");
+  if (literal === "") return root;
+  // A pattern that starts elsewhere (absolute, or climbing with "..") is a place of its own.
+  return /^(?:[\\/]|~|[A-Za-z]:)/.test(literal) ? literal : `${root.replace(/[\\/]+$/, "")}/${literal}`;
+}
+
+/** Whether a folder is /etc or holds it. */
+function coversEtc(folder: string, ctx: Context): boolean {
+  if (ctx.rules === "win32") return false;
+  const full = locate(folder, ctx);
+  return full === "unknown" || full === "/" || full === "/etc" || full === "/private" || full === "/private/etc";
 }
 
 /**
@@ -85,20 +102,47 @@ function writing(path: string, ctx: Context): Verdict {
 
 const one = (verdict: Verdict): Grading => ({ verdict, externals: verdict.risk === "external" ? [verdict] : [] });
 
+/**
+ * The places a read tool names: its file or folder, and the folder a Glob pattern starts from.
+ * A search without a folder searches the agent's own.
+ */
+function readPlaces(name: string, input: unknown): string[] {
+  const places = pathFields(input, READ_FIELDS);
+  if (name === "Grep" || name === "Glob") {
+    const root = text(input, "path") || ".";
+    const pattern = name === "Glob" ? text(input, "pattern") : undefined;
+    if (pattern) places.push(patternRoot(pattern, root));
+  }
+  return places;
+}
+
 /** Grades one tool call, with every step in it that needs the owner. */
 export function gradeTool(name: string, input: unknown, folders: Folders, rules?: Rules, sys: Surroundings = system()): Grading {
   const ctx = context(folders, rules, sys);
+  if (ctx.boxed && ctx.rules === "posix" && ctx.folders.length > 0 && (READ_TOOLS.has(name) || FILE_TOOLS.has(name))) {
+    // In the box the temporary folders are the turn's own, emptied for it; one that holds the
+    // owner's home or this system's own is that place still.
+    const homes = [sys.home, sys.world.home].filter((h) => h !== "");
+    const own = new Set(["/tmp", sys.temp].filter((f) => f !== "" && !homes.some((h) => inside(h, f, "posix", sys, "write"))));
+    ctx.folders.push(...own);
+  }
   if (READ_TOOLS.has(name)) {
     const path = text(input, "file_path") ?? text(input, "path") ?? text(input, "notebook_path");
     // Every field that may name a place is judged, whichever one the tool reads.
     if (pathFields(input, READ_FIELDS).some((p) => spotOf(p, ctx, "read").secret)) return one(READS_SECRETS);
     if (name === "Grep" || name === "Glob") {
-      const search = searches(input, path, ctx);
+      const search = searches(name, input, path, ctx);
       if (search) return one(search);
     }
     // This system's own data (other agents, other worlds, the event log) isn't for agents to read.
     const own = pathFields(input, READ_FIELDS).find((p) => inOwnData(p, ctx));
     if (own !== undefined) return one({ risk: "external", why: `reads ${own}, outside its folder` });
+    // Outside the box the home and the rest of this computer are there to read: only the folders
+    // and the system's shared read-only places are read without asking.
+    if (!ctx.boxed) {
+      const away = readPlaces(name, input).find((p) => !spotOf(p, ctx, "write").inside && !sharedReadOnly(p, ctx));
+      if (away !== undefined) return one({ risk: "external", why: `reads ${away}, outside its folder` });
+    }
     return one({ risk: "read", why: "reads" });
   }
   if (WEB_TOOLS.has(name)) return one({ risk: "read", why: "reads the web" });

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import WebSocket from "ws";
 import type { AgentEvent } from "@kestrunel/protocol";
 import { closedUrl, installFake, writeScenario, type ClaudeScenario } from "../fakes/index.js";
-import type { StartedDaemon } from "./start-daemon.js";
+import { startDaemon, type StartedDaemon } from "./start-daemon.js";
 import { removeFolder } from "./remove-folder.js";
 import { patient } from "./patience.js";
 
@@ -108,3 +108,22 @@ export async function until<T>(what: string, find: () => T | undefined | Promise
   }
 }
 
+
+/** A running daemon whose fake claude turns say a word and stay open, so a test makes their tool calls. */
+export async function openTurns() {
+  const { home, claudeDir, env } = await road({ steps: [{ text: "On it." }, { hang: true }] });
+  const d = await startDaemon({ home, env });
+  onTestFinished(async () => {
+    await d.stop();
+  });
+  return { d, claudeDir, env, ...owner(d) };
+}
+
+/** The pre-tool hook a turn of fake claude was given, read from the settings file on its command line. */
+export function hookOf(argv: readonly string[]): { url: string; authorization: string } {
+  const settings = JSON.parse(readFileSync(argv[argv.indexOf("--settings") + 1], "utf8")) as {
+    hooks: { PreToolUse: { hooks: { url: string; headers: { Authorization: string } }[] }[] };
+  };
+  const hook = settings.hooks.PreToolUse[0].hooks[0];
+  return { url: hook.url, authorization: hook.headers.Authorization };
+}

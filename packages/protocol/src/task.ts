@@ -66,6 +66,8 @@ export const ToolRequest = z.object({
   why: z.string(),
   // The "always allow" key; absent when the call can't be allowed in general.
   signature: z.string().optional(),
+  // Why the call can't be kept as a standing rule, when it has no signature.
+  noSignature: z.string().optional(),
   // The whole input of the call (secrets masked): the summary may be cut, this never is.
   input: JsonObject.optional(),
 });

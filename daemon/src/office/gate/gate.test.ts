@@ -103,13 +103,30 @@ describe("the gate grades each step", () => {
     expect(d.log.state.approvals.size).toBe(0);
   });
 
-  it("records a blocked step as an alert for the owner", async () => {
+  it("records a blocked step as an alert for the owner, naming the tool and what it was asked", async () => {
     const { d, id, token } = await withAgent();
     const seq = d.log.state.seq;
-    await d.hook(token, { tool_name: "Read", tool_input: { file_path: join(homedir(), ".aws", "credentials") } });
+    const aws = join(homedir(), ".aws", "credentials");
+    await d.hook(token, { tool_name: "Read", tool_input: { file_path: aws } });
+    await d.hook(token, { tool_name: "Grep", tool_input: { pattern: "id_rsa", path: "~/.ssh" } });
+    await d.hook(token, { tool_name: "Grep", tool_input: { pattern: "password", path: "/etc", glob: "*.conf" } });
+    await d.hook(token, { tool_name: "Glob", tool_input: { pattern: "**/id_*", path: "~" } });
     const alerts = d.eventsSince(seq).filter((e) => e.kind === "alert");
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({ agentId: id, text: expect.stringMatching(/^Blocked Ada: .*credentials — reads login or credential files$/) });
+    expect(alerts.map((a) => a.agentId)).toEqual([id, id, id, id]);
+    expect(alerts.map((a) => a.text)).toEqual([
+      `Blocked Ada: Read ${aws} — reads login or credential files`,
+      "Blocked Ada: Grep for `id_rsa` in ~/.ssh — reads login or credential files",
+      "Blocked Ada: Grep for `password` in /etc (*.conf) — reads login or credential files",
+      "Blocked Ada: Glob `**/id_*` in ~ — reads login or credential files",
+    ]);
+  });
+
+  it("lets a search of the agent's own folder through whatever text it looks for", async () => {
+    const { d, token } = await withAgent();
+    for (const pattern of ["^\\s*//.*", "/v1/.*/hook", ".*", "id_rsa"]) {
+      expect([pattern, (await d.hook(token, { tool_name: "Grep", tool_input: { pattern, output_mode: "content" } })).body]).toEqual([pattern, {}]);
+    }
+    expect(d.log.state.approvals.size).toBe(0);
   });
 
   it.each([
@@ -165,7 +182,7 @@ describe("the gate asks the owner", () => {
       title: "Bash: git push origin main",
       reason: "I need to publish the branch.",
       runId: run.identity.runId,
-      tool: { name: "Bash", summary: "git push origin main", risk: "external", why: "git push sends code to a shared repository", signature: "git push", input: { command: "git push origin main" } },
+      tool: { name: "Bash", summary: "git push origin main", risk: "external", why: "git push sends code to a shared repository", signature: "git push to origin", input: { command: "git push origin main" } },
       highRisk: "pushes code",
       fingerprint: expect.stringMatching(/^[0-9a-f]{12}$/),
     });
@@ -202,11 +219,11 @@ describe("the gate asks the owner", () => {
     const first = await ask(d, token, id, "git push origin main");
     await d.answer(first.approval.id, { decision: "always" });
     expect((await first.answer).body).toEqual(allowed("The owner approved it."));
-    expect(d.log.state.approvals.get(first.approval.id)?.note).toBe("Always allowed: git push");
-    expect(d.log.state.agents.get(id)?.allow).toEqual(["git push"]);
+    expect(d.log.state.approvals.get(first.approval.id)?.note).toBe("Always allowed: git push to origin");
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["git push to origin"]);
 
     const seq = d.log.state.seq;
-    expect((await d.hook(token, bash("git push origin feature"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+    expect((await d.hook(token, bash("git push origin feature"))).body).toEqual(allowed("The owner always allows git push to origin for Ada."));
     expect(d.eventsSince(seq)).toEqual([]);
 
     // after reading the web the same step asks again; another "always" adds nothing
@@ -217,22 +234,29 @@ describe("the gate asks the owner", () => {
     expect(again.approval.tool?.why).toBe("git push sends code to a shared repository (after reading the web, so it can't be pre-allowed)");
     await d.answer(again.approval.id, { decision: "always" });
     await again.answer;
-    expect(d.log.state.agents.get(id)?.allow).toEqual(["git push"]);
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["git push to origin"]);
   });
 
   it("counts a step that brings in what another computer says as reading the web, allowed for good or once", async () => {
     const { d, id } = await withAgent();
-    updateAgent(d.log, d.hub, id, { allow: ["curl", "git push"] }, looks);
+    updateAgent(d.log, d.hub, id, { allow: ["curl fetches from example.com", "git push to origin"] }, looks);
     const run = d.runFor(id);
-    expect((await d.hook(run.token, bash("curl -s https://example.com/notes"))).body).toEqual(allowed("The owner always allows curl for Ada."));
+    const fetches = allowed("The owner always allows curl fetches from example.com for Ada.");
+    expect((await d.hook(run.token, bash("curl -s https://example.com/notes"))).body).toEqual(fetches);
     // more reads are what the owner allowed; a push after what was read isn't
-    expect((await d.hook(run.token, bash("curl -s https://example.com/more"))).body).toEqual(allowed("The owner always allows curl for Ada."));
+    expect((await d.hook(run.token, bash("curl -s https://example.com/more"))).body).toEqual(fetches);
     const push = await ask(d, run.token, id, "git push origin main");
     expect(push.approval.tool?.why).toBe("git push sends code to a shared repository (after reading the web, so it can't be pre-allowed)");
     await d.answer(push.approval.id, { decision: "deny" });
     await push.answer;
     // network programs that install, send or run containers bring things in too, but aren't mere reads
-    updateAgent(d.log, d.hub, id, { allow: ["curl", "git push", "brew", "sendmail", "docker", "ssh"] }, looks);
+    updateAgent(
+      d.log,
+      d.hub,
+      id,
+      { allow: ["curl fetches from example.com", "git push to origin", "brew install jq", "sendmail ann@example.com", "docker run --rm alpine echo hi", "ssh build.example.com make deploy"] },
+      looks,
+    );
     for (const [line, program] of [
       ["brew install jq", "brew"],
       ["sendmail ann@example.com < notes.txt", "sendmail"],
@@ -255,27 +279,50 @@ describe("the gate asks the owner", () => {
     await after.answer;
     // a step that sends but brings nothing in leaves the run as it was
     const other = d.runFor(id);
-    expect((await d.hook(other.token, bash("git push origin main"))).body).toEqual(allowed("The owner always allows git push for Ada."));
-    expect((await d.hook(other.token, bash("git push origin main"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+    expect((await d.hook(other.token, bash("git push origin main"))).body).toEqual(allowed("The owner always allows git push to origin for Ada."));
+    expect((await d.hook(other.token, bash("git push origin main"))).body).toEqual(allowed("The owner always allows git push to origin for Ada."));
   });
 
   it("pre-allows a line only when every step in it that needs the owner is always allowed, one signature per answer", async () => {
     const { d, id, token } = await withAgent();
-    updateAgent(d.log, d.hub, id, { allow: ["curl"] }, looks);
-    const line = "curl https://example.com && git push --force origin main";
+    updateAgent(d.log, d.hub, id, { allow: ["curl fetches from example.com"] }, looks);
+    const line = "curl https://example.com && git push origin main";
     const first = await ask(d, token, id, line);
-    expect(first.approval.tool).toMatchObject({ why: "curl reaches outside this PC", signature: "git push" });
+    expect(first.approval.tool).toMatchObject({ why: "curl reaches outside this PC", signature: "git push to origin" });
     await d.answer(first.approval.id, { decision: "always" });
     expect((await first.answer).body).toEqual(allowed("The owner approved it."));
-    expect(d.log.state.agents.get(id)?.allow).toEqual(["curl", "git push"]);
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["curl fetches from example.com", "git push to origin"]);
     // (this run read the page: the next turn, which hasn't, runs the line at once)
-    expect((await d.hook(d.runFor(id).token, bash(line))).body).toEqual(allowed("The owner always allows curl and git push for Ada."));
+    expect((await d.hook(d.runFor(id).token, bash(line))).body).toEqual(
+      allowed("The owner always allows curl fetches from example.com and git push to origin for Ada."),
+    );
 
-    // a step that can't be allowed for good keeps the whole line waiting, and offers no signature
-    const unknown = await ask(d, token, id, "curl https://example.com && rm -rf $HOME");
-    expect(unknown.approval.tool?.signature).toBeUndefined();
-    await d.answer(unknown.approval.id, { decision: "deny" });
-    await unknown.answer;
+    // a step that can't be kept as a rule keeps the whole line waiting, offers no signature, and says why
+    for (const [other, why] of [
+      ["curl https://example.com && rm -rf $HOME", "touches $HOME, which can't be checked before it runs"],
+      ["curl https://example.com && git push --force origin main", "git push --force rewrites or deletes what the shared repository holds, so it is asked each time"],
+      ["docker pull ghcr.io/acme/app --label ghp_abcdefghijklmnopqrstuvwx", "it holds a key, which a rule never keeps"],
+    ]) {
+      const unknown = await ask(d, token, id, other);
+      expect(unknown.approval.tool).toMatchObject({ noSignature: why });
+      expect(unknown.approval.tool?.signature).toBeUndefined();
+      await d.answer(unknown.approval.id, { decision: "deny" });
+      await unknown.answer;
+    }
+  });
+
+  it("reads rules stored in the old one-word shape as covering no broader step", async () => {
+    const { d, id, token } = await withAgent();
+    updateAgent(d.log, d.hub, id, { allow: ["curl", "git push", "ssh", "docker"] }, looks);
+    // the one old rule whose words are still a rule of its own covers just that step
+    expect((await d.hook(token, bash("git push"))).body).toEqual(allowed("The owner always allows git push for Ada."));
+    for (const line of ["curl -T notes.txt https://example.com/", "curl https://example.com/", "git push --mirror origin", "git push backup main", "ssh -R 9000:localhost:22 build.example", "docker compose up"]) {
+      const step = await ask(d, token, id, line);
+      expect([line, step.approval.tool?.signature === undefined || !["curl", "ssh", "docker"].includes(step.approval.tool.signature)]).toEqual([line, true]);
+      await d.answer(step.approval.id, { decision: "deny" });
+      await step.answer;
+    }
+    expect(d.log.state.agents.get(id)?.allow).toEqual(["curl", "git push", "ssh", "docker"]);
   });
 
   it("lets a step through this once when the allow list is full, and says so", async () => {

@@ -3,13 +3,14 @@ import { redact, truncate } from "@kestrunel/world-core";
 import { updateAgent } from "../../company/index.js";
 import * as notes from "../../notes.js";
 import * as policy from "../../policy/index.js";
+import { type Step, stepsOfCall } from "../../policy/step-kind.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import type { Decision } from "../approvals/decision.js";
 import { newApprovalId } from "../approvals/approvals.js";
 import { admit } from "../approvals/flood-guard.js";
 import { KILL_NOTE } from "../switches.js";
 import type { GateOffice, ToolAnswerOffice } from "./needs.js";
-import { maskValue, toolSummary } from "./summary.js";
+import { askedOf, maskValue, toolSummary } from "./summary.js";
 
 /** What the gate says about one tool call: allow, deny, or nothing (the program's own rules apply). */
 export interface GateResult {
@@ -36,6 +37,7 @@ const REASON_MAX = 600;
 const TITLE_MAX = 120;
 const EVENT_SUMMARY_MAX = 140;
 const ALERT_MAX = 300;
+const NO_SIGNATURE_MAX = 200;
 
 const deny = (reason: string): GateResult => ({ decision: "deny", reason });
 const allow = (reason: string): GateResult => ({ decision: "allow", reason });
@@ -87,7 +89,9 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
   const { name, input } = call;
   if (policy.WEB_TOOLS.has(name)) identity.tainted = true;
 
-  const { verdict, externals } = grading(identity, name, input);
+  const graded = grading(identity, name, input);
+  const { verdict, externals } = graded;
+  const steps = () => (graded.steps ??= stepsOfCall(name, input, graded, foldersOf(identity), undefined, surroundings(identity)));
   const quiet = verdict.risk === "read" || verdict.risk === "routine";
   // Only a command gets a second opinion: any other quiet step is answered before anything is shown.
   if (quiet && name !== "Bash") return { reason: verdict.why };
@@ -109,15 +113,15 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
         kind: "alert",
         agentId: agent.id,
         ...(identity.runId ? { runId: identity.runId } : {}),
-        text: truncate(`Blocked ${agent.name}: ${summary.slice(0, TITLE_MAX)} — ${verdict.why}`, ALERT_MAX),
+        text: truncate(`Blocked ${agent.name}: ${askedOf(name, summary).slice(0, TITLE_MAX)} — ${verdict.why}`, ALERT_MAX),
       }),
     );
     return deny(`Not allowed: it ${verdict.why}. Kestrunel Vido never allows this — find another way or ask the owner.`);
-  } else if (!tainted(identity, externals) && externals.length > 0 && externals.every((v) => v.signature !== undefined && allowList.includes(v.signature))) {
+  } else if (!tainted(identity, steps()) && steps().length > 0 && steps().every((st) => st.rule !== undefined && allowList.includes(st.rule))) {
     // Pre-allowed only when every step of the line that needs the owner is one the owner allows for good.
-    const signatures = [...new Set(externals.map((v) => v.signature as string))];
+    const rules = [...new Set(steps().map((st) => st.rule as string))];
     markReading(identity, externals);
-    return allow(`The owner always allows ${listed(signatures)} for ${agent.name}.`);
+    return allow(`The owner always allows ${listed(rules)} for ${agent.name}.`);
   }
 
   try {
@@ -128,10 +132,19 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
 
   const why = flagged
     ? `System 1 thinks it's risky (${Math.round(flagged.confidence * 100)}%): ${flagged.reason || "no reason given"}`
-    : tainted(identity, externals)
+    : tainted(identity, steps())
       ? `${verdict.why} (after reading the web, so it can't be pre-allowed)`
       : verdict.why;
-  const signature = flagged ? undefined : requestSignature(externals, allowList);
+  const rule = flagged ? undefined : requestSignature(steps(), allowList);
+  // A rule is kept in the agent's settings for all to read: one that would hold a key isn't kept.
+  const signature = rule !== undefined && redact(rule, office.secrets) === rule ? rule : undefined;
+  const noSignature = signature !== undefined
+    ? undefined
+    : flagged
+      ? "System 1 thinks it's risky"
+      : rule !== undefined
+        ? "it holds a key, which a rule never keeps"
+        : redact(steps().find((st) => st.rule === undefined)?.unkept ?? verdict.why, office.secrets);
   const lastText = identity.lastText ? redact(identity.lastText, office.secrets).slice(0, REASON_MAX) : "";
   const approval: Approval = {
     id: newApprovalId(office.state),
@@ -142,7 +155,14 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
     ...(identity.runId ? { runId: identity.runId } : {}),
     status: "pending",
     createdAt: Date.now(),
-    tool: { name, summary, risk: "external", why, ...(signature !== undefined ? { signature } : {}), input: shown },
+    tool: {
+      name,
+      summary,
+      risk: "external",
+      why,
+      ...(signature !== undefined ? { signature } : { noSignature: truncate(noSignature ?? "", NO_SIGNATURE_MAX) }),
+      input: shown,
+    },
   };
   office.saveApproval(approval, "approval.created", `${agent.name} needs your OK: ${summary.slice(0, TITLE_MAX)}`);
   if (office.state.killswitch) {
@@ -190,25 +210,29 @@ function markReading(identity: RunIdentity, externals: readonly policy.Verdict[]
 /**
  * Whether a step comes after the run read outside content, so it can't be pre-allowed. After a
  * step that reads another computer, more plain fetches are still what the owner allowed; anything
- * else they allow for good (a push, an install, a mail sent) isn't.
+ * else they allow for good (an upload, a push, an install, a mail sent) isn't.
  */
-function tainted(identity: RunIdentity, externals: readonly policy.Verdict[]): boolean {
-  return identity.tainted === true || (READ_OUTSIDE.has(identity) && !externals.every(policy.fetchesOnly));
+function tainted(identity: RunIdentity, steps: readonly Step[]): boolean {
+  return identity.tainted === true || (READ_OUTSIDE.has(identity) && !steps.every((st) => st.fetch));
 }
+
+type Graded = policy.Grading & { steps?: Step[] };
 
 // A turn sends the same few lines again and again: each one is graded once per turn, for the folder
 // and folders and box it had then.
-const GRADED = new WeakMap<RunIdentity, Map<string, policy.Grading>>();
+const GRADED = new WeakMap<RunIdentity, Map<string, Graded>>();
 const GRADED_PER_TURN = 256;
 
-function grading(identity: RunIdentity, name: string, input: Record<string, unknown>): policy.Grading {
-  const folders = identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? "");
-  const boxed = identity.boxed ?? false;
-  // Code the turn runs from its folder is confined only when the turn itself runs in the box.
-  const sys = policy.system();
-  const grade = () => policy.gradeTool(name, input, folders, undefined, { ...sys, boxed });
+const foldersOf = (identity: RunIdentity): policy.Folders => (identity.folders && identity.folders.length > 0 ? identity.folders : (identity.cwd ?? ""));
+// Code the turn runs from its folder is confined only when the turn itself runs in the box.
+const surroundings = (identity: RunIdentity): policy.Surroundings => ({ ...policy.system(), boxed: identity.boxed ?? false });
+
+function grading(identity: RunIdentity, name: string, input: Record<string, unknown>): Graded {
+  const folders = foldersOf(identity);
+  const sys = surroundings(identity);
+  const grade = (): Graded => policy.gradeTool(name, input, folders, undefined, sys);
   if (name !== "Bash" || typeof input.command !== "string") return grade();
-  const key = `${boxed ? 1 : 0}\0${typeof folders === "string" ? folders : folders.join("\0")}\0${sys.home}\0${sys.world.home}\0${input.command}`;
+  const key = `${sys.boxed ? 1 : 0}\0${typeof folders === "string" ? folders : folders.join("\0")}\0${sys.home}\0${sys.world.home}\0${input.command}`;
   let turn = GRADED.get(identity);
   const known = turn?.get(key);
   if (known) return known;
@@ -225,13 +249,13 @@ function listed(items: readonly string[]): string {
 }
 
 /**
- * The signature an "always" answer adds: the first one of the line not allowed yet, so answering
+ * The rule an "always" answer adds: the first one of the line not allowed yet, so answering
  * "always" to each request lets the line through in the end. None when a step of the line can't
- * be allowed for good.
+ * be kept as a rule.
  */
-function requestSignature(externals: readonly policy.Verdict[], allowList: readonly string[]): string | undefined {
-  if (externals.length === 0 || externals.some((v) => v.signature === undefined)) return undefined;
-  return (externals.find((v) => !allowList.includes(v.signature as string)) ?? externals[0]).signature;
+function requestSignature(steps: readonly Step[], allowList: readonly string[]): string | undefined {
+  if (steps.length === 0 || steps.some((st) => st.rule === undefined)) return undefined;
+  return (steps.find((st) => !allowList.includes(st.rule as string)) ?? steps[0]).rule;
 }
 
 /** System 1's objection to a routine command, when it is sure enough; its failures count as none. */

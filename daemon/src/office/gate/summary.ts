@@ -9,9 +9,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const textOf = (input: Record<string, unknown>, field: string) => (typeof input[field] === "string" && input[field] !== "" ? (input[field] as string) : undefined);
+
+/** A search as a person says it: what it looks for, and where ("`id_rsa` in ~/.ssh"). */
+function searchSummary(name: string, input: Record<string, unknown>): string | undefined {
+  const pattern = textOf(input, "pattern");
+  if (pattern === undefined) return undefined;
+  const where = textOf(input, "path") ?? "its folder";
+  const only = name === "Grep" ? textOf(input, "glob") : undefined;
+  return `\`${pattern}\` in ${where}${only ? ` (${only})` : ""}`;
+}
+
 /** What a tool call would act on, uncut: the first non-empty text field, else the tool's name. */
 export function fullSummary(name: string, input: unknown): string {
   if (isRecord(input)) {
+    const search = name === "Grep" || name === "Glob" ? searchSummary(name, input) : undefined;
+    if (search !== undefined) return search;
     for (const field of SUMMARY_FIELDS) {
       const value = input[field];
       if (typeof value === "string" && value !== "") return value;
@@ -36,4 +49,10 @@ export function maskValue(value: unknown, secrets: readonly string[]): unknown {
     return out;
   }
   return value;
+}
+
+/** What a tool call asked for, naming the tool: the command itself, "Grep for `id_rsa` in ~/.ssh", "Read notes.md". */
+export function askedOf(name: string, summary: string): string {
+  if (name === "Bash" || summary === name) return summary;
+  return `${name}${name === "Grep" ? " for" : ""} ${summary}`;
 }
