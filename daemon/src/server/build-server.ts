@@ -290,7 +290,10 @@ export async function buildServer(
   installIdCheck(app);
   installAuditHook(app, { log, hub });
   installErrorAnswer(app);
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: noSuchAddress(request.method, request.raw.url ?? "") }));
+  app.setNotFoundHandler((request, reply) => {
+    const miss = noSuchAddress(request.method, request.raw.url ?? "");
+    return reply.code(miss.status).send({ error: miss.error });
+  });
 
   if (options.push) hub.subscribe(pushNotifier(options.push, () => log.state, (approval) => office.cards.issue(approval, "push")));
 

@@ -25,7 +25,7 @@ import { AppearanceError } from "../scene/index.js";
 import { TOO_LARGE, unreadType } from "./bodies.js";
 import { describeIssues } from "./body-errors.js";
 import { BodyError, HttpError } from "./http-error.js";
-import { frameworkRefusal } from "./framework-errors.js";
+import { frameworkRefusal, ID_TOO_LONG, MAX_ID_LENGTH } from "./framework-errors.js";
 
 const RUN_HOOK = "/v1/runs/hook";
 const PAGE = "/*";
@@ -38,10 +38,11 @@ export const DATA_DAMAGED = "The company's data file is damaged — restart Kest
 export const KEY_IN_ADDRESS =
   "A key can't be given in the address (?token=): send it as the header Authorization: Bearer <key>, or sign in with the address the start line printed.";
 
-/** The answer for an address no route takes, naming it. */
-export function noSuchAddress(method: string, url: string): string {
+/** The answer for an address no route takes, naming it: 414 when a part of it is longer than any id, else 404. */
+export function noSuchAddress(method: string, url: string): { status: number; error: string } {
   const path = url.split("?")[0]!;
-  return `There is no ${method} ${path.length > 120 ? `${path.slice(0, 120)}…` : path} here.`;
+  if (path.split("/").some((part) => part.length > MAX_ID_LENGTH)) return { status: 414, error: ID_TOO_LONG };
+  return { status: 404, error: `There is no ${method} ${path.length > 120 ? `${path.slice(0, 120)}…` : path} here.` };
 }
 
 /** Whether the address names the key's old query part; only the page's own files may carry it (the page drops it). */
@@ -87,7 +88,10 @@ export function installRequestHook(app: FastifyInstance, deps: HookDeps): void {
 
     const pattern = routePattern(request);
     if (keyInAddress(request, pattern)) return reply.code(400).send({ error: KEY_IN_ADDRESS });
-    if (apiMiss(request, pattern)) return reply.code(404).send({ error: noSuchAddress(request.method, request.raw.url ?? "") });
+    if (apiMiss(request, pattern)) {
+      const miss = noSuchAddress(request.method, request.raw.url ?? "");
+      return reply.code(miss.status).send({ error: miss.error });
+    }
     const need = accessFor(request.method, pattern);
     // An agent program's hook call holds a run token and no person's key: nobody is looked up for it.
     if (need === "self" && request.method === "POST" && pattern === RUN_HOOK) return;
