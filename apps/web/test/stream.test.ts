@@ -26,12 +26,14 @@ describe("the page's stream", () => {
     await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Live feed" }).click();
     await page.getByRole("heading", { name: "Live feed" }).waitFor(SLOW);
     await expect.poll(clients, SLOW).toBe(1);
-    await page.evaluate(() => ((window as unknown as { loaded: boolean }).loaded = true));
+    await page.evaluate(() => ((globalThis as unknown as { loaded: boolean }).loaded = true));
 
     // the page's main thread is busy (it reads nothing from its socket) until the daemon let the socket go
     const busy = page.evaluate(() => {
+      type Sync = { open(method: string, url: string, async: boolean): void; send(): void; responseText: string };
+      const Request = (globalThis as unknown as { XMLHttpRequest: new () => Sync }).XMLHttpRequest;
       for (;;) {
-        const health = new XMLHttpRequest();
+        const health = new Request();
         health.open("GET", "/v1/health", false);
         health.send();
         if ((JSON.parse(health.responseText) as { clients: number }).clients === 0) return;
@@ -66,7 +68,7 @@ describe("the page's stream", () => {
     expect(lines).toHaveLength(200);
     await expect.poll(() => page.locator("ol.feed li .line").allTextContents(), SLOW).toEqual(lines);
     // the same page, never reloaded, live again
-    expect(await page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded)).toBe(true);
+    expect(await page.evaluate(() => (globalThis as unknown as { loaded?: boolean }).loaded)).toBe(true);
     await expect.poll(clients, SLOW).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
