@@ -57,7 +57,11 @@ function mediaType(request: FastifyRequest): string {
   return String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
 }
 
+/** Methods whose bodies the server reads; a body on any other is never read at all. */
+const READ_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
+
 function hasBody(request: FastifyRequest): boolean {
+  if (!READ_METHODS.has(request.method)) return false;
   const length = request.headers["content-length"];
   if (length !== undefined) return length !== "0";
   return request.headers["transfer-encoding"] !== undefined;
