@@ -29,6 +29,7 @@ import { frameworkRefusal, ID_TOO_LONG, MAX_ID_LENGTH } from "./framework-errors
 
 const RUN_HOOK = "/v1/runs/hook";
 const PAGE = "/*";
+const PREVIEW = "/v1/preview/:pass/*";
 
 export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
 export const PHONE_REFUSED = "For safety, this can only be done on your Mac. From a phone you can approve, ask, check and stop.";
@@ -45,9 +46,12 @@ export function noSuchAddress(method: string, url: string): { status: number; er
   return { status: 404, error: `There is no ${method} ${path.length > 120 ? `${path.slice(0, 120)}…` : path} here.` };
 }
 
-/** Whether the address names the key's old query part; only the page's own files may carry it (the page drops it). */
+/**
+ * Whether the address names the key's old query part. The page's own files may carry it (the page
+ * drops it and says why), and so may an agent's preview files, whose own pages use what names they like.
+ */
 function keyInAddress(request: FastifyRequest, pattern: string | undefined): boolean {
-  if (pattern === PAGE) return false;
+  if (pattern === PAGE || pattern === PREVIEW) return false;
   const query = request.query;
   return typeof query === "object" && query !== null && Object.hasOwn(query, "token");
 }
