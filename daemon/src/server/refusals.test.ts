@@ -12,6 +12,7 @@ import { routeInventory } from "./build-server.js";
 import { NOT_JSON, SEND_JSON, takesFiles } from "./bodies.js";
 import { BAD_ESCAPE, ID_TOO_LONG, UNREADABLE_REQUEST } from "./framework-errors.js";
 import { KEY_IN_ADDRESS } from "./hooks.js";
+import { NOT_A_SOCKET } from "./sockets.js";
 import { TRIES_PER_WINDOW, tooManyTries } from "./tries.js";
 
 const PHONE_HOST = "192.168.1.20:7431";
@@ -88,6 +89,7 @@ describe("every refusal is the system's error shape, naming the problem", () => 
     ["an unknown API address with the page served", "GET", "/v1/x", undefined, 404, "There is no GET /v1/x here."],
     ["an unknown API address to change", "POST", "/v1/x", "{}", 404, "There is no POST /v1/x here."],
     ["the owner's key in the address", "GET", "/v1/state?token=KEY", undefined, 400, KEY_IN_ADDRESS],
+    ["the live connection asked for plainly", "GET", "/v1/ws", undefined, 426, NOT_A_SOCKET],
     ["an unknown library item's activity", "GET", "/v1/library/no-such-item/activity", undefined, 404, "“no-such-item” isn't installed"],
     ["an unknown library plan", "GET", "/v1/library/plans/plan-000000000000", undefined, 404, "There is no such check — look at the item again."],
   ] as const)("%s", async (_what, method, url, body, status, error) => {

@@ -4,7 +4,7 @@ import { actorOf, isAdmin } from "../access/index.js";
 import type { ServerContext } from "../server/context.js";
 import { HttpError } from "../server/http-error.js";
 import { UNAUTHORIZED } from "../server/hooks.js";
-import { keepSocket } from "../server/sockets.js";
+import { keepSocket, mustUpgrade } from "../server/sockets.js";
 import { Outbox } from "./outbox.js";
 
 /** Largest message a page may send: pages only subscribe and ping. */
@@ -60,6 +60,7 @@ export function streamRoute(app: FastifyInstance, ctx: ServerContext): void {
       // checked once more before the upgrade, so no connection is made without a caller
       preHandler: async (request) => {
         if (!isAdmin(request, ctx.tokens)) throw new HttpError(401, UNAUTHORIZED);
+        mustUpgrade(request);
       },
     },
     (socket, request) => {
