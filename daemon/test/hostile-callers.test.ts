@@ -78,10 +78,10 @@ async function clients(d: StartedDaemon): Promise<number> {
 }
 
 describe("a hostile caller on this computer", () => {
-  it("can't make the daemon read a 140 MB body without a key", async () => {
+  it("can't make the daemon read eight 140 MB bodies without a key", async () => {
     const d = await startDaemon();
     const before = memoryOf(d).rss;
-    const statuses = await Promise.all([1, 2, 3, 4].map(() => bigBodyWithoutKey(d, "/mcp", 140 * MB)));
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => bigBodyWithoutKey(d, "/mcp", 140 * MB)));
     for (const status of statuses) expect([401, 413]).toContain(status);
     expect(memoryOf(d).peak - before).toBeLessThan(50 * MB);
     await d.stop();
