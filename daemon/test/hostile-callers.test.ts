@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildDaemon, startDaemon, until, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, reportNotifications, startDaemon, streamClients, until, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -73,10 +73,6 @@ function stalledPage(d: StartedDaemon): Promise<Socket> {
   });
 }
 
-async function clients(d: StartedDaemon): Promise<number> {
-  return ((await (await fetch(`http://127.0.0.1:${d.port}/v1/health`)).json()) as { clients: number }).clients;
-}
-
 describe("a hostile caller on this computer", () => {
   it("can't make the daemon read eight 140 MB bodies without a key", async () => {
     const d = await startDaemon();
@@ -90,26 +86,14 @@ describe("a hostile caller on this computer", () => {
   it("with 50 pages that stopped reading: each is closed, and the daemon's memory stays within 100 MB more", async () => {
     const d = await startDaemon();
     const pages = await Promise.all(Array.from({ length: 50 }, () => stalledPage(d)));
-    await until("the 50 pages connected", async () => ((await clients(d)) === 50 ? true : undefined));
+    await until("the 50 pages connected", async () => ((await streamClients(d)) === 50 ? true : undefined));
     const before = memoryOf(d).rss;
     // events, as fast as outside sessions report them, until the daemon has let every stalled page go
-    let done = false;
-    const text = "a line of an outside session's notification ".repeat(4);
-    const report = async () => {
-      while (!done) {
-        await fetch(`http://127.0.0.1:${d.port}/v1/ingest/claude-hook`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${d.tokens.ingest}`, "content-type": "application/json" },
-          body: JSON.stringify({ hook_event_name: "Notification", session_id: "s-1", message: text }),
-        });
-      }
-    };
-    const reporters = Array.from({ length: 8 }, report);
+    const stop = reportNotifications(d, () => "a line of an outside session's notification ".repeat(4));
     try {
-      await until("every stalled page closed", async () => ((await clients(d)) === 0 ? true : undefined), 60_000);
+      await until("every stalled page closed", async () => ((await streamClients(d)) === 0 ? true : undefined), 60_000);
     } finally {
-      done = true;
-      await Promise.all(reporters);
+      await stop();
     }
     expect(memoryOf(d).peak - before).toBeLessThan(100 * MB);
     for (const page of pages) page.destroy();

@@ -2,6 +2,7 @@
 // reconnects by itself and fills its feed from its last event, with nothing missing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { reportNotifications, streamClients } from "../../../daemon/test/kit/index.js";
 import { openBrowser, openPage, SLOW, webWorld, type WebWorld } from "./kit/index.js";
 
 let world: WebWorld;
@@ -16,9 +17,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function clients(): Promise<number> {
-  return ((await (await fetch(`http://127.0.0.1:${world.daemon.port}/v1/health`)).json()) as { clients: number }).clients;
-}
+const clients = () => streamClients(world.daemon);
 
 describe("the page's stream", () => {
   it("closed as too slow, catches up without a reload and misses no event", async () => {
@@ -39,23 +38,12 @@ describe("the page's stream", () => {
         if ((JSON.parse(health.responseText) as { clients: number }).clients === 0) return;
       }
     });
-    let done = false;
-    let n = 0;
-    const report = async () => {
-      while (!done) {
-        await fetch(`http://127.0.0.1:${world.daemon.port}/v1/ingest/claude-hook`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${world.daemon.tokens.ingest}`, "content-type": "application/json" },
-          body: JSON.stringify({ hook_event_name: "Notification", session_id: "s-1", message: `report ${++n} `.padEnd(190, "·") }),
-        });
-      }
-    };
-    const reporters = Array.from({ length: 8 }, report);
+    const stop = reportNotifications(world.daemon, (n) => `report ${n} `.padEnd(190, "·"));
+    let n: number;
     try {
       await busy;
     } finally {
-      done = true;
-      await Promise.all(reporters);
+      n = await stop();
     }
 
     // the daemon's newest 200 lines, newest first, as the feed lists them
