@@ -12,7 +12,6 @@ import {
   paths,
   resourcesRoot,
   WEB_PORT,
-  webUrl,
 } from "@kestrunel/runtime";
 import { randomUUID } from "node:crypto";
 import type { Server } from "node:http";
@@ -33,7 +32,7 @@ import { note } from "./notes.js";
 import { endLeftoverBoxes } from "./box/records.js";
 import { AgentRunner } from "./runner/index.js";
 import { removeStaleRunFiles } from "./runner/run-files.js";
-import { buildServer } from "./server/index.js";
+import { buildServer, startAddress, StartCodes } from "./server/index.js";
 import { openVaultOrNone } from "./vault/index.js";
 import { serveWeb } from "./web/index.js";
 import { parentChannel } from "./safe/index.js";
@@ -150,8 +149,10 @@ export async function main(): Promise<void> {
   const serving = servesWebFromEnv();
   const phone = new Phone({ signIn: () => `?pair=${devices.pairingCode()}`, devices: () => push.devices, servesWeb: serving });
 
+  const startCodes = new StartCodes();
   const app = await buildServer(log, hub, tokens, runner, {
     instance,
+    startCodes,
     // Only the desktop shell starts a daemon that stopped to restart; started by hand, it stays up.
     ...(process.send ? { restart: () => void stop("restart", DAEMON_EXIT.restart) } : {}),
     ...(vault ? { vault } : {}),
@@ -212,7 +213,8 @@ export async function main(): Promise<void> {
   }, SETTLE_EVERY_MS).unref();
 
   console.log(`[daemon] listening on http://127.0.0.1:${DAEMON_PORT} · seq ${log.seq} · db ${db}`);
-  if (!packaged()) console.log(`[daemon] open the world: ${webUrl(tokens.admin)}`);
+  // the address signs one browser in, once, within minutes: the owner's key never stands in it
+  if (!packaged()) console.log(`[daemon] open the world: ${startAddress(startCodes.issue()).url}`);
 
   process.on("uncaughtException", (err) => {
     console.error(`[daemon] stopped by an error: ${errorText(err)}`);

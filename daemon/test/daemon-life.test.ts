@@ -69,7 +69,8 @@ describe("a daemon's life on its own world", () => {
     expect(ready).toMatch(new RegExp(`^\\[daemon\\] listening on http://127\\.0\\.0\\.1:${daemon.port} · seq \\d+ · db (.+)$`));
     expect(ready.endsWith(` · db ${db}`)).toBe(true);
     const open = await daemon.waitForLine("[daemon] open the world: ");
-    expect(open).toBe(`[daemon] open the world: http://localhost:${daemon.webPort}/?token=${daemon.tokens.admin}`);
+    expect(open).toMatch(new RegExp(`^\\[daemon\\] open the world: http://localhost:${daemon.webPort}/\\?signin=[\\w-]{24}$`));
+    expect(open).not.toContain(daemon.tokens.admin);
 
     const claim = JSON.parse(claimText(daemon.home)) as { pid: number; port: number; id: string };
     expect(claim).toMatchObject({ pid: daemon.child.pid, port: daemon.port });
@@ -433,6 +434,6 @@ describe("the start command", () => {
     expect(out).toMatch(
       new RegExp(`\\[daemon\\] listening on http://127\\.0\\.0\\.1:${port} · seq \\d+ · db ${escaped(db)}\\n`),
     );
-    expect(out).toMatch(/\[daemon\] open the world: http:\/\/localhost:\d+\/\?token=[\w-]+/);
+    expect(out).toMatch(/\[daemon\] open the world: http:\/\/localhost:\d+\/\?signin=[\w-]+/);
   }, 150_000);
 });

@@ -133,7 +133,7 @@ describe("the web interface's files", () => {
     const { resources } = resourcesWithWeb();
     const d = await startDaemon({ env: { KESTRUNEL_RESOURCES: resources } });
     const page = await raw(d.port, "/");
-    expect([page.status, JSON.parse(page.body.toString())]).toEqual([404, { error: "not found" }]);
+    expect([page.status, JSON.parse(page.body.toString())]).toEqual([404, { error: "There is no GET / here." }]);
     await expect(raw(d.webPort, "/")).rejects.toMatchObject({ code: "ECONNREFUSED" });
     await d.stop();
   });

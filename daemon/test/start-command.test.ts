@@ -44,7 +44,7 @@ describe("npm start", () => {
     expect(health.status).toBe(200);
     // the start line's address answers with the page that was just built
     const start = lines.find((line) => line.includes("open the world: "));
-    expect(start).toContain(`http://localhost:${port + 1}/?token=`);
+    expect(start).toContain(`http://localhost:${port + 1}/?signin=`);
     const page = await fetch(`http://127.0.0.1:${port + 1}/`);
     expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(await page.text()).toContain('<div id="app">');

@@ -31,7 +31,7 @@ export function SignedOut({ error }: { error?: string }) {
       <ul>
         <li>
           On this {pc}: open Kestrunel Vido from the menu bar or tray, or open the address it printed when it started (it
-          ends in <code>?token=…</code>).
+          ends in <code>?signin=…</code>).
         </li>
         <li>On a phone: scan the QR code in Settings → Phone on your {pc}.</li>
         <li>Invited to someone's company: open the invitation link you were sent.</li>

@@ -32,13 +32,13 @@ describe("opening the world", () => {
   it("says how to sign in when opened without a key, and shows a wrong key's refusal as the daemon words it", async () => {
     const bare = await openPage(browser, world.origin + "/");
     await bare.page.getByText("This page isn't signed in to your company.").waitFor();
-    expect(await bare.page.getByText("?token=…").count()).toBe(1);
+    expect(await bare.page.getByText("?signin=…").count()).toBe(1);
     // only the app's own window offers to sign in again
     expect(await bare.page.getByRole("button", { name: "Sign in again" }).count()).toBe(0);
     await bare.context.close();
 
-    const wrong = await openPage(browser, world.origin + "/?token=not-the-key");
-    await wrong.page.getByRole("alert").filter({ hasText: "bad token" }).waitFor();
+    const wrong = await openPage(browser, world.origin + "/?signin=not-a-code");
+    await wrong.page.getByRole("alert").filter({ hasText: "This sign-in code doesn’t work (it was used already, or it is wrong)." }).waitFor();
     expect(new URL(wrong.page.url()).search).toBe("");
     await wrong.context.close();
     // a phone's pairing code that doesn't work: the daemon's sentence, and the code gone from the address

@@ -50,10 +50,15 @@ describe("resolving the caller", () => {
   it.each([
     ["admin cookie", { cookie: `bt_admin=${tokens.admin}` }, {}],
     ["bearer admin token", { authorization: `Bearer ${tokens.admin}` }, {}],
-    ["token query parameter", {}, { token: tokens.admin }],
   ])("the owner by the %s, without a device", (_name, headers, query) => {
     const { devices, members } = keys();
     expect(resolveActor(req(headers, query), tokens, members, devices)).toEqual({ id: "owner", name: "the owner", role: "owner" });
+  });
+
+  it("never by the key in the address", () => {
+    const { devices, members } = keys();
+    expect(resolveActor(req({}, { token: tokens.admin }), tokens, members, devices)).toBeUndefined();
+    expect(isAdmin(req({}, { token: tokens.admin }), tokens)).toBe(false);
   });
 
   it("the owner on a paired device by its device key", () => {
@@ -84,7 +89,6 @@ describe("resolving the caller", () => {
   });
 
   it("admin and ingest tests take the token where each route expects it", () => {
-    expect(isAdmin(req({}, { token: tokens.admin }), tokens)).toBe(true);
     expect(isAdmin(req({ authorization: `Bearer ${tokens.ingest}` }), tokens)).toBe(false);
     expect(isIngest(req({ authorization: `Bearer ${tokens.ingest}` }), tokens)).toBe(true);
     expect(isIngest(req({ authorization: `Bearer ${tokens.admin}` }), tokens)).toBe(true);

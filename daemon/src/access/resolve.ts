@@ -24,13 +24,6 @@ export interface MemberKeys {
   byToken(key: string | undefined): Actor | undefined;
 }
 
-function queryToken(request: CallerRequest): string | undefined {
-  const query = request.query;
-  if (typeof query !== "object" || query === null || !Object.hasOwn(query, "token")) return undefined;
-  const value = (query as Record<string, unknown>).token;
-  return typeof value === "string" ? value : undefined;
-}
-
 /** Whether the admin cookie itself carries the admin token (the main key of a phone). */
 export function mainKeyCookie(request: CallerRequest, tokens: Tokens): boolean {
   return safeEqual(cookie(request, ADMIN_COOKIE), tokens.admin);
@@ -47,8 +40,7 @@ export function resolveActor(
   const adminCookie = cookie(request, ADMIN_COOKIE);
   if (
     safeEqual(adminCookie, tokens.admin) ||
-    safeEqual(bearerValue, tokens.admin) ||
-    safeEqual(queryToken(request), tokens.admin)
+    safeEqual(bearerValue, tokens.admin)
   ) {
     return ownerActor();
   }
@@ -58,13 +50,12 @@ export function resolveActor(
   return members.byToken(memberCookie ?? bearerValue);
 }
 
-/** A caller is attached, or the admin token is carried as the admin cookie, the bearer value or `token`. */
+/** A caller is attached, or the admin token is carried as the admin cookie or the bearer value (never in the address). */
 export function isAdmin(request: CallerRequest, tokens: Tokens): boolean {
   if (actorOf(request)) return true;
   return (
     safeEqual(cookie(request, ADMIN_COOKIE), tokens.admin) ||
-    safeEqual(bearer(request), tokens.admin) ||
-    safeEqual(queryToken(request), tokens.admin)
+    safeEqual(bearer(request), tokens.admin)
   );
 }
 

@@ -12,7 +12,7 @@ const OPEN = [
   "POST /v1/ingest/claude-hook",
   "POST /v1/hooks/:id/:secret",
   "GET /v1/connectors/oauth/callback",
-  "GET /v1/auth/exchange",
+  "POST /v1/auth/exchange",
   "GET /v1/health",
   "GET /v1/members/join",
   "GET /v1/auth/pair",
@@ -23,6 +23,7 @@ const OWNER = [
   "GET /v1/automations/:id",
   "POST /v1/agents/:id/remote",
   "POST /v1/agents/:id/remote/end",
+  "POST /v1/auth/start-code",
   "POST /v1/backup",
   "GET /v1/backups",
   "GET /v1/brains/keys",
@@ -94,6 +95,7 @@ const PHONE_REFUSED = [
   "POST /v1/agents/:id/remote/end",
   "PATCH /v1/automations/:id",
   "DELETE /v1/automations/:id",
+  "POST /v1/auth/start-code",
   "POST /v1/backup",
   "GET /v1/backups",
   "GET /v1/brains/keys",
@@ -158,9 +160,9 @@ async function inventoryKeys(): Promise<string[]> {
 }
 
 describe("the need of every registered route", () => {
-  it("matches the role table for each of the 158 routes", async () => {
+  it("matches the role table for each of the 159 routes", async () => {
     const keys = await inventoryKeys();
-    expect(keys).toHaveLength(158);
+    expect(keys).toHaveLength(159);
     for (const list of [OPEN, OWNER, MEMBER, MANAGER, PHONE_REFUSED]) {
       // every route the tables name is really registered
       expect(list.filter((key) => !keys.includes(key))).toEqual([]);

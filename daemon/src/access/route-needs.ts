@@ -21,7 +21,7 @@ export const SELF: ReadonlySet<string> = new Set([
   "POST /v1/ingest/claude-hook",
   "POST /v1/hooks/:id/:secret",
   "GET /v1/connectors/oauth/callback",
-  "GET /v1/auth/exchange",
+  "POST /v1/auth/exchange",
   "GET /v1/health",
   "GET /v1/members/join",
   "GET /v1/auth/pair",
@@ -45,6 +45,8 @@ export const OWNER_ONLY: readonly Row[] = [
   { methods: ["GET", "POST", "PATCH", "DELETE"], exactly: ["/v1/members"], begins: "/v1/members/" },
   { methods: ["GET", "POST", "DELETE"], begins: "/v1/brains/keys" },
   { methods: ["GET", "PUT"], exactly: ["/v1/phone"] },
+  // a code that signs a browser in as the owner
+  { methods: ["POST"], exactly: ["/v1/auth/start-code"] },
   // signed-in phones and browsers: seeing and signing them out
   { methods: ["GET", "POST"], begins: "/v1/devices" },
   { methods: ["POST"], exactly: ["/v1/connectors/telegram/unlink"] },
@@ -74,6 +76,7 @@ export const OWNER_ONLY: readonly Row[] = [
 /** Routes a paired phone or browser may not use: only at the computer itself. */
 export const MAC_ONLY: readonly Row[] = [
   { methods: "any", begins: "/v1/terminals" },
+  { methods: ["POST"], exactly: ["/v1/auth/start-code"] },
   { methods: "any", begins: "/v1/brains/keys" },
   { methods: ["POST", "PATCH", "DELETE"], begins: "/v1/members" },
   { methods: "any", exactly: ["/v1/backup", "/v1/backups"] },

@@ -10,7 +10,7 @@ import { allowHost } from "../access/index.js";
 import { Devices } from "../devices/index.js";
 import { buildServer } from "../server/index.js";
 import { PHONE_REFUSED, roleRefused } from "../server/hooks.js";
-import { PLAN_EXPIRED } from "./plans.js";
+import { NO_SUCH_PLAN, PLAN_EXPIRED } from "./plans.js";
 
 const PHONE_HOST = "192.168.1.21:7431";
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Version/17.0 Mobile/15E148 Safari/604.1";
@@ -98,7 +98,7 @@ describe("library routes", () => {
     ["no form of item", "/v1/library/inspect", {}, 400, "give a catalogId, team, manifest or git address to inspect"],
     ["a git link over http", "/v1/library/inspect", { git: "http://example.invalid/r.git" }, 400, "https only"],
     ["an install without a plan id", "/v1/library/install", {}, 400, "planId: missing — give a text"],
-    ["an unknown plan", "/v1/library/install", { planId: "plan-000000000000" }, 410, PLAN_EXPIRED],
+    ["an unknown plan", "/v1/library/install", { planId: "plan-000000000000" }, 404, NO_SUCH_PLAN],
   ])("answer %s with a plain sentence", async (_name, url, payload, status, message) => {
     const s = await served();
     const r = await s.owner({ method: "POST", url, payload });

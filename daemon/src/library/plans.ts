@@ -3,6 +3,9 @@ import { PLAN_TTL_MS, removeTree } from "./items.js";
 import type { LibraryPlan } from "./kinds.js";
 
 export const PLAN_EXPIRED = "That check expired — look at the item again.";
+export const NO_SUCH_PLAN = "There is no such check — look at the item again.";
+/** Ids of plans that were kept once, remembered so that they answer "expired" rather than "no such". */
+const GONE_KEPT = 1000;
 
 export interface KeptPlan {
   plan: LibraryPlan;
@@ -16,6 +19,7 @@ export interface KeptPlan {
 /** The plans waiting for the owner, in memory only. */
 export class PlanStore {
   private readonly kept = new Map<string, KeptPlan>();
+  private readonly gone = new Set<string>();
 
   constructor(private readonly now: () => number) {}
 
@@ -33,10 +37,10 @@ export class PlanStore {
     return kept;
   }
 
-  /** The kept plan; 410 when it is unknown or expired. */
+  /** The kept plan; 410 when it expired or was used, 404 when there never was one. */
   get(id: string): KeptPlan {
     const kept = this.live(id);
-    if (!kept) throw new HttpError(410, PLAN_EXPIRED);
+    if (!kept) throw this.gone.has(id) ? new HttpError(410, PLAN_EXPIRED) : new HttpError(404, NO_SUCH_PLAN);
     return kept;
   }
 
@@ -51,7 +55,10 @@ export class PlanStore {
   drop(id: string): void {
     const kept = this.kept.get(id);
     this.kept.delete(id);
-    if (kept) removeTree(kept.dir);
+    if (!kept) return;
+    removeTree(kept.dir);
+    if (this.gone.size >= GONE_KEPT) this.gone.delete(this.gone.values().next().value!);
+    this.gone.add(id);
   }
 
   /** Drops every plan past its expiry. */

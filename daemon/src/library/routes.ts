@@ -56,7 +56,9 @@ export function libraryToolRoutes(
 
   server.get<{ Params: { id: string } }>("/v1/library/:id/activity", async (request) => {
     mustBeCaller(request, tokens);
-    return { activity: tools.activity(request.params.id) };
+    const id = request.params.id;
+    if (!library.installed(id) && !tools.isRunning(id)) throw new HttpError(404, `“${id}” isn't installed`);
+    return { activity: tools.activity(id) };
   });
 
   server.post<{ Params: { id: string } }>("/v1/library/:id/stop", async (request) => {

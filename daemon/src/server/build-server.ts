@@ -42,6 +42,7 @@ import { Setup } from "../setup/index.js";
 import { pushNotifier } from "../push/index.js";
 import { streamRoute, WS_MAX_PAYLOAD } from "../ws/index.js";
 import { BODY_LIMIT, installBodyReaders } from "./bodies.js";
+import { answerClientError, answerFrameworkError, MAX_ID_LENGTH } from "./framework-errors.js";
 import {
   type PhoneLike,
   type PushLike,
@@ -50,10 +51,12 @@ import {
 import type { ServerContext, StreamSocket } from "./context.js";
 import { announce, feedLine } from "./feed.js";
 import { installAuditHook } from "./audit.js";
-import { installErrorAnswer, installRequestHook } from "./hooks.js";
+import { installErrorAnswer, installRequestHook, noSuchAddress, routePattern } from "./hooks.js";
 import { installIdCheck } from "./route-ids.js";
 import { makeLocalOnly } from "./local-only.js";
 import { closeSockets } from "./sockets.js";
+import { StartCodes } from "./start-codes.js";
+import { CodeTries } from "./tries.js";
 import { agentProgramRoutes } from "./routes/agent-programs.js";
 import { agentRoutes } from "./routes/agents.js";
 import { connectorRoutes } from "./routes/connectors.js";
@@ -89,6 +92,8 @@ export interface ServerOptions {
   usage?: UsageLike;
   terminals?: Terminals;
   setup?: Setup;
+  /** The start line's sign-in codes; made here when absent. */
+  startCodes?: StartCodes;
   /** Where the server's own log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
 }
@@ -131,6 +136,9 @@ export async function buildServer(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: MAX_ID_LENGTH },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   const inventory: RouteEntry[] = [];
   inventories.set(app, inventory);
@@ -199,6 +207,7 @@ export async function buildServer(
   const deviceSockets = new Map<string, Set<StreamSocket>>();
 
   const serverMode = serverModeFromEnv();
+  const tries = new CodeTries();
 
   const terminals = options.terminals ?? new Terminals();
   const setup = options.setup ?? new Setup();
@@ -253,6 +262,8 @@ export async function buildServer(
     previews,
     propMaker,
     serverMode,
+    startCodes: options.startCodes ?? new StartCodes(),
+    tries,
     deviceSockets,
     memberSockets,
     announce: (device: Device) => announce(log, hub, device),
@@ -279,11 +290,14 @@ export async function buildServer(
   installIdCheck(app);
   installAuditHook(app, { log, hub });
   installErrorAnswer(app);
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
+  app.setNotFoundHandler((request, reply) => {
+    const miss = noSuchAddress(request.method, request.raw.url ?? "");
+    return reply.code(miss.status).send({ error: miss.error });
+  });
 
   if (options.push) hub.subscribe(pushNotifier(options.push, () => log.state, (approval) => office.cards.issue(approval, "push")));
 
-  installBodyReaders(app);
+  installBodyReaders(app, routePattern);
   worldRoutes(app, ctx);
   agentRoutes(app, ctx);
   workRoutes(app, ctx);

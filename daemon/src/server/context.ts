@@ -18,6 +18,8 @@ import type { Computers } from "../computer/index.js";
 import type { Members } from "../members/index.js";
 import type { Device, Devices } from "../devices/index.js";
 import type { Setup } from "../setup/index.js";
+import type { StartCodes } from "./start-codes.js";
+import type { CodeTries } from "./tries.js";
 import type {
   PhoneLike,
   PushLike,
@@ -58,6 +60,10 @@ export interface ServerContext {
   setup: Setup;
   previews: Previews;
   propMaker: PropMaker;
+  /** One-time codes of the start line's address. */
+  startCodes: StartCodes;
+  /** Wrong codes per caller address, for every route that takes a code. */
+  tries: CodeTries;
   /** On when the daemon is reached through host names the owner configured. */
   serverMode: boolean;
   /** Open sockets of each paired device and of each member. */

@@ -25,13 +25,43 @@ import { AppearanceError } from "../scene/index.js";
 import { TOO_LARGE, unreadType } from "./bodies.js";
 import { describeIssues } from "./body-errors.js";
 import { BodyError, HttpError } from "./http-error.js";
+import { frameworkRefusal, ID_TOO_LONG, MAX_ID_LENGTH } from "./framework-errors.js";
 
 const RUN_HOOK = "/v1/runs/hook";
+const PAGE = "/*";
+const PREVIEW = "/v1/preview/:pass/*";
 
 export const MAIN_KEY_CLOSED = "Signed out. Scan the QR code in Settings → Phone on the Mac to sign in again.";
 export const PHONE_REFUSED = "For safety, this can only be done on your Mac. From a phone you can approve, ask, check and stop.";
 export const UNAUTHORIZED = "unauthorized";
 export const DATA_DAMAGED = "The company's data file is damaged — restart Kestrunel Vido to restore a backup.";
+
+export const KEY_IN_ADDRESS =
+  "A key can't be given in the address (?token=): send it as the header Authorization: Bearer <key>, or sign in with the address the start line printed.";
+
+/** The answer for an address no route takes, naming it: 414 when a part of it is longer than any id, else 404. */
+export function noSuchAddress(method: string, url: string): { status: number; error: string } {
+  const path = url.split("?")[0]!;
+  if (path.split("/").some((part) => part.length > MAX_ID_LENGTH)) return { status: 414, error: ID_TOO_LONG };
+  return { status: 404, error: `There is no ${method} ${path.length > 120 ? `${path.slice(0, 120)}…` : path} here.` };
+}
+
+/**
+ * Whether the address names the key's old query part. The page's own files may carry it (the page
+ * drops it and says why), and so may an agent's preview files, whose own pages use what names they like.
+ */
+function keyInAddress(request: FastifyRequest, pattern: string | undefined): boolean {
+  if (pattern === PAGE || pattern === PREVIEW) return false;
+  const query = request.query;
+  return typeof query === "object" && query !== null && Object.hasOwn(query, "token");
+}
+
+/** The page's files answer every other GET; an API address among them is still an unknown one. */
+function apiMiss(request: FastifyRequest, pattern: string | undefined): boolean {
+  if (pattern !== PAGE) return false;
+  const path = (request.raw.url ?? "").split("?")[0]!;
+  return path === "/v1" || path.startsWith("/v1/") || path === "/mcp";
+}
 
 export function roleRefused(role: string): string {
   return `Your role (${role}) can't do that — ask the owner.`;
@@ -61,6 +91,11 @@ export function installRequestHook(app: FastifyInstance, deps: HookDeps): void {
     if (refusal) return reply.code(403).send({ error: refusal });
 
     const pattern = routePattern(request);
+    if (keyInAddress(request, pattern)) return reply.code(400).send({ error: KEY_IN_ADDRESS });
+    if (apiMiss(request, pattern)) {
+      const miss = noSuchAddress(request.method, request.raw.url ?? "");
+      return reply.code(miss.status).send({ error: miss.error });
+    }
     const need = accessFor(request.method, pattern);
     // An agent program's hook call holds a run token and no person's key: nobody is looked up for it.
     if (need === "self" && request.method === "POST" && pattern === RUN_HOOK) return;
@@ -127,7 +162,12 @@ export function installErrorAnswer(app: FastifyInstance): void {
       return reply.code(503).send({ error: DATA_DAMAGED });
     }
     if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: TOO_LARGE });
-    if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(415).send({ error: unreadType(routePattern(request)) });
+    if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+      return reply.code(415).send({ error: unreadType(request.method, routePattern(request)) });
+    }
+    // the framework's other refusals of a request it can't read keep their status, in our words
+    const framework = frameworkRefusal(err);
+    if (framework) return reply.code(framework.status).send({ error: framework.error });
     request.log.error({ err }, "request failed");
     return reply.code(500).send({ error: "internal error" });
   });

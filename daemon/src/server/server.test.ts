@@ -9,7 +9,7 @@ import { HOST, memberKey, testServer, type TestServer } from "../../test/server/
 import { registerAgent } from "../../test/kit/index.js";
 import { allowHost } from "../access/index.js";
 import { AppearanceError } from "../scene/index.js";
-import { NOT_JSON, TOO_LARGE } from "./bodies.js";
+import { NOT_JSON, SEND_JSON, TOO_LARGE } from "./bodies.js";
 import { announce } from "./feed.js";
 import { routeInventory } from "./build-server.js";
 import { MAIN_KEY_CLOSED, PHONE_REFUSED } from "./hooks.js";
@@ -127,7 +127,7 @@ describe("the request hook", () => {
       await s.request({ method, url, headers: admin(s) });
     }
     const unknown = await s.request({ method: "POST", url: "/v1/nowhere", headers: admin(s) });
-    expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "not found" }]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "There is no POST /v1/nowhere here." }]);
     expect(audits(s).length).toBe(before);
   });
 });
@@ -250,36 +250,15 @@ describe("answers", () => {
       const bad = await s.request({ method: "POST", url: "/v1/probe/body", headers: json, payload });
       expect([bad.statusCode, bad.json()]).toEqual([400, { error: NOT_JSON }]);
     }
-    const big = await s.request({
-      method: "POST",
-      url: "/v1/hooks/auto-abcdef/secret",
-      headers: { "content-type": "application/json" },
-      payload: JSON.stringify({ pad: "x".repeat(1024 * 1024) }),
-    });
-    expect([big.statusCode, big.json()]).toEqual([413, { error: TOO_LARGE }]);
   });
 
-  it("reads uploaded models as raw bytes", async () => {
+  it("reads raw bytes only on a route that takes a file, and JSON up to its limit", async () => {
     const s = await withProbes();
-    const r = await s.request({
-      method: "POST",
-      url: "/v1/probe/raw",
-      headers: { ...admin(s), "content-type": "model/gltf-binary" },
-      payload: Buffer.alloc(2048, 7),
-    });
-    expect(r.json()).toEqual({ bytes: 2048 });
-  });
-
-  it("takes raw bytes beyond the JSON limit, up to their own", async () => {
-    const s = await withProbes();
+    for (const type of ["model/gltf-binary", "application/octet-stream", "application/zip", "text/plain"]) {
+      const r = await s.request({ method: "POST", url: "/v1/probe/raw", headers: { ...admin(s), "content-type": type }, payload: Buffer.alloc(2048, 7) });
+      expect([type, r.statusCode, r.json()]).toEqual([type, 415, { error: SEND_JSON }]);
+    }
     const size = 33 * 1024 * 1024;
-    const raw = await s.request({
-      method: "POST",
-      url: "/v1/probe/raw",
-      headers: { ...admin(s), "content-type": "application/octet-stream" },
-      payload: Buffer.alloc(size),
-    });
-    expect(raw.json()).toEqual({ bytes: size });
     const json = await s.request({
       method: "POST",
       url: "/v1/probe/body",
@@ -352,17 +331,18 @@ describe("localOnly", () => {
     const guard = makeLocalOnly(s.tokens);
     const bare = { headers: { host: HOST }, query: {}, raw: {}, socket: { remoteAddress: "127.0.0.1" } };
     expect(() => guard(bare as never)).toThrow(expect.objectContaining({ status: 401, message: "unauthorized" }));
-    expect(() => guard({ ...bare, query: { token: s.tokens.admin } } as never)).not.toThrow();
+    expect(() => guard({ ...bare, query: { token: s.tokens.admin } } as never)).toThrow(expect.objectContaining({ status: 401 }));
+    expect(() => guard({ ...bare, headers: { ...bare.headers, ...admin(s) } } as never)).not.toThrow();
   });
 });
 
 describe("assembly", () => {
-  it("registers 144 routes of its own and 14 of the route sets, each once", async () => {
+  it("registers 145 routes of its own and 14 of the route sets, each once", async () => {
     const s = await testServer();
     const keys = routeInventory(s.app).map((r) => `${r.method} ${r.url}`);
     const sets = keys.filter((k) => /\/v1\/import\/|\/v1\/library\/(registry|:id\/(tools|activity|stop|open|app|keys)|container-tool)/.test(k));
     expect(sets).toHaveLength(14);
-    expect(keys.length - sets.length).toBe(144);
+    expect(keys.length - sets.length).toBe(145);
     expect(new Set(keys).size).toBe(keys.length);
   });
 

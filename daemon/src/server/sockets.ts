@@ -1,4 +1,13 @@
+import type { FastifyRequest } from "fastify";
 import type { StreamSocket } from "./context.js";
+import { HttpError } from "./http-error.js";
+
+export const NOT_A_SOCKET = "This address is a live connection: open it as a WebSocket.";
+
+/** A live connection's route asked for by a plain request: 426 with the way, not an empty 404. */
+export function mustUpgrade(request: FastifyRequest): void {
+  if (!(request as FastifyRequest & { ws?: boolean }).ws) throw new HttpError(426, NOT_A_SOCKET);
+}
 
 /** Code with which the server ends the connections of a signed-out device or member. */
 export const SIGNED_OUT_CODE = 4401;

@@ -28,6 +28,8 @@ export function listenMore(app: FastifyInstance, host: string, port: number): Pr
   server.on("upgrade", (req, socket, head) => {
     app.server.emit("upgrade", req, socket, head);
   });
+  // a request the parser refuses is answered as on the main listener
+  server.on("clientError", (err, socket) => app.server.emit("clientError", err, socket));
   return new Promise((resolve, reject) => {
     const failed = (err: unknown) => reject(inUse(err) ? new PortBusyError(port) : err);
     server.once("error", failed);

@@ -1,1 +1,2 @@
 export * from "./stream.js";
+export * from "./outbox.js";

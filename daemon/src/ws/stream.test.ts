@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { EventsMessage } from "@kestrunel/protocol";
 import { memberKey, testServer, type TestServer } from "../../test/server/harness.js";
@@ -129,6 +129,30 @@ describe("the page stream", () => {
     c.ws.send('{"t":"subscribe","sinceSeq":12000}');
     c.ws.send('{"t":"subscribe","sinceSeq":11999}');
     expect(await c.next()).toMatchObject({ t: "events", from: 12000, to: 12000 });
+    c.ws.close();
+  });
+
+  it("takes a burst of messages and drops the rest, folding catch-ups asked while one is on its way", async () => {
+    const s = await testServer();
+    fill(s, 3000);
+    const port = await listen(s);
+    const c = await connect(port, admin(s));
+    await c.next();
+    await c.next();
+    for (let i = 0; i < 200; i++) c.ws.send(JSON.stringify({ t: "subscribe", sinceSeq: i }));
+    // the stream answers again once everything before was read: then no answer is still to come
+    await vi.waitFor(
+      () => {
+        c.ws.send("not json");
+        expect(c.waiting.some((m) => (m as { t: string }).t === "error")).toBe(true);
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    const answers = c.waiting.filter((m) => (m as { t: string }).t === "events") as { from: number }[];
+    // the first one at once; the others of the burst folded into one, from the earliest seq asked
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(answers.length).toBeLessThanOrEqual(4);
+    expect(answers.map((a) => a.from).slice(0, 2)).toEqual([1, 2]);
     c.ws.close();
   });
 

@@ -127,3 +127,32 @@ export function hookOf(argv: readonly string[]): { url: string; authorization: s
   const hook = settings.hooks.PreToolUse[0].hooks[0];
   return { url: hook.url, authorization: hook.headers.Authorization };
 }
+
+/** How many pages the daemon streams to now (its health route's count). */
+export async function streamClients(d: StartedDaemon): Promise<number> {
+  return ((await (await fetch(`http://127.0.0.1:${d.port}/v1/health`)).json()) as { clients: number }).clients;
+}
+
+/**
+ * Reports notifications of an outside session as fast as `lanes` callers can, each line from
+ * `line` (given the running count), until the returned stop is awaited.
+ */
+export function reportNotifications(d: StartedDaemon, line: (n: number) => string, lanes = 8): () => Promise<number> {
+  let done = false;
+  let n = 0;
+  const lane = async () => {
+    while (!done) {
+      await fetch(`http://127.0.0.1:${d.port}/v1/ingest/claude-hook`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${d.tokens.ingest}`, "content-type": "application/json" },
+        body: JSON.stringify({ hook_event_name: "Notification", session_id: "s-1", message: line(++n) }),
+      });
+    }
+  };
+  const running = Array.from({ length: lanes }, lane);
+  return async () => {
+    done = true;
+    await Promise.all(running);
+    return n;
+  };
+}

@@ -103,6 +103,19 @@ describe("the page's world store", () => {
     expect(store.current.state?.seq).toBe(80);
   });
 
+  it("closed as too slow far behind, catches up the feed's whole window without a reload", () => {
+    const { store, sockets, scheduler } = setUp();
+    const { events, stateAt } = history(1500);
+    sockets[0].say({ t: "snapshot", seq: 10, state: stateAt(10), recent: events.slice(0, 10) });
+    sockets[0].onclose?.({ code: 4008, reason: "too slow — reconnecting" });
+    scheduler.retry();
+    sockets[1].say({ t: "snapshot", seq: 1500, state: stateAt(1500), recent: events.slice(1440, 1500) });
+    expect(sockets[1].sent).toEqual([{ t: "subscribe", sinceSeq: 1500 - FEED_MAX }]);
+    sockets[1].say({ t: "events", from: 1500 - FEED_MAX + 1, to: 1500, items: events.slice(1500 - FEED_MAX, 1500) });
+    expect(store.current.feed.map((e) => e.seq)).toEqual(events.slice(1500 - FEED_MAX).map((e) => e.seq));
+    expect(store.current.connection).toBe("live");
+  });
+
   it("does not retry once the browser was signed out", () => {
     const { store, sockets, scheduler } = setUp();
     sockets[0].onclose?.({ code: 4401, reason: "signed out" });

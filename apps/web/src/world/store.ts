@@ -3,8 +3,6 @@ import { migrateState, reduce } from "@kestrunel/world-core";
 
 /** Events the live feed keeps; older ones are in the agents' stories and the briefing. */
 export const FEED_MAX = 400;
-/** A gap this large after a reconnect is not fetched for the feed: the snapshot already holds its effect. */
-const FEED_FILL_MAX = 1000;
 const RETRY_MS = [500, 1000, 2000, 4000, 8000];
 
 export type Connection = "connecting" | "live" | "offline" | "signed-out";
@@ -137,9 +135,10 @@ export class WorldStore {
         this.asked = undefined;
         const feed = merge(before, msg.recent);
         this.set({ connection: "live", state, feed });
-        // back after a break: fetch what the feed missed between its newest event and the snapshot's
+        // back after a break (a lost connection, or one the daemon closed as too slow): fetch what the
+        // feed missed between its newest event and the snapshot's, as far back as the feed keeps
         const oldestRecent = msg.recent.length > 0 ? msg.recent[0].seq : msg.seq + 1;
-        if (lastSeen > 0 && oldestRecent > lastSeen + 1 && msg.seq - lastSeen <= FEED_FILL_MAX) this.subscribe_(lastSeen);
+        if (lastSeen > 0 && oldestRecent > lastSeen + 1) this.subscribe_(Math.max(lastSeen, msg.seq - FEED_MAX));
         return;
       }
       case "events":

@@ -13,8 +13,13 @@ import { CHROMIUM_FLAGS, sandboxChoice } from "../../../../desktop/src/platform/
 
 export interface WebWorld {
   daemon: StartedDaemon;
-  /** The address the daemon's start line prints: the web port, signed in by `?token=`. */
-  startUrl: string;
+  /**
+   * A start line's address: the web port, signed in by a one-time `?signin=` code. Each read is
+   * a fresh code (each signs one browser in, once), as a new start line would print.
+   */
+  readonly startUrl: string;
+  /** The address the daemon's own start line printed, once; none for the installed app's daemon. */
+  printedUrl: string | undefined;
   /** The page's origin, without a sign-in. */
   origin: string;
   /** Fake claude's folder: its scenario and call log. */
@@ -44,19 +49,16 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
     rmSync(root, { recursive: true, force: true, maxRetries: 20 });
     throw err;
   }
-  let startUrl: string;
-  if (env.KESTRUNEL_RESOURCES) {
-    // the installed app's daemon prints no start line; its page signs in the same way
-    startUrl = `http://localhost:${daemon.webPort}/?token=${encodeURIComponent(daemon.tokens.admin)}`;
-  } else {
-    const line = await daemon.waitForLine("open the world: ");
-    startUrl = line.slice(line.indexOf("open the world: ") + "open the world: ".length).trim();
-  }
+  const printedUrl = env.KESTRUNEL_RESOURCES ? undefined : await startLine(daemon);
+  const addresses = await startAddresses(daemon);
   const call = ownerCalls(daemon);
   return {
     daemon,
-    startUrl,
-    origin: new URL(startUrl).origin,
+    get startUrl() {
+      return addresses.next();
+    },
+    printedUrl,
+    origin: `http://localhost:${daemon.webPort}`,
     claudeDir,
     call,
     setScenario: (next) => writeScenario(claudeDir, next),
@@ -67,6 +69,31 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
     close: async () => {
       await daemon.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 20 });
+    },
+  };
+}
+
+/** The address of the daemon's start line. */
+async function startLine(daemon: StartedDaemon): Promise<string> {
+  const line = await daemon.waitForLine("open the world: ");
+  return line.slice(line.indexOf("open the world: ") + "open the world: ".length).trim();
+}
+
+/** Sign-in addresses made ahead by the owner's own route, newest first, each replaced as it is taken. */
+async function startAddresses(daemon: StartedDaemon) {
+  const call = ownerCalls(daemon);
+  const mint = async () => {
+    const { status, body } = await call("POST", "/v1/auth/start-code", {});
+    if (status !== 200) throw new Error(`no sign-in code: ${status} ${JSON.stringify(body)}`);
+    return `http://localhost:${daemon.webPort}/?signin=${encodeURIComponent(String(body.code))}`;
+  };
+  const kept: string[] = await Promise.all(Array.from({ length: 8 }, mint));
+  return {
+    next(): string {
+      const url = kept.pop();
+      if (url === undefined) throw new Error("more sign-in addresses taken at once than the kit keeps ready");
+      void mint().then((fresh) => kept.push(fresh), () => undefined);
+      return url;
     },
   };
 }

@@ -5,6 +5,7 @@ import * as notes from "../../notes.js";
 import type { ServerContext } from "../context.js";
 import { MIB } from "../bodies.js";
 import { bodyOf } from "../http-error.js";
+import { keyBeforeBody } from "../key-check.js";
 
 type WithId = { Params: { id: string } };
 
@@ -47,9 +48,19 @@ export function automationRoutes(app: FastifyInstance, ctx: ServerContext): void
   app.register(async (hooks) => {
     // any body is the script's input: kept as text unless it is JSON
     hooks.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
-    hooks.post<{ Params: { id: string; secret: string } }>("/v1/hooks/:id/:secret", { bodyLimit: MIB }, async (request, reply) => {
-      const { id, secret } = request.params;
-      if (!automations.checkWebhook(id, secret)) return reply.code(404).send({ error: "not found" });
+    hooks.post<{ Params: { id: string; secret: string } }>("/v1/hooks/:id/:secret", {
+      bodyLimit: MIB,
+      // the secret in the address is checked before the body is read
+      onRequest: keyBeforeBody(
+        ctx,
+        (request) => {
+          const { id, secret } = request.params as { id: string; secret: string };
+          return automations.checkWebhook(id, secret);
+        },
+        { status: 404, error: "not found" },
+      ),
+    }, async (request, reply) => {
+      const { id } = request.params;
       automations.run(id, "webhook", { body: bodyText(request.body) }).catch((err: unknown) => notes.note("automations", err));
       return reply.code(202).send({ started: true });
     });

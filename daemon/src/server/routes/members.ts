@@ -40,7 +40,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { code?: unknown } }>("/v1/members/join", async (request, reply) => {
     const code = typeof request.query.code === "string" ? request.query.code : "";
     try {
-      const { token } = ctx.members.join(code);
+      const { token } = ctx.tries.attempt(request, () => ctx.members.join(code), () => true);
       return reply.header("set-cookie", memberCookieHeader(token)).redirect("/");
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 400;

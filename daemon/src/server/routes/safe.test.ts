@@ -56,9 +56,15 @@ describe("the safe routes", () => {
     const patch = (url: string, payload: unknown) => s.request({ method: "PATCH", url, headers: admin(s), payload: payload as object });
     expect((await patch(`/v1/safe/${id}`, { trusted: ["ada", "bo"] })).json()).toMatchObject({ trusted: ["ada", "bo"] });
     expect((await patch(`/v1/safe/${id}`, { agents: ["bo"], label: " " })).json()).toMatchObject({ label: "Shop", agents: ["bo"], trusted: ["bo"] });
-    for (const bad of [{ label: "L".repeat(81) }, { trusted: "ada" }, { agents: "some" }, { trusted: ["x".repeat(65)] }]) {
+    for (const [bad, error] of [
+      [{ label: "L".repeat(81) }, "label: at most 80 characters"],
+      [{ trusted: "ada" }, "trusted: give a list, not a text"],
+      [{ agents: "some" }, "agents: not one of the forms it takes"],
+      [{ trusted: ["x".repeat(65)] }, "trusted[0]: at most 64 characters"],
+      [{ lable: "Shop" }, "That request body has a field it doesn't take: lable."],
+    ] as const) {
       const r = await patch(`/v1/safe/${id}`, bad);
-      expect([r.statusCode, r.json()]).toEqual([400, { error: "invalid" }]);
+      expect([bad, r.statusCode, r.json()]).toEqual([bad, 400, { error }]);
     }
     const unknown = await patch("/v1/safe/login-00000000", { label: "x" });
     expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "No such login." }]);

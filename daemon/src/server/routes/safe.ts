@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { text, type SafeListing } from "@kestrunel/protocol";
 import type { ServerContext } from "../context.js";
-import { HttpError } from "../http-error.js";
+import { BodyError, HttpError } from "../http-error.js";
 import { NO_SUCH_LOGIN } from "../../safe/index.js";
 
 type WithId = { Params: { id: string } };
@@ -19,7 +19,7 @@ const AddLogin = z.object({
   agents: AgentList.optional(),
 });
 
-const ChangeLogin = z.object({
+const ChangeLogin = z.strictObject({
   label: text(0, 80).optional(),
   agents: AgentList.optional(),
   trusted: AgentIds.optional(),
@@ -37,7 +37,7 @@ export function safeRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.patch<WithId>("/v1/safe/:id", async (request) => {
     const body = ChangeLogin.safeParse(request.body);
-    if (!body.success) throw new HttpError(400, "invalid");
+    if (!body.success) throw new BodyError(body.error.issues);
     return ctx.safe.update(request.params.id, body.data);
   });
 

@@ -109,7 +109,7 @@ describe("characters", () => {
       ["not glTF", glbHeaders(s), Buffer.from("PK\x03\x04 a zip file"), 400, "Choose a .glb file (binary glTF)."],
       ["no mesh", glbHeaders(s), Buffer.from(await meshlessGlb()), 422, "Couldn't prepare this model: No 3D mesh in this file."],
       ["broken glTF", glbHeaders(s), Buffer.from("glTF\x02\x00\x00\x00 broken"), 422, "Couldn't prepare this model: "],
-      ["a JSON body", admin(s), { model: "base64…" }, 400, "Send the .glb file itself as the request body."],
+      ["a JSON body", admin(s), { model: "base64…" }, 415, "Send the .glb file itself as the request body, of type model/gltf-binary."],
       ["a body over 150 MiB", glbHeaders(s), Buffer.alloc(MAX_BYTES + 1), 413, "That file is larger than 150 MB."],
     ];
     for (const [what, headers, payload, status, error] of cases) {
@@ -188,8 +188,8 @@ describe("appearance", () => {
       [{ action: "acquire", itemId: "thread-nothing" }, 404, "Unknown appearance item."],
       [{ action: "skin", itemId: "thread-studio", agentId: ada }, 400, "This item does not fit that appearance slot."],
       [{ action: "skin", itemId: "no_such_item", agentId: ada }, 400, "This item does not fit that appearance slot."],
-      [{ action: "company", look: "collection", extra: 1 }, 400, "Invalid appearance command."],
-      [{ action: "room", itemId: "thread-felt-walls" }, 400, "Invalid appearance command."],
+      [{ action: "company", look: "collection", extra: 1 }, 400, "Invalid appearance command. That request body has a field it doesn't take: extra."],
+      [{ action: "room", itemId: "thread-felt-walls" }, 400, "Invalid appearance command. roomId: missing — give a text"],
     ];
     const owned = [
       [{ action: "skin", itemId: "CommonThread_Rivet", agentId: "nobody" }, 404, "Unknown character."],
@@ -509,7 +509,7 @@ describe("props", () => {
       ["no room", "", box, glbHeaders(s), 400, 'unknown room ""'],
       ["a model without a mesh", "?roomId=lab", Buffer.from(await meshlessGlb()), glbHeaders(s), 422, "Couldn't read this model: No 3D mesh in this file."],
       ["not glTF", "?roomId=lab", Buffer.from("hello"), glbHeaders(s), 400, "Choose a .glb file (binary glTF)."],
-      ["a JSON body", "?roomId=lab", { glb: "…" }, admin(s), 400, "Send the .glb file itself as the request body."],
+      ["a JSON body", "?roomId=lab", { glb: "…" }, admin(s), 415, "Send the .glb file itself as the request body, of type model/gltf-binary."],
       ["a body over 150 MiB", "?roomId=lab", Buffer.alloc(MAX_BYTES + 1), { ...admin(s), "content-type": "application/octet-stream" }, 413, "That file is larger than 150 MB."],
     ] as const) {
       const refused = await upload(query, payload, headers);
@@ -540,7 +540,7 @@ describe("props", () => {
     for (const [url, error] of [
       [`/v1/props/${placed.id}/image.png`, "not ready"],
       [`/v1/props/${placed.id}/raw.glb`, "not found"],
-      [`/v1/props/../model.glb`, "not found"],
+      [`/v1/props/../model.glb`, "There is no GET /v1/model.glb here."],
       ["/v1/props/prop-0000000g/model.glb", "not found"],
       ["/v1/props/prop-00000000/model.glb", "not ready"],
     ] as const) {

@@ -7,6 +7,7 @@ import type { ServerContext } from "../context.js";
 import { RAW_LIMIT } from "../bodies.js";
 import { bodyOf, HttpError } from "../http-error.js";
 import { clampSize, type Terminals } from "../../terminal/index.js";
+import { mustUpgrade } from "../sockets.js";
 import {
   PROP_ID,
   TOO_LARGE_FILE,
@@ -136,6 +137,7 @@ export function sceneRoutes(app: FastifyInstance, ctx: ServerContext): void {
       websocket: true,
       preHandler: async (request) => {
         ctx.localOnly(request);
+        mustUpgrade(request);
         await terminals.ready;
       },
     },

@@ -8,7 +8,9 @@ import { allowHost } from "../../access/index.js";
 import { CODE_EXPIRED, CODE_WRONG, Devices, PAIR_MS } from "../../devices/index.js";
 import { EventLog } from "../../log/index.js";
 import { auditTrail } from "../reads.js";
-import { BAD_TOKEN, LINK_CLOSED } from "../sign-in.js";
+import { LINK_CLOSED, SEND_THE_CODE } from "../sign-in.js";
+import { START_CODE_MS, StartCodes } from "../start-codes.js";
+import { KEY_IN_ADDRESS } from "../hooks.js";
 
 const PHONE_HOST = "192.168.1.20:7431";
 const PHONE_PEER = "192.168.1.7";
@@ -45,18 +47,40 @@ describe("GET /v1/health", () => {
   });
 });
 
-describe("GET /v1/auth/exchange", () => {
-  it("at this computer sets the admin cookie", async () => {
-    const s = await testServer();
-    const r = await s.request({ method: "GET", url: `/v1/auth/exchange?token=${s.tokens.admin}` });
+describe("POST /v1/auth/exchange", () => {
+  /** A server whose start codes run on a clock of the test's own. */
+  async function withCodes() {
+    let now = 5_000_000;
+    const codes = new StartCodes(() => now);
+    const s = await testServer({ startCodes: codes });
+    return { s, codes, advance: (ms: number) => (now += ms) };
+  }
+
+  function exchangeFromPhone(s: TestServer, code: unknown) {
+    return s.app.inject({
+      method: "POST",
+      url: "/v1/auth/exchange",
+      remoteAddress: PHONE_PEER,
+      headers: { host: PHONE_HOST, "user-agent": IPHONE },
+      payload: { code },
+    });
+  }
+
+  it("at this computer trades the start line's code for the admin cookie, once, never to be cached", async () => {
+    const { s, codes } = await withCodes();
+    const code = codes.issue();
+    const r = await s.request({ method: "POST", url: "/v1/auth/exchange", payload: { code } });
     expect(r.statusCode).toBe(204);
+    expect(r.headers["cache-control"]).toBe("no-store");
     expect(cookies(r)).toEqual([`bt_admin=${s.tokens.admin}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`]);
     expect(s.devices.list()).toEqual([]);
+    const again = await s.request({ method: "POST", url: "/v1/auth/exchange", payload: { code } });
+    expect([again.statusCode, again.json()]).toEqual([401, { error: CODE_WRONG }]);
   });
 
   it("from Wi-Fi gives the browser a key of its own, clears the admin cookie and tells the feed", async () => {
-    const s = await testServer();
-    const r = await fromPhone(s, `/v1/auth/exchange?token=${s.tokens.admin}`);
+    const { s, codes } = await withCodes();
+    const r = await exchangeFromPhone(s, codes.issue());
     expect(r.statusCode).toBe(204);
     const [device, cleared] = cookies(r);
     expect(device).toMatch(DEVICE_COOKIE);
@@ -68,23 +92,32 @@ describe("GET /v1/auth/exchange", () => {
     expect(s.devices.list()[0]?.legacy).toBeUndefined();
   });
 
-  it.each([
-    ["a wrong token", "?token=nope"],
-    ["no token", ""],
-    ["an empty token", "?token="],
-  ])("refuses %s with 401", async (_, query) => {
-    const s = await testServer();
-    for (const r of [await s.request({ method: "GET", url: `/v1/auth/exchange${query}` }), await fromPhone(s, `/v1/auth/exchange${query}`)]) {
-      expect([r.statusCode, r.json()]).toEqual([401, { error: BAD_TOKEN }]);
+  it("refuses the owner's key, a wrong code, an expired one and none, setting no cookie", async () => {
+    const { s, codes, advance } = await withCodes();
+    const late = codes.issue();
+    advance(START_CODE_MS + 1);
+    for (const [code, status, error] of [
+      [s.tokens.admin, 401, CODE_WRONG],
+      ["nope", 401, CODE_WRONG],
+      ["", 401, CODE_WRONG],
+      [late, 410, CODE_EXPIRED],
+      [undefined, 400, SEND_THE_CODE],
+      [7, 400, SEND_THE_CODE],
+    ] as const) {
+      const r = await exchangeFromPhone(s, code);
+      expect([code, r.statusCode, r.json()]).toEqual([code, status, { error }]);
       expect(cookies(r)).toEqual([]);
     }
+    // the old form, the key in the address, is refused with the reason
+    const old = await s.request({ method: "GET", url: `/v1/auth/exchange?token=${s.tokens.admin}` });
+    expect([old.statusCode, old.json()]).toEqual([400, { error: KEY_IN_ADDRESS }]);
     expect(s.devices.list()).toEqual([]);
   });
 
   it("no longer signs a phone in once every other phone was signed out", async () => {
-    const s = await testServer();
+    const { s, codes } = await withCodes();
     s.devices.signOutAll();
-    const r = await fromPhone(s, `/v1/auth/exchange?token=${s.tokens.admin}`);
+    const r = await exchangeFromPhone(s, codes.issue());
     expect([r.statusCode, r.json()]).toEqual([401, { error: LINK_CLOSED }]);
     expect(s.devices.list()).toEqual([]);
     expect(alerts(s)).toEqual([]);
@@ -93,13 +126,31 @@ describe("GET /v1/auth/exchange", () => {
   it("in server mode sets the admin cookie from anywhere", async () => {
     vi.stubEnv("KESTRUNEL_ALLOWED_HOSTS", "team.example.com");
     try {
-      const s = await testServer();
-      const r = await fromPhone(s, `/v1/auth/exchange?token=${s.tokens.admin}`);
+      const { s, codes } = await withCodes();
+      const r = await exchangeFromPhone(s, codes.issue());
       expect(r.statusCode).toBe(204);
       expect(cookies(r)).toEqual([`bt_admin=${s.tokens.admin}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`]);
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("POST /v1/auth/start-code", () => {
+  it("gives the owner at this computer a fresh start address, and nobody else", async () => {
+    const s = await testServer();
+    const r = await s.request({ method: "POST", url: "/v1/auth/start-code", headers: admin(s) });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["cache-control"]).toBe("no-store");
+    const { code, url } = r.json() as { code: string; url: string };
+    expect(url).toBe(`http://localhost:${WEB_PORT}/?signin=${code}`);
+    expect(url).not.toContain(s.tokens.admin);
+    const used = await s.request({ method: "POST", url: "/v1/auth/exchange", payload: { code } });
+    expect(used.statusCode).toBe(204);
+    const bare = await s.request({ method: "POST", url: "/v1/auth/start-code" });
+    expect(bare.statusCode).toBe(401);
+    const phone = await s.app.inject({ method: "POST", url: "/v1/auth/start-code", remoteAddress: PHONE_PEER, headers: { host: PHONE_HOST, ...admin(s) } });
+    expect(phone.statusCode).toBe(403);
   });
 });
 
@@ -258,11 +309,16 @@ describe("GET /v1/briefing", () => {
 });
 
 describe("company changes", () => {
-  it("POST /v1/appearance refuses a command it doesn't know with its own sentence", async () => {
+  it("POST /v1/appearance refuses a command it doesn't know with its own sentence, naming the field", async () => {
     const s = await testServer();
-    for (const payload of [{ action: "paint" }, { nothing: true }, []]) {
+    const actions = "one of “acquire”, “skin”, “room”, “collection”, “company” or “defaults”";
+    for (const [payload, field] of [
+      [{ action: "paint" }, `action: ${actions}`],
+      [{ nothing: true }, `action: ${actions}`],
+      [[], "Send a JSON object as the request body."],
+    ] as const) {
       const r = await s.request({ method: "POST", url: "/v1/appearance", headers: admin(s), payload });
-      expect([r.statusCode, r.json()]).toEqual([400, { error: "Invalid appearance command." }]);
+      expect([r.statusCode, r.json()]).toEqual([400, { error: `Invalid appearance command. ${field}` }]);
     }
   });
 

@@ -7,7 +7,8 @@ import { exportTeam } from "../../library/index.js";
 import { changeAppearance } from "../../scene/index.js";
 import type { ServerContext } from "../context.js";
 import { auditTrail, briefing, eventsPage } from "../reads.js";
-import { exchange, pair } from "../sign-in.js";
+import { exchange, NO_STORE, pair, startAddress } from "../sign-in.js";
+import { describeIssues } from "../body-errors.js";
 import { bodyOf, HttpError } from "../http-error.js";
 import { readFile } from "node:fs/promises";
 import { briefPath } from "../../office/brief.js";
@@ -45,8 +46,18 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
   app.get("/v1/audit", async () => ({ events: auditTrail(ctx.log) }));
 
-  app.get("/v1/auth/exchange", async (request, reply) => reply.header("set-cookie", exchange(request, ctx)).code(204).send());
-  app.get("/v1/auth/pair", async (request, reply) => reply.header("set-cookie", pair(request, ctx)).code(204).send());
+  // sign-in answers carry keys in their cookies: never kept by a cache
+  app.post("/v1/auth/exchange", async (request, reply) =>
+    reply.header("set-cookie", exchange(request, ctx)).header("cache-control", NO_STORE).code(204).send(),
+  );
+  app.get("/v1/auth/pair", async (request, reply) =>
+    reply.header("set-cookie", pair(request, ctx)).header("cache-control", NO_STORE).code(204).send(),
+  );
+  // a fresh start line's address, for this computer's owner (the desktop shell, a second browser)
+  app.post("/v1/auth/start-code", async (request, reply) => {
+    ctx.localOnly(request);
+    return reply.header("cache-control", NO_STORE).send(startAddress(ctx.startCodes.issue()));
+  });
 
   app.get<{ Querystring: { hours?: unknown; since?: unknown } }>("/v1/briefing", async (request) =>
     briefing(ctx.log, request.query),
@@ -54,7 +65,7 @@ export function worldRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post("/v1/appearance", async (request) => {
     const command = safeAppearanceCommand(request.body);
-    if (!command.ok) throw new HttpError(400, INVALID_APPEARANCE);
+    if (!command.ok) throw new HttpError(400, `${INVALID_APPEARANCE} ${describeIssues(command.issues)}`);
     return changeAppearance(ctx.log, ctx.hub, command.value);
   });
 
