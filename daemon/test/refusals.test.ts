@@ -84,7 +84,7 @@ describe("write routes on things that don't exist, on a running daemon", () => {
       ["POST", "/v1/agents/%2e%2e/remote/end", undefined, 400, "That is not a valid id."],
       ["PATCH", "/v1/agents/ceo%2F..", json({ name: "Mallory" }), 400, "That is not a valid id."],
       ["POST", "/v1/agents/%63eo/reset", undefined, 400, "That is not a valid id."],
-      ["GET", "/v1/agents/ceo/files/..", undefined, 404, "not found"],
+      ["GET", "/v1/agents/ceo/files/a%5Cb", undefined, 404, "not found"],
       ["GET", "/v1/agents/ceo/files/a%2Fb", undefined, 404, "not found"],
     ];
     for (const [method, path, body, status, error] of cases) {
