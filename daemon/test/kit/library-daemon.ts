@@ -12,7 +12,10 @@ export function resourcesWithCatalog(root: string, fill: (library: string) => vo
   const resources = join(root, "resources");
   const world = join(resources, "world");
   mkdirSync(join(world, "library"), { recursive: true });
-  for (const entry of readdirSync(join(REPO_ROOT, "resources", "world"))) symlinkSync(join(REPO_ROOT, "resources", "world", entry), join(world, entry));
+  // the shipped catalogue is left out: the test's own takes its place
+  for (const entry of readdirSync(join(REPO_ROOT, "resources", "world"))) {
+    if (entry !== "library") symlinkSync(join(REPO_ROOT, "resources", "world", entry), join(world, entry));
+  }
   for (const entry of readdirSync(join(REPO_ROOT, "resources"))) if (entry !== "world") symlinkSync(join(REPO_ROOT, "resources", entry), join(resources, entry));
   fill(join(world, "library"));
   return resources;
