@@ -1,8 +1,8 @@
 // The Library on the real page with the catalogue that ships with the app, the public registry
 // (a loopback fake) and team files: what the owner can find, check and bring in from the page.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Task } from "@kestrunel/protocol";
 import {
@@ -55,6 +55,19 @@ afterAll(async () => {
   await npm?.close();
 });
 
+type Waiting = { id: string; kind: string; status: string; fingerprint?: string; action?: { tool: string } };
+
+/** Approves the agent's waiting call of a tool, so its turn goes on. */
+async function approveWaiting(tool: string): Promise<void> {
+  const waiting = await vi.waitFor(async () => {
+    const found = await world.state((s) => Object.values(s.approvals as Record<string, Waiting>).find((a) => a.kind === "action" && a.status === "pending" && a.action?.tool === tool));
+    if (!found) throw new Error(`no call of ${tool} waits`);
+    return found;
+  }, SLOW);
+  const answered = await world.call("POST", `/v1/approvals/${waiting.id}`, { decision: "approve", ...(waiting.fingerprint ? { fingerprint: waiting.fingerprint } : {}) });
+  expect(answered.status).toBe(200);
+}
+
 const library = async () => {
   await owner.page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Library" }).click();
   await owner.page.getByRole("heading", { name: "Catalogue" }).waitFor();
@@ -86,7 +99,7 @@ describe("the Library's reach", () => {
     expect(readFileSync(join(world.daemon.home, "workspaces", "ceo", "skills", "code-review", "SKILL.md"), "utf8")).toContain("# Code review checklist");
   });
 
-  it("searches the public registry, checks a server from it as unverified, and installs it", async () => {
+  it("searches the public registry, checks and installs a server from it, sets its actions, and reviews a new one before it runs", async () => {
     const { page } = owner;
     await library();
     const search = page.getByRole("search", { name: "Search the registry" });
@@ -138,6 +151,38 @@ describe("the Library's reach", () => {
           ),
         SLOW,
       )
+      .toBe(true);
+    await approveWaiting("find_note");
+
+    // the server's next start offers a new action: it waits, paused, for the owner to look at it
+    writeFileSync(
+      join(world.daemon.home, "library", "data", NOTES, "more-tools.json"),
+      JSON.stringify([{ name: "tag_note", title: "Tag a note", description: "Tags a note", inputSchema: { type: "object", properties: { tag: { type: "string" } } } }]),
+    );
+    expect((await world.call("POST", `/v1/library/${NOTES}/stop`)).status).toBe(200);
+    world.setScenario({ steps: [{ mcp: "notes-tools__find_note", args: { word: "jam" } }, { text: "Asked." }] });
+    await world.call("POST", "/v1/tasks", { assigneeId: "ceo", title: "Look for the jam note" });
+    await approveWaiting("find_note");
+    await expect.poll(() => world.state((s) => (s.installed[NOTES] as { error?: string }).error ?? ""), SLOW).toMatch(/^Paused for your review/);
+    await page.getByRole("link", { name: "← The library" }).click();
+    await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Notes tools" }).click();
+    await page.getByText(/^Paused for your review: 1 action changed or new \(tag_note\)/).waitFor();
+    const review = page.getByRole("region", { name: "Waiting for you to look at them" });
+    await review.getByText("is new.").waitFor();
+    expect(await axeFaults(page)).toEqual([]);
+    await review.getByRole("button", { name: "Accept Tag a note" }).click();
+    await page.getByRole("status").filter({ hasText: "“Tag a note” is accepted; it is off until you choose Auto or Ask me." }).waitFor();
+    await expect.poll(() => world.state((s) => (s.installed[NOTES] as { error?: string }).error)).toBeUndefined();
+    const tag = page.getByRole("combobox", { name: "Tag a note: access" });
+    expect(await tag.inputValue()).toBe("off");
+    await tag.selectOption({ label: "Auto" });
+    await page.getByRole("status").filter({ hasText: "“Tag a note”: Auto." }).waitFor();
+
+    // accepted and switched on, the agent's call of it runs
+    world.setScenario({ steps: [{ mcp: "notes-tools__tag_note", args: { tag: "shopping" } }, { text: "Tagged." }] });
+    await world.call("POST", "/v1/tasks", { assigneeId: "ceo", title: "Tag the shopping notes" });
+    await expect
+      .poll(async () => ((await world.call("GET", `/v1/library/${NOTES}/activity`)).body as { activity: { tool: string; outcome: string }[] }).activity.some((a) => a.tool === "tag_note" && a.outcome === "ran"), SLOW)
       .toBe(true);
   });
 

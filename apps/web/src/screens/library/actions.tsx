@@ -66,7 +66,7 @@ function ReviewEntry({ item, entry, onDone }: { item: InstalledItem; entry: Pend
         <button type="button" disabled={busy} onClick={() => void decide(false)} aria-label={`Accept ${name}`}>
           Accept
         </button>
-        <button type="button" class="quiet" disabled={busy} onClick={() => void decide(true)} aria-label={`Keep ${name} off`}>
+        <button type="button" class="quiet" disabled={busy} onClick={() => void decide(true)} aria-label={`Keep off: ${name}`}>
           Keep off
         </button>
       </div>
