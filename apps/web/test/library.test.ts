@@ -64,11 +64,16 @@ describe("the library", () => {
     await plan.getByText("Unsigned — nobody vouches for it").waitFor();
     expect(await axeFaults(page)).toEqual([]);
     const ceoName = await world.state((s) => (s.agents.ceo as { name: string }).name);
-    await plan.getByLabel("Every agent").uncheck();
-    await plan.getByLabel(ceoName).check();
+    // nobody vouches for it, so it reaches no agent until one is named: "every agent" isn't offered
+    expect(await plan.getByLabel("Every agent").count()).toBe(0);
+    await plan.getByText("No agent yet — choose who gets it.").waitFor();
     await plan.getByRole("button", { name: "Install" }).click();
     await page.getByRole("status").filter({ hasText: "Writer 1.0.0 is installed." }).waitFor();
     await page.getByRole("list", { name: "Installed" }).getByRole("link", { name: "Writer" }).click();
+    await page.getByText("Agents with it: No agent yet — choose who gets it").waitFor();
+    const settings = page.getByRole("form", { name: "Its settings" });
+    await settings.getByLabel(ceoName).check();
+    await settings.getByRole("button", { name: "Save" }).click();
     await page.getByText(`Agents with it: ${ceoName}`).waitFor();
     expect(await world.state((s) => (s.installed["acme.writer"] as { status: string }).status)).toBe("ready");
     // its key is written here and never shown back

@@ -96,7 +96,9 @@ describe("fetchNpm", () => {
   });
   afterAll(() => registry.close());
   beforeEach(() => {
-    vi.stubEnv("npm_config_registry", `${registry.url}/`);
+    vi.stubEnv("KESTRUNEL_NPM_REGISTRY", registry.url);
+    // npm's own setting points elsewhere: the system's setting is the one that counts
+    vi.stubEnv("npm_config_registry", "https://127.0.0.1:9/");
     vi.stubEnv("npm_config_cache", tempDir());
     vi.stubEnv("npm_config_update_notifier", "false");
     vi.stubEnv("npm_config_fetch_retries", "0");

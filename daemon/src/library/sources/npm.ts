@@ -4,6 +4,7 @@ import { parseLibrarySource } from "@kestrunel/protocol";
 import { childFailureText } from "../../child-failure.js";
 import { HttpError } from "../../server/http-error.js";
 import type { NetOptions } from "../net.js";
+import { npmRegistry } from "../trust/addresses.js";
 import { safeJoin } from "./paths.js";
 
 const PACK_TIMEOUT_MS = 180_000;
@@ -14,10 +15,12 @@ export const INSTALL_SCRIPTS = ["preinstall", "install", "postinstall", "prepare
 
 function npm(args: readonly string[], timeoutMs: number, net: NetOptions | undefined): Promise<string> {
   const ca = net?.caFile ? ["--cafile", net.caFile] : [];
+  // the registry is this system's setting, not whatever npm's own configuration points at
+  const registry = [`--registry=${npmRegistry()}/`];
   return new Promise((resolve, reject) => {
     execFile(
       "npm",
-      [...args, ...ca],
+      [...args, ...registry, ...ca],
       { timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: 16 * 1024 * 1024 },
       (err, stdout, stderr) => (err ? reject(npmFailure(err, stderr)) : resolve(stdout)),
     );

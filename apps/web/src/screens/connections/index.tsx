@@ -7,6 +7,7 @@ import { openOutside } from "../library/bridge.js";
 import { del, patch, post } from "../settings/calls.js";
 import { Loaded, useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
+import { ComposioAppList } from "./composio.js";
 
 interface Connected {
   connection: Connection;
@@ -208,6 +209,7 @@ function ConnectionPage({ connection, authUrl, onSignIn }: { connection: Connect
         </ActionButton>
       </div>
       {connection.status !== "connected" && <SignInNote url={authUrl} />}
+      {connection.kind === "composio" && connection.status === "connected" && <ComposioAppList />}
       <section aria-labelledby="tools-title">
         <h4 id="tools-title">Its tools</h4>
         {connection.tools.length === 0 ? (

@@ -8,6 +8,8 @@ import { Loaded, useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { ItemPage } from "./item.js";
 import { PlanReview } from "./plan.js";
+import { RegistrySearch } from "./registry.js";
+import { TeamFiles } from "./teams.js";
 
 const KINDS = [
   { kind: "skill", title: "Skills" },
@@ -98,6 +100,7 @@ export default function Library({ params }: ScreenProps) {
               {(d) => (
                 <>
                   {d.noBox && <p class="warning">{d.noBox}</p>}
+                  {d.catalog.length === 0 && <p>The catalogue that came with Kestrunel Vido is empty here: add items from a git address or the registry below.</p>}
                   {KINDS.map(({ kind, title }) => {
                     const entries = d.catalog.filter((e) => e.manifest.kind === kind);
                     if (entries.length === 0) return null;
@@ -139,6 +142,8 @@ export default function Library({ params }: ScreenProps) {
               )}
             </Loaded>
           </section>
+          <RegistrySearch onPlan={(p) => (setDone(""), setPlan(p))} />
+          <TeamFiles onPlan={(p) => (setDone(""), setPlan(p))} />
           <form
             class="settings-form"
             aria-label="From a git address"

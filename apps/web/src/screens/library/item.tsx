@@ -6,9 +6,12 @@ import { useWorld } from "../../world/context.js";
 import { del, patch, post } from "../settings/calls.js";
 import { Confirm, Loaded, useAnswer, when } from "../settings/parts.js";
 import { appWindows, openAppWindow, openOutside } from "./bridge.js";
-import { AgentPicker, TRUST_WORDS } from "./plan.js";
+import { ItemActions, isPausedForReview } from "./actions.js";
+import { AgentPicker, FOR_AGENTS, TRUST_WORDS, whoHasIt } from "./plan.js";
 
 const KIND_WORDS = { template: "Team template", pack: "Office pack", mcp: "Tool server", skill: "Skill", cli: "Program", app: "App" };
+/** Kinds whose items give agents actions through the tool gateway. */
+const TOOL_KINDS: ReadonlySet<string> = new Set(["mcp", "app"]);
 const STATUS_WORDS = { installing: "Installing…", ready: "Ready", error: "Not working", stopped: "Stopped" };
 
 /** An item's keys: written here, never shown back. */
@@ -92,7 +95,7 @@ function Settings({ item }: { item: InstalledItem }) {
   return (
     <form class="settings-form" onSubmit={save} aria-label="Its settings">
       <h4>Its settings</h4>
-      <AgentPicker id="item-agents" value={agents} onChange={setAgents} />
+      {FOR_AGENTS.has(item.kind) && <AgentPicker id="item-agents" value={agents} open={item.trust !== "unsigned"} onChange={setAgents} />}
       <label class="inline">
         <input type="checkbox" checked={network} onChange={(e) => setNetwork(e.currentTarget.checked)} /> May use the internet
       </label>
@@ -109,6 +112,7 @@ function Settings({ item }: { item: InstalledItem }) {
 export function ItemPage({ id }: { id: string }) {
   const item = useWorld((v) => v.state!.installed.get(id));
   const agents = useWorld((v) => v.state!.agents);
+  const departments = useWorld((v) => v.state!.departments);
   const [asking, setAsking] = useState<"keep" | "delete">();
   const [gone, setGone] = useState<string>();
   if (gone) {
@@ -153,14 +157,21 @@ export function ItemPage({ id }: { id: string }) {
         {STATUS_WORDS[item.status]}
         {item.previous ? ` · updated from ${item.previous.version} ${when(item.previous.at)}` : ` · installed ${when(item.installedAt)}`}
       </p>
-      <ErrorLine error={item.error} />
-      {item.kind === "skill" && (
-        <p>
+      {isPausedForReview(item) ? (
+        <p class="warning" data-paused>
+          {item.error} Its changed and new actions wait for you under “Its actions” below.
+        </p>
+      ) : (
+        <ErrorLine error={item.error} />
+      )}
+      {FOR_AGENTS.has(item.kind) && (
+        <p data-who>
           Agents with it:{" "}
-          {item.settings.agents === undefined ? "every agent" : item.settings.agents.map((a) => agents.get(a)?.name ?? a).join(", ") || "none yet"}
+          {whoHasIt(item.settings, item.trust, { agent: (a) => agents.get(a)?.name ?? a, department: (d) => departments.get(d)?.name ?? d })}
         </p>
       )}
       {item.kind === "app" ? <AppPart item={item} /> : <ItemKeys item={item} />}
+      {TOOL_KINDS.has(item.kind) && item.status !== "installing" && <ItemActions item={item} />}
       <Settings item={item} />
       <div class="actions">
         <button type="button" class="danger-text" onClick={() => setAsking("keep")}>

@@ -1,4 +1,4 @@
-import type { InstalledItem, LibraryPlan } from "@kestrunel/protocol";
+import type { InstalledItem, LibraryPlan, Trust } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -11,28 +11,56 @@ export const TRUST_WORDS = {
   unsigned: "Unsigned — nobody vouches for it",
 };
 
-/** Who gets an item: every agent, or the ones picked. */
-export function AgentPicker({ id, value, onChange }: { id: string; value: string[] | undefined; onChange: (v: string[] | undefined) => void }) {
+export const NO_AGENT_YET = "No agent yet — choose who gets it";
+
+/** Kinds whose items reach agents, so the owner chooses who gets them. */
+export const FOR_AGENTS: ReadonlySet<string> = new Set(["skill", "mcp", "app", "cli"]);
+
+/**
+ * Who has an item, as the daemon decides it: named agents and departments, else every agent for
+ * an item someone vouches for and nobody for an unsigned one.
+ */
+export function whoHasIt(
+  settings: { agents?: string[] | undefined; departments?: string[] | undefined },
+  trust: Trust,
+  names: { agent: (id: string) => string; department: (id: string) => string },
+): string {
+  if (settings.agents === undefined && settings.departments === undefined) return trust === "unsigned" ? NO_AGENT_YET : "every agent";
+  const named = [...(settings.agents ?? []).map(names.agent), ...(settings.departments ?? []).map((d) => `everyone in ${names.department(d)}`)];
+  return named.length > 0 ? named.join(", ") : NO_AGENT_YET;
+}
+
+/**
+ * Who gets an item: every agent, or the ones picked. An unsigned item reaches only agents named
+ * one by one, so "every agent" isn't offered for it.
+ */
+export function AgentPicker({ id, value, open, onChange }: { id: string; value: string[] | undefined; open: boolean; onChange: (v: string[] | undefined) => void }) {
   const agents = useWorld((v) => v.state!.agents);
-  const all = value === undefined;
+  const all = open && value === undefined;
+  const picked = value ?? [];
   return (
     <fieldset class="agents-pick">
       <legend>Which agents get it</legend>
-      <label class="inline">
-        <input type="checkbox" checked={all} onChange={(e) => onChange(e.currentTarget.checked ? undefined : [])} /> Every agent
-      </label>
+      {open ? (
+        <label class="inline">
+          <input type="checkbox" checked={all} onChange={(e) => onChange(e.currentTarget.checked ? undefined : [])} /> Every agent
+        </label>
+      ) : (
+        <p class="muted">Nobody vouches for it, so it reaches only the agents you name.</p>
+      )}
       {!all &&
         [...agents.values()].map((a) => (
           <label class="inline" key={a.id}>
             <input
               type="checkbox"
               id={`${id}-${a.id}`}
-              checked={value.includes(a.id)}
-              onChange={(e) => onChange(e.currentTarget.checked ? [...value, a.id] : value.filter((x) => x !== a.id))}
+              checked={picked.includes(a.id)}
+              onChange={(e) => onChange(e.currentTarget.checked ? [...picked, a.id] : picked.filter((x) => x !== a.id))}
             />{" "}
             {a.name}
           </label>
         ))}
+      {!all && picked.length === 0 && <p class="muted">{NO_AGENT_YET}.</p>}
     </fieldset>
   );
 }
@@ -43,7 +71,8 @@ export function AgentPicker({ id, value, onChange }: { id: string; value: string
  */
 export function PlanReview({ plan, onDone, onCancel }: { plan: LibraryPlan; onDone: (item: InstalledItem) => void; onCancel: () => void }) {
   const m = plan.manifest;
-  const [agents, setAgents] = useState<string[]>();
+  // an unsigned item reaches nobody until agents are named, so none are picked to begin with
+  const [agents, setAgents] = useState<string[] | undefined>(plan.trust === "unsigned" ? [] : undefined);
   const [network, setNetwork] = useState(m.permissions.network);
   const [options, setOptions] = useState<Record<string, string | boolean>>({});
   const [secrets, setSecrets] = useState<Record<string, string>>({});
@@ -110,7 +139,7 @@ export function PlanReview({ plan, onDone, onCancel }: { plan: LibraryPlan; onDo
           ))}
         </ol>
       </section>
-      <AgentPicker id="plan-agents" value={agents} onChange={setAgents} />
+      {FOR_AGENTS.has(m.kind) && <AgentPicker id="plan-agents" value={agents} open={plan.trust !== "unsigned"} onChange={setAgents} />}
       {m.permissions.network && (
         <label class="inline">
           <input type="checkbox" checked={network} onChange={(e) => setNetwork(e.currentTarget.checked)} /> Let it use the internet

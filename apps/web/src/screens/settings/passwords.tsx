@@ -1,11 +1,63 @@
 import type { SafeListing } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
-import { del, post } from "./calls.js";
+import { del, patch, post } from "./calls.js";
 import { ActionButton, AgentOptions, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { Loaded, Panel, useAnswer, when } from "./parts.js";
 
-/** The safe's saved logins: listed without their values, added and removed. */
+/** Changing a saved login's name and who may use it; its value is never shown or sent back. */
+function ChangeLogin({ login, onDone }: { login: SafeListing["logins"][number]; onDone: () => Promise<void> }) {
+  const agents = useWorld((v) => v.state!.agents);
+  const [open, setOpen] = useState(false);
+  const [label, setLabel] = useState(login.label);
+  const [who, setWho] = useState(login.agents === "all" ? "all" : (login.agents[0] ?? "all"));
+  const [said, setSaid] = useState("");
+  const { busy, error, send } = useSend();
+  if (!open) {
+    return (
+      <>
+        <button type="button" class="quiet" aria-label={`Change the login for ${login.label}`} onClick={() => (setSaid(""), setOpen(true))}>
+          Change
+        </button>
+        {said && <span role="status">{said}</span>}
+      </>
+    );
+  }
+  const save = async (e: Event) => {
+    e.preventDefault();
+    const ok = await send(() => patch(`/v1/safe/${encodeURIComponent(login.id)}`, { label: label.trim(), agents: who === "all" ? "all" : [who] }));
+    if (ok) {
+      await onDone();
+      setOpen(false);
+      setSaid("Saved.");
+    }
+  };
+  return (
+    <form class="settings-form" onSubmit={save} aria-label={`Change the login for ${login.label}`}>
+      <Field id={`change-label-${login.id}`} label="Name">
+        <input id={`change-label-${login.id}`} value={label} maxLength={80} onInput={(e) => setLabel(e.currentTarget.value)} />
+      </Field>
+      <Field id={`change-agents-${login.id}`} label="Who may use it">
+        <select id={`change-agents-${login.id}`} value={who} onChange={(e) => setWho(e.currentTarget.value)}>
+          <option value="all">Every agent</option>
+          <AgentOptions agents={agents} />
+        </select>
+      </Field>
+      <p class="muted">The password stays as it is; to change it, remove this login and save it again.</p>
+      <div class="row">
+        <button type="submit" disabled={busy}>
+          Save
+        </button>
+        <button type="button" class="quiet" onClick={() => setOpen(false)}>
+          Cancel
+        </button>
+      </div>
+      <ErrorLine error={error} />
+    </form>
+  );
+}
+
+/** The safe's saved logins: listed without their values, added, changed and removed. */
 export function PasswordSettings() {
   const answer = useAnswer<SafeListing>("/v1/safe");
   const agents = useWorld((v) => v.state!.agents);
@@ -58,6 +110,7 @@ export function PasswordSettings() {
                       {l.site} · {l.usernameHint} · for {named(l.agents)}
                       {l.usedAt ? ` · last used ${when(l.usedAt)}` : ""}
                     </span>
+                    <ChangeLogin login={l} onDone={answer.reload} />
                     <ActionButton
                       class="quiet"
                       aria-label={`Remove the login for ${l.label}`}

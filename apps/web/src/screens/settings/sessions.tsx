@@ -2,7 +2,7 @@ import type { Device, Member } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
-import { del, post } from "./calls.js";
+import { del, patch, post } from "./calls.js";
 import { Loaded, Panel, useAnswer } from "./parts.js";
 
 interface DevicesAnswer {
@@ -73,13 +73,39 @@ const ROLES: { role: MemberRole; label: string }[] = [
   { role: "viewer", label: "Viewer — watches" },
 ];
 
+/** A member's role, changed as soon as another is chosen; their pages follow it at once. */
+function MemberRole({ member }: { member: Member }) {
+  const [said, setSaid] = useState("");
+  const { busy, error, send } = useSend();
+  const change = (role: MemberRole) =>
+    send(async () => {
+      setSaid("");
+      await patch(`/v1/members/${encodeURIComponent(member.id)}`, { role });
+      setSaid(`${member.name} is now ${ROLES.find((r) => r.role === role)?.label.split(" — ")[0]?.toLowerCase() ?? role}.`);
+    });
+  return (
+    <span class="member-role">
+      <select aria-label={`What ${member.name} may do`} value={member.role} disabled={busy} onChange={(e) => void change(e.currentTarget.value as MemberRole)}>
+        {ROLES.map((r) => (
+          <option key={r.role} value={r.role}>
+            {r.label}
+          </option>
+        ))}
+      </select>
+      {said && <span role="status">{said}</span>}
+      <ErrorLine error={error} />
+    </span>
+  );
+}
+
 function MemberRow({ member }: { member: Member }) {
   const [link, setLink] = useState("");
   return (
     <li data-member={member.id}>
       <span class="what">{member.name}</span>
+      <MemberRole member={member} />
       <span class="muted">
-        {member.role} · {member.status === "invited" ? "invited, not joined yet" : member.online > 0 ? "online now" : member.lastSeenAt ? `seen ${ago(member.lastSeenAt)}` : "joined"}
+        {member.status === "invited" ? "invited, not joined yet" : member.online > 0 ? "online now" : member.lastSeenAt ? `seen ${ago(member.lastSeenAt)}` : "joined"}
       </span>
       <span class="row">
         {member.status === "invited" ? (
