@@ -2,7 +2,7 @@
 // (a loopback fake) and team files: what the owner can find, check and bring in from the page.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Task } from "@kestrunel/protocol";
 import {
@@ -186,20 +186,31 @@ describe("the Library's reach", () => {
       .toBe(true);
   });
 
-  it("exports a department's team file and reads one back into a plan of hires", async () => {
+  it("exports a department's team file and brings it into another company as its hires", async () => {
+    expect((await world.call("POST", "/v1/agents", { name: "Mira", departmentId: "marketing", positionId: "content-writer", instructions: "Write in plain words." })).status).toBe(201);
     const { page } = owner;
     await library();
     const teams = page.getByRole("region", { name: "Team files" });
-    await teams.getByLabel("Department").selectOption({ label: "Executive" });
+    await teams.getByLabel("Department").selectOption({ label: "Marketing" });
     const [download] = await Promise.all([page.waitForEvent("download"), teams.getByRole("button", { name: "Export its team file" }).click()]);
-    expect(download.suggestedFilename()).toBe("executive.kestrunel-team.json");
+    expect(download.suggestedFilename()).toBe("marketing.kestrunel-team.json");
     const text = readFileSync((await download.path())!, "utf8");
     expect(JSON.parse(text)).toMatchObject({ format: "kestrunel.team" });
-    await teams.getByLabel("Bring in a team file").setInputFiles({ name: "executive.kestrunel-team.json", mimeType: "application/json", buffer: Buffer.from(text) });
-    const plan = page.locator("form.plan");
-    await plan.getByText(/^Hires /).first().waitFor();
-    expect(await axeFaults(page)).toEqual([]);
-    await plan.getByRole("button", { name: "Cancel" }).click();
+
+    // another company on this computer reads it and hires the same team
+    const other = await webWorld();
+    onTestFinished(() => other.close());
+    const there = await ownerPage(browser, other);
+    await there.page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Library" }).click();
+    await there.page.getByRole("region", { name: "Team files" }).getByLabel("Bring in a team file").setInputFiles({ name: "marketing.kestrunel-team.json", mimeType: "application/json", buffer: Buffer.from(text) });
+    const plan = there.page.locator("form.plan");
+    await plan.getByText(/^Hires Mira — /).waitFor();
+    expect(await axeFaults(there.page)).toEqual([]);
+    await plan.getByRole("button", { name: "Install" }).click();
+    await there.page.getByRole("status").filter({ hasText: /is installed\.$/ }).waitFor(SLOW);
+    const hired = await other.state((s) => Object.values(s.agents as Record<string, { name: string; departmentId?: string; instructions?: string }>).find((a) => a.name === "Mira"));
+    expect(hired).toMatchObject({ departmentId: "marketing", instructions: "Write in plain words." });
+    expect(there.errors).toEqual([]);
   });
 
   it("threw no error on the way", () => {

@@ -123,7 +123,8 @@ describe("installing a Node tool server", () => {
   it("install an npm package without a lockfile from versions npm pins, then run it boxed", async () => {
     const g = await gatewayWorld();
     vi.stubEnv("KESTRUNEL_LOCK_REGISTRY", registry.url);
-    // npm pack at inspection reads npm's own settings
+    // npm pack at inspection asks the system's registry setting
+    vi.stubEnv("KESTRUNEL_NPM_REGISTRY", registry.url);
     vi.stubEnv("npm_config_registry", `${registry.url}/`);
     vi.stubEnv("npm_config_cache", join(g.home, "npm-cache"));
     const integrity = registry.packages.get("notes-tools")!.get("1.0.0")!.integrity;
