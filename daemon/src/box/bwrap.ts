@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
@@ -81,12 +81,78 @@ function realDir(path: string): boolean {
 }
 
 /**
+ * The system's own folders a box shows, read-only, one by one: its programs, libraries,
+ * settings and the toolchains installed beside them. Never the whole root: /home, /root,
+ * /var, /srv, /mnt, /media and every place of sockets stay out.
+ */
+export const SYSTEM_FOLDERS: readonly string[] = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc", "/opt", "/nix", "/snap"];
+
+/** What in the system's settings holds secrets: the host's keys, passwords, network logins. */
+export const SYSTEM_SECRETS: readonly string[] = [
+  "/etc/shadow",
+  "/etc/shadow-",
+  "/etc/gshadow",
+  "/etc/gshadow-",
+  "/etc/sudoers",
+  "/etc/sudoers.d",
+  "/etc/ssl/private",
+  "/etc/NetworkManager/system-connections",
+  "/etc/wpa_supplicant",
+  "/etc/ppp/chap-secrets",
+  "/etc/ppp/pap-secrets",
+  "/etc/krb5.keytab",
+  "/etc/credstore",
+  "/etc/credstore.encrypted",
+  "/etc/docker/key.json",
+  "/etc/libvirt/secrets",
+];
+
+/** The host's own ssh keys in /etc/ssh. */
+function hostKeys(): string[] {
+  try {
+    return readdirSync("/etc/ssh")
+      .filter((name) => /^ssh_host_.*_key$/.test(name))
+      .map((name) => join("/etc/ssh", name));
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the path lies in one of the system's folders a box shows. */
+export function inSystem(path: string): boolean {
+  return SYSTEM_FOLDERS.some((folder) => inFolder(path, folder));
+}
+
+/** Whether every box shows the path: in a system folder, outside its secrets. */
+export function systemShows(path: string): boolean {
+  return inSystem(path) && ![...SYSTEM_SECRETS, ...hostKeys()].some((secret) => inFolder(path, secret));
+}
+
+/**
+ * The root of a box: an empty file system of its own with the system's folders bound back
+ * read-only (a folder that is a link, such as /lib on a merged system, stays a link), and
+ * the places where sockets live (/tmp, /var/tmp, /run, /dev/shm) empty and the box's own.
+ */
+function systemArgs(): string[] {
+  const args: string[] = [];
+  for (const folder of SYSTEM_FOLDERS) {
+    const stat = lstatSync(folder, { throwIfNoEntry: false });
+    if (stat?.isSymbolicLink()) args.push("--symlink", readlinkSync(folder), folder);
+    else if (stat?.isDirectory()) args.push("--ro-bind", folder, folder);
+  }
+  args.push("--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp", "--tmpfs", "/var/tmp", "--tmpfs", "/run", "--symlink", "../run", "/var/run");
+  args.push(...hideArgs([...SYSTEM_SECRETS, ...hostKeys()]));
+  return args;
+}
+
+/**
  * Kestrunel Vido's own installation (its code, helper and packages) stays readable like the
- * rest of the system when it happens to lie in a folder the box empties.
+ * rest of the system, unless it lies in a home base, which the box empties.
  */
 export function ownInstall(root: string = REPO_ROOT): string[] {
   const own = realOr(root);
-  return inFolder(own, "/tmp") || inFolder(own, "/run") ? ["--ro-bind", own, own] : [];
+  if (!existsSync(own) || inSystem(own) || outermost(homeBases()).some((base) => inFolder(own, base))) return [];
+  return ["--ro-bind", own, own];
 }
 
 /** A folder the box shows: bound read-only, or read-write. */
@@ -175,37 +241,34 @@ export function bwrapArgs(
   readable: readonly string[] = [],
   exempt: readonly string[] = [],
 ): string[] {
-  const args = [...LEADING, ...dropCapabilities(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
+  const args = [...LEADING, ...dropCapabilities(), ...systemArgs()];
   // The box's first process holds the environment it was started with: nobody inside reads it.
   args.push("--ro-bind", "/dev/null", "/proc/1/environ");
-  // Read-only binds still let a program connect to the host's Unix sockets, which live here.
-  args.push("--tmpfs", "/run");
-  if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
   args.push(...resolverFor(net));
   args.push(...ownInstall());
   const bases = homeBases();
   const covers = outermost(bases);
   for (const cover of covers) args.push("--tmpfs", cover);
   const shown = shownFolders(dir, writable, readable);
-  // Folders outside the covers and the emptied /tmp and /run are visible already; only writing needs a bind.
-  const emptied = [...covers, "/tmp", "/run"];
+  // Only the system's folders are shown already: every other folder is bound, a place to read
+  // inside a folder bound writable again read-only over it.
   for (const folder of shown) {
     if (folder.write) args.push("--bind", folder.path, folder.path);
-    // A place to read inside a folder bound writable is bound again read-only over it.
-    else if (emptied.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
+    else if (!inSystem(folder.path) || covers.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
       args.push("--ro-bind", folder.path, folder.path);
   }
   args.push(...linkArgs([...readable, ...writable, dir], covers, shown));
-  // The secret places stay hidden where the box shows them: inside a folder bound back, or
-  // outside every cover (a runtime folder of sockets elsewhere).
+  // The secret places stay hidden where the box shows them: inside a folder bound back or a system folder.
   const bound = shown.map((s) => s.path);
   // A program's own state folder is bound back on purpose, over the secrets list.
   const secrets = secretPlaces(bases).filter((place) => !exempt.some((own) => inFolder(realOr(place), realOr(own))));
-  const visible = [...within(secrets, bound), ...secrets.filter((place) => !covers.some((cover) => inFolder(realOr(place), cover)))];
-  args.push(...hideArgs(visible));
+  args.push(...hideArgs(within(secrets, [...bound, ...SYSTEM_FOLDERS.filter((folder) => realDir(folder))])));
   args.push(...networkArgs(net));
   // A cover bound back whole keeps the bind's own mode.
   for (const cover of covers) if (!bound.includes(cover)) args.push("--remount-ro", cover);
+  // The box's own root, /var/tmp and /run hold only the folders made for what it shows:
+  // nothing is written there (its temporary folder is /tmp).
+  args.push("--remount-ro", "/var/tmp", "--remount-ro", "/run", "--remount-ro", "/");
   args.push("--chdir", dir, "--", ...argv);
   return args;
 }
