@@ -14,3 +14,6 @@ export { SECRETS as ITEM_SECRETS, boxTool, bwrapArgsFor, localRules, toolProfile
 export { UNSAFE_ENV, UNSAFE_ENV_TEXT, boxEnv, itemEnv, safeEnvName } from "./env.js";
 export { socketAddress, socketFetch, type SocketFetch } from "./socket-fetch.js";
 export { claudeFixed, claudeState, codexFixed, codexState, toolchains, turnLine, type TurnLine, type TurnPlaces } from "./turn.js";
+export { BRAIN_HOSTS, hostOf, namedHosts, registryHosts, remoteHosts } from "./hosts.js";
+export { MAX_ASKS, refusedText, startProxy, systemResolve, type BoxProxy, type HostRules, type Resolve } from "./proxy.js";
+export { BoxSockets } from "./box-sockets.js";

@@ -12,6 +12,7 @@ const launch = {
   personaFile: "/w/personas/ada.md",
   fileId: "f1",
   env: { PATH: "/usr/bin", HOME: "/home/o" },
+  identity: { agentId: "ada", runId: "r1" },
 };
 
 describe("an agent's program where the box can't run", () => {

@@ -247,7 +247,7 @@ async function secondOpinion(office: GateOffice, identity: RunIdentity, summary:
 }
 
 /** The first of: the owner's answer, the office's wait, the caller going away. Exactly one wins. */
-function waitForOwner(office: GateOffice, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
+export function waitForOwner(office: GateOffice, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (end: WaitEnd) => {
