@@ -155,10 +155,18 @@ export function ownInstall(root: string = REPO_ROOT): string[] {
   return ["--ro-bind", own, own];
 }
 
-/** A folder the box shows: bound read-only, or read-write. */
+/** A folder the box shows: bound read-only, or read-write; an empty one of its own; or a file of the box's shown in its place. */
 interface Shown {
   path: string;
   write: boolean;
+  empty?: boolean;
+  source?: string;
+}
+
+/** Places the box lays over what it shows: folders it empties for itself, and [file, where] copies it shows read-write. */
+export interface Overlay {
+  scratch?: readonly string[];
+  copies?: readonly (readonly [string, string])[];
 }
 
 /**
@@ -166,11 +174,19 @@ interface Shown {
  * exist, at their real paths (bubblewrap can't mount onto a link), each once, a folder that
  * is also writable bound read-write, shortest first so a folder inside another comes after it.
  */
-function shownFolders(dir: string, writable: readonly string[], readable: readonly string[]): Shown[] {
+function shownFolders(dir: string, writable: readonly string[], readable: readonly string[], overlay: Overlay = {}): Shown[] {
   const shown = new Map<string, boolean>();
   for (const folder of readable) if (existsSync(folder)) shown.set(realOr(folder), shown.get(realOr(folder)) ?? false);
   for (const folder of [dir, ...writable]) if (existsSync(folder)) shown.set(realOr(folder), true);
-  return [...shown].map(([path, write]) => ({ path, write })).sort((a, b) => a.path.length - b.path.length);
+  const laid: Shown[] = [
+    ...(overlay.scratch ?? []).map((path) => ({ path, write: true, empty: true })),
+    ...(overlay.copies ?? []).map(([source, path]) => ({ path, write: true, source })),
+  ];
+  const at = new Set(laid.map((s) => s.path));
+  // A folder emptied for the box comes before what is shown inside it (the shorter path first).
+  return [...[...shown].filter(([path]) => !at.has(path)).map(([path, write]): Shown => ({ path, write })), ...laid].sort(
+    (a, b) => a.path.length - b.path.length || Number(b.empty === true) - Number(a.empty === true),
+  );
 }
 
 /**
@@ -240,6 +256,7 @@ export function bwrapArgs(
   writable: readonly string[] = [],
   readable: readonly string[] = [],
   exempt: readonly string[] = [],
+  overlay: Overlay = {},
 ): string[] {
   const args = [...LEADING, ...dropCapabilities(), ...systemArgs()];
   // The box's first process holds the environment it was started with: nobody inside reads it.
@@ -249,19 +266,22 @@ export function bwrapArgs(
   const bases = homeBases();
   const covers = outermost(bases);
   for (const cover of covers) args.push("--tmpfs", cover);
-  const shown = shownFolders(dir, writable, readable);
+  const shown = shownFolders(dir, writable, readable, overlay);
   // Only the system's folders are shown already: every other folder is bound, a place to read
   // inside a folder bound writable again read-only over it.
   for (const folder of shown) {
-    if (folder.write) args.push("--bind", folder.path, folder.path);
+    if (folder.empty) args.push("--tmpfs", folder.path);
+    else if (folder.source !== undefined) args.push("--bind", folder.source, folder.path);
+    else if (folder.write) args.push("--bind", folder.path, folder.path);
     else if (!inSystem(folder.path) || covers.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
       args.push("--ro-bind", folder.path, folder.path);
   }
-  args.push(...linkArgs([...readable, ...writable, dir], covers, shown));
+  args.push(...linkArgs([...readable, ...writable, dir], covers, shown.filter((s) => !s.empty && s.source === undefined)));
   // The secret places stay hidden where the box shows them: inside a folder bound back or a system folder.
   const bound = shown.map((s) => s.path);
   // A program's own state folder is bound back on purpose, over the secrets list.
-  const secrets = secretPlaces(bases).filter((place) => !exempt.some((own) => inFolder(realOr(place), realOr(own))));
+  const own = [...exempt, ...(overlay.scratch ?? []), ...(overlay.copies ?? []).map(([, path]) => path)];
+  const secrets = secretPlaces(bases).filter((place) => !own.some((state) => inFolder(realOr(place), realOr(state))));
   args.push(...hideArgs(within(secrets, [...bound, ...SYSTEM_FOLDERS.filter((folder) => realDir(folder))])));
   args.push(...networkArgs(net));
   // A cover bound back whole keeps the bind's own mode.

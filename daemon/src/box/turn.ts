@@ -6,6 +6,7 @@ import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
 import { BoxSockets } from "./box-sockets.js";
 import { launched, relayed, type Relayed } from "./net.js";
 import type { HostRules, Resolve } from "./proxy.js";
+import { stateView, type Program } from "./program-state.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { profileRule, sandboxProfile } from "./profile.js";
 import { relayReads } from "./wrap.js";
@@ -31,6 +32,8 @@ export interface TurnPlaces {
   env: Readonly<Record<string, string>>;
   /** Addresses on this computer's loopback the program is given (the daemon's tool and hook addresses): their routes only. */
   reach?: readonly string[];
+  /** The program whose state the box shows as its own view (bubblewrap), over `state` and `fixed`. */
+  program?: Program;
   /** Who says which hosts the box's proxy reaches; without them nothing leaves the box. */
   hosts?: HostRules;
   /** Where the proxy dials a host (the system's resolver by default). */
@@ -43,8 +46,11 @@ export interface TurnLine {
   boxed: boolean;
   /** Why it isn't boxed, when this computer has no box. */
   reason?: string;
-  /** Ends what the box was given (its sockets and proxy) once its program has closed. */
-  release?: () => void;
+  /**
+   * Ends what the box was given (its sockets, proxy and copies) once its program has closed;
+   * names what the turn tried to change of what the owner's own runs of its program execute.
+   */
+  release?: () => string[];
 }
 
 /** The program as the system would find it on this PATH, or nothing. */
@@ -249,17 +255,13 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   argv = [program, ...argv.slice(1)];
   const home = env.HOME || homedir();
   const git = places.repo ? gitPlaces(places.repo, places.folders) : { writable: [], readable: [], locked: [] };
-  const readable = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
-  const state = places.state.filter((place) => madeReady(place));
-  const writable = [...places.folders, ...state, ...git.writable];
-  // Read-only inside the folders it may change: what git and its own program would later run.
-  const locked = [...git.locked];
-  for (const place of places.fixed ?? []) {
-    const ready = fixedReady(place);
-    if (ready !== undefined) locked.push(ready);
-  }
-  readable.push(...locked.filter((place) => !readable.includes(place)));
+  const common = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
   if (kind === "macos") {
+    const state = places.state.filter((place) => madeReady(place));
+    const writable = [...places.folders, ...state, ...git.writable];
+    // Read-only inside the folders it may change: what git and its own program would later run.
+    const locked = [...git.locked, ...fixedPlaces(places.fixed ?? [])];
+    const readable = [...common, ...locked.filter((place) => !common.includes(place))];
     // No private /tmp on a Mac: a folder of its own, only this turn's.
     const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));
     Object.assign(env, privateTemp(tmp));
@@ -277,8 +279,15 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   // of this box alone to a relay inside. Other loopback services and the abstract sockets of
   // this computer (the desktop's bus, the display) stay out of reach.
   const sockets = new BoxSockets();
-  const reach: Relayed[] = [];
   try {
+    // The program's state: a view of its own over the owner's (see program-state), or the
+    // given state folders read-write with the fixed places read-only.
+    const view = places.program ? stateView(places.program, env, places.cwd, places.folders, sockets.folder) : undefined;
+    const state = view ? [] : places.state.filter((place) => madeReady(place));
+    const locked = [...git.locked, ...(view ? view.readable : fixedPlaces(places.fixed ?? []))];
+    const writable = [...places.folders, ...state, ...git.writable, ...(view?.writable ?? [])];
+    const readable = [...common, ...locked.filter((place) => !common.includes(place))];
+    const reach: Relayed[] = [];
     // The daemon's addresses it was given carry only their own routes; what its environment names, the port's bytes.
     const given = routesOf(places.reach ?? []);
     // Its command line names the local model service a local turn talks to; the owner's settings
@@ -294,12 +303,29 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
       Object.assign(env, proxyEnv(env, `http://127.0.0.1:${port}`));
     }
     readable.push(...relayReads([], reach));
-    const args = bwrapArgs(places.cwd, "off", relayed(argv, [], reach), writable, readable, state);
-    return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true, true), env, release: () => sockets.close() };
+    const overlay = view ? { scratch: view.scratch, copies: view.copies } : {};
+    // The program's own state is shown on purpose, over the secrets list.
+    const args = bwrapArgs(places.cwd, "off", relayed(argv, [], reach), writable, readable, view ? view.writable : state, overlay);
+    const release = () => {
+      const changed = view?.changed() ?? [];
+      sockets.close();
+      return changed;
+    };
+    return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true, true), env, release };
   } catch (err) {
     sockets.close();
     throw err;
   }
+}
+
+/** The fixed places of a program's state that are there, or made empty so that none can be planted. */
+function fixedPlaces(fixed: readonly string[]): string[] {
+  const ready: string[] = [];
+  for (const place of fixed) {
+    const made = fixedReady(place);
+    if (made !== undefined) ready.push(made);
+  }
+  return ready;
 }
 
 /** The port inside the box its proxy is reached at: the usual one, unless the box's loopback uses it already. */

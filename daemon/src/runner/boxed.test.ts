@@ -42,3 +42,28 @@ describe("an agent's program where the box can't run", () => {
     expect(host.unboxedTold).toBe(false);
   });
 });
+
+describe("an agent's program in the box", () => {
+  it("tells the owner once, when the program has closed, what the turn tried to change of what the owner's own runs execute", () => {
+    const told: AgentEventInput[] = [];
+    const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
+    const boxed = (argv: readonly string[], places: TurnPlaces) => ({
+      boxed: true,
+      argv: [...argv],
+      env: { ...places.env },
+      release: () => ["/home/o/.claude.json: mcpServers"],
+    });
+    const line = agentLine(host, launch, boxed);
+    expect(told).toEqual([]);
+    expect(line.release?.()).toEqual(["/home/o/.claude.json: mcpServers"]);
+    expect(told).toEqual([
+      {
+        source: "daemon",
+        kind: "alert",
+        agentId: "ada",
+        runId: "r1",
+        text: "Claude Code in a turn tried to change what your own runs of it execute (/home/o/.claude.json: mcpServers); the change was not kept.",
+      },
+    ]);
+  });
+});

@@ -39,6 +39,8 @@ export interface AgentLaunch {
   identity: RunIdentity;
 }
 
+const PROGRAM_NAMES = { claude: "Claude Code", codex: "Codex" } as const;
+
 /** The sentence that follows the box's own reason in the feed. */
 export const UNBOXED_TAIL = " So agents work without it here: what they run can see and change everything your user account can.";
 
@@ -54,6 +56,7 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
     folders: launch.folders,
     ...(launch.repo ? { repo: launch.repo } : {}),
     files,
+    program: launch.brain,
     state: launch.brain === "claude" ? claudeState(launch.env) : codexState(launch.env),
     fixed: launch.brain === "claude" ? claudeFixed(launch.env) : codexFixed(launch.env),
     env: launch.env,
@@ -63,7 +66,12 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
   const release = made.release;
   made.release = () => {
     gone.abort();
-    release?.();
+    const changed = release?.() ?? [];
+    if (changed.length > 0) {
+      const text = `${PROGRAM_NAMES[launch.brain]} in a turn tried to change what your own runs of it execute (${changed.join("; ")}); the change was not kept.`;
+      host.emit({ source: "daemon", kind: "alert", agentId: launch.agentId, ...(launch.identity.runId ? { runId: launch.identity.runId } : {}), text: clean(text, 500, host.secrets) });
+    }
+    return changed;
   };
   if (made.reason !== undefined && !host.unboxedTold) {
     host.unboxedTold = true;

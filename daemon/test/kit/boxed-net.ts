@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
-import { turnLine, type HostRules, type Resolve } from "../../src/box/index.js";
+import { turnLine, type HostRules, type Resolve, type TurnPlaces } from "../../src/box/index.js";
 import type { BoxPlaces } from "./box-places.js";
 
 // The internet as a turn's box sees it in tests: a loopback server standing in for every
@@ -33,7 +33,15 @@ export async function fakeInternet(names: readonly string[]): Promise<Internet> 
 }
 
 /** Runs a shell script in a turn's box with these host rules; its standard output. */
-export function inTurnBox(p: BoxPlaces, script: string, hosts: HostRules | undefined, resolve?: Resolve): Promise<string> {
+export async function inTurnBox(p: BoxPlaces, script: string, hosts: HostRules | undefined, resolve?: Resolve): Promise<string> {
+  return (await turnBoxRun(p, script, { ...(hosts ? { hosts } : {}), ...(resolve ? { resolve } : {}) })).out;
+}
+
+/**
+ * Runs a shell script in a turn's box for the agent "ada" (its home folder is where it runs),
+ * with more of the turn's places; its standard output and what the box's release named.
+ */
+export function turnBoxRun(p: BoxPlaces, script: string, more: Partial<TurnPlaces> = {}): Promise<{ out: string; changed: string[]; work: string }> {
   const work = join(p.world, "workspaces", "ada");
   mkdirSync(work, { recursive: true });
   const line = turnLine(["sh", "-c", script], {
@@ -42,8 +50,7 @@ export function inTurnBox(p: BoxPlaces, script: string, hosts: HostRules | undef
     files: [],
     state: [],
     env: { PATH: "/usr/bin:/bin", HOME: p.home },
-    ...(hosts ? { hosts } : {}),
-    ...(resolve ? { resolve } : {}),
+    ...more,
   });
   if (!line.boxed) throw new Error("this computer has no box");
   return new Promise((done, fail) => {
@@ -54,8 +61,8 @@ export function inTurnBox(p: BoxPlaces, script: string, hosts: HostRules | undef
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.on("error", fail);
     child.on("close", (code) => {
-      line.release?.();
-      if (code === 0) done(out);
+      const changed = line.release?.() ?? [];
+      if (code === 0) done({ out, changed, work });
       else fail(new Error(`the box ended with ${code}: ${err}${out}`));
     });
   });
