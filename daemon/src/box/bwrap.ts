@@ -4,6 +4,9 @@ import { REPO_ROOT } from "@kestrunel/runtime";
 import { homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
 import { BOX_RESOLVER, type Network } from "./net.js";
 import { privateFolder } from "./private-folder.js";
+import { SYSTEM_FOLDERS, inSystem } from "./system.js";
+
+export { SYSTEM_FOLDERS, inSystem };
 
 const RESOLVER = "/etc/resolv.conf";
 
@@ -80,13 +83,6 @@ function realDir(path: string): boolean {
   return stat !== undefined && stat.isDirectory();
 }
 
-/**
- * The system's own folders a box shows, read-only, one by one: its programs, libraries,
- * settings and the toolchains installed beside them. Never the whole root: /home, /root,
- * /var, /srv, /mnt, /media and every place of sockets stay out.
- */
-export const SYSTEM_FOLDERS: readonly string[] = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc", "/opt", "/nix", "/snap"];
-
 /** What in the system's settings holds secrets: the host's keys, passwords, network logins. */
 export const SYSTEM_SECRETS: readonly string[] = [
   "/etc/shadow",
@@ -116,11 +112,6 @@ function hostKeys(): string[] {
   } catch {
     return [];
   }
-}
-
-/** Whether the path lies in one of the system's folders a box shows. */
-export function inSystem(path: string): boolean {
-  return SYSTEM_FOLDERS.some((folder) => inFolder(path, folder));
 }
 
 /** Whether every box shows the path: in a system folder, outside its secrets. */
