@@ -3,7 +3,7 @@ import * as notes from "../../notes.js";
 import type { RunIdentity } from "../../runner/run-tokens.js";
 import { newApprovalId } from "../approvals/approvals.js";
 import { admit } from "../approvals/flood-guard.js";
-import { decideTool, waitForOwner, GONE_NOTE, TIMED_OUT_NOTE } from "./gate.js";
+import { decideTool, tellWaiting, waitForOwner, GONE_NOTE, TIMED_OUT_NOTE } from "./gate.js";
 import type { GateOffice } from "./needs.js";
 
 // A host the box of an agent's turn wants to reach that its allow list doesn't hold: the
@@ -56,16 +56,7 @@ export async function askHost(office: GateOffice, identity: RunIdentity, host: s
       },
     };
     office.saveApproval(approval, "approval.created", `${agent.name} needs your OK: ${summary}`);
-    office.hub.publish(
-      office.log.append({
-        source: "daemon",
-        kind: "permission.requested",
-        agentId: agent.id,
-        ...(identity.runId ? { runId: identity.runId } : {}),
-        activity: "wait",
-        tool: { name: NETWORK_TOOL, summary, risk: "external" },
-      }),
-    );
+    tellWaiting(office, agent.id, identity.runId, NETWORK_TOOL, summary);
     const end = await waitForOwner(office, approval.id, gone);
     if (end === "approve") return !office.state.killswitch;
     const current = office.state.approvals.get(approval.id);
