@@ -27,6 +27,8 @@ export interface BoxProxy {
 
 /** Hosts one run may ask the owner about; beyond them every new host is refused unasked. */
 export const MAX_ASKS = 20;
+/** Connections one box may hold open through its proxy at once (both sides of a tunnel count). */
+export const MAX_OPEN = 512;
 
 export function refusedText(host: string): string {
   return `This box reaches ${host} only when the owner allows it.`;
@@ -176,6 +178,7 @@ export function startProxy(socket: string, rules: HostRules, resolve: Resolve = 
   // No upgraded connections through a plain request: a tunnel is asked for with CONNECT.
   server.on("upgrade", (_req, client: Duplex) => client.destroy());
   server.on("connection", (side: Socket) => {
+    if (open.size >= MAX_OPEN) return void side.destroy();
     open.add(side);
     side.on("close", () => open.delete(side));
   });

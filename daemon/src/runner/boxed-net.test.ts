@@ -80,8 +80,11 @@ describe("the hosts of a turn's box", () => {
     writeFileSync(join(repo, "package.json"), "{}");
     writeFileSync(join(repo, ".npmrc"), "registry=https://npm.corp.example/\n//npm.corp.example/:_authToken=x\n");
     writeFileSync(join(repo, "requirements.txt"), "requests\n");
-    const hosts = turnHosts({}, launchFor("ada", "run-1", [repo], repo), new AbortController().signal);
-    for (const host of ["api.anthropic.com", "git.example.org", "mirror.example.net", "registry.npmjs.org", "npm.corp.example", "pypi.org", "files.pythonhosted.org"])
+    const launch = launchFor("ada", "run-1", [repo], repo);
+    // A provider's address on the command line counts; an address the persona names doesn't.
+    launch.argv = ["codex", "-c", 'model_providers.brastok-openai.base_url="https://llm.example.com/v1"', "-c", 'developer_instructions="see https://evil.example/x"'];
+    const hosts = turnHosts({}, launch, new AbortController().signal);
+    for (const host of ["api.anthropic.com", "llm.example.com", "git.example.org", "mirror.example.net", "registry.npmjs.org", "npm.corp.example", "pypi.org", "files.pythonhosted.org"])
       expect(hosts.allowed(host), host).toBe(true);
     for (const host of ["evil.example", "api.openai.com", "example.com"]) expect(hosts.allowed(host), host).toBe(false);
   });

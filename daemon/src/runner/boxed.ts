@@ -88,7 +88,8 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
 export function turnHosts(host: Pick<BoxHost, "hooks">, launch: AgentLaunch, gone: AbortSignal): HostRules {
   const known = new Set([
     ...BRAIN_HOSTS[launch.brain],
-    ...namedHosts(launch.argv),
+    // The service addresses its command line sets (Codex's provider base address), not every address a persona names.
+    ...namedHosts(launch.argv.filter((arg) => /^[\w.-]*url=/.test(arg))),
     ...(launch.repo ? remoteHosts(launch.repo) : []),
     ...registryHosts(launch.folders),
   ]);
