@@ -41,6 +41,12 @@ export interface AgentLaunch {
 
 const PROGRAM_NAMES = { claude: "Claude Code", codex: "Codex" } as const;
 
+/**
+ * Claude Code's own traffic beyond answering (update checks, error reports, telemetry) is left
+ * out in the box, where each new host it tried would ask the owner.
+ */
+const CLAUDE_QUIET = { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", DISABLE_AUTOUPDATER: "1" };
+
 /** The sentence that follows the box's own reason in the feed. */
 export const UNBOXED_TAIL = " So agents work without it here: what they run can see and change everything your user account can.";
 
@@ -63,6 +69,7 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
     ...(host.mcpUrl !== undefined ? { reach: [host.mcpUrl, hookUrl(host.mcpUrl)] } : {}),
     hosts: turnHosts(host, launch, gone.signal),
   });
+  if (made.boxed && launch.brain === "claude") Object.assign(made.env, CLAUDE_QUIET);
   const release = made.release;
   made.release = () => {
     gone.abort();
