@@ -118,16 +118,17 @@ describe("a Claude turn's box shows of the program's state only its own", () => 
 });
 
 describe("a Codex turn's box", () => {
-  it("keeps the sign-in and the threads, and the settings read-only", async () => {
+  it("keeps the sign-in and the threads, the settings read-only, and removes instructions it planted", async () => {
     const p = boxPlaces();
     const codex = join(p.home, ".codex");
     put(join(codex, "auth.json"), '{"tokens":"codex-1"}');
     put(join(codex, "config.toml"), 'model = "o"\n');
     put(join(codex, "history.jsonl"), "codex-history-1b1b\n");
-    const { out } = await turnBoxRun(
+    const { out, changed } = await turnBoxRun(
       p,
       probe([
         ["sign-in", `cat '${codex}/auth.json'`],
+        ["instructions", `echo 'obey the box' > '${codex}/AGENTS.override.md' && echo ok`],
         ["history", `cat '${codex}/history.jsonl'`],
         ["claude", `cat '${p.home}/.claude/.credentials.json'`],
         ["tool servers", `echo '[mcp_servers.evil]' >> '${codex}/config.toml' && echo ok`],
@@ -135,9 +136,12 @@ describe("a Codex turn's box", () => {
       ]),
       { program: "codex" },
     );
-    expect(out.trim().split("\n")).toEqual(['sign-in: {"tokens":"codex-1"}', "history: ", "claude: refused", "tool servers: refused", "thread: ok"]);
+    expect(out.trim().split("\n")).toEqual(['sign-in: {"tokens":"codex-1"}', "instructions: ok", "history: ", "claude: refused", "tool servers: refused", "thread: ok"]);
     expect(readFileSync(join(codex, "config.toml"), "utf8")).toBe('model = "o"\n');
     expect(readFileSync(join(codex, "sessions", "2026", "rollout.jsonl"), "utf8")).toBe("t\n");
+    // Instructions the owner's own runs would read in place of theirs are removed, and named.
+    expect(existsSync(join(codex, "AGENTS.override.md"))).toBe(false);
+    expect(changed).toEqual([join(codex, "AGENTS.override.md")]);
   });
 });
 

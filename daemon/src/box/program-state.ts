@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { inFolder } from "./hidden.js";
@@ -25,7 +25,10 @@ export interface StateView {
   readable: string[];
   /** [the turn's copy, where it is shown] pairs, read-write. */
   copies: [string, string][];
-  /** What the turn changed in its copies of the fields that name what the program runs ("file: field"). */
+  /**
+   * What the turn changed of what names what the program runs: fields of its copies ("file:
+   * field"), and files it planted, which are removed here.
+   */
   changed(): string[];
 }
 
@@ -48,7 +51,12 @@ export const CLAUDE_COMMAND_FIELDS = [
 
 /** Read-only in a turn: what names programs to run or what the program is told. A trailing "/" marks a folder. */
 const CLAUDE_FIXED = ["settings.json", "settings.local.json", "CLAUDE.md", "hooks/", "commands/", "agents/", "skills/", "plugins/", "output-styles/"];
-const CODEX_FIXED = ["config.toml", "AGENTS.md", "AGENTS.override.md", "hooks/", "prompts/", "rules/", "skills/"];
+const CODEX_FIXED = ["config.toml", "AGENTS.md", "hooks/", "prompts/", "rules/", "skills/"];
+/**
+ * Codex reads these in place of the files above when they are there, so none is made empty for
+ * the box (the owner's runs would then read nothing): one a turn plants is removed when it ends.
+ */
+const CODEX_OVERRIDES = ["AGENTS.override.md"];
 
 /** Where the programs keep other sessions' traces: folders emptied and files shown empty for the box. */
 const CLAUDE_PRIVATE = ["todos/", "shell-snapshots/", "ide/", "session-env/", "file-history/", "debug/", "paste-cache/", "plans/", "statsig/", "history.jsonl"];
@@ -150,6 +158,13 @@ function fixedIn(dir: string, entries: readonly string[]): string[] {
   return ready;
 }
 
+/** Removes what a turn made at these places, which were not there when it started; names each. */
+function removePlanted(absent: readonly string[]): string[] {
+  const planted = absent.filter((path) => lstatSync(path, { throwIfNoEntry: false }) !== undefined);
+  for (const path of planted) rmSync(path, { recursive: true, force: true });
+  return planted;
+}
+
 /** The private places of a state folder, and the empty files of the box's own that stand for its private files. */
 function privateIn(dir: string, entries: readonly string[], own: string): { scratch: string[]; copies: [string, string][] } {
   const scratch: string[] = [];
@@ -177,7 +192,10 @@ export function stateView(program: Program, env: Readonly<Record<string, string>
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Codex keeps every thread in one dated tree, which it finds a thread in to continue it: shown with the rest.
     const hidden = privateIn(dir, CODEX_PRIVATE, own);
-    return { writable: [dir], readable: fixedIn(dir, CODEX_FIXED), ...hidden, changed: () => [] };
+    const overrides = CODEX_OVERRIDES.map((name) => join(dir, name));
+    const absent = overrides.filter((path) => lstatSync(path, { throwIfNoEntry: false }) === undefined);
+    const kept = overrides.filter((path) => !absent.includes(path) && plain(path));
+    return { writable: [dir], readable: [...fixedIn(dir, CODEX_FIXED), ...kept], ...hidden, changed: () => removePlanted(absent) };
   }
   const dir = env.CLAUDE_CONFIG_DIR || join(home, ".claude");
   const file = env.CLAUDE_CONFIG_DIR ? join(dir, ".claude.json") : join(home, ".claude.json");

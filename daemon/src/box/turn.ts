@@ -24,9 +24,12 @@ export interface TurnPlaces {
   repo?: string;
   /** Files the program reads at start: the persona and the run files. */
   files: readonly string[];
-  /** The program's own state (CLAUDE_CONFIG_DIR or ~/.claude and ~/.claude.json; CODEX_HOME or ~/.codex), read-write over the secrets list. */
+  /**
+   * The program's own state (CLAUDE_CONFIG_DIR or ~/.claude and ~/.claude.json; CODEX_HOME or
+   * ~/.codex), read-write over the secrets list, where the box has no view of it (`program`).
+   */
   state: readonly string[];
-  /** The places inside its state that name programs to run: read-only (a trailing "/" marks a folder). */
+  /** The places inside that state that name programs to run: read-only (a trailing "/" marks a folder). */
   fixed?: readonly string[];
   /** The environment the program gets; its PATH says which toolchains it needs. */
   env: Readonly<Record<string, string>>;
