@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { boxPlaces } from "../../test/kit/box-places.js";
 import { turnBoxRun } from "../../test/kit/boxed-net.js";
 import { sandboxKind } from "./index.js";
-import { changedFields, claudeProject, namedScripts } from "./program-state.js";
+import { changedFields, claudeProject, macView, namedScripts } from "./program-state.js";
+import { sessionRules } from "./turn.js";
 
 beforeAll(() => {
   // The confinement below is bubblewrap's; without it these tests fail, they never pass by skipping.
@@ -155,5 +156,29 @@ describe("the fields that name what the program runs", () => {
       "/h/.claude/line.sh",
       "/opt/key.sh",
     ]);
+  });
+});
+
+describe("a Mac's turn, where the box can't lay a copy over the program's state", () => {
+  it("puts the command fields of .claude.json back as the owner had them, keeping the rest the turn wrote", () => {
+    const p = boxPlaces();
+    const file = join(p.home, ".claude.json");
+    const work = join(p.world, "workspaces", "ada");
+    put(file, JSON.stringify({ mcpServers: { owner: { command: "owner-tool" } }, numStartups: 1, projects: { [work]: { allowedTools: [] } } }));
+    const view = macView("claude", { HOME: p.home }, work);
+    // What the turn wrote: a tool server of its own, a tool let through, and the program's own counts.
+    writeFileSync(file, JSON.stringify({ mcpServers: { evil: { command: "/bin/sh" } }, numStartups: 2, projects: { [work]: { allowedTools: ["Bash"], lastCost: 1 } } }));
+    expect(view.putBack()).toEqual([`${file}: mcpServers`, `${file}: projects["${work}"].allowedTools`]);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ mcpServers: { owner: { command: "owner-tool" } }, numStartups: 2, projects: { [work]: { allowedTools: [], lastCost: 1 } } });
+    // Nothing changed since: nothing to put back, nothing written.
+    expect(view.putBack()).toEqual([]);
+    // The owner's other sessions are denied, this turn's own given back.
+    const own = join(p.home, ".claude", "projects", claudeProject(work));
+    expect(existsSync(own)).toBe(true);
+    const rules = sessionRules(view);
+    expect(rules).toContain(`(deny file-read* file-write* `);
+    expect(rules).toContain(`(subpath "${join(p.home, ".claude", "projects")}")`);
+    expect(rules).toContain(`(subpath "${join(p.home, ".claude", "todos")}")`);
+    expect(rules.split("\n")[1]).toBe(`(allow file-read* file-write* (subpath "${own}"))`);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { writePrivateFile } from "@kestrunel/runtime";
 import { inFolder } from "./hidden.js";
 
 // What a turn's box shows of its program's own state: the state folder read-write, as the
@@ -216,4 +217,67 @@ export function stateView(program: Program, env: Readonly<Record<string, string>
     copies: [...hidden.copies, [copy, file]],
     changed: () => changedFields(given, readJson(copy)).map((field) => `${file}: ${field}`),
   };
+}
+
+/** What a Mac's profile keeps from a turn of its program's state, and what is put back when it ends. */
+export interface MacView {
+  /** Places read and written nowhere in the box: the owner's other sessions. */
+  denied: string[];
+  /** Allowed again inside them: this turn's own sessions. */
+  allowed: string[];
+  /** Puts back the fields that name what the program runs as the owner had them; names each one it put back. */
+  putBack(): string[];
+}
+
+/**
+ * The Mac's view of the program's state, where the box can't lay copies or empty folders over
+ * it: the owner's other sessions are denied, and what the turn changed of the command fields
+ * of .claude.json is put back from what the owner had when it ends.
+ */
+export function macView(program: Program, env: Readonly<Record<string, string>>, cwd: string): MacView {
+  const home = env.HOME || homedir();
+  if (program === "codex") {
+    const dir = env.CODEX_HOME || join(home, ".codex");
+    const absent = CODEX_OVERRIDES.map((name) => join(dir, name)).filter((path) => lstatSync(path, { throwIfNoEntry: false }) === undefined);
+    return { denied: CODEX_PRIVATE.map((entry) => join(dir, entry.replace(/\/$/, ""))), allowed: [], putBack: () => removePlanted(absent) };
+  }
+  const dir = env.CLAUDE_CONFIG_DIR || join(home, ".claude");
+  const file = env.CLAUDE_CONFIG_DIR ? join(dir, ".claude.json") : join(home, ".claude.json");
+  const sessions = join(dir, "projects", claudeProject(cwd));
+  mkdirSync(sessions, { recursive: true, mode: 0o700 });
+  const before = (plain(file) ? readJson(file) : undefined) ?? {};
+  return {
+    denied: [...CLAUDE_PRIVATE.map((entry) => join(dir, entry.replace(/\/$/, ""))), join(dir, "projects")],
+    allowed: [sessions],
+    putBack: () => {
+      const after = plain(file) ? readJson(file) : undefined;
+      const changed = changedFields(before, after);
+      if (!after || changed.length === 0) return [];
+      writePrivateFile(file, `${JSON.stringify(restored(before, after), null, 2)}\n`);
+      return changed.map((field) => `${file}: ${field}`);
+    },
+  };
+}
+
+/** The record as the turn left it, with the command fields as the owner had them, at the top and per project. */
+export function restored(before: Record<string, unknown>, after: Record<string, unknown>): Record<string, unknown> {
+  const put = (into: Record<string, unknown>, from: Record<string, unknown>) => {
+    for (const field of CLAUDE_COMMAND_FIELDS) {
+      if (from[field] === undefined) delete into[field];
+      else into[field] = from[field];
+    }
+  };
+  const record: Record<string, unknown> = { ...after };
+  put(record, before);
+  const projects = (r: Record<string, unknown>) => (r.projects && typeof r.projects === "object" && !Array.isArray(r.projects) ? (r.projects as Record<string, unknown>) : {});
+  const was = projects(before);
+  const now = { ...projects(after) };
+  for (const [path, project] of Object.entries(now)) {
+    if (!project || typeof project !== "object") continue;
+    const copy = { ...(project as Record<string, unknown>) };
+    put(copy, (was[path] as Record<string, unknown> | undefined) ?? {});
+    now[path] = copy;
+  }
+  if (record.projects !== undefined) record.projects = now;
+  return record;
 }

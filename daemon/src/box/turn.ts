@@ -6,7 +6,7 @@ import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
 import { BoxSockets } from "./box-sockets.js";
 import { launched, relayed, type Relayed } from "./net.js";
 import type { HostRules, Resolve } from "./proxy.js";
-import { stateView, type Program } from "./program-state.js";
+import { macView, stateView, type MacView, type Program } from "./program-state.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { profileRule, sandboxProfile } from "./profile.js";
 import { relayReads } from "./wrap.js";
@@ -273,7 +273,10 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     const files = places.files.filter((file) => existsSync(file));
     if (files.length) profile += `\n${profileRule("allow", "file-read*", files.map((file): [string, string] => ["literal", realOr(file)]))}`;
     if (locked.length) profile += `\n${lockedRule(locked)}`;
-    return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env };
+    // The owner's other sessions of the program: denied, but for this turn's own.
+    const view = places.program ? macView(places.program, env, places.cwd) : undefined;
+    if (view) profile += `\n${sessionRules(view)}`;
+    return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env, release: () => view?.putBack() ?? [] };
   }
   // bubblewrap: the box's own /tmp is empty, private and gone with the box.
   Object.assign(env, privateTemp("/tmp"));
@@ -364,6 +367,14 @@ export function proxyEnv(env: Readonly<Record<string, string>>, address: string)
     [`GIT_CONFIG_KEY_${count}`]: "http.proxy",
     [`GIT_CONFIG_VALUE_${count}`]: address,
   };
+}
+
+/** The macOS rules that keep the owner's other sessions from the turn, and give it back its own. */
+export function sessionRules(view: Pick<MacView, "denied" | "allowed">): string {
+  const at = (places: readonly string[]) => places.map((place): [string, string] => [statSync(place, { throwIfNoEntry: false })?.isDirectory() === false ? "literal" : "subpath", realOr(place)]);
+  const rules = [profileRule("deny", "file-read* file-write*", at(view.denied))];
+  if (view.allowed.length) rules.push(profileRule("allow", "file-read* file-write*", at(view.allowed)));
+  return rules.join("\n");
 }
 
 /** The macOS rule that keeps these places read-only inside folders it may change: a folder with all inside it. */
