@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
@@ -5,7 +6,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { boxPlaces, type BoxPlaces } from "../../test/kit/box-places.js";
 import { envForTest } from "../../test/kit/env.js";
-import { BoxSockets, runBoxed, sandboxKind } from "./index.js";
+import { BoxSockets, boxTool, runBoxed, sandboxKind } from "./index.js";
 
 // A box reaches exactly the sockets it was given: no service's socket file of this computer,
 // no other box's relay socket, not the desktop's bus, whatever folder they lie in.
@@ -89,6 +90,23 @@ describe("a box connects to no socket file but its own", () => {
     expect(relay.startsWith(base === "/var/tmp" ? "/var/tmp/" : "/tmp/")).toBe(true);
     const result = await runBoxed({ argv: [process.execPath, "-e", PROBE, JSON.stringify(targets)], cwd: p.run, env: {}, internet: false, timeoutMs: 30_000 });
     expect(result.stdout.trim().split("\n")).toEqual(refusedAll(targets));
+  });
+
+  it.each([
+    ["without network", false],
+    ["with internet", true],
+  ])("an app's or tool server's box %s", async (_name, internet) => {
+    const p = boxPlaces();
+    const targets = await canaries(p);
+    const argv = boxTool([process.execPath, "-e", PROBE, JSON.stringify(targets)], { read: [], write: [p.run], internet, ownProcesses: true })!;
+    const out = await new Promise<string>((done, fail) => {
+      const child = spawn(argv[0]!, argv.slice(1), { cwd: p.run, env: { PATH: "/usr/bin:/bin" }, stdio: ["ignore", "pipe", "inherit"] });
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      child.on("error", fail);
+      child.on("close", () => done(text));
+    });
+    expect(out.trim().split("\n")).toEqual(refusedAll(targets));
   });
 
   it("a trial box reaches the daemon through its own bridge, and nothing else", async () => {
