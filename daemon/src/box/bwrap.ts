@@ -234,11 +234,11 @@ function resolverFor(net: Network): string[] {
 }
 
 /**
- * bubblewrap's arguments (without the program) that run argv confined to `dir`. The system's
- * files are read-only; every home base is an empty read-only folder but for the run folder,
- * the writable folders (read-write) and the readable folders (read-only), bound back at their
- * own paths; the secret places stay hidden inside what is bound back, but for the `exempt`
- * places (a program's own state).
+ * bubblewrap's arguments (without the program) that run argv confined to `dir`. Of the root
+ * only the system's folders are shown, read-only; every home base is an empty read-only folder;
+ * the run folder, the writable folders (read-write) and the readable folders (read-only) are
+ * bound back at their own paths, with the `overlay` laid over them; the secret places stay
+ * hidden inside what is shown, but for the `exempt` places (a program's own state).
  */
 export function bwrapArgs(
   dir: string,
