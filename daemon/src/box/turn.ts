@@ -37,6 +37,8 @@ export interface TurnPlaces {
   reach?: readonly string[];
   /** The program whose state the box shows as its own view (bubblewrap), over `state` and `fixed`. */
   program?: Program;
+  /** Services on this computer's loopback the program talks to as they are (a local model's): their ports' bytes. */
+  services?: readonly string[];
   /** Who says which hosts the box's proxy reaches; without them nothing leaves the box. */
   hosts?: HostRules;
   /** Where the proxy dials a host (the system's resolver by default). */
@@ -298,7 +300,7 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     const given = routesOf(places.reach ?? []);
     // Its command line names the local model service a local turn talks to; the owner's settings
     // of the program may name a local proxy or model service too.
-    const named = [...Object.values(env), ...argv, ...settingsTexts(locked)];
+    const named = [...Object.values(env), ...argv, ...settingsTexts(locked), ...(places.services ?? [])];
     for (const port of new Set([...given.keys(), ...loopbackPorts(named)])) {
       const socket = sockets.reach(port, given.get(port));
       if (socket !== undefined) reach.push({ port, socket });

@@ -34,6 +34,15 @@ describe("an agent's program where the box can't run", () => {
     expect(asked[0]!.reach).toEqual(["http://127.0.0.1:7430/mcp", "http://127.0.0.1:7430/v1/runs/hook"]);
   });
 
+  it("gives a local turn on Ollama the model service's port, and no other turn", () => {
+    const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: () => undefined };
+    const asked: TurnPlaces[] = [];
+    const record = (argv: readonly string[], places: TurnPlaces) => (asked.push(places), { boxed: false, argv: [...argv], env: { ...places.env } });
+    agentLine(host, { ...launch, brain: "codex", argv: ["codex", "exec", "-c", 'model_provider="ollama"', "-"] }, record);
+    agentLine(host, { ...launch, brain: "codex", argv: ["codex", "exec", "-c", 'web_search="live"', "-"] }, record);
+    expect(asked.map((places) => places.services)).toEqual([["http://127.0.0.1:11434"], undefined]);
+  });
+
   it("says nothing when the program itself is missing: the turn tells that", () => {
     const told: AgentEventInput[] = [];
     const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };

@@ -2,6 +2,7 @@ import type { AgentEventInput } from "@kestrunel/protocol";
 import { paths } from "@kestrunel/runtime";
 import { clean } from "@kestrunel/world-core";
 import { BRAIN_HOSTS, claudeFixed, claudeState, codexFixed, codexState, namedHosts, registryHosts, remoteHosts, turnLine, type HostRules, type TurnLine } from "../box/index.js";
+import { ollamaUrl } from "../brains/settings.js";
 import { hookUrl, keyFile, mcpConfigFile, runSettingsFile } from "./run-files.js";
 import type { RunIdentity } from "./run-tokens.js";
 import type { RunnerHooks } from "./types.js";
@@ -67,6 +68,8 @@ export function agentLine(host: BoxHost, launch: AgentLaunch, line: typeof turnL
     fixed: launch.brain === "claude" ? claudeFixed(launch.env) : codexFixed(launch.env),
     env: launch.env,
     ...(host.mcpUrl !== undefined ? { reach: [host.mcpUrl, hookUrl(host.mcpUrl)] } : {}),
+    // A local turn's model service: Codex reaches Ollama at its own default address, which its command line doesn't name.
+    ...(launch.argv.includes('model_provider="ollama"') ? { services: [ollamaUrl()] } : {}),
     hosts: turnHosts(host, launch, gone.signal),
   });
   if (made.boxed && launch.brain === "claude") Object.assign(made.env, CLAUDE_QUIET);
