@@ -166,7 +166,8 @@ function linkTargets(folder: string): string[] {
  * The toolchains a program on this PATH needs that the box would hide: for each entry (and
  * the program's own folder) under a home base, the first folder below that home base, or in
  * a folder of many programs (~/.local) the entry itself, its libraries and what its programs
- * lead to; outside the system's folders, the entry itself. All read-only; the secret
+ * lead to; outside the system's folders, the entry (or the prefix it is the programs' folder
+ * of) and what its programs lead to. All read-only; the secret
  * places inside stay hidden.
  */
 export function toolchains(path: string, program: string | undefined): string[] {
@@ -176,8 +177,13 @@ export function toolchains(path: string, program: string | undefined): string[] 
   if (program && isAbsolute(program)) entries.push(dirname(program), dirname(realOr(program)));
   for (const entry of entries) {
     for (const place of new Set([entry, realOr(entry)])) {
-      // Outside the system's folders and the home bases: the entry itself.
-      if (place !== "/" && !inSystem(place) && !covers.some((cover) => inFolder(place, cover))) found.add(place);
+      // Outside the system's folders and the home bases: the entry, or the prefix it is the
+      // programs' folder of (with its libraries), and where its programs lead.
+      if (place !== "/" && !inSystem(place) && !covers.some((cover) => inFolder(place, cover))) {
+        const prefix = /\/s?bin$/.test(place) && dirname(place) !== "/" ? dirname(place) : place;
+        found.add(prefix);
+        for (const reached of linkTargets(place)) if (reached !== "/" && !inSystem(reached) && !covers.some((cover) => inFolder(reached, cover))) found.add(reached);
+      }
       for (const cover of covers) {
         if (!inFolder(place, cover) || place === cover) continue;
         const first = relative(cover, place).split(sep)[0]!;
