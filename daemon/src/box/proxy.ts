@@ -166,6 +166,8 @@ export function startProxy(socket: string, rules: HostRules, resolve: Resolve = 
       if (address === undefined || client.destroyed) return refuse(client, "403 Forbidden", refusedText(target.host));
       const upstream = connect({ host: address, port: target.port });
       upstream.once("connect", () => {
+        // The program gave up while the host was dialled.
+        if (client.destroyed) return void upstream.destroy();
         client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
         if (head.length > 0) upstream.write(head);
         tie(client, upstream, open);
