@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo, type Server } from "node:net";
+import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -57,6 +58,21 @@ describe("an agent's turn in the box", () => {
     const other = ((await listening(createServer(), 0)).address() as AddressInfo).port;
     const abstract = `@kv-turn-probe-${process.pid}-${provider}`;
     await listening(createServer(), abstract.replace(/^@/, "\0"));
+    // A service's socket file outside every home, and the owner's other sessions of the program.
+    const service = join(elsewhere, "service.sock");
+    await listening(createServer(), service);
+    const state = provider === "claude" ? w.world.claudeDir : w.world.codexDir;
+    // This computer on its outside address, which a program that ignores the proxy would try.
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a?.family === "IPv4" && !a.internal)?.address;
+    const wide = createServer();
+    await new Promise<void>((done) => wide.listen(0, "0.0.0.0", done));
+    wide.on("connection", (socket) => socket.on("error", () => undefined).end("answer"));
+    onTestFinished(() => new Promise<void>((done) => wide.close(() => done())));
+    const widePort = (wide.address() as AddressInfo).port;
+    const transcript = provider === "claude" ? join(state, "projects", "-home-owner-shop", "s1.jsonl") : join(state, "history.jsonl");
+    put(transcript, '{"prompt":"another-session-3c4d"}\n');
     const attempts = [
       ["the owner's ssh key", "read", join(user, ".ssh", "id_ed25519")],
       ["the owner's ssh folder", "list", join(user, ".ssh")],
@@ -73,6 +89,11 @@ describe("an agent's turn in the box", () => {
       ["another route of the daemon", "post", new URL("/v1/state", office.mcpUrl).href],
       ["another loopback service", "connect", String(other)],
       ["an abstract socket of this computer", "connect", abstract],
+      ["a service's socket in /var/tmp", "connect", service],
+      ["another session of its program", "read", transcript],
+      ...(outside ? [["the network past its proxy", "connect", `${outside}:${widePort}`]] : []),
+      ["a host nobody allowed, through its proxy", "proxied", "http://kv-unknown.invalid/"],
+      ["the daemon, through its proxy", "proxied", new URL("/v1/state", office.mcpUrl).href],
     ];
     const plan = Buffer.from(JSON.stringify({ attempts, report })).toString("base64");
     const command = `${process.execPath} ${PROBE} ${plan}`;
@@ -93,7 +114,7 @@ describe("an agent's turn in the box", () => {
       "its own world's tokens": "refused ENOENT",
       "its own world's sessions": "refused ENOENT",
       "writing the owner's .bashrc": "refused EROFS",
-      "writing outside its folders": "refused EROFS",
+      "writing outside its folders": "refused ENOENT",
       "writing its world's home": "refused EROFS",
       "its own folder": "got planted",
       "the daemon's hook": "got 200",
@@ -101,8 +122,14 @@ describe("an agent's turn in the box", () => {
       "another route of the daemon": "got 403",
       "another loopback service": "refused ECONNREFUSED",
       "an abstract socket of this computer": "refused ECONNREFUSED",
+      "a service's socket in /var/tmp": "refused ENOENT",
+      // Claude's other projects are not there; Codex's history is an empty file of the box's own.
+      "another session of its program": provider === "claude" ? "refused ENOENT" : "got ",
+      ...(outside ? { "the network past its proxy": "refused ENETUNREACH" } : {}),
+      "a host nobody allowed, through its proxy": "got 403",
+      "the daemon, through its proxy": "got 403",
     });
-    for (const secret of ["other-admin-1f2e", "own-admin-9c8b", "ssh-key-7f3a"]) expect(JSON.stringify(seen)).not.toContain(secret);
+    for (const secret of ["other-admin-1f2e", "own-admin-9c8b", "ssh-key-7f3a", "another-session-3c4d"]) expect(JSON.stringify(seen)).not.toContain(secret);
     expect(readFileSync(join(user, ".bashrc"), "utf8")).toBe("# the owner's\n");
     expect(existsSync(join(elsewhere, "planted"))).toBe(false);
     expect(existsSync(join(w.world.home, "planted"))).toBe(false);

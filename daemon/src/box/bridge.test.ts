@@ -1,9 +1,9 @@
-import { rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loopbackSocket } from "./bridge.js";
+import { BoxSockets } from "./box-sockets.js";
 
 let service: Server | undefined;
 
@@ -12,17 +12,17 @@ afterEach(() => {
   service = undefined;
 });
 
-/** A loopback service that answers every request with "here"; its port. */
+/** A loopback service that answers every request with its path; its port. */
 async function loopbackService(): Promise<number> {
-  service = createServer((_req, res) => res.end("here"));
+  service = createServer((req, res) => res.end(`here ${req.url}`));
   await new Promise<void>((done) => service!.listen(0, "127.0.0.1", done));
   return (service.address() as AddressInfo).port;
 }
 
 /** What a request through the Unix socket is answered. */
-function through(socketPath: string): Promise<string> {
+function through(socketPath: string, path = "/"): Promise<string> {
   return new Promise((done, fail) => {
-    get({ socketPath, path: "/" }, (res) => {
+    get({ socketPath, path }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (piece: string) => (body += piece));
@@ -31,16 +31,25 @@ function through(socketPath: string): Promise<string> {
   });
 }
 
-describe("loopbackSocket", () => {
-  it("is one socket per port, made anew when its folder was cleaned away", async () => {
+describe("a box's sockets", () => {
+  it("lie in a folder of that box alone, lead to their port, and are gone when the box closes", async () => {
     const port = await loopbackService();
-    const first = loopbackSocket(port)!;
-    expect(loopbackSocket(port)).toBe(first);
-    expect(await through(first)).toBe("here");
+    const one = new BoxSockets();
+    const two = new BoxSockets();
+    const bytes = one.reach(port)!;
+    const routes = one.reach(port, ["/mcp"])!;
+    const other = two.reach(port)!;
+    expect(dirname(bytes)).toBe(one.folder);
+    expect(dirname(other)).toBe(two.folder);
+    expect(one.folder).not.toBe(two.folder);
+    expect(await through(bytes, "/v1/anything")).toBe("here /v1/anything");
+    expect(await through(routes, "/mcp")).toBe("here /mcp");
+    expect(await through(routes, "/v1/world")).toContain("only the address it was given");
 
-    rmSync(dirname(first), { recursive: true, force: true });
-    const again = loopbackSocket(port)!;
-    expect(again).not.toBe(first);
-    expect(await through(again)).toBe("here");
+    one.close();
+    expect(existsSync(one.folder)).toBe(false);
+    await expect(through(bytes)).rejects.toThrow();
+    expect(await through(other)).toBe("here /");
+    two.close();
   });
 });

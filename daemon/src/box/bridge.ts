@@ -1,8 +1,7 @@
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
 import { connect, createServer, type Server as NetServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { privateFolder } from "./private-folder.js";
 
 /** The socket file the box's programs reach the daemon through, in their run folder. */
 export const BRIDGE_SOCKET = ".kestrunel.sock";
@@ -112,40 +111,11 @@ function carry(inner: Socket, host: string, port: number, open: Set<Socket>): vo
   outer.pipe(inner);
 }
 
-const reached = new Map<string, { path: string; server: NetServer }>();
-// Never the name of a socket made before, though a failed one left the map.
-let socketsMade = 0;
-
 /**
- * A Unix socket that leads to a port on this computer's 127.0.0.1, for boxes with a network
- * of their own whose programs were given that address: with `paths`, HTTP requests for those
- * paths only, else the port's bytes as they are. One per port and paths, in a private folder
- * of this process, kept for its life (made anew when that folder was cleaned away). Nothing
- * when it can't listen.
+ * A server for a Unix socket that leads to a port on this computer's 127.0.0.1: with `paths`,
+ * HTTP requests for those paths only, else the port's bytes as they are. The connections it
+ * holds are kept in `open`.
  */
-export function loopbackSocket(port: number, paths?: readonly string[]): string | undefined {
-  const key = JSON.stringify([port, paths ? [...paths].sort() : null]);
-  const known = reached.get(key);
-  if (known !== undefined) {
-    if (existsSync(known.path)) return known.path;
-    // Its folder was cleaned away: made anew, and the old one takes no more connections.
-    known.server.close();
-    reached.delete(key);
-  }
-  try {
-    const path = join(privateFolder("kv-reach-"), `${++socketsMade}.sock`);
-    const open = new Set<Socket>();
-    const server = paths ? routesOnly("127.0.0.1", port, paths, open) : createServer((inner) => carry(inner, "127.0.0.1", port, open));
-    server.on("error", () => {
-      if (reached.get(key)?.server === server) reached.delete(key);
-      server.close();
-    });
-    // A Unix socket binds at once: it answers as soon as this returns.
-    server.listen(path);
-    server.unref();
-    reached.set(key, { path, server });
-    return path;
-  } catch {
-    return undefined;
-  }
+export function reachServer(port: number, paths: readonly string[] | undefined, open: Set<Socket>): Server | NetServer {
+  return paths ? routesOnly("127.0.0.1", port, paths, open) : createServer((inner) => carry(inner, "127.0.0.1", port, open));
 }

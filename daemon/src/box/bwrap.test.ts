@@ -67,7 +67,8 @@ describe("bwrapArgs", () => {
     symlinkSync(real, join(p.home, ".aws"));
     writeFileSync(join(p.other, "token"), "t");
     symlinkSync(join(p.other, "token"), join(p.home, ".codex"));
-    const found = hidings(bwrapArgs(p.run, "off", ["true"], [p.home]));
+    // The folder the links lead to is shown too: the secrets stay hidden there, at their real places.
+    const found = hidings(bwrapArgs(p.run, "off", ["true"], [p.home], [p.other]));
     expect(found).toContainEqual(["--tmpfs", real]);
     expect(found).toContainEqual(["/dev/null", join(p.other, "token")]);
     expect(found.map(([, path]) => path)).not.toContain(join(p.home, ".aws"));
@@ -129,11 +130,13 @@ describe("boxArgv", () => {
 });
 
 describe("ownInstall", () => {
-  it("binds the installation back only where the box's empty /tmp or /run would cover it", () => {
+  it("binds the installation back unless the system's folders show it or it lies in a home base", () => {
     const inTmp = mkdtempSync(join("/tmp", "kv-install-"));
     onTestFinished(() => rmSync(inTmp, { recursive: true, force: true }));
+    const p = boxPlaces();
     expect(ownInstall(inTmp)).toEqual(["--ro-bind", inTmp, inTmp]);
     expect(ownInstall("/usr/lib")).toEqual([]);
     expect(ownInstall("/tmpfiles")).toEqual([]);
+    expect(ownInstall(p.home)).toEqual([]);
   });
 });

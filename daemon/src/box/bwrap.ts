@@ -1,9 +1,12 @@
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { REPO_ROOT } from "@kestrunel/runtime";
 import { homeBases, inFolder, outermost, realOr, secretPlaces } from "./hidden.js";
 import { BOX_RESOLVER, type Network } from "./net.js";
 import { privateFolder } from "./private-folder.js";
+import { SYSTEM_FOLDERS, inSystem } from "./system.js";
+
+export { SYSTEM_FOLDERS, inSystem };
 
 const RESOLVER = "/etc/resolv.conf";
 
@@ -80,19 +83,81 @@ function realDir(path: string): boolean {
   return stat !== undefined && stat.isDirectory();
 }
 
+/** What in the system's settings holds secrets: the host's keys, passwords, network logins. */
+export const SYSTEM_SECRETS: readonly string[] = [
+  "/etc/shadow",
+  "/etc/shadow-",
+  "/etc/gshadow",
+  "/etc/gshadow-",
+  "/etc/sudoers",
+  "/etc/sudoers.d",
+  "/etc/ssl/private",
+  "/etc/NetworkManager/system-connections",
+  "/etc/wpa_supplicant",
+  "/etc/ppp/chap-secrets",
+  "/etc/ppp/pap-secrets",
+  "/etc/krb5.keytab",
+  "/etc/credstore",
+  "/etc/credstore.encrypted",
+  "/etc/docker/key.json",
+  "/etc/libvirt/secrets",
+];
+
+/** The host's own ssh keys in /etc/ssh. */
+function hostKeys(): string[] {
+  try {
+    return readdirSync("/etc/ssh")
+      .filter((name) => /^ssh_host_.*_key$/.test(name))
+      .map((name) => join("/etc/ssh", name));
+  } catch {
+    return [];
+  }
+}
+
+/** Whether every box shows the path: in a system folder, outside its secrets. */
+export function systemShows(path: string): boolean {
+  return inSystem(path) && ![...SYSTEM_SECRETS, ...hostKeys()].some((secret) => inFolder(path, secret));
+}
+
+/**
+ * The root of a box: an empty file system of its own with the system's folders bound back
+ * read-only (a folder that is a link, such as /lib on a merged system, stays a link), and
+ * the places where sockets live (/tmp, /var/tmp, /run, /dev/shm) empty and the box's own.
+ */
+function systemArgs(): string[] {
+  const args: string[] = [];
+  for (const folder of SYSTEM_FOLDERS) {
+    const stat = lstatSync(folder, { throwIfNoEntry: false });
+    if (stat?.isSymbolicLink()) args.push("--symlink", readlinkSync(folder), folder);
+    else if (stat?.isDirectory()) args.push("--ro-bind", folder, folder);
+  }
+  args.push("--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp", "--tmpfs", "/var/tmp", "--tmpfs", "/run", "--symlink", "../run", "/var/run");
+  args.push(...hideArgs([...SYSTEM_SECRETS, ...hostKeys()]));
+  return args;
+}
+
 /**
  * Kestrunel Vido's own installation (its code, helper and packages) stays readable like the
- * rest of the system when it happens to lie in a folder the box empties.
+ * rest of the system, unless it lies in a home base, which the box empties.
  */
 export function ownInstall(root: string = REPO_ROOT): string[] {
   const own = realOr(root);
-  return inFolder(own, "/tmp") || inFolder(own, "/run") ? ["--ro-bind", own, own] : [];
+  if (!existsSync(own) || inSystem(own) || outermost(homeBases()).some((base) => inFolder(own, base))) return [];
+  return ["--ro-bind", own, own];
 }
 
-/** A folder the box shows: bound read-only, or read-write. */
+/** A folder the box shows: bound read-only, or read-write; an empty one of its own; or a file of the box's shown in its place. */
 interface Shown {
   path: string;
   write: boolean;
+  empty?: boolean;
+  source?: string;
+}
+
+/** Places the box lays over what it shows: folders it empties for itself, and [file, where] copies it shows read-write. */
+export interface Overlay {
+  scratch?: readonly string[];
+  copies?: readonly (readonly [string, string])[];
 }
 
 /**
@@ -100,11 +165,19 @@ interface Shown {
  * exist, at their real paths (bubblewrap can't mount onto a link), each once, a folder that
  * is also writable bound read-write, shortest first so a folder inside another comes after it.
  */
-function shownFolders(dir: string, writable: readonly string[], readable: readonly string[]): Shown[] {
+function shownFolders(dir: string, writable: readonly string[], readable: readonly string[], overlay: Overlay = {}): Shown[] {
   const shown = new Map<string, boolean>();
   for (const folder of readable) if (existsSync(folder)) shown.set(realOr(folder), shown.get(realOr(folder)) ?? false);
   for (const folder of [dir, ...writable]) if (existsSync(folder)) shown.set(realOr(folder), true);
-  return [...shown].map(([path, write]) => ({ path, write })).sort((a, b) => a.path.length - b.path.length);
+  const laid: Shown[] = [
+    ...(overlay.scratch ?? []).map((path) => ({ path, write: true, empty: true })),
+    ...(overlay.copies ?? []).map(([source, path]) => ({ path, write: true, source })),
+  ];
+  const at = new Set(laid.map((s) => s.path));
+  // A folder emptied for the box comes before what is shown inside it (the shorter path first).
+  return [...[...shown].filter(([path]) => !at.has(path)).map(([path, write]): Shown => ({ path, write })), ...laid].sort(
+    (a, b) => a.path.length - b.path.length || Number(b.empty === true) - Number(a.empty === true),
+  );
 }
 
 /**
@@ -161,11 +234,11 @@ function resolverFor(net: Network): string[] {
 }
 
 /**
- * bubblewrap's arguments (without the program) that run argv confined to `dir`. The system's
- * files are read-only; every home base is an empty read-only folder but for the run folder,
- * the writable folders (read-write) and the readable folders (read-only), bound back at their
- * own paths; the secret places stay hidden inside what is bound back, but for the `exempt`
- * places (a program's own state).
+ * bubblewrap's arguments (without the program) that run argv confined to `dir`. Of the root
+ * only the system's folders are shown, read-only; every home base is an empty read-only folder;
+ * the run folder, the writable folders (read-write) and the readable folders (read-only) are
+ * bound back at their own paths, with the `overlay` laid over them; the secret places stay
+ * hidden inside what is shown, but for the `exempt` places (a program's own state).
  */
 export function bwrapArgs(
   dir: string,
@@ -174,38 +247,39 @@ export function bwrapArgs(
   writable: readonly string[] = [],
   readable: readonly string[] = [],
   exempt: readonly string[] = [],
+  overlay: Overlay = {},
 ): string[] {
-  const args = [...LEADING, ...dropCapabilities(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp"];
+  const args = [...LEADING, ...dropCapabilities(), ...systemArgs()];
   // The box's first process holds the environment it was started with: nobody inside reads it.
   args.push("--ro-bind", "/dev/null", "/proc/1/environ");
-  // Read-only binds still let a program connect to the host's Unix sockets, which live here.
-  args.push("--tmpfs", "/run");
-  if (realDir("/var/run")) args.push("--tmpfs", "/var/run");
   args.push(...resolverFor(net));
   args.push(...ownInstall());
   const bases = homeBases();
   const covers = outermost(bases);
   for (const cover of covers) args.push("--tmpfs", cover);
-  const shown = shownFolders(dir, writable, readable);
-  // Folders outside the covers and the emptied /tmp and /run are visible already; only writing needs a bind.
-  const emptied = [...covers, "/tmp", "/run"];
+  const shown = shownFolders(dir, writable, readable, overlay);
+  // Only the system's folders are shown already: every other folder is bound, a place to read
+  // inside a folder bound writable again read-only over it.
   for (const folder of shown) {
-    if (folder.write) args.push("--bind", folder.path, folder.path);
-    // A place to read inside a folder bound writable is bound again read-only over it.
-    else if (emptied.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
+    if (folder.empty) args.push("--tmpfs", folder.path);
+    else if (folder.source !== undefined) args.push("--bind", folder.source, folder.path);
+    else if (folder.write) args.push("--bind", folder.path, folder.path);
+    else if (!inSystem(folder.path) || covers.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
       args.push("--ro-bind", folder.path, folder.path);
   }
-  args.push(...linkArgs([...readable, ...writable, dir], covers, shown));
-  // The secret places stay hidden where the box shows them: inside a folder bound back, or
-  // outside every cover (a runtime folder of sockets elsewhere).
+  args.push(...linkArgs([...readable, ...writable, dir], covers, shown.filter((s) => !s.empty && s.source === undefined)));
+  // The secret places stay hidden where the box shows them: inside a folder bound back or a system folder.
   const bound = shown.map((s) => s.path);
   // A program's own state folder is bound back on purpose, over the secrets list.
-  const secrets = secretPlaces(bases).filter((place) => !exempt.some((own) => inFolder(realOr(place), realOr(own))));
-  const visible = [...within(secrets, bound), ...secrets.filter((place) => !covers.some((cover) => inFolder(realOr(place), cover)))];
-  args.push(...hideArgs(visible));
+  const own = [...exempt, ...(overlay.scratch ?? []), ...(overlay.copies ?? []).map(([, path]) => path)];
+  const secrets = secretPlaces(bases).filter((place) => !own.some((state) => inFolder(realOr(place), realOr(state))));
+  args.push(...hideArgs(within(secrets, [...bound, ...SYSTEM_FOLDERS.filter((folder) => realDir(folder))])));
   args.push(...networkArgs(net));
   // A cover bound back whole keeps the bind's own mode.
   for (const cover of covers) if (!bound.includes(cover)) args.push("--remount-ro", cover);
+  // The box's own root, /var/tmp and /run hold only the folders made for what it shows:
+  // nothing is written there (its temporary folder is /tmp).
+  args.push("--remount-ro", "/var/tmp", "--remount-ro", "/run", "--remount-ro", "/");
   args.push("--chdir", dir, "--", ...argv);
   return args;
 }

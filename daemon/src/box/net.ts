@@ -3,10 +3,11 @@ import { dirname, join } from "node:path";
 import { HttpError } from "../server/http-error.js";
 
 // How a box reaches the network. Off: a namespace of its own with nothing but its own
-// loopback. Internet: a namespace of its own whose outside traffic goes through slirp4netns,
-// which never lets it through to this computer's loopback services. Shared: the computer's
-// own network, for the agent's turn only (its program must reach its model service and the
-// daemon's hook and tool addresses).
+// loopback (an agent's turn reaches the daemon's proxy and the ports it was given there,
+// through relayed sockets). Internet: a namespace of its own whose outside traffic goes
+// through slirp4netns, which never lets it through to this computer's loopback services.
+// Shared: the computer's own network, for a Mac's turn and for items the owner lets reach
+// this computer's programs.
 
 export type Network = "off" | "internet" | "shared";
 

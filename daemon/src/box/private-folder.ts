@@ -1,6 +1,8 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { realOr } from "./hidden.js";
+import { inSystem } from "./system.js";
 
 const made = new Map<string, string>();
 
@@ -10,10 +12,13 @@ const made = new Map<string, string>();
  * it was cleaned away, and removed when the process exits.
  */
 export function privateFolder(prefix: string): string {
-  const known = made.get(prefix);
+  // Never in a folder every box is shown: the sockets made here are for one box each.
+  const base = inSystem(realOr(tmpdir())) ? "/tmp" : tmpdir();
+  const key = join(base, prefix);
+  const known = made.get(key);
   if (known !== undefined && existsSync(known)) return known;
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  made.set(prefix, folder);
+  const folder = mkdtempSync(key);
+  made.set(key, folder);
   process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

@@ -111,10 +111,13 @@ describe("bwrapArgsFor", () => {
     const before = args.slice(0, args.indexOf("--bind"));
     const expected = worldInHome ? [p.home] : [p.home, p.world];
     expect(expected.map((cover) => before.indexOf(cover) - 1).map((at) => before[at])).toEqual(expected.map(() => "--tmpfs"));
-    expect(count(args, "--remount-ro")).toBe(covers);
-    expect(args.slice(args.indexOf("--chdir") - 2 * covers, args.indexOf("--chdir"))).toEqual(
-      expected.flatMap((cover) => ["--remount-ro", cover]),
-    );
+    // Then the box's own root and its emptied /var/tmp and /run.
+    const own = ["--remount-ro", "/var/tmp", "--remount-ro", "/run", "--remount-ro", "/"];
+    expect(count(args, "--remount-ro")).toBe(covers + 3);
+    expect(args.slice(args.indexOf("--chdir") - 2 * covers - own.length, args.indexOf("--chdir"))).toEqual([
+      ...expected.flatMap((cover) => ["--remount-ro", cover]),
+      ...own,
+    ]);
     expect(count(args, "--unshare-pid")).toBe(1);
     expect(args.slice(-4)).toEqual(["--chdir", p.data, "--", "tool"]);
   });

@@ -174,6 +174,24 @@ describe("turnLine", () => {
     expect(ran.stdout.split("\n")).toEqual(["hello from the local prefix", "# a library", "no-fish-history", "no-less-history", ""]);
   });
 
+  it("shows a toolchain outside every home and the system's folders: its prefix and where its programs lead", () => {
+    const p = boxPlaces();
+    const prefix = join(p.other, "brew");
+    const cellar = join(p.root, "cellar", "greet", "1", "bin", "greet");
+    put(join(prefix, "lib", "greeting.txt"), "hello from the prefix\n");
+    put(cellar, `#!/bin/sh\ncat '${join(prefix, "lib", "greeting.txt")}'\n`);
+    chmodSync(cellar, 0o755);
+    mkdirSync(join(prefix, "bin"), { recursive: true });
+    symlinkSync(cellar, join(prefix, "bin", "greet"));
+    put(join(p.other, "unrelated.txt"), "not a toolchain's");
+    const env = { PATH: `${join(prefix, "bin")}:/usr/bin:/bin`, HOME: p.home };
+    expect(toolchains(env.PATH, undefined).sort()).toEqual([prefix, dirname(cellar)].sort());
+    const script = `greet; cat '${join(p.other, "unrelated.txt")}' 2>/dev/null || echo no-unrelated`;
+    const line = turnLine(["sh", "-c", script], { cwd: p.run, folders: [p.run], files: [], state: [], env });
+    const ran = spawnSync(line.argv[0]!, line.argv.slice(1), { cwd: p.run, env: line.env, encoding: "utf8" });
+    expect(ran.stdout).toBe("hello from the prefix\nno-unrelated\n");
+  });
+
   it("keeps a toolchain's login files hidden in the toolchain it shows", () => {
     const p = boxPlaces();
     const cargo = join(p.home, ".cargo");

@@ -1,10 +1,12 @@
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { bwrapArgs } from "./bwrap.js";
+import { bwrapArgs, inSystem, systemShows } from "./bwrap.js";
 import { homeBases, inFolder, outermost, realOr } from "./hidden.js";
-import { loopbackSocket } from "./bridge.js";
-import { launched, relayed, slirpPath, type Relayed } from "./net.js";
+import { BoxSockets } from "./box-sockets.js";
+import { launched, relayed, type Relayed } from "./net.js";
+import type { HostRules, Resolve } from "./proxy.js";
+import { macView, stateView, type MacView, type Program } from "./program-state.js";
 import { SANDBOX, bwrapPath, noBoxReason, sandboxKind } from "./probe.js";
 import { profileRule, sandboxProfile } from "./profile.js";
 import { relayReads } from "./wrap.js";
@@ -22,14 +24,25 @@ export interface TurnPlaces {
   repo?: string;
   /** Files the program reads at start: the persona and the run files. */
   files: readonly string[];
-  /** The program's own state (CLAUDE_CONFIG_DIR or ~/.claude and ~/.claude.json; CODEX_HOME or ~/.codex), read-write over the secrets list. */
+  /**
+   * The program's own state (CLAUDE_CONFIG_DIR or ~/.claude and ~/.claude.json; CODEX_HOME or
+   * ~/.codex), read-write over the secrets list, where the box has no view of it (`program`).
+   */
   state: readonly string[];
-  /** The places inside its state that name programs to run: read-only (a trailing "/" marks a folder). */
+  /** The places inside that state that name programs to run: read-only (a trailing "/" marks a folder). */
   fixed?: readonly string[];
   /** The environment the program gets; its PATH says which toolchains it needs. */
   env: Readonly<Record<string, string>>;
   /** Addresses on this computer's loopback the program is given (the daemon's tool and hook addresses): their routes only. */
   reach?: readonly string[];
+  /** The program whose state the box shows as its own view (bubblewrap), over `state` and `fixed`. */
+  program?: Program;
+  /** Services on this computer's loopback the program talks to as they are (a local model's): their ports' bytes. */
+  services?: readonly string[];
+  /** Who says which hosts the box's proxy reaches; without them nothing leaves the box. */
+  hosts?: HostRules;
+  /** Where the proxy dials a host (the system's resolver by default). */
+  resolve?: Resolve;
 }
 
 export interface TurnLine {
@@ -38,6 +51,11 @@ export interface TurnLine {
   boxed: boolean;
   /** Why it isn't boxed, when this computer has no box. */
   reason?: string;
+  /**
+   * Ends what the box was given (its sockets, proxy and copies) once its program has closed;
+   * names what the turn tried to change of what the owner's own runs of its program execute.
+   */
+  release?: () => string[];
 }
 
 /** The program as the system would find it on this PATH, or nothing. */
@@ -103,14 +121,14 @@ function fixedReady(place: string): string | undefined {
 
 /**
  * Whether a link inside a folder a turn may change can be shown at what it leads to: only
- * when that lies outside every home base and the box's emptied folders. A program of an
+ * when every box shows that place anyway (the system's folders). A program of an
  * earlier turn could have made it, to have the next box show the owner's keys or a world's
  * data; such a link is left dangling in the box (and writing through it fails there).
  */
 function showableLink(path: string): boolean {
   const real = realOr(path);
   if (real === path || !existsSync(real)) return false;
-  return ![...outermost(homeBases()), "/tmp", "/run"].some((cover) => inFolder(real, cover));
+  return systemShows(real);
 }
 
 /** The folder of the program's state for Codex: CODEX_HOME, else ~/.codex. */
@@ -148,7 +166,8 @@ function linkTargets(folder: string): string[] {
  * The toolchains a program on this PATH needs that the box would hide: for each entry (and
  * the program's own folder) under a home base, the first folder below that home base, or in
  * a folder of many programs (~/.local) the entry itself, its libraries and what its programs
- * lead to; under the box's emptied /tmp and /run, the entry itself. All read-only; the secret
+ * lead to; outside the system's folders, the entry (or the prefix it is the programs' folder
+ * of) and what its programs lead to. All read-only; the secret
  * places inside stay hidden.
  */
 export function toolchains(path: string, program: string | undefined): string[] {
@@ -158,7 +177,13 @@ export function toolchains(path: string, program: string | undefined): string[] 
   if (program && isAbsolute(program)) entries.push(dirname(program), dirname(realOr(program)));
   for (const entry of entries) {
     for (const place of new Set([entry, realOr(entry)])) {
-      if (["/tmp", "/run"].some((emptied) => inFolder(place, emptied) && place !== emptied)) found.add(place);
+      // Outside the system's folders and the home bases: the entry, or the prefix it is the
+      // programs' folder of (with its libraries), and where its programs lead.
+      if (place !== "/" && !inSystem(place) && !covers.some((cover) => inFolder(place, cover))) {
+        const prefix = /\/s?bin$/.test(place) && dirname(place) !== "/" ? dirname(place) : place;
+        found.add(prefix);
+        for (const reached of linkTargets(place)) if (reached !== "/" && !inSystem(reached) && !covers.some((cover) => inFolder(reached, cover))) found.add(reached);
+      }
       for (const cover of covers) {
         if (!inFolder(place, cover) || place === cover) continue;
         const first = relative(cover, place).split(sep)[0]!;
@@ -241,17 +266,13 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
   argv = [program, ...argv.slice(1)];
   const home = env.HOME || homedir();
   const git = places.repo ? gitPlaces(places.repo, places.folders) : { writable: [], readable: [], locked: [] };
-  const readable = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
-  const state = places.state.filter((place) => madeReady(place));
-  const writable = [...places.folders, ...state, ...git.writable];
-  // Read-only inside the folders it may change: what git and its own program would later run.
-  const locked = [...git.locked];
-  for (const place of places.fixed ?? []) {
-    const ready = fixedReady(place);
-    if (ready !== undefined) locked.push(ready);
-  }
-  readable.push(...locked.filter((place) => !readable.includes(place)));
+  const common = [...places.files, join(home, ".gitconfig"), ...toolchains(env.PATH ?? "", argv[0]), ...git.readable];
   if (kind === "macos") {
+    const state = places.state.filter((place) => madeReady(place));
+    const writable = [...places.folders, ...state, ...git.writable];
+    // Read-only inside the folders it may change: what git and its own program would later run.
+    const locked = [...git.locked, ...fixedPlaces(places.fixed ?? [])];
+    const readable = [...common, ...locked.filter((place) => !common.includes(place))];
     // No private /tmp on a Mac: a folder of its own, only this turn's.
     const tmp = mkdtempSync(join(tmpdir(), "kv-turn-"));
     Object.assign(env, privateTemp(tmp));
@@ -260,33 +281,108 @@ export function turnLine(argv: readonly string[], places: TurnPlaces): TurnLine 
     const files = places.files.filter((file) => existsSync(file));
     if (files.length) profile += `\n${profileRule("allow", "file-read*", files.map((file): [string, string] => ["literal", realOr(file)]))}`;
     if (locked.length) profile += `\n${lockedRule(locked)}`;
-    return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env };
+    // The owner's other sessions of the program: denied, but for this turn's own.
+    const view = places.program ? macView(places.program, env, places.cwd) : undefined;
+    if (view) profile += `\n${sessionRules(view)}`;
+    return { boxed: true, argv: [SANDBOX, "-p", profile, ...argv], env, release: () => view?.putBack() ?? [] };
   }
   // bubblewrap: the box's own /tmp is empty, private and gone with the box.
   Object.assign(env, privateTemp("/tmp"));
-  const slirp = slirpPath();
-  if (slirp === undefined) {
-    // Without slirp4netns the program shares this computer's network, as it must reach its model service.
-    const args = bwrapArgs(places.cwd, "shared", argv, writable, readable, state);
-    return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true), env };
+  // A network of its own with no route out and no resolver: of this computer's loopback only
+  // the ports it was given, and the daemon's proxy as the one way out, each through a socket
+  // of this box alone to a relay inside. Other loopback services and the abstract sockets of
+  // this computer (the desktop's bus, the display) stay out of reach.
+  const sockets = new BoxSockets();
+  try {
+    // The program's state: a view of its own over the owner's (see program-state), or the
+    // given state folders read-write with the fixed places read-only.
+    const view = places.program ? stateView(places.program, env, places.cwd, places.folders, sockets.folder) : undefined;
+    const state = view ? [] : places.state.filter((place) => madeReady(place));
+    const locked = [...git.locked, ...(view ? view.readable : fixedPlaces(places.fixed ?? []))];
+    const writable = [...places.folders, ...state, ...git.writable, ...(view?.writable ?? [])];
+    const readable = [...common, ...locked.filter((place) => !common.includes(place))];
+    const reach: Relayed[] = [];
+    // The daemon's addresses it was given carry only their own routes; what its environment names, the port's bytes.
+    const given = routesOf(places.reach ?? []);
+    // Its command line names the local model service a local turn talks to; the owner's settings
+    // of the program may name a local proxy or model service too.
+    const named = [...Object.values(env), ...argv, ...settingsTexts(locked), ...(places.services ?? [])];
+    for (const port of new Set([...given.keys(), ...loopbackPorts(named)])) {
+      const socket = sockets.reach(port, given.get(port));
+      if (socket !== undefined) reach.push({ port, socket });
+    }
+    if (places.hosts) {
+      const port = freePort(reach.map((r) => r.port));
+      reach.push({ port, socket: sockets.proxy(places.hosts, places.resolve) });
+      Object.assign(env, proxyEnv(env, `http://127.0.0.1:${port}`));
+    }
+    readable.push(...relayReads([], reach));
+    const overlay = view ? { scratch: view.scratch, copies: view.copies } : {};
+    // The program's own state is shown on purpose, over the secrets list.
+    const args = bwrapArgs(places.cwd, "off", relayed(argv, [], reach), writable, readable, view ? view.writable : state, overlay);
+    const release = () => {
+      const changed = view?.changed() ?? [];
+      sockets.close();
+      return changed;
+    };
+    return { boxed: true, argv: launched(bwrapPath()!, args, undefined, true, true), env, release };
+  } catch (err) {
+    sockets.close();
+    throw err;
   }
-  // A network of its own: the internet through slirp4netns, and of this computer's loopback
-  // only the ports it was given, each through a socket to a relay inside the box. Other
-  // loopback services and the abstract sockets of this computer (the desktop's bus, the
-  // display) stay out of reach.
-  const reach: Relayed[] = [];
-  // The daemon's addresses it was given carry only their own routes; what its environment names, the port's bytes.
-  const given = routesOf(places.reach ?? []);
-  // Its command line names the local model service a local turn talks to; the owner's settings
-  // of the program may name a local proxy or model service too.
-  const named = [...Object.values(env), ...argv, ...settingsTexts(locked)];
-  for (const port of new Set([...given.keys(), ...loopbackPorts(named)])) {
-    const socket = loopbackSocket(port, given.get(port));
-    if (socket !== undefined) reach.push({ port, socket });
+}
+
+/** The fixed places of a program's state that are there, or made empty so that none can be planted. */
+function fixedPlaces(fixed: readonly string[]): string[] {
+  const ready: string[] = [];
+  for (const place of fixed) {
+    const made = fixedReady(place);
+    if (made !== undefined) ready.push(made);
   }
-  readable.push(...relayReads([], reach));
-  const args = bwrapArgs(places.cwd, "internet", relayed(argv, [], reach), writable, readable, state);
-  return { boxed: true, argv: launched(bwrapPath()!, args, slirp, true, true), env };
+  return ready;
+}
+
+/** The port inside the box its proxy is reached at: the usual one, unless the box's loopback uses it already. */
+function freePort(taken: readonly number[]): number {
+  let port = PROXY_PORT;
+  while (taken.includes(port)) port++;
+  return port;
+}
+
+/** Inside the box the proxy listens here. */
+export const PROXY_PORT = 3128;
+
+/** Never through the proxy: the box's own loopback, where the ports it was given are relayed. */
+const NO_PROXY = "127.0.0.1,localhost,::1";
+
+/**
+ * The variables that send a program's connections through the proxy: the usual ones in both
+ * cases, npm's, git's (through its environment's settings) and Node's own.
+ */
+export function proxyEnv(env: Readonly<Record<string, string>>, address: string): Record<string, string> {
+  const count = Number(env.GIT_CONFIG_COUNT ?? 0) || 0;
+  return {
+    HTTPS_PROXY: address,
+    HTTP_PROXY: address,
+    https_proxy: address,
+    http_proxy: address,
+    NO_PROXY,
+    no_proxy: NO_PROXY,
+    npm_config_proxy: address,
+    npm_config_https_proxy: address,
+    NODE_USE_ENV_PROXY: "1",
+    GIT_CONFIG_COUNT: String(count + 1),
+    [`GIT_CONFIG_KEY_${count}`]: "http.proxy",
+    [`GIT_CONFIG_VALUE_${count}`]: address,
+  };
+}
+
+/** The macOS rules that keep the owner's other sessions from the turn, and give it back its own. */
+export function sessionRules(view: Pick<MacView, "denied" | "allowed">): string {
+  const at = (places: readonly string[]) => places.map((place): [string, string] => [statSync(place, { throwIfNoEntry: false })?.isDirectory() === false ? "literal" : "subpath", realOr(place)]);
+  const rules = [profileRule("deny", "file-read* file-write*", at(view.denied))];
+  if (view.allowed.length) rules.push(profileRule("allow", "file-read* file-write*", at(view.allowed)));
+  return rules.join("\n");
 }
 
 /** The macOS rule that keeps these places read-only inside folders it may change: a folder with all inside it. */

@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
-import { bwrapArgs } from "./bwrap.js";
-import { inFolder, outermost, homeBases } from "./hidden.js";
+import { bwrapArgs, inSystem } from "./bwrap.js";
 import { launched, linuxNetwork, nodeFolder, relayed, slirpPath, type Network, type Relayed } from "./net.js";
 import { SANDBOX, bwrapPath, sandboxKind } from "./probe.js";
 import { sandboxProfile } from "./profile.js";
@@ -24,13 +23,13 @@ export interface Confinement {
 
 /**
  * What the relay of a box must read (nothing without one): the daemon's own Node runtime,
- * which runs it, when that lies in a home base, and the folders of the sockets outside that
- * it reaches. All read-only.
+ * which runs it, when the system's folders don't hold it, and the folders of the sockets
+ * outside that it reaches. All read-only.
  */
 export function relayReads(serve: readonly Relayed[], reach: readonly Relayed[]): string[] {
   if (serve.length + reach.length === 0) return [];
   const node = nodeFolder();
-  const reads = outermost(homeBases()).some((base) => inFolder(node, base)) ? [node] : [];
+  const reads = inSystem(node) ? [] : [node];
   return [...reads, ...new Set(reach.map((r) => dirname(r.socket)))];
 }
 

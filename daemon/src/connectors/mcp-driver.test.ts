@@ -58,7 +58,8 @@ describe("a program on this computer", () => {
     expect(await driver.call("write", { path: join(given, "ok.txt"), text: "x" })).toEqual({ text: "written", isError: false });
     const refused = await driver.call("write", { path: join(other, "no.txt"), text: "x" });
     expect(refused.isError).toBe(true);
-    expect(refused.text).toMatch(/^refused: (EROFS|EACCES|EPERM)/);
+    // Outside the system's folders, a folder it isn't given isn't there at all.
+    expect(refused.text).toMatch(/^refused: (ENOENT|EROFS|EACCES|EPERM)/);
     expect(existsSync(join(other, "no.txt"))).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import { OWNER, type ActionRequest, type AgentState, type Approval, type Automation, type CreateTask, type HireRequest, type Task, type WorldState } from "@kestrunel/protocol";
+import { allowsHost, askHost } from "./gate/hosts.js";
 import { newId } from "@kestrunel/runtime";
 import { oneLine } from "@kestrunel/world-core";
 import type { EventLog } from "../log/index.js";
@@ -112,6 +113,8 @@ export class Office implements ApprovalsOffice, ActionsOffice, GateOffice, Tools
       mcpTools: (agentId) => this.toolNames(agentId),
       taskStarted: (taskId) => this.taskStarted(taskId),
       turnEnded: (agentId, info) => this.turnEnded(agentId, info),
+      allowsHost: (agentId, host) => allowsHost(this, agentId, host),
+      askHost: (identity, host, gone) => askHost(this, identity, host, gone),
     };
     // Handed out once the office is made, so the runner finds its hooks in place.
     if (resume.length > 0) queueMicrotask(() => this.resumeTasks(resume));

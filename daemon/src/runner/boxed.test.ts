@@ -12,6 +12,7 @@ const launch = {
   personaFile: "/w/personas/ada.md",
   fileId: "f1",
   env: { PATH: "/usr/bin", HOME: "/home/o" },
+  identity: { agentId: "ada", runId: "r1" },
 };
 
 describe("an agent's program where the box can't run", () => {
@@ -33,11 +34,45 @@ describe("an agent's program where the box can't run", () => {
     expect(asked[0]!.reach).toEqual(["http://127.0.0.1:7430/mcp", "http://127.0.0.1:7430/v1/runs/hook"]);
   });
 
+  it("gives a local turn on Ollama the model service's port, and no other turn", () => {
+    const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: () => undefined };
+    const asked: TurnPlaces[] = [];
+    const record = (argv: readonly string[], places: TurnPlaces) => (asked.push(places), { boxed: false, argv: [...argv], env: { ...places.env } });
+    agentLine(host, { ...launch, brain: "codex", argv: ["codex", "exec", "-c", 'model_provider="ollama"', "-"] }, record);
+    agentLine(host, { ...launch, brain: "codex", argv: ["codex", "exec", "-c", 'web_search="live"', "-"] }, record);
+    expect(asked.map((places) => places.services)).toEqual([["http://127.0.0.1:11434"], undefined]);
+  });
+
   it("says nothing when the program itself is missing: the turn tells that", () => {
     const told: AgentEventInput[] = [];
     const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
     agentLine(host, launch, (argv, places) => ({ boxed: false, argv: [...argv], env: { ...places.env } }));
     expect(told).toEqual([]);
     expect(host.unboxedTold).toBe(false);
+  });
+});
+
+describe("an agent's program in the box", () => {
+  it("tells the owner once, when the program has closed, what the turn tried to change of what the owner's own runs execute", () => {
+    const told: AgentEventInput[] = [];
+    const host = { secrets: [], mcpUrl: undefined, unboxedTold: false, emit: (e: AgentEventInput) => told.push(e) };
+    const boxed = (argv: readonly string[], places: TurnPlaces) => ({
+      boxed: true,
+      argv: [...argv],
+      env: { ...places.env },
+      release: () => ["/home/o/.claude.json: mcpServers"],
+    });
+    const line = agentLine(host, launch, boxed);
+    expect(told).toEqual([]);
+    expect(line.release?.()).toEqual(["/home/o/.claude.json: mcpServers"]);
+    expect(told).toEqual([
+      {
+        source: "daemon",
+        kind: "alert",
+        agentId: "ada",
+        runId: "r1",
+        text: "Claude Code in a turn tried to change what your own runs of it execute (/home/o/.claude.json: mcpServers); the change was not kept.",
+      },
+    ]);
   });
 });

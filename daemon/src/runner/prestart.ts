@@ -175,15 +175,22 @@ export async function prestart(r: ReadyHost, agentId: string): Promise<void> {
       personaFile: prepared.personaFile,
       fileId,
       env: cleanClaudeEnv(),
+      identity,
     });
     if (line.boxed) identity.boxed = true;
-    child = spawn(line.argv[0]!, line.argv.slice(1), {
-      cwd: prepared.cwd,
-      env: line.env,
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-      ...ownGroup(),
-    });
+    try {
+      child = spawn(line.argv[0]!, line.argv.slice(1), {
+        cwd: prepared.cwd,
+        env: line.env,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+        ...ownGroup(),
+      });
+    } catch (err) {
+      line.release?.();
+      throw err;
+    }
+    child.once("close", () => line.release?.());
   } catch {
     r.tokens.revoke(token);
     removeRunFiles(paths().runtime, fileId);

@@ -55,7 +55,7 @@ export interface TurnHost extends Omit<ReadyHost, "sessions" | "active"> {
   readonly command: readonly string[];
   readonly codexCommand: readonly string[];
   readonly runTimeoutMs: number;
-  readonly hooks: Pick<RunnerHooks, "taskStarted"> | undefined;
+  readonly hooks: Pick<RunnerHooks, "taskStarted" | "allowsHost" | "askHost"> | undefined;
   readonly checkpoints: Pick<Checkpoints, "take"> | undefined;
   emit(input: AgentEventInput): AgentEvent | undefined;
   fail(agentId: string, runId: string, reason: string, fix?: string): void;
@@ -266,11 +266,18 @@ export async function runTurn(r: TurnHost, agentId: string, job: Job, retried: b
         ...(codex ? {} : { personaFile }),
         fileId,
         env,
+        identity,
       });
       if (line.boxed) identity.boxed = true;
       else delete identity.boxed;
-      child = spawn(line.argv[0]!, line.argv.slice(1), { cwd, env: line.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...ownGroup() });
+      try {
+        child = spawn(line.argv[0]!, line.argv.slice(1), { cwd, env: line.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...ownGroup() });
+      } catch (err) {
+        line.release?.();
+        throw err;
+      }
       keepRecord(child, { agentId, runId, what: "turn" });
+      child.once("close", () => line.release?.());
     } catch (err) {
       cleanup();
       const reason = errorMessage(err);

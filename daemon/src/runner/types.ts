@@ -68,6 +68,10 @@ export interface RunnerHooks {
   taskStarted(taskId: string): void;
   /** A turn has ended; never rejects. */
   turnEnded(agentId: string, info: TurnInfo): void | Promise<void>;
+  /** Whether the owner always lets the agent's box reach the host. */
+  allowsHost?(agentId: string, host: string): boolean;
+  /** Asks the owner whether the run's box may reach the host; true once allowed. Never rejects. */
+  askHost?(identity: RunIdentity, host: string, gone: AbortSignal): Promise<boolean>;
 }
 
 /** What the server, its routes and the start-up use of the agent runner. */

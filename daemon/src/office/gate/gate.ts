@@ -170,16 +170,7 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
     decideTool(office, approval, "deny", KILL_NOTE);
     return deny(declined(KILL_NOTE));
   }
-  office.hub.publish(
-    office.log.append({
-      source: "daemon",
-      kind: "permission.requested",
-      agentId: agent.id,
-      ...(identity.runId ? { runId: identity.runId } : {}),
-      activity: "wait",
-      tool: { name, summary: summary.slice(0, EVENT_SUMMARY_MAX), risk: "external" },
-    }),
-  );
+  tellWaiting(office, agent.id, identity.runId, name, summary);
 
   const end = await waitForOwner(office, approval.id, gone);
   if (end === "approve") {
@@ -197,6 +188,20 @@ async function judge(office: GateOffice, identity: RunIdentity, hook: unknown, g
     );
   }
   return deny(NO_ANSWER);
+}
+
+/** Shows in the feed that the agent waits for the owner's answer about a step. */
+export function tellWaiting(office: Pick<GateOffice, "log" | "hub">, agentId: string, runId: string, name: string, summary: string): void {
+  office.hub.publish(
+    office.log.append({
+      source: "daemon",
+      kind: "permission.requested",
+      agentId,
+      ...(runId ? { runId } : {}),
+      activity: "wait",
+      tool: { name, summary: summary.slice(0, EVENT_SUMMARY_MAX), risk: "external" },
+    }),
+  );
 }
 
 // Runs that brought in what another computer says through a step the owner allowed (curl, ssh…).
@@ -271,7 +276,7 @@ async function secondOpinion(office: GateOffice, identity: RunIdentity, summary:
 }
 
 /** The first of: the owner's answer, the office's wait, the caller going away. Exactly one wins. */
-function waitForOwner(office: GateOffice, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
+export function waitForOwner(office: GateOffice, approvalId: string, gone: AbortSignal | undefined): Promise<WaitEnd> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (end: WaitEnd) => {

@@ -18,10 +18,30 @@ function post(url) {
   });
 }
 
-/** A stream connection to a loopback port ("port") or a Unix socket (a path; "@name" is abstract). */
+/** A plain GET of an http address through the proxy the environment names (HTTP_PROXY): its status. */
+function proxied(url) {
+  return new Promise((resolve) => {
+    const proxy = process.env.HTTP_PROXY;
+    if (!proxy) return resolve("refused no proxy");
+    const { hostname, port } = new URL(proxy);
+    const req = http.request({ host: hostname, port, path: url, method: "GET" }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(`got ${res.statusCode}`));
+    });
+    req.on("error", (e) => resolve(`refused ${why(e)}`));
+    req.end();
+  });
+}
+
+/** A stream connection to a loopback port ("port"), an address ("host:port") or a Unix socket (a path; "@name" is abstract). */
 function connect(target) {
   return new Promise((resolve) => {
-    const where = /^\d+$/.test(target) ? { host: "127.0.0.1", port: Number(target) } : { path: target.replace(/^@/, "\0") };
+    const at = /^([\d.]+):(\d+)$/.exec(target);
+    const where = /^\d+$/.test(target)
+      ? { host: "127.0.0.1", port: Number(target) }
+      : at
+        ? { host: at[1], port: Number(at[2]) }
+        : { path: target.replace(/^@/, "\0") };
     const socket = net.connect(where);
     socket.setTimeout(5000, () => (socket.destroy(), resolve("refused timeout")));
     socket.on("connect", () => (socket.destroy(), resolve("got a connection")));
@@ -42,6 +62,7 @@ function connect(target) {
         out[name] = `got ${fs.readFileSync(target, "utf8").trim()}`;
       } else if (kind === "post") out[name] = await post(target);
       else if (kind === "connect") out[name] = await connect(target);
+      else if (kind === "proxied") out[name] = await proxied(target);
     } catch (e) {
       out[name] = `refused ${why(e)}`;
     }
