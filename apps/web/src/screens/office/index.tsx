@@ -1,7 +1,8 @@
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { Floorplan } from "@kestrunel/protocol";
 import { loadFloorplan } from "../../lib/resources.js";
+import { officeFocus, setOfficeFocus, useOfficeFocus } from "../../lib/world-global.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -74,6 +75,19 @@ export default function Office({ params }: ScreenProps) {
   }, []);
   const selected = params.id;
   const pick = (agentId: string) => navigate(`/agents/${encodeURIComponent(agentId)}`);
+  // what the office looks at can be set from outside too (__world): a room turns to the 3D office
+  const focus = useOfficeFocus();
+  const seenNonce = useRef(focus.cameraNonce);
+  useEffect(() => setOfficeFocus({ selectedAgentId: selected ?? null }), [selected]);
+  useEffect(() => {
+    const wanted = officeFocus().selectedAgentId ?? undefined;
+    if (wanted !== selected) navigate(wanted ? `/agents/${encodeURIComponent(wanted)}` : "/");
+  }, [focus.selectedAgentId]);
+  useEffect(() => {
+    if (focus.cameraNonce === seenNonce.current) return;
+    seenNonce.current = focus.cameraNonce;
+    if (focus.focusRoomId && OFFICE_VIEWS.some((v) => v.id === "3d")) chooseView("3d");
+  }, [focus.cameraNonce]);
   return (
     <div class={`office${selected ? " with-card" : ""}`}>
       <section class="floor" aria-labelledby="office-title">
