@@ -2,7 +2,7 @@ import type { ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Floorplan } from "@kestrunel/protocol";
 import { loadFloorplan } from "../../lib/resources.js";
-import { officeFocus, setOfficeFocus, useOfficeFocus } from "../../lib/world-global.js";
+import { setOfficeFocus, useOfficeFocus } from "../../lib/world-global.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -78,11 +78,15 @@ export default function Office({ params }: ScreenProps) {
   // what the office looks at can be set from outside too (__world): a room turns to the 3D office
   const focus = useOfficeFocus();
   const seenNonce = useRef(focus.cameraNonce);
-  useEffect(() => setOfficeFocus({ selectedAgentId: selected ?? null }), [selected]);
+  const seen = useRef({ url: selected, focus: focus.selectedAgentId });
   useEffect(() => {
-    const wanted = officeFocus().selectedAgentId ?? undefined;
-    if (wanted !== selected) navigate(wanted ? `/agents/${encodeURIComponent(wanted)}` : "/");
-  }, [focus.selectedAgentId]);
+    // a new focus from outside wins over the address; otherwise the address sets the focus
+    const last = seen.current;
+    seen.current = { url: selected, focus: focus.selectedAgentId };
+    const wanted = focus.selectedAgentId ?? undefined;
+    if (focus.selectedAgentId !== last.focus && wanted !== selected) navigate(wanted ? `/agents/${encodeURIComponent(wanted)}` : "/");
+    else if (wanted !== selected) setOfficeFocus({ selectedAgentId: selected ?? null });
+  }, [selected, focus.selectedAgentId]);
   useEffect(() => {
     if (focus.cameraNonce === seenNonce.current) return;
     seenNonce.current = focus.cameraNonce;

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { post } from "../../lib/api.js";
+import { get, post } from "../../lib/api.js";
 import { pageErrors } from "../../lib/world-global.js";
 import { ErrorLine, useSend } from "../../ui/index.js";
 import { Panel, useAnswer } from "../settings/parts.js";
@@ -34,15 +34,22 @@ export function pageErrorText(errors: readonly string[]): string {
 /** A yes-or-no question whose answer the daemon keeps. */
 function Consent({ legend, yes, no, value, change }: { legend: string; yes: string; no: string; value: boolean | undefined; change: (yes: boolean) => Promise<unknown> }) {
   const { busy, error, send } = useSend();
+  // the owner's click shows at once; a refusal puts back what the daemon keeps
+  const [picked, setPicked] = useState<boolean>();
+  const shown = picked ?? value;
   const name = legend.replace(/\W+/g, "-").toLowerCase();
+  const choose = (answer: boolean) => {
+    setPicked(answer);
+    void send(() => change(answer)).then(() => setPicked(undefined));
+  };
   return (
     <fieldset class="consent">
       <legend>{legend}</legend>
       <label>
-        <input type="radio" name={name} checked={value === true} disabled={busy} onChange={() => void send(() => change(true))} /> {yes}
+        <input type="radio" name={name} checked={shown === true} disabled={busy} onChange={() => choose(true)} /> {yes}
       </label>
       <label>
-        <input type="radio" name={name} checked={value === false} disabled={busy} onChange={() => void send(() => change(false))} /> {no}
+        <input type="radio" name={name} checked={shown === false} disabled={busy} onChange={() => choose(false)} /> {no}
       </label>
       <ErrorLine error={error} />
     </fieldset>
@@ -96,10 +103,12 @@ export default function Report() {
   const submit = (e: Event) => {
     e.preventDefault();
     void send(async () => {
+      // what the owner sees below, asked for now when it hasn't come yet
+      const details = withDiagnostics ? (diagnostics.data ?? (await get<Diagnostics>("/v1/diagnostics"))).diagnostics : undefined;
       await post("/v1/report", {
         kind,
         message: trimmed,
-        ...(withDiagnostics && diagnostics.data ? { diagnostics: diagnostics.data.diagnostics } : {}),
+        ...(details ? { diagnostics: details } : {}),
         ...(withErrors && errors !== "" ? { pageErrors: errors } : {}),
       });
       setSent(true);
