@@ -110,12 +110,12 @@ describe("in the desktop app's window", () => {
     await page.getByRole("button", { name: "Restart to update to 0.2.0" }).click();
     await expect.poll(() => calledWith(page, "restartToUpdate"), SLOW).toEqual([[]]);
 
-    const background = () => page.evaluate("getComputedStyle(document.documentElement).getPropertyValue('--bg').trim()");
+    const background = () => page.evaluate("getComputedStyle(document.documentElement).backgroundColor");
     await page.getByLabel("Dark").check();
     expect(await page.evaluate("document.documentElement.dataset.theme")).toBe("dark");
-    expect(await background()).toBe("#16181c");
+    expect(await background()).toBe("rgb(22, 24, 28)");
     await page.getByLabel("Light").check();
-    expect(await background()).toBe("#f6f5f2");
+    expect(await background()).toBe("rgb(246, 245, 242)");
     // The choice holds for the next page, and the shell's menus follow it.
     await page.reload();
     await page.locator("h1.company").waitFor();
