@@ -116,6 +116,12 @@ describe.skipIf(missing !== undefined)(`the main window on screen${missing ? ` (
     await until(async () => (await viewport(page)).width === 900, WAIT, "the page at the window's new width");
     expect((await viewport(page)).height).toBeLessThan(before.height);
     for (const name of ["Stopped — release", "Resume work"]) await inView(page, name);
+    // Every control of the top bar, not only the switches, lies whole inside the window.
+    const outside = (await page.evaluate(`[...document.querySelectorAll("header.top a, header.top button")]
+      .map((e) => [e.textContent.trim(), e.getBoundingClientRect()])
+      .filter(([, r]) => r.width === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight)
+      .map(([text]) => text)`)) as string[];
+    expect(outside).toEqual([]);
   }, 180_000);
 
   it("drives the switcher through the bridge: a new project listed, opened in the window and renamed; the tray and the menu open their screens", async () => {
