@@ -1,7 +1,8 @@
 // Windows as pages of a Chromium driven through playwright-core: one browser context per storage
 // partition, the shell's rules applied where requests leave a page, the bridge exposed as a binding.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
@@ -230,11 +231,8 @@ export class BrowserWindows implements Windows {
     const persistent = this.persistent.splice(0);
     await Promise.all(persistent.map(async (c) => (await c.catch(() => undefined))?.close().catch(() => undefined)));
     if (browser) await (await browser.catch(() => undefined))?.close();
-    try {
-      if (this.appProfiles) rmSync(this.appProfiles, { recursive: true, force: true, maxRetries: 5 });
-    } catch {
-      // A browser's helper still writing there; the system's temporary folder keeps the rest.
-    }
+    // A browser's helpers may still write there for a moment after it closed.
+    if (this.appProfiles) await rm(this.appProfiles, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
     this.appProfiles = undefined;
   }
 
