@@ -122,6 +122,14 @@ describe.skipIf(missing !== undefined)(`the main window on screen${missing ? ` (
       .filter(([, r]) => r.width === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight)
       .map(([text]) => text)`)) as string[];
     expect(outside).toEqual([]);
+
+    // Smaller than that the window doesn't stay: it grows back to 900 × 600.
+    const least = await viewport(page);
+    await page.evaluate("window.__widths = []; addEventListener('resize', () => window.__widths.push(innerWidth))");
+    await resizeWindow(page, 700, 450);
+    const widths = async () => (await page.evaluate("window.__widths")) as number[];
+    await until(async () => (await widths()).includes(700) && (await viewport(page)).width === 900, WAIT, "the window back at its least width");
+    expect((await viewport(page)).height).toBe(least.height);
   }, 180_000);
 
   it("drives the switcher through the bridge: a new project listed, opened in the window and renamed; the tray and the menu open their screens", async () => {

@@ -401,6 +401,12 @@ export class BrowserWindows implements Windows {
     await context.exposeBinding(BINDINGS.menu, ({ page, frame }, params: ContextMenuParams) => {
       if (top(frame)) this.byPage.get(page)?.contextMenu(params);
     });
+    await context.exposeBinding(BINDINGS.resized, ({ page, frame }, ...size: unknown[]) => {
+      if (top(frame) && size.every((n) => typeof n === "number" && Number.isFinite(n))) {
+        const [width, height, areaWidth, areaHeight] = size as number[];
+        void this.byPage.get(page)?.keepLeastSize(page, { width, height }, { width: areaWidth, height: areaHeight });
+      }
+    });
     await context.addInitScript(guardScript());
     if (bridge) {
       await context.exposeBinding(BINDINGS.bridge, async ({ page, frame }, channel: unknown, args: unknown) => {
@@ -632,6 +638,20 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
 
   contextMenu(params: ContextMenuParams): void {
     this.tellContextMenu(params);
+  }
+
+  /** A window made smaller than its least size grows back to it (never past the screen's work area). */
+  async keepLeastSize(page: Page, size: { width: number; height: number }, area: { width: number; height: number }): Promise<void> {
+    const least = { width: Math.min(this.options.minWidth ?? 0, area.width), height: Math.min(this.options.minHeight ?? 0, area.height) };
+    if (size.width >= least.width && size.height >= least.height) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(size.width, least.width), height: Math.max(size.height, least.height) } });
+      await cdp.detach();
+    } catch {
+      // The window or its page went meanwhile.
+    }
   }
 
   /** The window's end, seen from outside (its page closed, or the browser went). */
