@@ -10,7 +10,7 @@ import { App, SignedOut } from "./app.js";
 import { onSignedOut, socketUrl } from "./lib/api.js";
 import { followDesktopLook } from "./lib/bridge.js";
 import { signIn } from "./lib/sign-in.js";
-import { offerWorld, watchPageErrors } from "./lib/world-global.js";
+import { offerWorld, SIGNED_OUT, watchPageErrors } from "./lib/world-global.js";
 import { WorldStore, type StreamSocket } from "./world/store.js";
 import "./styles.css";
 
@@ -26,6 +26,7 @@ async function start(root: HTMLElement): Promise<void> {
   // the boot line goes: what follows renders into an empty root
   root.textContent = "";
   if (!signed.actor) {
+    offerWorld(SIGNED_OUT);
     render(<SignedOut error={signed.error} />, root);
     return;
   }

@@ -177,5 +177,11 @@ describe("in a plain browser", () => {
     await expect.poll(() => page.evaluate("__world.store.getState().selectedAgentId"), SLOW).toBe(agent);
     expect(errors.filter((e) => !e.includes("a fault of the page") && !e.includes("nobody caught this"))).toEqual([]);
     await context.close();
+
+    // A page that isn't signed in says so to the check, rather than looking like no page at all.
+    const unsigned = await openPage(browser, world.origin);
+    await unsigned.page.getByText("This page isn't signed in to your company.").waitFor();
+    expect(await unsigned.page.evaluate("__world.store.getState().connection")).toBe("signed-out");
+    await unsigned.context.close();
   }, 60_000);
 });

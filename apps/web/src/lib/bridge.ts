@@ -75,15 +75,6 @@ export function desktop(): DesktopBridge | undefined {
   return k?.desktop === true ? (k as DesktopBridge) : undefined;
 }
 
-/** Where a dropped file lies on disk, when the app's window can tell; empty text otherwise. */
-export function pathOf(file: File): string {
-  try {
-    return desktop()?.pathForFile(file) ?? "";
-  } catch {
-    return "";
-  }
-}
-
 const THEME_KEY = "kestrunel.theme";
 
 /** The owner's choice of colours in this app: the system's, light or dark. */

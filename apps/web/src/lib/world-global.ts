@@ -1,7 +1,19 @@
 // The page's `__world`: its world store (the daemon's state and connection, plus what the office
 // looks at) and the errors the page met, for the desktop app's unattended check to read and steer.
 import { useEffect, useState } from "preact/hooks";
-import type { WorldStore, WorldView } from "../world/store.js";
+import type { WorldView } from "../world/store.js";
+
+/** What `__world` reads of the page's world store. */
+export interface ViewSource {
+  readonly current: WorldView;
+  subscribe(fn: (view: WorldView) => void): () => void;
+}
+
+/** The store of a page that isn't signed in: nothing of a world, ever. */
+export const SIGNED_OUT: ViewSource = {
+  current: { connection: "signed-out", state: undefined, feed: [], writing: {}, clockSkew: 0 },
+  subscribe: () => () => undefined,
+};
 
 /** What the office looks at; the check sets it to turn the office to one room. */
 export interface OfficeFocus {
@@ -88,7 +100,7 @@ export interface WorldGlobal {
 }
 
 /** Puts `__world` on the page for the store it runs on. */
-export function offerWorld(store: WorldStore): WorldGlobal {
+export function offerWorld(store: ViewSource): WorldGlobal {
   const world: WorldGlobal = {
     store: {
       getState: () => ({ ...store.current, ...focus }),
