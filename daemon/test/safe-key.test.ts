@@ -130,7 +130,7 @@ describe("the safe's key at start-up", () => {
     const { home, id } = worldWithLogin(key);
     const forked = await forkDaemon({ home });
     const shellLog: string[] = [];
-    answerSafeKey(asShellChild(forked), { userData, secureStorage: storage, log: (line) => shellLog.push(line) });
+    answerSafeKey(asShellChild(forked), { userData, home, secureStorage: storage, log: (line) => shellLog.push(line) });
     const d = await serving(forked);
     expect(await opened(d)).toMatchObject({ weak, logins: [{ id, usernameHint: "an…@example.com" }] });
     expect(shellLog).toEqual([]);

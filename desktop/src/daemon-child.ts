@@ -5,7 +5,7 @@ import { FromDaemon, type ShutdownRequest } from "./daemon-channel.js";
 import type { Log } from "./log-file.js";
 import type { Clock } from "./platform/clock.js";
 import type { DaemonChild, SecureStorage } from "./platform/types.js";
-import { safeKey } from "./safe-key.js";
+import { worldSafeKeys } from "./safe-key.js";
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -26,6 +26,8 @@ export function logOutput(child: DaemonChild, log: Log, prefix = ""): void {
 
 export interface SafeKeyContext {
   userData: string;
+  /** The world's home, where a daemon started without the shell keeps its own key file. */
+  home: string;
   secureStorage: SecureStorage;
   log: Log;
 }
@@ -37,15 +39,15 @@ export interface SafeKeyContext {
 export function answerSafeKey(child: DaemonChild, ctx: SafeKeyContext, prefix = ""): void {
   child.onMessage((raw) => {
     if (!FromDaemon.safeParse(raw).success) return;
-    let key;
+    let keys;
     try {
-      key = safeKey(ctx.userData, ctx.secureStorage);
+      keys = worldSafeKeys(ctx.userData, ctx.secureStorage, ctx.home);
     } catch (err) {
       ctx.log(`${prefix}safe key: ${message(err)}`);
       return;
     }
     try {
-      child.post({ t: "safe-key", key: key.key, weak: key.weak } satisfies SafeKeyAnswer);
+      for (const key of keys) child.post({ t: "safe-key", key: key.key, weak: key.weak } satisfies SafeKeyAnswer);
     } catch {
       // The child is gone; its successor asks again.
     }

@@ -87,7 +87,7 @@ export class FirstDaemon {
     const env = daemonEnv(pair, path, this.o.envContext);
     this.o.log(`starting daemon on ${pair.daemon}/${pair.web} (resources ${env.KESTRUNEL_RESOURCES})`);
     const child = this.o.platform.processes.startUtility({ program: this.o.program, env, serviceName: `${NAME} daemon` });
-    answerSafeKey(child, { userData: this.o.userData, secureStorage: this.o.platform.secureStorage, log: this.o.log });
+    answerSafeKey(child, { userData: this.o.userData, home: this.o.home, secureStorage: this.o.platform.secureStorage, log: this.o.log });
     logOutput(child, this.o.log);
     child.onExit((code) => void this.exited(child, pair, path, code));
     this.daemon = child;

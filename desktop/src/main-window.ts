@@ -86,6 +86,7 @@ export class MainWindow {
       show: false,
       ...(this.os === "darwin" ? { hiddenTitleBar: { x: 28, y: 33 } } : { autoHideMenuBar: true }),
       bridge: this.o.bridge,
+      application: true,
     });
     this.window = win;
     win.onReadyToShow(() => win.show());

@@ -1,10 +1,10 @@
-import { existsSync, readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../test/shell-kit.js";
 import { KeyFileStorage } from "../test/key-file-storage.js";
 import type { SecureStorage } from "./platform/types.js";
-import { safeKey } from "./safe-key.js";
+import { safeKey, worldSafeKeys } from "./safe-key.js";
 
 const newDir = tempDirs();
 function folders() {
@@ -17,6 +17,8 @@ function folders() {
     noSealing: new KeyFileStorage({ keyFile, available: false }),
     bin: join(userData, "safe-key.bin"),
     txt: join(userData, "safe-key.txt"),
+    home: join(dir, "world"),
+    worldFile: join(dir, "world", "runtime", "safe-key"),
   };
 }
 
@@ -117,5 +119,59 @@ describe("safeKey", () => {
     sealed[sealed.length - 1] ^= 1;
     writeFileSync(f.bin, sealed);
     expect(() => safeKey(f.userData, f.sealing)).toThrow("can't be opened");
+  });
+});
+
+describe("worldSafeKeys", () => {
+  const someKey = (n: number) => Buffer.alloc(32, n).toString("base64");
+  const writeWorldKey = (f: ReturnType<typeof folders>, key: string) => {
+    mkdirSync(join(f.home, "runtime"), { recursive: true });
+    writeFileSync(f.worldFile, `${key}\n`);
+  };
+
+  it.each([
+    ["sealing", true],
+    ["no sealing", false],
+  ])("adopts the key of a world started without the shell when the shell has none yet (%s)", (_what, canSeal) => {
+    const f = folders();
+    const storage = canSeal ? f.sealing : f.noSealing;
+    const own = someKey(3);
+    writeWorldKey(f, own);
+    expect(worldSafeKeys(f.userData, storage, f.home)).toEqual([{ key: own, weak: true }]);
+    // The shell's key is now that one, for every later world too: no second key was made.
+    expect(safeKey(f.userData, storage)).toEqual({ key: own, weak: !canSeal });
+    expect(existsSync(canSeal ? f.bin : f.txt)).toBe(true);
+    expect(readFileSync(f.worldFile, "utf8").trim()).toBe(own);
+  });
+
+  it("gives the shell's key and then the world's own when they differ, so whichever sealed the logins opens them", () => {
+    const f = folders();
+    const shell = safeKey(f.userData, f.sealing);
+    writeWorldKey(f, someKey(4));
+    expect(worldSafeKeys(f.userData, f.sealing, f.home)).toEqual([shell, { key: someKey(4), weak: true }]);
+    expect(safeKey(f.userData, f.sealing)).toEqual(shell);
+    // With the keyring gone the world's own key still opens its logins.
+    expect(worldSafeKeys(f.userData, f.noSealing, f.home)).toEqual([{ key: someKey(4), weak: true }]);
+  });
+
+  it("writes a plain shell key into a world without its own, and never a sealed one", () => {
+    const plain = folders();
+    const [weak] = worldSafeKeys(plain.userData, plain.noSealing, plain.home);
+    expect(weak.weak).toBe(true);
+    expect(readFileSync(plain.worldFile, "utf8")).toBe(weak.key);
+    expect(mode(plain.worldFile)).toBe(0o600);
+    expect(worldSafeKeys(plain.userData, plain.noSealing, plain.home)).toEqual([weak]);
+
+    const sealed = folders();
+    expect(worldSafeKeys(sealed.userData, sealed.sealing, sealed.home)).toEqual([safeKey(sealed.userData, sealed.sealing)]);
+    expect(existsSync(sealed.worldFile)).toBe(false);
+  });
+
+  it("passes over a world key file that holds no key", () => {
+    const f = folders();
+    writeWorldKey(f, "not a key");
+    const keys = worldSafeKeys(f.userData, f.sealing, f.home);
+    expect(keys).toEqual([safeKey(f.userData, f.sealing)]);
+    expect(keys[0].key).not.toBe("not a key");
   });
 });

@@ -32,11 +32,52 @@ function sealed(storage: SecureStorage, file: string, key: string): boolean {
   return false;
 }
 
+/** The key file a daemon started without the shell keeps in its world's runtime folder. */
+export const WORLD_KEY_FILE = join("runtime", "safe-key");
+
+/** The world's own key file's key, when it holds one (32 bytes in base64). */
+function worldKey(home: string): string | undefined {
+  try {
+    const key = readFileSync(join(home, WORLD_KEY_FILE), "utf8").trim();
+    return Buffer.from(key, "base64").length === 32 ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The keys to answer a world's daemon with, in order; the daemon keeps the last one that opens
+ * its saved logins. A world that was started without the shell has its own key file: the shell
+ * never makes a second key for it. When the shell has no key yet, the world's key becomes the
+ * shell's (sealed where the storage can seal); when both have one and they differ, both are
+ * given, so whichever sealed the logins opens them. A world without its own file gets the
+ * shell's key, written to that file as well when it is plain anyway, so a daemon started
+ * without the shell opens the same logins.
+ */
+export function worldSafeKeys(userData: string, storage: SecureStorage, home: string): SafeKey[] {
+  const own = worldKey(home);
+  // The world's own key still opens its logins when the shell's can't be read now.
+  const plain: SafeKey | undefined = own === undefined ? undefined : { key: own, weak: true };
+  let shell: SafeKey;
+  try {
+    shell = safeKey(userData, storage, own);
+  } catch (err) {
+    if (plain) return [plain];
+    throw err;
+  }
+  if (!plain) {
+    if (shell.weak) writePrivateFile(join(home, WORLD_KEY_FILE), shell.key, { exclusive: true });
+    return [shell];
+  }
+  // The world's key lies plain in its runtime folder whatever the shell does with it: weak.
+  return shell.key === plain.key ? [plain] : [shell, plain];
+}
+
 /**
  * The master key of every world's safe of saved logins. Read anew for each request: the shell
- * keeps no copy in memory.
+ * keeps no copy in memory. `adopt` is the key the shell takes when it has none yet.
  */
-export function safeKey(userData: string, storage: SecureStorage): SafeKey {
+export function safeKey(userData: string, storage: SecureStorage, adopt?: string): SafeKey {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const sealedFile = join(userData, SEALED_KEY_FILE);
   const plain = join(userData, PLAIN_KEY_FILE);
@@ -55,7 +96,7 @@ export function safeKey(userData: string, storage: SecureStorage): SafeKey {
     // A key from a time without sealing keeps opening what was sealed with it; its plain file goes
     // only once the sealed copy has been read back.
     const hadPlain = existsSync(plain);
-    const key = hadPlain ? readFileSync(plain, "utf8").trim() : newKey();
+    const key = hadPlain ? readFileSync(plain, "utf8").trim() : (adopt ?? newKey());
     if (sealed(storage, sealedFile, key)) {
       if (hadPlain) rmSync(plain, { force: true });
       return { key, weak: false };
@@ -67,6 +108,6 @@ export function safeKey(userData: string, storage: SecureStorage): SafeKey {
   if (existsSync(plain)) return weak();
   // A new key would orphan every login sealed with the one in safe-key.bin.
   if (existsSync(sealedFile)) throw new Error(SEALED_KEY_LOCKED);
-  writePrivateFile(plain, newKey());
+  writePrivateFile(plain, adopt ?? newKey());
   return weak();
 }

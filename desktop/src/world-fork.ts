@@ -34,7 +34,7 @@ export function companyAndProject(registry: Registry | undefined, world: World):
   return `${companyOf(registry, world)?.name ?? "Company"} · ${world.project}`;
 }
 
-export interface ForkContext extends SafeKeyContext {
+export interface ForkContext extends Omit<SafeKeyContext, "home"> {
   processes: Processes;
   /** The daemon's script. */
   program: string;
@@ -53,7 +53,7 @@ export function forkWorld(world: World, ctx: ForkContext): DaemonChild {
   const prefix = `[${world.id}] `;
   ctx.log(`${prefix}starting ${names} on ${world.ports!.daemon}/${world.ports!.web}`);
   const child = ctx.processes.startUtility({ program: ctx.program, env, serviceName: `${NAME} — ${names}` });
-  answerSafeKey(child, ctx, prefix);
+  answerSafeKey(child, { ...ctx, home: world.home! }, prefix);
   logOutput(child, ctx.log, prefix);
   return child;
 }

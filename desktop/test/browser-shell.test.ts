@@ -104,8 +104,7 @@ describe.skipIf(missing !== undefined)(`the shell in Chromium on a screen${missi
     const win = k.shell.main.window as BrowserAppWindow;
     const world = `http://localhost:${k.first.web}/`;
     await until(() => win.url() === world, WAIT, "the world page");
-    // The page listens from its start, as the world page does.
-    await (await win.playwrightPage()).context().addInitScript("window.__settings = 0; window.kestrunel.onOpenSettings(() => window.__settings++);");
+    // The fake daemon's page listens from its start, as the world page does.
     await (await win.playwrightPage()).close();
     await until(() => !win.isVisible(), WAIT, "the hidden window");
 

@@ -11,7 +11,7 @@ import { BRIDGE_MEMBERS, WORLDS_MEMBERS } from "../src/bridge.js";
 import { DID_NOT_LOAD, STOPPED_TWICE } from "../src/main-window.js";
 import { BrowserWindows, findChromium, type BrowserAppWindow } from "../src/platform/browser/index.js";
 import { adoptLegacy } from "../src/registry.js";
-import { stuckPage } from "../src/world-page.js";
+import { SPLASH, stuckPage } from "../src/world-page.js";
 import { noDisplay, useDisplay } from "./display.js";
 import { colours } from "./png.js";
 import { freePair, tempDir, until } from "./shell-kit.js";
@@ -72,7 +72,7 @@ describe.skipIf(noDaemon !== undefined)(`the world page of the real daemon in Ch
     const { k, win } = await browserKit({ home: daemon.home, firstPorts: { daemon: daemon.port, web: daemon.webPort }, clock: new VirtualClock(Date.now()) });
     k.worlds.load();
     const page = await win().playwrightPage();
-    await until(() => win().url().startsWith("data:"), WAIT, "the splash page");
+    await until(() => win().url() === SPLASH, WAIT, "the splash page");
     await painted(page);
     expect(colours(await win().capturePage())).toBeGreaterThan(1);
     await win().load("data:text/html,<body style='background:%23121419'></body>");

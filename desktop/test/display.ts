@@ -10,17 +10,22 @@ export interface TestDisplay {
   name: string;
 }
 
-/** Why no display can be had here, or none when one can. */
-export function noDisplay(): string | undefined {
-  if (process.env.DISPLAY) return undefined;
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** Why no display can be had here, or none when one can; a screen of a given size needs an Xvfb. */
+export function noDisplay(size?: ScreenSize): string | undefined {
+  if (process.env.DISPLAY && !size) return undefined;
   if (process.platform !== "linux") return "no DISPLAY";
   return findProgram(["Xvfb"]) ? undefined : "no DISPLAY and no Xvfb";
 }
 
 /** Xvfb reports the display it took on a descriptor once it accepts clients. */
-function startXvfb(): Promise<{ child: ChildProcess; name: string }> {
+function startXvfb(size: ScreenSize): Promise<{ child: ChildProcess; name: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
     });
     let said = "";
@@ -37,10 +42,10 @@ function startXvfb(): Promise<{ child: ChildProcess; name: string }> {
 
 /**
  * The display for a file's tests: call it at the top of the file. The returned function gives
- * the display, starting an Xvfb on first use when the environment names none; it stops after
- * the file's tests.
+ * the display, starting an Xvfb on first use when the environment names none (or always, for a
+ * screen of the given size); it stops after the file's tests.
  */
-export function useDisplay(): () => Promise<TestDisplay> {
+export function useDisplay(size?: ScreenSize): () => Promise<TestDisplay> {
   let shared: Promise<TestDisplay> | undefined;
   let xvfb: ChildProcess | undefined;
   afterAll(async () => {
@@ -52,10 +57,10 @@ export function useDisplay(): () => Promise<TestDisplay> {
   });
   return () => {
     if (shared) return shared;
-    if (process.env.DISPLAY) {
+    if (process.env.DISPLAY && !size) {
       shared = Promise.resolve({ env: { ...process.env }, name: process.env.DISPLAY });
     } else {
-      shared = startXvfb().then(({ child, name }) => {
+      shared = startXvfb(size ?? { width: 1600, height: 1000 }).then(({ child, name }) => {
         xvfb = child;
         const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: name };
         delete env.WAYLAND_DISPLAY;

@@ -60,7 +60,7 @@ if (run.serve) {
       return;
     }
     if (req.method === "GET" && req.url === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<!doctype html><title>world</title><h1>the world</h1>");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<!doctype html><title>world</title><h1>the world</h1><script>window.__settings = 0; window.kestrunel?.onOpenSettings(() => window.__settings++);</script>");
       return;
     }
     const open = /^\/v1\/library\/([^/]+)\/open$/.exec(req.url ?? "");

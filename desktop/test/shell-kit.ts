@@ -195,9 +195,9 @@ export function firstDaemonKit(options: KitOptions = {}) {
 export type Kit = ReturnType<typeof firstDaemonKit>;
 
 /** Polls until `cond` holds (real time). */
-export async function until(cond: () => boolean, ms = 30_000, what = "the condition"): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, ms = 30_000, what = "the condition"): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -43,6 +43,8 @@ export interface StartKitOptions extends Script {
   program?: string;
   /** The runtime's updater (for a packaged app whose resources hold its settings). */
   loadUpdater?: () => Promise<Updater>;
+  /** Whether the secure storage can seal (default true). */
+  sealing?: boolean;
 }
 
 const SHELL_SETTINGS = ["KESTRUNEL_SMOKE", "KESTRUNEL_SMOKE_WAIT", "KESTRUNEL_SMOKE_ROOM", "KESTRUNEL_RESTORE_BACKUP", "KESTRUNEL_VAULT", "KESTRUNEL_WORLD_ID"];
@@ -59,7 +61,7 @@ export async function startKit(options: StartKitOptions = {}) {
   const first = options.first ?? (await freePair());
   if (options.registry) writeFileSync(join(home, "worlds.json"), JSON.stringify(options.registry(dir, first)));
 
-  const platform = kitPlatform(dir, userData, logs, { isPackaged: options.isPackaged });
+  const platform = kitPlatform(dir, userData, logs, { isPackaged: options.isPackaged, sealing: options.sealing });
   if (options.applications) platform.applications = options.applications;
   if (options.loadUpdater) platform.loadUpdater = options.loadUpdater;
   const env: NodeJS.ProcessEnv = { ...process.env };

@@ -153,6 +153,11 @@ function Header({ path }: { path: string }) {
           ))}
         </ul>
       </nav>
+      {desktop() && (
+        <a class="button quiet worlds-link" href="/worlds" onClick={onLink} aria-current={current === "worlds" ? "page" : undefined}>
+          Companies and projects
+        </a>
+      )}
       <Switches />
     </header>
   );
@@ -173,6 +178,9 @@ export function App({ session }: { session: Session }) {
   }, [path]);
   // the app menu's "Settings…" opens the settings screen
   useEffect(() => desktop()?.onOpenSettings(() => navigate("/settings")), []);
+  // the tray's "Add a company or project…" and the menu's report item
+  useEffect(() => desktop()?.onOpenSwitcher(() => navigate("/worlds")), []);
+  useEffect(() => desktop()?.onOpenReport(() => navigate("/report")), []);
   return (
     <SessionContext.Provider value={session}>
       <a class="skip" href="#main">

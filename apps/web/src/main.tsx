@@ -8,7 +8,9 @@
 import { render } from "preact";
 import { App, SignedOut } from "./app.js";
 import { onSignedOut, socketUrl } from "./lib/api.js";
+import { followDesktopLook } from "./lib/bridge.js";
 import { signIn } from "./lib/sign-in.js";
+import { offerWorld, SIGNED_OUT, watchPageErrors } from "./lib/world-global.js";
 import { WorldStore, type StreamSocket } from "./world/store.js";
 import "./styles.css";
 
@@ -18,14 +20,18 @@ function browserSocket(): StreamSocket {
 }
 
 async function start(root: HTMLElement): Promise<void> {
+  watchPageErrors();
+  followDesktopLook();
   const signed = await signIn();
   // the boot line goes: what follows renders into an empty root
   root.textContent = "";
   if (!signed.actor) {
+    offerWorld(SIGNED_OUT);
     render(<SignedOut error={signed.error} />, root);
     return;
   }
   const store = new WorldStore(browserSocket);
+  offerWorld(store);
   store.connect();
   const unsubscribe = onSignedOut(() => {
     unsubscribe();

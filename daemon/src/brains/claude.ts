@@ -94,13 +94,18 @@ export function onClaudePlan(auth: ClaudeAuth): boolean {
 const AUTH_MS = 5 * 60 * 1000;
 const authCache = new Map<string, { at: number; auth: ClaudeAuth }>();
 
+/** The Claude Code program the agents run: the one the owner set, else "claude" on the search path. */
+export function claudeBin(): string {
+  return process.env.KESTRUNEL_CLAUDE_BIN || "claude";
+}
+
 /** Claude's sign-in; only an answer on the Claude plan is remembered (5 minutes). */
-export async function claudeAuth(command: readonly string[] = ["claude"]): Promise<ClaudeAuth> {
+export async function claudeAuth(command: readonly string[] = [claudeBin()]): Promise<ClaudeAuth> {
   const key = command.join("\0");
   const cached = authCache.get(key);
   if (cached && Date.now() - cached.at < AUTH_MS) return cached.auth;
   const [program, ...lead] = command;
-  const run = await runProgram(program ?? "claude", [...lead, "auth", "status", "--json"], { timeoutMs: ASK_MS });
+  const run = await runProgram(program ?? claudeBin(), [...lead, "auth", "status", "--json"], { timeoutMs: ASK_MS });
   if (run.startError?.code === "ENOENT") return { loggedIn: false, missing: true };
   const auth = parseClaudeAuth(run.stdout);
   if (onClaudePlan(auth)) authCache.set(key, { at: Date.now(), auth });

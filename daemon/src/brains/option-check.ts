@@ -1,4 +1,5 @@
 import type { OptionCheck } from "@kestrunel/protocol";
+import { claudeBin } from "./claude.js";
 import { codexBin } from "./codex.js";
 import { runProgram } from "./run-program.js";
 import { versionIn } from "./version.js";
@@ -100,7 +101,7 @@ async function check(
 }
 
 /** Claude Code's options as installed. */
-export function claudeCompat(command: readonly string[] = [process.env.KESTRUNEL_CLAUDE_BIN || "claude"]): Promise<OptionCheck> {
+export function claudeCompat(command: readonly string[] = [claudeBin()]): Promise<OptionCheck> {
   return check("claude", command, [["--help"]], CLAUDE_OPTIONS);
 }
 

@@ -113,6 +113,22 @@ describe("systemInfo", () => {
     expect(info.packaged).toBe(false);
   });
 
+  it("finds Claude Code and Codex where the runner finds them, off the search path", async () => {
+    const elsewhere = join(world.root, "elsewhere");
+    process.env.KESTRUNEL_CLAUDE_BIN = installFake(elsewhere, "claude", "my-claude");
+    process.env.KESTRUNEL_CODEX_BIN = installFake(elsewhere, "codex", "my-codex");
+    writeScenario(world.claudeDir, { version: "2.1.325" });
+    writeScenario(world.codexDir, { version: "0.169.0", login: "chatgpt" });
+    const { systemInfo } = await load();
+    const info = await systemInfo();
+    expect(info.claude).toMatchObject({ installed: true, version: "2.1.325", auth: { loggedIn: true } });
+    expect(info.codex).toMatchObject({ installed: true, version: "0.169.0", auth: "chatgpt" });
+    // The same setting pointing nowhere is "not installed", though "claude" is on the path.
+    installFake(world.bin, "claude");
+    process.env.KESTRUNEL_CLAUDE_BIN = join(elsewhere, "gone");
+    expect((await (await load()).systemInfo()).claude).toMatchObject({ installed: false });
+  });
+
   it("answers negatively, without throwing, when nothing is installed and Ollama is down", async () => {
     const { systemInfo } = await load();
     const info = await systemInfo();

@@ -1,6 +1,6 @@
 import { packaged, REPO_ROOT } from "@kestrunel/runtime";
 import type { CliStatus, SystemInfo } from "@kestrunel/protocol";
-import { claudeAuth, claudeModels, forgetClaudeAuth } from "./claude.js";
+import { claudeAuth, claudeBin, claudeModels, forgetClaudeAuth } from "./claude.js";
 import {
   codexAuth,
   codexBin,
@@ -42,14 +42,16 @@ export function forgetAuth(): void {
 /** The status of Ollama, Claude Code and Codex for the Brains screen and the runner. */
 export async function systemInfo(): Promise<SystemInfo> {
   const published = await latest();
+  // found where the runner finds them, so Brains and the agents agree on what is installed
+  const claudeProgram = claudeBin();
   const codexProgram = codexBin();
   const [claudeCli, codexCli, ollama] = await Promise.all([
-    cli("claude", published.claude),
+    cli(claudeProgram, published.claude),
     cli(codexProgram, published.codex),
     ollamaInfo(true),
   ]);
   const [claudeSignIn, codexSignIn] = await Promise.all([
-    claudeCli.installed ? claudeAuth() : undefined,
+    claudeCli.installed ? claudeAuth([claudeProgram]) : undefined,
     codexCli.installed ? codexAuth([codexProgram]) : undefined,
   ]);
   const catalogue = claudeModels(claudeCli.version);

@@ -1,4 +1,5 @@
 import { realpathSync } from "node:fs";
+import { claudeBin } from "./claude.js";
 import { codexBin } from "./codex.js";
 import { onPath } from "./on-path.js";
 import { forgetPublished } from "./published.js";
@@ -33,7 +34,8 @@ export async function updateWith(program: string, args: readonly string[], versi
 }
 
 export function updateClaude(): Promise<UpdateResult> {
-  return updateWith("claude", ["update"], "claude");
+  const program = claudeBin();
+  return updateWith(program, ["update"], program);
 }
 
 const NPM_PLACE = `/lib/node_modules/${CODEX_PACKAGE}/`;

@@ -126,6 +126,8 @@ export interface WindowOptions {
   autoHideMenuBar?: boolean;
   /** The bridge given to the window's pages (and to the windows they open). */
   bridge?: PageBridge;
+  /** An application window: the page alone, without tabs or an address bar. */
+  application?: boolean;
 }
 
 /**

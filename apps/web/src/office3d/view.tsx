@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { patch } from "../lib/api.js";
 import { Plan2D } from "../screens/office/plan-2d.js";
 import type { OfficeViewProps } from "../screens/office/views.js";
+import { useOfficeFocus } from "../lib/world-global.js";
 import { atLeast, useSession } from "../world/context.js";
 import { OVERVIEW, startOffice3D, viewsOf, type OfficeScene } from "./index.js";
 
@@ -61,6 +62,10 @@ export default function Office3D(props: OfficeViewProps) {
   useEffect(() => scene?.update(props.state), [scene, props.state]);
   useEffect(() => scene?.select(props.selected), [scene, props.selected]);
   useEffect(() => scene?.show(view), [scene, view]);
+  const focus = useOfficeFocus();
+  useEffect(() => {
+    if (focus.focusRoomId) setView(focus.focusRoomId);
+  }, [focus.cameraNonce, focus.focusRoomId]);
 
   if (problem) {
     return (

@@ -48,4 +48,6 @@ export const SCREENS: Screen[] = [
   { id: "import", paths: ["/import"], title: "Bring an assistant over", load: () => import("./import/index.js") },
   { id: "history", paths: ["/history", "/history/:section"], title: "History", nav: true, load: () => import("./history/index.js") },
   { id: "settings", paths: ["/settings", "/settings/:section"], title: "Settings", nav: true, load: () => import("./settings/index.js") },
+  { id: "worlds", paths: ["/worlds"], title: "Companies and projects", load: () => import("./worlds/index.js") },
+  { id: "report", paths: ["/report"], title: "Report a problem or send an idea", load: () => import("./report/index.js") },
 ];

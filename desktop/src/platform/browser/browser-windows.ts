@@ -1,6 +1,9 @@
 // Windows as pages of a Chromium driven through playwright-core: one browser context per storage
 // partition, the shell's rules applied where requests leave a page, the bridge exposed as a binding.
 import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type {
@@ -122,6 +125,39 @@ const MUTE_SCRIPT = `(() => {
   }
 })();`;
 
+/** The first page of an application window's browser; the shell loads its own next. */
+const APP_START = "data:text/html,";
+
+/** Where a window fits on a screen of this work area: its asked size at most, centred. */
+export function fitBounds(
+  asked: { width: number; height: number },
+  area: { left: number; top: number; width: number; height: number },
+): { left: number; top: number; width: number; height: number } {
+  const width = Math.min(asked.width, area.width);
+  const height = Math.min(asked.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+type Area = { left: number; top: number; width: number; height: number };
+
+/** The screen's work area as the page sees it (asked again when the page's first load replaced the question). */
+async function workArea(page: Page): Promise<Area> {
+  const ask = "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })";
+  for (let tries = 1; ; tries++) {
+    try {
+      return (await page.evaluate(ask)) as Area;
+    } catch (err) {
+      if (tries >= 5 || page.isClosed()) throw err;
+      await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+    }
+  }
+}
+
 /** A partition's folder name: letters, digits, dots, hyphens and underscores only. */
 function folderName(key: string): string {
   return key.replace(/[^A-Za-z0-9._-]/g, "_") || "_";
@@ -145,6 +181,8 @@ export class BrowserWindows implements Windows {
   /** Persistent partitions run in browsers of their own (one per storage folder). */
   private readonly persistent: Array<Promise<BrowserContext>> = [];
   private nextId = 1;
+  /** Storage of application windows when no partitions folder is given; removed at shutdown. */
+  private appProfiles: string | undefined;
   /** Where pushes enter a page; not guessable by the page's own scripts ahead of time. */
   readonly pushName = `__kvPush_${randomBytes(8).toString("hex")}`;
 
@@ -193,11 +231,14 @@ export class BrowserWindows implements Windows {
     const persistent = this.persistent.splice(0);
     await Promise.all(persistent.map(async (c) => (await c.catch(() => undefined))?.close().catch(() => undefined)));
     if (browser) await (await browser.catch(() => undefined))?.close();
+    // A browser's helpers may still write there for a moment after it closed.
+    if (this.appProfiles) await rm(this.appProfiles, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
+    this.appProfiles = undefined;
   }
 
   /** A fresh page for a window of the partition (also when its old page crashed). */
   async newPage(options: WindowOptions): Promise<Page> {
-    const partition = await this.partition(options.partition ?? "", options.bridge, options.persistent);
+    const partition = await this.partitionFor(options);
     partition.ownPages += 1;
     let page: Page;
     try {
@@ -207,10 +248,45 @@ export class BrowserWindows implements Windows {
     } finally {
       partition.ownPages = Math.max(0, partition.ownPages - 1);
     }
-    await page.setViewportSize({ width: options.width, height: options.height });
+    // On screen the page takes the window's size, whatever the window is resized to.
+    if (this.o.headed && !options.offscreen) await this.fit(partition.context, page, options);
+    else await page.setViewportSize({ width: options.width, height: options.height });
     if (options.muted) await page.addInitScript(MUTE_SCRIPT);
     if (options.offscreen && this.o.headed) await this.moveOffscreen(partition.context, page);
     return page;
+  }
+
+  /**
+   * The partition of a new window. An application window is its browser's first window only:
+   * once that one has closed, the browser is ended and started anew for the next.
+   */
+  private async partitionFor(options: WindowOptions): Promise<Partition> {
+    const key = options.partition ?? "";
+    const application = this.application(options);
+    const made = this.partitions.get(key);
+    const partition = await this.partition(key, options.bridge, options.persistent, application);
+    if (!application || (partition.spare && !partition.spare.isClosed())) return partition;
+    await partition.context.close().catch(() => undefined);
+    if (this.partitions.get(key) === made) this.partitions.delete(key);
+    return this.partition(key, options.bridge, options.persistent, application);
+  }
+
+  private application(options: WindowOptions): boolean {
+    return options.application === true && this.o.headed === true;
+  }
+
+  /** Sizes the page's window as asked, but never larger than the screen's work area. */
+  private async fit(context: BrowserContext, page: Page, options: WindowOptions): Promise<void> {
+    try {
+      const area = await workArea(page);
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: fitBounds(options, area) });
+      await cdp.detach();
+    } catch {
+      // The browser's own size stays.
+    }
   }
 
   /** A headed browser has no hidden windows: the window goes far outside the screen instead. */
@@ -262,13 +338,13 @@ export class BrowserWindows implements Windows {
 
   /** The browser context of a partition, where its cookies live. */
   async contextOf(options: WindowOptions): Promise<BrowserContext> {
-    return (await this.partition(options.partition ?? "", options.bridge, options.persistent)).context;
+    return (await this.partition(options.partition ?? "", options.bridge, options.persistent, this.application(options))).context;
   }
 
-  private partition(key: string, bridge: PageBridge | undefined, persistent?: boolean): Promise<Partition> {
+  private partition(key: string, bridge: PageBridge | undefined, persistent?: boolean, application = false): Promise<Partition> {
     let made = this.partitions.get(key);
     if (!made) {
-      const making = this.makePartition(key, bridge, persistent === true);
+      const making = this.makePartition(key, bridge, persistent === true, application);
       made = making;
       this.partitions.set(key, making);
       // A persistent partition's browser ends with its last window: the next window starts it again.
@@ -281,7 +357,8 @@ export class BrowserWindows implements Windows {
     return made;
   }
 
-  private async openContext(key: string, persistent: boolean): Promise<BrowserContext> {
+  private async openContext(key: string, persistent: boolean, application: boolean): Promise<BrowserContext> {
+    if (application) return this.openApplication(key);
     const folder = this.o.partitionsFolder;
     if (!persistent || folder === undefined) return (await this.launch()).newContext({ viewport: null });
     const context = chromium.launchPersistentContext(join(folder, folderName(key)), { ...this.launchOptions(), viewport: null });
@@ -289,8 +366,28 @@ export class BrowserWindows implements Windows {
     return context;
   }
 
-  private async makePartition(key: string, bridge: PageBridge | undefined, persistent: boolean): Promise<Partition> {
-    const context = await this.openContext(key, persistent);
+  /**
+   * An application window's partition runs in a browser of its own, started in app mode (its one
+   * window has no tabs and no address bar). Closing that window ends the browser, so its storage
+   * lies in a folder that outlives it: the next window, in a browser started anew, is still
+   * signed in.
+   */
+  private openApplication(key: string): Promise<BrowserContext> {
+    const base = this.o.partitionsFolder ?? (this.appProfiles ??= mkdtempSync(join(tmpdir(), "kv-app-window-")));
+    const options = this.launchOptions();
+    const context = chromium.launchPersistentContext(join(base, `app-${folderName(key)}`), {
+      ...options,
+      args: [...options.args, `--app=${APP_START}`],
+      // Its start page would open a second, ordinary window beside the application window.
+      ignoreDefaultArgs: ["about:blank"],
+      viewport: null,
+    });
+    this.persistent.push(context);
+    return context;
+  }
+
+  private async makePartition(key: string, bridge: PageBridge | undefined, persistent: boolean, application: boolean): Promise<Partition> {
+    const context = await this.openContext(key, persistent, application);
     await this.grant(context, this.permissions.get(key));
     // A persistent browser opens with a blank page of its own: the partition's first window takes it.
     const partition: Partition = { key, context, bridge, ownPages: 0, allowed: [], spare: context.pages()[0] };
@@ -303,6 +400,12 @@ export class BrowserWindows implements Windows {
     });
     await context.exposeBinding(BINDINGS.menu, ({ page, frame }, params: ContextMenuParams) => {
       if (top(frame)) this.byPage.get(page)?.contextMenu(params);
+    });
+    await context.exposeBinding(BINDINGS.resized, ({ page, frame }, ...size: unknown[]) => {
+      if (top(frame) && size.every((n) => typeof n === "number" && Number.isFinite(n))) {
+        const [width, height, areaWidth, areaHeight] = size as number[];
+        void this.byPage.get(page)?.keepLeastSize(page, { width, height }, { width: areaWidth, height: areaHeight });
+      }
     });
     await context.addInitScript(guardScript());
     if (bridge) {
@@ -355,7 +458,8 @@ export class BrowserWindows implements Windows {
       return;
     }
     const [{ by }] = partition.allowed.splice(index, 1);
-    const child = new BrowserAppWindow(this.nextId++, { ...by.options, title: "", show: true }, this);
+    // Further windows of the page are ordinary ones: the application window is its browser's first.
+    const child = new BrowserAppWindow(this.nextId++, { ...by.options, title: "", show: true, application: false }, this);
     this.windows.push(child);
     this.o.changes?.emit();
     child.attach(Promise.resolve(page));
@@ -523,7 +627,7 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
   /** The page asked for a window at an address its requests never reach. */
   pageOpens(url: string): void {
     if (this.decideOpen(url) !== "allow") return;
-    const child = this.owner.create({ ...this.options, title: "", show: true }) as BrowserAppWindow;
+    const child = this.owner.create({ ...this.options, title: "", show: true, application: false }) as BrowserAppWindow;
     this.childOpened(child);
     void child.load(url).catch(() => undefined);
   }
@@ -534,6 +638,20 @@ export class BrowserAppWindow extends WindowCore implements AppWindow {
 
   contextMenu(params: ContextMenuParams): void {
     this.tellContextMenu(params);
+  }
+
+  /** A window made smaller than its least size grows back to it (never past the screen's work area). */
+  async keepLeastSize(page: Page, size: { width: number; height: number }, area: { width: number; height: number }): Promise<void> {
+    const least = { width: Math.min(this.options.minWidth ?? 0, area.width), height: Math.min(this.options.minHeight ?? 0, area.height) };
+    if (size.width >= least.width && size.height >= least.height) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(size.width, least.width), height: Math.max(size.height, least.height) } });
+      await cdp.detach();
+    } catch {
+      // The window or its page went meanwhile.
+    }
   }
 
   /** The window's end, seen from outside (its page closed, or the browser went). */

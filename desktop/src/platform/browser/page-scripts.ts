@@ -5,6 +5,7 @@ export const BINDINGS = {
   navigate: "__kvNavigate",
   open: "__kvOpen",
   menu: "__kvMenu",
+  resized: "__kvResized",
 } as const;
 
 /**
@@ -50,6 +51,9 @@ export function guardScript(): string {
     }
   }, true);
   if (!top) return;
+  // The window's size and the screen's work area, for the shell's least size of the window.
+  const resized = window[${JSON.stringify(BINDINGS.resized)}];
+  window.addEventListener("resize", () => resized(outerWidth, outerHeight, screen.availWidth, screen.availHeight));
   window.addEventListener("contextmenu", (event) => {
     const el = event.target instanceof Element ? event.target : null;
     const field = el && (el.tagName === "TEXTAREA" || (el.tagName === "INPUT" && /^(text|search|email|url|tel|password|number)?$/i.test(el.getAttribute("type") || "")));

@@ -1,7 +1,8 @@
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { Floorplan } from "@kestrunel/protocol";
 import { loadFloorplan } from "../../lib/resources.js";
+import { setOfficeFocus, useOfficeFocus } from "../../lib/world-global.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -74,6 +75,23 @@ export default function Office({ params }: ScreenProps) {
   }, []);
   const selected = params.id;
   const pick = (agentId: string) => navigate(`/agents/${encodeURIComponent(agentId)}`);
+  // what the office looks at can be set from outside too (__world): a room turns to the 3D office
+  const focus = useOfficeFocus();
+  const seenNonce = useRef(focus.cameraNonce);
+  const seen = useRef({ url: selected, focus: focus.selectedAgentId });
+  useEffect(() => {
+    // a new focus from outside wins over the address; otherwise the address sets the focus
+    const last = seen.current;
+    seen.current = { url: selected, focus: focus.selectedAgentId };
+    const wanted = focus.selectedAgentId ?? undefined;
+    if (focus.selectedAgentId !== last.focus && wanted !== selected) navigate(wanted ? `/agents/${encodeURIComponent(wanted)}` : "/");
+    else if (wanted !== selected) setOfficeFocus({ selectedAgentId: selected ?? null });
+  }, [selected, focus.selectedAgentId]);
+  useEffect(() => {
+    if (focus.cameraNonce === seenNonce.current) return;
+    seenNonce.current = focus.cameraNonce;
+    if (focus.focusRoomId && OFFICE_VIEWS.some((v) => v.id === "3d")) chooseView("3d");
+  }, [focus.cameraNonce]);
   return (
     <div class={`office${selected ? " with-card" : ""}`}>
       <section class="floor" aria-labelledby="office-title">

@@ -1,6 +1,7 @@
 import type { ComponentType } from "preact";
 import { onLink } from "../../lib/router.js";
 import type { ScreenProps } from "../index.js";
+import { AppSettings } from "./app.js";
 import { BackupSettings } from "./backups.js";
 import { BrainSettings } from "./brains.js";
 import { CompanySettings } from "./company.js";
@@ -19,6 +20,7 @@ const SECTIONS: { id: string; title: string; View: ComponentType }[] = [
   { id: "brains", title: "Brains", View: BrainSettings },
   { id: "backups", title: "Backups", View: BackupSettings },
   { id: "health", title: "Health", View: HealthSettings },
+  { id: "app", title: "App", View: AppSettings },
 ];
 
 /** The owner's settings, one section at a time. */
