@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -49,6 +50,23 @@ describe("bwrapArgs", () => {
     }
     expect(options.filter((arg) => arg === "--chdir")).toHaveLength(1);
     expect(options.slice(-2)).toEqual(["--chdir", p.run]);
+  });
+
+  it("keeps a home emptied when a folder around it is shown, and still shows what is bound back inside it", () => {
+    const p = boxPlaces();
+    const bwrap = bwrapPath();
+    if (!bwrap) throw new Error("these tests need bubblewrap");
+    // the folder the owner's home and the world lie in is readable to the box, as a program's folder may be
+    writeFileSync(join(p.root, "tool.txt"), "tool");
+    const inHome = join(p.home, "shown");
+    mkdirSync(inHome);
+    writeFileSync(join(inHome, "ok.txt"), "ok");
+    const read = (file: string) =>
+      spawnSync(bwrap, bwrapArgs(p.run, "off", ["/bin/cat", file], [], [p.root, inHome]), { encoding: "utf8" });
+    expect(read(join(p.root, "tool.txt"))).toMatchObject({ status: 0, stdout: "tool" });
+    expect(read(join(inHome, "ok.txt"))).toMatchObject({ status: 0, stdout: "ok" });
+    for (const [file] of Object.entries(p.secrets)) expect(read(file).status).not.toBe(0);
+    expect(read(join(p.home, "notes.txt")).status).not.toBe(0);
   });
 
   it("hides the secrets again inside a folder that is bound back", () => {

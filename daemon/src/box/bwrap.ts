@@ -256,16 +256,22 @@ export function bwrapArgs(
   args.push(...ownInstall());
   const bases = homeBases();
   const covers = outermost(bases);
-  for (const cover of covers) args.push("--tmpfs", cover);
   const shown = shownFolders(dir, writable, readable, overlay);
   // Only the system's folders are shown already: every other folder is bound, a place to read
-  // inside a folder bound writable again read-only over it.
+  // inside a folder bound writable again read-only over it. Mounts go on outer paths first, so
+  // a home emptied inside a folder bound back stays empty, and what is shown inside it is seen.
+  const mounts: { path: string; cover: boolean; args: string[] }[] = covers.map((cover) => ({ path: cover, cover: true, args: ["--tmpfs", cover] }));
   for (const folder of shown) {
-    if (folder.empty) args.push("--tmpfs", folder.path);
-    else if (folder.source !== undefined) args.push("--bind", folder.source, folder.path);
-    else if (folder.write) args.push("--bind", folder.path, folder.path);
+    if (folder.empty) mounts.push({ path: folder.path, cover: false, args: ["--tmpfs", folder.path] });
+    else if (folder.source !== undefined) mounts.push({ path: folder.path, cover: false, args: ["--bind", folder.source, folder.path] });
+    else if (folder.write) mounts.push({ path: folder.path, cover: false, args: ["--bind", folder.path, folder.path] });
     else if (!inSystem(folder.path) || covers.some((cover) => inFolder(folder.path, cover)) || shown.some((s) => s.write && inFolder(folder.path, s.path)))
-      args.push("--ro-bind", folder.path, folder.path);
+      mounts.push({ path: folder.path, cover: false, args: ["--ro-bind", folder.path, folder.path] });
+  }
+  const depth = (path: string) => path.split("/").filter(Boolean).length;
+  // a stable sort: at one depth an emptied home comes before what is bound back over it
+  for (const mount of mounts.map((m, i) => ({ ...m, i })).sort((a, b) => depth(a.path) - depth(b.path) || Number(b.cover) - Number(a.cover) || a.i - b.i)) {
+    args.push(...mount.args);
   }
   args.push(...linkArgs([...readable, ...writable, dir], covers, shown.filter((s) => !s.empty && s.source === undefined)));
   // The secret places stay hidden where the box shows them: inside a folder bound back or a system folder.
