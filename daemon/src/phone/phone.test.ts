@@ -217,7 +217,7 @@ describe("Wi-Fi", () => {
     taken.attach(listen);
     await expect(taken.setWifi(true)).rejects.toMatchObject({
       status: 400,
-      message: `Phones can’t reach the company on 127.0.0.2: another program already uses port ${s.webPort} there.`,
+      message: `Phones can’t reach the company on 127.0.0.2: port ${s.webPort} is already used by another program.`,
     });
     const none = s.phone({ lan: () => ["kestrel-test.local"] });
     none.attach(listen);

@@ -214,7 +214,7 @@ export class Phone {
   /** A listener's failure in the owner's words. */
   private refusal(err: unknown): string {
     const code = (err as { code?: unknown } | undefined)?.code;
-    if (code === "EADDRINUSE") return `another program already uses port ${this.webPort} there`;
+    if (code === "EADDRINUSE") return `port ${this.webPort} is already used by another program`;
     if (code === "EADDRNOTAVAIL") return "that address isn’t this computer’s any more";
     return err instanceof Error ? err.message : "nothing could listen there";
   }
