@@ -100,11 +100,17 @@ function Brains({ setup, onDone }: { setup: Answer<SetupAnswer>; onDone: () => v
 function Jobs({ setup }: { setup: Answer<SetupAnswer> }) {
   const [picked, setPicked] = useState<string[]>([]);
   const [note, setNote] = useState("");
+  // the jobs already given, so a try after a refusal gives none of them twice
+  const given = useRef(new Set<string>());
   const { busy, error, send } = useSend();
   const start = () =>
     send(async () => {
       // one after another, so a refusal names the job it stopped at and nothing after it starts
-      for (const jobId of picked) await post("/v1/setup/starter", { jobId, ...(note.trim() ? { note } : {}) });
+      for (const jobId of picked) {
+        if (given.current.has(jobId)) continue;
+        await post("/v1/setup/starter", { jobId, ...(note.trim() ? { note } : {}) });
+        given.current.add(jobId);
+      }
       await finish();
       if (picked.length > 0) navigate("/tasks");
     });
