@@ -8,7 +8,7 @@ import { arrival, match, navigate, onLink, usePath } from "./lib/router.js";
 import { Briefing } from "./parts/briefing.js";
 import { SCREENS, type Screen, type ScreenProps } from "./screens/index.js";
 import { ActionButton, ErrorLine } from "./ui/index.js";
-import { type Session, SessionContext, useWorld } from "./world/context.js";
+import { type Session, SessionContext, useSession, useWorld } from "./world/context.js";
 import { useApprovalAlerts } from "./parts/alerts.js";
 
 /** What a page without a sign-in says. */
@@ -52,18 +52,21 @@ function load(screen: Screen) {
   return p;
 }
 
-function findScreen(path: string): { screen: Screen; params: Record<string, string> } | undefined {
+function findScreen(path: string, welcome = false): { screen: Screen; params: Record<string, string> } | undefined {
   for (const screen of SCREENS) {
     for (const pattern of screen.paths) {
       const params = match(pattern, path);
-      if (params) return { screen, params };
+      if (params) return welcome && screen.id === "office" ? findScreen("/welcome") : { screen, params };
     }
   }
   return undefined;
 }
 
 function Outlet({ path }: { path: string }) {
-  const found = findScreen(path);
+  // a company not set up yet opens on its welcome, for the owner who sets it up
+  const owner = useSession().me.role === "owner";
+  const welcome = useWorld((v) => v.state?.company.onboarded === false);
+  const found = findScreen(path, owner && welcome);
   const [mod, setMod] = useState<{ id: string; C: ComponentType<ScreenProps> }>();
   const [error, setError] = useState<unknown>();
   const id = found?.screen.id;

@@ -44,7 +44,8 @@ describe("the history", () => {
 
     await history(page, "Audit trail");
     const changes = page.getByRole("list", { name: "Changes" });
-    await changes.getByText("You: PATCH /v1/company → 204").waitFor();
+    // the world's set-up by the kit, then the test's own
+    await expect.poll(() => changes.getByText("You: PATCH /v1/company → 204").count()).toBe(2);
     await page.getByLabel("Person").selectOption({ label: "You (the owner)" });
     await changes.getByText("You: POST /v1/tasks → 201").waitFor();
     expect(await axeFaults(page)).toEqual([]);

@@ -6,7 +6,7 @@ import { DAEMON_PORT, here } from "@kestrunel/runtime";
 import { HostRules, hostRefusal } from "../access/index.js";
 import { envForTest, freePort, tmpHome } from "../../test/kit/index.js";
 import { installFake, readProgramCalls, type TailscaleScenario } from "../../test/fakes/index.js";
-import { httpsPortFrom, NO_TAILSCALE, Phone, TAILSCALE_STOPPED, WIFI_DEV, type PhoneOptions } from "./phone.js";
+import { httpsPortFrom, NO_TAILSCALE, NO_WIFI_ADDRESS, Phone, TAILSCALE_STOPPED, WIFI_DEV, type PhoneOptions } from "./phone.js";
 import { RunFailed, runWithin, why } from "./run.js";
 
 const NAME = "kestrel.tail1234.ts.net";
@@ -205,6 +205,24 @@ describe("Wi-Fi", () => {
     phone.attach(listen);
     await phone.setWifi(true);
     expect([opened.length, (await phone.status()).wifi.on]).toEqual([1, true]);
+  });
+
+  it("stays off and says why when nothing a phone could reach opens", async () => {
+    const s = await setup();
+    // another program holds the web port on the one LAN address
+    const { listen: other } = listeners(s);
+    await other("127.0.0.2");
+    const { listen } = listeners(s);
+    const taken = s.phone({ lan: () => ["127.0.0.2", "kestrel-test.local"] });
+    taken.attach(listen);
+    await expect(taken.setWifi(true)).rejects.toMatchObject({
+      status: 400,
+      message: `Phones can’t reach the company on 127.0.0.2: port ${s.webPort} is already used by another program.`,
+    });
+    const none = s.phone({ lan: () => ["kestrel-test.local"] });
+    none.attach(listen);
+    await expect(none.setWifi(true)).rejects.toMatchObject({ status: 400, message: NO_WIFI_ADDRESS });
+    expect([none.saved.wifi, (await none.status()).wifi.on, JSON.parse(readFileSync(join(s.home, "phone.json"), "utf8")).wifi]).toEqual([false, false, false]);
   });
 
   it("cuts off a phone's open connection when it closes", async () => {

@@ -11,6 +11,9 @@ import { defaultRun, tailscaleCli, why, type Run } from "./run.js";
 export const NO_TAILSCALE = "Tailscale isn’t installed on this Mac.";
 export const TAILSCALE_STOPPED = "Open Tailscale on this Mac and sign in first.";
 export const TAILSCALE_SAID = "Tailscale said: ";
+export const NO_WIFI_ADDRESS =
+  "This computer has no network address a phone could reach: join a Wi-Fi or wired network, then switch this on again.";
+export const WIFI_REFUSED = "Phones can’t reach the company on ";
 export const WIFI_DEV =
   "Wi-Fi for the phone is switched here only when the app starts Kestrunel Vido (“npm run desktop”); started on its own from the source tree, it follows KESTRUNEL_LAN=1.";
 
@@ -117,6 +120,8 @@ export class Phone {
   private readonly hosts: AllowedHosts;
   private readonly servesWeb: boolean;
   private readonly daemonPort: number;
+  /** Why the last opening of Wi-Fi opened no listener, for the owner who switched it on. */
+  private wifiFailure = NO_WIFI_ADDRESS;
   /** Wi-Fi changes one at a time, so two quick switches never leave two sets of listeners. */
   private wifiQueue: Promise<unknown> = Promise.resolve();
 
@@ -175,7 +180,14 @@ export class Phone {
     if (!this.listen) return Promise.reject(new HttpError(400, WIFI_DEV));
     this.saved = { ...this.saved, wifi: on };
     this.save();
-    return on ? this.openWifi() : this.closeWifi();
+    if (!on) return this.closeWifi();
+    return this.openWifi().then(() => {
+      if (this.servers.length > 0) return;
+      // nothing a phone could reach was opened: the switch stays off and says why
+      this.saved = { ...this.saved, wifi: false };
+      this.save();
+      throw new HttpError(400, this.wifiFailure);
+    });
   }
 
   openWifi(): Promise<void> {
@@ -184,17 +196,27 @@ export class Phone {
       const listen = this.listen;
       if (!listen) return;
       const hosts = this.lan();
-      for (const host of hosts) {
-        if (!isIPv4(host)) continue;
-        const server = await listen(host).catch(() => undefined);
+      const addresses = hosts.filter((host) => isIPv4(host));
+      let refused: unknown;
+      for (const host of addresses) {
+        const server = await listen(host).catch((err: unknown) => void (refused ??= err));
         if (server) this.servers.push(tracked(server));
       }
+      this.wifiFailure = addresses.length === 0 ? NO_WIFI_ADDRESS : `${WIFI_REFUSED}${addresses.join(", ")}: ${this.refusal(refused)}.`;
       for (const host of hosts) {
         const entry = `${host}:${this.webPort}`;
         this.hosts.allowHost(entry);
         this.wifiHosts.push(entry);
       }
     });
+  }
+
+  /** A listener's failure in the owner's words. */
+  private refusal(err: unknown): string {
+    const code = (err as { code?: unknown } | undefined)?.code;
+    if (code === "EADDRINUSE") return `port ${this.webPort} is already used by another program`;
+    if (code === "EADDRNOTAVAIL") return "that address isn’t this computer’s any more";
+    return err instanceof Error ? err.message : "nothing could listen there";
   }
 
   closeWifi(): Promise<void> {

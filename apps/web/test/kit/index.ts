@@ -34,17 +34,23 @@ export interface WebWorld {
 
 /**
  * A world's daemon serving the built page on its web port, its agents played by fake claude and
- * codex with `scenario`, and nothing of this computer's own programs. One per test file: close it
- * in `afterAll`.
+ * codex with `scenario`, and nothing of this computer's own programs. Its company is set up
+ * already, so the page opens on the office; `welcome` keeps it new, for the welcome's own tests.
+ * `channel` false starts the daemon as a terminal would, with nobody to restart it. One per test
+ * file: close it in `afterAll`.
  */
-export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Done." }] }, env: Record<string, string> = {}): Promise<WebWorld> {
+export async function webWorld(
+  scenario: ClaudeScenario = { steps: [{ text: "Done." }] },
+  env: Record<string, string> = {},
+  { welcome = false, channel = true }: { welcome?: boolean; channel?: boolean } = {},
+): Promise<WebWorld> {
   const root = mkdtempSync(join(tmpdir(), "kv-web-"));
   let daemon: StartedDaemon;
   let claudeDir: string;
   try {
     const agents = await fakeAgents(root, scenario);
     claudeDir = agents.claudeDir;
-    daemon = await startDaemon({ home: agents.home, env: { ...agents.env, KESTRUNEL_SERVE_WEB: "1", ...env } });
+    daemon = await startDaemon({ home: agents.home, channel, env: { ...agents.env, KESTRUNEL_SERVE_WEB: "1", ...env } });
   } catch (err) {
     rmSync(root, { recursive: true, force: true, maxRetries: 20 });
     throw err;
@@ -52,6 +58,10 @@ export async function webWorld(scenario: ClaudeScenario = { steps: [{ text: "Don
   const printedUrl = env.KESTRUNEL_RESOURCES ? undefined : await startLine(daemon);
   const addresses = await startAddresses(daemon);
   const call = ownerCalls(daemon);
+  if (!welcome) {
+    const done = await call("PATCH", "/v1/company", { onboarded: true });
+    if (done.status !== 204) throw new Error(`the company could not be set up: ${done.status} ${JSON.stringify(done.body)}`);
+  }
   return {
     daemon,
     get startUrl() {

@@ -21,9 +21,11 @@ const BRAINS = [
 export default function Hire(_: ScreenProps) {
   const departments = useWorld((v) => v.state!.departments);
   const appearance = useWorld((v) => v.state!.appearance);
+  const agents = useWorld((v) => v.state!.agents);
+  const [asked, setAsked] = useState("");
   const [catalog, setCatalog] = useState<Catalog>();
   const [loadError, setLoadError] = useState<unknown>();
-  const [departmentId, setDepartmentId] = useState("");
+  const [departmentId, setDepartmentId] = useState(() => new URLSearchParams(location.search).get("department") ?? "");
   const [positionId, setPositionId] = useState("");
   const [role, setRole] = useState("");
   const [name, setName] = useState("");
@@ -50,8 +52,11 @@ export default function Hire(_: ScreenProps) {
   // what it may do follows the position until the owner picks it
   const tierShown = tier || (position ? TIER_OF[position.tier] : "workspace");
   const looks = APPEARANCE_CATALOG.filter((i) => i.kind === "skin" && ownsItem(appearance, i.id));
+  const twin = [...agents.values()].find((a) => a.name.trim().toLowerCase() === name.trim().toLowerCase());
   const submit = (e: Event) => {
     e.preventDefault();
+    // a second agent of the same name is hired only once the owner has seen the first exists
+    if (twin && asked !== name) return setAsked(name);
     void send(async () => {
       const body = {
         name,
@@ -133,12 +138,13 @@ export default function Hire(_: ScreenProps) {
         </Field>
         <div class="row">
           <button type="submit" disabled={busy || !departmentId} aria-busy={busy}>
-            {busy ? "Hiring…" : "Hire"}
+            {busy ? "Hiring…" : twin && asked === name ? "Hire anyway" : "Hire"}
           </button>
           <a href="/" onClick={onLink}>
             Cancel
           </a>
         </div>
+        {twin && asked === name && <p role="alert">There is already an agent called {twin.name}. Press “Hire anyway” to hire a second one.</p>}
         <ErrorLine error={error} />
       </form>
     </section>

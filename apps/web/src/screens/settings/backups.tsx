@@ -1,5 +1,5 @@
 import type { BackupEntry } from "@kestrunel/protocol";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { ErrorLine, useSend } from "../../ui/index.js";
 import { Confirm, Loaded, Panel, size, useAnswer, when } from "./parts.js";
@@ -27,10 +27,11 @@ export function BackupSettings() {
   const restore = async (backup: BackupEntry) => {
     const answered = await post<{ restarts: boolean; message?: string }>("/v1/backups/restore", { name: backup.name });
     setRestoring(undefined);
+    // only the daemon knows whether something starts it again: its answer is what the owner reads
     setAfter(
       answered.restarts
         ? "Restoring. Kestrunel Vido restarts with the backup in a moment; this page reconnects by itself."
-        : answered.message ?? "The restore finishes when the app starts again.",
+        : answered.message ?? "The backup is put in place the next time Kestrunel Vido starts.",
     );
   };
 
@@ -43,11 +44,6 @@ export function BackupSettings() {
         {done && <span role="status" class="ok">{done}</span>}
       </div>
       <ErrorLine error={error} />
-      {after && (
-        <p role="status" class="notice">
-          {after}
-        </p>
-      )}
       <Loaded answer={answer} what="the backups">
         {(data) =>
           data.backups.length === 0 ? (
@@ -80,9 +76,31 @@ export function BackupSettings() {
             Your company goes back to how it was on <strong>{when(restoring.at)}</strong>. What happened since is set aside, not
             deleted: the current record is kept beside the backup.
           </p>
-          <p>Kestrunel Vido stops for a moment and starts again with the backup; open windows reconnect by themselves.</p>
+          <p>The backup is put in place as Kestrunel Vido starts again.</p>
         </Confirm>
       )}
+      {after && <Restored said={after} onClose={() => setAfter("")} />}
     </Panel>
+  );
+}
+
+/** What the daemon answered to a restore, until the owner has read it. */
+function Restored({ said, onClose }: { said: string; onClose: () => void }) {
+  const ok = useRef<HTMLButtonElement>(null);
+  useEffect(() => ok.current?.focus(), []);
+  return (
+    <div class="overlay" onKeyDown={(e) => e.key === "Escape" && onClose()}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="restored-title" aria-describedby="restored-said">
+        <h3 id="restored-title">Restore requested</h3>
+        <p id="restored-said" role="status">
+          {said}
+        </p>
+        <div class="row">
+          <button type="button" ref={ok} onClick={onClose}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }

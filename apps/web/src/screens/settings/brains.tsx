@@ -4,7 +4,7 @@ import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { TerminalView } from "../terminals/view.js";
 import { del, patch, post } from "./calls.js";
 import { JobProgress } from "./jobs.js";
-import { Loaded, Panel, useAnswer } from "./parts.js";
+import { type Answer, Loaded, Panel, useAnswer } from "./parts.js";
 
 const PROVIDERS = [
   { id: "anthropic", brain: "claude", label: "Anthropic (Claude)" },
@@ -90,110 +90,120 @@ function Billing({ brain, label, billing, onChange }: { brain: "claude" | "codex
   );
 }
 
-/** Which agent programs are installed and signed in, their keys, and the setup jobs with their progress. */
-export function BrainSettings() {
-  const setup = useAnswer<SetupAnswer>("/v1/setup");
-  const keys = useAnswer<BrainKeys>("/v1/brains/keys");
-  const [started, setStarted] = useState<SetupJob[]>([]);
+/**
+ * Which agent programs are installed and signed in, with the install, sign-in and download
+ * each offers; the setup jobs it starts go to `onJob`.
+ */
+export function BrainChecks({ setup, onJob }: { setup: Answer<SetupAnswer>; onJob: (job: SetupJob) => void }) {
   const [model, setModel] = useState("");
   const [signIn, setSignIn] = useState<string>();
   const { busy, error, send } = useSend();
 
-  const begin = (path: string, body?: unknown) =>
-    send(async () => {
-      const job = await post<SetupJob>(path, body);
-      setStarted((jobs) => [job, ...jobs.filter((j) => j.id !== job.id)]);
-    });
+  const begin = (path: string, body?: unknown) => send(async () => onJob(await post<SetupJob>(path, body)));
 
-  const ended = () => void setup.reload();
+  return (
+    <>
+      <Loaded answer={setup} what="the brains">
+        {(s) => (
+          <ul class="list brains" aria-label="Agent programs">
+            <li data-brain="claude">
+              <span class="what">Claude Code</span>
+              <span class="muted">{claudeLine(s.brains.claude)}</span>
+              <span class="row">
+                {!s.brains.claude.installed && <button onClick={() => begin("/v1/setup/claude/install")} disabled={busy}>Install Claude Code</button>}
+                {s.brains.claude.installed && !s.brains.claude.auth?.loggedIn && (
+                  <ActionButton
+                    run={async () => {
+                      const opened = await post<{ id?: string; window?: true }>("/v1/setup/claude/login", { cols: 90, rows: 16 });
+                      if (opened.id) setSignIn(opened.id);
+                    }}
+                  >
+                    Sign in to Claude
+                  </ActionButton>
+                )}
+              </span>
+            </li>
+            <li data-brain="codex">
+              <span class="what">Codex</span>
+              <span class="muted">{codexLine(s.brains.codex)}</span>
+              <span class="row">
+                {!s.brains.codex.installed && <button onClick={() => begin("/v1/setup/codex/install")} disabled={busy}>Install Codex</button>}
+                {s.brains.codex.installed && s.brains.codex.auth !== "chatgpt" && (
+                  <button onClick={() => begin("/v1/setup/codex/login")} disabled={busy}>
+                    Sign in to Codex
+                  </button>
+                )}
+              </span>
+            </li>
+            <li data-brain="ollama">
+              <span class="what">Local models (Ollama)</span>
+              <span class="muted">
+                {!s.brains.ollama.installed
+                  ? "Not installed."
+                  : !s.brains.ollama.running
+                    ? "Installed, not running."
+                    : s.brains.ollama.models.length === 0
+                      ? "Running, no model yet."
+                      : `Models: ${s.brains.ollama.models.join(", ")}.`}
+              </span>
+              <form
+                class="row"
+                aria-label="Download a local model"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void begin("/v1/setup/ollama/pull", { model: model.trim() });
+                }}
+              >
+                <label for="pull-model">Model to download</label>
+                <input id="pull-model" value={model} placeholder="qwen3:4b" required onInput={(e) => setModel(e.currentTarget.value)} />
+                <button type="submit" disabled={busy}>
+                  Download
+                </button>
+              </form>
+            </li>
+          </ul>
+        )}
+      </Loaded>
+      <ErrorLine error={error} />
+      {signIn && (
+        <section class="sub" aria-label="Sign in to Claude">
+          <p>Follow the steps in the terminal; a browser window opens for the sign-in.</p>
+          <TerminalView id={signIn} title="Sign in to Claude" onExit={() => void setup.reload()} />
+        </section>
+      )}
+    </>
+  );
+}
+
+/** The setup jobs started here and those the daemon lists, each with its progress. */
+export function SetupJobs({ setup, started }: { setup: Answer<SetupAnswer>; started: SetupJob[] }) {
+  const listed = setup.data?.jobs ?? [];
+  const all = [...started, ...listed.filter((j) => !started.some((s) => s.id === j.id))];
+  if (all.length === 0) return <p class="muted">Nothing is being set up.</p>;
+  return (
+    <ul class="list jobs" aria-label="Setup jobs">
+      {all.map((job) => (
+        <li key={job.id}>
+          <JobProgress job={job} onEnd={() => void setup.reload()} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The brains, their setup jobs with their progress, and their keys. */
+export function BrainSettings() {
+  const setup = useAnswer<SetupAnswer>("/v1/setup");
+  const keys = useAnswer<BrainKeys>("/v1/brains/keys");
+  const [started, setStarted] = useState<SetupJob[]>([]);
 
   return (
     <>
       <Panel id="brains" title="Brains" intro="The programs your agents think with, on this computer.">
-        <Loaded answer={setup} what="the brains">
-          {(s) => (
-            <ul class="list brains" aria-label="Agent programs">
-              <li data-brain="claude">
-                <span class="what">Claude Code</span>
-                <span class="muted">{claudeLine(s.brains.claude)}</span>
-                <span class="row">
-                  {!s.brains.claude.installed && <button onClick={() => begin("/v1/setup/claude/install")} disabled={busy}>Install Claude Code</button>}
-                  {s.brains.claude.installed && !s.brains.claude.auth?.loggedIn && (
-                    <ActionButton
-                      run={async () => {
-                        const opened = await post<{ id?: string; window?: true }>("/v1/setup/claude/login", { cols: 90, rows: 16 });
-                        if (opened.id) setSignIn(opened.id);
-                      }}
-                    >
-                      Sign in to Claude
-                    </ActionButton>
-                  )}
-                </span>
-              </li>
-              <li data-brain="codex">
-                <span class="what">Codex</span>
-                <span class="muted">{codexLine(s.brains.codex)}</span>
-                <span class="row">
-                  {!s.brains.codex.installed && <button onClick={() => begin("/v1/setup/codex/install")} disabled={busy}>Install Codex</button>}
-                  {s.brains.codex.installed && s.brains.codex.auth !== "chatgpt" && (
-                    <button onClick={() => begin("/v1/setup/codex/login")} disabled={busy}>
-                      Sign in to Codex
-                    </button>
-                  )}
-                </span>
-              </li>
-              <li data-brain="ollama">
-                <span class="what">Local models (Ollama)</span>
-                <span class="muted">
-                  {!s.brains.ollama.installed
-                    ? "Not installed."
-                    : !s.brains.ollama.running
-                      ? "Installed, not running."
-                      : s.brains.ollama.models.length === 0
-                        ? "Running, no model yet."
-                        : `Models: ${s.brains.ollama.models.join(", ")}.`}
-                </span>
-                <form
-                  class="row"
-                  aria-label="Download a local model"
-                  onSubmit={(e) => {
-                    e.preventDefault();
-                    void begin("/v1/setup/ollama/pull", { model: model.trim() });
-                  }}
-                >
-                  <label for="pull-model">Model to download</label>
-                  <input id="pull-model" value={model} placeholder="qwen3:4b" required onInput={(e) => setModel(e.currentTarget.value)} />
-                  <button type="submit" disabled={busy}>
-                    Download
-                  </button>
-                </form>
-              </li>
-            </ul>
-          )}
-        </Loaded>
-        <ErrorLine error={error} />
-        {signIn && (
-          <section class="sub" aria-label="Sign in to Claude">
-            <p>Follow the steps in the terminal; a browser window opens for the sign-in.</p>
-            <TerminalView id={signIn} title="Sign in to Claude" onExit={() => void setup.reload()} />
-          </section>
-        )}
+        <BrainChecks setup={setup} onJob={(job) => setStarted((jobs) => [job, ...jobs.filter((j) => j.id !== job.id)])} />
       </Panel>
       <Panel id="jobs" title="Setup jobs">
-        {(() => {
-          const listed = setup.data?.jobs ?? [];
-          const all = [...started, ...listed.filter((j) => !started.some((s) => s.id === j.id))];
-          if (all.length === 0) return <p class="muted">Nothing is being set up.</p>;
-          return (
-            <ul class="list jobs" aria-label="Setup jobs">
-              {all.map((job) => (
-                <li key={job.id}>
-                  <JobProgress job={job} onEnd={ended} />
-                </li>
-              ))}
-            </ul>
-          );
-        })()}
+        <SetupJobs setup={setup} started={started} />
       </Panel>
       <Panel id="keys" title="Keys by API" intro="Pay per use with a provider's API key instead of a plan. Keys are kept in this computer's key store and never shown again.">
         <Loaded answer={keys} what="the keys">

@@ -15,13 +15,22 @@ const TAILSCALE_STATES = {
   on: "Your phone reaches the company from anywhere on your private network.",
 };
 
-/** One address to open on the phone: the QR code and the address itself. */
+/** What kind of address a phone opens: the computer's network address, its name, or the private network's. */
+function addressKind(url: string): string {
+  const host = new URL(url).hostname;
+  if (host.endsWith(".local")) return "Wi-Fi, by this computer’s name";
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return "Wi-Fi, by network address";
+  return "Tailscale, from anywhere";
+}
+
+/** One address to open on the phone: the QR code, what kind of address it is, how long it works, and the address itself. */
 function Address({ url }: { url: string }) {
+  const kind = addressKind(url);
   return (
-    <figure class="address">
-      <QrImage text={url} />
+    <figure class="address" data-kind={kind}>
+      <QrImage text={url} label={`QR code: ${kind}`} />
       <figcaption>
-        Or open <a href={url}>{url}</a> on the phone.
+        <strong>{kind}</strong> · good for 10 minutes, once. Or open <a href={url}>{url}</a> on the phone.
       </figcaption>
     </figure>
   );
@@ -30,31 +39,36 @@ function Address({ url }: { url: string }) {
 /** Reaching the company from a phone: over Wi-Fi, over the private network, and its notifications. */
 export function PhoneSettings() {
   const answer = useAnswer<PhoneStatus>("/v1/phone");
-  const [error, setError] = useState<unknown>();
+  const [error, setError] = useState<{ wifi?: unknown; tailscale?: unknown }>({});
   const [tested, setTested] = useState("");
-  const flip = async (change: { wifi?: boolean; tailscale?: boolean }) => {
-    setError(undefined);
+  // a switch shows what was asked while the daemon works on it; one that couldn't turn on says why beside itself
+  const [asked, setAsked] = useState<{ wifi?: boolean; tailscale?: boolean }>({});
+  const flip = async (change: { wifi: boolean } | { tailscale: boolean }) => {
+    const which = "wifi" in change ? "wifi" : "tailscale";
+    setAsked(change);
+    setError({});
     try {
       await put("/v1/phone", change);
     } catch (err) {
-      setError(err);
+      setError({ [which]: err });
     }
     await answer.reload();
+    setAsked({});
   };
   return (
     <>
       <Panel id="phone" title="Phone" intro="Turn on a way below, then scan its code with your phone's camera: the phone opens your company, signed in.">
-        <ErrorLine error={error} />
         <Loaded answer={answer} what="phone access">
           {(s) => (
             <>
               <section aria-labelledby="wifi-title" class="sub">
                 <h4 id="wifi-title">On the same Wi-Fi</h4>
                 <label class="inline switch-line">
-                  <input type="checkbox" checked={s.wifi.on} disabled={s.dev} onChange={(e) => flip({ wifi: e.currentTarget.checked })} /> Let
+                  <input type="checkbox" checked={asked.wifi ?? s.wifi.on} disabled={s.dev} onChange={(e) => flip({ wifi: e.currentTarget.checked })} /> Let
                   phones on this Wi-Fi reach the company
                 </label>
                 {s.dev && <p class="muted">Switched by how Kestrunel Vido was started.</p>}
+                <ErrorLine error={error.wifi} />
                 {s.wifi.on && s.wifi.urls.length > 0 ? (
                   <div class="addresses">
                     {s.wifi.urls.map((u) => (
@@ -72,12 +86,13 @@ export function PhoneSettings() {
                   <label class="inline switch-line">
                     <input
                       type="checkbox"
-                      checked={s.tailscale.state === "on"}
+                      checked={asked.tailscale ?? s.tailscale.state === "on"}
                       onChange={(e) => flip({ tailscale: e.currentTarget.checked })}
                     />{" "}
                     Use the private-network address
                   </label>
                 )}
+                <ErrorLine error={error.tailscale} />
                 {s.tailscale.state === "on" && s.tailscale.url && <Address url={s.tailscale.url} />}
               </section>
               <p class="muted">

@@ -1,4 +1,4 @@
-import type { Device, Member } from "@kestrunel/protocol";
+import type { Device, Member, PhoneStatus } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
@@ -130,11 +130,34 @@ function MemberRow({ member }: { member: Member }) {
   );
 }
 
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * The daemon's link is on the address this page was opened on; one on this computer's own
+ * address opens nowhere else, so the same link is offered on the Wi-Fi addresses when they are on.
+ */
 function InviteLink({ link, name }: { link: string; name: string }) {
+  const url = new URL(link);
+  const local = LOOPBACK.has(url.hostname);
+  const phone = useAnswer<PhoneStatus>(local ? "/v1/phone" : undefined);
+  const wifi = local ? [...new Set((phone.data?.wifi.urls ?? []).map((u) => new URL(url.pathname + url.search, u).href))] : [];
   return (
-    <p class="invite" role="status">
-      Send {name} this link (it works once): <code class="link">{link}</code>
-    </p>
+    <div class="invite" role="status">
+      <p>
+        Send {name} this link (it works once): <code class="link">{link}</code>
+      </p>
+      {local && wifi.length === 0 && <p class="muted">It opens only on this computer. For someone on your Wi-Fi, switch Wi-Fi on in Settings → Phone and make a new link.</p>}
+      {wifi.length > 0 && (
+        <p>
+          On your Wi-Fi:{" "}
+          {wifi.map((w) => (
+            <code key={w} class="link">
+              {w}
+            </code>
+          ))}
+        </p>
+      )}
+    </div>
   );
 }
 
