@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventFactory, spoil, tmpHome, writeWorld } from "../../test/kit/index.js";
-import { EventLog } from "../log/index.js";
+import { EventLog, readMark } from "../log/index.js";
 import { recentNotes } from "../notes.js";
 import { HttpError } from "../server/http-error.js";
 import {
@@ -46,13 +46,19 @@ function placeBackup(name: string, at: number, content = "a copy of the world"):
   utimesSync(file, at / 1000, at / 1000);
 }
 
-/** A backup that holds a company: an event log's table with one agent, `who`, in it. */
-function companyBackup(name: string, at: number, who = "from-the-backup"): string {
+/** The event log's table. */
+const EVENTS = "CREATE TABLE events (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ts INTEGER NOT NULL, kind TEXT NOT NULL, agent_id TEXT NOT NULL, body TEXT NOT NULL)";
+
+/**
+ * A backup that holds a company: an event log's table with one event of one agent, `who`. It is
+ * this home's company (its first event the one the log's mark keeps) unless `first` says another.
+ */
+function companyBackup(name: string, at: number, who = "from-the-backup", first = readMark(join(home, "world.db"))?.first ?? "first-event"): string {
   mkdirSync(backups(), { recursive: true });
   const file = join(backups(), name);
   const db = new Database(file);
-  db.exec("CREATE TABLE events (agent_id TEXT)");
-  db.prepare("INSERT INTO events VALUES (?)").run(who);
+  db.exec(EVENTS);
+  db.prepare("INSERT INTO events VALUES (1, ?, 0, 'agent.registered', ?, '{}')").run(first, who);
   db.close();
   utimesSync(file, at / 1000, at / 1000);
   return file;

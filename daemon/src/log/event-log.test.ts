@@ -73,13 +73,13 @@ function varied(i: number): AgentEventInput {
 }
 
 describe("opening", () => {
-  it("makes a new file with its folders: empty world, seq 0, write-ahead log at normal sync", () => {
+  it("makes a new file with its folders: empty world, seq 0, write-ahead log synced at every commit", () => {
     const file = dbFile();
     const log = new EventLog(file);
     expect(log.seq).toBe(0);
     expect(log.state).toEqual(initialWorldState());
     expect(rawDb(log).pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(rawDb(log).pragma("synchronous", { simple: true })).toBe(1); // NORMAL
+    expect(rawDb(log).pragma("synchronous", { simple: true })).toBe(2); // FULL
     expect(log.recent()).toEqual([]);
     log.close();
   });
