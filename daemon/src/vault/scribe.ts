@@ -18,6 +18,8 @@ const NEW_TASK_MS = 2000;
 export const JOURNAL_MARK = `${MARKER_DIR}/journal-mark.json`;
 /** How soon after a write the mark follows; a start writes again what came after it, never twice. */
 const MARK_DELAY_MS = 200;
+/** Events written again at most at one start: a vault that was away for months gets its newest ones. */
+const WRITE_AGAIN_MAX = 5000;
 /** The kinds the scribe writes anything for. */
 const WRITTEN_KINDS: readonly EventKind[] = ["agent.registered", "task.state", "approval.resolved", "killswitch"];
 
@@ -123,7 +125,7 @@ export class Scribe {
     this.written = mark;
     this.again = true;
     try {
-      for (const event of this.log.sinceOf(mark.seq, WRITTEN_KINDS)) this.on(event);
+      for (const event of this.log.sinceOf(mark.seq, WRITTEN_KINDS).slice(-WRITE_AGAIN_MAX)) this.on(event);
     } finally {
       this.again = false;
     }
