@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { PRIVATE_FILE_MODE } from "@kestrunel/runtime";
 
 /**
@@ -39,14 +39,12 @@ export function readMark(dataFile: string): LogMark | undefined {
   }
 }
 
-/** The identity a mark keeps of a data file. */
+/**
+ * The identity a mark keeps of a data file. Never opened for it: closing any descriptor of the
+ * file would let go of every lock this process's SQLite connections hold on it.
+ */
 export function fileIdentity(dataFile: string): number {
-  const fd = openSync(dataFile, "r");
-  try {
-    return fstatSync(fd).ino;
-  } finally {
-    closeSync(fd);
-  }
+  return statSync(dataFile).ino;
 }
 
 function text(mark: LogMark): Buffer {

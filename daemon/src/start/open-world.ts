@@ -139,11 +139,16 @@ export function openWorld(db: string, now: number = Date.now()): { log: EventLog
   // A company that lost its data file is never started over empty without the owner asking.
   const gone = missingData(db);
   if (gone) stopBecause(DAEMON_EXIT.worldUnreadable, ...gone);
-  const log = openLog(db);
+  let log = openLog(db);
   const missing = missingEvents(log, db);
   if (journal.ok && !missing) return { log };
-  // Nothing is written yet: the file as the log opened it is the file as found.
-  kept ??= keepAside(db, now);
+  if (!kept) {
+    // Copied with the log closed: a copy's read of the open file would let go of SQLite's
+    // locks on it. Nothing is written yet, so the file is still as it was found.
+    log.close();
+    kept = keepAside(db, now);
+    log = openLog(db);
+  }
   const first = log.markNow.first;
   return {
     log,
