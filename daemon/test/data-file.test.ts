@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
-import { buildDaemon, forkDaemon, spoil, startDaemon, writeWorld, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, forkDaemon, readData, spoil, startDaemon, writeWorld, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -30,16 +30,6 @@ async function ranWorld(extra = 0): Promise<{ home: string; events: number }> {
   await first.stop();
   const events = extra > 0 ? writeWorld(join(home, "world.db"), extra) : countEvents(join(home, "world.db"));
   return { home, events };
-}
-
-/** Reads the data file, opened read-only for just this. */
-function readData<T>(file: string, read: (db: Database.Database) => T): T {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 const countEvents = (file: string): number => readData(file, (db) => db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number);

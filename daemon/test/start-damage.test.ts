@@ -1,9 +1,8 @@
-import { closeSync, copyFileSync, cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, copyFileSync, cpSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { buildDaemon, forkDaemon, startDaemon, type StartedDaemon } from "./kit/index.js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { buildDaemon, forkDaemon, ownerCalls, readData, startDaemon, tmpHome, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -12,36 +11,13 @@ const FRAME = 24 + PAGE;
 const frameAt = (index: number) => 32 + index * FRAME;
 const framesIn = (wal: string) => Math.floor((statSync(wal).size - 32) / FRAME);
 
-function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), "kv-damage-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20 }));
-  return dir;
-}
-
-const admin = (d: StartedDaemon) => ({ authorization: `Bearer ${d.tokens.admin}` });
-
-async function post(d: StartedDaemon, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
-    method: "POST",
-    headers: { ...admin(d), ...(body !== undefined ? { "content-type": "application/json" } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const scratch = () => tmpHome().home;
+const post = (d: StartedDaemon, path: string, body?: unknown) => ownerCalls(d)("POST", path, body);
 
 /** Which of the names the world's state holds. */
 async function held(d: StartedDaemon, names: readonly string[]): Promise<string[]> {
-  const state = await (await fetch(`http://127.0.0.1:${d.port}/v1/state`, { headers: admin(d) })).text();
+  const state = JSON.stringify((await ownerCalls(d)("GET", "/v1/state")).body);
   return names.filter((name) => state.includes(JSON.stringify(name)));
-}
-
-function readData<T>(file: string, read: (db: Database.Database) => T): T {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 /** The department names SQLite itself finds in a data file with its journal, read from copies of the two. */
@@ -83,7 +59,7 @@ async function killedWorld(teams: number, home = scratch()): Promise<{ home: str
   for (let i = 0; i < teams; i++) expect((await post(first, "/v1/departments", { name: `Team ${i}` })).status).toBe(201);
   first.child.kill("SIGKILL");
   await first.exited;
-  return { home, backup: (made.json.path as string).split("/").pop()! };
+  return { home, backup: (made.body.path as string).split("/").pop()! };
 }
 
 /** A copy of a world's home, for one case. */
@@ -99,9 +75,9 @@ const keptAside = (home: string) => readdirSync(join(home, "backups")).filter((n
 describe("a start on a journal SQLite wrote and something spoiled", () => {
   let world: { home: string; backup: string };
   beforeAll(async () => {
-    const home = mkdtempSync(join(tmpdir(), "kv-damage-"));
-    world = await killedWorld(30, home);
-    return () => rmSync(home, { recursive: true, force: true, maxRetries: 20 });
+    const home = tmpHome();
+    world = await killedWorld(30, home.home);
+    return home.remove;
   }, 120_000);
 
   it.each([
@@ -211,7 +187,7 @@ describe("a start that finds acknowledged events gone", () => {
     conn.close();
     if (!keepMark) rmSync(`${db}-mark`);
     // The mark knows the last event; the backup only those before it was taken.
-    const last = keepMark ? newest : readData(backup.json.path as string, (b) => b.prepare("SELECT MAX(seq) FROM events").pluck().get() as number);
+    const last = keepMark ? newest : readData(backup.body.path as string, (b) => b.prepare("SELECT MAX(seq) FROM events").pluck().get() as number);
 
     const daemon = await startDaemon({ home });
     const line = daemon.logs.find((l) => l.includes("are missing from the company's data file"));
@@ -233,7 +209,7 @@ describe("a start that finds acknowledged events gone", () => {
     const refused = await forkDaemon({ home });
     expect(await refused.exited).toEqual({ code: 77, signal: null });
     expect(refused.logs[0]).toMatch(/^\[daemon\] the company's data file can't be trusted \(.+\): its event [\d,]+ is not the one it answered for$/);
-    expect(refused.logs[1]).toContain(`The newest backup is ${(backup.json.path as string).split("/").pop()}`);
+    expect(refused.logs[1]).toContain(`The newest backup is ${(backup.body.path as string).split("/").pop()}`);
   }, 60_000);
 });
 

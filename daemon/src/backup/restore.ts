@@ -1,10 +1,9 @@
 import { chmodSync, closeSync, copyFileSync, existsSync, lstatSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { ensurePrivateDir, paths, PRIVATE_FILE_MODE, writePrivateFile } from "@kestrunel/runtime";
 import { HttpError } from "../server/http-error.js";
 import { errorMessage } from "../error-text.js";
-import { checkJournal, dropsWrites, fileIdentity, firstProblem, journalFile, readClosedFile, readMark, writeMark } from "../log/index.js";
+import { checkJournal, dropsWrites, fileIdentity, firstProblem, foldJournal, journalFile, readClosedFile, readMark, writeMark } from "../log/index.js";
 import { BEFORE_RESTORE, backupDir, listBackups, sessionsFile, sessionsNameOf, stampWithSeconds } from "./files.js";
 import { pruneBeforeRestore } from "./prune.js";
 
@@ -101,15 +100,10 @@ function requestedName(file: string): string | undefined {
  * Folds the journal of a data file back into it, so that moving the file alone keeps every
  * committed change. A file that can't be opened is moved as it is.
  */
-function foldJournal(db: string): void {
+function foldBefore(db: string): void {
   if (!existsSync(`${db}-wal`)) return;
   try {
-    const conn = new Database(db, { fileMustExist: true });
-    try {
-      conn.pragma("wal_checkpoint(TRUNCATE)");
-    } finally {
-      conn.close();
-    }
+    foldJournal(db);
   } catch {
     // damaged: kept as it is
   }
@@ -150,7 +144,7 @@ function keepBefore(db: string, dir: string, now: number): string | undefined {
     return undefined;
   }
   // SQLite meeting a first page that isn't a database's deletes the journal as it closes.
-  if (!dropsWrites(checkJournal(journalFile(db))) && databaseHeader(db)) foldJournal(db);
+  if (!dropsWrites(checkJournal(journalFile(db))) && databaseHeader(db)) foldBefore(db);
   ensurePrivateDir(dir);
   const before = freeBeforeName(dir, now);
 

@@ -1,10 +1,9 @@
 import { chmodSync, constants, copyFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { DAEMON_EXIT, ensurePrivateDir, PRIVATE_FILE_MODE } from "@kestrunel/runtime";
 import { backupDir, newestUsableBackup, stampWithSeconds, type UsableBackup } from "../backup/index.js";
 import { errorMessage } from "../error-text.js";
-import { checkJournal, DISK_FULL, EventLog, isDiskFull, journalFile, LogLockedError, type JournalCheck } from "../log/index.js";
+import { checkJournal, DISK_FULL, EventLog, foldJournal, isDiskFull, journalFile, LogLockedError, type JournalCheck } from "../log/index.js";
 import { note } from "../notes.js";
 import { missingData, unreadable } from "./data-file.js";
 import { stopBecause } from "./stop.js";
@@ -59,12 +58,7 @@ export function keepAside(db: string, now: number = Date.now()): string {
  */
 function foldKept(db: string): void {
   try {
-    const conn = new Database(db, { fileMustExist: true });
-    try {
-      conn.pragma("wal_checkpoint(TRUNCATE)");
-    } finally {
-      conn.close();
-    }
+    foldJournal(db);
   } catch (err) {
     note("event log", err);
   }
