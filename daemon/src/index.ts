@@ -38,7 +38,7 @@ import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
 import { damagedStepsJournal, unreadable } from "./start/data-file.js";
 import { tellOwner } from "./start/notice.js";
-import { DISK_FULL_EXIT, openWorld } from "./start/open-world.js";
+import { openWorld } from "./start/open-world.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
 import { stopBecause } from "./start/stop.js";
@@ -206,7 +206,7 @@ export async function main(): Promise<void> {
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
   main().catch((err: unknown) => {
-    if (isDiskFull(err)) stopBecause(DISK_FULL_EXIT, DISK_FULL);
+    if (isDiskFull(err)) stopBecause(DAEMON_EXIT.diskFull, DISK_FULL);
     console.error(`[daemon] ${errorText(err)}`);
     process.exit(1);
   });

@@ -111,7 +111,7 @@ describe("a start on a journal SQLite wrote and something spoiled", () => {
 
     const daemon = await startDaemon({ home });
     const told = daemon.logs.filter((line) => line.startsWith("[daemon] ") && !line.startsWith("[daemon] listening") && !line.startsWith("[daemon] open the world"));
-    expect(told[0], daemon.logs.join("\n")).toMatch(new RegExp(`^\\[daemon\\] the company's journal ${said} \\(.+world\\.db-wal\\): .+\\. [\\d,]+ frames? from the damage on were set aside; every change saved before it is open\\.$`));
+    expect(told[0], daemon.logs.join("\n")).toMatch(new RegExp(`^\\[daemon\\] the company's journal ${said} \\(.+world\\.db-wal\\): .+\\. [\\d,]+ frames? from the damage on (was|were) set aside; every change saved before it is open\\.$`));
     const setAside = Number(/([\d,]+) frames? from the damage on/.exec(told[0]!)![1]!.replace(/,/g, ""));
     expect(setAside).toBeGreaterThan(0);
     expect(told[1]).toMatch(/^\[daemon\] The files as they were found are kept in .+\/backups\/damaged-world-\d{4}-\d{2}-\d{2}-\d{6}\.db \(its journal beside it, damaged-world-.+\.db-wal\)\.$/);
@@ -136,7 +136,7 @@ describe("a start on a journal SQLite wrote and something spoiled", () => {
     const alerts = dataAlerts(db);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]!.text).toBe(notice.text);
-    expect(alerts[0]!.text).toMatch(new RegExp(`^The company's data was not whole at this start: ${setAside} frames? of its journal from the damage on were set aside.*\\. Everything saved before is open; the files as found are kept in .+damaged-world-.+\\.db\\. The newest backup, ${world.backup} \\(.+\\), can be restored instead\\.$`));
+    expect(alerts[0]!.text).toMatch(new RegExp(`^The company's data was not whole at this start: ${setAside} frames? of its journal from the damage on (was|were) set aside.*\\. Everything saved before is open; the files as found are kept in .+damaged-world-.+\\.db\\. The newest backup, ${world.backup} \\(.+\\), can be restored instead\\.$`));
 
     // The next start finds a sound journal and says nothing more.
     const again = await startDaemon({ home });
@@ -153,7 +153,7 @@ describe("a start that finds acknowledged events gone", () => {
     {
       what: "a journal cut mid-frame",
       lose: (db: string) => truncateSync(`${db}-wal`, frameAt(Math.floor(framesIn(`${db}-wal`) / 2)) + 1000),
-      first: /^\[daemon\] the company's journal was cut off \(.+\): its last write is cut off in frame [\d,]+\. 1 frame from the damage on were set aside/,
+      first: /^\[daemon\] the company's journal was cut off \(.+\): its last write is cut off in frame [\d,]+\. 1 frame from the damage on was set aside/,
     },
     { what: "a deleted journal", lose: (db: string) => rmSync(`${db}-wal`), first: /^\[daemon\] events [\d,]+ to [\d,]+ are missing/ },
   ])("after $what tells the owner which events are missing", async ({ lose, first }) => {

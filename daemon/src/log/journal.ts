@@ -128,8 +128,10 @@ function partOurs(fd: number, at: number, bytes: number, salt1: number, salt2: n
  * tail from damage. SQLite stops at the first frame that fails its checksum and takes the
  * rest for a write that never finished; when frames of the same journal (the same salts)
  * that end a write follow that frame, they are acknowledged writes that opening would
- * silently drop.
- * A missing, empty or header-only journal is sound; a bad header with frames behind it is not.
+ * silently drop. A last write cut off (a bad last frame of this journal, or a frame cut short)
+ * is told apart as torn: SQLite drops only that write, which may still have been answered.
+ * A missing, empty or header-only journal is sound, and so is one whose end is an earlier
+ * journal's frames; a bad header with frames behind it is not.
  */
 export function checkJournal(file: string): JournalCheck {
   let fd: number;

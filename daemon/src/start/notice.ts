@@ -15,7 +15,8 @@ export function startNoticeFile(): string {
 }
 
 const n = (value: number) => value.toLocaleString("en-US");
-const frames = (count: number) => `${n(count)} ${count === 1 ? "frame" : "frames"}`;
+const frames = (count: number) => (count === 1 ? "1 frame" : `${n(count)} frames`);
+const were = (count: number) => (count === 1 ? "was" : "were");
 
 /** Where the files as found are: the data file's copy, and its journal's when there was one. */
 function keptFiles(loss: DataLoss): string {
@@ -30,7 +31,7 @@ export function lossLines(loss: DataLoss, db: string): string[] {
   if (journal) {
     const what = journal.torn ? "was cut off" : "was damaged";
     lines.push(
-      `the company's journal ${what} (${journalFile(db)}): ${journal.problem}. ${frames(journal.setAside)} from the damage on were set aside; every change saved before it is open.`,
+      `the company's journal ${what} (${journalFile(db)}): ${journal.problem}. ${frames(journal.setAside)} from the damage on ${were(journal.setAside)} set aside; every change saved before it is open.`,
     );
   }
   if (missing) {
@@ -52,7 +53,7 @@ export function lossLines(loss: DataLoss, db: string): string[] {
 /** The feed's alert: the same news in the owner's words, within an event's length. */
 export function lossAlert(loss: DataLoss): string {
   const parts: string[] = [];
-  if (loss.journal) parts.push(`${frames(loss.journal.setAside)} of its journal from the damage on were set aside`);
+  if (loss.journal) parts.push(`${frames(loss.journal.setAside)} of its journal from the damage on ${were(loss.journal.setAside)} set aside`);
   if (loss.missing) parts.push(`events ${n(loss.missing.from)} to ${n(loss.missing.to)} are missing`);
   const back = loss.backup
     ? ` The newest backup, ${loss.backup.name} (${shownTime(new Date(loss.backup.at))}), can be restored instead.`

@@ -8,9 +8,6 @@ import { note } from "../notes.js";
 import { missingData, unreadable } from "./data-file.js";
 import { stopBecause } from "./stop.js";
 
-/** Exit code of a start that found no room on the disk. */
-export const DISK_FULL_EXIT = DAEMON_EXIT.diskFull;
-
 /** What a start found missing from the company's data and set aside before opening what was left. */
 export interface DataLoss {
   /** The journal's damage, when it had any. */
@@ -75,7 +72,7 @@ function openLog(db: string): EventLog {
         `another copy of Kestrunel Vido is already running this company (the data file ${db} is in use)`,
       );
     }
-    if (isDiskFull(err)) stopBecause(DISK_FULL_EXIT, DISK_FULL);
+    if (isDiskFull(err)) stopBecause(DAEMON_EXIT.diskFull, DISK_FULL);
     stopBecause(DAEMON_EXIT.worldUnreadable, ...unreadable(`the company's data file can't be opened (${db}): ${errorMessage(err)}`));
   }
 }
