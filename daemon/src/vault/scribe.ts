@@ -145,6 +145,9 @@ export class Scribe {
 
   private begin(mark: Mark): Begun {
     const begun = { ...mark, open: 0 };
+    // An event with nothing left to write needs no place of its own once a later one follows:
+    // only events still writing are held, however long one write takes.
+    if (this.begun.length > 1 && this.begun.at(-1)!.open === 0) this.begun.pop();
     this.begun.push(begun);
     return begun;
   }
