@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, cpSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, cpSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -145,6 +145,20 @@ describe("a start on a journal SQLite wrote and something spoiled", () => {
     await again.stop();
     expect(dataAlerts(db)).toHaveLength(1);
     expect(keptAside(home)).toHaveLength(2);
+  }, 60_000);
+
+  it("stops with 77 and leaves the journal as it is when the files can't be kept aside", async () => {
+    const home = copyHome(world.home);
+    const wal = join(home, "world.db-wal");
+    overwrite(wal, frameAt(Math.floor(framesIn(wal) / 2)) + 24 + 100, Buffer.alloc(2000, 0xa5));
+    const spoiled = readFileSync(wal);
+    // Where the copies would go is taken by a file.
+    rmSync(join(home, "backups"), { recursive: true });
+    writeFileSync(join(home, "backups"), "not a folder");
+    const refused = await forkDaemon({ home });
+    expect(await refused.exited).toEqual({ code: 77, signal: null });
+    expect(refused.logs[0]).toMatch(/^\[daemon\] the company's journal is damaged \(.+\): frame .+, and the files as found could not be kept aside \(.+\); they are left as they are$/);
+    expect(readFileSync(wal).equals(spoiled)).toBe(true);
   }, 60_000);
 });
 

@@ -61,6 +61,19 @@ function foldKept(db: string): void {
   }
 }
 
+/**
+ * The copy of what was found, or a stop: what follows would fold the damage away or write over
+ * it, so the start goes no further without the copy.
+ */
+function keptOrStop(db: string, now: number, found: string): string {
+  try {
+    return keepAside(db, now);
+  } catch (err) {
+    if (isDiskFull(err)) stopBecause(DAEMON_EXIT.diskFull, DISK_FULL);
+    stopBecause(DAEMON_EXIT.worldUnreadable, ...unreadable(`${found}, and the files as found could not be kept aside (${errorMessage(err)}); they are left as they are`));
+  }
+}
+
 function openLog(db: string): EventLog {
   try {
     return new EventLog(db, { note });
@@ -124,7 +137,7 @@ export function openWorld(db: string, now: number = Date.now()): { log: EventLog
   }
   let kept: string | undefined;
   if (!journal.ok) {
-    kept = keepAside(db, now);
+    kept = keptOrStop(db, now, `the company's journal is damaged (${wal}): ${journal.problem}`);
     foldKept(db);
   }
   // A company that lost its data file is never started over empty without the owner asking.
@@ -137,7 +150,8 @@ export function openWorld(db: string, now: number = Date.now()): { log: EventLog
     // Copied with the log closed: a copy's read of the open file would let go of SQLite's
     // locks on it. Nothing is written yet, so the file is still as it was found.
     log.close();
-    kept = keepAside(db, now);
+    const lost = missing ? `events ${n(missing.from)} to ${n(missing.to)}` : "events";
+    kept = keptOrStop(db, now, `${lost} are missing from the company's data file (${db})`);
     log = openLog(db);
   }
   const first = log.markNow.first;
