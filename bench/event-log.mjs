@@ -1,6 +1,7 @@
-// Event log: appends per second through EventLog.append beside the floor of a
-// bare prepared INSERT of the same rows into the same table with the same
-// pragmas; then the time to open logs of 10,000 and 100,000 events, which
+// Event log: appends per second through EventLog.append (each commit synced to
+// the disk, and the log's mark written beside it) beside the floor of a bare
+// prepared INSERT of the same rows into the same table with the same pragmas,
+// and the floor with the lax sync the log used before (synchronous NORMAL); then the time to open logs of 10,000 and 100,000 events, which
 // should stay flat (opening folds only the events after the newest snapshot);
 // then the 100,000-event log's open time with and without SQLite's quick check
 // of the whole file (the start-up runs it before listening only while it costs
@@ -67,11 +68,11 @@ function input(i) {
   }
 }
 
-function bareDb(file) {
+function bareDb(file, sync = "FULL") {
   const db = new Database(file);
   db.pragma("locking_mode = EXCLUSIVE");
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma(`synchronous = ${sync}`);
   db.exec(`CREATE TABLE events (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ts INTEGER NOT NULL,
     kind TEXT NOT NULL, agent_id TEXT NOT NULL, body TEXT NOT NULL);
     CREATE INDEX events_agent ON events(agent_id, seq);`);
@@ -84,6 +85,7 @@ const row = rowPrinter(30, 14);
 const inputs = Array.from({ length: APPENDS }, (_, i) => input(i));
 const ours = [];
 const floor = [];
+const laxFloor = [];
 for (let round = 0; round < 3; round++) {
   const file = join(dir, `append-${round}.db`);
   const log = new EventLog(file);
@@ -99,14 +101,24 @@ for (let round = 0; round < 3; round++) {
   for (const r of rows) insert.run(...r);
   floor.push(performance.now() - t0);
   db.close();
+
+  const lax = bareDb(join(dir, `lax-${round}.db`), "NORMAL");
+  const laxInsert = lax.prepare("INSERT INTO events (seq, id, ts, kind, agent_id, body) VALUES (?, ?, ?, ?, ?, ?)");
+  t0 = performance.now();
+  for (const r of rows) laxInsert.run(...r);
+  laxFloor.push(performance.now() - t0);
+  lax.close();
 }
 const oursRate = APPENDS / (median(ours) / 1000);
 const floorRate = APPENDS / (median(floor) / 1000);
-console.log(`appends: ${APPENDS} events, median of 3 runs (journal WAL, synchronous NORMAL, exclusive lock)`);
+const laxRate = APPENDS / (median(laxFloor) / 1000);
+console.log(`appends: ${APPENDS} events, median of 3 runs (journal WAL, synchronous FULL, exclusive lock)`);
 row(["", "appends/s", "µs/append"]);
 row(["EventLog.append", Math.round(oursRate), ((median(ours) * 1000) / APPENDS).toFixed(1)]);
 row(["bare prepared INSERT (floor)", Math.round(floorRate), ((median(floor) * 1000) / APPENDS).toFixed(1)]);
-console.log(`floor / EventLog: ${(floorRate / oursRate).toFixed(2)}x (checking, folding and snapshots on top of the INSERT)`);
+row(["the same, synchronous NORMAL", Math.round(laxRate), ((median(laxFloor) * 1000) / APPENDS).toFixed(1)]);
+console.log(`floor / EventLog: ${(floorRate / oursRate).toFixed(2)}x (checking, folding, snapshots and the mark on top of the INSERT)`);
+console.log(`a sync at every commit: ${(((median(floor) - median(laxFloor)) * 1000) / APPENDS).toFixed(1)} µs more per append than synchronous NORMAL`);
 
 // ---- opening ----
 console.log("\nopen: median of 5 opens; 'full fold' is what replaying every event would cost");

@@ -27,7 +27,7 @@ import { Hub } from "./hub/index.js";
 import { Devices } from "./devices/index.js";
 import { Phone, servesWebFromEnv } from "./phone/index.js";
 import { Push } from "./push/index.js";
-import { EventLog, LogLockedError } from "./log/index.js";
+import { DISK_FULL, isDiskFull } from "./log/index.js";
 import { note } from "./notes.js";
 import { endLeftoverBoxes } from "./box/records.js";
 import { AgentRunner } from "./runner/index.js";
@@ -37,7 +37,9 @@ import { openVaultOrNone } from "./vault/index.js";
 import { serveWeb } from "./web/index.js";
 import { parentChannel } from "./safe/index.js";
 import { Steps } from "./steps/index.js";
-import { damagedJournal, damagedStepsJournal, missingData, unreadable } from "./start/data-file.js";
+import { damagedStepsJournal, unreadable } from "./start/data-file.js";
+import { tellOwner } from "./start/notice.js";
+import { openWorld } from "./start/open-world.js";
 import { closeAll, listenMain, listenMore, PortBusyError } from "./start/listen.js";
 import { Shutdown } from "./start/shutdown.js";
 import { stopBecause } from "./start/stop.js";
@@ -52,21 +54,6 @@ const shutdown = new Shutdown();
 /** Starts shutdown: once, whatever asks for it. */
 export function stop(reason: string, code = 0): Promise<void> {
   return shutdown.run(reason, code);
-}
-
-function openLog(db: string): EventLog {
-  try {
-    return new EventLog(db, { note });
-  } catch (err) {
-    // A daemon that lost its claim to a slow health answer meets the other's lock here.
-    if (err instanceof LogLockedError) {
-      stopBecause(
-        DAEMON_EXIT.alreadyRunning,
-        `another copy of Kestrunel Vido is already running this company (the data file ${db} is in use)`,
-      );
-    }
-    stopBecause(DAEMON_EXIT.worldUnreadable, ...unreadable(`the company's data file can't be opened (${db}): ${errorMessage(err)}`));
-  }
 }
 
 async function listenOrStop(listen: () => Promise<unknown>): Promise<void> {
@@ -116,14 +103,9 @@ export async function main(): Promise<void> {
   delete process.env[RESTORE_FROM_ENV];
 
   const { db } = paths();
-  // Read before SQLite opens anything: SQLite would take damage for a torn write and drop what follows.
-  const journal = damagedJournal(db);
-  if (journal) stopBecause(DAEMON_EXIT.worldUnreadable, ...journal);
-  // A company that lost its data file is never started over empty without the owner asking.
-  const missing = missingData(db);
-  if (missing) stopBecause(DAEMON_EXIT.worldUnreadable, ...missing);
-  const log = openLog(db);
+  const { log, loss } = openWorld(db);
   const hub = new Hub();
+  if (loss) tellOwner(loss, log, hub, db);
   registerBuilder(log);
   seedCompany(log, hub);
   // Before any turn runs: what a daemon killed outright left running, and its runs' files.
@@ -234,6 +216,7 @@ export async function main(): Promise<void> {
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
   main().catch((err: unknown) => {
+    if (isDiskFull(err)) stopBecause(DAEMON_EXIT.diskFull, DISK_FULL);
     console.error(`[daemon] ${errorText(err)}`);
     process.exit(1);
   });

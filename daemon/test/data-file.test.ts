@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "@kestrunel/runtime";
-import { buildDaemon, forkDaemon, spoil, startDaemon, writeWorld, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, forkDaemon, readData, spoil, startDaemon, writeWorld, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -30,16 +30,6 @@ async function ranWorld(extra = 0): Promise<{ home: string; events: number }> {
   await first.stop();
   const events = extra > 0 ? writeWorld(join(home, "world.db"), extra) : countEvents(join(home, "world.db"));
   return { home, events };
-}
-
-/** Reads the data file, opened read-only for just this. */
-function readData<T>(file: string, read: (db: Database.Database) => T): T {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 const countEvents = (file: string): number => readData(file, (db) => db.prepare("SELECT COUNT(*) FROM events").pluck().get() as number);
@@ -98,7 +88,7 @@ describe("a world whose data file is gone", () => {
     expect(told).toEqual([
       `[daemon] The company's data file is missing or empty. ${first.slice("[daemon] ".length)}`,
       second,
-      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "backups")} and ${join(home, "steps.db")} aside, then start again.`,
+      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "world.db-mark")}, ${join(home, "backups")} and ${join(home, "steps.db")} aside, then start again.`,
     ]);
     expect(fingerprint(backup)).toEqual(kept);
     expect(readdirSync(join(home, "backups"))).toEqual([BACKUP]);
@@ -121,7 +111,7 @@ describe("a world whose data file is gone", () => {
     expect(await daemon.exited).toEqual({ code: 77, signal: null });
     expect(daemon.logs.filter((line) => line.startsWith("[daemon] "))).toEqual([
       "[daemon] The company's data file is missing or empty. There is no backup yet.",
-      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "steps.db")} aside, then start again.`,
+      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "world.db-mark")} and ${join(home, "steps.db")} aside, then start again.`,
     ]);
     expect(existsSync(join(home, "world.db"))).toBe(false);
   });
@@ -370,46 +360,6 @@ function junk(file: string, at: number, bytes: number): void {
   }
 }
 
-describe("a journal left by a daemon that was killed", () => {
-  it("with junk in its middle stops the start with 77 naming the backup and keeps it as it was; with a torn last frame it opens", async () => {
-    const home = scratch();
-    const first = await startDaemon({ home });
-    const backup = await postJson(first, "/v1/backup");
-    expect(backup.status).toBe(200);
-    const name = (backup.json.path as string).split("/").pop()!;
-    for (let i = 0; i < 30; i++) expect((await postJson(first, "/v1/departments", { name: `Team ${i}` })).status).toBe(201);
-    first.child.kill("SIGKILL");
-    await first.exited;
-    const db = join(home, "world.db");
-    const wal = `${db}-wal`;
-    // The same journal, torn at its very end, in a home of its own.
-    const torn = scratch();
-    copyFileSync(db, join(torn, "world.db"));
-    copyFileSync(wal, join(torn, "world.db-wal"));
-
-    junk(wal, Math.floor(statSync(wal).size / 2), 4096);
-    const damaged = fingerprint(wal);
-    const refused = await forkDaemon({ home });
-    expect(await refused.exited).toEqual({ code: 77, signal: null });
-    const told = refused.logs.filter((line) => line.startsWith("[daemon] "));
-    expect(told[0], refused.logs.join("\n")).toMatch(
-      new RegExp(`^\\[daemon\\] the company's journal is damaged \\(${wal.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\): frame [\\d,]+ of [\\d,]+ is damaged, and writes made after it .+ would be lost\\. It is kept as it is\\.$`),
-    );
-    expect(told[1]).toMatch(new RegExp(`^\\[daemon\\] The newest backup is ${name} \\(`));
-    expect(told[2]).toContain(`KESTRUNEL_RESTORE_FROM=${name} npm start`);
-    expect(fingerprint(wal)).toEqual(damaged);
-
-    const tornWal = join(torn, "world.db-wal");
-    junk(tornWal, statSync(tornWal).size - 64, 64);
-    const opened = await startDaemon({ home: torn });
-    const state = await fetch(`http://127.0.0.1:${opened.port}/v1/state`, { headers: admin(opened) });
-    const text = await state.text();
-    // Every acknowledged change is there; only the write after the last answer was torn.
-    for (let i = 0; i < 30; i++) expect(text).toContain(`"Team ${i}"`);
-    expect(await opened.stop()).toEqual({ code: 0, signal: null });
-  }, 60_000);
-});
-
 describe("a step details' journal left damaged by a daemon that was killed", () => {
   it("is kept as it was beside it, the start says so, and the company opens", async () => {
     const { home } = await ranWorld();
@@ -451,7 +401,7 @@ describe("a data file whose events were deleted", () => {
     expect(daemon.logs.filter((line) => line.startsWith("[daemon] "))).toEqual([
       `[daemon] The company's data file holds no events. ${first.slice("[daemon] ".length)}`,
       second,
-      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "backups")} and ${join(home, "steps.db")} aside, then start again.`,
+      `[daemon] To start a new, empty company on purpose instead, move ${join(home, "world.db-mark")}, ${join(home, "backups")} and ${join(home, "steps.db")} aside, then start again.`,
     ]);
     expect(countEvents(db)).toBe(0);
   });

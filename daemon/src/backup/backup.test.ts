@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventFactory, spoil, tmpHome, writeWorld } from "../../test/kit/index.js";
-import { EventLog } from "../log/index.js";
+import { EventLog, readMark } from "../log/index.js";
 import { recentNotes } from "../notes.js";
 import { HttpError } from "../server/http-error.js";
 import {
@@ -46,13 +46,19 @@ function placeBackup(name: string, at: number, content = "a copy of the world"):
   utimesSync(file, at / 1000, at / 1000);
 }
 
-/** A backup that holds a company: an event log's table with one agent, `who`, in it. */
-function companyBackup(name: string, at: number, who = "from-the-backup"): string {
+/** The event log's table. */
+const EVENTS = "CREATE TABLE events (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ts INTEGER NOT NULL, kind TEXT NOT NULL, agent_id TEXT NOT NULL, body TEXT NOT NULL)";
+
+/**
+ * A backup that holds a company: an event log's table with one event of one agent, `who`. It is
+ * this home's company (its first event the one the log's mark keeps) unless `first` says another.
+ */
+function companyBackup(name: string, at: number, who = "from-the-backup", first = readMark(join(home, "world.db"))?.first ?? "first-event"): string {
   mkdirSync(backups(), { recursive: true });
   const file = join(backups(), name);
   const db = new Database(file);
-  db.exec("CREATE TABLE events (agent_id TEXT)");
-  db.prepare("INSERT INTO events VALUES (?)").run(who);
+  db.exec(EVENTS);
+  db.prepare("INSERT INTO events VALUES (1, ?, 0, 'agent.registered', ?, '{}')").run(first, who);
   db.close();
   utimesSync(file, at / 1000, at / 1000);
   return file;
@@ -249,10 +255,10 @@ describe("requestRestore", () => {
   });
 
   it.each([
-    { what: "a file that is not a database", make: (file: string) => writeFileSync(file, "notes, not a company"), problem: "it is damaged (file is not a database)" },
+    { what: "a file that is not a database", put: (file: string) => writeFileSync(file, "notes, not a company"), problem: "it is damaged (file is not a database)" },
     {
       what: "a database without the event log",
-      make: (file: string) => {
+      put: (file: string) => {
         const db = new Database(file);
         db.exec("CREATE TABLE recipes (name TEXT)");
         db.close();
@@ -261,16 +267,39 @@ describe("requestRestore", () => {
     },
     {
       what: "a backup damaged since it was taken",
-      make: (file: string) => {
+      put: (file: string) => {
         writeWorld(file, 400);
         spoil(file, 16 * 1024);
       },
       problem: "it is damaged (",
     },
-  ])("refuses $what with a 409 naming why, and writes nothing", ({ make, problem }) => {
+    {
+      what: "another program's database with a table named events",
+      put: (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE events (agent_id TEXT)");
+        db.close();
+      },
+      problem: "it is another program's database, not a company's data file",
+    },
+    { what: "another company's data file", put: (file: string) => void writeWorld(file, 5), problem: "it is another company's data file" },
+    {
+      what: "a link to another company's data file",
+      put: (file: string) => {
+        writeWorld(join(home, "elsewhere.db"), 5);
+        symlinkSync(join(home, "elsewhere.db"), file);
+      },
+      problem: "it is a link to another file, not a backup",
+    },
+  ])("refuses $what with a 409 naming why, and writes nothing", ({ put, problem }) => {
+    // This company's own log, whose first event every backup of it shares.
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    log.close();
+    const working = readFileSync(join(home, "world.db"));
     const file = join(backups(), "world-2026-01-01-0800.db");
     mkdirSync(backups(), { recursive: true });
-    make(file);
+    put(file);
     const refused = (() => {
       try {
         requestRestore("world-2026-01-01-0800.db");
@@ -282,6 +311,17 @@ describe("requestRestore", () => {
     expect(refused?.status).toBe(409);
     expect(refused?.message).toContain(`That backup can't be put in place: ${problem}`);
     expect(existsSync(join(runtime(), "restore.json"))).toBe(false);
+    // Asked for by name at a start, it is refused the same way and the company stays.
+    expect(() => applyPendingRestore(Date.now(), "world-2026-01-01-0800.db")).toThrow(`That backup can't be put in place: ${problem}`);
+    expect(readFileSync(join(home, "world.db"))).toEqual(working);
+  });
+
+  it("takes a backup this company's log made", async () => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    const { path } = await backupNow(log, new Date(2026, 0, 1, 8, 0).getTime());
+    log.close();
+    expect(requestRestore(basename(path)).name).toBe("world-2026-01-01-0800.db");
   });
 
   it("records the request privately for the next start", () => {
@@ -475,6 +515,23 @@ describe("applyPendingRestore", () => {
     expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, 30).getTime())).toBe("world-2026-01-01-0800.db");
     expect(agentsIn(db)).toEqual(["from-the-backup"]);
     expect(listBackups().map((b) => b.name)).toEqual(["world-2026-01-01-0800.db"]);
+  });
+
+  it("keeps the copies from before the newest 3 restores, always the one of the restore under way", async () => {
+    const log = openLog();
+    log.append(make.input("agent.registered", { agentId: "ada", data: { name: "Ada" } }));
+    const { path } = await backupNow(log, new Date(2026, 0, 1, 8, 0).getTime());
+    log.close();
+    const copies = () => readdirSync(backups()).filter((name) => name.startsWith("world-before-restore-")).sort();
+    for (let i = 0; i < 5; i++) {
+      requestRestore(basename(path));
+      expect(applyPendingRestore(new Date(2026, 0, 3, 10, 20, i).getTime())).toBe(basename(path));
+    }
+    expect(copies()).toEqual(["2", "3", "4"].map((s) => `world-before-restore-2026-01-03-10200${s}.db`));
+    // A restore whose clock stands before the others': its copy stays, with the newest two others.
+    requestRestore(basename(path));
+    applyPendingRestore(new Date(2026, 0, 2, 9, 0, 0).getTime());
+    expect(copies()).toEqual(["world-before-restore-2026-01-02-090000.db", "world-before-restore-2026-01-03-102003.db", "world-before-restore-2026-01-03-102004.db"]);
   });
 
   it("keeps two copies from before restores in the same second apart", () => {

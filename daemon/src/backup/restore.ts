@@ -1,11 +1,11 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, closeSync, copyFileSync, existsSync, lstatSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { ensurePrivateDir, paths, PRIVATE_FILE_MODE, writePrivateFile } from "@kestrunel/runtime";
 import { HttpError } from "../server/http-error.js";
 import { errorMessage } from "../error-text.js";
-import { checkJournal, firstProblem, journalFile, readClosedFile } from "../log/index.js";
+import { checkJournal, dropsWrites, fileIdentity, firstProblem, foldJournal, journalFile, readClosedFile, readMark, writeMark } from "../log/index.js";
 import { BEFORE_RESTORE, backupDir, listBackups, sessionsFile, sessionsNameOf, stampWithSeconds } from "./files.js";
+import { pruneBeforeRestore } from "./prune.js";
 
 export const BACKUP_GONE = "That backup is no longer there.";
 
@@ -33,19 +33,43 @@ function journalBeside(file: string): boolean {
   return (statSync(journalFile(file), { throwIfNoEntry: false })?.size ?? 0) > 0;
 }
 
+/** The columns of the event log's table, in order. */
+const EVENT_COLUMNS = "seq,id,ts,kind,agent_id,body";
+
+/** What a backup is checked against. */
+export interface CompanyCheck {
+  /**
+   * The id of this company's first event, which every backup of it shares; by default the one the
+   * log's mark keeps. Without one (a world whose log never wrote its mark) any company's file passes.
+   */
+  first?: string;
+}
+
+/** This company's first event, as the log's mark keeps it; none when the log has left no mark. */
+function companyFirst(): string | undefined {
+  return readMark(paths().db)?.first || undefined;
+}
+
 /**
- * Why a file can't stand in for the company's data file, or undefined when it can: it must
- * open as a database, pass SQLite's quick check and hold the event log's table. A damaged or
- * foreign file put in place would stop the next start, the working file already moved aside.
+ * Why a file can't stand in for the company's data file, or undefined when it can: it must be a
+ * file of its own (not a link), open as a database, pass SQLite's quick check, hold the event
+ * log's table and be this company's. A damaged or foreign file put in place would stop the next
+ * start, or open another company, the working file already moved aside.
  */
-export function companyFileProblem(file: string): string | undefined {
+export function companyFileProblem(file: string, check: CompanyCheck = {}): string | undefined {
+  if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) return "it is a link to another file, not a backup";
   if (journalBeside(file)) return JOURNAL_BESIDE;
+  const first = "first" in check ? check.first : companyFirst();
   try {
     return readClosedFile(file, (db) => {
       const problem = firstProblem(db, "quick_check");
       if (problem !== undefined) return `it is damaged (${problem})`;
-      const events = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'events'").pluck().get();
-      return events === undefined ? "it holds no company's events" : undefined;
+      const columns = (db.prepare("SELECT name FROM pragma_table_info('events') ORDER BY cid").pluck().all() as string[]).join(",");
+      if (columns === "") return "it holds no company's events";
+      if (columns !== EVENT_COLUMNS) return "it is another program's database, not a company's data file";
+      const own = db.prepare("SELECT id FROM events ORDER BY seq LIMIT 1").pluck().get() as string | undefined;
+      if (first && own !== undefined && own !== first) return "it is another company's data file";
+      return undefined;
     });
   } catch (err) {
     return `it can't be opened (${errorMessage(err)})`;
@@ -76,15 +100,10 @@ function requestedName(file: string): string | undefined {
  * Folds the journal of a data file back into it, so that moving the file alone keeps every
  * committed change. A file that can't be opened is moved as it is.
  */
-function foldJournal(db: string): void {
+function foldBefore(db: string): void {
   if (!existsSync(`${db}-wal`)) return;
   try {
-    const conn = new Database(db, { fileMustExist: true });
-    try {
-      conn.pragma("wal_checkpoint(TRUNCATE)");
-    } finally {
-      conn.close();
-    }
+    foldJournal(db);
   } catch {
     // damaged: kept as it is
   }
@@ -117,17 +136,18 @@ function freeBeforeName(dir: string, now: number): string {
  * kept. A journal that can't be folded in safely (damaged), or that folding left behind,
  * goes along beside the copy untouched, instead of being folded up to its damage or lost.
  */
-function keepBefore(db: string, dir: string, now: number): void {
+function keepBefore(db: string, dir: string, now: number): string | undefined {
   const size = statSync(db, { throwIfNoEntry: false })?.size;
-  if (size === undefined) return;
+  if (size === undefined) return undefined;
   if (size === 0) {
     rmSync(db, { force: true });
-    return;
+    return undefined;
   }
   // SQLite meeting a first page that isn't a database's deletes the journal as it closes.
-  if (checkJournal(journalFile(db)).ok && databaseHeader(db)) foldJournal(db);
+  if (!dropsWrites(checkJournal(journalFile(db))) && databaseHeader(db)) foldBefore(db);
   ensurePrivateDir(dir);
   const before = freeBeforeName(dir, now);
+
   // Whatever the journal still holds (damaged, or a fold that failed) goes along untouched.
   if (journalBeside(db)) {
     renameSync(journalFile(db), journalFile(before));
@@ -135,6 +155,7 @@ function keepBefore(db: string, dir: string, now: number): void {
   }
   renameSync(db, before);
   chmodSync(before, PRIVATE_FILE_MODE);
+  return before;
 }
 
 /** The environment variable that asks, for this start only, to go back to a backup by its file name. */
@@ -144,7 +165,17 @@ export const RESTORE_FROM_ENV = "KESTRUNEL_RESTORE_FROM";
 function backupFile(name: string | undefined): string | undefined {
   if (!name || !BACKUP_NAME.test(name)) return undefined;
   const file = join(backupDir(), name);
-  return existsSync(file) && statSync(file).isFile() && statSync(file).size > 0 ? file : undefined;
+  const stat = statSync(file, { throwIfNoEntry: false });
+  return stat?.isFile() && stat.size > 0 ? file : undefined;
+}
+
+/** Leaves the mark of the backup now in place, so the next start measures the log against it and not the file before. */
+function markRestored(db: string): void {
+  const end = readClosedFile(db, (conn) => ({
+    last: conn.prepare("SELECT seq, id FROM events ORDER BY seq DESC LIMIT 1").get() as { seq: number; id: string } | undefined,
+    first: (conn.prepare("SELECT id FROM events ORDER BY seq LIMIT 1").pluck().get() as string | undefined) ?? "",
+  }));
+  writeMark(db, { seq: end.last?.seq ?? 0, id: end.last?.id ?? "", first: end.first, file: fileIdentity(db) });
 }
 
 /**
@@ -175,11 +206,15 @@ function restoreNow(requested: string | undefined, now: number, asked: string | 
   }
   const backup = backupFile(name);
   if (!backup || !name) return null;
-  if (journalBeside(backup)) throw new Error(`${name}: ${unusableBackup(JOURNAL_BESIDE)}`);
   const dir = backupDir();
   const { db, runtime } = paths();
   // Copied first under another name: if the copy fails, the data file is untouched.
   const incoming = `${db}.restoring`;
+  // Asked of the backup itself first: a link, a journal beside it or another company's file
+  // is refused before anything is copied.
+  const refused = companyFileProblem(backup);
+  if (refused !== undefined) throw new Error(`${name}: ${unusableBackup(refused)}`);
+  let before: string | undefined;
   try {
     copyFileSync(backup, incoming);
     chmodSync(incoming, PRIVATE_FILE_MODE);
@@ -187,13 +222,16 @@ function restoreNow(requested: string | undefined, now: number, asked: string | 
     // taken, or a foreign file, leaves the working company in place.
     const problem = companyFileProblem(incoming);
     if (problem !== undefined) throw new Error(`${name}: ${unusableBackup(problem)}`);
-    keepBefore(db, dir, now);
+    before = keepBefore(db, dir, now);
     rmSync(`${db}-wal`, { force: true });
     rmSync(`${db}-shm`, { force: true });
     renameSync(incoming, db);
   } finally {
     rmSync(incoming, { force: true });
   }
+  markRestored(db);
+  // Only once the backup is in place: until then the copy from before is the company itself.
+  pruneBeforeRestore(before);
 
   const sessions = join(dir, sessionsNameOf(name));
   if (existsSync(sessions)) {

@@ -40,7 +40,9 @@ export function openDatabase(file: string, lockWaitMs: number): OpenDatabase {
   try {
     db = new Database(file, { timeout: lockWaitMs });
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    // Each commit reaches the disk before the append returns: a power cut then never takes an
+    // answered event, nor leaves its journal's frames out of order.
+    db.pragma("synchronous = FULL");
     db.exec(SCHEMA);
     return { db, writerLock };
   } catch (err) {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from "vitest";
 import { SchemaError, type AgentEventInput } from "@kestrunel/protocol";
 import { initialWorldState } from "@kestrunel/world-core";
 import { eventFactory, tmpHome } from "../../test/kit/index.js";
-import { EventLog, LogLockedError, SNAPSHOT_EVERY } from "./index.js";
+import { HttpError } from "../server/http-error.js";
+import { EventLog, LogLockedError, readMark, SNAPSHOT_EVERY } from "./index.js";
 
 const ULID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 const make = eventFactory();
@@ -73,13 +74,13 @@ function varied(i: number): AgentEventInput {
 }
 
 describe("opening", () => {
-  it("makes a new file with its folders: empty world, seq 0, write-ahead log at normal sync", () => {
+  it("makes a new file with its folders: empty world, seq 0, write-ahead log synced at every commit", () => {
     const file = dbFile();
     const log = new EventLog(file);
     expect(log.seq).toBe(0);
     expect(log.state).toEqual(initialWorldState());
     expect(rawDb(log).pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(rawDb(log).pragma("synchronous", { simple: true })).toBe(1); // NORMAL
+    expect(rawDb(log).pragma("synchronous", { simple: true })).toBe(2); // FULL
     expect(log.recent()).toEqual([]);
     log.close();
   });
@@ -444,5 +445,64 @@ describe("backup", () => {
     expect(restored.seq).toBe(copied.length);
     expect(restored.state.seq).toBe(copied.length);
     restored.close();
+  });
+});
+
+describe("a disk that fills up", () => {
+  it("answers 507 with the owner's sentence, stores nothing of the event and goes on once there is room", () => {
+    const file = dbFile();
+    const log = new EventLog(file);
+    log.append(make.input("agent.registered", { data: { name: "Ada" } }));
+    // SQLite's own limit on the file's size: the same refusal a full disk gives it.
+    const raw = rawDb(log);
+    raw.pragma(`max_page_count = ${raw.pragma("page_count", { simple: true }) as number}`);
+    const answered: number[] = [];
+    let refused: unknown;
+    for (let i = 0; i < 200 && refused === undefined; i++) {
+      try {
+        answered.push(log.append(make.input("message", { text: `line ${i}`, data: { chat: { from: "agent", content: "x".repeat(3000) } } })).seq);
+      } catch (err) {
+        refused = err;
+      }
+    }
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({ status: 507, message: "The disk is full — free some space and try again." });
+    const seq = log.seq;
+    const state = log.state;
+    expect(seq).toBe(1 + answered.length);
+    expect(() => log.append(make.input("message", { text: "one more", data: { chat: { from: "agent", content: "y".repeat(3000) } } }))).toThrow(
+      "The disk is full",
+    );
+    expect([log.seq, log.state]).toEqual([seq, state]);
+    expect(readMark(file)).toMatchObject({ seq });
+
+    raw.pragma("max_page_count = 1073741823");
+    expect(log.append(make.input("message", { text: "room again" })).seq).toBe(seq + 1);
+    log.close();
+    expect(storedSeqs(file, "events")).toEqual(Array.from({ length: seq + 1 }, (_, i) => i + 1));
+  });
+});
+
+describe("its mark", () => {
+  it("keeps the newest event answered for, the first, and the file it was written for", () => {
+    const file = dbFile();
+    const log = new EventLog(file);
+    expect(log.markFound).toBeUndefined();
+    const first = log.append(make.input("agent.registered", { data: { name: "Ada" } }));
+    const last = log.append(make.input("message", { text: "hello" }));
+    log.close();
+    const mark = readMark(file);
+    expect(mark).toEqual({ seq: 2, id: last.id, first: first.id, file: statSync(file).ino });
+
+    const reopened = new EventLog(file);
+    expect(reopened.markFound).toEqual(mark);
+    expect(reopened.markNow).toEqual(mark);
+    reopened.close();
+    // A file put in the data file's place is another file, whatever it holds.
+    copyFileSync(file, `${file}.copy`);
+    renameSync(`${file}.copy`, file);
+    const replaced = new EventLog(file);
+    expect(replaced.markNow.file).not.toBe(mark?.file);
+    replaced.close();
   });
 });

@@ -4,7 +4,9 @@ import { AgentEvent, validate } from "@kestrunel/protocol";
 import { conversation, initialWorldState, migrateState, reduce, snapshotText } from "@kestrunel/world-core";
 import { monotonicFactory } from "ulid";
 import { openDatabase } from "./database.js";
+import { diskFullError, isDiskFull } from "./disk-full.js";
 import { firstProblem } from "./integrity.js";
+import { fileIdentity, MarkWriter, readMark, type LogMark } from "./mark.js";
 
 /** A state copy is stored after every this many events. */
 export const SNAPSHOT_EVERY = 1000;
@@ -40,7 +42,13 @@ export class EventLog {
   private readonly note: (area: string, err: unknown) => void;
   private readonly nextId = monotonicFactory();
   private lastSeq = 0;
+  private lastId = "";
+  private firstId = "";
   private current: WorldState;
+  private readonly mark: MarkWriter;
+  private readonly fileId: number;
+  /** The mark an earlier run left: how far the log went then (none for a new log, or when it was lost). */
+  readonly markFound: LogMark | undefined;
 
   private readonly insertEvent: Database.Statement<[number, string, number, string, string, string]>;
   private readonly writeSnapshot: Database.Statement<[number, number, string]>;
@@ -70,6 +78,9 @@ export class EventLog {
         .pluck();
       this.readSeqBefore = db.prepare<[number], number | null>("SELECT MAX(seq) FROM events WHERE ts < ?").pluck();
       this.current = this.rebuild();
+      this.markFound = readMark(file);
+      this.fileId = fileIdentity(file);
+      this.mark = new MarkWriter(file);
     } catch (err) {
       db.close();
       writerLock.close();
@@ -96,7 +107,19 @@ export class EventLog {
       .pluck();
     for (const body of after.iterate(snapshot?.seq ?? 0)) state = reduce(state, JSON.parse(body) as AgentEvent);
     this.lastSeq = last;
+    this.lastId = this.idAt(last) ?? "";
+    this.firstId = this.db.prepare<[], string | undefined>("SELECT id FROM events ORDER BY seq LIMIT 1").pluck().get() ?? "";
     return state;
+  }
+
+  /** The id of the stored event `seq`; none when there is no such event. */
+  idAt(seq: number): string | undefined {
+    return this.db.prepare<[number], string | undefined>("SELECT id FROM events WHERE seq = ?").pluck().get(seq);
+  }
+
+  /** The mark of the log as it is now: its newest event, its first and its file. */
+  get markNow(): LogMark {
+    return { seq: this.lastSeq, id: this.lastId, first: this.firstId, file: this.fileId };
   }
 
   /** The highest stored sequence number (0 for an empty log). */
@@ -129,9 +152,22 @@ export class EventLog {
     const event = JSON.parse(body) as AgentEvent;
     const next = reduce(this.current, event);
 
-    this.insertEvent.run(seq, event.id, event.ts, event.kind, event.agentId, body);
+    try {
+      this.insertEvent.run(seq, event.id, event.ts, event.kind, event.agentId, body);
+    } catch (err) {
+      // The statement is rolled back whole: nothing of the event is stored.
+      throw isDiskFull(err) ? diskFullError() : err;
+    }
     this.lastSeq = seq;
+    this.lastId = event.id;
+    if (seq === 1) this.firstId = event.id;
     this.current = next;
+    try {
+      this.mark.write(this.markNow);
+    } catch (err) {
+      // The event is stored: a mark left behind only makes the next start look less far.
+      this.note("event log", err);
+    }
 
     if (seq % SNAPSHOT_EVERY === 0) {
       try {
@@ -201,7 +237,10 @@ export class EventLog {
   /** Closes the database; no call may follow. */
   close(): void {
     try {
-      if (this.db.open) this.db.close();
+      if (this.db.open) {
+        this.db.close();
+        this.mark.close();
+      }
     } finally {
       // Let go of the writer lock only once the data file is closed.
       if (this.writerLock.open) this.writerLock.close();

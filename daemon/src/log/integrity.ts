@@ -37,6 +37,19 @@ export function readClosedFile<T>(file: string, read: (db: Database.Database) =>
   }
 }
 
+/**
+ * Folds a data file that is not in use together with its journal: every write SQLite keeps of
+ * the journal lands in the file, and the journal is emptied. Throws when SQLite can't open it.
+ */
+export function foldJournal(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.close();
+  }
+}
+
 /** The first problem the full check finds in a database file that is not in use; undefined when it is sound. */
 export function fileProblem(file: string): string | undefined {
   try {

@@ -80,15 +80,30 @@ describe("checkJournal on journals SQLite wrote", () => {
   });
 
   it.each([
-    { what: "a damaged last frame (the write that never finished)", ruin: (wal: string, frames: number) => junk(wal, frameAt(frames - 1) + 100, 64), sound: (frames: number) => frames - 1 },
-    { what: "a last frame cut short", ruin: (wal: string, frames: number) => truncateSync(wal, frameAt(frames - 1) + 2000), sound: (frames: number) => frames - 1 },
-    { what: "a header and nothing else", ruin: (wal: string) => truncateSync(wal, 32), sound: () => 0 },
-    { what: "an empty journal", ruin: (wal: string) => truncateSync(wal, 0), sound: () => 0 },
-  ])("lets $what open", ({ ruin, sound }) => {
+    {
+      what: "a damaged last frame",
+      ruin: (wal: string, frames: number) => junk(wal, frameAt(frames - 1) + 100, 64),
+      problem: (frames: number) => `its last write is cut off at frame ${frames} of ${frames}`,
+    },
+    {
+      what: "a last frame cut short",
+      ruin: (wal: string, frames: number) => truncateSync(wal, frameAt(frames - 1) + 2000),
+      problem: (frames: number) => `its last write is cut off in frame ${frames}`,
+    },
+  ])("calls $what a torn last write: SQLite keeps every frame before it, and the one cut off is set aside", ({ ruin, problem }) => {
     const { db, wal, frames } = madeJournal();
     ruin(wal, frames);
-    expect(checkJournal(wal)).toEqual({ ok: true, frames: sound(frames) });
-    expect(rowsSeen(db)).toBeLessThan(ROWS);
+    expect(checkJournal(wal)).toEqual({ ok: false, torn: true, problem: problem(frames), kept: frames - 1, setAside: 1 });
+    expect(rowsSeen(db)).toBe(ROWS - 1);
+  });
+
+  it.each([
+    { what: "a header and nothing else", ruin: (wal: string) => truncateSync(wal, 32) },
+    { what: "an empty journal", ruin: (wal: string) => truncateSync(wal, 0) },
+  ])("lets $what open", ({ ruin }) => {
+    const { wal } = madeJournal();
+    ruin(wal);
+    expect(checkJournal(wal)).toEqual({ ok: true, frames: 0 });
   });
 
   it("tells a long last write torn in its middle (never acknowledged) from one that ended", () => {
@@ -97,10 +112,16 @@ describe("checkJournal on journals SQLite wrote", () => {
     const spoiled = frames - 6;
     junk(wal, frameAt(spoiled) + 24 + 100, 64);
     const ended = checkJournal(wal);
-    expect(ended.ok ? "" : ended.problem).toBe(`frame ${spoiled + 1} of ${frames} is damaged, and writes made after it (frame ${spoiled + 2} on, 5 frames) would be lost`);
+    expect(ended).toEqual({
+      ok: false,
+      torn: false,
+      problem: `frame ${spoiled + 1} of ${frames} is damaged, and writes made after it (frame ${spoiled + 2} on, 5 frames) would be lost`,
+      kept: spoiled,
+      setAside: 6,
+    });
     // Without the frame that ends it, the write was never acknowledged: a torn tail.
     truncateSync(wal, frameAt(frames - 1));
-    expect(checkJournal(wal)).toEqual({ ok: true, frames: spoiled });
+    expect(checkJournal(wal)).toMatchObject({ ok: false, torn: true, kept: spoiled, setAside: 5 });
     expect(rowsSeen(db)).toBe(ROWS);
   });
 

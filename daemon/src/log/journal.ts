@@ -18,7 +18,21 @@ export type JournalCheck =
       ok: false;
       /** One sentence for the log. */
       problem: string;
+      /**
+       * Whether only a write that never ended is cut off (a torn last write): nothing after the
+       * damage had ended. Otherwise writes made after the damage would be lost.
+       */
+      torn: boolean;
+      /** Frames before the damage: what SQLite opens. */
+      kept: number;
+      /** This journal's frames from the damaged one on: what opening leaves out. */
+      setAside: number;
     };
+
+/** Whether opening the journal would drop a write that had ended: damage, not a torn last write. */
+export function dropsWrites(found: JournalCheck): boolean {
+  return !found.ok && !found.torn;
+}
 
 /** The journal of a data file. */
 export function journalFile(dataFile: string): string {
@@ -92,13 +106,32 @@ function readAt(fd: number, into: Buffer, length: number, position: number): num
   return got;
 }
 
+/** Whether the frame `index` carries this journal's salts: written for it, not left by an earlier one. */
+function chunkOurs(fd: number, index: number, frameBytes: number, salt1: number, salt2: number): boolean {
+  return partOurs(fd, HEADER_BYTES + index * frameBytes, FRAME_HEADER_BYTES, salt1, salt2);
+}
+
+/**
+ * Whether the frame header at `at` of which `bytes` are there is this journal's. One cut off
+ * before its salts can't be told and counts as this journal's: SQLite writes a frame's header
+ * in one piece, so only a journal cut short ends inside one.
+ */
+function partOurs(fd: number, at: number, bytes: number, salt1: number, salt2: number): boolean {
+  if (bytes < 16) return true;
+  const head = Buffer.alloc(16);
+  readAt(fd, head, 16, at);
+  return head.readUInt32BE(8) === salt1 && head.readUInt32BE(12) === salt2;
+}
+
 /**
  * Reads a data file's journal frame by frame, as SQLite would replay it, and tells a torn
  * tail from damage. SQLite stops at the first frame that fails its checksum and takes the
  * rest for a write that never finished; when frames of the same journal (the same salts)
  * that end a write follow that frame, they are acknowledged writes that opening would
- * silently drop.
- * A missing, empty or header-only journal is sound; a bad header with frames behind it is not.
+ * silently drop. A last write cut off (a bad last frame of this journal, or a frame cut short)
+ * is told apart as torn: SQLite drops only that write, which may still have been answered.
+ * A missing, empty or header-only journal is sound, and so is one whose end is an earlier
+ * journal's frames; a bad header with frames behind it is not.
  */
 export function checkJournal(file: string): JournalCheck {
   let fd: number;
@@ -118,6 +151,10 @@ export function checkJournal(file: string): JournalCheck {
     const badHeader = (what: string): JournalCheck => ({
       ok: false,
       problem: `its header is damaged (${what}) and ${(size - HEADER_BYTES).toLocaleString("en-US")} bytes of writes follow it`,
+      torn: false,
+      kept: 0,
+      // The page size is unknown: counted in frames of the usual 4 KiB pages.
+      setAside: Math.max(1, Math.ceil((size - HEADER_BYTES) / (FRAME_HEADER_BYTES + 4096))),
     });
     if (magic !== MAGIC_LITTLE && magic !== MAGIC_BIG) return badHeader("not a journal's mark");
     if (header.readUInt32BE(4) !== FORMAT_VERSION) return badHeader("an unknown format");
@@ -163,11 +200,22 @@ export function checkJournal(file: string): JournalCheck {
         }
       }
     }
+    const count = (n: number) => n.toLocaleString("en-US");
     if (lost > 0) {
       return {
         ok: false,
-        problem: `frame ${(bad + 1).toLocaleString("en-US")} of ${frames.toLocaleString("en-US")} is damaged, and writes made after it (frame ${(later + 1).toLocaleString("en-US")} on, ${lost.toLocaleString("en-US")} frames) would be lost`,
+        problem: `frame ${count(bad + 1)} of ${count(frames)} is damaged, and writes made after it (frame ${count(later + 1)} on, ${count(lost)} frames) would be lost`,
+        torn: false,
+        kept: bad,
+        setAside: 1 + seen,
       };
+    }
+    if (bad >= 0 && chunkOurs(fd, bad, frameBytes, salt1, salt2)) {
+      return { ok: false, problem: `its last write is cut off at frame ${count(bad + 1)} of ${count(frames)}`, torn: true, kept: bad, setAside: 1 + seen };
+    }
+    const rest = (size - HEADER_BYTES) % frameBytes;
+    if (bad < 0 && rest > 0 && partOurs(fd, HEADER_BYTES + frames * frameBytes, rest, salt1, salt2)) {
+      return { ok: false, problem: `its last write is cut off in frame ${count(frames + 1)}`, torn: true, kept: frames, setAside: 1 };
     }
     return { ok: true, frames: bad < 0 ? frames : bad };
   } finally {

@@ -10,7 +10,7 @@ import {
   shownTime,
   type UsableBackup,
 } from "../backup/index.js";
-import { checkJournal, journalFile, readClosedFile } from "../log/index.js";
+import { checkJournal, dropsWrites, journalFile, markFile, readClosedFile, readMark } from "../log/index.js";
 import { stepsFile } from "../steps/index.js";
 
 /** Lines for the log: the first says what happened. */
@@ -30,8 +30,10 @@ function filled(dir: string): boolean {
  * folders and the vault this world chose (remembered in its runtime folder).
  */
 function traces(): string[] {
-  const { home, runtime } = paths();
+  const { db, home, runtime } = paths();
   const found: string[] = [];
+  // how far the log went, beside the data file
+  if ((readMark(db)?.seq ?? 0) > 0) found.push(markFile(db));
   if (listBackups().some((b) => b.bytes > 0)) found.push(backupDir());
   if (existsSync(stepsFile())) found.push(stepsFile());
   const workspaces = join(home, "workspaces");
@@ -93,7 +95,12 @@ function commandSentence(newest: UsableBackup): string {
 
 /** The lines of an exit for data that can't be used: the reason, the newest backup and how to put it in place. */
 export function unreadable(reason: string, newest: UsableBackup | undefined = newestUsableBackup()): Lines {
-  return [reason, newestSentence(newest), ...(newest ? [commandSentence(newest)] : [])];
+  return [reason, ...wayBack(newest)];
+}
+
+/** The newest backup and how to put it in place, or that there is none. */
+export function wayBack(newest: UsableBackup | undefined = newestUsableBackup()): string[] {
+  return [newestSentence(newest), ...(newest ? [commandSentence(newest)] : [])];
 }
 
 /**
@@ -123,23 +130,6 @@ export function missingData(db: string = paths().db): Lines | undefined {
 }
 
 /**
- * When the data file's journal holds writes that opening would drop without a word, the
- * lines that say so and how to go back; undefined when the journal may be opened. The
- * journal is only read: it stays as it is for the owner.
- */
-export function damagedJournal(db: string = paths().db): Lines | undefined {
-  const wal = journalFile(db);
-  let found;
-  try {
-    found = checkJournal(wal);
-  } catch (err) {
-    return unreadable(`the company's journal can't be read (${wal}): ${errorMessage(err)}`);
-  }
-  if (found.ok) return undefined;
-  return unreadable(`the company's journal is damaged (${wal}): ${found.problem}. It is kept as it is.`);
-}
-
-/**
  * When the step details' journal holds writes that opening would drop, a copy of it is kept
  * beside it as it is and the line that says so is given; undefined when it may be opened.
  * The step details are a record of the agents' tool steps, not the company itself: they still
@@ -153,7 +143,7 @@ export function damagedStepsJournal(file: string = stepsFile()): string | undefi
   } catch (err) {
     return `the step details' journal can't be read (${wal}): ${errorMessage(err)}`;
   }
-  if (found.ok) return undefined;
+  if (found.ok || !dropsWrites(found)) return undefined;
   let kept = `${wal}.damaged`;
   try {
     // never over a copy kept at an earlier start

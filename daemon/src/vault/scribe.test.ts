@@ -374,10 +374,59 @@ describe("profiles", () => {
   });
 });
 
+describe("a start after a kill", () => {
+  const markFile = () => join(root, ".kestrunel", "journal-mark.json");
+
+  it("writes again, in order, what the events after the mark call for, and nothing the vault holds already", async () => {
+    const first = scribe();
+    emit("task.state", { ts: T, data: { task: task({}) } });
+    const queued = { seq: log.seq, id: log.since(log.seq - 1, 1)[0]!.id };
+    emit("task.state", { ts: T + 60_000, data: { task: task({ status: "done", result: "Posted." }) } });
+    await first.idle();
+    expect(JSON.parse(readFileSync(markFile(), "utf8"))).toMatchObject({ seq: log.seq });
+    // Killed: the deliverable and its line had landed, the mark had not followed; three more
+    // tasks were stored and answered, their lines still queued.
+    writeFileSync(markFile(), JSON.stringify(queued));
+    for (const n of [1, 2, 3]) {
+      log.append(make.input("task.state", { ts: T + 120_000, data: { task: task({ id: `task-${n}`, title: `Task ${n}`, createdAt: T + 120_000 }) } }));
+    }
+    hub.close();
+    hub = new Hub();
+
+    const second = scribe();
+    await second.idle();
+    expect(journal()).toBe(
+      [
+        `# ${DAY}`,
+        "- 00:30 📋 You → [[Agents/Ada|Ada]]: “Launch post”",
+        `- 00:31 ✅ [[Agents/Ada|Ada]] finished “Launch post” → [[Deliverables/Engineering/${DAY} Launch post|deliverable]]`,
+        "- 00:32 📋 You → [[Agents/Ada|Ada]]: “Task 1”",
+        "- 00:32 📋 You → [[Agents/Ada|Ada]]: “Task 2”",
+        "- 00:32 📋 You → [[Agents/Ada|Ada]]: “Task 3”",
+        "",
+      ].join("\n"),
+    );
+    expect(existsSync(join(root, "Deliverables", "Engineering", `${DAY} Launch post 2.md`))).toBe(false);
+    expect(JSON.parse(readFileSync(markFile(), "utf8"))).toMatchObject({ seq: log.seq });
+    expect(notes).toEqual([]);
+  });
+
+  it("starts from the log's newest event with no mark, or a mark of another log", async () => {
+    emit("task.state", { ts: T, data: { task: task({}) } });
+    for (const mark of [undefined, { seq: 2, id: "another log's event" }, { seq: log.seq + 5, id: "x" }]) {
+      if (mark) writeFileSync(markFile(), JSON.stringify(mark));
+      const s = scribe();
+      await s.idle();
+      expect(existsSync(join(root, "Journal", `${DAY}.md`))).toBe(false);
+      expect(JSON.parse(readFileSync(markFile(), "utf8"))).toMatchObject({ seq: log.seq });
+    }
+  });
+});
+
 describe("failures", () => {
   it("are noted, never thrown at the publisher nor left unhandled", async () => {
     const refuse = () => Promise.reject(new Error("disk full"));
-    const broken: ScribeVault = { ensure: refuse, append: refuse, replace: refuse, create: refuse, copyIn: refuse };
+    const broken: ScribeVault = { ensure: refuse, append: refuse, replace: refuse, create: refuse, copyIn: refuse, read: () => undefined, abs: (path) => join(root, path) };
     const unhandled: unknown[] = [];
     const watch = (reason: unknown) => unhandled.push(reason);
     process.on("unhandledRejection", watch);

@@ -1,10 +1,11 @@
-import { extname } from "node:path";
-import type { AgentEvent, Approval, Task, WorldState } from "@kestrunel/protocol";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, extname } from "node:path";
+import type { AgentEvent, Approval, EventKind, Task, WorldState } from "@kestrunel/protocol";
 import { Approval as ApprovalSchema, Task as TaskSchema } from "@kestrunel/protocol";
 import { readAgentFile, type AgentRef } from "../agent-files/index.js";
 import { note as ownerNote } from "../notes.js";
 import { localDay, localTime } from "./days.js";
-import { COPYABLE, MAX_COPY_BYTES, noteName } from "./names.js";
+import { COPYABLE, MARKER_DIR, MAX_COPY_BYTES, noteName } from "./names.js";
 import { deliverableText, memoryText, Names, profileText, quoted } from "./scribe-notes.js";
 import type { Vault } from "./vault.js";
 
@@ -13,15 +14,36 @@ export const PROFILE_DELAY_MS = 1500;
 /** A queued task is new (not set back to queued) when its event comes this soon after its creation. */
 const NEW_TASK_MS = 2000;
 
+/** Where the scribe keeps the newest event whose notes and lines are written, with every one before it. */
+export const JOURNAL_MARK = `${MARKER_DIR}/journal-mark.json`;
+/** How soon after a write the mark follows; a start writes again what came after it, never twice. */
+const MARK_DELAY_MS = 200;
+/** Events written again at most at one start: a vault that was away for months gets its newest ones. */
+const WRITE_AGAIN_MAX = 5000;
+/** The kinds the scribe writes anything for. */
+const WRITTEN_KINDS: readonly EventKind[] = ["agent.registered", "task.state", "approval.resolved", "killswitch"];
+
 /** What the scribe reads of the event log and the hub. */
 export interface ScribeLog {
   readonly state: WorldState;
+  readonly seq: number;
+  idAt(seq: number): string | undefined;
+  sinceOf(seq: number, kinds: readonly EventKind[]): AgentEvent[];
 }
 export interface ScribeHub {
   subscribe(listener: (event: AgentEvent) => void): () => void;
 }
 /** The vault operations the scribe writes with. */
-export type ScribeVault = Pick<Vault, "ensure" | "append" | "replace" | "create" | "copyIn">;
+export type ScribeVault = Pick<Vault, "ensure" | "append" | "replace" | "create" | "copyIn" | "read" | "abs">;
+
+/** An event the scribe has begun, and how much of its writing is still under way. */
+interface Begun {
+  seq: number;
+  id: string;
+  open: number;
+}
+
+type Mark = Pick<Begun, "seq" | "id">;
 
 export interface ScribeOptions {
   /** The world's home, where the agents' folders are. */
@@ -46,6 +68,14 @@ function field(data: unknown, key: string): unknown {
 export class Scribe {
   private readonly profileTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Events begun, oldest first, until they and every one before them are written. */
+  private readonly begun: Begun[] = [];
+  /** The event being handled right now, which writes started meanwhile belong to. */
+  private current: Begun | undefined;
+  /** Whether the event being handled is one written again at start, which may be in the vault already. */
+  private again = false;
+  private written: Mark | undefined;
+  private markTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly names: Names;
   private readonly note: (area: string, err: unknown) => void;
 
@@ -69,14 +99,102 @@ export class Scribe {
     } catch (err) {
       this.note("vault", err);
     }
+    this.writeAgain();
     hub.subscribe((event) => this.on(event));
     for (const agent of log.state.agents.values()) {
       if (agent.kind === "managed") this.track(this.writeProfile(agent.id), "company memory");
     }
   }
 
+  /**
+   * Writes again, in order, what the events after the scribe's mark call for: a kill can have
+   * taken writes still queued. What the vault already holds (a line in the day's journal, a
+   * deliverable of the same task, the same memory) is not written twice. A mark of another log
+   * (a restore, a vault moved between companies) starts from the log's newest event.
+   */
+  private writeAgain(): void {
+    const mark = this.readMark();
+    const newest = { seq: this.log.seq, id: this.log.idAt(this.log.seq) ?? "" };
+    if (!mark || mark.seq > newest.seq || (mark.seq > 0 && this.log.idAt(mark.seq) !== mark.id)) {
+      this.written = newest;
+      this.scheduleMark();
+      return;
+    }
+    this.written = mark;
+    this.again = true;
+    try {
+      for (const event of this.log.sinceOf(mark.seq, WRITTEN_KINDS).slice(-WRITE_AGAIN_MAX)) this.on(event);
+    } finally {
+      this.again = false;
+    }
+    // Every other event up to the newest needs nothing: the mark moves there once these are written.
+    this.begin(newest);
+    this.settle();
+  }
+
+  private readMark(): Mark | undefined {
+    try {
+      const parsed = JSON.parse(readFileSync(this.vault.abs(JOURNAL_MARK), "utf8")) as Partial<Mark>;
+      return Number.isSafeInteger(parsed.seq) && typeof parsed.id === "string" ? { seq: parsed.seq!, id: parsed.id } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private begin(mark: Mark): Begun {
+    const begun = { ...mark, open: 0 };
+    // An event with nothing left to write needs no place of its own once a later one follows:
+    // only events still writing are held, however long one write takes.
+    if (this.begun.length > 1 && this.begun.at(-1)!.open === 0) this.begun.pop();
+    this.begun.push(begun);
+    return begun;
+  }
+
+  /** Moves the mark past every event whose writing is done, with all before it. */
+  private settle(): void {
+    let moved = false;
+    while (this.begun.length > 0 && this.begun[0]!.open === 0) {
+      const done = this.begun.shift()!;
+      this.written = { seq: done.seq, id: done.id };
+      moved = true;
+    }
+    if (moved) this.scheduleMark();
+  }
+
+  private scheduleMark(): void {
+    if (this.markTimer !== undefined) return;
+    this.markTimer = setTimeout(() => this.writeMark(), MARK_DELAY_MS);
+    this.markTimer.unref?.();
+  }
+
+  private writeMark(): void {
+    if (this.markTimer !== undefined) clearTimeout(this.markTimer);
+    this.markTimer = undefined;
+    if (!this.written) return;
+    try {
+      const file = this.vault.abs(JOURNAL_MARK);
+      mkdirSync(dirname(file), { recursive: true });
+      const temp = `${file}.${process.pid}.tmp`;
+      writeFileSync(temp, JSON.stringify(this.written) + "\n");
+      renameSync(temp, file);
+    } catch (err) {
+      this.note("company memory", err);
+    }
+  }
+
   /** Handles one published event; returns at once. */
   on(event: AgentEvent): void {
+    const begun = this.begin({ seq: event.seq, id: event.id });
+    this.current = begun;
+    try {
+      this.handle(event);
+    } finally {
+      this.current = undefined;
+      this.settle();
+    }
+  }
+
+  private handle(event: AgentEvent): void {
     try {
       switch (event.kind) {
         case "agent.registered":
@@ -125,20 +243,26 @@ export class Scribe {
         this.journal(ts, `⏹ ${title} was cancelled`, `Task cancelled: ${task.title}`);
         break;
       case "done":
-        this.track(this.deliverable(task, ts), "vault");
+        this.track(this.deliverable(task, ts, this.again), "vault");
         break;
       default:
         break;
     }
   }
 
-  /** Copies the task's files, writes its note, then its journal line. */
-  async deliverable(task: Task, ts: number): Promise<void> {
+  /** Copies the task's files, writes its note, then its journal line. Written again, a note of the task already there is kept. */
+  async deliverable(task: Task, ts: number, again = false): Promise<void> {
     const agent = this.names.agent(task.assigneeId);
     const department = noteName(this.names.departmentName(agent) ?? "General");
     const day = localDay(ts);
     const folder = `Deliverables/${department}/${day} ${noteName(task.title)}`;
     const reason = `Deliverable: ${task.title}`;
+    const line = (path: string) => `✅ ${this.link(task.assigneeId)} finished ${quoted(task.title)} → [[${path.replace(/\.md$/, "")}|deliverable]]`;
+    const there = again ? this.noteLike(`${folder}.md`, (text) => text.includes(`\ntask: ${JSON.stringify(task.id)}\n`)) : undefined;
+    if (there) {
+      await this.journal(ts, line(there), `Done: ${task.title}`, true);
+      return;
+    }
 
     const files: string[] = [];
     for (const file of task.files ?? []) {
@@ -148,8 +272,18 @@ export class Scribe {
     }
     const text = deliverableText(this.names, { task, day, time: localTime(ts, this.options.locale), files });
     const path = await this.vault.create(`${folder}.md`, text, reason);
-    const line = `✅ ${this.link(task.assigneeId)} finished ${quoted(task.title)} → [[${path.replace(/\.md$/, "")}|deliverable]]`;
-    this.journal(ts, line, `Done: ${task.title}`);
+    await this.journal(ts, line(path), `Done: ${task.title}`, again);
+  }
+
+  /** The first note of a name, or of the names `create` would give a second one, that answers `like`. */
+  private noteLike(path: string, like: (text: string) => boolean): string | undefined {
+    const stem = path.slice(0, -3);
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? path : `${stem} ${n}.md`;
+      const text = this.vault.read(candidate);
+      if (text === undefined) return undefined;
+      if (like(text)) return candidate;
+    }
   }
 
   onDecision(approval: Approval, ts: number): void {
@@ -157,19 +291,17 @@ export class Scribe {
     if (approval.kind === "hire") {
       this.journal(ts, `✔︎ You approved: ${approval.title}`, approval.title);
     } else if (approval.kind === "memory" && approval.memory) {
-      this.track(this.memory(approval, ts), "vault");
+      this.track(this.memory(approval, ts, this.again), "vault");
     }
   }
 
-  private async memory(approval: Approval, ts: number): Promise<void> {
+  private async memory(approval: Approval, ts: number, again = false): Promise<void> {
     const memory = approval.memory!;
     const day = localDay(ts);
-    const path = await this.vault.create(
-      `Memory/${noteName(memory.title)}.md`,
-      memoryText(this.names, approval, day),
-      `Memory: ${memory.title}`,
-    );
-    this.journal(ts, `🧠 New memory: [[${path.replace(/\.md$/, "")}|${memory.title}]]`, "Memory");
+    const text = memoryText(this.names, approval, day);
+    const wanted = `Memory/${noteName(memory.title)}.md`;
+    const path = (again ? this.noteLike(wanted, (found) => found === text) : undefined) ?? (await this.vault.create(wanted, text, `Memory: ${memory.title}`));
+    await this.journal(ts, `🧠 New memory: [[${path.replace(/\.md$/, "")}|${memory.title}]]`, "Memory", again);
   }
 
   /** Restarts the agent's profile timer; its profile is written from the world as it is when it fires. */
@@ -192,16 +324,12 @@ export class Scribe {
     await this.vault.replace(`Agents/${noteName(agent.name)}.md`, profileText(state, agent), `Profile: ${agent.name}`);
   }
 
-  /** One line in the day's journal. */
-  journal(ts: number, line: string, reason: string): void {
+  /** One line in the day's journal; one written again is left out when the day's note holds it already. */
+  journal(ts: number, line: string, reason: string, again = this.again): Promise<unknown> {
     const day = localDay(ts);
-    const write = this.vault.append(
-      `Journal/${day}.md`,
-      `- ${localTime(ts, this.options.locale)} ${line}`,
-      `# ${day}\n\n`,
-      reason,
-    );
-    this.track(write, "company memory");
+    const text = `- ${localTime(ts, this.options.locale)} ${line}`;
+    if (again && (this.vault.read(`Journal/${day}.md`) ?? "").split("\n").includes(text)) return Promise.resolve();
+    return this.track(this.vault.append(`Journal/${day}.md`, text, `# ${day}\n\n`, reason), "company memory");
   }
 
   name(id: string): string {
@@ -224,10 +352,23 @@ export class Scribe {
   /** Finishes when everything the scribe started so far, and what that started in turn, is done. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    this.writeMark();
   }
 
-  private track(work: Promise<unknown>, area: string): void {
-    const kept = work.catch((err: unknown) => this.note(area, err)).finally(() => this.pending.delete(kept));
+  /** Keeps count of a write, as part of the event being handled when there is one; its failure is noted. */
+  private track(work: Promise<unknown>, area: string): Promise<unknown> {
+    const begun = this.current;
+    if (begun) begun.open++;
+    const kept = work
+      .catch((err: unknown) => this.note(area, err))
+      .finally(() => {
+        this.pending.delete(kept);
+        if (begun) {
+          begun.open--;
+          this.settle();
+        }
+      });
     this.pending.add(kept);
+    return kept;
   }
 }

@@ -1,6 +1,17 @@
 import { closeSync, openSync, statSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
 import { EventLog } from "../../src/log/index.js";
+
+/** Reads a data file, opened read-only for just this. */
+export function readData<T>(file: string, read: (db: Database.Database) => T): T {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
 
 /**
  * A real data file holding `count` chat events (about 500 bytes each), closed again.

@@ -23,3 +23,4 @@ export * from "./terminal.js";
 export * from "./map.js";
 export * from "./backup.js";
 export * from "./vault.js";
+export * from "./start-notice.js";

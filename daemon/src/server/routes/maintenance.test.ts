@@ -117,9 +117,10 @@ describe("POST /v1/backups/restore", () => {
     mkdirSync(join(s.home, "backups"), { recursive: true });
     writeFileSync(join(s.home, "backups", name), content);
   }
-  function placeCompany(s: TestServer, name: string): void {
+  /** A backup of this company, taken from its own log. */
+  async function placeCompany(s: TestServer, name: string): Promise<void> {
     mkdirSync(join(s.home, "backups"), { recursive: true });
-    writeWorld(join(s.home, "backups", name), 1);
+    await s.log.backup(join(s.home, "backups", name));
   }
   const restoreFile = (s: TestServer) => join(s.home, "runtime", "restore.json");
 
@@ -143,7 +144,7 @@ describe("POST /v1/backups/restore", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const restart = vi.fn();
     const s = await testServer({ restart });
-    placeCompany(s, "world-2026-01-02-0800.db");
+    await placeCompany(s, "world-2026-01-02-0800.db");
     const r = await call(s, "POST", "/v1/backups/restore", owner(s), { name: "world-2026-01-02-0800.db" });
     expect([r.statusCode, r.json()]).toEqual([200, { restarts: true }]);
     expect(JSON.parse(readFileSync(restoreFile(s), "utf8"))).toEqual({ name: "world-2026-01-02-0800.db" });
@@ -155,7 +156,7 @@ describe("POST /v1/backups/restore", () => {
 
   it("without a restart callback says so, and the restore waits for the next start", async () => {
     const s = await testServer();
-    placeCompany(s, "world-2026-01-02-0800.db");
+    await placeCompany(s, "world-2026-01-02-0800.db");
     const r = await call(s, "POST", "/v1/backups/restore", await member(s, "admin"), { name: "world-2026-01-02-0800.db" });
     expect([r.statusCode, r.json()]).toEqual([200, { restarts: false, message: "Start the daemon again to finish the restore." }]);
     expect(JSON.parse(readFileSync(restoreFile(s), "utf8"))).toEqual({ name: "world-2026-01-02-0800.db" });
