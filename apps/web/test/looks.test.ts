@@ -9,12 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { MadeProp } from "@kestrunel/protocol";
 import { boxGlb, humanoidGlb, meshlessGlb } from "../../../daemon/test/fakes/humanoids.js";
+import { startFakeHuggingFace, type FakeHuggingFace } from "../../../daemon/test/fakes/huggingface-server.js";
+import { startSpacesFake, type SpacesFake } from "../../../daemon/test/fakes/spaces-server.js";
 import { until } from "../../../daemon/test/kit/index.js";
 import { axeFaults, openBrowser, ownerPage, SLOW, SOFTWARE_WEBGL, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
 
 const PACK = "kestrunel.office-basics";
 const MANNEQUIN = `pack:${PACK}/mannequin`;
+const HF_TOKEN = "hf_AbCdEfGhIjKlMnOpQrStUv12";
 
+let hf: FakeHuggingFace;
+let spaces: SpacesFake;
 let world: WebWorld;
 let browser: Browser;
 let owner: OpenPage;
@@ -85,7 +90,10 @@ async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
 }
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([webWorld(), openBrowser(SOFTWARE_WEBGL)]);
+  // Hugging Face's account check and its two hosted apps, on loopback
+  [hf, spaces] = await Promise.all([startFakeHuggingFace({ accounts: { [HF_TOKEN]: "ada" } }), startSpacesFake({ glb: await boxGlb() })]);
+  const env = { KESTRUNEL_HF_URL: hf.url, KESTRUNEL_IMAGE_SPACE_URL: spaces.imageUrl, KESTRUNEL_MODEL_SPACE_URL: spaces.modelUrl };
+  [world, browser] = await Promise.all([webWorld(undefined, env), openBrowser(SOFTWARE_WEBGL)]);
   const hired = await world.call("POST", "/v1/agents", { name: "Ada", departmentId: "engineering", role: "Engineer" });
   expect(hired.status).toBe(201);
   ada = (hired.body as { id: string }).id;
@@ -101,6 +109,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await world?.close();
+  await Promise.all([hf?.close(), spaces?.close()]);
 });
 
 describe("characters", () => {
@@ -232,7 +241,39 @@ describe("objects", () => {
     await signIn.getByRole("alert").waitFor();
     expect(await signIn.getByRole("alert").textContent()).toMatch(/Hugging Face token/);
     expect(Object.values(await props()).map((p) => p.name)).toEqual(["Potted plant"]);
+    expect(hf.requests).toEqual([]);
     expect(await axeFaults(page, ".looks")).toEqual([]);
+  });
+
+  it("makes an object once signed in, shows why making failed, makes it again, and signs out", async () => {
+    const { page } = owner;
+    await looks(page, "Objects");
+    const signIn = page.getByRole("group", { name: "Hugging Face sign-in" });
+    await signIn.getByLabel("Hugging Face access token").fill(HF_TOKEN);
+    await signIn.getByRole("button", { name: "Sign in to Hugging Face" }).click();
+    await page.getByText("Signed in to Hugging Face as ada.").waitFor();
+    expect(await page.content()).not.toContain(HF_TOKEN);
+
+    spaces.failNext("/infer", "ZeroGPU: You have exceeded your free GPU quota");
+    const make = page.getByRole("form", { name: "Make an object" });
+    await make.getByLabel("Name").fill("Lamp");
+    await make.getByLabel("What it looks like").fill("a brass desk lamp");
+    await make.getByLabel("Room").selectOption({ label: "Lab" });
+    await make.getByRole("button", { name: "Make it" }).click();
+    await make.getByRole("status").filter({ hasText: "Making a 3D Lamp: Waiting for a free GPU…" }).waitFor();
+    const lamp = page.getByRole("list", { name: "Your objects" }).locator("li", { hasText: "Lamp" });
+    await lamp.getByText("Today's free GPU time on Hugging Face is used up — try again later (it refills daily).").waitFor(SLOW);
+    await lamp.getByRole("button", { name: "Try again: Lamp" }).click();
+    await lamp.getByText(/^Ready · Lab at /).waitFor(SLOW);
+    await lamp.getByRole("img", { name: "Preview of Lamp" }).waitFor(SLOW);
+    const made = Object.values(await props()).find((p) => p.name === "Lamp")!;
+    expect([made.source, made.prompt, made.status, made.roomId]).toEqual(["described", "a brass desk lamp", "ready", "lab"]);
+    expect(await axeFaults(page, ".looks")).toEqual([]);
+
+    await page.getByRole("button", { name: "Sign out of Hugging Face" }).click();
+    await signIn.getByText(/sign in to Hugging Face/).waitFor();
+    await lamp.getByRole("button", { name: "Remove Lamp" }).click();
+    await lamp.waitFor({ state: "detached" });
   });
 
   it("uploads a model, and keeps where it was dragged and how it was turned in the 3D office after a reload", async () => {

@@ -11,10 +11,11 @@ import {
   type Room,
 } from "@kestrunel/protocol";
 import { patch, post } from "../../lib/api.js";
-import { AgentOptions, ErrorLine, Field, useSend } from "../../ui/index.js";
+import { ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { themeOf } from "../../office3d/themes.js";
 import { LookSelect, useLookChoices } from "./choices.js";
+import { AgentSelect, RoomSelect, Said } from "./parts.js";
 
 // How the office looks: a look for each agent, the collection, each room's theme, a
 // department's character and theme at once, the whole company, and the defaults.
@@ -41,11 +42,7 @@ function Command({ label, title, command, children, disabled }: { label: string;
         <button type="submit" disabled={busy || disabled} aria-busy={busy}>
           {label}
         </button>
-        {done && (
-          <span role="status" class="ok">
-            {done}
-          </span>
-        )}
+        <Said text={done} />
       </div>
       <ErrorLine error={error} />
     </form>
@@ -110,9 +107,7 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
           <form class="looks-form" onSubmit={wear} aria-label="Dress an agent">
             <h4>Dress an agent</h4>
             <Field id="dress-agent" label="Agent">
-              <select id="dress-agent" value={dresser} onChange={(e) => setAgentId(e.currentTarget.value)}>
-                <AgentOptions agents={agents} />
-              </select>
+              <AgentSelect id="dress-agent" value={dresser} onChange={setAgentId} />
             </Field>
             <Field id="dress-look" label="Look" hint="Your characters and the looks of installed packs are here too.">
               <LookSelect id="dress-look" value={look || REALISTIC} onChange={setLook} choices={looks.choices} />
@@ -121,11 +116,7 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
               <button type="submit" disabled={dressed.busy || !dresser} aria-busy={dressed.busy}>
                 Wear it
               </button>
-              {dressedText && (
-                <span role="status" class="ok">
-                  {dressedText}
-                </span>
-              )}
+              <Said text={dressedText} />
             </div>
             <ErrorLine error={dressed.error ?? looks.error} />
           </form>
@@ -146,13 +137,7 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
 
           <Command title="Theme a room" label="Theme the room" command={() => ({ action: "room", itemId: chosenTheme, roomId: room })} disabled={!room}>
             <Field id="theme-room" label="Room">
-              <select id="theme-room" value={room} onChange={(e) => setRoomId(e.currentTarget.value)}>
-                {rooms.map((r) => (
-                  <option key={r.id} value={r.id}>
-                    {r.name}
-                  </option>
-                ))}
-              </select>
+              <RoomSelect id="theme-room" value={room} onChange={setRoomId} rooms={rooms} />
             </Field>
             <Field id="theme-item" label="Theme">
               <select id="theme-item" value={chosenTheme} onChange={(e) => setTheme(e.currentTarget.value)}>
@@ -170,9 +155,7 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
 
           <Command title="A character from the collection" label="Dress them" command={() => ({ action: "skin", itemId: skin, agentId: skinAgent || firstAgent })}>
             <Field id="skin-agent" label="Agent">
-              <select id="skin-agent" value={skinAgent || firstAgent} onChange={(e) => setSkinAgent(e.currentTarget.value)}>
-                <AgentOptions agents={agents} />
-              </select>
+              <AgentSelect id="skin-agent" value={skinAgent || firstAgent} onChange={setSkinAgent} />
             </Field>
             <Field id="skin-item" label="Character" hint="Back to the original puts on what the agent wore before.">
               <select id="skin-item" value={skin} onChange={(e) => setSkin(e.currentTarget.value)}>
@@ -193,18 +176,10 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
             command={() => ({ action: "collection", agentId: pairAgent || firstAgent, roomId: pairRoom || room })}
           >
             <Field id="pair-agent" label="Agent">
-              <select id="pair-agent" value={pairAgent || firstAgent} onChange={(e) => setPairAgent(e.currentTarget.value)}>
-                <AgentOptions agents={agents} />
-              </select>
+              <AgentSelect id="pair-agent" value={pairAgent || firstAgent} onChange={setPairAgent} />
             </Field>
             <Field id="pair-room" label="Room">
-              <select id="pair-room" value={pairRoom || room} onChange={(e) => setPairRoom(e.currentTarget.value)}>
-                {rooms.map((r) => (
-                  <option key={r.id} value={r.id}>
-                    {r.name}
-                  </option>
-                ))}
-              </select>
+              <RoomSelect id="pair-room" value={pairRoom || room} onChange={setPairRoom} rooms={rooms} />
             </Field>
           </Command>
 

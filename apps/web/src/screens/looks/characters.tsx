@@ -1,19 +1,14 @@
 import { useState } from "preact/hooks";
 import type { CharacterRecord } from "@kestrunel/protocol";
 import { api } from "../../lib/api.js";
-import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
+import { ActionButton, ErrorLine, Field } from "../../ui/index.js";
 import { useCharacters } from "./data.js";
 import { GiveLook } from "./give.js";
 import { Preview } from "./preview.js";
-import { sendModel } from "./upload.js";
+import { ModelFields, UploadRow, useModelUpload } from "./parts.js";
 
 // The owner's own characters: a humanoid model uploaded here is rigged by the app (or kept
 // rigged), listed with a picture, given to agents and removed.
-
-/** Sending a model, then waiting while the daemon works on it: words for the owner. */
-export function progressText(sent: number, working: string): string {
-  return sent < 1 ? `Sending the file… ${Math.round(sent * 100)}%` : working;
-}
 
 export function Characters({ admin }: { admin: boolean }) {
   const list = useCharacters();
@@ -68,59 +63,23 @@ function CharacterEntry({ character: c, admin, onRemoved }: { character: Charact
 }
 
 function AddCharacter({ onAdded }: { onAdded(): Promise<void> }) {
-  const [file, setFile] = useState<File>();
-  const [name, setName] = useState("");
+  const form = useModelUpload();
   const [height, setHeight] = useState("1.75");
   const [turn, setTurn] = useState(false);
-  const [sent, setSent] = useState<number>();
-  const [done, setDone] = useState("");
-  const { busy, error, send } = useSend();
   const submit = (e: Event) => {
     e.preventDefault();
-    if (!file) return;
-    setDone("");
-    const query = new URLSearchParams({ name: name.trim() || file.name.replace(/\.glb$/i, ""), height, ...(turn ? { turn: "1" } : {}) });
-    void send(async () => {
-      setSent(0);
-      try {
-        const added = await sendModel<CharacterRecord>(`/v1/characters?${query}`, file, (p) => setSent(p.sent));
-        setDone(`${added.name} is ready (${added.notes.join("; ")}).`);
-        await onAdded();
-      } finally {
-        setSent(undefined);
-      }
-    });
+    form.upload<CharacterRecord>("/v1/characters", { height, ...(turn ? { turn: "1" } : {}) }, (c) => `${c.name} is ready (${c.notes.join("; ")}).`, onAdded);
   };
   return (
     <form class="looks-form" onSubmit={submit} aria-label="Add a character">
-      <Field id="character-file" label="Model file (.glb)">
-        <input id="character-file" type="file" accept=".glb,model/gltf-binary" required onChange={(e) => setFile(e.currentTarget.files?.[0])} />
-      </Field>
-      <Field id="character-name" label="Name">
-        <input id="character-name" value={name} maxLength={60} onInput={(e) => setName(e.currentTarget.value)} placeholder="The file's name" />
-      </Field>
+      <ModelFields prefix="character" form={form} />
       <Field id="character-height" label="Height in metres">
         <input id="character-height" type="number" min={0.05} max={6} step={0.01} value={height} onInput={(e) => setHeight(e.currentTarget.value)} />
       </Field>
       <label class="inline">
         <input type="checkbox" checked={turn} onChange={(e) => setTurn(e.currentTarget.checked)} /> It faces away: turn it round
       </label>
-      <div class="row">
-        <button type="submit" disabled={busy || !file} aria-busy={busy}>
-          Add the character
-        </button>
-        {sent !== undefined && (
-          <span role="status" class="progress">
-            <progress max={1} value={sent} aria-label="Sent" /> {progressText(sent, "Preparing the model: finding its legs and arms…")}
-          </span>
-        )}
-        {done && (
-          <span role="status" class="ok">
-            {done}
-          </span>
-        )}
-      </div>
-      <ErrorLine error={error} />
+      <UploadRow form={form} label="Add the character" working="Preparing the model: finding its legs and arms…" />
     </form>
   );
 }

@@ -1,7 +1,8 @@
 import { useState } from "preact/hooks";
 import { patch } from "../../lib/api.js";
-import { AgentOptions, ErrorLine, useSend } from "../../ui/index.js";
+import { ErrorLine, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
+import { AgentSelect, Said } from "./parts.js";
 
 /** Puts one look on an agent of the owner's choosing: the agent's appearance value. */
 export function GiveLook({ look, name, field }: { look: string; name: string; field: string }) {
@@ -21,18 +22,12 @@ export function GiveLook({ look, name, field }: { look: string; name: string; fi
     <div class="give">
       <div class="row">
         <label for={field}>Who wears {name}</label>
-        <select id={field} value={chosen} onChange={(e) => setAgentId(e.currentTarget.value)}>
-          <AgentOptions agents={agents} />
-        </select>
+        <AgentSelect id={field} value={chosen} onChange={setAgentId} />
         <button type="button" onClick={give} disabled={busy || !chosen} aria-busy={busy}>
           Give {name}
         </button>
       </div>
-      {done && (
-        <p role="status" class="ok">
-          {done}
-        </p>
-      )}
+      <Said text={done} />
       <ErrorLine error={error} />
     </div>
   );

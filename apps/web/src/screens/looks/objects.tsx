@@ -3,11 +3,10 @@ import type { MadeProp, Room } from "@kestrunel/protocol";
 import { api, patch, post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
 import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
-import { useWorld } from "../../world/context.js";
-import { progressText } from "./characters.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { useLoaded } from "./data.js";
 import { Preview } from "./preview.js";
-import { sendModel } from "./upload.js";
+import { ModelFields, RoomSelect, Said, UploadRow, useModelUpload } from "./parts.js";
 
 // Objects for the rooms: made from a sentence (with the owner's Hugging Face account), or the
 // owner's own model file; each can be made again when making failed, turned, and removed.
@@ -18,18 +17,6 @@ const STATUS = { making: "Being made", ready: "Ready", failed: "Couldn't be made
 
 interface Integrations {
   huggingface: { connected: boolean; name?: string };
-}
-
-function RoomSelect({ id, value, onChange, rooms }: { id: string; value: string; onChange(v: string): void; rooms: readonly Room[] }) {
-  return (
-    <select id={id} value={value} onChange={(e) => onChange(e.currentTarget.value)}>
-      {rooms.map((r) => (
-        <option key={r.id} value={r.id}>
-          {r.name}
-        </option>
-      ))}
-    </select>
-  );
 }
 
 export function Objects({ admin, rooms }: { admin: boolean; rooms: readonly Room[] }) {
@@ -102,9 +89,20 @@ function ObjectEntry({ prop: p, admin, room }: { prop: MadeProp; admin: boolean;
 
 /** The Hugging Face sign-in that making needs: a token pasted in, or signing out. */
 function HuggingFace({ account, onChange }: { account?: Integrations["huggingface"]; onChange(): Promise<void> }) {
+  const { me } = useSession();
   const [token, setToken] = useState("");
   const { busy, error, send } = useSend();
   if (!account) return null;
+  // the sign-in is the owner's own account
+  if (!atLeast(me, "owner")) {
+    return (
+      <p class="notice">
+        {account.connected
+          ? "Hugging Face is signed in."
+          : "Making an object from a sentence runs on a free Hugging Face account: the owner signs in to Hugging Face on this page, at the computer running Kestrunel Vido."}
+      </p>
+    );
+  }
   if (account.connected) {
     return (
       <div class="row hf">
@@ -174,18 +172,12 @@ function MakeObject({ rooms }: { rooms: readonly Room[] }) {
         <Field id="make-room" label="Room">
           <RoomSelect id="make-room" value={room} onChange={setRoomId} rooms={rooms} />
         </Field>
-        <Field id="make-height" label="Height in metres">
-          <input id="make-height" type="number" min={0.05} max={6} step={0.05} value={height} onInput={(e) => setHeight(e.currentTarget.value)} />
-        </Field>
+        <HeightField id="make-height" value={height} onChange={setHeight} />
         <div class="row">
           <button type="submit" disabled={busy || !room} aria-busy={busy}>
             Make it
           </button>
-          {done && (
-            <span role="status" class="ok">
-              {done}
-            </span>
-          )}
+          <Said text={done} />
         </div>
         <ErrorLine error={error} />
       </form>
@@ -194,60 +186,31 @@ function MakeObject({ rooms }: { rooms: readonly Room[] }) {
 }
 
 function UploadObject({ rooms }: { rooms: readonly Room[] }) {
-  const [file, setFile] = useState<File>();
-  const [name, setName] = useState("");
+  const form = useModelUpload();
   const [roomId, setRoomId] = useState("");
   const [height, setHeight] = useState("1");
-  const [sent, setSent] = useState<number>();
-  const [done, setDone] = useState("");
-  const { busy, error, send } = useSend();
   const room = roomId || rooms[0]?.id || "";
   const submit = (e: Event) => {
     e.preventDefault();
-    if (!file) return;
-    setDone("");
-    const query = new URLSearchParams({ name: name.trim() || file.name.replace(/\.glb$/i, ""), roomId: room, height });
-    void send(async () => {
-      setSent(0);
-      try {
-        const placed = await sendModel<MadeProp>(`/v1/props/upload?${query}`, file, (p) => setSent(p.sent));
-        setDone(`Placed ${placed.name}.`);
-      } finally {
-        setSent(undefined);
-      }
-    });
+    form.upload<MadeProp>("/v1/props/upload", { roomId: room, height }, (p) => `Placed ${p.name}.`);
   };
   return (
     <form class="looks-form" onSubmit={submit} aria-label="Add your own model">
       <h4>Your own model</h4>
-      <Field id="object-file" label="Model file (.glb)">
-        <input id="object-file" type="file" accept=".glb,model/gltf-binary" required onChange={(e) => setFile(e.currentTarget.files?.[0])} />
-      </Field>
-      <Field id="object-name" label="Name">
-        <input id="object-name" value={name} maxLength={60} onInput={(e) => setName(e.currentTarget.value)} placeholder="The file's name" />
-      </Field>
+      <ModelFields prefix="object" form={form} />
       <Field id="object-room" label="Room">
         <RoomSelect id="object-room" value={room} onChange={setRoomId} rooms={rooms} />
       </Field>
-      <Field id="object-height" label="Height in metres">
-        <input id="object-height" type="number" min={0.05} max={6} step={0.05} value={height} onInput={(e) => setHeight(e.currentTarget.value)} />
-      </Field>
-      <div class="row">
-        <button type="submit" disabled={busy || !file || !room} aria-busy={busy}>
-          Place it
-        </button>
-        {sent !== undefined && (
-          <span role="status" class="progress">
-            <progress max={1} value={sent} aria-label="Sent" /> {progressText(sent, "Making it light for the browser…")}
-          </span>
-        )}
-        {done && (
-          <span role="status" class="ok">
-            {done}
-          </span>
-        )}
-      </div>
-      <ErrorLine error={error} />
+      <HeightField id="object-height" value={height} onChange={setHeight} />
+      <UploadRow form={form} label="Place it" working="Making it light for the browser…" disabled={!room} />
     </form>
+  );
+}
+
+function HeightField({ id, value, onChange }: { id: string; value: string; onChange(v: string): void }) {
+  return (
+    <Field id={id} label="Height in metres">
+      <input id={id} type="number" min={0.05} max={6} step={0.05} value={value} onInput={(e) => onChange(e.currentTarget.value)} />
+    </Field>
   );
 }

@@ -5,6 +5,7 @@ import { onLink } from "../../lib/router.js";
 import { ErrorLine, useSend } from "../../ui/index.js";
 import { usePacks, type PackDecor } from "./data.js";
 import { GiveLook } from "./give.js";
+import { RoomSelect, Said } from "./parts.js";
 import { Preview } from "./preview.js";
 
 // What installed art packs bring: looks for agents and objects to place in rooms.
@@ -86,21 +87,11 @@ function DecorEntry({ decor: d, admin, rooms }: { decor: PackDecor; admin: boole
         {admin && (
           <div class="row">
             <label for={field}>Room for {d.name}</label>
-            <select id={field} value={room} onChange={(e) => setRoomId(e.currentTarget.value)}>
-              {rooms.map((r) => (
-                <option key={r.id} value={r.id}>
-                  {r.name}
-                </option>
-              ))}
-            </select>
+            <RoomSelect id={field} value={room} onChange={setRoomId} rooms={rooms} />
             <button type="button" onClick={place} disabled={busy || !room} aria-busy={busy}>
               Place {d.name}
             </button>
-            {done && (
-              <span role="status" class="ok">
-                {done}
-              </span>
-            )}
+            <Said text={done} />
           </div>
         )}
         <ErrorLine error={error} />
