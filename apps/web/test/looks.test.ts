@@ -2,9 +2,10 @@
 // pack installed, in Chromium with WebGL drawn in software: a character uploaded from the page
 // (a model without a mesh is refused in the daemon's words), given to an agent and worn in the
 // 3D office; a room theme refused until the collection is owned, then drawn in the floor plan
-// and the 3D office; the pack's look worn and its plant placed; an object uploaded, dragged and
-// turned in the 3D office and both kept after a reload; and making an object without Hugging
-// Face saying what to sign in to.
+// and the 3D office; the pack's look worn and its plant placed; the collection's other actions;
+// making an object without Hugging Face saying what to sign in to, and with it (against loopback
+// fakes of its account check and hosted apps) failing, made again and ready; and an object
+// uploaded, dragged and turned in the 3D office, both kept after a reload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { MadeProp } from "@kestrunel/protocol";
@@ -221,6 +222,50 @@ describe("packs", () => {
     await list.getByRole("status").filter({ hasText: "Placed Potted plant in Break Room." }).waitFor();
     const placed = Object.values(await props());
     expect(placed.map((p) => [p.name, p.source, p.pack, p.roomId, p.status])).toEqual([["Potted plant", "pack", `${PACK}/potted_plant`, "break", "ready"]]);
+  });
+});
+
+describe("the collection's other actions", () => {
+  const appearance = () => world.state((s) => s.appearance as unknown as { rooms: Record<string, string>; defaults: Record<string, string>; previous: Record<string, string> });
+
+  it("dresses an agent in a character and back, pairs a department's character with its room, sets the whole company and the defaults", async () => {
+    const { page } = owner;
+    await looks(page, "Appearance");
+    expect((await agents())[ada]!.appearance).toBe(MANNEQUIN);
+
+    const skin = page.getByRole("form", { name: "A character from the collection" });
+    await skin.getByLabel("Agent").selectOption({ label: "Ada" });
+    await skin.getByLabel("Character").selectOption({ label: "Rivet" });
+    await skin.getByRole("button", { name: "Dress them" }).click();
+    await expect.poll(async () => (await agents())[ada]!.appearance).toBe("CommonThread_Rivet");
+    expect((await appearance()).previous[ada]).toBe(MANNEQUIN);
+    await skin.getByLabel("Character").selectOption({ label: "Back to the original" });
+    await skin.getByRole("button", { name: "Dress them" }).click();
+    await expect.poll(async () => (await agents())[ada]!.appearance).toBe(MANNEQUIN);
+
+    const pair = page.getByRole("form", { name: "A department's character and room" });
+    await pair.getByLabel("Agent").selectOption({ label: "Ada" });
+    await pair.getByLabel("Room").selectOption({ label: "Engineering" });
+    await pair.getByRole("button", { name: "Dress and theme" }).click();
+    await expect.poll(async () => (await agents())[ada]!.appearance).toBe("CommonThread_Rivet");
+    expect((await appearance()).rooms.engineering).toBe("thread-felt-workshop");
+    await page.getByRole("list", { name: "Room themes" }).locator('[data-room="engineering"]').getByText("Felt Workshop").waitFor();
+
+    const company = page.getByRole("form", { name: "The whole company" });
+    await company.getByLabel("The original look").check();
+    await company.getByRole("button", { name: "Apply to everyone" }).click();
+    await company.getByRole("status").filter({ hasText: "Done." }).waitFor();
+    // the agent goes back to what it wore before the collection's character; every themed room to the original
+    await expect.poll(async () => (await agents())[ada]!.appearance).toBe(MANNEQUIN);
+    expect(Object.values((await appearance()).rooms).every((r) => r === "realistic")).toBe(true);
+    await page.getByRole("list", { name: "Room themes" }).locator('[data-room="ceo"]').getByText("Original look").waitFor();
+
+    const defaults = page.getByRole("form", { name: "Defaults" });
+    await defaults.getByLabel("People without a look of their own").selectOption({ label: "Their department's character from the collection" });
+    await defaults.getByLabel("Rooms without a theme of their own").selectOption({ label: "Each room's theme from the collection" });
+    await defaults.getByRole("button", { name: "Save the defaults" }).click();
+    await defaults.getByRole("status").filter({ hasText: "Done." }).waitFor();
+    expect((await appearance()).defaults).toEqual({ character: "common-thread", office: "common-thread" });
   });
 });
 
