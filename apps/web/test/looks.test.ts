@@ -349,8 +349,8 @@ describe("objects", () => {
     const picked = page.getByRole("group", { name: "Picked object: Box" });
     await picked.getByText("Box: turned 0°").waitFor();
     expect(await axeFaults(page, ".office3d")).toEqual([]);
+    // two presses before the world answers add up
     await picked.getByRole("button", { name: "Turn left" }).click();
-    await picked.getByText("Box: turned 15°").waitFor();
     await picked.getByRole("button", { name: "Turn left" }).click();
     await picked.getByText("Box: turned 30°").waitFor();
     const saved = (await props())[box.id]!;

@@ -25,6 +25,7 @@ import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, type Poi
 import { PropsLayer } from "./props.js";
 import { estimatedJoints, makeBones, type JointPositions } from "./rig.js";
 import { themeOf } from "./themes.js";
+import { TURN_STEP, turnedBy } from "./turn.js";
 
 // The office in 3D: the building in its rooms' themes, every agent as its character at its
 // place, the owner's objects, and the camera views of the floor plan. It follows the world state
@@ -61,8 +62,7 @@ export interface OfficeScene {
 export type PropChange = { x: number; z: number; roomId: string } | { rot: number };
 
 export const OUTSIDE_ROOMS = "Put it down inside a room.";
-/** How far one press of a turn button turns an object, in degrees. */
-export const TURN_STEP = 15;
+
 
 const BACKGROUND = "#e7e3dc";
 const HEX = /^#[0-9a-f]{6}$/i;
@@ -363,6 +363,8 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   picker.append(pickedName, turnButton("Turn left", TURN_STEP), turnButton("Turn right", -TURN_STEP), done);
   element.append(picker);
   let picked: string | undefined;
+  // The turn last asked for, so presses made before the world answers add up.
+  let asked: { id: string; rot: number } | undefined;
 
   function pick(id: string | undefined): void {
     picked = id;
@@ -376,14 +378,18 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     picker.dataset.propId = record?.id ?? "";
     picker.setAttribute("aria-label", record ? `Picked object: ${record.name}` : "Picked object");
     if (record) pickedName.textContent = `${record.name}: turned ${Math.round(record.rot)}°`;
+    if (asked && (asked.id !== record?.id || asked.rot === record.rot)) asked = undefined;
   }
 
   function turn(by: number): void {
     const record = picked ? props.record(picked) : undefined;
     if (!record) return;
     note.textContent = "";
-    const rot = (((record.rot + by) % 360) + 360) % 360;
+    const rot = turnedBy(asked?.id === record.id ? asked.rot : record.rot, by);
+    const ask = { id: record.id, rot };
+    asked = ask;
     options.changeProp(record.id, { rot }).catch((err: unknown) => {
+      if (asked === ask) asked = undefined;
       note.textContent = errorText(err);
     });
   }

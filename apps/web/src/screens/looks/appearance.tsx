@@ -74,14 +74,16 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
   const themes = THREAD_ROOM_ITEMS.filter((i) => i.roomIds.includes(room));
   const chosenTheme = theme && (theme === REALISTIC || themes.some((t) => t.id === theme)) ? theme : themes.find((t) => t.kind === "environment")?.id ?? REALISTIC;
   const dresser = agentId || firstAgent;
+  // the agent's own look until another is chosen
+  const wearing = look || agents.get(dresser)?.appearance || REALISTIC;
   const ownedNote = (id: string) => (ownsItem(appearance, id) ? "" : " (not in your collection)");
 
   const wear = (e: Event) => {
     e.preventDefault();
     setDressedText("");
     void dressed.send(async () => {
-      await patch(`/v1/agents/${encodeURIComponent(dresser)}`, { appearance: look || REALISTIC });
-      setDressedText(`${agents.get(dresser)?.name ?? dresser} now wears ${looks.choices.find((c) => c.value === (look || REALISTIC))?.label ?? look}.`);
+      await patch(`/v1/agents/${encodeURIComponent(dresser)}`, { appearance: wearing });
+      setDressedText(`${agents.get(dresser)?.name ?? dresser} now wears ${looks.choices.find((c) => c.value === wearing)?.label ?? wearing}.`);
     });
   };
 
@@ -107,10 +109,17 @@ export function Appearance({ admin, rooms }: { admin: boolean; rooms: readonly R
           <form class="looks-form" onSubmit={wear} aria-label="Dress an agent">
             <h4>Dress an agent</h4>
             <Field id="dress-agent" label="Agent">
-              <AgentSelect id="dress-agent" value={dresser} onChange={setAgentId} />
+              <AgentSelect
+                id="dress-agent"
+                value={dresser}
+                onChange={(id) => {
+                  setAgentId(id);
+                  setLook("");
+                }}
+              />
             </Field>
             <Field id="dress-look" label="Look" hint="Your characters and the looks of installed packs are here too.">
-              <LookSelect id="dress-look" value={look || REALISTIC} onChange={setLook} choices={looks.choices} />
+              <LookSelect id="dress-look" value={wearing} onChange={setLook} choices={looks.choices} />
             </Field>
             <div class="row">
               <button type="submit" disabled={dressed.busy || !dresser} aria-busy={dressed.busy}>

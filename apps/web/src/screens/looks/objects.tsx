@@ -4,6 +4,7 @@ import { api, patch, post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
 import { ActionButton, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { atLeast, useSession, useWorld } from "../../world/context.js";
+import { TURN_STEP, turnedBy } from "../../office3d/turn.js";
 import { useLoaded } from "./data.js";
 import { Preview } from "./preview.js";
 import { ModelFields, RoomSelect, Said, UploadRow, useModelUpload } from "./parts.js";
@@ -12,7 +13,6 @@ import { ModelFields, RoomSelect, Said, UploadRow, useModelUpload } from "./part
 // owner's own model file; each can be made again when making failed, turned, and removed.
 // Moving happens in the 3D office, by dragging.
 
-const TURN = 15;
 const STATUS = { making: "Being made", ready: "Ready", failed: "Couldn't be made" } as const;
 
 interface Integrations {
@@ -53,7 +53,7 @@ export function Objects({ admin, rooms }: { admin: boolean; rooms: readonly Room
 }
 
 function ObjectEntry({ prop: p, admin, room }: { prop: MadeProp; admin: boolean; room: string }) {
-  const turn = (by: number) => patch(`/v1/props/${encodeURIComponent(p.id)}`, { rot: (((p.rot + by) % 360) + 360) % 360 });
+  const turn = (by: number) => patch(`/v1/props/${encodeURIComponent(p.id)}`, { rot: turnedBy(p.rot, by) });
   return (
     <li class="looks-entry" data-prop={p.id}>
       <Preview url={p.status === "ready" ? `/v1/props/${encodeURIComponent(p.id)}/model.glb` : undefined} name={p.name} />
@@ -71,10 +71,10 @@ function ObjectEntry({ prop: p, admin, room }: { prop: MadeProp; admin: boolean;
                 Try again
               </ActionButton>
             )}
-            <ActionButton aria-label={`Turn left: ${p.name}`} run={() => turn(TURN)}>
+            <ActionButton aria-label={`Turn left: ${p.name}`} run={() => turn(TURN_STEP)}>
               Turn left
             </ActionButton>
-            <ActionButton aria-label={`Turn right: ${p.name}`} run={() => turn(-TURN)}>
+            <ActionButton aria-label={`Turn right: ${p.name}`} run={() => turn(-TURN_STEP)}>
               Turn right
             </ActionButton>
             <ActionButton aria-label={`Remove ${p.name}`} busyText="Removing…" run={() => api("DELETE", `/v1/props/${encodeURIComponent(p.id)}`)}>
