@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import type { MadeProp, Room } from "@kestrunel/protocol";
 import { api, patch, post } from "../../lib/api.js";
 import { onLink } from "../../lib/router.js";
@@ -53,7 +53,13 @@ export function Objects({ admin, rooms }: { admin: boolean; rooms: readonly Room
 }
 
 function ObjectEntry({ prop: p, admin, room }: { prop: MadeProp; admin: boolean; room: string }) {
-  const turn = (by: number) => patch(`/v1/props/${encodeURIComponent(p.id)}`, { rot: turnedBy(p.rot, by) });
+  // the daemon's answer to the last turn, until the world brings it too
+  const answered = useRef<number | undefined>(undefined);
+  if (answered.current === p.rot) answered.current = undefined;
+  const turn = async (by: number) => {
+    const saved = await patch<MadeProp>(`/v1/props/${encodeURIComponent(p.id)}`, { rot: turnedBy(answered.current ?? p.rot, by) });
+    answered.current = saved.rot;
+  };
   return (
     <li class="looks-entry" data-prop={p.id}>
       <Preview url={p.status === "ready" ? `/v1/props/${encodeURIComponent(p.id)}/model.glb` : undefined} name={p.name} />
