@@ -71,6 +71,8 @@ describe.skipIf(process.platform !== "linux")("files handed back from a box, rea
           replace: async () => "",
           create: async (path) => path,
           copyIn: async (source) => ((copied = typeof source === "string" ? "by name" : source.content.toString()), "copy"),
+          read: () => undefined,
+          abs: (path) => join(world.home, "vault", path),
         };
         await new Scribe(world.log, new Hub(), vault, { home: world.home, note: () => undefined }).deliverable(
           { id: "task-1", title: "Key", assigneeId: "ada", createdBy: "owner", status: "done", createdAt: 1, updatedAt: 1, files: ["work/key.txt"] },

@@ -5,9 +5,9 @@ import { clone as cloneRigged } from "three/addons/utils/SkeletonUtils.js";
 import { makeClips, type ClipName } from "./clips.js";
 import { figureHeight, findBones, jointsOf } from "./rig.js";
 
-// The models the scene fetches from the daemon: the owner's rigged characters and made
-// objects. Each file is fetched once (the daemon lets the browser keep them) and every
-// figure or object standing in the scene is a copy.
+// The models the scene fetches from the daemon: the owner's rigged characters, the looks of
+// installed packs (rigged to the same 15 joints) and made objects. Each file is fetched once
+// (the daemon lets the browser keep them) and every figure or object standing in the scene is a copy.
 
 export interface OwnCharacter {
   /** A new copy of the figure, with its own skeleton. */
@@ -20,12 +20,38 @@ export class Assets {
   private readonly loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
   private readonly characters = new Map<string, Promise<OwnCharacter>>();
   private readonly props = new Map<string, Promise<Object3D>>();
+  private packs: Promise<Map<string, string>> | undefined;
 
   /** One of the owner's characters; fails when it is gone or is not rigged with the 15 joints. */
   character(id: string): Promise<OwnCharacter> {
-    let found = this.characters.get(id);
+    return this.figure(`/v1/characters/${encodeURIComponent(id)}/model.glb`);
+  }
+
+  /** A pack's look by its reference ("pack:<item>/<look>"); fails when no installed pack has it. */
+  async packLook(ref: string): Promise<OwnCharacter> {
+    let url = (await this.packLooks()).get(ref);
+    if (url === undefined) {
+      // a pack installed since the list was read
+      this.packs = undefined;
+      url = (await this.packLooks()).get(ref);
+    }
+    if (url === undefined) throw new Error("no installed pack has this look");
+    return this.figure(url);
+  }
+
+  private packLooks(): Promise<Map<string, string>> {
+    this.packs ??= fetch("/v1/packs", { credentials: "same-origin" })
+      .then((res) => (res.ok ? (res.json() as Promise<{ looks: { id: string; url: string }[] }>) : Promise.reject(new Error(`packs: ${res.status}`))))
+      .then((body) => new Map(body.looks.map((l) => [l.id, l.url])));
+    this.packs.catch(() => (this.packs = undefined));
+    return this.packs;
+  }
+
+  /** A rigged figure's model from its address. */
+  private figure(url: string): Promise<OwnCharacter> {
+    let found = this.characters.get(url);
     if (!found) {
-      found = this.loader.loadAsync(`/v1/characters/${encodeURIComponent(id)}/model.glb`).then((gltf) => {
+      found = this.loader.loadAsync(url).then((gltf) => {
         const template = gltf.scene;
         const bones = findBones(template);
         if (!bones) throw new Error("this character has no skeleton the office can move");
@@ -40,8 +66,8 @@ export class Assets {
           height: figureHeight(joints),
         };
       });
-      found.catch(() => this.characters.delete(id));
-      this.characters.set(id, found);
+      found.catch(() => this.characters.delete(url));
+      this.characters.set(url, found);
     }
     return found;
   }

@@ -15,6 +15,7 @@ import {
 } from "three";
 import type { Floorplan, Prop, Room, Side, Slot } from "@kestrunel/protocol";
 import { facingToYaw, forward } from "./places.js";
+import type { RoomLook } from "./themes.js";
 
 // The building from the floor plan: floors tinted by each room's accent, walls with their
 // doors cut out and glass where the plan says so, the built-in furniture as simple blocks,
@@ -138,7 +139,13 @@ function sideLine(room: Room, side: Side): { start: Vector3; along: Vector3; len
   }
 }
 
-function walls(room: Room, height: number, solid: Batch, glass: Batch): void {
+/** How a themed room's walls differ: their colour, and a band of trim along them. */
+interface WallLook {
+  wall: Color;
+  trim?: Color;
+}
+
+function walls(room: Room, height: number, solid: Batch, glass: Batch, look: WallLook): void {
   for (const side of ["north", "south", "west", "east"] as const) {
     const { start, along, length } = sideLine(room, side);
     const isGlass = room.glass.includes(side);
@@ -152,7 +159,9 @@ function walls(room: Room, height: number, solid: Batch, glass: Batch): void {
         solid.box(mid.x, h - 0.03, mid.z, sx, 0.06, sz, COLORS.frame);
         solid.box(mid.x, 0.04, mid.z, sx, 0.08, sz, COLORS.frame);
       } else {
-        solid.box(mid.x, h / 2, mid.z, sx, h, sz, COLORS.wall);
+        solid.box(mid.x, h / 2, mid.z, sx, h, sz, look.wall);
+        // A touch thicker than the wall, so the band shows on both faces.
+        if (look.trim) solid.box(mid.x, 0.55, mid.z, along.x !== 0 ? len : WALL + 0.02, 0.3, along.x !== 0 ? WALL + 0.02 : len, look.trim);
       }
     }
   }
@@ -272,10 +281,10 @@ function chair(b: Batch, slot: Slot): void {
   b.box(slot.x, (SEAT - 0.06) / 2, slot.z, 0.06, SEAT - 0.06, 0.06, COLORS.metal, yaw);
 }
 
-function roomParts(room: Room, height: number, solid: Batch, glass: Batch): void {
+function roomParts(room: Room, height: number, solid: Batch, glass: Batch, theme: RoomLook | undefined): void {
   const { x, z, w, d } = room.rect;
-  solid.box(x + w / 2, -0.04, z + d / 2, w, 0.1, d, tinted(room.accent, 0.72));
-  walls(room, height, solid, glass);
+  solid.box(x + w / 2, -0.04, z + d / 2, w, 0.1, d, theme?.floor ? C(theme.floor) : tinted(room.accent, 0.72));
+  walls(room, height, solid, glass, theme ? { wall: C(theme.wall), trim: C(theme.trim) } : { wall: COLORS.wall });
   // The plan's real models (`models`, `decor`) name asset files that don't ship with the app, so
   // the simple furniture is what is drawn.
   for (const prop of room.props) furniture(solid, prop, room.accent);
@@ -293,8 +302,13 @@ export interface Building {
   dispose(): void;
 }
 
-/** The whole building: the plan's slab and rooms, and the owner's own rooms beside it. */
-export function buildBuilding(floorplan: Floorplan, rooms: readonly Room[], materials: { solid: Material; glass: Material }): Building {
+/** The whole building: the plan's slab and rooms, and the owner's own rooms beside it, each in its theme when it has one. */
+export function buildBuilding(
+  floorplan: Floorplan,
+  rooms: readonly Room[],
+  materials: { solid: Material; glass: Material },
+  themes: (roomId: string) => RoomLook | undefined = () => undefined,
+): Building {
   const solid = new Batch();
   const glass = new Batch();
   const bounds = { x0: 0, z0: 0, x1: floorplan.size.w, z1: floorplan.size.d };
@@ -304,7 +318,7 @@ export function buildBuilding(floorplan: Floorplan, rooms: readonly Room[], mate
     bounds.z0 = Math.min(bounds.z0, z);
     bounds.x1 = Math.max(bounds.x1, x + w);
     bounds.z1 = Math.max(bounds.z1, z + d);
-    roomParts(room, floorplan.wallHeight, solid, glass);
+    roomParts(room, floorplan.wallHeight, solid, glass, themes(room.id));
   }
   // The corridor runs the building's length and on to rooms built beside it. Rooms have
   // floors of their own, so nothing is drawn twice under them.

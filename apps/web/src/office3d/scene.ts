@@ -24,18 +24,20 @@ import { Labels, type LabelState } from "./labels.js";
 import { OVERVIEW, allRooms, entrance, findSlot, roomAt, route, seated, type Point } from "./places.js";
 import { PropsLayer } from "./props.js";
 import { estimatedJoints, makeBones, type JointPositions } from "./rig.js";
+import { themeOf } from "./themes.js";
+import { TURN_STEP, turnedBy } from "./turn.js";
 
-// The office in 3D: the building, every agent as its character at its place, the owner's
-// objects, and the camera views of the floor plan. It follows the world state it is given;
-// moving an object saves through the host.
+// The office in 3D: the building in its rooms' themes, every agent as its character at its
+// place, the owner's objects, and the camera views of the floor plan. It follows the world state
+// it is given; moving or turning an object saves through the host.
 
 export interface OfficeSceneOptions {
   floorplan: Floorplan;
   /** Filled with the canvas, the agents' labels and a line for notes. */
   element: HTMLElement;
   openAgent(agentId: string): void;
-  /** Saves an object's new place; rejects with the daemon's error. */
-  moveProp(propId: string, patch: { x: number; z: number; roomId: string }): Promise<unknown>;
+  /** Saves an object's new place or turn; rejects with the daemon's error. */
+  changeProp(propId: string, patch: PropChange): Promise<unknown>;
   /** Whether the signed-in person may move objects (the daemon refuses others anyway). */
   canMoveProps?: () => boolean;
   /** The scene can't go on (its graphics context is gone); the host shows the plan instead. */
@@ -57,7 +59,10 @@ export interface OfficeScene {
   dispose(): void;
 }
 
+export type PropChange = { x: number; z: number; roomId: string } | { rot: number };
+
 export const OUTSIDE_ROOMS = "Put it down inside a room.";
+
 
 const BACKGROUND = "#e7e3dc";
 const HEX = /^#[0-9a-f]{6}$/i;
@@ -75,7 +80,8 @@ interface Placed {
   actor: Actor;
   look: string;
   slot: string;
-  figure: "roster" | "own";
+  /** "roster", or the model worn: "own" (the owner's character) or "pack" (a pack's look). */
+  figure: "roster" | "own" | "pack";
 }
 
 export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
@@ -111,6 +117,8 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   let roomsKey = "";
   // The reducer replaces the map only when a room changes: only then is it compared by content.
   let roomsSeen: WorldState["customRooms"] | undefined;
+  // Which theme each room is drawn in, in the rooms' order.
+  let themesKey = "";
   let building: Building | undefined;
 
   const figureMat = figureMaterial();
@@ -147,15 +155,16 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
   function dress(id: string, p: Placed, look: string, tint: string, key: string): void {
     dressRoster(p, tint);
     const own = ownCharacter(look);
-    if (!own) return;
-    assets.character(own).then(
+    const model = own ? { figure: "own" as const, loading: assets.character(own) } : look.startsWith("pack:") ? { figure: "pack" as const, loading: assets.packLook(look) } : undefined;
+    if (!model) return;
+    model.loading.then(
       (character) => {
         if (placed.get(id) !== p || p.look !== key) return;
         p.actor.wear(character.copy(), character.clips, character.height);
-        p.figure = "own";
-        labels.mark(id, { figure: "own" });
+        p.figure = model.figure;
+        labels.mark(id, { figure: model.figure });
       },
-      // A character that is gone or can't be read keeps the roster figure.
+      // A model that is gone or can't be read keeps the roster figure.
       () => undefined,
     );
   }
@@ -173,14 +182,17 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     world = next;
     const key = next.customRooms === roomsSeen ? roomsKey : JSON.stringify([...next.customRooms.values()]);
     roomsSeen = next.customRooms;
-    if (key !== roomsKey || !building) {
+    if (key !== roomsKey) rooms = allRooms(floorplan, next.customRooms.values());
+    const themed = rooms.map((r) => themeOf(r.id, next.appearance)?.id ?? "").join(",");
+    if (key !== roomsKey || themed !== themesKey || !building) {
       roomsKey = key;
-      rooms = allRooms(floorplan, next.customRooms.values());
+      themesKey = themed;
       if (building) {
         scene.remove(building.group);
         building.dispose();
       }
-      building = buildBuilding(floorplan, rooms, materials);
+      building = buildBuilding(floorplan, rooms, materials, (roomId) => themeOf(roomId, next.appearance));
+      element.dataset.themes = themed;
       scene.add(building.group);
       fitOverview();
     }
@@ -230,6 +242,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
       labels.mark(id, { figure: p.figure });
     }
     props.update(next.madeProps);
+    showPicked();
   }
 
   // ---- camera ----
@@ -329,13 +342,68 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
 
   const canMove = () => options.canMoveProps?.() ?? true;
 
+  // The object picked with a click: its name and turn, with buttons that turn it.
+  const picker = document.createElement("div");
+  picker.className = "o3d-picked";
+  picker.setAttribute("role", "group");
+  picker.hidden = true;
+  const pickedName = document.createElement("span");
+  pickedName.setAttribute("role", "status");
+  const turnButton = (label: string, by: number) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.textContent = label;
+    b.addEventListener("click", () => turn(by));
+    return b;
+  };
+  const done = document.createElement("button");
+  done.type = "button";
+  done.textContent = "Done";
+  done.addEventListener("click", () => pick(undefined));
+  picker.append(pickedName, turnButton("Turn left", TURN_STEP), turnButton("Turn right", -TURN_STEP), done);
+  element.append(picker);
+  let picked: string | undefined;
+  // The turn last asked for, so presses made before the world answers add up.
+  let asked: { id: string; rot: number } | undefined;
+
+  function pick(id: string | undefined): void {
+    picked = id;
+    showPicked();
+  }
+
+  function showPicked(): void {
+    const record = picked ? props.record(picked) : undefined;
+    if (!record) picked = undefined;
+    picker.hidden = !record;
+    picker.dataset.propId = record?.id ?? "";
+    picker.setAttribute("aria-label", record ? `Picked object: ${record.name}` : "Picked object");
+    if (record) pickedName.textContent = `${record.name}: turned ${Math.round(record.rot)}°`;
+    if (asked && (asked.id !== record?.id || asked.rot === record.rot)) asked = undefined;
+  }
+
+  function turn(by: number): void {
+    const record = picked ? props.record(picked) : undefined;
+    if (!record) return;
+    note.textContent = "";
+    const rot = turnedBy(asked?.id === record.id ? asked.rot : record.rot, by);
+    const ask = { id: record.id, rot };
+    asked = ask;
+    options.changeProp(record.id, { rot }).catch((err: unknown) => {
+      if (asked === ask) asked = undefined;
+      note.textContent = errorText(err);
+    });
+  }
+
   function onDown(e: PointerEvent): void {
     if (e.button !== 0 || !canMove()) return;
     ray(e);
     const id = props.hit(raycaster);
     const p = floorPoint();
     const record = id ? props.record(id) : undefined;
-    if (!id || !p || !record) return;
+    if (!id || !p || !record) {
+      if (picked) pick(undefined);
+      return;
+    }
     const at = props.moved.get(id) ?? record;
     drag = { id, pointer: e.pointerId, offset: { x: at.x - p.x, z: at.z - p.z }, at: { x: at.x, z: at.z }, moved: false };
     canvas.setPointerCapture(e.pointerId);
@@ -364,7 +432,11 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     drag = undefined;
     canvas.style.cursor = "";
     if (canvas.hasPointerCapture(e.pointerId)) canvas.releasePointerCapture(e.pointerId);
-    if (!moved) return;
+    if (!moved) {
+      // a click, not a drag: the object is picked for turning
+      if (e.type !== "pointercancel") pick(id);
+      return;
+    }
     ray(e);
     const p = e.type === "pointercancel" ? undefined : floorPoint();
     if (!p) return props.show(id, undefined);
@@ -381,7 +453,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
     }
     props.moved.set(id, at);
     props.show(id, at);
-    options.moveProp(id, { x: at.x, z: at.z, roomId: room.id }).catch((err: unknown) => {
+    options.changeProp(id, { x: at.x, z: at.z, roomId: room.id }).catch((err: unknown) => {
       if (props.moved.get(id) === at) props.moved.delete(id);
       props.show(id, undefined);
       note.textContent = errorText(err);
@@ -471,6 +543,7 @@ export function createOfficeScene(options: OfficeSceneOptions): OfficeScene {
       labels.dispose();
       canvas.remove();
       note.remove();
+      picker.remove();
       element.classList.remove("o3d-host");
     },
   };

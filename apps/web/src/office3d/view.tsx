@@ -30,7 +30,7 @@ export default function Office3D(props: OfficeViewProps) {
       floorplan: props.plan,
       element: host.current!,
       openAgent: (id) => latest.current.onPick(id),
-      moveProp: (id, place) => patch(`/v1/props/${encodeURIComponent(id)}`, place),
+      changeProp: (id, change) => patch(`/v1/props/${encodeURIComponent(id)}`, change),
       canMoveProps: () => mayMove.current,
       lost: (reason) => {
         started?.dispose();

@@ -48,6 +48,7 @@ export const SCREENS: Screen[] = [
   { id: "notes", paths: ["/notes", "/notes/map", "/notes/:path"], title: "Notes", nav: true, load: () => import("./notes/index.js") },
   { id: "terminals", paths: ["/terminals"], title: "Terminals", nav: true, load: () => import("./terminals/index.js") },
   { id: "import", paths: ["/import"], title: "Bring an assistant over", load: () => import("./import/index.js") },
+  { id: "looks", paths: ["/looks", "/looks/:section"], title: "Office looks", nav: true, load: () => import("./looks/index.js") },
   { id: "history", paths: ["/history", "/history/:section"], title: "History", nav: true, load: () => import("./history/index.js") },
   { id: "settings", paths: ["/settings", "/settings/:section"], title: "Settings", nav: true, load: () => import("./settings/index.js") },
   { id: "worlds", paths: ["/worlds"], title: "Companies and projects", load: () => import("./worlds/index.js") },

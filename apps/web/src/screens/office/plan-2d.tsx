@@ -2,6 +2,7 @@ import type { AgentState, Floorplan, Room, WorldState } from "@kestrunel/protoco
 import { allRooms } from "./rooms.js";
 import { GLANCE_LABEL, glance, type Glance } from "./glance.js";
 import type { OfficeViewProps } from "./views.js";
+import { themeOf, type RoomLook } from "../../office3d/themes.js";
 
 interface Placed {
   agent: AgentState;
@@ -10,11 +11,12 @@ interface Placed {
   glance: Glance;
 }
 
-/** Every room of the office: the building's and those added to it, in department colours. */
-export function roomsOf(plan: Floorplan, state: WorldState): { room: Room; accent: string }[] {
+/** Every room of the office: the building's and those added to it, in department colours and any theme it has. */
+export function roomsOf(plan: Floorplan, state: WorldState): { room: Room; accent: string; theme?: RoomLook }[] {
   return allRooms(plan, state.customRooms.values()).map((room) => {
     const dept = room.departmentId ? state.departments.get(room.departmentId) : undefined;
-    return { room, accent: dept?.accent ?? room.accent };
+    const theme = themeOf(room.id, state.appearance);
+    return { room, accent: dept?.accent ?? room.accent, ...(theme ? { theme } : {}) };
   });
 }
 
@@ -56,17 +58,18 @@ export function Plan2D({ plan, state, selected, onPick }: OfficeViewProps) {
       aria-label={`The office: ${agents.length} ${agents.length === 1 ? "agent" : "agents"}`}
     >
       <rect class="corridor" x={0} y={plan.corridor.z0} width={plan.size.w} height={plan.corridor.z1 - plan.corridor.z0} />
-      {rooms.map(({ room, accent }) => (
-        <g key={room.id} class="room">
+      {rooms.map(({ room, accent, theme }) => (
+        <g key={room.id} class="room" data-room={room.id} data-theme={theme?.id}>
           <rect
+            class="room-floor"
             x={room.rect.x}
             y={room.rect.z}
             width={room.rect.w}
             height={room.rect.d}
-            fill={accent}
-            fill-opacity={0.18}
-            stroke={accent}
-            stroke-width={0.12}
+            fill={theme?.floor ?? theme?.wall ?? accent}
+            fill-opacity={theme ? 0.45 : 0.18}
+            stroke={theme?.wall ?? accent}
+            stroke-width={theme ? 0.22 : 0.12}
           />
           {room.props.map((p, i) => (
             <rect
