@@ -4,7 +4,7 @@ import type { Floorplan } from "@kestrunel/protocol";
 import { loadFloorplan } from "../../lib/resources.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine } from "../../ui/index.js";
-import { useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 import { AgentCard } from "./card.js";
 import { GLANCE_LABEL, glance } from "./glance.js";
@@ -66,6 +66,7 @@ function Team({ selected }: { selected?: string }) {
 
 export default function Office({ params }: ScreenProps) {
   const state = useWorld((v) => v.state!);
+  const { me } = useSession();
   const [plan, setPlan] = useState<Floorplan>();
   const [planError, setPlanError] = useState<unknown>();
   const [viewId, chooseView, View, viewError] = useView();
@@ -88,9 +89,11 @@ export default function Office({ params }: ScreenProps) {
               ))}
             </div>
           )}
-          <a class="button" href="/hire" onClick={onLink}>
-            Hire
-          </a>
+          {atLeast(me, "admin") && (
+            <a class="button" href="/hire" onClick={onLink}>
+              Hire
+            </a>
+          )}
         </div>
         <ErrorLine error={planError ?? viewError} />
         {plan && View ? (
