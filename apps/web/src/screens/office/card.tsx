@@ -194,7 +194,7 @@ export function AgentCard({ agentId }: { agentId: string }) {
     heading.current?.closest(".card")?.scrollTo?.({ top: 0 });
     heading.current?.focus({ preventScroll: true });
     heading.current?.scrollIntoView?.({ block: "nearest" });
-  }, [agentId]);
+  }, [agentId, agent === undefined]);
   useEffect(() => {
     if (note) noteLine.current?.focus();
   }, [note]);

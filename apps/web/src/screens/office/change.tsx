@@ -177,14 +177,13 @@ export function StandingRules({ agent, canChange }: { agent: AgentState; canChan
               {canChange && (
                 <ActionButton
                   class="quiet"
-                  aria-label={`Remove “${rule}”`}
                   run={async () => {
                     await patch(`/v1/agents/${encodeURIComponent(agent.id)}`, { allow: rules.filter((r) => r !== rule) });
                     setRemoved(rule);
                     list.current?.focus();
                   }}
                 >
-                  Remove
+                  Remove<span class="sr-only"> “{rule}”</span>
                 </ActionButton>
               )}
             </li>

@@ -114,17 +114,16 @@ function TaskCard({ task, trail }: { task: Task; trail?: TaskTrail }) {
       {task.result && !open && <p class="result">{task.result}</p>}
       {task.files && task.files.length > 0 && <p class="muted">{task.files.length === 1 ? "1 file" : `${task.files.length} files`}</p>}
       {open && atLeast(me, "manager") && (
-        <ActionButton class="quiet" run={() => post(`/v1/tasks/${encodeURIComponent(task.id)}/cancel`)} aria-label={`Cancel “${task.title}”`}>
-          Cancel
+        <ActionButton class="quiet" run={() => post(`/v1/tasks/${encodeURIComponent(task.id)}/cancel`)}>
+          Cancel<span class="sr-only"> “{task.title}”</span>
         </ActionButton>
       )}
       {!open && again && agent && atLeast(me, "member") && (
         <ActionButton
           class="quiet"
-          aria-label={`Give “${task.title}” again`}
           run={() => post("/v1/tasks", { assigneeId: task.assigneeId, title: task.title, ...(task.detail ? { detail: task.detail } : {}) })}
         >
-          Give it again
+          Give it again<span class="sr-only">: “{task.title}”</span>
         </ActionButton>
       )}
     </li>
