@@ -170,7 +170,7 @@ describe("standing rules", () => {
     try {
       await viewer.page.locator("h1.company").waitFor();
       await viewer.page.locator('svg.plan [data-agent="ceo"]').waitFor();
-      expect(await viewer.page.getByRole("link", { name: "Hire" }).count()).toBe(0);
+      expect(await viewer.page.getByRole("link", { name: "Hire", exact: true }).count()).toBe(0);
       expect(await viewer.page.getByRole("button", { name: "Stop everything" }).count()).toBe(0);
       await open(viewer.page, "/approvals");
       await viewer.page.locator("li.approval").waitFor();

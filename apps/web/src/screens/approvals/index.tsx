@@ -219,17 +219,11 @@ export function ApprovalList() {
       {decided}
     </p>
   );
-  if (pending.length === 0 && !elsewhere) {
-    return (
-      <>
-        {said}
-        <p class="muted">Nothing waits for you.</p>
-      </>
-    );
-  }
+  // one shape whether cards wait or not, so the answer's line keeps its focus when the last card goes
   return (
     <>
       {said}
+      {pending.length === 0 && !elsewhere && <p class="muted">Nothing waits for you.</p>}
       <ul class="approvals">
         {pending.map((a) => (
           <ApprovalCard key={a.id} approval={a} canDecide={canDecide} onDecided={setDecided} />

@@ -24,7 +24,8 @@ export default function Hire(_: ScreenProps) {
   const agents = useWorld((v) => v.state!.agents);
   const [catalog, setCatalog] = useState<Catalog>();
   const [loadError, setLoadError] = useState<unknown>();
-  const [departmentId, setDepartmentId] = useState("");
+  // "?department=<id>" comes from opening a department
+  const [departmentId, setDepartmentId] = useState(() => new URLSearchParams(location.search).get("department") ?? "");
   const [positionId, setPositionId] = useState("");
   const [role, setRole] = useState("");
   const [name, setName] = useState("");

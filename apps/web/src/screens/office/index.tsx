@@ -10,6 +10,7 @@ import { AgentCard } from "./card.js";
 import { GLANCE_LABEL, glance } from "./glance.js";
 import { OFFICE_VIEWS, type OfficeViewProps } from "./views.js";
 import { FeedList } from "../feed/list.js";
+import { Welcome } from "./welcome.js";
 
 const VIEW_KEY = "kestrunel.officeView";
 
@@ -75,44 +76,48 @@ export default function Office({ params }: ScreenProps) {
   }, []);
   const selected = params.id;
   const pick = (agentId: string) => navigate(`/agents/${encodeURIComponent(agentId)}`);
+  const welcome = !state.company.onboarded && me.role === "owner" && !selected;
   return (
-    <div class={`office${selected ? " with-card" : ""}`}>
-      <section class="floor" aria-labelledby="office-title">
-        <div class="bar">
-          <h2 id="office-title">Office</h2>
-          {OFFICE_VIEWS.length > 1 && (
-            <div role="radiogroup" aria-label="Office view" class="views">
-              {OFFICE_VIEWS.map((v) => (
-                <button key={v.id} type="button" role="radio" aria-checked={v.id === viewId} onClick={() => chooseView(v.id)}>
-                  {v.label}
-                </button>
-              ))}
-            </div>
-          )}
-          {atLeast(me, "admin") && (
-            <a class="button" href="/hire" onClick={onLink}>
-              Hire
-            </a>
-          )}
-        </div>
-        <ErrorLine error={planError ?? viewError} />
-        {plan && View ? (
-          <div class="plan-box">
-            <View plan={plan} state={state} selected={selected} onPick={pick} />
+    <>
+      {welcome && <Welcome />}
+      <div class={`office${selected ? " with-card" : ""}`}>
+        <section class="floor" aria-labelledby="office-title">
+          <div class="bar">
+            <h2 id="office-title">Office</h2>
+            {OFFICE_VIEWS.length > 1 && (
+              <div role="radiogroup" aria-label="Office view" class="views">
+                {OFFICE_VIEWS.map((v) => (
+                  <button key={v.id} type="button" role="radio" aria-checked={v.id === viewId} onClick={() => chooseView(v.id)}>
+                    {v.label}
+                  </button>
+                ))}
+              </div>
+            )}
+            {atLeast(me, "admin") && (
+              <a class="button" href="/hire" onClick={onLink}>
+                Hire
+              </a>
+            )}
           </div>
+          <ErrorLine error={planError ?? viewError} />
+          {plan && View ? (
+            <div class="plan-box">
+              <View plan={plan} state={state} selected={selected} onPick={pick} />
+            </div>
+          ) : (
+            !planError && <p role="status">Drawing the office…</p>
+          )}
+          <Team selected={selected} />
+        </section>
+        {selected ? (
+          <AgentCard agentId={selected} key={selected} />
         ) : (
-          !planError && <p role="status">Drawing the office…</p>
+          <aside class="side" aria-labelledby="feed-title">
+            <h2 id="feed-title">Live feed</h2>
+            <FeedList limit={30} />
+          </aside>
         )}
-        <Team selected={selected} />
-      </section>
-      {selected ? (
-        <AgentCard agentId={selected} key={selected} />
-      ) : (
-        <aside class="side" aria-labelledby="feed-title">
-          <h2 id="feed-title">Live feed</h2>
-          <FeedList limit={30} />
-        </aside>
-      )}
-    </div>
+      </div>
+    </>
   );
 }

@@ -4,6 +4,7 @@ import type { ScreenProps } from "../index.js";
 import { BackupSettings } from "./backups.js";
 import { BrainSettings } from "./brains.js";
 import { CompanySettings } from "./company.js";
+import { DepartmentSettings } from "./departments.js";
 import { HealthSettings } from "./health.js";
 import { PasswordSettings } from "./passwords.js";
 import { PhoneSettings } from "./phone.js";
@@ -12,6 +13,7 @@ import { TelegramSettings } from "./telegram.js";
 
 const SECTIONS: { id: string; title: string; View: ComponentType }[] = [
   { id: "company", title: "Company", View: CompanySettings },
+  { id: "departments", title: "Departments", View: DepartmentSettings },
   { id: "phone", title: "Phone", View: PhoneSettings },
   { id: "sessions", title: "Sessions", View: SessionSettings },
   { id: "passwords", title: "Passwords", View: PasswordSettings },
