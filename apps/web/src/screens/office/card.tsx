@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ago, ErrorLine, useSend } from "../../ui/index.js";
+import { Markdown } from "../../ui/markdown.js";
 import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
@@ -49,7 +50,7 @@ function Chat({ agentId }: { agentId: string }) {
         {(messages ?? []).map((m) => (
           <li key={m.seq} class={`msg ${m.from}`}>
             <span class="from">{m.from === "owner" ? "You" : (m.name ?? "")}</span>
-            <p>{m.content}</p>
+            {m.from === "owner" ? <p>{m.content}</p> : <Markdown text={m.content} />}
             {m.attachments?.map((a, i) => {
               const name = a.path?.split(/[\\/]/).pop() ?? a.name;
               return name ? (
