@@ -179,7 +179,7 @@ function ConnectionPage({ connection, authUrl, onSignIn }: { connection: Connect
         {STATUS[connection.status]}
         {connection.account ? ` as ${connection.account}` : ""}
       </p>
-      <ErrorLine error={connection.error} />
+      <ErrorLine error={connection.error} where={connection.endpoint} />
       <p class="muted">
         For {connection.agents === undefined ? "every agent" : connection.agents.map((a) => agents.get(a)?.name ?? a).join(", ") || "no agent"} · changed{" "}
         {ago(connection.updatedAt)}
