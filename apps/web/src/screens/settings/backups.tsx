@@ -1,8 +1,29 @@
 import type { BackupEntry } from "@kestrunel/protocol";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { ErrorLine, useSend } from "../../ui/index.js";
 import { Confirm, Loaded, Panel, size, useAnswer, when } from "./parts.js";
+
+/** What the daemon answered to a restore, as a dialog of its own. */
+function Told({ text, onClose }: { text: string; onClose: () => void }) {
+  const ok = useRef<HTMLButtonElement>(null);
+  useEffect(() => ok.current?.focus(), []);
+  return (
+    <div class="overlay" onKeyDown={(e) => e.key === "Escape" && onClose()}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="told-title" aria-describedby="told-text">
+        <h3 id="told-title">Restoring the backup</h3>
+        <p id="told-text" role="status">
+          {text}
+        </p>
+        <div class="row">
+          <button type="button" ref={ok} onClick={onClose}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
 
 /** The copies of the company's record: taking one, and going back to one. */
 export function BackupSettings() {
@@ -43,11 +64,7 @@ export function BackupSettings() {
         {done && <span role="status" class="ok">{done}</span>}
       </div>
       <ErrorLine error={error} />
-      {after && (
-        <p role="status" class="notice">
-          {after}
-        </p>
-      )}
+      {after && <Told text={after} onClose={() => setAfter("")} />}
       <Loaded answer={answer} what="the backups">
         {(data) =>
           data.backups.length === 0 ? (
@@ -80,7 +97,7 @@ export function BackupSettings() {
             Your company goes back to how it was on <strong>{when(restoring.at)}</strong>. What happened since is set aside, not
             deleted: the current record is kept beside the backup.
           </p>
-          <p>Kestrunel Vido stops for a moment and starts again with the backup; open windows reconnect by themselves.</p>
+          <p>To finish, Kestrunel Vido starts again with the backup. Once you press Restore, this says whether it does so by itself or you start it.</p>
         </Confirm>
       )}
     </Panel>

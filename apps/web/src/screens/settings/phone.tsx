@@ -1,5 +1,6 @@
 import type { PhoneStatus } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
+import { get } from "../../lib/api.js";
 import { here } from "../../lib/here.js";
 import { ActionButton, ErrorLine } from "../../ui/index.js";
 import { post, put } from "./calls.js";
@@ -15,31 +16,38 @@ const TAILSCALE_STATES = {
   on: "Your phone reaches the company from anywhere on your private network.",
 };
 
-/** One address to open on the phone: the QR code and the address itself. */
-function Address({ url }: { url: string }) {
+/** One address to open on the phone: the QR code, what kind of address it is and how long it works. */
+function Address({ url, kind }: { url: string; kind: string }) {
   return (
     <figure class="address">
-      <QrImage text={url} />
+      <QrImage text={url} label={`QR code: ${kind}`} />
       <figcaption>
-        Or open <a href={url}>{url}</a> on the phone.
+        <strong>{kind}</strong>, good for 10 minutes, once. Or open <a href={url}>{url}</a> on the phone.
       </figcaption>
     </figure>
   );
 }
+
+const NO_WIFI_ADDRESS = "It can't turn on: this computer has no address a phone on the Wi-Fi could reach. Join a Wi-Fi network, then try again.";
 
 /** Reaching the company from a phone: over Wi-Fi, over the private network, and its notifications. */
 export function PhoneSettings() {
   const answer = useAnswer<PhoneStatus>("/v1/phone");
   const [error, setError] = useState<unknown>();
   const [tested, setTested] = useState("");
+  const [wifiWhy, setWifiWhy] = useState("");
   const flip = async (change: { wifi?: boolean; tailscale?: boolean }) => {
     setError(undefined);
+    setWifiWhy("");
     try {
       await put("/v1/phone", change);
     } catch (err) {
       setError(err);
     }
     await answer.reload();
+    const now = change.wifi === true ? await get<PhoneStatus>("/v1/phone").catch(() => undefined) : undefined;
+    // the switch stays off when no listener could open: say why rather than un-tick in silence
+    if (change.wifi === true && now && !now.wifi.on) setWifiWhy(NO_WIFI_ADDRESS);
   };
   return (
     <>
@@ -55,10 +63,15 @@ export function PhoneSettings() {
                   phones on this Wi-Fi reach the company
                 </label>
                 {s.dev && <p class="muted">Switched by how Kestrunel Vido was started.</p>}
+                {wifiWhy && !s.wifi.on && (
+                  <p class="warning" role="alert">
+                    {wifiWhy}
+                  </p>
+                )}
                 {s.wifi.on && s.wifi.urls.length > 0 ? (
                   <div class="addresses">
                     {s.wifi.urls.map((u) => (
-                      <Address key={u} url={u} />
+                      <Address key={u} url={u} kind={`Wi-Fi address ${new URL(u).host}`} />
                     ))}
                   </div>
                 ) : s.wifi.on ? (
@@ -78,7 +91,7 @@ export function PhoneSettings() {
                     Use the private-network address
                   </label>
                 )}
-                {s.tailscale.state === "on" && s.tailscale.url && <Address url={s.tailscale.url} />}
+                {s.tailscale.state === "on" && s.tailscale.url && <Address url={s.tailscale.url} kind="Private-network address (Tailscale)" />}
               </section>
               <p class="muted">
                 {s.push.devices === 0 ? "No phone gets notifications yet." : s.push.devices === 1 ? "1 phone or browser gets notifications." : `${s.push.devices} phones and browsers get notifications.`}

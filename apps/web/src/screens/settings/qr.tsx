@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import QRCode from "qrcode";
 
 /** An address drawn as a QR code, to be scanned with a phone's camera. */
-export function QrImage({ text }: { text: string }) {
+export function QrImage({ text, label = "QR code" }: { text: string; label?: string }) {
   const [src, setSrc] = useState<string>();
   useEffect(() => {
     let live = true;
@@ -15,5 +15,5 @@ export function QrImage({ text }: { text: string }) {
     };
   }, [text]);
   if (!src) return <span class="qr-wait">Drawing the QR code…</span>;
-  return <img class="qr" src={src} width={220} height={220} alt="QR code" data-address={text} />;
+  return <img class="qr" src={src} width={220} height={220} alt={label} data-address={text} />;
 }

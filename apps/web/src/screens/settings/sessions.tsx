@@ -1,9 +1,10 @@
-import type { Device, Member } from "@kestrunel/protocol";
+import type { Device, Member, PhoneStatus } from "@kestrunel/protocol";
 import { useState } from "preact/hooks";
 import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import { del, post } from "./calls.js";
 import { Loaded, Panel, useAnswer } from "./parts.js";
+import { reachable } from "./reach.js";
 
 interface DevicesAnswer {
   devices: Device[];
@@ -105,10 +106,20 @@ function MemberRow({ member }: { member: Member }) {
 }
 
 function InviteLink({ link, name }: { link: string; name: string }) {
+  // the daemon names the host it was asked on; the Wi-Fi's address is the one another person can open
+  const phone = useAnswer<PhoneStatus>("/v1/phone");
+  const ways = reachable(link, phone.data?.wifi.on ? phone.data.wifi.urls : []);
   return (
-    <p class="invite" role="status">
-      Send {name} this link (it works once): <code class="link">{link}</code>
-    </p>
+    <div class="invite" role="status">
+      <p>Send {name} this link (it works once):</p>
+      <ul>
+        {ways.map((w) => (
+          <li key={w.url}>
+            {w.kind}: <code class="link">{w.url}</code>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
 
