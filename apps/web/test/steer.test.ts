@@ -179,6 +179,9 @@ describe("standing rules", () => {
       await cardOf(viewer.page, gus).getByRole("heading", { name: "Gus" }).waitFor();
       expect(await cardOf(viewer.page, gus).getByRole("textbox", { name: "Message" }).count()).toBe(0);
       expect(await cardOf(viewer.page, gus).getByRole("tab", { name: "Give a task" }).count()).toBe(0);
+      await open(viewer.page, "/settings");
+      await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Company" }).waitFor();
+      expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Usage" }).count()).toBe(0);
       expect([...viewer.errors, ...viewer.refused]).toEqual([]);
     } finally {
       await viewer.context.close();
@@ -280,6 +283,14 @@ describe("tasks and spending", () => {
     await expect.poll(async () => (await seen()).company.dailyBudgetUsd, SLOW).toBe(0);
     await page.locator("header.top .spending", { hasText: "today · no limit" }).waitFor();
     await expect.poll(async () => Object.values((await seen()).tasks).find((t) => t.title === "Held by the budget")?.status, SLOW).toBe("done");
+
+    // the owner's usage screen: the spending by agent and the daily count, off until said yes
+    await open(page, "/settings/usage");
+    await page.getByRole("heading", { name: "Spending" }).waitFor();
+    // the dollar turn and the held task that ran after it
+    await page.getByRole("row", { name: /^Tom \$2\.\d\d$/ }).waitFor();
+    await page.getByText("Off: nothing is sent.").waitFor();
+    expect(await axeFaults(page)).toEqual([]);
   });
 
   it("a done task whose step failed says so with a link to the step; a failed task offers “Give it again”", async () => {

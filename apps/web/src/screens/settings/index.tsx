@@ -10,8 +10,10 @@ import { PasswordSettings } from "./passwords.js";
 import { PhoneSettings } from "./phone.js";
 import { SessionSettings } from "./sessions.js";
 import { TelegramSettings } from "./telegram.js";
+import { UsageSettings } from "./usage.js";
+import { useSession } from "../../world/context.js";
 
-const SECTIONS: { id: string; title: string; View: ComponentType }[] = [
+const SECTIONS: { id: string; title: string; View: ComponentType; owner?: true }[] = [
   { id: "company", title: "Company", View: CompanySettings },
   { id: "departments", title: "Departments", View: DepartmentSettings },
   { id: "phone", title: "Phone", View: PhoneSettings },
@@ -19,20 +21,23 @@ const SECTIONS: { id: string; title: string; View: ComponentType }[] = [
   { id: "passwords", title: "Passwords", View: PasswordSettings },
   { id: "telegram", title: "Telegram", View: TelegramSettings },
   { id: "brains", title: "Brains", View: BrainSettings },
+  { id: "usage", title: "Usage", View: UsageSettings, owner: true },
   { id: "backups", title: "Backups", View: BackupSettings },
   { id: "health", title: "Health", View: HealthSettings },
 ];
 
 /** The owner's settings, one section at a time. */
 export default function Settings({ params }: ScreenProps) {
-  const section = SECTIONS.find((s) => s.id === (params.section ?? "company"));
+  const { me } = useSession();
+  const sections = SECTIONS.filter((s) => !s.owner || me.role === "owner");
+  const section = sections.find((s) => s.id === (params.section ?? "company"));
   return (
     <section class="screen settings" aria-labelledby="settings-title">
       <h2 id="settings-title">Settings</h2>
       <div class="with-side">
         <nav aria-label="Settings" class="side-nav">
           <ul>
-            {SECTIONS.map((s) => (
+            {sections.map((s) => (
               <li key={s.id}>
                 <a href={`/settings/${s.id}`} onClick={onLink} aria-current={s.id === section?.id ? "page" : undefined}>
                   {s.title}
