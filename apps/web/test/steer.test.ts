@@ -180,7 +180,8 @@ describe("standing rules", () => {
       expect(await cardOf(viewer.page, gus).getByRole("textbox", { name: "Message" }).count()).toBe(0);
       expect(await cardOf(viewer.page, gus).getByRole("tab", { name: "Give a task" }).count()).toBe(0);
       await open(viewer.page, "/settings");
-      await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Company" }).waitFor();
+      await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Departments" }).waitFor();
+      expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Company" }).count()).toBe(0);
       expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Usage" }).count()).toBe(0);
       expect([...viewer.errors, ...viewer.refused]).toEqual([]);
     } finally {

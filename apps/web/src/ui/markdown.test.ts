@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { renderMarkdown } from "./markdown-render.js";
-import { splitFrontMatter } from "./markdown.js";
+import { splitFrontMatter } from "./front-matter.js";
 
 describe("Markdown for the page", () => {
   it.each([

@@ -14,15 +14,15 @@ import { UsageSettings } from "./usage.js";
 import { useSession } from "../../world/context.js";
 
 const SECTIONS: { id: string; title: string; View: ComponentType; owner?: true }[] = [
-  { id: "company", title: "Company", View: CompanySettings },
+  { id: "company", title: "Company", View: CompanySettings, owner: true },
   { id: "departments", title: "Departments", View: DepartmentSettings },
-  { id: "phone", title: "Phone", View: PhoneSettings },
-  { id: "sessions", title: "Sessions", View: SessionSettings },
+  { id: "phone", title: "Phone", View: PhoneSettings, owner: true },
+  { id: "sessions", title: "Sessions", View: SessionSettings, owner: true },
   { id: "passwords", title: "Passwords", View: PasswordSettings },
   { id: "telegram", title: "Telegram", View: TelegramSettings },
-  { id: "brains", title: "Brains", View: BrainSettings },
+  { id: "brains", title: "Brains", View: BrainSettings, owner: true },
   { id: "usage", title: "Usage", View: UsageSettings, owner: true },
-  { id: "backups", title: "Backups", View: BackupSettings },
+  { id: "backups", title: "Backups", View: BackupSettings, owner: true },
   { id: "health", title: "Health", View: HealthSettings },
 ];
 
@@ -30,7 +30,8 @@ const SECTIONS: { id: string; title: string; View: ComponentType; owner?: true }
 export default function Settings({ params }: ScreenProps) {
   const { me } = useSession();
   const sections = SECTIONS.filter((s) => !s.owner || me.role === "owner");
-  const section = sections.find((s) => s.id === (params.section ?? "company"));
+  // the owner's own settings (the company's, the phone's, the brains'…) show only to the owner
+  const section = sections.find((s) => s.id === (params.section ?? sections[0].id));
   return (
     <section class="screen settings" aria-labelledby="settings-title">
       <h2 id="settings-title">Settings</h2>

@@ -11,7 +11,7 @@ export interface Reach {
  * it is not this computer's loopback, and each Wi-Fi address while phones on the Wi-Fi may reach
  * the company. The daemon names only the host it was asked on.
  */
-export function reachable(link: string, wifi: readonly string[], page: string = location.origin): Reach[] {
+export function reachable(link: string, wifi: readonly string[], page: string): Reach[] {
   const made = new URL(link);
   const at = (origin: string) => {
     const u = new URL(made.pathname + made.search + made.hash, origin);

@@ -108,7 +108,7 @@ function MemberRow({ member }: { member: Member }) {
 function InviteLink({ link, name }: { link: string; name: string }) {
   // the daemon names the host it was asked on; the Wi-Fi's address is the one another person can open
   const phone = useAnswer<PhoneStatus>("/v1/phone");
-  const ways = reachable(link, phone.data?.wifi.on ? phone.data.wifi.urls : []);
+  const ways = reachable(link, phone.data?.wifi.on ? phone.data.wifi.urls : [], location.origin);
   return (
     <div class="invite" role="status">
       <p>Send {name} this link (it works once):</p>
