@@ -162,6 +162,13 @@ describe("standing rules", () => {
     await expect.poll(async () => (await seen()).agents[gus]?.status, SLOW).toBe("idle");
     await give(gus, "Push again");
     await expect.poll(async () => (await pendingOf(gus)).length, SLOW).toBe(1);
+    // a rule typed in by the owner is kept as the list's last
+    await rules.getByLabel("Always allow").fill("npm test");
+    await rules.getByRole("button", { name: "Add the rule" }).click();
+    await rules.getByText("npm test", { exact: true }).waitFor();
+    expect((await seen()).agents[gus]?.allow).toEqual(["npm test"]);
+    await open(page, "/tasks");
+    await expect.poll(() => page.locator("li.task", { hasText: "Push again" }).locator(".task-state").textContent(), SLOW).toBe("waiting for your OK");
   });
 
   it("a viewer sees the request but no Allow, no Hire and no Stop everything", async () => {

@@ -161,7 +161,15 @@ export function Change({ agent }: { agent: AgentState }) {
 export function StandingRules({ agent, canChange }: { agent: AgentState; canChange: boolean }) {
   const rules = agent.allow ?? [];
   const [removed, setRemoved] = useState<string>();
+  const [adding, setAdding] = useState("");
+  const { busy, error, send } = useSend();
   const list = useRef<HTMLElement>(null);
+  const add = async (e: Event) => {
+    e.preventDefault();
+    const rule = adding.trim();
+    if (!rule || rules.includes(rule)) return;
+    if (await send(() => patch(`/v1/agents/${encodeURIComponent(agent.id)}`, { allow: [...rules, rule] }))) setAdding("");
+  };
   return (
     <section class="standing-rules" aria-labelledby="rules-title" ref={list} tabIndex={-1}>
       <h3 id="rules-title">Standing rules</h3>
@@ -195,6 +203,23 @@ export function StandingRules({ agent, canChange }: { agent: AgentState; canChan
           Removed: {agent.name} asks again before “{removed}”.
         </p>
       )}
+      {canChange && (
+        <form class="row" onSubmit={add}>
+          <label for={`rule-${agent.id}`}>Always allow</label>
+          <input
+            id={`rule-${agent.id}`}
+            value={adding}
+            maxLength={80}
+            placeholder="such as npm install"
+            autoComplete="off"
+            onInput={(e) => setAdding(e.currentTarget.value)}
+          />
+          <button type="submit" disabled={busy || adding.trim() === ""} aria-busy={busy}>
+            Add the rule
+          </button>
+        </form>
+      )}
+      <ErrorLine error={error} />
     </section>
   );
 }
