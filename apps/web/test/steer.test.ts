@@ -246,6 +246,24 @@ describe("what an agent did", () => {
     expect(existsSync(written!)).toBe(false);
     expect(await axeFaults(page, `[data-agent-card="${wren}"]`)).toEqual([]);
   });
+
+  it("on a phone's screen the card opens at its top, its name and the message box both in view", async () => {
+    const phone = await openPage(browser, world.startUrl.replace(/\/\?/, `/agents/${wren}?`), { width: 390, height: 844 });
+    try {
+      const card = cardOf(phone.page, wren);
+      await card.locator(".msg.agent", { hasText: "Wrote the notes." }).waitFor();
+      await expect.poll(() => focused(phone.page, "id"), SLOW).toBe("card-title");
+      const inView = async (what: Locator) => {
+        const box = (await what.boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= 844;
+      };
+      expect(await inView(card.getByRole("heading", { name: "Wren" }))).toBe(true);
+      expect(await inView(card.getByRole("button", { name: "Close the card" }))).toBe(true);
+      expect(await inView(card.getByRole("textbox", { name: "Message" }))).toBe(true);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
 
 describe("tasks and spending", () => {
