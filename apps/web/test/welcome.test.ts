@@ -99,6 +99,8 @@ describe("departments and the feed", () => {
     );
     expect(lines.filter((l) => l.line === "hired Bea as Baker")).toEqual([{ who: "You", line: "hired Bea as Baker" }]);
     expect(lines.filter((l) => l.line === "to Bea: Hello Bea")).toEqual([{ who: "You", line: "to Bea: Hello Bea" }]);
+    // the owner's change of the company is the owner's, not the system's
+    expect(lines.filter((l) => l.line === "opened the Night Shift department")).toEqual([{ who: "You", line: "opened the Night Shift department" }]);
     // the starter job shows once: the task's own line, not the agent's copy of it too
     expect(lines.filter((l) => l.line.includes("Task from"))).toEqual([]);
 

@@ -34,7 +34,7 @@ export function whoOf(agentId: string, state: WorldState | undefined): string {
 }
 
 /** A person's change is followed by its audit event, which names who made it. */
-const AUDIT_AFTER_MS = 5000;
+const AUDIT_AFTER_MS = 1500;
 
 interface Actor {
   name: string;
@@ -47,9 +47,13 @@ function actorsOf(feed: readonly AgentEvent[]): Map<number, Actor> {
   let next: { actor: Actor; ts: number } | undefined;
   for (let i = feed.length - 1; i >= 0; i--) {
     const e = feed[i];
-    if (e.source !== "user") continue;
+    // the company's own changes (a department opened, a room built) are the daemon's events even
+    // when a person asked for them: the audit of that request says who
+    const asked = e.source === "user" || (e.kind === "world.changed" && e.agentId === SYSTEM_AGENT_ID);
+    if (!asked) continue;
     const actor = e.kind === "audit" ? (e.data?.actor as Actor | undefined) : undefined;
-    if (actor) next = { actor, ts: e.ts };
+    const ok = e.kind === "audit" && typeof e.data?.status === "number" && e.data.status < 400;
+    if (actor) next = ok ? { actor, ts: e.ts } : undefined;
     else if (next && next.ts - e.ts <= AUDIT_AFTER_MS) out.set(e.seq, next.actor);
   }
   return out;
@@ -84,7 +88,7 @@ export function feedEntry(e: AgentEvent, state: WorldState | undefined, actor?: 
   const line = feedLine(e);
   if (!line) return undefined;
   if (e.kind === "task.state") return { who: "", agentId, line };
-  if (e.source === "user") {
+  if (e.source === "user" || (actor && e.kind === "world.changed")) {
     const chat = e.data?.chat as { from?: string; content?: string } | undefined;
     if (e.kind === "message" && chat?.from === "owner") {
       const member = MEMBER_SAYS.exec(line);
