@@ -190,6 +190,14 @@ describe("standing rules", () => {
       await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Departments" }).waitFor();
       expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Company" }).count()).toBe(0);
       expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Usage" }).count()).toBe(0);
+      await open(viewer.page, "/library");
+      await viewer.page.getByRole("heading", { name: "Library", exact: true }).waitFor();
+      await expect.poll(() => viewer.page.locator(".loading").count(), SLOW).toBe(0);
+      expect(await viewer.page.getByRole("button", { name: /^Install / }).count()).toBe(0);
+      expect(await viewer.page.getByRole("form", { name: "From a git address" }).count()).toBe(0);
+      await open(viewer.page, "/connections");
+      await viewer.page.getByText("Nothing is connected yet.").waitFor();
+      expect(await viewer.page.getByRole("heading", { name: "Add a connection" }).count()).toBe(0);
       expect([...viewer.errors, ...viewer.refused]).toEqual([]);
     } finally {
       await viewer.context.close();
