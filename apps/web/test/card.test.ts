@@ -108,7 +108,7 @@ describe("an agent's card", () => {
 
     // a talk-only agent changes no files: there is nothing to undo, said before anything is sent
     await card().getByRole("button", { name: "Undo the last job" }).click();
-    await card().getByText("No job of this agent changed any files, so there is nothing to undo.").waitFor();
+    await card().getByText("Nothing to undo: no job of this agent left changes to take back.").waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(() => card().getByRole("region", { name: "Undo the last job" }).count(), SLOW).toBe(0);
 

@@ -253,6 +253,10 @@ describe("what an agent did", () => {
     await undo.getByText("Took away: notes.md").waitFor();
     expect(existsSync(written!)).toBe(false);
     expect(await axeFaults(page, `[data-agent-card="${wren}"]`)).toEqual([]);
+    // undone, the job is not offered again
+    await undo.getByRole("button", { name: "Close" }).click();
+    await card.getByRole("button", { name: "Undo the last job" }).click();
+    await card.getByText("Nothing to undo: no job of this agent left changes to take back.").waitFor();
   });
 
   it("on a phone's screen the card opens at its top, its name and the message box both in view", async () => {

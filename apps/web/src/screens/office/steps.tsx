@@ -75,11 +75,14 @@ export function StepDetails({ agentId, useId }: { agentId: string; useId: string
 
 /** The newest job of the agent that left files to take back, and what it would take back. */
 export function lastChange(events: readonly AgentEvent[]): Receipt | undefined {
+  const undone = new Set<string>();
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i];
     const receipt = e.kind === "receipt" ? (e.data?.receipt as Receipt | undefined) : undefined;
-    // an undo's own receipt is not a job of the agent's
-    if (receipt && !receipt.undid && !receipt.runId.startsWith("undo-")) return receipt;
+    if (!receipt) continue;
+    // an undo's own receipt is not a job of the agent's, and the job it undid is taken back already
+    if (receipt.undid) undone.add(receipt.undid);
+    else if (!receipt.runId.startsWith("undo-") && !undone.has(receipt.runId)) return receipt;
   }
   return undefined;
 }
@@ -150,7 +153,7 @@ export function Undo({ agentId, state, onClose }: { agentId: string; state: Worl
       }}
     >
       {!found && !error && <p role="status">Looking for the last job…</p>}
-      {found && !found.receipt && !done && <p>No job of this agent changed any files, so there is nothing to undo.</p>}
+      {found && !found.receipt && !done && <p>Nothing to undo: no job of this agent left changes to take back.</p>}
       {found?.receipt && !done && (
         <>
           <p>
