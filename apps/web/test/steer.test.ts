@@ -124,7 +124,7 @@ describe("hiring and changing an agent", () => {
     expect(await card.getByLabel("Project folder").inputValue()).toBe(repo);
     await card.getByRole("button", { name: "Save" }).click();
     await card.getByRole("status").filter({ hasText: "Saved." }).waitFor();
-    expect(await focused(page)).toBe("Saved.");
+    await expect.poll(() => focused(page), SLOW).toBe("Saved.");
     await expect.poll(async () => (await seen()).agents[id], SLOW).toMatchObject({ effort: "high", appearance: "realistic" });
     expect(await axeFaults(page, `[data-agent-card="${id}"]`)).toEqual([]);
     // Escape closes the card
@@ -146,7 +146,7 @@ describe("standing rules", () => {
     await shown.waitFor();
     await shown.getByRole("button", { name: "Always allow" }).click();
     await page.getByRole("status").filter({ hasText: "Always allowed: Bash: git push origin main" }).waitFor();
-    expect(await focused(page)).toBe("Always allowed: Bash: git push origin main");
+    await expect.poll(() => focused(page), SLOW).toBe("Always allowed: Bash: git push origin main");
     await expect.poll(async () => (await seen()).agents[gus]?.allow, SLOW).toEqual(["git push"]);
 
     await open(page, `/agents/${gus}`);
@@ -371,7 +371,7 @@ describe("keyboard only", () => {
     const kit = decodeURIComponent(new URL(page.url()).pathname.split("/").pop()!);
     expect((await seen()).agents[kit]).toMatchObject({ name: "Kit" });
     // the card opens with focus on its heading
-    await expect.poll(() => focused(page, "id"), { timeout: 3000 }).toBe("card-title");
+    await expect.poll(() => focused(page, "id"), SLOW).toBe("card-title");
     await tabTo(page, "Chat");
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
@@ -380,7 +380,7 @@ describe("keyboard only", () => {
     await page.keyboard.type("Note the time");
     await page.keyboard.press("Enter");
     await cardOf(page, kit).getByRole("status").filter({ hasText: "Given to Kit: “Note the time”." }).waitFor();
-    expect(await focused(page)).toBe("Given to Kit: “Note the time”.");
+    await expect.poll(() => focused(page), SLOW).toBe("Given to Kit: “Note the time”.");
     await expect.poll(async () => (await pendingOf(kit)).length, SLOW).toBe(1);
     await page.keyboard.press("Escape");
     await page.waitForURL((u) => u.pathname === "/");

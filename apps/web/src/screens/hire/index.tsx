@@ -125,7 +125,14 @@ export default function Hire(_: ScreenProps) {
         {asking && (
           <div class="warning" id="hire-name-taken" role="alert">
             <p>There is already an agent called {taken.name}.</p>
-            <button type="button" onClick={() => setSameNameOk(name.trim().toLowerCase())}>
+            <button
+              type="button"
+              onClick={() => {
+                setSameNameOk(name.trim().toLowerCase());
+                // the question goes; the focus goes to the name it was about
+                requestAnimationFrame(() => document.getElementById("hire-name")?.focus());
+              }}
+            >
               Hire another {name.trim()}
             </button>
           </div>
