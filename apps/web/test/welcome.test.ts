@@ -54,6 +54,16 @@ describe("the welcome", () => {
     await expect.poll(() => page.locator("h1.company").textContent(), SLOW).toBe("Crumb & Co");
     expect(await page.locator("section.welcome").count()).toBe(0);
   });
+
+  it("can be skipped, which counts as done", async () => {
+    const { page } = owner;
+    await world.call("PATCH", "/v1/company", { onboarded: false });
+    const welcome = page.locator("section.welcome");
+    await welcome.waitFor(SLOW);
+    await welcome.getByRole("button", { name: "Skip the welcome" }).click();
+    await expect.poll(() => welcome.count(), SLOW).toBe(0);
+    expect((await company()).onboarded).toBe(true);
+  });
 });
 
 describe("departments and the feed", () => {
