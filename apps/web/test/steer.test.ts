@@ -240,6 +240,11 @@ describe("what an agent did", () => {
     await details.getByText("the first line").waitFor();
     expect(await details.locator("dt").allTextContents()).toEqual(expect.arrayContaining(["File", "Content", "What came back"]));
 
+    // the feed's line of the step opens the same details
+    await open(page, "/feed");
+    await page.locator("ol.feed a.line", { hasText: /^Write/ }).first().click();
+    await cardOf(page, wren).locator(".step-details").getByText("the first line").waitFor();
+
     const written = findFile(world.daemon.home, "notes.md");
     expect(written).toBeDefined();
     await card.getByRole("button", { name: "Undo the last job" }).click();
