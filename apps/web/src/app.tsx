@@ -8,7 +8,8 @@ import { arrival, match, navigate, onLink, usePath } from "./lib/router.js";
 import { Briefing } from "./parts/briefing.js";
 import { SCREENS, type Screen, type ScreenProps } from "./screens/index.js";
 import { ActionButton, ErrorLine } from "./ui/index.js";
-import { type Session, SessionContext, useSession, useWorld } from "./world/context.js";
+import { atLeast, type Session, SessionContext, useSession, useWorld } from "./world/context.js";
+import { Spending } from "./parts/spending.js";
 import { useApprovalAlerts } from "./parts/alerts.js";
 
 /** What a page without a sign-in says. */
@@ -101,8 +102,17 @@ function Outlet({ path }: { path: string }) {
 
 /** The kill switch and pause, always in reach, showing their state. */
 function Switches() {
+  const { me } = useSession();
   const killswitch = useWorld((v) => v.state?.killswitch ?? false);
   const paused = useWorld((v) => v.state?.paused ?? false);
+  // the switches need a manager; a viewer or member sees their state only
+  if (!atLeast(me, "manager")) {
+    return killswitch || paused ? (
+      <p class="switches" role="status">
+        {killswitch ? "Everything is stopped." : "Work is paused."}
+      </p>
+    ) : null;
+  }
   return (
     <div class="switches" role="group" aria-label="Safety switches">
       <ActionButton
@@ -161,6 +171,7 @@ function Header({ path }: { path: string }) {
           Companies and projects
         </a>
       )}
+      <Spending />
       <Switches />
     </header>
   );

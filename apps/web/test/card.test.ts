@@ -106,9 +106,11 @@ describe("an agent's card", () => {
     await expect.poll(() => card().locator(".msg.agent", { hasText: "My last job was reading your notes." }).count(), SLOW).toBe(2);
     await expect.poll(() => page.locator(`svg.plan [data-agent="${agentId}"]`).getAttribute("aria-label"), SLOW).toBe("Ivy Stone, idle, Researcher");
 
-    // a talk-only agent changes no files: there is nothing to undo
+    // a talk-only agent changes no files: there is nothing to undo, said before anything is sent
     await card().getByRole("button", { name: "Undo the last job" }).click();
-    await card().getByRole("alert").filter({ hasText: "These changes can no longer be undone." }).waitFor();
+    await card().getByText("Nothing to undo: no job of this agent left changes to take back.").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => card().getByRole("region", { name: "Undo the last job" }).count(), SLOW).toBe(0);
 
     page.once("dialog", (d) => void d.accept());
     await card().getByRole("button", { name: "Start over" }).click();

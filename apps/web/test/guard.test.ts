@@ -76,6 +76,26 @@ describe("the page's policy", () => {
     owner.errors.length = 0;
   });
 
+  it("shows an agent's Markdown formatted, and the markup in it as text that runs nothing", async () => {
+    const { page } = owner;
+    const hired = await world.call("POST", "/v1/agents", { name: "Mo", departmentId: "research", role: "Researcher", toolTier: "talk" });
+    const id = hired.body.id as string;
+    world.setScenario({
+      steps: [{ text: "---\ntitle: Findings\n---\n**Found it.** <script>ranFromMarkup.push('chat')</script><img src=x onerror=\"ranFromMarkup.push('img')\"> [go](javascript:ranFromMarkup.push('link'))" }],
+    });
+    await page.evaluate(`history.pushState(null, "", "/agents/${id}"); dispatchEvent(new PopStateEvent("popstate"))`);
+    const card = page.locator(`[data-agent-card="${id}"]`);
+    await card.getByRole("textbox", { name: "Message" }).fill("What did you find?");
+    await card.getByRole("button", { name: "Send" }).click();
+    const reply = card.locator(".msg.agent:not(.writing)", { hasText: "Found it." });
+    await reply.locator("strong", { hasText: "Found it." }).waitFor();
+    // the front matter as fields, the markup as its own text
+    await reply.locator(".front-matter dd", { hasText: "Findings" }).waitFor();
+    await reply.getByText("<script>ranFromMarkup.push('chat')</script>", { exact: false }).waitFor();
+    expect(await reply.locator("img, script, a[href^='javascript']").count()).toBe(0);
+    expect(await page.evaluate("ranFromMarkup")).toEqual([]);
+  });
+
   it("can't be framed by another site", async () => {
     const other = await openPage(browser, `${outsideUrl}/frame`);
     try {

@@ -132,7 +132,9 @@ describe("the office in 3D", () => {
     expect(posted.status).toBe(201);
     await badge.waitFor({ state: "visible" });
     expect(await badge.textContent()).toBe("Waiting for you");
-    expect(await page.locator(`.o3d-agent[data-agent-id="${ada}"]`).getAttribute("aria-label")).toBe("Ada, waiting for you");
+    // its name as read out is the text it shows
+    expect(await page.locator(`.o3d-agent[data-agent-id="${ada}"]`).textContent()).toBe("Ada, Waiting for you");
+    expect(await axeFaults(page, ".office3d")).toEqual([]);
   });
 
   it("saves an object where the owner drags it, and puts it back when dropped outside every room", async () => {

@@ -87,7 +87,10 @@ describe("the owner's day in the page", () => {
     const approval = Object.values((await daemonState()).approvals).find((a) => a.status === "pending")!;
     expect(approval.requestedBy).toBe(agentId);
     expect(await shown.locator(".check-code").textContent()).toBe(checkCode(approval.fingerprint));
-    expect(await shown.locator("pre.command").textContent()).toBe(RISKY);
+    // the command shows once, in the card's title, and the check code says what it is for
+    expect(await shown.getByRole("heading").textContent()).toBe(`Bash: ${RISKY}`);
+    expect(await shown.locator("pre.command").count()).toBe(0);
+    await shown.getByText("Your phone and Telegram show the same code for this request").waitFor();
     await shown.getByText(`Gus asks`).waitFor();
     expect(await axeFaults(page)).toEqual([]);
 

@@ -134,8 +134,10 @@ describe("settings", () => {
     await section(page, "Phone");
     const wifi = page.getByLabel("Let phones on this Wi-Fi reach the company");
     await wifi.check();
-    const qr = page.getByRole("img", { name: "QR code" }).first();
+    const qr = page.getByRole("img", { name: "QR code: Wi-Fi address" }).first();
     await qr.waitFor();
+    // each code says what kind of address it holds and how long it works
+    await page.locator("figure.address figcaption", { hasText: "good for 10 minutes, once" }).first().waitFor();
     // what a phone's camera reads from the picture
     const pixels = await qr.evaluate((img) => {
       const canvas = (globalThis as unknown as { document: { createElement(tag: "canvas"): Canvas } }).document.createElement("canvas");

@@ -13,7 +13,7 @@ import { z } from "zod";
 import { startFakeMcp } from "../../../daemon/test/fakes/mcp-http.js";
 import { startFakeOAuth } from "../../../daemon/test/fakes/oauth-server.js";
 import { makeZip } from "../../../daemon/test/fakes/office-files.js";
-import { axeFaults, openBrowser, ownerPage, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
+import { axeFaults, openBrowser, ownerPage, SLOW, webWorld, type OpenPage, type WebWorld } from "./kit/index.js";
 
 const JOB = "console.log('hello from the greeter')\n";
 
@@ -112,6 +112,24 @@ describe("the owner's tools", () => {
     const id = (await page.locator("article.connection").getAttribute("data-connection"))!;
     await expect.poll(() => world.state((s) => (s.connections[id] as Connection).access?.lookup)).toBe("ask");
     await expect.poll(() => access.inputValue()).toBe("ask");
+    await page.getByRole("button", { name: "Remove" }).click();
+    await page.getByText("Nothing is connected yet.").waitFor();
+  });
+
+  it("Connections: a tool server where nothing answers reads as a sentence, the raw text behind Details", async () => {
+    // a port that was free a moment ago: nothing listens there
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const { page } = owner;
+    const connect = await serverForm(page, "Nowhere", `http://127.0.0.1:${port}/mcp`);
+    await connect.click();
+    const alert = page.getByRole("alert").filter({ hasText: `Couldn't reach 127.0.0.1:${port}: nothing answers there.` });
+    await alert.waitFor(SLOW);
+    await alert.getByText("Details").click();
+    await alert.locator("code", { hasText: "fetch failed" }).waitFor();
+    expect(await axeFaults(page)).toEqual([]);
     await page.getByRole("button", { name: "Remove" }).click();
     await page.getByText("Nothing is connected yet.").waitFor();
   });

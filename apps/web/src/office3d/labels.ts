@@ -17,6 +17,8 @@ interface Label {
   button: HTMLButtonElement;
   name: HTMLSpanElement;
   badge: HTMLSpanElement;
+  /** The state as read out, where the badge doesn't say it. */
+  said: HTMLSpanElement;
   key: string;
   shown: string;
 }
@@ -48,11 +50,17 @@ export class Labels {
       const badge = document.createElement("span");
       badge.className = "o3d-badge";
       badge.textContent = WAITING_BADGE;
-      tag.append(name, badge);
+      // the name read out is the text shown, so what a voice user says matches it
+      const comma = document.createElement("span");
+      comma.className = "sr-only";
+      comma.textContent = ", ";
+      const said = document.createElement("span");
+      said.className = "sr-only";
+      tag.append(name, comma, badge, said);
       button.append(tag);
       button.addEventListener("click", () => this.open(id));
       this.layer.append(button);
-      label = { button, name, badge, key: "", shown: "" };
+      label = { button, name, badge, said, key: "", shown: "" };
       this.items.set(id, label);
     }
     const key = `${s.name}\n${s.state}\n${s.waiting}\n${s.faint}`;
@@ -60,7 +68,7 @@ export class Labels {
     label.key = key;
     label.name.textContent = s.name;
     label.badge.hidden = !s.waiting;
-    label.button.setAttribute("aria-label", `${s.name}, ${s.state}`);
+    label.said.textContent = s.waiting ? "" : s.state;
     label.button.title = `${s.name} — ${s.state}`;
     label.button.classList.toggle("o3d-waiting", s.waiting);
     label.button.classList.toggle("o3d-faint", s.faint);

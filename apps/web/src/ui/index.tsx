@@ -2,14 +2,31 @@ import type { ButtonHTMLAttributes, ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { errorText } from "../lib/api.js";
 import { here } from "../lib/here.js";
+import { netSentence } from "./net-error.js";
 
-/** A refusal or failure, in the daemon's own words. */
-export function ErrorLine({ error }: { error: unknown }) {
+/**
+ * A refusal or failure, in the daemon's own words; a network failure as a sentence, with the raw
+ * text behind "Details". `where` names the place a failure was reaching, when the text doesn't.
+ */
+export function ErrorLine({ error, where }: { error: unknown; where?: string }) {
   if (error === undefined || error === null || error === "") return null;
+  const text = here(errorText(error));
+  const sentence = netSentence(text, where);
+  if (!sentence) {
+    return (
+      <p class="error" role="alert">
+        {text}
+      </p>
+    );
+  }
   return (
-    <p class="error" role="alert">
-      {here(errorText(error))}
-    </p>
+    <div class="error" role="alert">
+      <p>{sentence}</p>
+      <details>
+        <summary>Details</summary>
+        <code>{text}</code>
+      </details>
+    </div>
   );
 }
 

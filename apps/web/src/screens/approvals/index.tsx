@@ -1,10 +1,10 @@
 import type { Approval } from "@kestrunel/protocol";
 import { checkCode } from "@kestrunel/protocol";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { post } from "../../lib/api.js";
 import { computerWord } from "../../lib/here.js";
 import { ErrorLine, ago } from "../../ui/index.js";
-import { useSession, useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 
 type Decision = "approve" | "always" | "deny";
@@ -12,15 +12,15 @@ type Decision = "approve" | "always" | "deny";
 /** What the request wants to do, in the words the office recorded. */
 function What({ approval }: { approval: Approval }) {
   if (approval.tool) {
+    // the title already shows the line's start: the whole of it only when the title cut it
     const input = approval.tool.input;
-    const command = typeof input?.command === "string" ? input.command : undefined;
+    const command = typeof input?.command === "string" ? input.command : approval.tool.summary;
+    const shown = approval.title.slice(approval.tool.name.length + 2);
+    if (!command || command === shown) return null;
     return (
       <>
-        <p>
-          Wants to run <strong>{approval.tool.name}</strong>
-          {approval.tool.summary ? `: ${approval.tool.summary}` : ""}
-        </p>
-        {command && <pre class="command">{command}</pre>}
+        <p class="muted">The whole of it:</p>
+        <pre class="command">{command}</pre>
       </>
     );
   }
@@ -81,7 +81,24 @@ function ActionArgs({ approval, args, setArgs }: { approval: Approval; args: Rec
   );
 }
 
-export function ApprovalCard({ approval }: { approval: Approval }) {
+/** Whether "always" would be kept as a rule: a tool step the daemon signed, or an outside action. */
+export function keepable(approval: Approval): boolean {
+  if (approval.kind === "action") return true;
+  return approval.kind === "tool" && !!approval.tool?.signature;
+}
+
+/** Why a tool step can't become a standing rule, in one line. */
+function whyAsksAgain(approval: Approval): string {
+  const line = typeof approval.tool?.input?.command === "string" ? approval.tool.input.command : (approval.tool?.summary ?? "");
+  const hidden = /\$\(|`|<\(/.test(line);
+  return hidden
+    ? "This line runs a command hidden inside it, so it can't be kept as a standing rule: it will ask again next time."
+    : "This step can't be kept as a standing rule: it will ask again next time.";
+}
+
+const DONE_WORDS: Record<Decision, string> = { approve: "Allowed", always: "Always allowed", deny: "Declined" };
+
+export function ApprovalCard({ approval, canDecide = true, onDecided }: { approval: Approval; canDecide?: boolean; onDecided?: (said: string) => void }) {
   const who = useWorld((v) => v.state!.agents.get(approval.requestedBy)?.name ?? approval.requestedBy);
   const [busy, setBusy] = useState<Decision>();
   const [error, setError] = useState<unknown>();
@@ -99,6 +116,7 @@ export function ApprovalCard({ approval }: { approval: Approval }) {
         // the request as this card showed it: the office refuses the answer if it changed since
         ...(approval.fingerprint ? { fingerprint: approval.fingerprint } : {}),
       });
+      onDecided?.(`${DONE_WORDS[decision]}: ${approval.title}`);
     } catch (err) {
       setError(err);
       setBusy(undefined);
@@ -114,10 +132,18 @@ export function ApprovalCard({ approval }: { approval: Approval }) {
         {code && (
           <>
             {" "}
-            · check code <code class="check-code">{code}</code>
+            · check code{" "}
+            <code class="check-code" aria-describedby={`code-${approval.id}`}>
+              {code}
+            </code>
           </>
         )}
       </p>
+      {code && (
+        <p class="muted hint" id={`code-${approval.id}`}>
+          Your phone and Telegram show the same code for this request; if the request changes, so does the code, and an answer to the old one is refused.
+        </p>
+      )}
       <What approval={approval} />
       {why && (
         <p class="why">
@@ -128,15 +154,18 @@ export function ApprovalCard({ approval }: { approval: Approval }) {
       {approval.highRisk && <p class="warning">{approval.highRisk}</p>}
       {approval.phone && <p class="warning">Approved on your phone — confirm it here on your {computerWord()}.</p>}
       <ActionArgs approval={approval} args={args} setArgs={setArgs} />
+      {approval.kind === "tool" && !keepable(approval) && <p class="muted asks-again">{whyAsksAgain(approval)}</p>}
+      {canDecide && (
+        <>
       <label class="note-field">
         Note (optional)
         <input value={note} onInput={(e) => setNote(e.currentTarget.value)} maxLength={500} />
       </label>
       <div class="decide">
         <button type="button" class="allow" disabled={busy !== undefined} aria-busy={busy === "approve"} onClick={() => decide("approve")}>
-          {approval.kind === "tool" ? "Allow once" : "Allow"}
+          {approval.kind === "tool" || approval.kind === "action" ? "Allow once" : "Allow"}
         </button>
-        {approval.kind === "tool" && (
+        {keepable(approval) && (
           <button type="button" disabled={busy !== undefined} aria-busy={busy === "always"} onClick={() => decide("always")}>
             Always allow
           </button>
@@ -145,6 +174,8 @@ export function ApprovalCard({ approval }: { approval: Approval }) {
           Deny
         </button>
       </div>
+        </>
+      )}
       <ErrorLine error={error} />
     </li>
   );
@@ -172,15 +203,30 @@ function AskingElsewhere() {
 
 /** Everything that waits for the owner's answer; a card goes as soon as anyone decides it. */
 export function ApprovalList() {
+  const { me } = useSession();
+  const canDecide = atLeast(me, "manager");
   const approvals = useWorld((v) => v.state!.approvals);
   const elsewhere = useWorld((v) => [...v.state!.agents.values()].some((a) => a.kind !== "managed" && a.pendingPermission));
   const pending = [...approvals.values()].filter((a) => a.status === "pending").sort((a, b) => a.createdAt - b.createdAt);
-  if (pending.length === 0 && !elsewhere) return <p class="muted">Nothing waits for you.</p>;
+  const [decided, setDecided] = useState("");
+  const result = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    // the answered card goes: focus goes to what was done, not to the top of the page
+    if (decided) result.current?.focus();
+  }, [decided]);
+  const said = decided && (
+    <p role="status" class="decided" tabIndex={-1} ref={result}>
+      {decided}
+    </p>
+  );
+  // one shape whether cards wait or not, so the answer's line keeps its focus when the last card goes
   return (
     <>
+      {said}
+      {pending.length === 0 && !elsewhere && <p class="muted">Nothing waits for you.</p>}
       <ul class="approvals">
         {pending.map((a) => (
-          <ApprovalCard key={a.id} approval={a} />
+          <ApprovalCard key={a.id} approval={a} canDecide={canDecide} onDecided={setDecided} />
         ))}
       </ul>
       <AskingElsewhere />

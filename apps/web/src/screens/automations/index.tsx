@@ -2,7 +2,7 @@ import { describeTrigger, type Approval, type Automation } from "@kestrunel/prot
 import { useState } from "preact/hooks";
 import { onLink } from "../../lib/router.js";
 import { ActionButton, ago } from "../../ui/index.js";
-import { useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { del, patch, post } from "../settings/calls.js";
 import { Loaded, useAnswer, when } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
@@ -42,6 +42,7 @@ function Script({ id }: { id: string }) {
 
 function Proposal({ automation, approval }: { automation: Automation; approval?: Approval }) {
   const agent = useWorld((v) => v.state!.agents.get(automation.agentId));
+  const { me } = useSession();
   const decide = (decision: "approve" | "deny") => post(`/v1/approvals/${encodeURIComponent(approval!.id)}`, { decision });
   return (
     <li class="automation proposed" data-automation={automation.id}>
@@ -59,7 +60,7 @@ function Proposal({ automation, approval }: { automation: Automation; approval?:
         <strong>Runs:</strong> <code>{automation.command}</code>
       </p>
       <Script id={automation.id} />
-      {approval ? (
+      {approval && !atLeast(me, "manager") ? null : approval ? (
         <div class="decide">
           <ActionButton class="allow" run={() => decide("approve")}>
             Approve
@@ -101,6 +102,8 @@ function Runs({ automation }: { automation: Automation }) {
 
 function Running({ automation }: { automation: Automation }) {
   const [open, setOpen] = useState(false);
+  const { me } = useSession();
+  const admin = atLeast(me, "admin");
   const id = encodeURIComponent(automation.id);
   const on = automation.status === "on";
   return (
@@ -112,16 +115,22 @@ function Running({ automation }: { automation: Automation }) {
       </p>
       <Runs automation={automation} />
       <div class="actions">
-        <ActionButton run={() => post(`/v1/automations/${id}/run`)} busyText="Running…" aria-label={`Run now: ${automation.name}`}>
-          Run now
-        </ActionButton>
-        <ActionButton run={() => patch(`/v1/automations/${id}`, { status: on ? "paused" : "on" })}>{on ? "Pause" : "Turn on"}</ActionButton>
+        {admin && (
+          <>
+            <ActionButton run={() => post(`/v1/automations/${id}/run`)} busyText="Running…" aria-label={`Run now: ${automation.name}`}>
+              Run now
+            </ActionButton>
+            <ActionButton run={() => patch(`/v1/automations/${id}`, { status: on ? "paused" : "on" })}>{on ? "Pause" : "Turn on"}</ActionButton>
+          </>
+        )}
         <button type="button" aria-expanded={open} onClick={() => setOpen(!open)}>
           {open ? "Hide the script" : "Show the script"}
         </button>
-        <ActionButton class="danger-text" run={() => del(`/v1/automations/${id}`)} aria-label={`Remove ${automation.name}`}>
-          Remove
-        </ActionButton>
+        {admin && (
+          <ActionButton class="danger-text" run={() => del(`/v1/automations/${id}`)} aria-label={`Remove ${automation.name}`}>
+            Remove
+          </ActionButton>
+        )}
       </div>
       {open && <Script id={automation.id} />}
     </li>

@@ -2,7 +2,7 @@ import { defaultAccess, type Connection, type ConnectorCatalogEntry, type ToolAc
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ActionButton, ago, ErrorLine, Field, useSend } from "../../ui/index.js";
-import { useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { openOutside } from "../library/bridge.js";
 import { del, patch, post } from "../settings/calls.js";
 import { Loaded, useAnswer } from "../settings/parts.js";
@@ -165,6 +165,7 @@ function Catalog({ catalog, onSignIn }: { catalog: ConnectorCatalogEntry[]; onSi
 
 function ConnectionPage({ connection, authUrl, onSignIn }: { connection: Connection; authUrl: string | undefined; onSignIn: (url: string) => void }) {
   const agents = useWorld((v) => v.state!.agents);
+  const admin = atLeast(useSession().me, "admin");
   const id = encodeURIComponent(connection.id);
   const access = connection.access ?? {};
   const setAccess = (tool: string, value: ToolAccess) => patch(`/v1/connectors/${id}`, { access: { ...access, [tool]: value } });
@@ -180,34 +181,36 @@ function ConnectionPage({ connection, authUrl, onSignIn }: { connection: Connect
         {STATUS[connection.status]}
         {connection.account ? ` as ${connection.account}` : ""}
       </p>
-      <ErrorLine error={connection.error} />
+      <ErrorLine error={connection.error} where={connection.endpoint} />
       <p class="muted">
         For {connection.agents === undefined ? "every agent" : connection.agents.map((a) => agents.get(a)?.name ?? a).join(", ") || "no agent"} · changed{" "}
         {ago(connection.updatedAt)}
       </p>
-      <div class="actions">
-        <ActionButton
-          busyText="Connecting…"
-          run={async () => {
-            const done = await post<{ authUrl?: string }>(`/v1/connectors/${id}/connect`);
-            if (done.authUrl) {
-              onSignIn(done.authUrl);
-              openOutside(done.authUrl);
-            }
-          }}
-        >
-          {connection.status === "needs-login" ? "Sign in" : "Connect again"}
-        </ActionButton>
-        <ActionButton
-          class="danger-text"
-          run={async () => {
-            await del(`/v1/connectors/${id}`);
-            navigate("/connections");
-          }}
-        >
-          Remove
-        </ActionButton>
-      </div>
+      {admin && (
+        <div class="actions">
+          <ActionButton
+            busyText="Connecting…"
+            run={async () => {
+              const done = await post<{ authUrl?: string }>(`/v1/connectors/${id}/connect`);
+              if (done.authUrl) {
+                onSignIn(done.authUrl);
+                openOutside(done.authUrl);
+              }
+            }}
+          >
+            {connection.status === "needs-login" ? "Sign in" : "Connect again"}
+          </ActionButton>
+          <ActionButton
+            class="danger-text"
+            run={async () => {
+              await del(`/v1/connectors/${id}`);
+              navigate("/connections");
+            }}
+          >
+            Remove
+          </ActionButton>
+        </div>
+      )}
       {connection.status !== "connected" && <SignInNote url={authUrl} />}
       {connection.kind === "composio" && connection.status === "connected" && <ComposioAppList />}
       <section aria-labelledby="tools-title">
@@ -232,7 +235,11 @@ function ConnectionPage({ connection, authUrl, onSignIn }: { connection: Connect
                   </th>
                   <td>{t.description}</td>
                   <td>
-                    <AccessSelect tool={t.name} label={`Access of ${t.title ?? t.name}`} value={access[t.name] ?? defaultAccess(t)} onChange={setAccess} />
+                    {admin ? (
+                      <AccessSelect tool={t.name} label={`Access of ${t.title ?? t.name}`} value={access[t.name] ?? defaultAccess(t)} onChange={setAccess} />
+                    ) : (
+                      access[t.name] ?? defaultAccess(t)
+                    )}
                   </td>
                 </tr>
               ))}
@@ -262,6 +269,7 @@ function AccessSelect({ tool, label, value, onChange }: { tool: string; label: s
 
 /** Connections: what is connected, the catalogue to add from, and each one's tools and their access. */
 export default function Connections({ params }: ScreenProps) {
+  const { me } = useSession();
   const connections = useWorld((v) => v.state!.connections);
   const answer = useAnswer<{ catalog: ConnectorCatalogEntry[] }>("/v1/connectors");
   // the sign-in last opened, kept here: adding a connection moves on to its own page
@@ -309,9 +317,11 @@ export default function Connections({ params }: ScreenProps) {
           </ul>
         )}
       </section>
-      <Loaded answer={answer} what="the catalogue">
-        {(d) => <Catalog catalog={d.catalog} onSignIn={(connectionId, url) => setSignIn({ connectionId, url })} />}
-      </Loaded>
+      {atLeast(me, "admin") && (
+        <Loaded answer={answer} what="the catalogue">
+          {(d) => <Catalog catalog={d.catalog} onSignIn={(connectionId, url) => setSignIn({ connectionId, url })} />}
+        </Loaded>
+      )}
     </section>
   );
 }

@@ -1,12 +1,13 @@
 import type { Catalog } from "@kestrunel/protocol";
-import { AGENT_MODELS, APPEARANCE_CATALOG, ownsItem, TOOL_TIERS } from "@kestrunel/protocol";
+import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useState } from "preact/hooks";
-import { post } from "../../lib/api.js";
+import { patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { loadCatalog } from "../../lib/resources.js";
 import { Choices, ErrorLine, Field, useSend } from "../../ui/index.js";
 import { useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
+import { LookOptions } from "./looks.js";
 
 /** The catalogue's tier of a position as the tool tier a new agent gets. */
 const TIER_OF = { observer: "talk", worker: "workspace", trusted: "full" } as const;
@@ -20,11 +21,10 @@ const BRAINS = [
 /** Hiring: a department and a position from the catalogue, a name, a brain, what it may do and a look. */
 export default function Hire(_: ScreenProps) {
   const departments = useWorld((v) => v.state!.departments);
-  const appearance = useWorld((v) => v.state!.appearance);
   const agents = useWorld((v) => v.state!.agents);
-  const [asked, setAsked] = useState("");
   const [catalog, setCatalog] = useState<Catalog>();
   const [loadError, setLoadError] = useState<unknown>();
+  // "?department=<id>" comes from opening a department
   const [departmentId, setDepartmentId] = useState(() => new URLSearchParams(location.search).get("department") ?? "");
   const [positionId, setPositionId] = useState("");
   const [role, setRole] = useState("");
@@ -33,7 +33,11 @@ export default function Hire(_: ScreenProps) {
   const [model, setModel] = useState("");
   const [tier, setTier] = useState("");
   const [look, setLook] = useState("");
-  const { busy, error, send } = useSend();
+  const [project, setProject] = useState("");
+  // a name already taken is hired only after the owner said so for that name
+  const [sameNameOk, setSameNameOk] = useState("");
+  const [hiredId, setHiredId] = useState<string>();
+  const { busy, error, send, setError } = useSend();
   useEffect(() => {
     loadCatalog().then(setCatalog, setLoadError);
   }, []);
@@ -51,12 +55,11 @@ export default function Hire(_: ScreenProps) {
   }, [departmentId, catalog]);
   // what it may do follows the position until the owner picks it
   const tierShown = tier || (position ? TIER_OF[position.tier] : "workspace");
-  const looks = APPEARANCE_CATALOG.filter((i) => i.kind === "skin" && ownsItem(appearance, i.id));
-  const twin = [...agents.values()].find((a) => a.name.trim().toLowerCase() === name.trim().toLowerCase());
+  const taken = [...agents.values()].find((a) => a.name.trim().toLowerCase() === name.trim().toLowerCase());
+  const asking = taken !== undefined && sameNameOk !== name.trim().toLowerCase();
   const submit = (e: Event) => {
     e.preventDefault();
-    // a second agent of the same name is hired only once the owner has seen the first exists
-    if (twin && asked !== name) return setAsked(name);
+    if (asking) return;
     void send(async () => {
       const body = {
         name,
@@ -67,7 +70,10 @@ export default function Hire(_: ScreenProps) {
         toolTier: tierShown,
         ...(look ? { appearance: look } : {}),
       };
-      const hired = await post<{ id: string }>("/v1/agents", body);
+      // a hire takes no project folder: the change route sets it, with its own checks
+      const hired = hiredId ? { id: hiredId } : await post<{ id: string }>("/v1/agents", body);
+      setHiredId(hired.id);
+      if (project.trim() !== "") await patch(`/v1/agents/${encodeURIComponent(hired.id)}`, { project: project.trim() });
       navigate(`/agents/${encodeURIComponent(hired.id)}`);
     });
   };
@@ -102,8 +108,35 @@ export default function Hire(_: ScreenProps) {
         )}
         {position && <p class="muted">{position.summary}</p>}
         <Field id="hire-name" label="Name">
-          <input id="hire-name" value={name} onInput={(e) => setName(e.currentTarget.value)} maxLength={32} required autoComplete="off" />
+          <input
+            id="hire-name"
+            value={name}
+            onInput={(e) => {
+              setName(e.currentTarget.value);
+              setError(undefined);
+            }}
+            maxLength={32}
+            required
+            autoComplete="off"
+            disabled={hiredId !== undefined}
+            aria-describedby={asking ? "hire-name-taken" : undefined}
+          />
         </Field>
+        {asking && (
+          <div class="warning" id="hire-name-taken" role="alert">
+            <p>There is already an agent called {taken.name}.</p>
+            <button
+              type="button"
+              onClick={() => {
+                setSameNameOk(name.trim().toLowerCase());
+                // the question goes; the focus goes to the name it was about
+                requestAnimationFrame(() => document.getElementById("hire-name")?.focus());
+              }}
+            >
+              Hire another {name.trim()}
+            </button>
+          </div>
+        )}
         <fieldset>
           <legend>Brain</legend>
           {BRAINS.map((b) => (
@@ -128,23 +161,29 @@ export default function Hire(_: ScreenProps) {
         <Field id="hire-look" label="Look">
           <select id="hire-look" value={look} onChange={(e) => setLook(e.currentTarget.value)}>
             <option value="">The department's own</option>
-            <option value="realistic">Realistic</option>
-            {looks.map((l) => (
-              <option key={l.id} value={l.id}>
-                {l.name}
-              </option>
-            ))}
+            <LookOptions />
           </select>
         </Field>
+        <Field id="hire-project" label="Project folder (optional)" hint="The full path of a git repository it works in, on a branch of its own. Empty: its own folder.">
+          <input id="hire-project" value={project} maxLength={400} autoComplete="off" spellcheck={false} onInput={(e) => setProject(e.currentTarget.value)} />
+        </Field>
+        {hiredId && error !== undefined && (
+          <p class="warning">
+            {name.trim()} is hired; the project folder wasn't set. Change it above and press Hire again, or{" "}
+            <a href={`/agents/${encodeURIComponent(hiredId)}`} onClick={onLink}>
+              open {name.trim()}'s card
+            </a>
+            .
+          </p>
+        )}
         <div class="row">
-          <button type="submit" disabled={busy || !departmentId} aria-busy={busy}>
-            {busy ? "Hiring…" : twin && asked === name ? "Hire anyway" : "Hire"}
+          <button type="submit" disabled={busy || !departmentId || asking} aria-busy={busy}>
+            {busy ? "Hiring…" : "Hire"}
           </button>
           <a href="/" onClick={onLink}>
             Cancel
           </a>
         </div>
-        {twin && asked === name && <p role="alert">There is already an agent called {twin.name}. Press “Hire anyway” to hire a second one.</p>}
         <ErrorLine error={error} />
       </form>
     </section>

@@ -2,7 +2,7 @@ import type { InstalledItem, LibraryCatalogEntry, LibraryPlan } from "@kestrunel
 import { useState } from "preact/hooks";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine, Field, useSend } from "../../ui/index.js";
-import { useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
 import { Loaded, useAnswer } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
@@ -40,6 +40,7 @@ function Installed({ items }: { items: InstalledItem[] }) {
 
 /** The library: the catalogue and what is installed, each item's trust report before it installs. */
 export default function Library({ params }: ScreenProps) {
+  const admin = atLeast(useSession().me, "admin");
   const installed = useWorld((v) => v.state!.installed);
   // asked on the list only, and again on each return to it: what is installed may have changed
   const answer = useAnswer<{ catalog: LibraryCatalogEntry[]; noBox?: string }>(params.id ? undefined : "/v1/library");
@@ -121,7 +122,7 @@ export default function Library({ params }: ScreenProps) {
                                   <a href={`/library/${encodeURIComponent(m.id)}`} onClick={onLink}>
                                     Installed
                                   </a>
-                                ) : (
+                                ) : !admin ? null : (
                                   <button
                                     type="button"
                                     disabled={busy}
@@ -142,27 +143,29 @@ export default function Library({ params }: ScreenProps) {
               )}
             </Loaded>
           </section>
-          <RegistrySearch onPlan={(p) => (setDone(""), setPlan(p))} />
-          <TeamFiles onPlan={(p) => (setDone(""), setPlan(p))} />
-          <form
-            class="settings-form"
-            aria-label="From a git address"
-            onSubmit={(e) => {
-              e.preventDefault();
-              void inspect({ git: git.trim(), ...(skill.trim() ? { skill: skill.trim() } : {}) });
-            }}
-          >
-            <h4>From a git address</h4>
-            <Field id="git-address" label="Repository address (https)">
-              <input id="git-address" type="url" required value={git} onInput={(e) => setGit(e.currentTarget.value)} />
-            </Field>
-            <Field id="git-skill" label="Skill in it (optional)">
-              <input id="git-skill" value={skill} onInput={(e) => setSkill(e.currentTarget.value)} />
-            </Field>
-            <button type="submit" disabled={busy} aria-busy={busy}>
-              {busy ? "Checking…" : "Check it"}
-            </button>
-          </form>
+          {admin && <RegistrySearch onPlan={(p) => (setDone(""), setPlan(p))} />}
+          {admin && <TeamFiles onPlan={(p) => (setDone(""), setPlan(p))} />}
+          {admin && (
+            <form
+              class="settings-form"
+              aria-label="From a git address"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void inspect({ git: git.trim(), ...(skill.trim() ? { skill: skill.trim() } : {}) });
+              }}
+            >
+              <h4>From a git address</h4>
+              <Field id="git-address" label="Repository address (https)">
+                <input id="git-address" type="url" required value={git} onInput={(e) => setGit(e.currentTarget.value)} />
+              </Field>
+              <Field id="git-skill" label="Skill in it (optional)">
+                <input id="git-skill" value={skill} onInput={(e) => setSkill(e.currentTarget.value)} />
+              </Field>
+              <button type="submit" disabled={busy} aria-busy={busy}>
+                {busy ? "Checking…" : "Check it"}
+              </button>
+            </form>
+          )}
           <p>
             <a href="/import" onClick={(e) => (e.preventDefault(), navigate("/import"))}>
               Bring another assistant over

@@ -4,6 +4,7 @@ import { onLink } from "../../lib/router.js";
 import { Loaded, useAnswer, when } from "../settings/parts.js";
 import type { ScreenProps } from "../index.js";
 import { CompanyMapView } from "./map.js";
+import { Markdown } from "../../ui/markdown.js";
 
 const noteHref = (path: string) => `/notes/${encodeURIComponent(path)}`;
 
@@ -26,7 +27,7 @@ function NotePage({ path }: { path: string }) {
       <Loaded answer={answer} what="the note">
         {(n) => (
           <>
-            <pre class="note-text">{n.text}</pre>
+            <Markdown text={n.text} class="markdown note-text" />
             <p>
               <a href={n.obsidian}>Open in Obsidian</a>
             </p>

@@ -1,14 +1,16 @@
 import type { AgentEvent, ChatEntry } from "@kestrunel/protocol";
-import { AGENT_MODELS, TOOL_TIERS } from "@kestrunel/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { get, patch, post } from "../../lib/api.js";
 import { navigate, onLink } from "../../lib/router.js";
-import { ActionButton, ago, Choices, ErrorLine, Field, useSend } from "../../ui/index.js";
+import { ActionButton, ago, ErrorLine, useSend } from "../../ui/index.js";
+import { Markdown } from "../../ui/markdown.js";
 import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { feedLine } from "../feed/list.js";
 import { NewTask } from "../tasks/index.js";
 import { applyLive, asAttachment } from "./chat.js";
+import { Change, StandingRules } from "./change.js";
 import { currentTask, GLANCE_LABEL, glance, takesTasks } from "./glance.js";
+import { StepDetails, Undo } from "./steps.js";
 
 type Tab = "chat" | "story" | "task" | "change";
 
@@ -35,17 +37,20 @@ function Chat({ agentId }: { agentId: string }) {
     }, setError);
     return off;
   }, [agentId]);
-  const end = useRef<HTMLLIElement>(null);
-  useEffect(() => end.current?.scrollIntoView?.({ block: "end" }), [messages?.length, writing]);
+  // the conversation scrolls inside itself: the card stays at its top
+  const list = useRef<HTMLOListElement>(null);
+  useEffect(() => {
+    if (list.current) list.current.scrollTop = list.current.scrollHeight;
+  }, [messages?.length, writing]);
   return (
     <div class="chat">
       <ErrorLine error={error} />
       {!messages && !error && <p role="status">Loading the conversation…</p>}
-      <ol class="messages" aria-label="Conversation" aria-live="polite">
+      <ol class="messages" aria-label="Conversation" aria-live="polite" ref={list} tabIndex={0}>
         {(messages ?? []).map((m) => (
           <li key={m.seq} class={`msg ${m.from}`}>
             <span class="from">{m.from === "owner" ? "You" : (m.name ?? "")}</span>
-            <p>{m.content}</p>
+            {m.from === "owner" ? <p>{m.content}</p> : <Markdown text={m.content} />}
             {m.attachments?.map((a, i) => {
               const name = a.path?.split(/[\\/]/).pop() ?? a.name;
               return name ? (
@@ -57,14 +62,13 @@ function Chat({ agentId }: { agentId: string }) {
           </li>
         ))}
         {writing && (
-          <li class="msg agent writing" ref={end}>
+          <li class="msg agent writing">
             <p>{writing}</p>
             <span class="muted">writing…</span>
           </li>
         )}
-        {!writing && <li ref={end} class="end" aria-hidden="true" />}
       </ol>
-      <Composer agentId={agentId} />
+      {atLeast(useSession().me, "member") && <Composer agentId={agentId} />}
     </div>
   );
 }
@@ -121,7 +125,8 @@ function Composer({ agentId }: { agentId: string }) {
   );
 }
 
-function Story({ agentId }: { agentId: string }) {
+function Story({ agentId, step }: { agentId: string; step?: string }) {
+  const [open, setOpen] = useState<string | undefined>(step);
   const [events, setEvents] = useState<AgentEvent[]>();
   const [error, setError] = useState<unknown>();
   const { store } = useSession();
@@ -151,86 +156,25 @@ function Story({ agentId }: { agentId: string }) {
   if (rows.length === 0) return <p class="muted">Nothing yet.</p>;
   return (
     <ol class="story feed">
-      {rows.slice(0, 150).map(({ e, line }) => (
-        <li key={e.seq}>
-          <time dateTime={new Date(e.ts).toISOString()}>{ago(e.ts)}</time> <span class="line">{line}</span>
-        </li>
-      ))}
+      {rows.slice(0, 150).map(({ e, line }) => {
+        const useId = e.kind === "tool.started" ? e.tool?.useId : undefined;
+        const shown = useId !== undefined && open === useId;
+        return (
+          <li key={e.seq}>
+            <time dateTime={new Date(e.ts).toISOString()}>{ago(e.ts)}</time> <span class="line">{line}</span>
+            {useId && (
+              <>
+                {" "}
+                <button type="button" class="quiet link" aria-expanded={shown} onClick={() => setOpen(shown ? undefined : useId)}>
+                  {shown ? "Hide details" : "Details"}
+                </button>
+                {shown && <StepDetails agentId={agentId} useId={useId} />}
+              </>
+            )}
+          </li>
+        );
+      })}
     </ol>
-  );
-}
-
-/** The run id of the agent's newest job that the story knows, for undo. */
-async function lastJob(agentId: string): Promise<string | undefined> {
-  const r = await get<{ events: AgentEvent[] }>(`/v1/agents/${encodeURIComponent(agentId)}/story`);
-  for (let i = r.events.length - 1; i >= 0; i--) {
-    const e = r.events[i];
-    if (e.runId && (e.kind === "turn.ended" || e.kind === "turn.started")) return e.runId;
-  }
-  return undefined;
-}
-
-function Change({ agentId }: { agentId: string }) {
-  const agent = useWorld((v) => v.state!.agents.get(agentId));
-  const [name, setName] = useState(agent?.name ?? "");
-  const [model, setModel] = useState(agent?.model ?? "");
-  const [provider, setProvider] = useState(agent?.provider ?? "claude");
-  const [tier, setTier] = useState(agent?.toolTier ?? "");
-  const [instructions, setInstructions] = useState(agent?.instructions ?? "");
-  const { busy, error, send } = useSend();
-  const [saved, setSaved] = useState(false);
-  if (!agent) return null;
-  const save = (e: Event) => {
-    e.preventDefault();
-    setSaved(false);
-    void send(async () => {
-      const body: Record<string, string> = {};
-      if (name !== agent.name) body.name = name;
-      if (provider !== agent.provider && (provider === "claude" || provider === "codex" || provider === "ollama")) body.provider = provider;
-      if (provider === "claude" && model !== (agent.model ?? "") && model !== "") body.model = model;
-      if (tier !== (agent.toolTier ?? "") && tier !== "") body.toolTier = tier;
-      if (instructions !== (agent.instructions ?? "")) body.instructions = instructions;
-      await patch(`/v1/agents/${encodeURIComponent(agentId)}`, body);
-      setSaved(true);
-    });
-  };
-  return (
-    <form class="change" onSubmit={save}>
-      <Field id="change-name" label="Name">
-        <input id="change-name" value={name} maxLength={32} required onInput={(e) => setName(e.currentTarget.value)} />
-      </Field>
-      {agent.kind === "managed" && (
-        <Field id="change-brain" label="Brain">
-          <select id="change-brain" value={provider} onChange={(e) => setProvider(e.currentTarget.value)}>
-            <option value="claude">Claude</option>
-            <option value="codex">Codex</option>
-            <option value="ollama">A local model</option>
-          </select>
-        </Field>
-      )}
-      {provider === "claude" && (
-        <Field id="change-model" label="Model">
-          <select id="change-model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
-            {!model && <option value="">(as set up)</option>}
-            <Choices of={AGENT_MODELS} />
-          </select>
-        </Field>
-      )}
-      <Field id="change-what-it-may-do" label="What it may do">
-        <select id="change-what-it-may-do" value={tier} onChange={(e) => setTier(e.currentTarget.value)}>
-          {!tier && <option value="">(as set up)</option>}
-          <Choices of={TOOL_TIERS} />
-        </select>
-      </Field>
-      <Field id="change-instructions" label="Instructions">
-        <textarea id="change-instructions" rows={5} maxLength={6000} value={instructions} onInput={(e) => setInstructions(e.currentTarget.value)} />
-      </Field>
-      <button type="submit" disabled={busy} aria-busy={busy}>
-        {busy ? "Saving…" : "Save"}
-      </button>
-      {saved && <p role="status">Saved.</p>}
-      <ErrorLine error={error} />
-    </form>
   );
 }
 
@@ -239,10 +183,31 @@ export function AgentCard({ agentId }: { agentId: string }) {
   const agent = useWorld((v) => v.state!.agents.get(agentId));
   const state = useWorld((v) => v.state!);
   const { me } = useSession();
-  const [tab, setTab] = useState<Tab>("chat");
+  // "?step=<use id>" opens the story on that step (the feed and the task board link so)
+  const [step] = useState(() => new URLSearchParams(location.search).get("step") ?? undefined);
+  const [tab, setTab] = useState<Tab>(step ? "story" : "chat");
   const [note, setNote] = useState<string>();
+  const [undoing, setUndoing] = useState(false);
   const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), [agentId]);
+  const noteLine = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    // the card opens at its top, its name read first
+    heading.current?.closest(".card")?.scrollTo?.({ top: 0 });
+    heading.current?.focus({ preventScroll: true });
+    heading.current?.scrollIntoView?.({ block: "nearest" });
+  }, [agentId, agent === undefined]);
+  useEffect(() => {
+    if (note) noteLine.current?.focus();
+  }, [note]);
+  useEffect(() => {
+    const close = (e: KeyboardEvent) => {
+      // a dialog of its own, or a select's list, takes Escape first
+      if (e.key !== "Escape" || e.defaultPrevented || document.querySelector("dialog[open]")) return;
+      navigate("/");
+    };
+    addEventListener("keydown", close);
+    return () => removeEventListener("keydown", close);
+  }, []);
   if (!agent) {
     return (
       <aside class="card side" aria-label="Agent">
@@ -257,11 +222,12 @@ export function AgentCard({ agentId }: { agentId: string }) {
   const task = currentTask(agentId, state);
   const owner = atLeast(me, "admin");
   const manager = atLeast(me, "manager");
+  const member = atLeast(me, "member");
   const id = encodeURIComponent(agentId);
   const tabs: { id: Tab; label: string }[] = [
     { id: "chat", label: "Chat" },
     { id: "story", label: "Story" },
-    ...(takesTasks(agent) ? [{ id: "task" as const, label: "Give a task" }] : []),
+    ...(member && takesTasks(agent) ? [{ id: "task" as const, label: "Give a task" }] : []),
     ...(owner ? [{ id: "change" as const, label: "Change" }] : []),
   ];
   return (
@@ -302,15 +268,9 @@ export function AgentCard({ agentId }: { agentId: string }) {
             <ActionButton run={async () => (await post(`/v1/agents/${id}/explain`), setNote("It will explain its last job in the chat."), setTab("chat"))}>
               Explain the last job
             </ActionButton>
-            <ActionButton
-              run={async () => {
-                const runId = await lastJob(agentId);
-                const r = await post<{ receipt: unknown }>(`/v1/agents/${id}/undo`, { runId: runId ?? "" });
-                setNote(r.receipt ? "Undone." : "Nothing could be read back for that job.");
-              }}
-            >
+            <button type="button" aria-expanded={undoing} onClick={() => setUndoing(!undoing)}>
               Undo the last job
-            </ActionButton>
+            </button>
             <ActionButton
               run={async () => {
                 if (!confirm(`Start a new conversation with ${agent.name}? It forgets this one.`)) return;
@@ -326,8 +286,9 @@ export function AgentCard({ agentId }: { agentId: string }) {
           </>
         )}
       </div>
+      {undoing && <Undo agentId={agentId} state={state} onClose={() => setUndoing(false)} />}
       {note && (
-        <p role="status" class="note">
+        <p role="status" class="note" tabIndex={-1} ref={noteLine}>
           {note}
         </p>
       )}
@@ -362,9 +323,20 @@ export function AgentCard({ agentId }: { agentId: string }) {
       </div>
       <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`} class="panel">
         {tab === "chat" && <Chat agentId={agentId} />}
-        {tab === "story" && <Story agentId={agentId} />}
-        {tab === "task" && <NewTask agentId={agentId} onDone={() => setTab("chat")} />}
-        {tab === "change" && <Change agentId={agentId} />}
+        {tab === "story" && <Story agentId={agentId} step={step} />}
+        {tab === "task" && <NewTask
+            agentId={agentId}
+            onDone={(said) => {
+              setTab("chat");
+              setNote(said);
+            }}
+          />}
+        {tab === "change" && (
+          <>
+            <Change agent={agent} />
+            <StandingRules agent={agent} canChange={owner} />
+          </>
+        )}
       </div>
     </aside>
   );

@@ -5,7 +5,7 @@ import { loadFloorplan } from "../../lib/resources.js";
 import { setOfficeFocus, useOfficeFocus } from "../../lib/world-global.js";
 import { navigate, onLink } from "../../lib/router.js";
 import { ErrorLine } from "../../ui/index.js";
-import { useWorld } from "../../world/context.js";
+import { atLeast, useSession, useWorld } from "../../world/context.js";
 import type { ScreenProps } from "../index.js";
 import { AgentCard } from "./card.js";
 import { GLANCE_LABEL, glance } from "./glance.js";
@@ -67,6 +67,7 @@ function Team({ selected }: { selected?: string }) {
 
 export default function Office({ params }: ScreenProps) {
   const state = useWorld((v) => v.state!);
+  const { me } = useSession();
   const [plan, setPlan] = useState<Floorplan>();
   const [planError, setPlanError] = useState<unknown>();
   const [viewId, chooseView, View, viewError] = useView();
@@ -93,41 +94,45 @@ export default function Office({ params }: ScreenProps) {
     if (focus.focusRoomId && OFFICE_VIEWS.some((v) => v.id === "3d")) chooseView("3d");
   }, [focus.cameraNonce]);
   return (
-    <div class={`office${selected ? " with-card" : ""}`}>
-      <section class="floor" aria-labelledby="office-title">
-        <div class="bar">
-          <h2 id="office-title">Office</h2>
-          {OFFICE_VIEWS.length > 1 && (
-            <div role="radiogroup" aria-label="Office view" class="views">
-              {OFFICE_VIEWS.map((v) => (
-                <button key={v.id} type="button" role="radio" aria-checked={v.id === viewId} onClick={() => chooseView(v.id)}>
-                  {v.label}
-                </button>
-              ))}
-            </div>
-          )}
-          <a class="button" href="/hire" onClick={onLink}>
-            Hire
-          </a>
-        </div>
-        <ErrorLine error={planError ?? viewError} />
-        {plan && View ? (
-          <div class="plan-box">
-            <View plan={plan} state={state} selected={selected} onPick={pick} />
+    <>
+      <div class={`office${selected ? " with-card" : ""}`}>
+        <section class="floor" aria-labelledby="office-title">
+          <div class="bar">
+            <h2 id="office-title">Office</h2>
+            {OFFICE_VIEWS.length > 1 && (
+              <div role="radiogroup" aria-label="Office view" class="views">
+                {OFFICE_VIEWS.map((v) => (
+                  <button key={v.id} type="button" role="radio" aria-checked={v.id === viewId} onClick={() => chooseView(v.id)}>
+                    {v.label}
+                  </button>
+                ))}
+              </div>
+            )}
+            {atLeast(me, "admin") && (
+              <a class="button" href="/hire" onClick={onLink}>
+                Hire
+              </a>
+            )}
           </div>
+          <ErrorLine error={planError ?? viewError} />
+          {plan && View ? (
+            <div class="plan-box">
+              <View plan={plan} state={state} selected={selected} onPick={pick} />
+            </div>
+          ) : (
+            !planError && <p role="status">Drawing the office…</p>
+          )}
+          <Team selected={selected} />
+        </section>
+        {selected ? (
+          <AgentCard agentId={selected} key={selected} />
         ) : (
-          !planError && <p role="status">Drawing the office…</p>
+          <aside class="side" aria-labelledby="feed-title">
+            <h2 id="feed-title">Live feed</h2>
+            <FeedList limit={30} />
+          </aside>
         )}
-        <Team selected={selected} />
-      </section>
-      {selected ? (
-        <AgentCard agentId={selected} key={selected} />
-      ) : (
-        <aside class="side" aria-labelledby="feed-title">
-          <h2 id="feed-title">Live feed</h2>
-          <FeedList limit={30} />
-        </aside>
-      )}
-    </div>
+      </div>
+    </>
   );
 }

@@ -11,7 +11,8 @@ export function CompanySettings() {
   const ceo = useWorld((v) => [...v.state!.agents.values()].find((a) => a.positionId === "ceo" && a.kind === "managed"));
   const [name, setName] = useState(company.name);
   const [mission, setMission] = useState(company.mission ?? "");
-  const [budget, setBudget] = useState(company.dailyBudgetUsd === undefined ? "" : String(company.dailyBudgetUsd));
+  // 0 and absent both mean no limit: the field shows either as empty
+  const [budget, setBudget] = useState(company.dailyBudgetUsd ? String(company.dailyBudgetUsd) : "");
   const [persona, setPersona] = useState(ceo?.instructions ?? "");
   const [saved, setSaved] = useState("");
   const { busy, error, send } = useSend();
@@ -24,8 +25,8 @@ export function CompanySettings() {
     const change: Record<string, unknown> = {};
     if (name.trim() !== company.name) change.name = name;
     if (mission.trim() !== (company.mission ?? "")) change.mission = mission;
-    const wantBudget = budget.trim() === "" ? undefined : Number(budget);
-    if (wantBudget !== company.dailyBudgetUsd && wantBudget !== undefined) change.dailyBudgetUsd = wantBudget;
+    const wantBudget = budget.trim() === "" ? 0 : Number(budget);
+    if (wantBudget !== (company.dailyBudgetUsd ?? 0)) change.dailyBudgetUsd = wantBudget;
     const ok = await send(async () => {
       if (Object.keys(change).length > 0) await patch("/v1/company", change);
       if (ceo && persona !== (ceo.instructions ?? "")) await patch(`/v1/agents/${encodeURIComponent(ceo.id)}`, { instructions: persona });
@@ -44,7 +45,8 @@ export function CompanySettings() {
             <textarea id="company-mission" rows={3} maxLength={600} value={mission} onInput={(e) => setMission(e.currentTarget.value)} />
           </Field>
           <Field id="company-budget" label="Daily budget (US dollars)" hint="Work that would spend more waits until tomorrow. Empty: no limit.">
-            <input id="company-budget" type="number" min={0} max={10000} step="0.5" value={budget} onInput={(e) => setBudget(e.currentTarget.value)} />
+            <input id="company-budget" type="number" min={0} max={10000} step="0.5" value={budget} placeholder="no limit" aria-describedby="company-budget-now" onInput={(e) => setBudget(e.currentTarget.value)} />
+            <p id="company-budget-now" class="muted">Now: {company.dailyBudgetUsd ? `$${company.dailyBudgetUsd} a day` : "no limit"}</p>
           </Field>
           {ceo && (
             <Field id="company-persona" label={`${ceo.name}'s persona`} hint="How your CEO talks and works.">
