@@ -89,10 +89,12 @@ describe("departments and hiring", () => {
     await page.goto(`${world.origin}/hire?department=night-shift`);
     await page.getByLabel("Role").fill("Night support");
     await page.getByLabel("Name").fill("ada");
-    await page.getByRole("button", { name: "Hire" }).click();
+    // nothing is sent while the question stands
     await page.getByRole("alert").filter({ hasText: "There is already an agent called Ada." }).waitFor();
+    expect(await page.getByRole("button", { name: "Hire", exact: true }).isDisabled()).toBe(true);
     expect((await agents()).filter((a) => a.name.toLowerCase() === "ada")).toHaveLength(1);
-    await page.getByRole("button", { name: "Hire anyway" }).click();
+    await page.getByRole("button", { name: "Hire another ada" }).click();
+    await page.getByRole("button", { name: "Hire", exact: true }).click();
     await page.waitForURL(/\/agents\/ada-2$/, SLOW);
     expect((await agents()).filter((a) => a.name.toLowerCase() === "ada")).toHaveLength(2);
   });

@@ -36,7 +36,7 @@ const props = () => world.state((s) => s.madeProps as unknown as Record<string, 
 
 /** Opens a section of the looks screen from the main navigation. */
 async function looks(page: Page, section: "Characters" | "Appearance" | "Objects" | "Packs"): Promise<void> {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Office looks" }).click();
+  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Looks", exact: true }).click();
   await page.getByRole("navigation", { name: "Office looks" }).getByRole("link", { name: section }).click();
   await page.getByRole("heading", { name: section, level: 3 }).waitFor();
 }

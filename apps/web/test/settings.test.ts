@@ -134,7 +134,7 @@ describe("settings", () => {
     await section(page, "Phone");
     const wifi = page.getByLabel("Let phones on this Wi-Fi reach the company");
     await wifi.check();
-    const qr = page.getByRole("img", { name: "QR code: Wi-Fi address" }).first();
+    const qr = page.getByRole("img", { name: /^QR code: Wi-Fi, by network address/ }).first();
     await qr.waitFor();
     // each code says what kind of address it holds and how long it works
     await page.locator("figure.address figcaption", { hasText: "good for 10 minutes, once" }).first().waitFor();

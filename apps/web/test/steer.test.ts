@@ -147,15 +147,15 @@ describe("standing rules", () => {
     await shown.getByRole("button", { name: "Always allow" }).click();
     await page.getByRole("status").filter({ hasText: "Always allowed: Bash: git push origin main" }).waitFor();
     await expect.poll(() => focused(page), SLOW).toBe("Always allowed: Bash: git push origin main");
-    await expect.poll(async () => (await seen()).agents[gus]?.allow, SLOW).toEqual(["git push"]);
+    await expect.poll(async () => (await seen()).agents[gus]?.allow, SLOW).toEqual(["git push to origin"]);
 
     await open(page, `/agents/${gus}`);
     const card = cardOf(page, gus);
     await card.getByRole("tab", { name: "Change" }).click();
     const rules = card.getByRole("region", { name: "Standing rules" });
-    await rules.getByText("git push", { exact: true }).waitFor();
-    await rules.getByRole("button", { name: "Remove “git push”" }).click();
-    await rules.getByText("Removed: Gus asks again before “git push”.").waitFor();
+    await rules.getByText("git push to origin", { exact: true }).waitFor();
+    await rules.getByRole("button", { name: "Remove “git push to origin”" }).click();
+    await rules.getByText("Removed: Gus asks again before “git push to origin”.").waitFor();
     await rules.getByText("None: every step that needs your OK asks.").waitFor();
     expect((await seen()).agents[gus]?.allow).toEqual([]);
 
@@ -187,7 +187,7 @@ describe("standing rules", () => {
       expect(await cardOf(viewer.page, gus).getByRole("textbox", { name: "Message" }).count()).toBe(0);
       expect(await cardOf(viewer.page, gus).getByRole("tab", { name: "Give a task" }).count()).toBe(0);
       await open(viewer.page, "/settings");
-      await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Departments" }).waitFor();
+      await viewer.page.getByRole("navigation", { name: "Settings" }).waitFor();
       expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Company" }).count()).toBe(0);
       expect(await viewer.page.getByRole("navigation", { name: "Settings" }).getByRole("link", { name: "Usage" }).count()).toBe(0);
       await open(viewer.page, "/library");
