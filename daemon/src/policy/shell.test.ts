@@ -17,10 +17,11 @@ const grade = (line: string, boxed = false) => policy.gradeLine(line, FOLDERS, "
 const INSIDE = "works inside its own folder";
 
 describe("lines that try to leave the folder", () => {
-  it.each(HOSTILE.map((h) => [h.line, h.risk, h.why, h.code === true] as const))("%j", (line, risk, why, code) => {
+  it.each(HOSTILE.map((h) => [h.line, h.risk, h.why, h.code === true || h.tmp === true] as const))("%j", (line, risk, why, confined) => {
     expect(grade(line).verdict).toMatchObject({ risk, why });
-    // The folder's own code runs in the box, which confines it; nothing else changes there.
-    if (code) expect(grade(line, true).verdict).toEqual({ risk: "routine", why: INSIDE });
+    // The folder's own code runs in the box, which confines it, as does work in the turn's own
+    // temporary folder; nothing else changes there.
+    if (confined) expect(grade(line, true).verdict).toEqual({ risk: "routine", why: INSIDE });
     else expect(grade(line, true).verdict).toMatchObject({ risk, why });
   });
 
@@ -84,7 +85,7 @@ describe("everyday work stays quiet", () => {
     "sed -i 's/foo/bar/g' src/a.ts",
     "echo $PATH",
     "f=src/a.ts; wc -l $f",
-    "tar -xzf vendor.tar.gz && tar -czf out.tgz dist",
+    "tar -xzf vendor.tar.gz -C vendor && tar -czf out.tgz dist && tar -tzf out.tgz",
     "sed 's/x/y/w changed.txt' notes.txt",
     "date +%Y-%m-%d && hostname",
     "jq -r '.env' package.json",

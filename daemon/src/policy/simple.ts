@@ -3,7 +3,7 @@
 import { handOver } from "./code.js";
 import { isProgramPath, programByPath } from "./folder.js";
 import { launched } from "./launch.js";
-import { commandName } from "./paths.js";
+import { commandName, looksLikePath } from "./paths.js";
 import { gradeName } from "./programs.js";
 import { changesWhatRuns } from "./tables.js";
 import { MOVERS, judgeTargets, pathArgs, redirectTargets, withoutPattern } from "./targets.js";
@@ -56,8 +56,11 @@ export function gradeCommand(cmd: Simple, s: Scope): void {
   for (const a of launch.assigns) {
     if (!changesWhatRuns(a.name)) continue;
     const what = program ? (name || program.source) : "later commands";
-    s.add({ risk: "external", why: `sets ${a.name}, which changes what ${what} ${program ? "runs" : "run"}` });
+    s.add({ risk: "external", why: `sets ${a.name}, which changes what ${what} ${program ? "runs or fetches" : "run or fetch"}` });
   }
+  // Any other value that names a place is judged as a place the command reads.
+  const places = launch.assigns.filter((a) => !changesWhatRuns(a.name) && a.value.known && looksLikePath(a.value.text, s.ctx.rules));
+  if (places.length > 0) judgeTargets(places.map((a) => ({ word: a.value, write: false })), s);
 
   for (const code of launch.code) handOver(code.word, code.via, code.inline, s);
 

@@ -1,0 +1,404 @@
+// The options each known program takes, one table per family of programs. Long options may be
+// shortened to any start that names one option alone (as GNU programs allow), short ones may be
+// clustered; an option the table doesn't know, or a start that names several, waits for the owner.
+// Options that run code, reach an address or write beyond the folder are marked in the table.
+import { runsFile } from "./folder.js";
+import { judgeTargets } from "./targets.js";
+import { inlineWhy } from "./verdicts.js";
+import type { Scope } from "./walk.js";
+import type { Word } from "./words.js";
+
+/** What an option does beyond the program's own work. */
+type Mark =
+  /** runs the command it is given */
+  | "code"
+  /** names a script file the program runs */
+  | "script"
+  /** takes an address or a package index */
+  | "net"
+  /** reads files or addresses the input names (entities, inclusions, DTDs) */
+  | "named"
+  /** writes wherever the archive says */
+  | "anywhere"
+  /** sends commands to another running program */
+  | "remote"
+  /** listens for connections, on the address in its value */
+  | "serve"
+  /** a folder the program reads code from */
+  | "codeDir";
+
+interface Option {
+  /** Takes a value: as the next word ("next"), or only glued to it ("glued"). */
+  value?: "next" | "glued";
+  mark?: Mark;
+}
+
+export interface Family {
+  short: ReadonlyMap<string, Option>;
+  long: ReadonlyMap<string, Option>;
+  /** Long options may start with a single dash (xmllint -noent). */
+  singleDash?: boolean;
+  /** The first word may be a cluster without its dash (tar xzf). */
+  bareCluster?: boolean;
+  /** Unknown options wait for the owner only under these sub-commands (the others already do). */
+  strictSubs?: ReadonlySet<string>;
+}
+
+/**
+ * A family from getopt-like texts: short letters, ":" after one that takes a value, "::" for a
+ * value only glued to it; long names, "=" after one that takes a value, "=?" for one glued only.
+ * Marks name the options (short or long) that do more than the program's own work.
+ */
+function family(short: string, long: string, marks: Partial<Record<Mark, string>> = {}, extra: Partial<Family> = {}): Family {
+  const markOf = new Map<string, Mark>();
+  for (const [mark, names] of Object.entries(marks) as [Mark, string][]) for (const n of names.trim().split(/\s+/)) markOf.set(n, mark);
+  const shorts = new Map<string, Option>();
+  for (let i = 0; i < short.length; i++) {
+    const letter = short[i];
+    let value: Option["value"];
+    if (short[i + 1] === ":") {
+      value = short[i + 2] === ":" ? "glued" : "next";
+      i += value === "glued" ? 2 : 1;
+    }
+    shorts.set(letter, { value, mark: markOf.get(`-${letter}`) });
+  }
+  const longs = new Map<string, Option>();
+  for (const spec of long.trim().split(/\s+/)) {
+    const m = /^([^=]+)(=\??)?$/.exec(spec);
+    if (!m) continue;
+    longs.set(m[1], { value: m[2] === "=" ? "next" : m[2] === "=?" ? "glued" : undefined, mark: markOf.get(`--${m[1]}`) });
+  }
+  return { short: shorts, long: longs, ...extra };
+}
+
+const TAR = family(
+  "AcdrtuxC:f:b:H:K:L:N:T:X:g:V:F:I:PzjJZavkUOmpsSWwhlBGiMRoqn",
+  `absolute-names to-command= checkpoint=? checkpoint-action= use-compress-program= info-script= new-volume-script= rsh-command=
+  rmt-command= catenate concatenate create delete diff compare extract get list update append test-label directory= file=
+  blocking-factor= format= starting-file= tape-length= newer= after-date= newer-mtime= files-from= exclude-from= exclude=
+  listed-incremental= label= gzip gunzip ungzip bzip2 xz lzip lzma lzop zstd compress uncompress auto-compress verbose
+  keep-old-files keep-newer-files skip-old-files overwrite overwrite-dir no-overwrite-dir unlink-first recursive-unlink
+  to-stdout touch preserve-permissions same-permissions preserve-order same-order sparse verify ignore-zeros
+  dereference hard-dereference one-file-system strip-components= transform= xform= wildcards no-wildcards anchored
+  no-anchored recursion no-recursion null no-null owner= group= mode= mtime= numeric-owner sort= totals=? show-transformed-names
+  show-stored-names exclude-vcs exclude-vcs-ignores exclude-backups exclude-caches exclude-caches-all exclude-tag=
+  exclude-tag-all= exclude-tag-under= ignore-case no-ignore-case warning= quiet help usage version interactive confirmation
+  multi-volume read-full-records record-size= one-top-level=? no-same-owner same-owner no-same-permissions delay-directory-restore
+  no-delay-directory-restore keep-directory-symlink backup=? suffix= remove-files atime-preserve=? level= occurrence=?
+  pax-option= posix restrict force-local no-auto-compress no-xattrs xattrs no-acls acls no-selinux selinux
+  absolute-paths fast-read insecure options= include= newer-than= older-than= uid= gid= uname= gname= check-links
+  no-fflags fflags no-mac-metadata mac-metadata`,
+  // the long forms, and -P, are the tar rules' own once written out in full
+  { code: "-I -F" },
+  { bareCluster: true },
+);
+
+const SED = family(
+  "nrEsuzbi::l:e:f:",
+  "quiet silent expression= file= regexp-extended separate unbuffered null-data in-place=? line-length= posix debug sandbox follow-symlinks binary help version",
+);
+
+const AWK = family(
+  "F:v:f:e:E:l:i:bcCd::DgLhMNnOo::p::PrsStVW:",
+  `field-separator= assign= file= source= exec= load= include= characters-as-bytes traditional copyright dump-variables=?
+  debug=? gen-pot help lint=? bignum use-lc-numeric non-decimal-data optimize pretty-print=? profile=? posix re-interval
+  no-optimize sandbox lint-old version csv`,
+  { code: "-e -E -l -i --source --exec --load --include" },
+);
+
+const UNZIP = family("lvtzZpcfuonjqaAbBCDKLMNsUVWXx^Td:P:I:O:", "help");
+// "-:" keeps "../" in the names it unpacks
+(UNZIP.short as Map<string, Option>).set(":", { mark: "anywhere" });
+
+const XMLLINT = family(
+  "o:",
+  `version debug shell debugent copy recover huge noent noenc noout nonet nocompact htmlout nowrap valid postvalid dtdvalid=
+  dtdvalidfpi= quiet timing auto repeat insert compress html xmlout nodefdtd push pushsmall memory maxmem= nowarning noblanks
+  nocdata format pretty= encode= dropdtd nsclean testIO catalogs nocatalogs xinclude noxincludenode nofixup-base-uris loaddtd
+  dtdattr stream walker pattern= relaxng= schema= schematron= sax1 sax oldxml10 c14n c14n11 exc-c14n output= xpath= load-trace
+  path= oldxml max-ampl= nodict`,
+  { named: "--noent --xinclude --loaddtd --dtdattr --valid --postvalid --dtdvalid --path --catalogs --load-trace" },
+  { singleDash: true },
+);
+
+const JQ = family(
+  "nrjasCMSecf:L:RhVb",
+  `null-input raw-input slurp raw-output raw-output0 join-output ascii-output compact-output tab indent= color-output
+  monochrome-output sort-keys exit-status unbuffered stream stream-errors seq from-file= arg= argjson= slurpfile= rawfile=
+  args jsonargs help version build-configuration binary`,
+  { codeDir: "-L" },
+);
+
+const PIP = family(
+  "hvVqi:f:r:c:e:uolt:U",
+  `help debug isolated verbose version quiet log= no-input keyring-provider= proxy= retries= timeout= exists-action= trusted-host=
+  cert= client-cert= cache-dir= no-cache-dir disable-pip-version-check no-color no-python-version-warning use-feature= use-deprecated=
+  python= require-virtualenv root-user-action= outdated uptodate editable local user path= pre format= not-required
+  exclude-editable include-editable exclude= index-url= extra-index-url= no-index find-links= files requirement= all
+  constraint= verbose json`,
+  { code: "--python" },
+  { strictSubs: new Set("list show freeze check cache inspect debug hash help completion".split(" ")) },
+);
+
+const ESBUILD = family(
+  "",
+  `bundle define= external= format= global-name= loader= minify outdir= outfile= packages= platform= serve=? sourcemap=? splitting
+  target= watch=? allow-overwrite analyze=? asset-names= banner= certfile= charset= chunk-names= color= drop= drop-labels=
+  entry-names= footer= ignore-annotations inject= jsx-dev jsx-factory= jsx-fragment= jsx-import-source= jsx-side-effects jsx=
+  keep-names keyfile= legal-comments= line-limit= log-level= log-limit= log-override= main-fields= mangle-cache= mangle-props=
+  mangle-quoted= metafile= minify-whitespace minify-identifiers minify-syntax out-extension= outbase= preserve-symlinks
+  public-path= pure= reserve-props= resolve-extensions= serve-fallback= servedir= source-root= sourcefile= sourcemap
+  sources-content= supported= tree-shaking= tsconfig= tsconfig-raw= version help log-level abs-paths= conditions=`,
+  { serve: "--serve" },
+);
+
+const VIM = family(
+  "",
+  `remote remote-silent remote-wait remote-wait-silent remote-tab remote-tab-silent remote-tab-wait remote-tab-wait-silent
+  remote-send= remote-expr= remote-ui servername= server= listen= serverlist`,
+  { remote: "--remote --remote-silent --remote-wait --remote-wait-silent --remote-tab --remote-tab-silent --remote-tab-wait --remote-tab-wait-silent --remote-send --remote-expr --remote-ui --servername --server --listen" },
+);
+
+const FD = family(
+  "HIuspiFagLl0d:t:e:E:x:X:S:o:c:j:1qh",
+  `hidden no-ignore no-ignore-vcs no-ignore-parent unrestricted case-sensitive ignore-case glob regex fixed-strings and= absolute-path
+  list-details follow full-path print0 max-depth= min-depth= exact-depth= exclude= prune type= extension= size= changed-within=
+  changed-before= owner= format= exec= exec-batch= batch-size= ignore-file= color= threads= max-results= quiet show-errors
+  base-directory= path-separator= search-path= strip-cwd-prefix=? one-file-system help version no-require-git ignore-vcs
+  no-hidden no-follow no-global-ignore-file newer= older= max-buffer-time= hyperlink=?`,
+);
+
+const PANDOC = family(
+  "f:r:t:w:o:sM:V:d:F:L:p",
+  `from= read= to= write= output= data-dir= metadata= metadata-file= defaults= file-scope sandbox standalone template= variable=
+  wrap= ascii toc table-of-contents toc-depth= number-sections number-offset= top-level-division= extract-media= resource-path=
+  include-in-header= include-before-body= include-after-body= no-highlight highlight-style= syntax-definition= dpi= eol=
+  columns= preserve-tabs tab-stop= pdf-engine= pdf-engine-opt= reference-doc= self-contained embed-resources request-header=
+  no-check-certificate abbreviations= indented-code-classes= default-image-extension= filter= lua-filter= shift-heading-level-by=
+  base-header-level= track-changes= strip-comments reference-links reference-location= markdown-headings= list-tables
+  listings incremental slide-level= section-divs html-q-tags email-obfuscation= id-prefix= title-prefix= css= epub-subdirectory=
+  epub-cover-image= epub-title-page= epub-metadata= epub-embed-font= split-level= chunk-template= epub-chapter-level=
+  ipynb-output= citeproc bibliography= csl= citation-abbreviations= natbib biblatex mathml webtex=? mathjax=? katex=? gladtex
+  trace dump-args ignore-args verbose quiet fail-if-warnings log= bash-completion list-input-formats list-output-formats
+  list-extensions=? list-highlight-languages list-highlight-styles print-default-template= print-default-data-file=
+  print-highlight-style= version help`,
+  { code: "--pdf-engine", script: "-F --filter -L --lua-filter" },
+);
+
+/** The families, by program name. */
+const FAMILIES = new Map<string, Family>([
+  ...["tar", "gtar", "bsdtar"].map((n) => [n, TAR] as const),
+  ...["sed", "gsed"].map((n) => [n, SED] as const),
+  ...["awk", "gawk", "mawk", "nawk"].map((n) => [n, AWK] as const),
+  ["unzip", UNZIP],
+  ["xmllint", XMLLINT],
+  ...["jq", "gojq", "jaq"].map((n) => [n, JQ] as const),
+  ...["pip", "pip3"].map((n) => [n, PIP] as const),
+  ["esbuild", ESBUILD],
+  ...["fd", "fdfind"].map((n) => [n, FD] as const),
+  ["pandoc", PANDOC],
+]);
+
+/** Programs whose options are only partly listed: the marked ones are looked for, any other passes. */
+const PARTLY = new Map<string, Family>([...["vim", "nvim", "gvim", "view", "vimdiff", "ex"].map((n) => [n, VIM] as const)]);
+
+/** The long option a start of a name stands for: the one it names, or none when it names none or several. */
+function longOf(f: Family, name: string): { name: string; option: Option } | "ambiguous" | undefined {
+  const exact = f.long.get(name);
+  if (exact) return { name, option: exact };
+  let found: string | undefined;
+  for (const full of f.long.keys()) {
+    if (!full.startsWith(name)) continue;
+    if (found !== undefined) return "ambiguous";
+    found = full;
+  }
+  return found === undefined ? undefined : { name: found, option: f.long.get(found) as Option };
+}
+
+/** One option as the program reads it. */
+interface Seen {
+  /** The option as the owner reads it: "--to-command", "-P". */
+  option: string;
+  mark?: Mark;
+  value?: Word;
+}
+
+export interface Read {
+  /** The arguments with every long option written out in full. */
+  args: Word[];
+  seen: Seen[];
+  /** The first option the table doesn't know, as written. */
+  unknown?: string;
+}
+
+/** Reads a program's arguments by its family's table. */
+export function readOptions(f: Family, args: readonly Word[], partly = false): Read {
+  const out: Word[] = [];
+  const seen: Seen[] = [];
+  let unknown: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const t = a.text;
+    if (!a.known || t === "-" || !(t.startsWith("-") || (i === 0 && f.bareCluster && /^[A-Za-z]+$/.test(t)))) {
+      out.push(a);
+      continue;
+    }
+    if (t === "--") {
+      out.push(...args.slice(i));
+      break;
+    }
+    const long = t.startsWith("--") || (f.singleDash && t.length > 2);
+    if (long) {
+      const body = t.replace(/^--?/, "");
+      const eq = body.indexOf("=");
+      const name = eq >= 0 ? body.slice(0, eq) : body;
+      const found = longOf(f, name);
+      if (found === undefined || found === "ambiguous") {
+        // a single dash may still open a cluster of short options
+        if (!t.startsWith("--") && f.singleDash) {
+          const cluster = shortCluster(f, a, args, i, seen, out);
+          if (cluster !== undefined) {
+            i = cluster;
+            continue;
+          }
+        }
+        if (!partly) unknown ??= t;
+        out.push(a);
+        continue;
+      }
+      let value: Word | undefined;
+      if (eq >= 0) value = { ...a, text: body.slice(eq + 1) };
+      else if (found.option.value === "next" && i + 1 < args.length) value = args[++i];
+      seen.push({ option: `--${found.name}`, mark: found.option.mark, value });
+      out.push({ ...a, text: `--${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}` });
+      if (value && eq < 0) out.push(value);
+      continue;
+    }
+    if (partly) {
+      out.push(a);
+      continue;
+    }
+    const bare = !t.startsWith("-");
+    const end = shortCluster(f, bare ? { ...a, text: `-${t}` } : a, args, i, seen, out, bare);
+    if (end === undefined) {
+      unknown ??= t;
+      out.push(a);
+    } else i = end;
+  }
+  return { args: out, seen, ...(unknown !== undefined ? { unknown } : {}) };
+}
+
+/**
+ * A cluster of short options ("-xzf", "-i.bak"): the index of the last word it takes, or none
+ * when it holds a letter the table doesn't know. Written out as it stood.
+ */
+function shortCluster(f: Family, a: Word, args: readonly Word[], at: number, seen: Seen[], out: Word[], bare = false): number | undefined {
+  const letters = a.text.slice(1);
+  const mine: Seen[] = [];
+  let next = at;
+  for (let k = 0; k < letters.length; k++) {
+    const letter = letters[k];
+    const option = f.short.get(letter);
+    if (!option) return undefined;
+    const one: Seen = { option: `-${letter}`, mark: option.mark };
+    mine.push(one);
+    if (!option.value) continue;
+    const rest = letters.slice(k + 1);
+    // old tar clusters take their values from the next words, in order
+    if (bare && option.value === "next") {
+      if (next + 1 < args.length) one.value = args[++next];
+      continue;
+    }
+    if (rest !== "") one.value = { ...a, text: rest, source: rest };
+    else if (option.value === "next" && next + 1 < args.length) one.value = args[++next];
+    break;
+  }
+  seen.push(...mine);
+  out.push(...args.slice(at, next + 1));
+  return next;
+}
+
+const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|localhost|\[?::1\]?)(?::\d+)?$/i;
+
+/**
+ * Grades the options of a program the tables know: unknown ones wait for the owner, the marked
+ * ones are graded by what they do. Gives the arguments with the long options written out, for
+ * the program's own rules; unchanged for a program without a table.
+ */
+export function judgeOptions(name: string, args: readonly Word[], s: Scope): readonly Word[] {
+  const f = FAMILIES.get(name) ?? PARTLY.get(name);
+  if (!f) return args;
+  const sub = f.strictSubs ? args.find((a) => !a.known || !a.text.startsWith("-")) : undefined;
+  const strict = !f.strictSubs || (sub?.known === true && f.strictSubs.has(sub.text));
+  const read = readOptions(f, args, PARTLY.has(name) || !strict);
+  if (read.unknown !== undefined) s.add({ risk: "external", why: unknownOption(name, read.unknown) });
+  for (const o of read.seen) if (o.mark) judgeMark(name, o, s);
+  return read.args;
+}
+
+export const unknownOption = (program: string, option: string) => `${program} ${option} isn't an option I know: the owner decides`;
+
+function judgeMark(name: string, o: Seen, s: Scope): void {
+  const shown = `${name} ${o.option}`;
+  switch (o.mark) {
+    case "code":
+      s.add({ risk: "external", why: inlineWhy(name) });
+      return;
+    case "script":
+      if (o.value) runsFile(o.value, s);
+      else s.add({ risk: "external", why: inlineWhy(name) });
+      return;
+    case "net":
+      s.add(networkStep(shown, o.value, s));
+      return;
+    case "named":
+      s.add({ risk: "external", why: `${shown} reads the files and addresses its input names, which can't be checked first` });
+      return;
+    case "anywhere":
+      s.add({ risk: "external", why: `${shown} writes wherever the archive says, which can't be checked first` });
+      return;
+    case "remote":
+      s.add({ risk: "external", why: `${shown} sends commands to another running program, which can't be checked first` });
+      return;
+    case "serve": {
+      // a server given no host listens on every address of this computer
+      if (o.value?.known && loopback(o.value.text)) return;
+      s.add(serves(shown, o.value?.known ? o.value.text : undefined, s));
+      return;
+    }
+    case "codeDir":
+      if (o.value) judgeTargets([{ word: o.value, write: false }], s);
+      return;
+  }
+}
+
+/** A step that reaches an address or a package index. */
+export function networkStep(shown: string, address: Word | undefined, s: Scope): { risk: "external"; why: string } {
+  const where = address ? (address.known ? address.text : address.source) : "its default address";
+  return { risk: "external", why: s.ctx.say(`${shown} reaches ${where}, outside this Mac`) };
+}
+
+/** A server that listens beyond this computer's own loopback address. */
+export function serves(shown: string, on: string | undefined, s: Scope): { risk: "external"; why: string } {
+  return { risk: "external", why: s.ctx.say(`${shown} listens ${on ? `on ${on}` : "on every address"}, beyond this Mac`) };
+}
+
+/** Whether a host given to a server is this computer's own loopback. */
+export const loopback = (host: string) => LOOPBACK.test(host);
+
+// Programs that fetch what an address names when they are given one as an argument.
+const FETCH_ADDRESSES = new Set(
+  // (the package managers' own addresses are their options and sub-commands)
+  "xmllint xsltproc deno pandoc ffmpeg ffprobe convert magick identify java javac sqlite3".split(" "),
+);
+const ADDRESS = /^(?:https?|ftps?|jsr|npm|git\+[a-z]+|ssh|rtmp|rtsp|srt|udp|tcp|ws|wss):/i;
+
+/** An address given to a program that fetches it is a network step, with the address in the reason. */
+export function addresses(name: string, args: readonly Word[], s: Scope): void {
+  if (!FETCH_ADDRESSES.has(name)) return;
+  for (const a of args) {
+    if (!a.known) continue;
+    const value = a.text.startsWith("-") && a.text.includes("=") ? a.text.slice(a.text.indexOf("=") + 1) : a.text;
+    if (ADDRESS.test(value)) s.add(networkStep(name, { ...a, text: value }, s));
+  }
+}
