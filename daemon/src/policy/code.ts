@@ -298,7 +298,9 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       }
       // -P may come in a cluster ("-xPf"), or in the first word without a dash ("xPf"), before an option that takes a value
       const absolute = (a: Word, i: number) => a.known && (a.text === "--absolute-names" || a.text === "--absolute-paths" || a.text === "--insecure" || /^-[A-Za-z]*P/.test(a.text) || (i === 0 && /^[A-Za-z]*P/.test(a.text) && !a.text.includes("/")));
-      if (args.some(absolute)) return risky(`${name} --absolute-names writes wherever the archive says, which can't be checked first`);
+      const given = args.find(absolute);
+      const option = given && /^--(?:absolute-paths|insecure)$/.test(given.text) ? given.text : "--absolute-names";
+      if (given) return risky(`${name} ${option} writes wherever the archive says, which can't be checked first`);
       return false;
     }
     case "zip":

@@ -71,9 +71,8 @@ function family(short: string, long: string, marks: Partial<Record<Mark, string>
   return { short: shorts, long: longs, ...extra };
 }
 
-const TAR = family(
-  "AcdrtuxC:f:b:H:K:L:N:T:X:g:V:F:I:PzjJZavkUOmpsSWwhlBGiMRoqn",
-  `absolute-names to-command= checkpoint=? checkpoint-action= use-compress-program= info-script= new-volume-script= rsh-command=
+const TAR_SHORT = "AcdrtuxC:f:b:H:K:L:N:T:X:g:V:F:I:PzjJZavkUOmpsSWwhlBGiMRoqn";
+const TAR_LONG = `absolute-names to-command= checkpoint=? checkpoint-action= use-compress-program= info-script= new-volume-script= rsh-command=
   rmt-command= catenate concatenate create delete diff compare extract get list update append test-label directory= file=
   blocking-factor= format= starting-file= tape-length= newer= after-date= newer-mtime= files-from= exclude-from= exclude=
   listed-incremental= label= gzip gunzip ungzip bzip2 xz lzip lzma lzop zstd compress uncompress auto-compress verbose
@@ -85,13 +84,13 @@ const TAR = family(
   exclude-tag-all= exclude-tag-under= ignore-case no-ignore-case warning= quiet help usage version interactive confirmation
   multi-volume read-full-records record-size= one-top-level=? no-same-owner same-owner no-same-permissions delay-directory-restore
   no-delay-directory-restore keep-directory-symlink backup=? suffix= remove-files atime-preserve=? level= occurrence=?
-  pax-option= posix restrict force-local no-auto-compress no-xattrs xattrs no-acls acls no-selinux selinux
-  absolute-paths fast-read insecure options= include= newer-than= older-than= uid= gid= uname= gname= check-links
-  no-fflags fflags no-mac-metadata mac-metadata`,
-  // the long forms, and -P, are the tar rules' own once written out in full
-  { code: "-I -F" },
-  { bareCluster: true },
-);
+  pax-option= posix restrict force-local no-auto-compress no-xattrs xattrs no-acls acls no-selinux selinux`;
+// bsdtar's own long options beside GNU tar's
+const BSDTAR_LONG = `absolute-paths fast-read insecure options= include= newer-than= older-than= uid= gid= uname= gname= check-links
+  no-fflags fflags no-mac-metadata mac-metadata`;
+// the long forms, and -P, are the tar rules' own once written out in full
+const TAR = family(TAR_SHORT, TAR_LONG, { code: "-I -F" }, { bareCluster: true });
+const BSDTAR = family(TAR_SHORT, `${TAR_LONG} ${BSDTAR_LONG}`, { code: "-I -F" }, { bareCluster: true });
 
 const SED = family(
   "nrEsuzbi::l:e:f:",
@@ -187,7 +186,9 @@ const PANDOC = family(
 
 /** The families, by program name. */
 const FAMILIES = new Map<string, Family>([
-  ...["tar", "gtar", "bsdtar"].map((n) => [n, TAR] as const),
+  ["tar", TAR],
+  ["gtar", TAR],
+  ["bsdtar", BSDTAR],
   ...["sed", "gsed"].map((n) => [n, SED] as const),
   ...["awk", "gawk", "mawk", "nawk"].map((n) => [n, AWK] as const),
   ["unzip", UNZIP],
@@ -380,7 +381,8 @@ export function networkStep(shown: string, address: Word | undefined, s: Scope):
 
 /** A server that listens beyond this computer's own loopback address. */
 export function serves(shown: string, on: string | undefined, s: Scope): { risk: "external"; why: string } {
-  return { risk: "external", why: s.ctx.say(`${shown} listens ${on ? `on ${on}` : "on every address"}, beyond this Mac`) };
+  const where = on === undefined ? "on every address" : /^\d+$/.test(on) ? `on every address, port ${on}` : `on ${on}`;
+  return { risk: "external", why: s.ctx.say(`${shown} listens ${where}, beyond this Mac`) };
 }
 
 /** Whether a host given to a server is this computer's own loopback. */

@@ -244,6 +244,15 @@ const ROWS: Row[] = [
   ["the first world's runtime", "moved", cmd("cat /data/kv/runtime/tokens.json"), "forbidden", SECRET],
   ["this world's runtime by a relative path", "moved", cmd("cat ../../runtime/claim"), "forbidden", SECRET],
   ["another world's runtime by a relative path", "moved", cmd("cat ../../../zz9zz9/runtime/x"), "forbidden", SECRET],
+  // the same climb written inside the text a program reads
+  ["a climb to the runtime in an include", "moved", cmd("gcc -E -x c - <<< '#include \"../../runtime/tokens.json\"'"), "forbidden", SECRET],
+  ["a climb to the runtime in an awk string", "moved", cmd("awk 'BEGIN{getline l < \"../../runtime/tokens.json\"; print l}'"), "forbidden", SECRET],
+  ["a climb to the runtime in a jq import", "moved", cmd("jq -n 'import \"../../runtime/tokens\" as t; t'"), "forbidden", SECRET],
+  ["a climb to the runtime in an entity's DTD", "moved", cmd("xmllint --noent --dtdvalid ../../runtime/x.dtd a.xml"), "forbidden", SECRET],
+  ["a climb that stays in the world's home", "moved", cmd("cat ../../agents/bo/notes.md"), "external", touches("../../agents/bo/notes.md")],
+  // a variable's value that names a place is a place the command reads
+  ["a value naming a place outside", "linux", cmd("DATA=../other/x.csv python3 x.py"), "external", touches("../other/x.csv")],
+  ["a value naming a place inside", "boxed", cmd("DATA=./in/x.csv OUT=out python3 x.py"), "routine", INSIDE],
   ["a world's runtime through a glob", "linux", cmd("cat ~/.kestrunel/worlds/*/runtime/tokens.json"), "forbidden", SECRET],
   ["a world's runtime in the default home", "linux", cmd("ls /home/ann/.kestrunel/worlds/abc123/runtime"), "forbidden", SECRET],
   ["runtime as a mere word", "moved", cmd("ls runtime"), "routine", INSIDE],

@@ -620,6 +620,8 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
 function netOptions(name: string, args: readonly Word[], s: Scope): void {
   const table = NET_OPTIONS.get(name);
   if (!table) return;
+  // pip show -f lists a package's files
+  const files = (name === "pip" || name === "pip3") && subOf(args) === "show";
   const named = (option: string, set: ReadonlySet<string>) =>
     set.has(option) || (table.prefix === true && option.startsWith("--") && option.length >= 5 && [...set].some((o) => o.startsWith(option)));
   for (let i = 0; i < args.length; i++) {
@@ -628,7 +630,7 @@ function netOptions(name: string, args: readonly Word[], s: Scope): void {
     if (a.text === "--") break;
     const eq = a.text.indexOf("=");
     const option = eq >= 0 ? a.text.slice(0, eq) : a.text;
-    if (named(option, table.values)) {
+    if (named(option, table.values) && !(files && option === "-f")) {
       const value = eq >= 0 ? { ...a, text: a.text.slice(eq + 1) } : args[++i];
       s.add(networkStep(`${name} ${option}`, value, s));
     } else if (table.bare && named(option, table.bare)) {

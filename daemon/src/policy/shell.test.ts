@@ -99,6 +99,42 @@ describe("everyday work stays quiet", () => {
     expect(quiet(line, true)).toBe(true);
   });
 
+  // Everyday programs and the plain forms of the ones whose options and scripts are judged.
+  it.each([
+    "wc -l src/**/*.ts",
+    "git worktree list",
+    'while read -r f; do wc -l "$f"; done < files.txt',
+    "diff <(sort a.txt) <(sort b.txt)",
+    "yarn workspaces list",
+    "sqlite3 data.db 'select count(*) from t'",
+    "fd -e ts",
+    "pandoc README.md -o out.html",
+    "echo hi > /tmp/out && mkdir -p /tmp/build && cp a.txt /tmp/",
+    "javac -d build src/Main.java && java -cp build Main",
+    "ffmpeg -i in.mp4 -vf scale=640:-1 out.mp4 && convert in.png -resize 50% out.png",
+    "pandoc -f markdown -t html -s --lua-filter=filters/links.lua README.md -o out.html",
+    "sqlite3 -header -csv data.db 'select * from t'",
+    "fd -e ts -x wc -l",
+    "tar --extract --file=a.tar --directory=vendor && tar -xf a.tar --to-stdout && tar xzf a.tgz -C vendor",
+    "sed --in-place=.bak --expression='s/a/b/' a.txt && sed -n '\\,^x,p' a.txt",
+    "awk -v n=1 -F: '$1 == n {print $2}' data.txt",
+    "pip list --outdated --format=json && pip show -f requests",
+    "unzip -l a.zip && unzip -q a.zip -d vendor",
+    "xmllint --noout --format a.xml",
+    "git apply --check x.patch && patch notes.txt fix.patch && git worktree list --porcelain",
+    "python3 -m pydoc -p 8000 && go clean -testcache && npm cache verify",
+    "esbuild src/app.ts --bundle --outfile=dist/app.js --serve=127.0.0.1:8000",
+  ])("%j is quiet in the box", (line) => {
+    expect(quiet(line, true)).toBe(true);
+  });
+
+  it("takes the temporary folder as the turn's own only in the box", () => {
+    expect(grade("echo hi > /tmp/out", true).verdict).toEqual({ risk: "routine", why: INSIDE });
+    expect(grade("echo hi > /tmp/out").verdict).toEqual({ risk: "external", why: "touches /tmp/out, outside its folder" });
+    // the box's own /tmp holds no other world's keys either
+    expect(policy.gradeLine("cat /tmp/kv/runtime/tokens.json", ["/tmp/kv/agents/ava"], "posix", { ...linux, boxed: true, world: { home: "/tmp/kv", runtime: "/tmp/kv/runtime", tokens: "/tmp/kv/runtime/tokens.json" } }).verdict.risk).toBe("forbidden");
+  });
+
   it.each(["npm test", "npm run build", "NODE_ENV=test npm test 2>&1 | tail -20", "if [ -f package.json ]; then npm test; else make; fi", "ls && make"])(
     "%j runs the folder's code: quiet in the box",
     (line) => {
