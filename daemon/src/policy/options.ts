@@ -6,7 +6,7 @@ import { runsFile } from "./folder.js";
 import { judgeTargets } from "./targets.js";
 import { inlineWhy } from "./verdicts.js";
 import type { Scope } from "./walk.js";
-import type { Word } from "./words.js";
+import { type Word, subOf } from "./words.js";
 
 /** What an option does beyond the program's own work. */
 type Mark =
@@ -184,6 +184,16 @@ const PANDOC = family(
   { code: "--pdf-engine", script: "-F --filter -L --lua-filter" },
 );
 
+const SQLITE = family(
+  "A:",
+  `append ascii bail batch box column cmd= csv deserialize echo init= header noheader help html interactive json line list
+  lookaside= markdown maxsize= memtrace mmap= newline= nofollow nonce= nullvalue= pagecache= pcachetrace quote readonly safe
+  separator= stats table tabs unsafe-testing version vfs= zip escape= heap=`,
+  // -A works on an archive in the database: it may unpack its files anywhere
+  { anywhere: "-A", code: "--unsafe-testing" },
+  { singleDash: true },
+);
+
 /** The families, by program name. */
 const FAMILIES = new Map<string, Family>([
   ["tar", TAR],
@@ -198,6 +208,7 @@ const FAMILIES = new Map<string, Family>([
   ["esbuild", ESBUILD],
   ...["fd", "fdfind"].map((n) => [n, FD] as const),
   ["pandoc", PANDOC],
+  ["sqlite3", SQLITE],
 ]);
 
 /** Programs whose options are only partly listed: the marked ones are looked for, any other passes. */
@@ -270,8 +281,10 @@ export function readOptions(f: Family, args: readonly Word[], partly = false): R
       let value: Word | undefined;
       if (eq >= 0) value = { ...a, text: body.slice(eq + 1) };
       else if (found.option.value === "next" && i + 1 < args.length) value = args[++i];
-      seen.push({ option: `--${found.name}`, mark: found.option.mark, value });
-      out.push({ ...a, text: `--${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}` });
+      // written out as the program's own rules read it: with the dashes its family uses
+      const dashes = f.singleDash ? "-" : "--";
+      seen.push({ option: `${t.startsWith("--") ? "--" : "-"}${found.name}`, mark: found.option.mark, value });
+      out.push({ ...a, text: `${dashes}${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}` });
       if (value && eq < 0) out.push(value);
       continue;
     }
@@ -404,3 +417,61 @@ export function addresses(name: string, args: readonly Word[], s: Scope): void {
     if (ADDRESS.test(value)) s.add(networkStep(name, { ...a, text: value }, s));
   }
 }
+
+/**
+ * Options of package managers that take an address or a package index (the value as the next word
+ * or after "="), and those that reach one without naming it. `prefix`: the program takes any
+ * start of an option's name (npm's and gem's option readers do).
+ */
+interface NetOptions {
+  values: ReadonlySet<string>;
+  bare?: ReadonlySet<string>;
+  prefix?: boolean;
+}
+
+const opts = (text: string) => new Set(text.trim().split(/\s+/));
+const net = (values: string, bare = "", prefix = false): NetOptions => ({ values: opts(values), ...(bare ? { bare: opts(bare) } : {}), prefix });
+const PIP_NET = net("-i --index-url --extra-index-url -f --find-links --trusted-host --proxy --cert --client-cert --index");
+const NPM_NET = net("--registry --proxy --https-proxy --cafile --ca", "", true);
+
+const NET_OPTIONS = new Map<string, NetOptions>([
+  ["pip", PIP_NET],
+  ["pip3", PIP_NET],
+  ["uv", net("-i --index-url --extra-index-url --index --default-index -f --find-links --python-install-mirror --pypy-install-mirror --allow-insecure-host --keyring-provider")],
+  ["gem", net("-s --source --host -p --http-proxy", "-r --remote -b --both --clear-sources", true)],
+  ["npm", NPM_NET],
+  ["npx", NPM_NET],
+  ["pnpm", NPM_NET],
+  ["pnpx", NPM_NET],
+  ["yarn", net("--registry --proxy --https-proxy")],
+  ["bun", net("--registry --ca --cafile")],
+  ["cargo", net("--index")],
+  ["poetry", net("--source")],
+  ["bundle", net("--source")],
+  ["composer", net("--repository --repository-url")],
+  ["deno", net("--import-map --cert --location")],
+]);
+
+/** Options of a package manager that take an address or a package index. */
+export function netOptions(name: string, args: readonly Word[], s: Scope): void {
+  const table = NET_OPTIONS.get(name);
+  if (!table) return;
+  // pip show -f lists a package's files
+  const files = (name === "pip" || name === "pip3") && subOf(args) === "show";
+  const named = (option: string, set: ReadonlySet<string>) =>
+    set.has(option) || (table.prefix === true && option.startsWith("--") && option.length >= 5 && [...set].some((o) => o.startsWith(option)));
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known || !a.text.startsWith("-")) continue;
+    if (a.text === "--") break;
+    const eq = a.text.indexOf("=");
+    const option = eq >= 0 ? a.text.slice(0, eq) : a.text;
+    if (named(option, table.values) && !(files && option === "-f")) {
+      const value = eq >= 0 ? { ...a, text: a.text.slice(eq + 1) } : args[++i];
+      s.add(networkStep(`${name} ${option}`, value, s));
+    } else if (table.bare && named(option, table.bare)) {
+      s.add(networkStep(`${name} ${option}`, undefined, s));
+    }
+  }
+}
+

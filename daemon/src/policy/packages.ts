@@ -198,39 +198,6 @@ export function resolveSub(manager: Manager, sub: string): Sub | undefined {
   return count === 1 ? found : undefined;
 }
 
-/**
- * Options of package managers that take an address or a package index (the value as the next word
- * or after "="), and those that reach one without naming it. `prefix`: the program takes any
- * start of an option's name (npm's and gem's option readers do).
- */
-export interface NetOptions {
-  values: ReadonlySet<string>;
-  bare?: ReadonlySet<string>;
-  prefix?: boolean;
-}
-
-const net = (values: string, bare = "", prefix = false): NetOptions => ({ values: opts(values), bare: opts(bare || "-"), prefix });
-const PIP_NET = net("-i --index-url --extra-index-url -f --find-links --trusted-host --proxy --cert --client-cert --index");
-const NPM_NET = net("--registry --proxy --https-proxy --cafile --ca", "", true);
-
-export const NET_OPTIONS = new Map<string, NetOptions>([
-  ["pip", PIP_NET],
-  ["pip3", PIP_NET],
-  ["uv", net("-i --index-url --extra-index-url --index --default-index -f --find-links --python-install-mirror --pypy-install-mirror --allow-insecure-host --keyring-provider")],
-  ["gem", net("-s --source --host -p --http-proxy", "-r --remote -b --both --clear-sources", true)],
-  ["npm", NPM_NET],
-  ["npx", NPM_NET],
-  ["pnpm", NPM_NET],
-  ["pnpx", NPM_NET],
-  ["yarn", net("--registry --proxy --https-proxy")],
-  ["bun", net("--registry --ca --cafile")],
-  ["cargo", net("--index")],
-  ["poetry", net("--source")],
-  ["bundle", net("--source")],
-  ["composer", net("--repository --repository-url")],
-  ["deno", net("--import-map --cert --location")],
-]);
-
 /** Sub-commands (with the words after them) that delete a cache kept outside the folder. */
 export const CACHE_DELETES = new Map<string, RegExp>([
   ["go", /^clean(?: .*)? -(?:modcache|cache|fuzzcache)\b/],

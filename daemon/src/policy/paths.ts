@@ -161,6 +161,9 @@ export function spotOf(path: string, ctx: Context, access: Access): Spot {
     return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup, runsLater: later };
   }
   if (keysOf(ctx).folders.some((f) => under(full, f, "/"))) return { inside: true, secret, startup, runsLater: later };
+  // The owner's home is never a shared place, wherever it lies (a home in /tmp stays the home).
+  const home = keysOf(ctx).home;
+  if (home !== "/" && home !== "" && under(key, home, "/")) return { inside: false, secret, startup, runsLater: later };
   // In the box the temporary folder is the turn's own, for writing too.
   const own = ctx.boxed && (under(full, "/tmp", "/") || under(full, posix.resolve("/", ctx.sys.temp), "/"));
   const shared = own || (access === "read" && OK_PATHS.some((ok) => under(full, ok, "/")));

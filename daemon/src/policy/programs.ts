@@ -3,7 +3,7 @@
 import { codeOptions, handOver, judgeRun, networkOptions, runsAfterOptions, shell } from "./code.js";
 import { folderCode } from "./folder.js";
 import { kindOf } from "./known.js";
-import { CACHE_DELETES, INNER_SUBS, MANAGERS, NET_OPTIONS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
+import { CACHE_DELETES, INNER_SUBS, MANAGERS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
 import {
   ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INLINE_CODE, INTERPRETERS, NETWORK_CMDS,
   PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, REACHING_CMDS, REACHING_NET, SECRET_CMDS, SHELLS, SYSTEM_CMDS,
@@ -12,7 +12,7 @@ import { inlineWhy, signed, writesNamed } from "./verdicts.js";
 import type { Scope, Simple } from "./walk.js";
 import { type Word, firstPlain, joinWords, optionValue, plainWord, subOf, unknownWhy } from "./words.js";
 import { judgeTargets } from "./targets.js";
-import { addresses, judgeOptions, networkStep } from "./options.js";
+import { addresses, judgeOptions, netOptions } from "./options.js";
 
 export const unknownProgram = (name: string) => `${name} isn't a program I know: the owner decides`;
 
@@ -614,29 +614,6 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
     return;
   }
   subVerdict(kind, shown, s, after, manager.bare === "fetch" && !word ? `${name} install` : undefined);
-}
-
-/** Options of a package manager that take an address or a package index. */
-function netOptions(name: string, args: readonly Word[], s: Scope): void {
-  const table = NET_OPTIONS.get(name);
-  if (!table) return;
-  // pip show -f lists a package's files
-  const files = (name === "pip" || name === "pip3") && subOf(args) === "show";
-  const named = (option: string, set: ReadonlySet<string>) =>
-    set.has(option) || (table.prefix === true && option.startsWith("--") && option.length >= 5 && [...set].some((o) => o.startsWith(option)));
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (!a.known || !a.text.startsWith("-")) continue;
-    if (a.text === "--") break;
-    const eq = a.text.indexOf("=");
-    const option = eq >= 0 ? a.text.slice(0, eq) : a.text;
-    if (named(option, table.values) && !(files && option === "-f")) {
-      const value = eq >= 0 ? { ...a, text: a.text.slice(eq + 1) } : args[++i];
-      s.add(networkStep(`${name} ${option}`, value, s));
-    } else if (table.bare && named(option, table.bare)) {
-      s.add(networkStep(`${name} ${option}`, undefined, s));
-    }
-  }
 }
 
 function subVerdict(kind: Sub | undefined, shown: string, s: Scope, after: readonly Word[], signature?: string): void {

@@ -131,6 +131,12 @@ describe("everyday work stays quiet", () => {
   it("takes the temporary folder as the turn's own only in the box", () => {
     expect(grade("echo hi > /tmp/out", true).verdict).toEqual({ risk: "routine", why: INSIDE });
     expect(grade("echo hi > /tmp/out").verdict).toEqual({ risk: "external", why: "touches /tmp/out, outside its folder" });
+    // the owner's home is never the turn's, even when it lies in /tmp
+    const tmpHome = { ...linux, home: "/tmp/h", boxed: true };
+    expect(policy.gradeLine("echo x >> ~/.bashrc", FOLDERS, "posix", tmpHome).verdict.risk).toBe("forbidden");
+    expect(policy.gradeLine("cd ~ && rm -rf Documents", FOLDERS, "posix", tmpHome).verdict.risk).toBe("external");
+    // nor a shared place to read, boxed or not
+    for (const boxed of [false, true]) expect(policy.gradeLine("grep -r password ~", FOLDERS, "posix", { ...tmpHome, boxed }).verdict.risk).toBe("external");
     // the box's own /tmp holds no other world's keys either
     expect(policy.gradeLine("cat /tmp/kv/runtime/tokens.json", ["/tmp/kv/agents/ava"], "posix", { ...linux, boxed: true, world: { home: "/tmp/kv", runtime: "/tmp/kv/runtime", tokens: "/tmp/kv/runtime/tokens.json" } }).verdict.risk).toBe("forbidden");
   });

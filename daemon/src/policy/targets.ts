@@ -172,8 +172,7 @@ function stepTest(step: string): RegExp {
 
 /**
  * The paths a pattern may name, as far as the protected places go: each pattern step stands for
- * every protected name it can match (a step of wildcards alone, for those that may follow the
- * step before it) and for any other name. None when it may climb out of its folder or stands
+ * every protected name it can match and for any other name. None when it may climb out of its folder or stands
  * for too many.
  */
 const PATTERNS = new Map<string, string[] | undefined>();
@@ -202,7 +201,9 @@ function namesOfPattern(text: string): string[] | undefined {
       // a name that starts with a dot is matched only by a pattern that starts with one
       const test = stepTest(part);
       const dotted = part.startsWith(".");
-      const pool = /^[*?]+$/.test(part) ? [...(FOLLOWING.get(before.toLowerCase()) ?? [])] : PROTECTED_STEPS;
+      // one that starts with a wildcard ("*.yml") is tested only against what may follow the step
+      // before it (".git/*"), as the names it can match start with no dot anyway
+      const pool = /^[*?]/.test(part) ? [...(FOLLOWING.get(before.toLowerCase()) ?? [])] : PROTECTED_STEPS;
       names = ["x", ...pool.filter((n) => n.startsWith(".") === dotted && test.test(n))];
     }
     paths = paths.flatMap((p) => names.map((n) => [...p, n]));
