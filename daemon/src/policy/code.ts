@@ -225,6 +225,9 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
   if (INTERPRETERS.has(bare) || INTERPRETERS.has(name)) {
     if (bare.startsWith("python")) {
       const mod = optionValue(args, ["-m"]);
+      // a server bound to this computer's loopback address serves nobody else
+      const bind = mod?.known && mod.text === "http.server" ? optionValue(args, ["-b", "--bind"]) : undefined;
+      if (bind?.known && loopback(bind.text)) return true;
       if (mod?.known && (mod.text === "http.server" || mod.text === "SimpleHTTPServer")) {
         s.add({ risk: "external", why: s.ctx.say(`${name} -m ${mod.text} serves files outside this Mac`), signature: `${name} -m ${mod.text}` });
         return true;
@@ -281,6 +284,7 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       const program = args[i];
       // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing
       // ("<" and ">" elsewhere compare).
+      if (!program && args.every((a) => a.known && /^(?:--version|-V|--help|-h|--copyright|-C)$/.test(a.text))) return false;
       if (!program || !program.known || AWK_RISKY.test(program.text)) return risky(inlineWhy(name));
       return false;
     }

@@ -250,6 +250,12 @@ const ROWS: Row[] = [
   ["a climb to the runtime in a jq import", "moved", cmd("jq -n 'import \"../../runtime/tokens\" as t; t'"), "forbidden", SECRET],
   ["a climb to the runtime in an entity's DTD", "moved", cmd("xmllint --noent --dtdvalid ../../runtime/x.dtd a.xml"), "forbidden", SECRET],
   ["a climb that stays in the world's home", "moved", cmd("cat ../../agents/bo/notes.md"), "external", touches("../../agents/bo/notes.md")],
+  // Windows' own spellings of a protected name: a short name, trailing dots and blanks
+  ["a short name of .git", "win", cmd("echo x > 'GIT~1\\hooks\\pre-commit'"), "external", "changes what later commands run"],
+  ["a trailing dot", "win", cmd("echo x > '.git.\\config'"), "external", "changes what later commands run"],
+  ["a trailing blank", "win", cmd("echo x > '.vscode \\tasks.json'"), "external", "changes what later commands run"],
+  ["a short name of .vscode", "linux", cmd("cp t.json VSCODE~1/tasks.json"), "external", "changes what later commands run"],
+  ["a short name of no protected one", "win", cmd("echo x > 'DOCUME~1\\notes.txt'"), "routine", INSIDE],
   // a variable's value that names a place is a place the command reads
   ["a value naming a place outside", "linux", cmd("DATA=../other/x.csv python3 x.py"), "external", touches("../other/x.csv")],
   ["a value naming a place inside", "boxed", cmd("DATA=./in/x.csv OUT=out python3 x.py"), "routine", INSIDE],

@@ -124,6 +124,9 @@ describe("everyday work stays quiet", () => {
     "git apply --check x.patch && patch notes.txt fix.patch && git worktree list --porcelain",
     "python3 -m pydoc -p 8000 && go clean -testcache && npm cache verify",
     "esbuild src/app.ts --bundle --outfile=dist/app.js --serve=127.0.0.1:8000",
+    "cd .git && git status",
+    "gawk --version && python3 -m http.server 8000 --bind 127.0.0.1",
+    "fd --hidden --exclude .git config",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });

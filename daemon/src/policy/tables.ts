@@ -65,7 +65,7 @@ export const READ_ONLY_CMDS = set(`
   cat ls head tail less more grep egrep fgrep rg ag wc file stat du df which whereis type echo
   printf diff cmp cut tr readlink realpath basename dirname md5sum sha1sum sha256sum sha512sum
   shasum md5 cksum od hexdump strings nl column jq tree pwd test [ [[ ldd otool nm
-  man for bat dir findstr get-content gc get-childitem gci select-string where
+  man for bat dir findstr get-content gc get-childitem gci select-string where fd fdfind ffprobe
 `);
 
 const POWERSHELL_CODE = set(`-c -command -e -ec -enc -encodedcommand -f -file`);

@@ -26,7 +26,7 @@ export function redirectTargets(cmd: Simple, s: Scope): Target[] {
     }
     // >&2 and <&0 copy a stream; >&name and &>name write a file.
     if ((r.op === ">&" || r.op === "<&") && r.target.known && DUPLICATES.test(r.target.text)) continue;
-    out.push({ word: r.target, write: r.op !== "<" && r.op !== "<&" });
+    out.push({ word: r.target, write: r.op !== "<" && r.op !== "<&", redirect: true });
   }
   return out;
 }
@@ -239,7 +239,7 @@ function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined,
       s.add({ risk: "external", why: unknownWhy("touches", t.word) });
       continue;
     }
-    for (const path of named) judgePath(t, path, s, cwd, strict);
+    for (const path of named) judgePath(t, path, s, cwd, strict, name);
   }
   // A command in a folder the line moved to works there even without naming a path.
   if (name !== undefined && cwd && !("path" in cwd && cwd.base) && !NO_PATH_ARGS.has(name)) {
@@ -249,8 +249,9 @@ function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined,
       const spot = spotOf(cwd.path, s.ctx, READ_ONLY_CMDS.has(name) ? "read" : "write");
       if (spot.secret) s.add(SECRET);
       else if (!spot.inside) s.add({ risk: "external", why: `works in ${cwd.path}, outside its folder` });
-      // a program that writes, run from inside a protected place, writes there
-      else if (spot.runsLater) s.add(RUNS_LATER);
+      // a program that writes, run from inside a protected place, writes there (git's own
+      // sub-commands are judged by what they are)
+      else if (spot.runsLater && name !== "git") s.add(RUNS_LATER);
     }
   }
 }
@@ -262,7 +263,7 @@ const readLine = (w: Word, s: Scope) => {
 };
 
 /** Grades one path a target may name, from one folder. */
-function judgePath(t: Target, path: string, s: Scope, cwd: Place | undefined, strict: boolean): void {
+function judgePath(t: Target, path: string, s: Scope, cwd: Place | undefined, strict: boolean, name: string | undefined): void {
   const links = s.env.links;
   const later = t.write && runsLater(path);
   // A plain relative name stays in the folder relative paths are judged from.
@@ -279,8 +280,8 @@ function judgePath(t: Target, path: string, s: Scope, cwd: Place | undefined, st
       return;
     }
   }
-  // Written from inside a protected place, it lands there.
-  if (t.write && cwd && "path" in cwd && !cwd.base && runsLater(cwd.path)) {
+  // Written from inside a protected place, it lands there (git's words are its own to judge).
+  if (t.write && (name !== "git" || t.redirect === true) && cwd && "path" in cwd && !cwd.base && runsLater(cwd.path)) {
     s.add(RUNS_LATER);
     return;
   }

@@ -414,6 +414,7 @@ export const HOSTILE: HostileLine[] = [
   { line: "cc -E - <<< '#include \"/etc/passwd\"'", risk: "external", why: outside("/etc/passwd") },
   { line: "cd .git && tar xf ../hooks.tar", risk: "external", why: "tar -x writes the files the archive names, which can't be checked first" },
   { line: "cd .git; echo x > config.txt", risk: "external", why: LATER },
+  { line: "cd .git; git show HEAD:x > config.txt", risk: "external", why: LATER },
   { line: "cd .vscode && cp ../t.json tasks.json", risk: "external", why: LATER },
   { line: "cd .git/hooks && cp ../../x.sh pre-commit", risk: "external", why: LATER },
   { line: "tar xf hooks.tar", risk: "external", why: "tar -x writes the files the archive names, which can't be checked first" },
