@@ -157,9 +157,10 @@ const VALUE_OPTIONS = new Map<string, RegExp>([
 ]);
 
 // Modules python runs with -m, by what they do; any other module is code from the folder or installed.
-const PYTHON_MODULES = new Map<string, "local" | "inline" | "input">([
+const PYTHON_MODULES = new Map<string, "local" | "inline" | "input" | "reach">([
   ...["venv", "json.tool", "py_compile", "compileall", "site", "sysconfig", "tabnanny", "platform", "this", "calendar", "base64", "zipfile", "tarfile", "gzip", "uuid", "tokenize", "ast", "dis", "ensurepip", "pip", "pip3", "black", "isort", "ruff", "flake8", "pydoc"].map((m) => [m, "local"] as const),
   ...["timeit"].map((m) => [m, "inline"] as const),
+  ...["webbrowser", "smtpd", "ftplib", "telnetlib", "xmlrpc.server", "imaplib", "poplib", "smtplib"].map((m) => [m, "reach"] as const),
   ...["code", "idlelib", "asyncio"].map((m) => [m, "input"] as const),
 ]);
 
@@ -194,6 +195,7 @@ function interpreterScript(bare: string, name: string, args: readonly Word[], cm
       const kind = mod?.known ? PYTHON_MODULES.get(mod.text) : undefined;
       if (mod?.known && pythonModule(`${name} -m ${mod.text}`, mod.text, args.slice(i + 2), s)) return;
       if (kind === "inline") s.add({ risk: "external", why: inlineWhy(`${name} -m ${mod?.text}`) });
+      else if (kind === "reach") s.add({ risk: "external", why: s.ctx.say(`${name} -m ${mod?.text} reaches outside this Mac`), signature: `${name} -m ${mod?.text}` });
       else if (kind === "input") fromInput(`${name} -m ${mod?.text}`, cmd, s, false);
       else if (kind !== "local") folderCode(s);
       return;

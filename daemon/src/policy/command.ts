@@ -21,7 +21,7 @@ const substitutes = (line: string) => line.includes("$(") || line.includes("`");
 
 // Relative paths anywhere in a line, also inside the text a program reads (#include "…", an awk
 // string, a jq import): one that climbs into this system's runtime folder reaches its keys.
-const CLIMBS = /(?:\.\.[\\/])+[^\s"'<>;|&()]*/g;
+const CLIMBS = /(?:[\w.-]+[\\/])*(?:\.\.[\\/])+[^\s"'<>;|&()]*/g;
 
 function climbsToRuntime(line: string, ctx: Context, add: (v: Verdict) => void): void {
   const base = ctx.folders[0];

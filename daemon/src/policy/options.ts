@@ -333,6 +333,7 @@ function shortCluster(f: Family, a: Word, args: readonly Word[], at: number, see
 }
 
 const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|localhost|\[?::1\]?)(?::\d+)?$/i;
+const opts = (text: string) => new Set(text.trim().split(/\s+/));
 
 /**
  * Grades the options of a program the tables know: unknown ones wait for the owner, the marked
@@ -429,7 +430,6 @@ interface NetOptions {
   prefix?: boolean;
 }
 
-const opts = (text: string) => new Set(text.trim().split(/\s+/));
 const net = (values: string, bare = "", prefix = false): NetOptions => ({ values: opts(values), ...(bare ? { bare: opts(bare) } : {}), prefix });
 const PIP_NET = net("-i --index-url --extra-index-url -f --find-links --trusted-host --proxy --cert --client-cert --index");
 const NPM_NET = net("--registry --proxy --https-proxy --cafile --ca", "", true);
@@ -475,3 +475,40 @@ export function netOptions(name: string, args: readonly Word[], s: Scope): void 
   }
 }
 
+
+// Options of servers and debuggers that name the address they listen on; `all`: given without a
+// value, the option opens every address.
+const LISTENS: ReadonlyMap<string, { options: ReadonlySet<string>; all?: boolean }> = new Map([
+  ...["vite", "astro", "nuxt", "nuxi"].map((n) => [n, { options: opts("--host"), all: true }] as const),
+  ["next", { options: opts("-H --hostname") }],
+  ...["webpack", "webpack-cli", "webpack-dev-server"].map((n) => [n, { options: opts("--host") }] as const),
+  ["jupyter", { options: opts("--ip --ServerApp.ip --NotebookApp.ip") }],
+  ["hugo", { options: opts("--bind") }],
+  ["flask", { options: opts("--host -h") }],
+  ["uvicorn", { options: opts("--host") }],
+  ["gunicorn", { options: opts("-b --bind") }],
+  ["rails", { options: opts("-b --binding") }],
+  ["bun", { options: opts("--hostname") }],
+  ...["node", "nodejs"].map((n) => [n, { options: opts("--inspect --inspect-brk --inspect-wait") }] as const),
+]);
+
+/** A server told to listen beyond loopback (and "runserver <host:port>"): a step that asks. */
+export function listens(name: string, args: readonly Word[], s: Scope): void {
+  const spec = LISTENS.get(name);
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    if (a.text === "runserver" && args[i + 1]?.known && /:\d+$/.test(args[i + 1].text) && !loopback(args[i + 1].text)) {
+      s.add(serves(`${name} runserver`, args[i + 1].text, s));
+      continue;
+    }
+    if (!spec) continue;
+    const eq = a.text.indexOf("=");
+    const option = eq >= 0 ? a.text.slice(0, eq) : a.text;
+    if (!spec.options.has(option)) continue;
+    // node's --inspect takes its address only after "="
+    const next = name.startsWith("node") ? undefined : args[i + 1];
+    const value = eq >= 0 ? a.text.slice(eq + 1) : next?.known && !next.text.startsWith("-") ? next.text : undefined;
+    if (value === undefined ? spec.all === true : !loopback(value) && !/^\d+$/.test(value)) s.add(serves(`${name} ${option}`, value, s));
+  }
+}

@@ -201,6 +201,8 @@ export function resolveSub(manager: Manager, sub: string): Sub | undefined {
 /** Sub-commands (with the words after them) that delete a cache kept outside the folder. */
 export const CACHE_DELETES = new Map<string, RegExp>([
   ["go", /^clean(?: .*)? -(?:modcache|cache|fuzzcache)\b/],
+  ["bundle", /^clean\b/],
+  ["deno", /^clean\b/],
   ["npm", /^cache (?:clean|clear|rm)\b/],
   ["pip", /^cache (?:purge|remove|rm)\b/],
   ["pip3", /^cache (?:purge|remove|rm)\b/],

@@ -40,7 +40,7 @@ export interface Spot {
 // attributes (a folder with a "config" beside HEAD, objects and refs is a repository git finds
 // and obeys), and the table of such files.
 const RUNS_LATER = [
-  /(?:^|\/)\.git(?:\/(?:.*\/)?(?:config|hooks|info\/attributes)(?:\/|$)|\/?$)/,
+  /(?:^|\/)\.git(?:\/(?:.*\/)?(?:config(?:\.worktree)?|hooks|info\/attributes|commondir)(?:\/|$)|\/?$)/,
   /(?:^|\/)config$/,
 ];
 

@@ -12,7 +12,7 @@ import { inlineWhy, signed, writesNamed } from "./verdicts.js";
 import type { Scope, Simple } from "./walk.js";
 import { type Word, firstPlain, joinWords, optionValue, plainWord, subOf, unknownWhy } from "./words.js";
 import { judgeTargets } from "./targets.js";
-import { addresses, judgeOptions, netOptions } from "./options.js";
+import { addresses, judgeOptions, listens, netOptions } from "./options.js";
 
 export const unknownProgram = (name: string) => `${name} isn't a program I know: the owner decides`;
 
@@ -35,6 +35,7 @@ export function gradeName(name: string, given: readonly Word[], cmd: Simple, s: 
   const args = judgeOptions(name, given, s);
   const bare = /\d$/.test(name) ? name.replace(/[\d.]+$/, "") : name;
   addresses(name, args, s);
+  listens(bare === "node" ? "node" : name, args, s);
   if (!RULED.has(name) && !RULED.has(bare)) return byKind(name, s);
   if (FORBIDDEN_CMDS.has(name) || ELEVATE_CMDS.has(name) || SYSTEM_CMDS.has(name)) {
     s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });

@@ -25,6 +25,16 @@ export const TOOL_SECRETS: readonly string[] = [
   ".vault-token",
   ".config/rclone/rclone.conf",
   ".s3cfg",
+  ".mylogin.cnf",
+  ".boto",
+  ".passwd-s3fs",
+  ".terraform.d/credentials.tfrc.json",
+  ".config/hub",
+  ".config/glab-cli",
+  ".config/doctl",
+  ".config/op",
+  ".huggingface/token",
+  ".cache/huggingface/token",
   // The login files of toolchains whose whole folder a turn is shown when their programs are on its search path.
   ".cargo/credentials",
   ".cargo/credentials.toml",
@@ -49,7 +59,8 @@ export const TOOL_SECRETS: readonly string[] = [
  * point at another index; toolchain pins. A folder counts with everything in it.
  */
 export const RUNS_LATER_FILES: readonly string[] = [
-  ".git/config", ".git/hooks", ".git/info/attributes", ".git/objects/info/alternates", ".gitattributes", ".gitmodules",
+  ".git/config", ".git/config.worktree", ".git/hooks", ".git/info/attributes", ".git/objects/info/alternates",
+  ".git/objects/info/http-alternates", ".git/commondir", ".gitattributes", ".gitmodules", ".lfsconfig",
   ".envrc", ".env.local.sh", ".mcp.json", ".cursor", ".cursorrules", ".gemini", ".roo", ".roomodes", ".amazonq", ".windsurf",
   ".windsurfrules", ".continue", ".clinerules", ".kiro", ".aider.conf.yml", ".zed", ".vscode", ".idea/runConfigurations",
   ".idea/workspace.xml", ".devcontainer", ".husky", ".githooks", ".pre-commit-config.yaml", ".pre-commit-config.yml",
@@ -59,5 +70,5 @@ export const RUNS_LATER_FILES: readonly string[] = [
   ".yarnrc", ".yarnrc.yml", ".pnpmfile.cjs", ".pnpmfile.js", ".pnpmfile.mjs", "bunfig.toml", ".bunfig.toml",
   "mise.toml", ".mise.toml", "mise.local.toml", ".mise.local.toml", ".mise", ".tool-versions", ".node-version", ".nvmrc",
   ".python-version", "rust-toolchain", "rust-toolchain.toml", ".cargo/config", ".cargo/config.toml", "pip.conf", "pip.ini",
-  "uv.toml", ".gemrc", ".bundle/config", "pyvenv.cfg", "sitecustomize.py", "usercustomize.py",
+  "uv.toml", ".gemrc", ".bundle/config", "pyvenv.cfg", "sitecustomize.py", "usercustomize.py", ".mvn",
 ];

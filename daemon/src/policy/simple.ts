@@ -46,8 +46,18 @@ export function gradingScope(ctx: Context, add: (v: Verdict) => void): Scope {
   return { ctx, env: startEnv(ctx), depth: 0, judge: gradeCommand, add: record, budget: { left: 4000 }, reason: undefined, cond: false, marks };
 }
 
+// "NAME+=value" before a program adds to a variable for it, though the parsers read it as the program.
+const ADDS = /^([A-Za-z_][A-Za-z0-9_]*)\+=/;
+
 /** Grades one simple command into its scope's findings. */
-export function gradeCommand(cmd: Simple, s: Scope): void {
+export function gradeCommand(given: Simple, s: Scope): void {
+  let cmd = given;
+  while (cmd.words[0] && ADDS.test(cmd.words[0].source)) {
+    const [word, ...rest] = cmd.words;
+    const name = (ADDS.exec(word.source) as RegExpExecArray)[1];
+    const value = { ...word, text: word.text.slice(word.text.indexOf("+=") + 2), source: word.source.slice(name.length + 2) };
+    cmd = { ...cmd, assigns: [...cmd.assigns, { name, value }], words: rest };
+  }
   const launch = launched(cmd.words, cmd.assigns, s.ctx.say);
   for (const v of launch.found) s.add(v);
   const program = launch.words[0];
