@@ -211,8 +211,25 @@ const FAMILIES = new Map<string, Family>([
   ["sqlite3", SQLITE],
 ]);
 
+// GNU programs with long lists of options, of which only those that run commands matter here:
+// a start of one of these names is written out in full for the program's own rules.
+const MAKE = family("", "eval=");
+const SORT = family("", "compress-program=");
+const SPLIT = family("", "filter=");
+const MAN = family("", "pager= html=?");
+const LESS = family("", "log-file= LOG-FILE= lesskey-file=");
+const BAT = family("", "pager=");
+
 /** Programs whose options are only partly listed: the marked ones are looked for, any other passes. */
-const PARTLY = new Map<string, Family>([...["vim", "nvim", "gvim", "view", "vimdiff", "ex"].map((n) => [n, VIM] as const)]);
+const PARTLY = new Map<string, Family>([
+  ...["vim", "nvim", "gvim", "view", "vimdiff", "ex"].map((n) => [n, VIM] as const),
+  ...["make", "gmake"].map((n) => [n, MAKE] as const),
+  ["sort", SORT],
+  ["split", SPLIT],
+  ["man", MAN],
+  ...["less", "more"].map((n) => [n, LESS] as const),
+  ...["bat", "batcat"].map((n) => [n, BAT] as const),
+]);
 
 /** The long option a start of a name stands for: the one it names, or none when it names none or several. */
 function longOf(f: Family, name: string): { name: string; option: Option } | "ambiguous" | undefined {
