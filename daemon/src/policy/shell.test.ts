@@ -127,6 +127,8 @@ describe("everyday work stays quiet", () => {
     "cd .git && git status",
     "gawk --version && python3 -m http.server 8000 --bind 127.0.0.1",
     "fd --hidden --exclude .git config",
+    // a copy only reads its sources, protected or shared
+    "cp .github/workflows/ci.yml /tmp/ci.yml && cp /usr/share/dict/words data/",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });

@@ -76,7 +76,18 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
       }
     }
   }
-  return out;
+  return COPIERS.has(name) ? readsSources(args, out) : out;
+}
+
+// Programs that read every operand but the place they copy to.
+const COPIERS = new Set(["cp", "install"]);
+
+/** cp's sources are only read: the one place written is the last operand, or the -t folder. */
+function readsSources(args: readonly Word[], out: Target[]): Target[] {
+  const at = args.findIndex((a) => a.known && /^(?:-[A-Za-z]*t|--target-directory)/.test(a.text));
+  const dest = at >= 0 ? undefined : [...args].reverse().find((a) => !a.known || !a.text.startsWith("-"));
+  // with -t the folder is the option's value (glued or the next word), judged as written
+  return out.map((t) => (at >= 0 ? (t.word === args[at + 1] || args[at].text.endsWith(t.word.text) ? t : { ...t, write: false }) : t.word === dest ? t : { ...t, write: false }));
 }
 
 /** Readers that write a file when asked to: tree -o, file -C (the other readers' writes are their outputs). */
