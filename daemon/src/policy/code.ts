@@ -160,7 +160,7 @@ const VALUE_OPTIONS = new Map<string, RegExp>([
 const PYTHON_MODULES = new Map<string, "local" | "inline" | "input" | "reach">([
   ...["venv", "json.tool", "py_compile", "compileall", "site", "sysconfig", "tabnanny", "platform", "this", "calendar", "base64", "zipfile", "tarfile", "gzip", "uuid", "tokenize", "ast", "dis", "ensurepip", "pip", "pip3", "black", "isort", "ruff", "flake8", "pydoc"].map((m) => [m, "local"] as const),
   ...["timeit"].map((m) => [m, "inline"] as const),
-  ...["webbrowser", "smtpd", "ftplib", "telnetlib", "xmlrpc.server", "imaplib", "poplib", "smtplib"].map((m) => [m, "reach"] as const),
+  ...["webbrowser", "antigravity", "smtpd", "ftplib", "telnetlib", "xmlrpc.server", "imaplib", "poplib", "smtplib"].map((m) => [m, "reach"] as const),
   ...["code", "idlelib", "asyncio"].map((m) => [m, "input"] as const),
 ]);
 

@@ -25,6 +25,7 @@ const RULED = new Set([
   "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
   "ex", "gvim", "emacs", "nano", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
   "compgen", "complete", "jobs", "history", "bind", "unzip", "7z", "7za", "7zz", "cpio", "ar", "jar", "patch",
+  "convert", "magick", "mogrify", "montage", "composite", "identify", "ffmpeg", "ffprobe",
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
   // and those with a rule in others()
   "env", "printenv", "set", "ps", "date", "hostname", "cmake", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
@@ -210,6 +211,16 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     case "fd":
     case "fdfind":
       return fdExec(name, args, s);
+    case "convert":
+    case "magick":
+    case "mogrify":
+    case "montage":
+    case "composite":
+    case "identify":
+      return imageCoders(name, args, s);
+    case "ffmpeg":
+    case "ffprobe":
+      return mediaInputs(name, args, s);
     case "parallel":
       return parallel(args, s);
     case "powershell":
@@ -307,6 +318,40 @@ function sqlite(args: readonly Word[], s: Scope): boolean {
   if (sql.some((w) => !w.known || SQLITE_RISKY.test(w.text))) {
     s.add({ risk: "external", why: inlineWhy("sqlite3") });
     return true;
+  }
+  return false;
+}
+
+// ImageMagick's coders that run a script, and those that read the file named after them.
+const IMAGE_SCRIPTS = /^(?:msl|mvg|ephemeral):/i;
+const IMAGE_CODER = /^(?:[a-z0-9]{2,}):(.+)$/i;
+
+/** ImageMagick reads what "coder:file", "@list" and -script name, wherever it lies. */
+function imageCoders(name: string, args: readonly Word[], s: Scope): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    if (IMAGE_SCRIPTS.test(a.text) || a.text === "-script") {
+      s.add({ risk: "external", why: `${name} ${a.text} runs a script, which can't be checked first` });
+      return true;
+    }
+    const file = a.text.startsWith("@") ? a.text.slice(1) : IMAGE_CODER.exec(a.text)?.[1].replace(/^@/, "");
+    if (file && !/^\/\//.test(file)) judgeTargets([{ word: plainWord(file), write: false }], s);
+  }
+  return false;
+}
+
+/** ffmpeg reads what a concat list or a protocol names; with -safe 0 a list may name any file. */
+function mediaInputs(name: string, args: readonly Word[], s: Scope): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    if (a.text === "-safe" && args[i + 1]?.text === "0") {
+      s.add({ risk: "external", why: `${name} -safe 0 reads the files its list names, which can't be checked first` });
+      return true;
+    }
+    const m = /^(?:concat|subfile|file|pipe|cache|crypto|async)[:,](.*)$/i.exec(a.text);
+    if (m) for (const part of m[1].split("|")) judgeTargets([{ word: plainWord(part.replace(/^.*:(?=[/~.])/, "")), write: false }], s);
   }
   return false;
 }

@@ -129,6 +129,7 @@ describe("everyday work stays quiet", () => {
     "fd --hidden --exclude .git config",
     // a copy only reads its sources, protected or shared
     "cp .github/workflows/ci.yml /tmp/ci.yml && cp /usr/share/dict/words data/",
+    "magick in.jpg -quality 80 png:out.png && ffprobe -v error -show_format in.mp4",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });
