@@ -512,6 +512,7 @@ const LISTENS: ReadonlyMap<string, { options: ReadonlySet<string>; all?: boolean
 /** A server told to listen beyond loopback (and "runserver <host:port>"): a step that asks. */
 export function listens(name: string, args: readonly Word[], s: Scope): void {
   const spec = LISTENS.get(name);
+  if (!spec && !name.startsWith("python")) return;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (!a.known) continue;

@@ -69,7 +69,7 @@ export function gradeCommand(given: Simple, s: Scope): void {
     s.add({ risk: "external", why: `sets ${a.name}, which changes what ${what} ${program ? "runs or fetches" : "run or fetch"}` });
   }
   // Any other value that names a place is judged as a place the command reads.
-  const places = launch.assigns.filter((a) => !changesWhatRuns(a.name) && a.value.known && looksLikePath(a.value.text, s.ctx.rules));
+  const places = launch.assigns.length === 0 ? [] : launch.assigns.filter((a) => !changesWhatRuns(a.name) && a.value.known && looksLikePath(a.value.text, s.ctx.rules));
   if (places.length > 0) judgeTargets(places.map((a) => ({ word: a.value, write: false })), s);
 
   for (const code of launch.code) handOver(code.word, code.via, code.inline, s);
