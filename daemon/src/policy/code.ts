@@ -5,7 +5,7 @@ import { INTERPRETERS, changesWhatRuns, inlineCodeTest } from "./tables.js";
 import { RUNS_ANYTHING } from "./launch.js";
 import { commandName } from "./paths.js";
 import { findRuns, findWrites, judgeTargets } from "./targets.js";
-import { CANT, inlineWhy, inputWhy, writesNamed } from "./verdicts.js";
+import { CANT, inlineWhy, inputWhy, signed, writesNamed } from "./verdicts.js";
 import { type Scope, type Simple, MAX_DEPTH, childEnv, walkCode } from "./walk.js";
 import { type Word, optionValue, plainWord, unknownWhy } from "./words.js";
 import { loopback, serves } from "./options.js";
@@ -167,6 +167,11 @@ const PYTHON_MODULES = new Map<string, "local" | "inline" | "input" | "reach">([
 /** What a module of python's own does with its options: true when that settles it. */
 function pythonModule(shown: string, mod: string, args: readonly Word[], s: Scope): boolean {
   const has = (re: RegExp) => args.some((a) => a.known && re.test(a.text));
+  // venv --upgrade-deps fetches pip and setuptools from the package index
+  if (mod === "venv" && has(/^--upgrade-deps$/)) {
+    s.add(signed("external", `${shown} --upgrade-deps downloads and runs code from the internet`, `${shown} --upgrade-deps`));
+    return true;
+  }
   if ((mod === "tarfile" || mod === "zipfile") && has(/^(?:-e|--extract)$/)) {
     s.add(writesNamed(`${shown} -e`, "archive"));
     return true;

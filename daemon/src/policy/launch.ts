@@ -12,6 +12,8 @@ export interface Target {
   write: boolean;
   /** Named by a redirection: the shell opens it, not the program. */
   redirect?: boolean;
+  /** A folder written with everything in it (copied or moved in whole). */
+  tree?: boolean;
 }
 
 /** Code a launcher hands to a shell as text, to be read as a line of its own. */

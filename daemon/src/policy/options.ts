@@ -116,7 +116,7 @@ const XMLLINT = family(
   nocdata format pretty= encode= dropdtd nsclean testIO catalogs nocatalogs xinclude noxincludenode nofixup-base-uris loaddtd
   dtdattr stream walker pattern= relaxng= schema= schematron= sax1 sax oldxml10 c14n c14n11 exc-c14n output= xpath= load-trace
   path= oldxml max-ampl= nodict`,
-  { named: "--noent --xinclude --loaddtd --dtdattr --valid --postvalid --dtdvalid --path --catalogs --load-trace" },
+  { named: "--noent --xinclude --loaddtd --dtdattr --valid --postvalid --dtdvalid --path --catalogs --load-trace", code: "--shell" },
   { singleDash: true },
 );
 

@@ -75,6 +75,12 @@ function normalName(path: string): string {
 const FIRST_LETTERS = [...new Set(["config", "hooks", ...ENTRIES.map((e) => e[0])].filter((n) => !n.startsWith(".")).map((n) => n.slice(0, 3)))];
 const LATER_HINT = new RegExp(`(?:^|[\\\\/])(?:\\.|${FIRST_LETTERS.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})|~\\d`, "i");
 
+/** Whether a folder, written whole, holds a protected place (".github" holds its workflows). */
+export function holdsRunsLater(path: string): boolean {
+  const steps = normalName(path).split("/");
+  return FOLLOWING.has(steps[steps.length - 1]);
+}
+
 /** Whether a path is, or lies in, a file whose content decides what later commands run. */
 export function runsLater(path: string): boolean {
   if (!LATER_HINT.test(path)) return false;

@@ -501,7 +501,7 @@ const UNPACKS: ReadonlyMap<string, { writes: (args: readonly Word[]) => boolean;
   ["ar", { shown: "ar x", writes: (args: readonly Word[]) => args[0]?.known === true && /^-?[A-Za-z]*x/.test(args[0].text) }],
   ["jar", { shown: "jar x", writes: (args: readonly Word[]) => args[0]?.known === true && /^-?[A-Za-z]*x|^--extract/.test(args[0].text) }],
   // patch given the file to change writes that file alone
-  ["patch", { shown: "patch", writes: (args: readonly Word[]) => !args.some((a) => a.known && /^--dry-run$|^-[A-Za-z]*C$/.test(a.text)) && !args.some((a) => !a.known || !a.text.startsWith("-")) }],
+  ["patch", { shown: "patch", writes: (args: readonly Word[]) => !args.some((a) => a.known && /^--dry-run$|^-[A-Za-z]*C$/.test(a.text)) && !patchNamesFile(args) }],
 ]);
 
 const COMPILERS = new Set(["gcc", "g++", "cc", "c++", "clang", "clang++", "cpp"]);
@@ -510,6 +510,18 @@ const INCLUDE = /^\s*#\s*(?:include|import|include_next|embed)\s*[<"]([^>"]+)[>"
 /** The files a program read from the input includes, judged as files it reads. */
 function includes(code: string, s: Scope): void {
   for (const m of code.matchAll(INCLUDE)) judgeTargets([{ word: plainWord(m[1] ?? m[2]), write: false }], s);
+}
+
+/** Whether patch is given the file it changes ("patch [options] file [patchfile]"), past its options' values. */
+function patchNamesFile(args: readonly Word[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) return true;
+    if (a.text === "--") return i + 1 < args.length;
+    if (/^-[iodDFgprVYzB]$/.test(a.text)) i++;
+    else if (!a.text.startsWith("-")) return true;
+  }
+  return false;
 }
 
 /** Unpacking an archive or applying a patch over the folder: true when it waits for the owner. */

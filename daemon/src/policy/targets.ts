@@ -1,7 +1,7 @@
 // The paths a command touches: its redirections, path arguments and the folder it works in,
 // each judged from every folder the command may run in.
 import { type Target, launched } from "./launch.js";
-import { FOLLOWING, PROTECTED_STEPS, commandName, looksLikePath as looksLikePlace, runsLater, spotOf } from "./paths.js";
+import { FOLLOWING, PROTECTED_STEPS, commandName, holdsRunsLater, looksLikePath as looksLikePlace, runsLater, spotOf } from "./paths.js";
 import { mayMatchSecret } from "./secrets.js";
 import { NO_PATH_ARGS, READ_ONLY_CMDS } from "./tables.js";
 import { CANT, SECRET, STARTUP } from "./verdicts.js";
@@ -76,7 +76,25 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
       }
     }
   }
-  return COPIERS.has(name) ? readsSources(args, out) : out;
+  if (!COPIERS.has(name) && !MOVERS_TO.has(name)) return out;
+  return intoFolder(args, COPIERS.has(name) ? readsSources(args, out) : out);
+}
+
+const MOVERS_TO = new Set(["mv"]);
+
+/**
+ * Copied or moved into a folder, each source lands under its own name there: "cp -r x/.github ."
+ * writes ./.github. Those places are judged as written too.
+ */
+function intoFolder(args: readonly Word[], out: Target[]): Target[] {
+  const at = args.findIndex((a) => a.known && /^(?:-[A-Za-z]*t|--target-directory)/.test(a.text));
+  const glued = at >= 0 ? /^(?:-[A-Za-z]*t|--target-directory=)(.+)$/.exec(args[at].text)?.[1] : undefined;
+  const operands = args.filter((a, i) => (!a.known || !a.text.startsWith("-")) && !(at >= 0 && glued === undefined && i === at + 1));
+  const dest = at >= 0 ? (glued !== undefined ? plainWord(glued) : args[at + 1]) : operands[operands.length - 1];
+  const sources = at >= 0 ? operands : operands.slice(0, -1);
+  if (!dest?.known || dest.glob) return out;
+  const landed = sources.filter((w) => w.known && !w.glob).map((w) => w.text.replace(/[\\/]+$/, "").split(/[\\/]/).pop() ?? "").filter((n) => n !== "" && n !== "." && n !== "..");
+  return landed.length === 0 ? out : [...out, ...landed.map((n) => ({ word: plainWord(`${dest.text.replace(/[\\/]+$/, "")}/${n}`), write: true, tree: true }))];
 }
 
 // Programs that read every operand but the place they copy to.
@@ -276,7 +294,7 @@ const readLine = (w: Word, s: Scope) => {
 /** Grades one path a target may name, from one folder. */
 function judgePath(t: Target, path: string, s: Scope, cwd: Place | undefined, strict: boolean, name: string | undefined): void {
   const links = s.env.links;
-  const later = t.write && runsLater(path);
+  const later = t.write && (runsLater(path) || (t.tree === true && holdsRunsLater(path)));
   // A plain relative name stays in the folder relative paths are judged from.
   if (!later && links.length === 0 && !looksLikePath(path, s.ctx.rules) && cwd && "path" in cwd && cwd.base) return;
   const full = cwd ? joinPath(cwd, path, s.ctx) : path;
@@ -301,7 +319,7 @@ function judgePath(t: Target, path: string, s: Scope, cwd: Place | undefined, st
   const mayBeSecret = t.word.glob && mayMatchSecret(t.word.text) && !(t.write ? spot : spotOf(full, s.ctx, "write")).inside;
   if (spot.secret) s.add(SECRET);
   else if (t.write && spot.startup && !spot.inside) s.add(STARTUP);
-  else if (t.write && spot.runsLater) s.add(RUNS_LATER);
+  else if (t.write && (spot.runsLater || later)) s.add(RUNS_LATER);
   else if (/^\/dev\/(?:tcp|udp)\//.test(full)) s.add({ risk: "external", why: s.ctx.say(`opens a connection outside this Mac through ${full}`) });
   else if (!spot.inside) s.add({ risk: "external", why: `touches ${(cwd && joinPath(cwd, t.word.text, s.ctx)) ?? t.word.text}, outside its folder` });
   else if (mayBeSecret) s.add({ risk: "external", why: `touches ${t.word.text}, which may be login or credential files` });
