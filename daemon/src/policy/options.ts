@@ -359,7 +359,7 @@ const opts = (text: string) => new Set(text.trim().split(/\s+/));
  */
 export function judgeOptions(name: string, args: readonly Word[], s: Scope): readonly Word[] {
   const f = FAMILIES.get(name) ?? PARTLY.get(name);
-  if (!f) return args;
+  if (!f || !args.some((a, i) => a.known && (a.text.startsWith("-") || (i === 0 && f.bareCluster === true)))) return args;
   const sub = f.strictSubs ? args.find((a) => !a.known || !a.text.startsWith("-")) : undefined;
   const strict = !f.strictSubs || (sub?.known === true && f.strictSubs.has(sub.text));
   const read = readOptions(f, args, PARTLY.has(name) || !strict);

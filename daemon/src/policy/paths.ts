@@ -71,9 +71,10 @@ function normalName(path: string): string {
   return /[. ](?:\/|$)/.test(p) ? p.replace(/(?<=[^/.])[. ]+(?=\/|$)/g, "") : p;
 }
 
-// A quick first test: a step that starts like a protected name (most start with a dot), or a short name of Windows.
-const FIRST_LETTERS = [...new Set(["config", "hooks", ...ENTRIES.map((e) => e[0])].filter((n) => !n.startsWith(".")).map((n) => n.slice(0, 3)))];
-const LATER_HINT = new RegExp(`(?:^|[\\\\/])(?:\\.|${FIRST_LETTERS.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})|~\\d`, "i");
+// A quick first test: a step that starts like a protected name (a dot and a letter for most of
+// them, the name up to its first dot for the rest), or a short name of Windows.
+const FIRST_NAMES = [...new Set(["config", "hooks", ...ENTRIES.map((e) => e[0])].filter((n) => !n.startsWith(".")).map((n) => n.split(".")[0]))];
+const LATER_HINT = new RegExp(`(?:^|[\\\\/])(?:\\.[a-z]|${FIRST_NAMES.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})|~\\d`, "i");
 
 /** Whether a folder, written whole, holds a protected place (".github" holds its workflows). */
 export function holdsRunsLater(path: string): boolean {

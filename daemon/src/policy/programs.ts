@@ -636,8 +636,7 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
   const shown = word ? `${name} ${word.text}` : name;
   const after = at >= 0 ? args.slice(at + 1) : [];
   const deletes = CACHE_DELETES.get(name);
-  const line = at >= 0 ? args.slice(at).filter((a) => a.known).map((a) => a.text).join(" ") : "";
-  const cache = deletes?.exec(line);
+  const cache = deletes && at >= 0 ? deletes.exec(args.slice(at).filter((a) => a.known).map((a) => a.text).join(" ")) : null;
   if (cache) {
     s.add(signed("external", `${name} ${cache[0]} deletes a cache outside its folder`, `${name} ${cache[0]}`));
     return;
