@@ -14,8 +14,6 @@ type Mark =
   | "code"
   /** names a script file the program runs */
   | "script"
-  /** takes an address or a package index */
-  | "net"
   /** reads files or addresses the input names (entities, inclusions, DTDs) */
   | "named"
   /** writes wherever the archive says */
@@ -33,7 +31,7 @@ interface Option {
   mark?: Mark;
 }
 
-export interface Family {
+interface Family {
   short: ReadonlyMap<string, Option>;
   long: ReadonlyMap<string, Option>;
   /** Long options may start with a single dash (xmllint -noent). */
@@ -252,7 +250,7 @@ interface Seen {
   value?: Word;
 }
 
-export interface Read {
+interface Read {
   /** The arguments with every long option written out in full. */
   args: Word[];
   seen: Seen[];
@@ -261,7 +259,7 @@ export interface Read {
 }
 
 /** Reads a program's arguments by its family's table. */
-export function readOptions(f: Family, args: readonly Word[], partly = false): Read {
+function readOptions(f: Family, args: readonly Word[], partly = false): Read {
   const out: Word[] = [];
   const seen: Seen[] = [];
   let unknown: string | undefined;
@@ -368,7 +366,7 @@ export function judgeOptions(name: string, args: readonly Word[], s: Scope): rea
   return read.args;
 }
 
-export const unknownOption = (program: string, option: string) => `${program} ${option} isn't an option I know: the owner decides`;
+const unknownOption = (program: string, option: string) => `${program} ${option} isn't an option I know: the owner decides`;
 
 function judgeMark(name: string, o: Seen, s: Scope): void {
   const shown = `${name} ${o.option}`;
@@ -379,9 +377,6 @@ function judgeMark(name: string, o: Seen, s: Scope): void {
     case "script":
       if (o.value) runsFile(o.value, s);
       else s.add({ risk: "external", why: inlineWhy(name) });
-      return;
-    case "net":
-      s.add(networkStep(shown, o.value, s));
       return;
     case "named":
       s.add({ risk: "external", why: `${shown} reads the files and addresses its input names, which can't be checked first` });
@@ -405,7 +400,7 @@ function judgeMark(name: string, o: Seen, s: Scope): void {
 }
 
 /** A step that reaches an address or a package index. */
-export function networkStep(shown: string, address: Word | undefined, s: Scope): { risk: "external"; why: string } {
+function networkStep(shown: string, address: Word | undefined, s: Scope): { risk: "external"; why: string } {
   const where = address ? (address.known ? address.text : address.source) : "its default address";
   return { risk: "external", why: s.ctx.say(`${shown} reaches ${where}, outside this Mac`) };
 }
