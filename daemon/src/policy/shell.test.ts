@@ -130,6 +130,8 @@ describe("everyday work stays quiet", () => {
     // a copy only reads its sources, protected or shared
     "cp .github/workflows/ci.yml /tmp/ci.yml && cp /usr/share/dict/words data/",
     "magick in.jpg -quality 80 png:out.png && ffprobe -v error -show_format in.mp4",
+    // what a plain reader is handed from its input, as a line read is, may be read in the box
+    "xargs grep -n foo < files.txt && cat list.txt | xargs wc -l",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });

@@ -46,6 +46,9 @@ export function gradingScope(ctx: Context, add: (v: Verdict) => void): Scope {
   return { ctx, env: startEnv(ctx), depth: 0, judge: gradeCommand, add: record, budget: { left: 4000 }, reason: undefined, cond: false, marks };
 }
 
+// Readers with no option that runs a program or writes a file, whatever words they are handed.
+const PLAIN_READERS = new Set("cat wc head tail grep egrep fgrep stat du ls md5sum sha1sum sha256sum sha512sum cksum cut nl od strings".split(" "));
+
 // "NAME+=value" before a program adds to a variable for it, though the parsers read it as the program.
 const ADDS = /^([A-Za-z_][A-Za-z0-9_]*)\+=/;
 
@@ -94,8 +97,9 @@ export function gradeCommand(given: Simple, s: Scope): void {
     return;
   }
 
-  // xargs adds words from its input: names of the folder's files are fine, anything else unknown.
-  const fedUnknown = launch.fed && !cmd.input?.names;
+  // xargs adds words from its input: names of the folder's files are fine, anything else unknown;
+  // in the box, which hides the owner's secrets, a plain reader may read whatever its input names.
+  const fedUnknown = launch.fed && !cmd.input?.names && !(s.ctx.boxed && PLAIN_READERS.has(name));
   const args = fedUnknown ? [...launch.words.slice(1), { text: "", known: false, glob: false, source: "its input" }] : launch.words.slice(1);
   const cwds = launch.chdir ? s.env.cwds.map((p) => moved(p, launch.chdir as Word, s.ctx)) : s.env.cwds;
   // Where cd and its kind move to is followed by the walk; the move itself touches nothing.
