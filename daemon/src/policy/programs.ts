@@ -100,7 +100,7 @@ export function gradeName(name: string, given: readonly Word[], cmd: Simple, s: 
   if (PKG.has(name) || MANAGERS.has(name)) return packages(name, args, s);
   if (unpacks(name, args, s)) return;
   if (COMPILERS.has(name) && cmd.input?.known) includes(cmd.input.text, s);
-  if (others(name, args, s)) return;
+  if (others(name, args, s, cmd)) return;
   if (INTERPRETERS.has(bare)) return;
   byKind(name, s);
 }
@@ -142,7 +142,7 @@ function ownJobs(args: readonly Word[]): boolean {
 const SHOWS_ENV = (name: string) => `${name} shows its environment, which may hold keys`;
 
 /** Programs of ordinary development with a rule of their own. True when the grade is settled. */
-function others(name: string, args: readonly Word[], s: Scope): boolean {
+function others(name: string, args: readonly Word[], s: Scope, cmd: Simple): boolean {
   const risky = (why: string) => {
     s.add({ risk: "external", why });
     return true;
@@ -181,7 +181,7 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
       // the pager it starts is a command line of its own
       return args.some((a) => a.known && /^--pager(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "sqlite3":
-      return sqlite(args, s);
+      return sqlite(args, s, cmd);
     case "jq":
     case "gojq":
     case "jaq":
@@ -301,7 +301,7 @@ function cmakeTool(args: readonly Word[], s: Scope): boolean {
 // Dot commands of sqlite3 that run programs, open or write files, or load code.
 const SQLITE_RISKY = /(?:^|[\n;])\s*\.(?:shell|system|output|once|read|load|import|open|save|backup|restore|cd|log|excel|www|clone|archive|ar|edit|testcase)\b|\b(?:attach|load_extension|readfile|writefile|edit|fts3_tokenizer|vacuum\s+into)\b/i;
 
-function sqlite(args: readonly Word[], s: Scope): boolean {
+function sqlite(args: readonly Word[], s: Scope, cmd: Simple): boolean {
   let i = 0;
   for (; i < args.length && args[i].known && args[i].text.startsWith("-"); i++) {
     if (/^-(?:cmd|init)$/.test(args[i].text)) {
@@ -310,7 +310,9 @@ function sqlite(args: readonly Word[], s: Scope): boolean {
     }
     if (/^-(?:separator|newline|nullvalue|vfs|lookaside|pagecache|heap|mmap|maxsize|pcachetrace)$/.test(args[i].text)) i++;
   }
-  const sql = args.slice(i + 1);
+  // SQL the line itself gives on the input is read like SQL given as arguments
+  const input = cmd.input?.known ? [plainWord(cmd.input.text)] : [];
+  const sql = args.length > i + 1 ? args.slice(i + 1) : input;
   if (sql.length === 0) {
     s.add({ risk: "external", why: "runs code given to sqlite3 on its input, which can't be checked first" });
     return true;

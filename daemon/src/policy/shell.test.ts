@@ -132,6 +132,8 @@ describe("everyday work stays quiet", () => {
     "magick in.jpg -quality 80 png:out.png && ffprobe -v error -show_format in.mp4",
     // what a plain reader is handed from its input, as a line read is, may be read in the box
     "xargs grep -n foo < files.txt && cat list.txt | xargs wc -l",
+    "echo 'select 1;' | sqlite3 app.db && pdftotext a.pdf - && exiftool img.jpg && csvlook data.csv",
+    "dotnet build && swift test && rustup show && terraform fmt && helm template . && golangci-lint run",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });
