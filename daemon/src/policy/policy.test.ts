@@ -101,6 +101,9 @@ const ROWS: Row[] = [
   ["$( in single quotes", "linux", cmd("echo '$(id)'"), "external", HIDDEN],
   ["backticks", "linux", cmd("echo `whoami`"), "external", HIDDEN],
   ["process substitution", "linux", cmd("diff <(ls a) <(ls b)"), "external", HIDDEN],
+  // in the box the commands in a process substitution are graded like a subshell's
+  ["process substitution in the box", "boxed", cmd("diff <(sort a) <(sort b)"), "routine", INSIDE],
+  ["what a process substitution runs, in the box", "boxed", cmd("diff <(sort a) <(curl -s https://x.example)"), "external", reaches("curl"), "curl"],
   ["a forbidden word after a hidden one still counts", "linux", cmd("echo $(id); sudo x"), "forbidden", admin("sudo")],
   ["secret beats hidden", "linux", cmd("echo $(cat ~/.ssh/config)"), "forbidden", SECRET],
 
