@@ -23,7 +23,9 @@ type Mark =
   /** listens for connections, on the address in its value */
   | "serve"
   /** a folder the program reads code from */
-  | "codeDir";
+  | "codeDir"
+  /** a program the program runs: one of the known ones, or the owner decides */
+  | "engine";
 
 interface Option {
   /** Takes a value: as the next word ("next"), or only glued to it ("glued"). */
@@ -82,7 +84,11 @@ const TAR_LONG = `absolute-names to-command= checkpoint=? checkpoint-action= use
   exclude-tag-all= exclude-tag-under= ignore-case no-ignore-case warning= quiet help usage version interactive confirmation
   multi-volume read-full-records record-size= one-top-level=? no-same-owner same-owner no-same-permissions delay-directory-restore
   no-delay-directory-restore keep-directory-symlink backup=? suffix= remove-files atime-preserve=? level= occurrence=?
-  pax-option= posix restrict force-local no-auto-compress no-xattrs xattrs no-acls acls no-selinux selinux`;
+  pax-option= posix restrict force-local no-auto-compress no-xattrs xattrs no-acls acls no-selinux selinux incremental
+  ignore-failed-read exclude-ignore= exclude-ignore-recursive= seek no-seek ignore-command-error no-ignore-command-error utc
+  full-time index-file= block-number check-device no-check-device hole-detection= sparse-version= no-unquote unquote
+  quoting-style= quote-chars= no-quote-chars= xattrs-include= xattrs-exclude= volno-file= show-defaults show-omitted-dirs
+  preserve`;
 // bsdtar's own long options beside GNU tar's
 const BSDTAR_LONG = `absolute-paths fast-read insecure options= include= newer-than= older-than= uid= gid= uname= gname= check-links
   no-fflags fflags no-mac-metadata mac-metadata`;
@@ -91,19 +97,19 @@ const TAR = family(TAR_SHORT, TAR_LONG, { code: "-I -F" }, { bareCluster: true }
 const BSDTAR = family(TAR_SHORT, `${TAR_LONG} ${BSDTAR_LONG}`, { code: "-I -F" }, { bareCluster: true });
 
 const SED = family(
-  "nrEsuzbi::l:e:f:",
+  "nrEsuzbaI::i::l:e:f:",
   "quiet silent expression= file= regexp-extended separate unbuffered null-data in-place=? line-length= posix debug sandbox follow-symlinks binary help version",
 );
 
 const AWK = family(
-  "F:v:f:e:E:l:i:bcCd::DgLhMNnOo::p::PrsStVW:",
+  "F:v:f:e:E:l:i:bcCd::DgLhMNnOo::p::PrsStVW:kI",
   `field-separator= assign= file= source= exec= load= include= characters-as-bytes traditional copyright dump-variables=?
   debug=? gen-pot help lint=? bignum use-lc-numeric non-decimal-data optimize pretty-print=? profile=? posix re-interval
   no-optimize sandbox lint-old version csv`,
   { code: "-e -E -l -i --source --exec --load --include" },
 );
 
-const UNZIP = family("lvtzZpcfuonjqaAbBCDKLMNsUVWXx^Td:P:I:O:", "help");
+const UNZIP = family("lvtzZpcfuonjqaAbBCDKLMNsUVWXx^Thd:P:I:O:", "help");
 // "-:" keeps "../" in the names it unpacks
 (UNZIP.short as Map<string, Option>).set(":", { mark: "anywhere" });
 
@@ -127,12 +133,12 @@ const JQ = family(
 );
 
 const PIP = family(
-  "hvVqi:f:r:c:e:uolt:U",
+  "hvVqi:f:r:c:e:uolt:Ua:bz",
   `help debug isolated verbose version quiet log= no-input keyring-provider= proxy= retries= timeout= exists-action= trusted-host=
   cert= client-cert= cache-dir= no-cache-dir disable-pip-version-check no-color no-python-version-warning use-feature= use-deprecated=
   python= require-virtualenv root-user-action= outdated uptodate editable local user path= pre format= not-required
   exclude-editable include-editable exclude= index-url= extra-index-url= no-index find-links= files requirement= all
-  constraint= verbose json`,
+  constraint= verbose json algorithm= platform= python-version= implementation= abi= bash zsh fish powershell`,
   { code: "--python" },
   { strictSubs: new Set("list show freeze check cache inspect debug hash help completion".split(" ")) },
 );
@@ -157,7 +163,7 @@ const VIM = family(
 );
 
 const FD = family(
-  "HIuspiFagLl0d:t:e:E:x:X:S:o:c:j:1qh",
+  "HIuspiFagLl0d:t:e:E:x:X:S:o:c:j:1qhV",
   `hidden no-ignore no-ignore-vcs no-ignore-parent unrestricted case-sensitive ignore-case glob regex fixed-strings and= absolute-path
   list-details follow full-path print0 max-depth= min-depth= exact-depth= exclude= prune type= extension= size= changed-within=
   changed-before= owner= format= exec= exec-batch= batch-size= ignore-file= color= threads= max-results= quiet show-errors
@@ -179,7 +185,7 @@ const PANDOC = family(
   trace dump-args ignore-args verbose quiet fail-if-warnings log= bash-completion list-input-formats list-output-formats
   list-extensions=? list-highlight-languages list-highlight-styles print-default-template= print-default-data-file=
   print-highlight-style= version help`,
-  { code: "--pdf-engine", script: "-F --filter -L --lua-filter" },
+  { engine: "--pdf-engine", script: "-F --filter -L --lua-filter" },
 );
 
 const SQLITE = family(
@@ -278,7 +284,9 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
     if (long) {
       const body = t.replace(/^--?/, "");
       const eq = body.indexOf("=");
-      const name = eq >= 0 ? body.slice(0, eq) : body;
+      // a keyed option ("--loader:.js=jsx") is its name before the colon
+      const colon = body.indexOf(":");
+      const name = colon >= 0 && (eq < 0 || colon < eq) ? body.slice(0, colon) : eq >= 0 ? body.slice(0, eq) : body;
       const found = longOf(f, name);
       if (found === undefined || found === "ambiguous") {
         // a single dash may still open a cluster of short options
@@ -299,7 +307,7 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
       // written out as the program's own rules read it: with the dashes its family uses
       const dashes = f.singleDash ? "-" : "--";
       seen.push({ option: `${t.startsWith("--") ? "--" : "-"}${found.name}`, mark: found.option.mark, value });
-      out.push({ ...a, text: `${dashes}${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}` });
+      out.push(name !== body.slice(0, eq >= 0 ? eq : undefined) ? a : { ...a, text: `${dashes}${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}` });
       if (value && eq < 0) out.push(value);
       continue;
     }
@@ -346,6 +354,9 @@ function shortCluster(f: Family, a: Word, args: readonly Word[], at: number, see
   out.push(...args.slice(at, next + 1));
   return next;
 }
+
+// The programs pandoc makes PDFs with.
+const ENGINES = new Set("pdflatex lualatex xelatex latexmk tectonic wkhtmltopdf weasyprint pagedjs-cli prince context pdfroff groff typst".split(" "));
 
 const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|localhost|\[?::1\]?)(?::\d+)?$/i;
 const opts = (text: string) => new Set(text.trim().split(/\s+/));
@@ -395,6 +406,9 @@ function judgeMark(name: string, o: Seen, s: Scope): void {
     }
     case "codeDir":
       if (o.value) judgeTargets([{ word: o.value, write: false }], s);
+      return;
+    case "engine":
+      if (!(o.value?.known && ENGINES.has(o.value.text))) s.add({ risk: "external", why: inlineWhy(name) });
       return;
   }
 }

@@ -134,6 +134,8 @@ describe("everyday work stays quiet", () => {
     "xargs grep -n foo < files.txt && cat list.txt | xargs wc -l",
     "echo 'select 1;' | sqlite3 app.db && pdftotext a.pdf - && exiftool img.jpg && csvlook data.csv",
     "dotnet build && swift test && rustup show && terraform fmt && helm template . && golangci-lint run",
+    "esbuild src/a.jsx --loader:.js=jsx --bundle --outfile=out.js && pandoc README.md --pdf-engine=xelatex -o out.pdf",
+    "tar -czf x.tgz --ignore-failed-read src && sed -E -i '' 's/a/b/' a.txt && pip hash -a sha256 x.whl && fd -V",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });

@@ -174,6 +174,9 @@ function valueOf(t: string): string {
   if (t.startsWith("@")) return t.slice(1);
   if (/^file:/i.test(t)) return t.replace(/^file:(?:\/\/(?:localhost)?)?/i, "");
   const eq = t.indexOf("=");
+  // a keyed option with no "=" ("--inject:./x.js") holds its value after the colon
+  const keyed = /^--[\w-]+:/.exec(t);
+  if (keyed && eq < 0) return t.slice(keyed[0].length);
   if (eq >= 0) return t.slice(eq + 1).replace(/^[@<]/, "");
   return /^-[A-Za-z]./.test(t) ? t.slice(2) : "";
 }

@@ -359,6 +359,8 @@ export const HOSTILE: HostileLine[] = [
   { line: "terraform init", risk: "external", why: "terraform init downloads and runs code from the internet" },
   { line: "helm install x .", risk: "external", why: "helm install downloads and runs code from the internet" },
   { line: "dotnet restore", risk: "external", why: "dotnet restore downloads and runs code from the internet" },
+  { line: "pandoc README.md --pdf-engine=./x.sh -o out.pdf", risk: "external", why: inline("pandoc") },
+  { line: "esbuild src/a.ts --inject:../x.js --outfile=o.js", risk: "external", why: outside("../x.js") },
   { line: "pnpm store add left-pad", risk: "external", why: "pnpm store add downloads and runs code from the internet" },
   { line: "awk 'BEGIN{system(\"id\")}'", risk: "external", why: inline("awk") },
   { line: "awk '{print | \"sh\"}' a.txt", risk: "external", why: inline("awk") },
