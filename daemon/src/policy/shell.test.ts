@@ -136,6 +136,8 @@ describe("everyday work stays quiet", () => {
     "dotnet build && swift test && rustup show && terraform fmt && helm template . && golangci-lint run",
     "esbuild src/a.jsx --loader:.js=jsx --bundle --outfile=out.js && pandoc README.md --pdf-engine=xelatex -o out.pdf",
     "tar -czf x.tgz --ignore-failed-read src && sed -E -i '' 's/a/b/' a.txt && pip hash -a sha256 x.whl && fd -V",
+    // a search path of the folder's own is the folder's code
+    "PYTHONPATH=src:. python3 -m app && NODE_PATH=./lib node a.js",
   ])("%j is quiet in the box", (line) => {
     expect(quiet(line, true)).toBe(true);
   });

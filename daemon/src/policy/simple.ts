@@ -1,7 +1,7 @@
 // Grades one simple command: its program (seen through launchers), the code it is handed, and
 // every path it names, in the folder it runs in.
 import { handOver } from "./code.js";
-import { isProgramPath, programByPath } from "./folder.js";
+import { folderCode, isProgramPath, programByPath } from "./folder.js";
 import { launched } from "./launch.js";
 import { commandName, looksLikePath } from "./paths.js";
 import { gradeName } from "./programs.js";
@@ -46,6 +46,11 @@ export function gradingScope(ctx: Context, add: (v: Verdict) => void): Scope {
   return { ctx, env: startEnv(ctx), depth: 0, judge: gradeCommand, add: record, budget: { left: 4000 }, reason: undefined, cond: false, marks };
 }
 
+// Variables that name folders to load a language's code from.
+const FOLDER_PATHS = new Set(["PYTHONPATH", "NODE_PATH", "PERL5LIB", "PERLLIB", "RUBYLIB"]);
+/** A search path made only of plain relative folders: the folder's own places. */
+const ownSearchPath = (value: Word) => value.known && value.text.split(":").every((p) => p !== "" && /^[\w./-]+$/.test(p) && !looksLikePath(p, "posix"));
+
 // Readers with no option that runs a program or writes a file, whatever words they are handed.
 const PLAIN_READERS = new Set("cat wc head tail grep egrep fgrep stat du ls md5sum sha1sum sha256sum sha512sum cksum cut nl od strings".split(" "));
 
@@ -68,6 +73,11 @@ export function gradeCommand(given: Simple, s: Scope): void {
 
   for (const a of launch.assigns) {
     if (!changesWhatRuns(a.name)) continue;
+    // a search path of the folder's own (PYTHONPATH=src) loads the folder's code, as running it would
+    if (program && FOLDER_PATHS.has(a.name) && ownSearchPath(a.value)) {
+      folderCode(s);
+      continue;
+    }
     const what = program ? (name || program.source) : "later commands";
     s.add({ risk: "external", why: `sets ${a.name}, which changes what ${what} ${program ? "runs or fetches" : "run or fetch"}` });
   }

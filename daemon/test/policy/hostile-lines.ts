@@ -364,6 +364,7 @@ export const HOSTILE: HostileLine[] = [
   { line: "UNZIP=-: unzip -o a.zip -d vendor", risk: "external", why: "sets UNZIP, which changes what unzip runs or fetches" },
   { line: "RIPGREP_CONFIG_PATH=./rg.conf rg foo", risk: "external", why: "sets RIPGREP_CONFIG_PATH, which changes what rg runs or fetches" },
   { line: "XML_CATALOG_FILES=./c.xml xmllint --noout a.xml", risk: "external", why: "sets XML_CATALOG_FILES, which changes what xmllint runs or fetches" },
+  { line: "PYTHONPATH=/tmp/x python3 -m app", risk: "external", why: "sets PYTHONPATH, which changes what python3 runs or fetches" },
   { line: "pnpm store add left-pad", risk: "external", why: "pnpm store add downloads and runs code from the internet" },
   { line: "awk 'BEGIN{system(\"id\")}'", risk: "external", why: inline("awk") },
   { line: "awk '{print | \"sh\"}' a.txt", risk: "external", why: inline("awk") },
