@@ -258,7 +258,7 @@ interface Seen {
 
 interface Read {
   /** The arguments with every long option written out in full. */
-  args: Word[];
+  args: readonly Word[];
   seen: Seen[];
   /** The first option the table doesn't know, as written. */
   unknown?: string;
@@ -269,6 +269,7 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
   const out: Word[] = [];
   const seen: Seen[] = [];
   let unknown: string | undefined;
+  let changed = false;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     const t = a.text;
@@ -277,7 +278,7 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
       continue;
     }
     if (t === "--") {
-      out.push(...args.slice(i));
+      for (; i < args.length; i++) out.push(args[i]);
       break;
     }
     const long = t.startsWith("--") || (f.singleDash && t.length > 2);
@@ -291,7 +292,7 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
       if (found === undefined || found === "ambiguous") {
         // a single dash may still open a cluster of short options
         if (!t.startsWith("--") && f.singleDash) {
-          const cluster = shortCluster(f, a, args, i, seen, out);
+          const cluster = shortCluster(f, t.slice(1), a, args, i, seen, out, false);
           if (cluster !== undefined) {
             i = cluster;
             continue;
@@ -304,10 +305,13 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
       let value: Word | undefined;
       if (eq >= 0) value = { ...a, text: body.slice(eq + 1) };
       else if (found.option.value === "next" && i + 1 < args.length) value = args[++i];
-      // written out as the program's own rules read it: with the dashes its family uses
-      const dashes = f.singleDash ? "-" : "--";
-      seen.push({ option: `${t.startsWith("--") ? "--" : "-"}${found.name}`, mark: found.option.mark, value });
-      out.push(name !== body.slice(0, eq >= 0 ? eq : undefined) ? a : { ...a, text: `${dashes}${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}` });
+      if (found.option.mark) seen.push({ option: `${t.startsWith("--") ? "--" : "-"}${found.name}`, mark: found.option.mark, value });
+      // written out as the program's own rules read it, with the dashes its family uses; a keyed option stays as it is
+      const full = `${f.singleDash ? "-" : "--"}${found.name}${eq >= 0 ? `=${body.slice(eq + 1)}` : ""}`;
+      if (name === body.slice(0, eq >= 0 ? eq : undefined) && full !== t) {
+        out.push({ ...a, text: full });
+        changed = true;
+      } else out.push(a);
       if (value && eq < 0) out.push(value);
       continue;
     }
@@ -316,42 +320,43 @@ function readOptions(f: Family, args: readonly Word[], partly = false): Read {
       continue;
     }
     const bare = !t.startsWith("-");
-    const end = shortCluster(f, bare ? { ...a, text: `-${t}` } : a, args, i, seen, out, bare);
+    const end = shortCluster(f, bare ? t : t.slice(1), a, args, i, seen, out, bare);
     if (end === undefined) {
       unknown ??= t;
       out.push(a);
     } else i = end;
   }
-  return { args: out, seen, ...(unknown !== undefined ? { unknown } : {}) };
+  return { args: changed ? out : args, seen, ...(unknown !== undefined ? { unknown } : {}) };
 }
 
 /**
- * A cluster of short options ("-xzf", "-i.bak"): the index of the last word it takes, or none
- * when it holds a letter the table doesn't know. Written out as it stood.
+ * A cluster of short options ("-xzf", "-i.bak"), given its letters: the index of the last word it
+ * takes, or none when it holds a letter the table doesn't know. Written out as it stood.
  */
-function shortCluster(f: Family, a: Word, args: readonly Word[], at: number, seen: Seen[], out: Word[], bare = false): number | undefined {
-  const letters = a.text.slice(1);
-  const mine: Seen[] = [];
+function shortCluster(f: Family, letters: string, a: Word, args: readonly Word[], at: number, seen: Seen[], out: Word[], bare: boolean): number | undefined {
+  let marked: Seen[] | undefined;
   let next = at;
   for (let k = 0; k < letters.length; k++) {
-    const letter = letters[k];
-    const option = f.short.get(letter);
+    const option = f.short.get(letters[k]);
     if (!option) return undefined;
-    const one: Seen = { option: `-${letter}`, mark: option.mark };
-    mine.push(one);
-    if (!option.value) continue;
-    const rest = letters.slice(k + 1);
-    // old tar clusters take their values from the next words, in order
-    if (bare && option.value === "next") {
-      if (next + 1 < args.length) one.value = args[++next];
-      continue;
+    let value: Word | undefined;
+    let last = false;
+    if (option.value) {
+      const rest = letters.slice(k + 1);
+      // old tar clusters take their values from the next words, in order
+      if (bare && option.value === "next") {
+        if (next + 1 < args.length) value = args[++next];
+      } else {
+        if (rest !== "") value = { ...a, text: rest, source: rest };
+        else if (option.value === "next" && next + 1 < args.length) value = args[++next];
+        last = true;
+      }
     }
-    if (rest !== "") one.value = { ...a, text: rest, source: rest };
-    else if (option.value === "next" && next + 1 < args.length) one.value = args[++next];
-    break;
+    if (option.mark) (marked ??= []).push({ option: `-${letters[k]}`, mark: option.mark, value });
+    if (last) break;
   }
-  seen.push(...mine);
-  out.push(...args.slice(at, next + 1));
+  if (marked) seen.push(...marked);
+  for (let j = at; j <= next; j++) out.push(args[j]);
   return next;
 }
 
