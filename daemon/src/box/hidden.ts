@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import { paths } from "@kestrunel/runtime";
 import { LEGACY_HOME_NAME } from "../legacy.js";
+import { TOOL_SECRETS } from "../policy/protected.js";
 
 // What no boxed program may read: the owner's logins and keys and the daemon's own secrets.
 
@@ -23,39 +24,8 @@ export const SECRETS: readonly string[] = [
 /** The desktop's stores of saved passwords and browser logins. */
 export const LOGIN_STORES: readonly string[] = [".local/share/keyrings", ".mozilla"];
 
-/** Places that hold logins, keys, cookies and mail: the key files of common tools and the Mac's stores. */
-export const TOOL_SECRETS: readonly string[] = [
-  ".ssh",
-  ".claude",
-  ".claude.json",
-  ".codex",
-  ".aws",
-  ".azure",
-  ".config/gcloud",
-  ".gnupg",
-  ".config/gh",
-  ".git-credentials",
-  ".netrc",
-  ".npmrc",
-  ".pypirc",
-  ".docker",
-  ".kube",
-  // The login files of toolchains whose whole folder a turn is shown when their programs are on its search path.
-  ".cargo/credentials",
-  ".cargo/credentials.toml",
-  ".gem/credentials",
-  ".gradle/gradle.properties",
-  ".m2/settings.xml",
-  "Library/Keychains",
-  "Library/Cookies",
-  "Library/Application Support/Google/Chrome",
-  "Library/Application Support/Firefox",
-  "Library/Application Support/BraveSoftware",
-  "Library/Application Support/Microsoft Edge",
-  "Library/Safari",
-  "Library/Mail",
-  "Library/Messages",
-];
+// The list lives with the command policy, which reads the same places.
+export { TOOL_SECRETS };
 
 /** Hidden beside SECRETS: the settings of the owner's programs and every other place that keeps logins. */
 const ALSO_HIDDEN = [".config", ...LOGIN_STORES, ...TOOL_SECRETS.filter((entry) => !SECRETS.includes(entry) && !entry.startsWith(".config/"))];

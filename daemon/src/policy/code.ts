@@ -5,9 +5,10 @@ import { INTERPRETERS, changesWhatRuns, inlineCodeTest } from "./tables.js";
 import { RUNS_ANYTHING } from "./launch.js";
 import { commandName } from "./paths.js";
 import { findRuns, findWrites, judgeTargets } from "./targets.js";
-import { CANT, inlineWhy, inputWhy } from "./verdicts.js";
+import { CANT, inlineWhy, inputWhy, signed, writesNamed } from "./verdicts.js";
 import { type Scope, type Simple, MAX_DEPTH, childEnv, walkCode } from "./walk.js";
 import { type Word, optionValue, plainWord, unknownWhy } from "./words.js";
+import { loopback, serves } from "./options.js";
 
 // Short options that take a value, of programs that start the command after their options.
 const STARTERS: Record<string, { values: string; operands: number }> = {
@@ -156,11 +157,34 @@ const VALUE_OPTIONS = new Map<string, RegExp>([
 ]);
 
 // Modules python runs with -m, by what they do; any other module is code from the folder or installed.
-const PYTHON_MODULES = new Map<string, "local" | "inline" | "input">([
+const PYTHON_MODULES = new Map<string, "local" | "inline" | "input" | "reach">([
   ...["venv", "json.tool", "py_compile", "compileall", "site", "sysconfig", "tabnanny", "platform", "this", "calendar", "base64", "zipfile", "tarfile", "gzip", "uuid", "tokenize", "ast", "dis", "ensurepip", "pip", "pip3", "black", "isort", "ruff", "flake8", "pydoc"].map((m) => [m, "local"] as const),
   ...["timeit"].map((m) => [m, "inline"] as const),
+  ...["webbrowser", "antigravity", "smtpd", "ftplib", "telnetlib", "xmlrpc.server", "imaplib", "poplib", "smtplib"].map((m) => [m, "reach"] as const),
   ...["code", "idlelib", "asyncio"].map((m) => [m, "input"] as const),
 ]);
+
+/** What a module of python's own does with its options: true when that settles it. */
+function pythonModule(shown: string, mod: string, args: readonly Word[], s: Scope): boolean {
+  const has = (re: RegExp) => args.some((a) => a.known && re.test(a.text));
+  // venv --upgrade-deps fetches pip and setuptools from the package index
+  if (mod === "venv" && has(/^--upgrade-deps$/)) {
+    s.add(signed("external", `${shown} --upgrade-deps downloads and runs code from the internet`, `${shown} --upgrade-deps`));
+    return true;
+  }
+  if ((mod === "tarfile" || mod === "zipfile") && has(/^(?:-e|--extract)$/)) {
+    s.add(writesNamed(`${shown} -e`, "archive"));
+    return true;
+  }
+  if (mod === "pydoc" && has(/^-[pb]$/)) {
+    // pydoc serves on localhost unless told another host; -b also opens a browser
+    const host = optionValue(args, ["-n"]);
+    if (has(/^-b$/)) s.add({ risk: "external", why: s.ctx.say(`${shown} -b opens a browser, outside this Mac`), signature: `${shown} -b` });
+    else if (host && !(host.known && loopback(host.text))) s.add(serves(`${shown} -n`, host.known ? host.text : host.source, s));
+    return true;
+  }
+  return false;
+}
 
 /** The script an interpreter runs, or how it is run without one. */
 function interpreterScript(bare: string, name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
@@ -174,7 +198,9 @@ function interpreterScript(bare: string, name: string, args: readonly Word[], cm
     if (bare.startsWith("python") && t === "-m") {
       const mod = args[i + 1];
       const kind = mod?.known ? PYTHON_MODULES.get(mod.text) : undefined;
+      if (mod?.known && pythonModule(`${name} -m ${mod.text}`, mod.text, args.slice(i + 2), s)) return;
       if (kind === "inline") s.add({ risk: "external", why: inlineWhy(`${name} -m ${mod?.text}`) });
+      else if (kind === "reach") s.add({ risk: "external", why: s.ctx.say(`${name} -m ${mod?.text} reaches outside this Mac`), signature: `${name} -m ${mod?.text}` });
       else if (kind === "input") fromInput(`${name} -m ${mod?.text}`, cmd, s, false);
       else if (kind !== "local") folderCode(s);
       return;
@@ -206,6 +232,9 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
   if (INTERPRETERS.has(bare) || INTERPRETERS.has(name)) {
     if (bare.startsWith("python")) {
       const mod = optionValue(args, ["-m"]);
+      // a server bound to this computer's loopback address serves nobody else
+      const bind = mod?.known && mod.text === "http.server" ? optionValue(args, ["-b", "--bind"]) : undefined;
+      if (bind?.known && loopback(bind.text)) return true;
       if (mod?.known && (mod.text === "http.server" || mod.text === "SimpleHTTPServer")) {
         s.add({ risk: "external", why: s.ctx.say(`${name} -m ${mod.text} serves files outside this Mac`), signature: `${name} -m ${mod.text}` });
         return true;
@@ -262,6 +291,7 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       const program = args[i];
       // An awk program that runs commands, opens pipes, or reads and writes files of its own choosing
       // ("<" and ">" elsewhere compare).
+      if (!program && args.every((a) => a.known && /^(?:--version|-V|--help|-h|--copyright|-C)$/.test(a.text))) return false;
       if (!program || !program.known || AWK_RISKY.test(program.text)) return risky(inlineWhy(name));
       return false;
     }
@@ -278,8 +308,10 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
         return true;
       }
       // -P may come in a cluster ("-xPf"), or in the first word without a dash ("xPf"), before an option that takes a value
-      const absolute = (a: Word, i: number) => a.known && (a.text === "--absolute-names" || /^-[A-Za-z]*P/.test(a.text) || (i === 0 && /^[A-Za-z]*P/.test(a.text) && !a.text.includes("/")));
-      if (args.some(absolute)) return risky(`${name} --absolute-names writes wherever the archive says, which can't be checked first`);
+      const absolute = (a: Word, i: number) => a.known && (a.text === "--absolute-names" || a.text === "--absolute-paths" || a.text === "--insecure" || /^-[A-Za-z]*P/.test(a.text) || (i === 0 && /^[A-Za-z]*P/.test(a.text) && !a.text.includes("/")));
+      const given = args.find(absolute);
+      const option = given && /^--(?:absolute-paths|insecure)$/.test(given.text) ? given.text : "--absolute-names";
+      if (given) return risky(`${name} ${option} writes wherever the archive says, which can't be checked first`);
       return false;
     }
     case "zip":
@@ -336,6 +368,47 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
       return args.some((a) => a.known && /^-[A-Za-z]*p/.test(a.text)) ? risky("hash -p changes what a command runs, which can't be checked first") : false;
     case "enable":
       return args.some((a) => a.known && /^-[A-Za-z]*f/.test(a.text)) ? risky("enable -f loads code into the shell, which can't be checked first") : false;
+    case "compgen":
+    case "complete": {
+      // -C runs a command and -F a function to find the words it completes
+      for (let i = 0; i < args.length; i++) {
+        const a = args[i];
+        if (!a.known || !/^-[A-Za-z]*[CF]/.test(a.text)) continue;
+        const letter = /[CF]/.exec(a.text.slice(1))?.[0] as string;
+        const glued = a.text.slice(a.text.indexOf(letter) + 1);
+        const value = glued !== "" ? plainWord(glued) : args[i + 1];
+        if (letter === "C" && value) handOver(value, name, true, s);
+        else s.add({ risk: "external", why: inlineWhy(name) });
+        return true;
+      }
+      return false;
+    }
+    case "jobs": {
+      // jobs -x runs its command with the job numbers put in
+      const at = args.findIndex((a) => a.known && a.text === "-x");
+      if (at < 0) return false;
+      if (args.length > at + 1) judgeRun(args.slice(at + 1), s);
+      return true;
+    }
+    case "history": {
+      // -w and -a write the history to a file, -r and -n read one: the given file, else HISTFILE's
+      const at = args.findIndex((a) => a.known && /^-[A-Za-z]*[warn]/.test(a.text));
+      if (at < 0) return false;
+      const write = /[wa]/.test(args[at].text);
+      const file = args.slice(at + 1).find((a) => !a.known || !a.text.startsWith("-"));
+      if (file) judgeTargets([{ word: file, write }], s);
+      else s.add({ risk: "external", why: `history ${args[at].text} ${write ? "writes" : "reads"} the file HISTFILE names, which can't be checked first` });
+      return true;
+    }
+    case "bind": {
+      // bind -x runs a command when its keys are pressed
+      const at = args.findIndex((a) => a.known && /^-[A-Za-z]*x/.test(a.text));
+      if (at < 0) return false;
+      const binding = args[at + 1];
+      if (binding?.known && binding.text.includes(":")) handOver(plainWord(binding.text.slice(binding.text.indexOf(":") + 1).trim().replace(/^"(.*)"$/s, "$1")), name, true, s);
+      else s.add({ risk: "external", why: inlineWhy(name) });
+      return true;
+    }
     case "setopt":
     case "unsetopt":
       return risky(`${name} changes how the shell reads the commands after it, which can't be checked first`);
@@ -368,7 +441,9 @@ export function codeOptions(name: string, args: readonly Word[], cmd: Simple, s:
   }
 }
 
-const AWK_RISKY = /system|getline|@|ENVIRON|close|fflush|\|&|\bprintf?\b[^;{}]*[>|]|"\s*\|/;
+// An awk program that runs commands, opens pipes, reads or writes files of its own choosing, or
+// changes the files it is given (ARGV, ARGC) or the environment ("<" and ">" elsewhere compare).
+const AWK_RISKY = /system|getline|@|ENVIRON|close|fflush|\|&|\bprintf?\b[^;{}]*[>|]|"\s*\||\bARG[VC]\b[^;{}=]*(?:[-+*\/%^]?=(?!=)|\+\+|--)|\/inet[46]?\/|\bPROCINFO\b/;
 
 /** GNU sed runs commands with "e" and writes or reads files with "w" and "r". */
 function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
@@ -395,7 +470,7 @@ function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
       return true;
     }
     for (const piece of script.text.split(/[;\n]/)) {
-      const command = piece.replace(/^[\s{}]*(?:(?:\d+|\$|\/(?:\\.|[^/])*\/[IM]*)(?:\s*[,~+]\s*(?:\d+|\$|\/(?:\\.|[^/])*\/[IM]*))?)?\s*!?\s*\{?\s*/, "");
+      const command = withoutAddress(piece);
       const letter = command[0];
       let flags = "";
       if (letter === "s" && command.length > 1) {
@@ -415,6 +490,43 @@ function sedCode(name: string, args: readonly Word[], s: Scope): boolean {
     }
   }
   return false;
+}
+
+// One sed address: a line number (with a step), the last line, or a regular expression between
+// slashes or, after a backslash, between any other character ("\,x," and "\%x%").
+function sedAddress(text: string, at: number): number {
+  if (/\d/.test(text[at] ?? "")) {
+    const m = /^\d+(?:~\d+)?/.exec(text.slice(at));
+    return at + (m ? m[0].length : 0);
+  }
+  if (text[at] === "$") return at + 1;
+  let delimiter: string;
+  let i: number;
+  if (text[at] === "/") [delimiter, i] = ["/", at + 1];
+  else if (text[at] === "\\" && at + 1 < text.length) [delimiter, i] = [text[at + 1], at + 2];
+  else return at;
+  for (; i < text.length && text[i] !== delimiter; i++) if (text[i] === "\\") i++;
+  i++;
+  while (/[IM]/.test(text[i] ?? "")) i++;
+  return i;
+}
+
+/** A sed command less its addresses, its "!" and an opening brace. */
+function withoutAddress(piece: string): string {
+  let i = 0;
+  const blanks = () => {
+    while (i < piece.length && /[\s{}]/.test(piece[i])) i++;
+  };
+  blanks();
+  i = sedAddress(piece, i);
+  while (piece[i] === " ") i++;
+  if (/[,~+]/.test(piece[i] ?? "")) {
+    i++;
+    while (piece[i] === " ") i++;
+    i = sedAddress(piece, i);
+  }
+  while (/[\s!{]/.test(piece[i] ?? "")) i++;
+  return piece.slice(i);
 }
 
 /** find runs the commands after -exec, -execdir, -ok and -okdir on what it finds. */

@@ -1,9 +1,10 @@
 import { parseShell } from "./parser.js";
-import { namesSecret, placesOf } from "./secrets.js";
+import { posix } from "node:path";
+import { inCredentials, namesSecret, placesOf } from "./secrets.js";
 import { riskOfCommand } from "./risk.js";
 import { gradingScope } from "./simple.js";
 import { hidesCommand } from "./verdicts.js";
-import { type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
+import { type Context, type Folders, type Rules, type Surroundings, type Verdict, context, system, worst } from "./types.js";
 import { type Scope, startEnv, walk } from "./walk.js";
 
 /** A line's grade, with every step in it that needs the owner. */
@@ -16,6 +17,21 @@ export interface Grading {
 export const CANT_CHECK = "can't be checked before it runs";
 const HIDDEN: Verdict = { risk: "external", why: "contains a hidden sub-command ($(…) or backticks) that can’t be checked first" };
 const EMPTY = /^[\s;&|]*$/;
+const substitutes = (line: string) => line.includes("$(") || line.includes("`");
+
+// Relative paths anywhere in a line, also inside the text a program reads (#include "…", an awk
+// string, a jq import): one that climbs into this system's runtime folder reaches its keys.
+const CLIMBS = /(?:[\w.-]+[\\/])*(?:\.\.[\\/])+[^\s"'<>;|&()]*/g;
+
+function climbsToRuntime(line: string, ctx: Context, add: (v: Verdict) => void): void {
+  const base = ctx.folders[0];
+  if (base === undefined || ctx.rules === "win32") return;
+  const places = (ctx.places ??= placesOf(ctx.sys, ctx.rules));
+  for (const m of line.matchAll(CLIMBS)) {
+    const full = posix.resolve(base, m[0]).toLowerCase();
+    if (inCredentials(full, places, ctx.rules)) return add({ risk: "forbidden", why: "touches login or credential files" });
+  }
+}
 
 /** Grades a whole shell line: the worst of everything in it, and each step that needs the owner. */
 export function gradeLine(line: string, folders: Folders, rules?: Rules, sys: Surroundings = system()): Grading {
@@ -33,7 +49,10 @@ export function gradeLine(line: string, folders: Folders, rules?: Rules, sys: Su
   }
   const found: Verdict[] = [];
   // The line is read the POSIX way on every system; the rule set steers only the path tests.
-  if (hidesCommand(line)) found.push(HIDDEN);
+  // Process substitutions are walked like subshells, and in the box that is enough; a command
+  // substitution's output is a word unseen.
+  if (substitutes(line) || (!ctx.boxed && (line.includes("<(") || line.includes(">(")))) found.push(HIDDEN);
+  if (line.includes("../")) climbsToRuntime(line, ctx, (v) => found.push(v));
   walk(syntax.root, syntax.text, gradingScope(ctx, (v) => found.push(v)));
   let verdict: Verdict = { risk: "read", why: "" };
   for (const v of found) verdict = worst(verdict, v);

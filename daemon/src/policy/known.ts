@@ -17,7 +17,7 @@ const READS = set(`
   expand unexpand comm join paste uniq look numfmt seq yes factor date cal id whoami groups users who w uname
   hostname uptime nproc printenv arch tty locale getconf true false : sleep expr bc base64 base32 lsof pgrep ps top
   htop free vmstat iostat jobs wait history dirs times help caller compgen colordiff wdiff xmllint tput clear
-  sw_vers lscpu lsblk tsort
+  sw_vers lscpu lsblk tsort fd fdfind ffprobe identify pdfinfo csvlook csvcut csvstat csvgrep xsv
 `);
 
 /** Programs that work on the paths they are given, writing too, and the shell's own words. */
@@ -29,14 +29,15 @@ const WORKS = set(`
   declare typeset readonly let read mapfile readarray getopts umask ulimit break continue disown bg fg alias
   unalias hash enable shopt trap stty reset sort vi vim nvim view vimdiff ex gvim emacs nano
   tsc biome gofmt rustfmt clang-format black isort ruff flake8 yamllint shellcheck shfmt hadolint esbuild swc
-  gcc g++ cc c++ clang clang++ ld as rustc
+  gcc g++ cc c++ clang clang++ ld as rustc complete bind
+  sqlite3 pandoc ffmpeg convert magick mogrify montage composite pdftotext pdftoppm exiftool
 `);
 
 /** Programs that run code the folder holds: build files, test suites, configuration written in code. */
 const RUNS_FOLDER = set(`
   make gmake cmake ctest ninja meson pytest py.test tox nox jest vitest mocha ava playwright cypress eslint
   prettier stylelint webpack webpack-cli rollup vite parcel babel next nuxt astro turbo nx gulp grunt rake
-  rspec phpunit gradle mvn ant sbt ts-node tsx nodemon mypy pylint coverage tsup javac
+  rspec phpunit gradle mvn ant sbt ts-node tsx nodemon mypy pylint coverage tsup javac java kotlinc golangci-lint
 `);
 
 const KINDS = new Map<string, Kind>([

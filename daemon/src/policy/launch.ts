@@ -10,6 +10,10 @@ import { type Word, joinWords, plainWord } from "./words.js";
 export interface Target {
   word: Word;
   write: boolean;
+  /** Named by a redirection: the shell opens it, not the program. */
+  redirect?: boolean;
+  /** A folder written with everything in it (copied or moved in whole). */
+  tree?: boolean;
 }
 
 /** Code a launcher hands to a shell as text, to be read as a line of its own. */

@@ -155,6 +155,36 @@ const CONDA = table({
 const TWINE = table({ local: "check", publish: "upload register" });
 const PRE_COMMIT = table({ code: "run try-repo", fetch: "autoupdate gc", config: "install uninstall install-hooks" });
 
+const RUSTUP = table({
+  local: "show which check help completions",
+  fetch: "update install toolchain component target self default override",
+  launch: "run",
+  reach: "doc",
+});
+
+const TERRAFORM = table({
+  local: "fmt validate version graph show output providers console workspace test metadata",
+  fetch: "init get",
+  reach: "plan apply destroy refresh import state taint untaint login logout force-unlock",
+});
+
+const HELM = table({
+  local: "template lint version show env completion create package verify help",
+  fetch: "install upgrade pull repo dependency push plugin",
+  reach: "list ls status get history uninstall rollback search test",
+});
+
+const DOTNET = table({
+  code: "build test run publish pack watch msbuild vstest format",
+  local: "clean sln list new help --info --version --list-sdks --list-runtimes",
+  fetch: "restore add remove tool workload nuget",
+});
+
+const SWIFT = table({
+  code: "build test run",
+  fetch: "package",
+});
+
 const opts = (text: string) => new Set(words(text));
 
 export const MANAGERS = new Map<string, Manager>([
@@ -178,6 +208,11 @@ export const MANAGERS = new Map<string, Manager>([
   ["mamba", { subs: CONDA, values: opts("-n --name -p --prefix") }],
   ["twine", { subs: TWINE }],
   ["pre-commit", { subs: PRE_COMMIT }],
+  ["rustup", { subs: RUSTUP, values: opts("--toolchain") }],
+  ["terraform", { subs: TERRAFORM, values: opts("-chdir") }],
+  ["helm", { subs: HELM, values: opts("-n --namespace --kube-context --kubeconfig") }],
+  ["dotnet", { subs: DOTNET }],
+  ["swift", { subs: SWIFT, values: opts("--package-path") }],
 ]);
 
 /** uv's own pip, which knows what pip knows. */
@@ -197,3 +232,27 @@ export function resolveSub(manager: Manager, sub: string): Sub | undefined {
   }
   return count === 1 ? found : undefined;
 }
+
+/** Sub-commands (with the words after them) that delete a cache kept outside the folder. */
+export const CACHE_DELETES = new Map<string, RegExp>([
+  ["go", /^clean(?: .*)? -(?:modcache|cache|fuzzcache)\b/],
+  ["bundle", /^clean\b/],
+  ["deno", /^clean\b/],
+  ["npm", /^cache (?:clean|clear|rm)\b/],
+  ["pip", /^cache (?:purge|remove|rm)\b/],
+  ["pip3", /^cache (?:purge|remove|rm)\b/],
+  ["uv", /^cache (?:clean|prune)\b/],
+  ["yarn", /^cache clean\b/],
+  ["pnpm", /^store prune\b/],
+  ["bun", /^pm cache rm\b/],
+  ["gem", /^cleanup\b/],
+  ["conda", /^clean\b/],
+  ["poetry", /^cache clear\b/],
+  ["composer", /^(?:clear-cache|clearcache|cc)\b/],
+  ["cargo", /^cache\b/],
+]);
+
+/** Steps inside a sub-command that fetch (pnpm store add) or reach out (pnpm store status). */
+export const INNER_SUBS = new Map<string, ReadonlyMap<string, Sub>>([
+  ["pnpm store", table({ fetch: "add", reach: "status", local: "path" })],
+]);

@@ -1,5 +1,6 @@
 import { posix } from "node:path";
 import { OK_PATHS, STARTUP_FILES, STARTUP_PLACES, STREAMS } from "./tables.js";
+import { RUNS_LATER_FILES } from "./protected.js";
 import { comparable, inCredentials, inKestrunelHome, namesSecret, placesOf } from "./secrets.js";
 import { type Context, type Folders, type Rules, type Surroundings, HERE, context, system } from "./types.js";
 import { locateWindows, looksLikeWindowsPath, windowsFolder } from "./windows.js";
@@ -37,13 +38,66 @@ export interface Spot {
 
 // Names in a path whose content makes later commands run code: git's settings, hooks and
 // attributes (a folder with a "config" beside HEAD, objects and refs is a repository git finds
-// and obeys), the editor's tasks, direnv, commit-hook managers, package-manager settings that run files.
+// and obeys), and the table of such files.
 const RUNS_LATER = [
-  /(?:^|[\\/])\.git(?:[\\/](?:.*[\\/])?(?:config|hooks|info[\\/]attributes)(?:[\\/]|$)|[\\/]?$)/i,
-  /(?:^|[\\/])(?:config|\.gitattributes|\.envrc|\.mcp\.json|\.pre-commit-config\.ya?ml|\.?lefthook(?:-local)?\.ya?ml|\.yarnrc(?:\.yml)?|\.pnpmfile\.c?js)$/i,
-  /(?:^|[\\/])(?:\.vscode|\.husky|\.githooks)(?:[\\/]|$)/i,
+  /(?:^|\/)\.git(?:\/(?:.*\/)?(?:config(?:\.worktree)?|hooks|info\/attributes|commondir)(?:\/|$)|\/?$)/,
+  /(?:^|\/)config$/,
 ];
-const runsLater = (path: string) => RUNS_LATER.some((re) => re.test(path));
+
+const stepsOf = (entry: string) => entry.toLowerCase().split("/");
+const ENTRIES = RUNS_LATER_FILES.map(stepsOf);
+const BY_FIRST = new Map<string, string[][]>();
+for (const e of ENTRIES) BY_FIRST.set(e[0], [...(BY_FIRST.get(e[0]) ?? []), e]);
+/** Every step a protected name is made of, and the steps that follow each one in the table. */
+export const PROTECTED_STEPS: readonly string[] = [...new Set(["config", "hooks", ...ENTRIES.flat()])];
+export const FOLLOWING = new Map<string, Set<string>>();
+for (const e of [...ENTRIES, [".git", "config"], [".git", "hooks"]]) {
+  for (let i = 0; i + 1 < e.length; i++) FOLLOWING.set(e[i], (FOLLOWING.get(e[i]) ?? new Set()).add(e[i + 1]));
+}
+
+// A short name of Windows ("GIT~1", "VSCODE~1", "MCPJSO~1.JSO"): any long name it may stand for.
+const SHORT_NAME = /^([^.~\s]{1,6})~\d+(?:\.[^.]{0,3})?$/;
+const shortFor = (step: string, name: string) => {
+  const m = SHORT_NAME.exec(step);
+  return m !== null && name.replace(/[.\s]/g, "").startsWith(m[1]);
+};
+
+/**
+ * A path as the file system may read it: one separator, lower case, and each step less the
+ * trailing dots and blanks Windows drops.
+ */
+function normalName(path: string): string {
+  const p = path.toLowerCase().replace(/\\/g, "/");
+  return /[. ](?:\/|$)/.test(p) ? p.replace(/(?<=[^/.])[. ]+(?=\/|$)/g, "") : p;
+}
+
+// A quick first test: a step that starts like a protected name (a dot and a letter for most of
+// them, the name up to its first dot for the rest), or a short name of Windows.
+const FIRST_NAMES = [...new Set(["config", "hooks", ...ENTRIES.map((e) => e[0])].filter((n) => !n.startsWith(".")).map((n) => n.split(".")[0]))];
+const LATER_HINT = new RegExp(`(?:^|[\\\\/])(?:\\.[a-z]|${FIRST_NAMES.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})|~\\d`, "i");
+
+/** Whether a folder, written whole, holds a protected place (".github" holds its workflows). */
+export function holdsRunsLater(path: string): boolean {
+  const steps = normalName(path).split("/");
+  return FOLLOWING.has(steps[steps.length - 1]);
+}
+
+/** Whether a path is, or lies in, a file whose content decides what later commands run. */
+export function runsLater(path: string): boolean {
+  if (!LATER_HINT.test(path)) return false;
+  const p = normalName(path);
+  if (RUNS_LATER.some((re) => re.test(p))) return true;
+  const steps = p.split("/");
+  const short = p.includes("~");
+  for (let i = 0; i < steps.length; i++) {
+    const entries = BY_FIRST.get(steps[i]) ?? (short && SHORT_NAME.test(steps[i]) ? ENTRIES.filter((e) => shortFor(steps[i], e[0])) : undefined);
+    if (!entries) continue;
+    for (const e of entries) if (e.every((step, k) => k === 0 || steps[i + k] === step || (short && shortFor(steps[i + k] ?? "", step)))) return true;
+    // a short name for .git, and git's own files under it
+    if (short && shortFor(steps[i], ".git") && /^(?:config|hooks)$/.test(steps[i + 1] ?? "")) return true;
+  }
+  return false;
+}
 
 // Windows' own start-up places, under the home folder and for all users.
 const WINDOWS_STARTUP_FILES = [
@@ -114,7 +168,12 @@ export function spotOf(path: string, ctx: Context, access: Access): Spot {
     return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup, runsLater: later };
   }
   if (keysOf(ctx).folders.some((f) => under(full, f, "/"))) return { inside: true, secret, startup, runsLater: later };
-  const shared = access === "read" && OK_PATHS.some((ok) => under(full, ok, "/"));
+  // The owner's home is never a shared place, wherever it lies (a home in /tmp stays the home).
+  const home = keysOf(ctx).home;
+  if (home !== "/" && home !== "" && under(key, home, "/")) return { inside: false, secret, startup, runsLater: later };
+  // In the box the temporary folder is the turn's own, for writing too.
+  const own = ctx.boxed && (under(full, "/tmp", "/") || under(full, posix.resolve("/", ctx.sys.temp), "/"));
+  const shared = own || (access === "read" && OK_PATHS.some((ok) => under(full, ok, "/")));
   return { inside: shared && !inKestrunelHome(key, places, ctx.rules), secret, startup, runsLater: later };
 }
 

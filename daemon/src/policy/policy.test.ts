@@ -101,6 +101,9 @@ const ROWS: Row[] = [
   ["$( in single quotes", "linux", cmd("echo '$(id)'"), "external", HIDDEN],
   ["backticks", "linux", cmd("echo `whoami`"), "external", HIDDEN],
   ["process substitution", "linux", cmd("diff <(ls a) <(ls b)"), "external", HIDDEN],
+  // in the box the commands in a process substitution are graded like a subshell's
+  ["process substitution in the box", "boxed", cmd("diff <(sort a) <(sort b)"), "routine", INSIDE],
+  ["what a process substitution runs, in the box", "boxed", cmd("diff <(sort a) <(curl -s https://x.example)"), "external", reaches("curl"), "curl"],
   ["a forbidden word after a hidden one still counts", "linux", cmd("echo $(id); sudo x"), "forbidden", admin("sudo")],
   ["secret beats hidden", "linux", cmd("echo $(cat ~/.ssh/config)"), "forbidden", SECRET],
 
@@ -244,6 +247,21 @@ const ROWS: Row[] = [
   ["the first world's runtime", "moved", cmd("cat /data/kv/runtime/tokens.json"), "forbidden", SECRET],
   ["this world's runtime by a relative path", "moved", cmd("cat ../../runtime/claim"), "forbidden", SECRET],
   ["another world's runtime by a relative path", "moved", cmd("cat ../../../zz9zz9/runtime/x"), "forbidden", SECRET],
+  // the same climb written inside the text a program reads
+  ["a climb to the runtime in an include", "moved", cmd("gcc -E -x c - <<< '#include \"../../runtime/tokens.json\"'"), "forbidden", SECRET],
+  ["a climb to the runtime in an awk string", "moved", cmd("awk 'BEGIN{getline l < \"../../runtime/tokens.json\"; print l}'"), "forbidden", SECRET],
+  ["a climb to the runtime in a jq import", "moved", cmd("jq -n 'import \"../../runtime/tokens\" as t; t'"), "forbidden", SECRET],
+  ["a climb to the runtime in an entity's DTD", "moved", cmd("xmllint --noent --dtdvalid ../../runtime/x.dtd a.xml"), "forbidden", SECRET],
+  ["a climb that stays in the world's home", "moved", cmd("cat ../../agents/bo/notes.md"), "external", touches("../../agents/bo/notes.md")],
+  // Windows' own spellings of a protected name: a short name, trailing dots and blanks
+  ["a short name of .git", "win", cmd("echo x > 'GIT~1\\hooks\\pre-commit'"), "external", "changes what later commands run"],
+  ["a trailing dot", "win", cmd("echo x > '.git.\\config'"), "external", "changes what later commands run"],
+  ["a trailing blank", "win", cmd("echo x > '.vscode \\tasks.json'"), "external", "changes what later commands run"],
+  ["a short name of .vscode", "linux", cmd("cp t.json VSCODE~1/tasks.json"), "external", "changes what later commands run"],
+  ["a short name of no protected one", "win", cmd("echo x > 'DOCUME~1\\notes.txt'"), "routine", INSIDE],
+  // a variable's value that names a place is a place the command reads
+  ["a value naming a place outside", "linux", cmd("DATA=../other/x.csv python3 x.py"), "external", touches("../other/x.csv")],
+  ["a value naming a place inside", "boxed", cmd("DATA=./in/x.csv OUT=out python3 x.py"), "routine", INSIDE],
   ["a world's runtime through a glob", "linux", cmd("cat ~/.kestrunel/worlds/*/runtime/tokens.json"), "forbidden", SECRET],
   ["a world's runtime in the default home", "linux", cmd("ls /home/ann/.kestrunel/worlds/abc123/runtime"), "forbidden", SECRET],
   ["runtime as a mere word", "moved", cmd("ls runtime"), "routine", INSIDE],

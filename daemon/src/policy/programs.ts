@@ -3,15 +3,16 @@
 import { codeOptions, handOver, judgeRun, networkOptions, runsAfterOptions, shell } from "./code.js";
 import { folderCode } from "./folder.js";
 import { kindOf } from "./known.js";
-import { MANAGERS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
+import { CACHE_DELETES, INNER_SUBS, MANAGERS, type Manager, type Sub, UV_PIP_SUBS, resolveSub } from "./packages.js";
 import {
   ELEVATE_CMDS, EVAL_CMDS, FETCH_RUNNERS, FETCH_SUBS, FORBIDDEN_CMDS, GIT_LOCAL, INLINE_CODE, INTERPRETERS, NETWORK_CMDS,
   PKG, PKG_NETWORK, PKG_PUBLISH, PROCESS_CMDS, REACHING_CMDS, REACHING_NET, SECRET_CMDS, SHELLS, SYSTEM_CMDS,
 } from "./tables.js";
-import { inlineWhy, signed } from "./verdicts.js";
+import { inlineWhy, signed, writesNamed } from "./verdicts.js";
 import type { Scope, Simple } from "./walk.js";
 import { type Word, firstPlain, joinWords, optionValue, plainWord, subOf, unknownWhy } from "./words.js";
 import { judgeTargets } from "./targets.js";
+import { addresses, judgeOptions, listens, netOptions } from "./options.js";
 
 export const unknownProgram = (name: string) => `${name} isn't a program I know: the owner decides`;
 
@@ -23,14 +24,19 @@ const RULED = new Set([
   // programs with options of their own that run code
   "awk", "gawk", "mawk", "nawk", "sed", "gsed", "tar", "gtar", "bsdtar", "zip", "vi", "vim", "nvim", "view", "vimdiff",
   "ex", "gvim", "emacs", "nano", "man", "less", "more", "make", "gmake", "find", "trap", "alias", "hash", "enable", "setopt", "unsetopt",
+  "compgen", "complete", "jobs", "history", "bind", "unzip", "7z", "7za", "7zz", "cpio", "ar", "jar", "patch",
+  "convert", "magick", "mogrify", "montage", "composite", "identify", "ffmpeg", "ffprobe",
   "shopt", "read", "mapfile", "readarray", "getopts", "printf",
   // and those with a rule in others()
   "env", "printenv", "set", "ps", "date", "hostname", "cmake", "sqlite3", "jq", "gojq", "jaq", "yq", "rg", "sort", "split", "pandoc", "gcc", "g++", "cc", "c++", "clang", "clang++",
   "rustc", "ld", "bat", "batcat", "ag", "fd", "fdfind", "parallel", "powershell", "pwsh", "cmd",
 ]);
 
-export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: Scope): void {
+export function gradeName(name: string, given: readonly Word[], cmd: Simple, s: Scope): void {
+  const args = judgeOptions(name, given, s);
   const bare = /\d$/.test(name) ? name.replace(/[\d.]+$/, "") : name;
+  addresses(name, args, s);
+  listens(bare === "node" ? "node" : name, args, s);
   if (!RULED.has(name) && !RULED.has(bare)) return byKind(name, s);
   if (FORBIDDEN_CMDS.has(name) || ELEVATE_CMDS.has(name) || SYSTEM_CMDS.has(name)) {
     s.add({ risk: "forbidden", why: `${name} needs admin rights or changes system settings` });
@@ -79,7 +85,11 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
   if (SHELLS.has(name) || SHELLS.has(bare)) return shell(name, args, cmd, s);
   // python -m pip is pip.
   const mod = name.startsWith("python") ? optionValue(args, ["-m"]) : undefined;
-  if (mod?.known && (mod.text === "pip" || mod.text === "pip3")) packages("pip", args.slice(args.indexOf(mod) + 1), s);
+  if (mod?.known && (mod.text === "pip" || mod.text === "pip3")) {
+    const rest = judgeOptions("pip", args.slice(args.indexOf(mod) + 1), s);
+    addresses("pip", rest, s);
+    packages("pip", rest, s);
+  }
   if (codeOptions(name, args, cmd, s)) return;
   if (EVAL_CMDS.has(name)) {
     s.add({ risk: "external", why: `${name} runs commands that can't be checked first` });
@@ -88,7 +98,9 @@ export function gradeName(name: string, args: readonly Word[], cmd: Simple, s: S
   }
   if (name === "git") return git(args, s);
   if (PKG.has(name) || MANAGERS.has(name)) return packages(name, args, s);
-  if (others(name, args, s)) return;
+  if (unpacks(name, args, s)) return;
+  if (COMPILERS.has(name) && cmd.input?.known) includes(cmd.input.text, s);
+  if (others(name, args, s, cmd)) return;
   if (INTERPRETERS.has(bare)) return;
   byKind(name, s);
 }
@@ -130,7 +142,7 @@ function ownJobs(args: readonly Word[]): boolean {
 const SHOWS_ENV = (name: string) => `${name} shows its environment, which may hold keys`;
 
 /** Programs of ordinary development with a rule of their own. True when the grade is settled. */
-function others(name: string, args: readonly Word[], s: Scope): boolean {
+function others(name: string, args: readonly Word[], s: Scope, cmd: Simple): boolean {
   const risky = (why: string) => {
     s.add({ risk: "external", why });
     return true;
@@ -169,7 +181,7 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
       // the pager it starts is a command line of its own
       return args.some((a) => a.known && /^--pager(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "sqlite3":
-      return sqlite(args, s);
+      return sqlite(args, s, cmd);
     case "jq":
     case "gojq":
     case "jaq":
@@ -185,8 +197,6 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
       handOver(filter, name, true, s);
       return true;
     }
-    case "pandoc":
-      return args.some((a) => a.known && /^(?:-F|--filter|-L|--lua-filter)(?:=|$)/.test(a.text)) ? risky(inlineWhy(name)) : false;
     case "gcc":
     case "g++":
     case "cc":
@@ -201,6 +211,16 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
     case "fd":
     case "fdfind":
       return fdExec(name, args, s);
+    case "convert":
+    case "magick":
+    case "mogrify":
+    case "montage":
+    case "composite":
+    case "identify":
+      return imageCoders(name, args, s);
+    case "ffmpeg":
+    case "ffprobe":
+      return mediaInputs(name, args, s);
     case "parallel":
       return parallel(args, s);
     case "powershell":
@@ -220,6 +240,7 @@ function others(name: string, args: readonly Word[], s: Scope): boolean {
 // What a jq or yq program can reach beyond the input it is given: the environment (keys
 // included), and, in yq, files the program names.
 const JQ_ENV = /\$ENV\b|(?<![\w$.])(?:env|strenv)\b|\benvsubst\b/;
+const JQ_IMPORT = /\b(?:import|include|modulemeta|get_search_list|input_filename)\b/;
 const YQ_LOAD = /\bload(?:_str|_xml|_props|_base64|_yaml|_json)?\s*\(/;
 
 /** The program of jq or yq: the first word that isn't an option or an option's value. */
@@ -239,6 +260,10 @@ function jqProgram(name: string, args: readonly Word[], s: Scope): boolean {
   if (!program) return false;
   if (!program.known) {
     s.add({ risk: "external", why: unknownWhy(`runs the ${name} program`, program) });
+    return true;
+  }
+  if (JQ_IMPORT.test(program.text)) {
+    s.add({ risk: "external", why: `${name} loads the modules its program names, which can't be checked first` });
     return true;
   }
   if (JQ_ENV.test(program.text)) {
@@ -276,7 +301,7 @@ function cmakeTool(args: readonly Word[], s: Scope): boolean {
 // Dot commands of sqlite3 that run programs, open or write files, or load code.
 const SQLITE_RISKY = /(?:^|[\n;])\s*\.(?:shell|system|output|once|read|load|import|open|save|backup|restore|cd|log|excel|www|clone|archive|ar|edit|testcase)\b|\b(?:attach|load_extension|readfile|writefile|edit|fts3_tokenizer|vacuum\s+into)\b/i;
 
-function sqlite(args: readonly Word[], s: Scope): boolean {
+function sqlite(args: readonly Word[], s: Scope, cmd: Simple): boolean {
   let i = 0;
   for (; i < args.length && args[i].known && args[i].text.startsWith("-"); i++) {
     if (/^-(?:cmd|init)$/.test(args[i].text)) {
@@ -285,7 +310,9 @@ function sqlite(args: readonly Word[], s: Scope): boolean {
     }
     if (/^-(?:separator|newline|nullvalue|vfs|lookaside|pagecache|heap|mmap|maxsize|pcachetrace)$/.test(args[i].text)) i++;
   }
-  const sql = args.slice(i + 1);
+  // SQL the line itself gives on the input is read like SQL given as arguments
+  const input = cmd.input?.known ? [plainWord(cmd.input.text)] : [];
+  const sql = args.length > i + 1 ? args.slice(i + 1) : input;
   if (sql.length === 0) {
     s.add({ risk: "external", why: "runs code given to sqlite3 on its input, which can't be checked first" });
     return true;
@@ -293,6 +320,40 @@ function sqlite(args: readonly Word[], s: Scope): boolean {
   if (sql.some((w) => !w.known || SQLITE_RISKY.test(w.text))) {
     s.add({ risk: "external", why: inlineWhy("sqlite3") });
     return true;
+  }
+  return false;
+}
+
+// ImageMagick's coders that run a script, and those that read the file named after them.
+const IMAGE_SCRIPTS = /^(?:msl|mvg|ephemeral):/i;
+const IMAGE_CODER = /^(?:[a-z0-9]{2,}):(.+)$/i;
+
+/** ImageMagick reads what "coder:file", "@list" and -script name, wherever it lies. */
+function imageCoders(name: string, args: readonly Word[], s: Scope): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    if (IMAGE_SCRIPTS.test(a.text) || a.text === "-script") {
+      s.add({ risk: "external", why: `${name} ${a.text} runs a script, which can't be checked first` });
+      return true;
+    }
+    const file = a.text.startsWith("@") ? a.text.slice(1) : IMAGE_CODER.exec(a.text)?.[1].replace(/^@/, "");
+    if (file && !/^\/\//.test(file)) judgeTargets([{ word: plainWord(file), write: false }], s);
+  }
+  return false;
+}
+
+/** ffmpeg reads what a concat list or a protocol names; with -safe 0 a list may name any file. */
+function mediaInputs(name: string, args: readonly Word[], s: Scope): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) continue;
+    if (a.text === "-safe" && args[i + 1]?.text === "0") {
+      s.add({ risk: "external", why: `${name} -safe 0 reads the files its list names, which can't be checked first` });
+      return true;
+    }
+    const m = /^(?:concat|subfile|file|pipe|cache|crypto|async)[:,](.*)$/i.exec(a.text);
+    if (m) for (const part of m[1].split("|")) judgeTargets([{ word: plainWord(part.replace(/^.*:(?=[/~.])/, "")), write: false }], s);
   }
   return false;
 }
@@ -355,7 +416,7 @@ function git(args: readonly Word[], s: Scope): void {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (!a.known) continue;
-    const t = a.text;
+    const t = gitOption(a.text);
     const m = GIT_CODE.exec(t);
     const short = (t === "-u" && ["fetch", "pull", "clone", "ls-remote", "archive"].includes(sub ?? "")) || (t === "-x" && ["rebase", "difftool"].includes(sub ?? "")) || (t.startsWith("-O") && sub === "grep");
     if (m?.[0].startsWith("--template")) {
@@ -370,7 +431,9 @@ function git(args: readonly Word[], s: Scope): void {
     }
   }
   if (sub === "push") return gitPush(args.slice(args.findIndex((a) => a.known && a.text === "push") + 1), s);
-  if (sub && ["config", "remote", "submodule", "worktree", "clone"].includes(sub)) {
+  // git worktree list only shows the work trees
+  const listsTrees = sub === "worktree" && args.slice(args.findIndex((a) => a.known && a.text === "worktree") + 1).every((a) => a.known && /^(?:list|--porcelain|-v|--verbose|-z)$/.test(a.text));
+  if (sub && ["config", "remote", "submodule", "worktree", "clone"].includes(sub) && !listsTrees) {
     s.add(signed("external", `git ${sub} changes how the repository connects or behaves`, `git ${sub}`));
     return;
   }
@@ -383,7 +446,7 @@ function git(args: readonly Word[], s: Scope): void {
     s.add({ risk: "external", why: unknownWhy("runs git", first) });
     return;
   }
-  if (sub !== undefined && !GIT_LOCAL.has(sub) && !GIT_ALSO_LOCAL.has(sub)) {
+  if (sub !== undefined && !GIT_LOCAL.has(sub) && !GIT_ALSO_LOCAL.has(sub) && !listsTrees) {
     s.add(signed("external", `git ${sub} isn't on the local-only list`, `git ${sub}`));
     return;
   }
@@ -393,6 +456,11 @@ function git(args: readonly Word[], s: Scope): void {
     s.add({ risk: "external", why: "git apply --unsafe-paths writes wherever the patch says, which can't be checked first" });
     return;
   }
+  // a patch applied to the work tree writes whatever files it names (.git's own among them)
+  if ((sub === "apply" && !rest.some((a) => a.known && /^--(?:check|stat|numstat|summary|cached)$/.test(a.text))) || sub === "am") {
+    s.add(writesNamed(`git ${sub}`, "patch"));
+    return;
+  }
   if (sub === "archive" && rest.some((a) => a.known && a.text.startsWith("--remote"))) {
     s.add({ risk: "external", why: s.ctx.say("git archive --remote reaches outside this Mac"), signature: "git archive" });
     return;
@@ -400,6 +468,70 @@ function git(args: readonly Word[], s: Scope): void {
   if (sub === "bisect" && rest[0]?.known && rest[0].text === "run" && rest.length > 1) {
     judgeRun(rest.slice(1), s);
   }
+}
+
+// git takes any start of a long option's name that names one option alone: a start of one of
+// the options that run commands counts as that option.
+const GIT_CODE_NAMES = ["upload-pack", "receive-pack", "exec", "extcmd", "open-files-in-pager", "config-env", "exec-path", "template"];
+
+function gitOption(text: string): string {
+  if (!text.startsWith("--") || text.length < 4) return text;
+  const eq = text.indexOf("=");
+  const name = text.slice(2, eq < 0 ? undefined : eq);
+  const full = GIT_CODE_NAMES.find((n) => n !== name && n.startsWith(name));
+  return full === undefined || GIT_CODE_NAMES.includes(name) ? text : `--${full}${eq < 0 ? "" : text.slice(eq)}`;
+}
+
+// Options that keep what is unpacked out of the folder's files: a listing, a test, the output.
+const UNPACKS: ReadonlyMap<string, { writes: (args: readonly Word[]) => boolean; shown: string }> = new Map([
+  ...["tar", "gtar", "bsdtar"].map((n) => [n, {
+    shown: `${n} -x`,
+    writes: (args: readonly Word[]) =>
+      // told a folder of its own to unpack into (-C sub), it writes there alone
+      !args.some((a, i) => a.known && /^(?:-C|--directory)$/.test(a.text) && args[i + 1]?.known && !/^\.?\/?$/.test(args[i + 1].text)) &&
+      !args.some((a) => a.known && /^(?:-C|--directory=)(?!\.?\/?$)./.test(a.text)) &&
+      args.some((a, i) => a.known && (/^--(?:extract|get)$/.test(a.text) || /^-[A-Za-z]*x/.test(a.text) || (i === 0 && /^[A-Za-z]*x[A-Za-z]*$/.test(a.text)))) &&
+      !args.some((a, i) => a.known && (/^--to-stdout$|^-[A-Za-z]*O/.test(a.text) || (i === 0 && /^[A-Za-z]*O/.test(a.text)))),
+  }] as const),
+  ["unzip", {
+    shown: "unzip",
+    writes: (args: readonly Word[]) =>
+      !args.some((a, i) => a.known && (/^-[A-Za-z]*[lvtzZpc]/.test(a.text) || (a.text === "-d" && args[i + 1]?.known && !/^\.?\/?$/.test(args[i + 1].text)))),
+  }],
+  ...["7z", "7za", "7zz"].map((n) => [n, { shown: `${n} x`, writes: (args: readonly Word[]) => args[0]?.known === true && /^[xe]$/.test(args[0].text) }] as const),
+  ["cpio", { shown: "cpio -i", writes: (args: readonly Word[]) => args.some((a) => a.known && /^(?:-[A-Za-z]*i|--extract)/.test(a.text)) }],
+  ["ar", { shown: "ar x", writes: (args: readonly Word[]) => args[0]?.known === true && /^-?[A-Za-z]*x/.test(args[0].text) }],
+  ["jar", { shown: "jar x", writes: (args: readonly Word[]) => args[0]?.known === true && /^-?[A-Za-z]*x|^--extract/.test(args[0].text) }],
+  // patch given the file to change writes that file alone
+  ["patch", { shown: "patch", writes: (args: readonly Word[]) => !args.some((a) => a.known && /^--dry-run$|^-[A-Za-z]*C$/.test(a.text)) && !patchNamesFile(args) }],
+]);
+
+const COMPILERS = new Set(["gcc", "g++", "cc", "c++", "clang", "clang++", "cpp"]);
+const INCLUDE = /^\s*#\s*(?:include|import|include_next|embed)\s*[<"]([^>"]+)[>"]|\.incbin\s+"([^"]+)"/gm;
+
+/** The files a program read from the input includes, judged as files it reads. */
+function includes(code: string, s: Scope): void {
+  for (const m of code.matchAll(INCLUDE)) judgeTargets([{ word: plainWord(m[1] ?? m[2]), write: false }], s);
+}
+
+/** Whether patch is given the file it changes ("patch [options] file [patchfile]"), past its options' values. */
+function patchNamesFile(args: readonly Word[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.known) return true;
+    if (a.text === "--") return i + 1 < args.length;
+    if (/^-[iodDFgprVYzB]$/.test(a.text)) i++;
+    else if (!a.text.startsWith("-")) return true;
+  }
+  return false;
+}
+
+/** Unpacking an archive or applying a patch over the folder: true when it waits for the owner. */
+function unpacks(name: string, args: readonly Word[], s: Scope): boolean {
+  const spec = UNPACKS.get(name);
+  if (!spec || !spec.writes(args)) return false;
+  s.add(writesNamed(spec.shown, name === "patch" ? "patch" : "archive"));
+  return true;
 }
 
 // Options of git push that take the next word as their value.
@@ -472,6 +604,7 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
     s.add({ risk: "external", why: unknownWhy(`runs ${name}`, first) });
     return;
   }
+  netOptions(name, args, s);
   // The fixed rules first: what publishes, and what fetches code by its sub-command's own word.
   const sub = subOf(args);
   if (PKG.has(name) && sub !== undefined && PKG_PUBLISH.has(sub)) {
@@ -504,6 +637,18 @@ function packages(name: string, args: readonly Word[], s: Scope): void {
   else kind = resolveSub(manager, word.text) ?? manager.other;
   const shown = word ? `${name} ${word.text}` : name;
   const after = at >= 0 ? args.slice(at + 1) : [];
+  const deletes = CACHE_DELETES.get(name);
+  const cache = deletes && at >= 0 ? deletes.exec(args.slice(at).filter((a) => a.known).map((a) => a.text).join(" ")) : null;
+  if (cache) {
+    s.add(signed("external", `${name} ${cache[0]} deletes a cache outside its folder`, `${name} ${cache[0]}`));
+    return;
+  }
+  const inner = word ? INNER_SUBS.get(shown) : undefined;
+  const innerWord = inner ? after.find((a) => !a.known || !a.text.startsWith("-")) : undefined;
+  if (inner && innerWord) {
+    kind = innerWord.known ? inner.get(innerWord.text) : undefined;
+    return subVerdict(kind, `${shown} ${innerWord.source}`, s, []);
+  }
   if (name === "uv" && word?.text === "pip") {
     const inner = after.find((a) => !a.text.startsWith("-"));
     const innerKind = inner === undefined ? "local" : (PKG_NETWORK.has(inner.text) ? "fetch" : UV_PIP_SUBS.get(inner.text));

@@ -1,5 +1,6 @@
 import { posix, win32 } from "node:path";
-import { LOGIN_STORES, TOOL_SECRETS } from "../box/hidden.js";
+import { LOGIN_STORES } from "../box/hidden.js";
+import { TOOL_SECRETS } from "./protected.js";
 import { LEGACY_HOME_NAME } from "../legacy.js";
 import type { Places, Rules, Surroundings } from "./types.js";
 

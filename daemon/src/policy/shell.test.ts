@@ -17,10 +17,11 @@ const grade = (line: string, boxed = false) => policy.gradeLine(line, FOLDERS, "
 const INSIDE = "works inside its own folder";
 
 describe("lines that try to leave the folder", () => {
-  it.each(HOSTILE.map((h) => [h.line, h.risk, h.why, h.code === true] as const))("%j", (line, risk, why, code) => {
+  it.each(HOSTILE.map((h) => [h.line, h.risk, h.why, h.code === true || h.tmp === true] as const))("%j", (line, risk, why, confined) => {
     expect(grade(line).verdict).toMatchObject({ risk, why });
-    // The folder's own code runs in the box, which confines it; nothing else changes there.
-    if (code) expect(grade(line, true).verdict).toEqual({ risk: "routine", why: INSIDE });
+    // The folder's own code runs in the box, which confines it, as does work in the turn's own
+    // temporary folder; nothing else changes there.
+    if (confined) expect(grade(line, true).verdict).toEqual({ risk: "routine", why: INSIDE });
     else expect(grade(line, true).verdict).toMatchObject({ risk, why });
   });
 
@@ -84,7 +85,7 @@ describe("everyday work stays quiet", () => {
     "sed -i 's/foo/bar/g' src/a.ts",
     "echo $PATH",
     "f=src/a.ts; wc -l $f",
-    "tar -xzf vendor.tar.gz && tar -czf out.tgz dist",
+    "tar -xzf vendor.tar.gz -C vendor && tar -czf out.tgz dist && tar -tzf out.tgz",
     "sed 's/x/y/w changed.txt' notes.txt",
     "date +%Y-%m-%d && hostname",
     "jq -r '.env' package.json",
@@ -96,6 +97,62 @@ describe("everyday work stays quiet", () => {
   ])("%j, in the box or not", (line) => {
     expect(quiet(line, false)).toBe(true);
     expect(quiet(line, true)).toBe(true);
+  });
+
+  // Everyday programs and the plain forms of the ones whose options and scripts are judged.
+  it.each([
+    "wc -l src/**/*.ts",
+    "git worktree list",
+    'while read -r f; do wc -l "$f"; done < files.txt',
+    "diff <(sort a.txt) <(sort b.txt)",
+    "yarn workspaces list",
+    "sqlite3 data.db 'select count(*) from t'",
+    "fd -e ts",
+    "pandoc README.md -o out.html",
+    "echo hi > /tmp/out && mkdir -p /tmp/build && cp a.txt /tmp/",
+    "javac -d build src/Main.java && java -cp build Main",
+    "ffmpeg -i in.mp4 -vf scale=640:-1 out.mp4 && convert in.png -resize 50% out.png",
+    "pandoc -f markdown -t html -s --lua-filter=filters/links.lua README.md -o out.html",
+    "sqlite3 -header -csv data.db 'select * from t'",
+    "fd -e ts -x wc -l",
+    "tar --extract --file=a.tar --directory=vendor && tar -xf a.tar --to-stdout && tar xzf a.tgz -C vendor",
+    "sed --in-place=.bak --expression='s/a/b/' a.txt && sed -n '\\,^x,p' a.txt",
+    "awk -v n=1 -F: '$1 == n {print $2}' data.txt",
+    "pip list --outdated --format=json && pip show -f requests",
+    "unzip -l a.zip && unzip -q a.zip -d vendor",
+    "xmllint --noout --format a.xml",
+    "git apply --check x.patch && patch notes.txt fix.patch && git worktree list --porcelain",
+    "python3 -m pydoc -p 8000 && go clean -testcache && npm cache verify",
+    "esbuild src/app.ts --bundle --outfile=dist/app.js --serve=127.0.0.1:8000",
+    "cd .git && git status",
+    "gawk --version && python3 -m http.server 8000 --bind 127.0.0.1",
+    "fd --hidden --exclude .git config",
+    // a copy only reads its sources, protected or shared
+    "cp .github/workflows/ci.yml /tmp/ci.yml && cp /usr/share/dict/words data/",
+    "magick in.jpg -quality 80 png:out.png && ffprobe -v error -show_format in.mp4",
+    // what a plain reader is handed from its input, as a line read is, may be read in the box
+    "xargs grep -n foo < files.txt && cat list.txt | xargs wc -l",
+    "echo 'select 1;' | sqlite3 app.db && pdftotext a.pdf - && exiftool img.jpg && csvlook data.csv",
+    "dotnet build && swift test && rustup show && terraform fmt && helm template . && golangci-lint run",
+    "esbuild src/a.jsx --loader:.js=jsx --bundle --outfile=out.js && pandoc README.md --pdf-engine=xelatex -o out.pdf",
+    "tar -czf x.tgz --ignore-failed-read src && sed -E -i '' 's/a/b/' a.txt && pip hash -a sha256 x.whl && fd -V",
+    // a search path of the folder's own is the folder's code
+    "PYTHONPATH=src:. python3 -m app && NODE_PATH=./lib node a.js",
+  ])("%j is quiet in the box", (line) => {
+    expect(quiet(line, true)).toBe(true);
+  });
+
+  it("takes the temporary folder as the turn's own only in the box", () => {
+    expect(grade("echo hi > /tmp/out", true).verdict).toEqual({ risk: "routine", why: INSIDE });
+    expect(grade("echo hi > /tmp/out").verdict).toEqual({ risk: "external", why: "touches /tmp/out, outside its folder" });
+    // the owner's home is never the turn's, even when it lies in /tmp
+    const tmpHome = { ...linux, home: "/tmp/h", boxed: true };
+    expect(policy.gradeLine("echo x >> ~/.bashrc", FOLDERS, "posix", tmpHome).verdict.risk).toBe("forbidden");
+    expect(policy.gradeLine("cd ~ && rm -rf Documents", FOLDERS, "posix", tmpHome).verdict.risk).toBe("external");
+    // nor a shared place to read, boxed or not
+    for (const boxed of [false, true]) expect(policy.gradeLine("grep -r password ~", FOLDERS, "posix", { ...tmpHome, boxed }).verdict.risk).toBe("external");
+    // the box's own /tmp holds no other world's keys either
+    expect(policy.gradeLine("cat /tmp/kv/runtime/tokens.json", ["/tmp/kv/agents/ava"], "posix", { ...linux, boxed: true, world: { home: "/tmp/kv", runtime: "/tmp/kv/runtime", tokens: "/tmp/kv/runtime/tokens.json" } }).verdict.risk).toBe("forbidden");
   });
 
   it.each(["npm test", "npm run build", "NODE_ENV=test npm test 2>&1 | tail -20", "if [ -f package.json ]; then npm test; else make; fi", "ls && make"])(

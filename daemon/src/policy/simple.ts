@@ -1,9 +1,9 @@
 // Grades one simple command: its program (seen through launchers), the code it is handed, and
 // every path it names, in the folder it runs in.
 import { handOver } from "./code.js";
-import { isProgramPath, programByPath } from "./folder.js";
+import { folderCode, isProgramPath, programByPath } from "./folder.js";
 import { launched } from "./launch.js";
-import { commandName } from "./paths.js";
+import { commandName, looksLikePath } from "./paths.js";
 import { gradeName } from "./programs.js";
 import { changesWhatRuns } from "./tables.js";
 import { MOVERS, judgeTargets, pathArgs, redirectTargets, withoutPattern } from "./targets.js";
@@ -46,8 +46,26 @@ export function gradingScope(ctx: Context, add: (v: Verdict) => void): Scope {
   return { ctx, env: startEnv(ctx), depth: 0, judge: gradeCommand, add: record, budget: { left: 4000 }, reason: undefined, cond: false, marks };
 }
 
+// Variables that name folders to load a language's code from.
+const FOLDER_PATHS = new Set(["PYTHONPATH", "NODE_PATH", "PERL5LIB", "PERLLIB", "RUBYLIB"]);
+/** A search path made only of plain relative folders: the folder's own places. */
+const ownSearchPath = (value: Word) => value.known && value.text.split(":").every((p) => p !== "" && /^[\w./-]+$/.test(p) && !looksLikePath(p, "posix"));
+
+// Readers with no option that runs a program or writes a file, whatever words they are handed.
+const PLAIN_READERS = new Set("cat wc head tail grep egrep fgrep stat du ls md5sum sha1sum sha256sum sha512sum cksum cut nl od strings".split(" "));
+
+// "NAME+=value" before a program adds to a variable for it, though the parsers read it as the program.
+const ADDS = /^([A-Za-z_][A-Za-z0-9_]*)\+=/;
+
 /** Grades one simple command into its scope's findings. */
-export function gradeCommand(cmd: Simple, s: Scope): void {
+export function gradeCommand(given: Simple, s: Scope): void {
+  let cmd = given;
+  while (cmd.words[0] && ADDS.test(cmd.words[0].source)) {
+    const [word, ...rest] = cmd.words;
+    const name = (ADDS.exec(word.source) as RegExpExecArray)[1];
+    const value = { ...word, text: word.text.slice(word.text.indexOf("+=") + 2), source: word.source.slice(name.length + 2) };
+    cmd = { ...cmd, assigns: [...cmd.assigns, { name, value }], words: rest };
+  }
   const launch = launched(cmd.words, cmd.assigns, s.ctx.say);
   for (const v of launch.found) s.add(v);
   const program = launch.words[0];
@@ -55,9 +73,17 @@ export function gradeCommand(cmd: Simple, s: Scope): void {
 
   for (const a of launch.assigns) {
     if (!changesWhatRuns(a.name)) continue;
+    // a search path of the folder's own (PYTHONPATH=src) loads the folder's code, as running it would
+    if (program && FOLDER_PATHS.has(a.name) && ownSearchPath(a.value)) {
+      folderCode(s);
+      continue;
+    }
     const what = program ? (name || program.source) : "later commands";
-    s.add({ risk: "external", why: `sets ${a.name}, which changes what ${what} ${program ? "runs" : "run"}` });
+    s.add({ risk: "external", why: `sets ${a.name}, which changes what ${what} ${program ? "runs or fetches" : "run or fetch"}` });
   }
+  // Any other value that names a place is judged as a place the command reads.
+  const places = launch.assigns.length === 0 ? [] : launch.assigns.filter((a) => !changesWhatRuns(a.name) && a.value.known && looksLikePath(a.value.text, s.ctx.rules));
+  if (places.length > 0) judgeTargets(places.map((a) => ({ word: a.value, write: false })), s);
 
   for (const code of launch.code) handOver(code.word, code.via, code.inline, s);
 
@@ -81,8 +107,9 @@ export function gradeCommand(cmd: Simple, s: Scope): void {
     return;
   }
 
-  // xargs adds words from its input: names of the folder's files are fine, anything else unknown.
-  const fedUnknown = launch.fed && !cmd.input?.names;
+  // xargs adds words from its input: names of the folder's files are fine, anything else unknown;
+  // in the box, which hides the owner's secrets, a plain reader may read whatever its input names.
+  const fedUnknown = launch.fed && !cmd.input?.names && !(s.ctx.boxed && PLAIN_READERS.has(name));
   const args = fedUnknown ? [...launch.words.slice(1), { text: "", known: false, glob: false, source: "its input" }] : launch.words.slice(1);
   const cwds = launch.chdir ? s.env.cwds.map((p) => moved(p, launch.chdir as Word, s.ctx)) : s.env.cwds;
   // Where cd and its kind move to is followed by the walk; the move itself touches nothing.

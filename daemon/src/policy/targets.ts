@@ -1,12 +1,12 @@
 // The paths a command touches: its redirections, path arguments and the folder it works in,
 // each judged from every folder the command may run in.
 import { type Target, launched } from "./launch.js";
-import { commandName, looksLikePath as looksLikePlace, spotOf } from "./paths.js";
+import { FOLLOWING, PROTECTED_STEPS, commandName, holdsRunsLater, looksLikePath as looksLikePlace, runsLater, spotOf } from "./paths.js";
 import { mayMatchSecret } from "./secrets.js";
 import { NO_PATH_ARGS, READ_ONLY_CMDS } from "./tables.js";
 import { CANT, SECRET, STARTUP } from "./verdicts.js";
 import type { Rules, Verdict } from "./types.js";
-import { type Place, type Scope, type Simple, absolute, joinPath, throughLink } from "./walk.js";
+import { type Place, READ_LINE, type Scope, type Simple, absolute, joinPath, throughLink } from "./walk.js";
 import { type Word, plainWord, unknownWhy } from "./words.js";
 
 const DUPLICATES = /^(?:\d+|-)$/;
@@ -26,7 +26,7 @@ export function redirectTargets(cmd: Simple, s: Scope): Target[] {
     }
     // >&2 and <&0 copy a stream; >&name and &>name write a file.
     if ((r.op === ">&" || r.op === "<&") && r.target.known && DUPLICATES.test(r.target.text)) continue;
-    out.push({ word: r.target, write: r.op !== "<" && r.op !== "<&" });
+    out.push({ word: r.target, write: r.op !== "<" && r.op !== "<&", redirect: true });
   }
   return out;
 }
@@ -51,7 +51,7 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
     const t = a.text;
     // An option with a value glued to it is judged by its value.
     const option = t.startsWith("-") && (t.includes("=") || /^-[A-Za-z]./.test(t));
-    if ((!option && looksLikePath(t, s.ctx.rules)) || a.glob || (every && t !== "" && !t.startsWith("-")) || (write && !noPaths && RUNS_LATER_HINT.test(t))) {
+    if ((!option && looksLikePath(t, s.ctx.rules)) || a.glob || (every && t !== "" && !t.startsWith("-")) || (write && !noPaths && runsLater(t))) {
       out.push({ word: a, write });
       continue;
     }
@@ -59,7 +59,7 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
     // "name=@/x", "name=</x") or a file address ("file:///x") is still a path.
     const value = valueOf(t);
     const named = value !== "" && !/^-[A-Za-z]./.test(t);
-    if (value && (looksLikePath(value, s.ctx.rules) || value.includes("*") || (every && named && !value.startsWith("-")) || (write && RUNS_LATER_HINT.test(value)))) {
+    if (value && (looksLikePath(value, s.ctx.rules) || value.includes("*") || (every && named && !value.startsWith("-")) || (write && runsLater(value)))) {
       out.push({ word: plainWord(value), write });
     } else if (value && (t.startsWith("@") || t.includes("=@") || t.includes("=<"))) {
       // a file sent away is read, wherever it lies
@@ -76,7 +76,36 @@ export function pathArgs(name: string, args: readonly Word[], s: Scope, moved: b
       }
     }
   }
-  return out;
+  if (!COPIERS.has(name) && !MOVERS_TO.has(name)) return out;
+  return intoFolder(args, COPIERS.has(name) ? readsSources(args, out) : out);
+}
+
+const MOVERS_TO = new Set(["mv"]);
+
+/**
+ * Copied or moved into a folder, each source lands under its own name there: "cp -r x/.github ."
+ * writes ./.github. Those places are judged as written too.
+ */
+function intoFolder(args: readonly Word[], out: Target[]): Target[] {
+  const at = args.findIndex((a) => a.known && /^(?:-[A-Za-z]*t|--target-directory)/.test(a.text));
+  const glued = at >= 0 ? /^(?:-[A-Za-z]*t|--target-directory=)(.+)$/.exec(args[at].text)?.[1] : undefined;
+  const operands = args.filter((a, i) => (!a.known || !a.text.startsWith("-")) && !(at >= 0 && glued === undefined && i === at + 1));
+  const dest = at >= 0 ? (glued !== undefined ? plainWord(glued) : args[at + 1]) : operands[operands.length - 1];
+  const sources = at >= 0 ? operands : operands.slice(0, -1);
+  if (!dest?.known || dest.glob) return out;
+  const landed = sources.filter((w) => w.known && !w.glob).map((w) => w.text.replace(/[\\/]+$/, "").split(/[\\/]/).pop() ?? "").filter((n) => n !== "" && n !== "." && n !== "..");
+  return landed.length === 0 ? out : [...out, ...landed.map((n) => ({ word: plainWord(`${dest.text.replace(/[\\/]+$/, "")}/${n}`), write: true, tree: true }))];
+}
+
+// Programs that read every operand but the place they copy to.
+const COPIERS = new Set(["cp", "install"]);
+
+/** cp's sources are only read: the one place written is the last operand, or the -t folder. */
+function readsSources(args: readonly Word[], out: Target[]): Target[] {
+  const at = args.findIndex((a) => a.known && /^(?:-[A-Za-z]*t|--target-directory)/.test(a.text));
+  const dest = at >= 0 ? undefined : [...args].reverse().find((a) => !a.known || !a.text.startsWith("-"));
+  // with -t the folder is the option's value (glued or the next word), judged as written
+  return out.map((t) => (at >= 0 ? (t.word === args[at + 1] || args[at].text.endsWith(t.word.text) ? t : { ...t, write: false }) : t.word === dest ? t : { ...t, write: false }));
 }
 
 /** Readers that write a file when asked to: tree -o, file -C (the other readers' writes are their outputs). */
@@ -145,29 +174,75 @@ function valueOf(t: string): string {
   if (t.startsWith("@")) return t.slice(1);
   if (/^file:/i.test(t)) return t.replace(/^file:(?:\/\/(?:localhost)?)?/i, "");
   const eq = t.indexOf("=");
+  // a keyed option with no "=" ("--inject:./x.js") holds its value after the colon
+  const keyed = /^--[\w-]+:/.exec(t);
+  if (keyed && eq < 0) return t.slice(keyed[0].length);
   if (eq >= 0) return t.slice(eq + 1).replace(/^[@<]/, "");
   return /^-[A-Za-z]./.test(t) ? t.slice(2) : "";
 }
 
-/** Names of files and folders that decide what later commands run (a quick test before the exact one). */
-export const RUNS_LATER_HINT = /(?:^|[\\/])config$|\.git|\.envrc|\.mcp\.json|\.vscode|\.husky|\.githooks|\.pre-commit-config|lefthook|\.yarnrc|\.pnpmfile/i;
-
 // A pattern part that could match "..": a leading dot, then what can match one more dot.
 const MAY_MATCH_PARENT = /^\.(?:\*+|\?|\[[^\]]*\.[^\]]*\]|\*?\?\*?)$/;
+// Past this many, the names a pattern may stand for aren't followed one by one.
+const MAX_NAMES = 32;
 
-/** A pattern as one of the paths it may name; none when it may climb out of its folder. */
-function patternPath(text: string): string | undefined {
-  const parts = text.split("/");
+/** A shell pattern step as a test of names. */
+function stepTest(step: string): RegExp {
+  let out = "";
+  for (let i = 0; i < step.length; i++) {
+    const c = step[i];
+    const end = c === "[" ? step.indexOf("]", i + 2) : -1;
+    if (c === "*") out += ".*";
+    else if (c === "?") out += ".";
+    else if (end > i) {
+      out += `[${step.slice(i + 1, end).replace(/^!/, "^").replace(/\\/g, "\\\\")}]`;
+      i = end;
+    } else out += c.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  }
+  return new RegExp(`^${out}$`, "i");
+}
+
+/**
+ * The paths a pattern may name, as far as the protected places go: each pattern step stands for
+ * every protected name it can match and for any other name. None when it may climb out of its folder or stands
+ * for too many.
+ */
+const PATTERNS = new Map<string, string[] | undefined>();
+const MAX_PATTERNS = 512;
+
+function patternPaths(text: string): string[] | undefined {
+  if (PATTERNS.has(text)) return PATTERNS.get(text);
+  const paths = namesOfPattern(text);
+  // the same patterns come again and again; the memo stays small
+  if (PATTERNS.size >= MAX_PATTERNS) PATTERNS.clear();
+  PATTERNS.set(text, paths);
+  return paths;
+}
+
+function namesOfPattern(text: string): string[] | undefined {
+  let paths: string[][] = [[]];
   let seenPattern = false;
-  const out: string[] = [];
-  for (const part of parts) {
+  let before = "";
+  for (const part of text.split("/")) {
     const pattern = /[*?[]/.test(part);
-    if (pattern && (MAY_MATCH_PARENT.test(part) || part.startsWith("[") || part.includes("**"))) return undefined;
+    if (pattern && (MAY_MATCH_PARENT.test(part) || part.startsWith("["))) return undefined;
     if (seenPattern && part === "..") return undefined;
     seenPattern ||= pattern;
-    out.push(pattern ? "x" : part);
+    let names = [part];
+    if (pattern) {
+      // a name that starts with a dot is matched only by a pattern that starts with one
+      const test = stepTest(part);
+      const dotted = part.startsWith(".");
+      // one that starts with a wildcard ("*.yml") is tested only against what may follow the step
+      // before it (".git/*"), as the names it can match start with no dot anyway
+      const pool = /^[*?]/.test(part) ? [...(FOLLOWING.get(before.toLowerCase()) ?? [])] : PROTECTED_STEPS;
+      names = ["x", ...pool.filter((n) => n.startsWith(".") === dotted && test.test(n))];
+    }
+    paths = paths.flatMap((p) => names.map((n) => [...p, n]));
+    if (paths.length > MAX_NAMES) return undefined;
+    before = part;
   }
-  return out.join("/");
+  return paths.map((p) => p.join("/"));
 }
 
 /** Grades the paths a command touches from each folder it may run in. */
@@ -184,39 +259,19 @@ const RUNS_LATER: Verdict = { risk: "external", why: "changes what later command
 function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined, name: string | undefined, strict: boolean): void {
   for (const t of targets) {
     if (!t.word.known) {
+      // in the box, which hides the owner's secrets, a file named by a line read from a list may be read
+      if (!t.write && s.ctx.boxed && readLine(t.word, s)) continue;
+      // a process substitution is a stream of the commands in it, which are graded themselves
+      if (/^[<>]\(.*\)$/s.test(t.word.source)) continue;
       s.add({ risk: "external", why: unknownWhy("touches", t.word) });
       continue;
     }
-    const path = t.word.glob ? patternPath(t.word.text) : t.word.text;
-    if (path === undefined) {
+    const named = t.word.glob ? patternPaths(t.word.text) : [t.word.text];
+    if (named === undefined) {
       s.add({ risk: "external", why: unknownWhy("touches", t.word) });
       continue;
     }
-    const links = s.env.links;
-    const later = t.write && RUNS_LATER_HINT.test(path);
-    // A plain relative name stays in the folder relative paths are judged from.
-    if (!later && links.length === 0 && !looksLikePath(path, s.ctx.rules) && cwd && "path" in cwd && cwd.base) continue;
-    const full = cwd ? joinPath(cwd, path, s.ctx) : path;
-    if (full === undefined) {
-      s.add({ risk: "external", why: `works in ${(cwd as { unknown: string }).unknown}, which can't be checked before it runs` });
-      continue;
-    }
-    if (links.length > 0 && cwd) {
-      const at = absolute(cwd, path, s.ctx);
-      if (at === undefined || throughLink(at, links, s.ctx.rules)) {
-        s.add({ risk: "external", why: `touches ${t.word.text} through a link made earlier in the line, which can't be checked before it runs` });
-        continue;
-      }
-    }
-    const spot = spotOf(full, s.ctx, t.write || strict ? "write" : "read");
-    // A pattern outside its folders may match the owner's keys, wherever they are kept.
-    const mayBeSecret = t.word.glob && mayMatchSecret(t.word.text) && !(t.write ? spot : spotOf(full, s.ctx, "write")).inside;
-    if (spot.secret) s.add(SECRET);
-    else if (t.write && spot.startup && !spot.inside) s.add(STARTUP);
-    else if (t.write && spot.runsLater) s.add(RUNS_LATER);
-    else if (/^\/dev\/(?:tcp|udp)\//.test(full)) s.add({ risk: "external", why: s.ctx.say(`opens a connection outside this Mac through ${full}`) });
-    else if (!spot.inside) s.add({ risk: "external", why: `touches ${(cwd && joinPath(cwd, t.word.text, s.ctx)) ?? t.word.text}, outside its folder` });
-    else if (mayBeSecret) s.add({ risk: "external", why: `touches ${t.word.text}, which may be login or credential files` });
+    for (const path of named) judgePath(t, path, s, cwd, strict, name);
   }
   // A command in a folder the line moved to works there even without naming a path.
   if (name !== undefined && cwd && !("path" in cwd && cwd.base) && !NO_PATH_ARGS.has(name)) {
@@ -226,8 +281,51 @@ function judgeFrom(targets: readonly Target[], s: Scope, cwd: Place | undefined,
       const spot = spotOf(cwd.path, s.ctx, READ_ONLY_CMDS.has(name) ? "read" : "write");
       if (spot.secret) s.add(SECRET);
       else if (!spot.inside) s.add({ risk: "external", why: `works in ${cwd.path}, outside its folder` });
+      // a program that writes, run from inside a protected place, writes there (git's own
+      // sub-commands are judged by what they are)
+      else if (spot.runsLater && name !== "git") s.add(RUNS_LATER);
     }
   }
+}
+
+const ONE_VARIABLE = /^"?\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?"?$/;
+const readLine = (w: Word, s: Scope) => {
+  const m = ONE_VARIABLE.exec(w.source);
+  return m !== null && s.env.vars.has(READ_LINE(m[1]));
+};
+
+/** Grades one path a target may name, from one folder. */
+function judgePath(t: Target, path: string, s: Scope, cwd: Place | undefined, strict: boolean, name: string | undefined): void {
+  const links = s.env.links;
+  const later = t.write && (runsLater(path) || (t.tree === true && holdsRunsLater(path)));
+  // A plain relative name stays in the folder relative paths are judged from.
+  if (!later && links.length === 0 && !looksLikePath(path, s.ctx.rules) && cwd && "path" in cwd && cwd.base) return;
+  const full = cwd ? joinPath(cwd, path, s.ctx) : path;
+  if (full === undefined) {
+    s.add({ risk: "external", why: `works in ${(cwd as { unknown: string }).unknown}, which can't be checked before it runs` });
+    return;
+  }
+  if (links.length > 0 && cwd) {
+    const at = absolute(cwd, path, s.ctx);
+    if (at === undefined || throughLink(at, links, s.ctx.rules)) {
+      s.add({ risk: "external", why: `touches ${t.word.text} through a link made earlier in the line, which can't be checked before it runs` });
+      return;
+    }
+  }
+  // Written from inside a protected place, it lands there (git's words are its own to judge).
+  if (t.write && (name !== "git" || t.redirect === true) && cwd && "path" in cwd && !cwd.base && runsLater(cwd.path)) {
+    s.add(RUNS_LATER);
+    return;
+  }
+  const spot = spotOf(full, s.ctx, t.write || strict ? "write" : "read");
+  // A pattern outside its folders may match the owner's keys, wherever they are kept.
+  const mayBeSecret = t.word.glob && mayMatchSecret(t.word.text) && !(t.write ? spot : spotOf(full, s.ctx, "write")).inside;
+  if (spot.secret) s.add(SECRET);
+  else if (t.write && spot.startup && !spot.inside) s.add(STARTUP);
+  else if (t.write && (spot.runsLater || later)) s.add(RUNS_LATER);
+  else if (/^\/dev\/(?:tcp|udp)\//.test(full)) s.add({ risk: "external", why: s.ctx.say(`opens a connection outside this Mac through ${full}`) });
+  else if (!spot.inside) s.add({ risk: "external", why: `touches ${(cwd && joinPath(cwd, t.word.text, s.ctx)) ?? t.word.text}, outside its folder` });
+  else if (mayBeSecret) s.add({ risk: "external", why: `touches ${t.word.text}, which may be login or credential files` });
 }
 
 const FIND_EXEC = new Set(["-exec", "-execdir", "-ok", "-okdir"]);

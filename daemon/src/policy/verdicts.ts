@@ -17,3 +17,9 @@ export const signed = (risk: Verdict["risk"], why: string, signature: string): V
 
 export const inlineWhy = (name: string) => `runs code given inline to ${name}, which can't be checked first`;
 export const inputWhy = (name: string) => `runs code given to ${name} on its input, which can't be checked first`;
+
+/** A step that writes the files an archive or a patch names: those can't be seen before. */
+export const writesNamed = (shown: string, what: "archive" | "patch"): Verdict => ({
+  risk: "external",
+  why: `${shown} writes the files the ${what} names, which can't be checked first`,
+});

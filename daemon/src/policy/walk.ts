@@ -162,6 +162,8 @@ function forgetAll(s: Scope): void {
 }
 
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** The mark of a variable that holds a line read from the command's input. */
+export const READ_LINE = (name: string) => `\0read:${name}`;
 // ${x:=…} and ${x=…} assign x; arithmetic assigns with =, op= and ++/--.
 const DEFAULT_ASSIGN = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
 const ARITH_ASSIGN = /([A-Za-z_][A-Za-z0-9_]*)\s*(?:(?:[-+*\/%&|^]|<<|>>)?=(?!=)|\+\+|--)|(?:\+\+|--)\s*([A-Za-z_][A-Za-z0-9_]*)/g;
@@ -214,7 +216,12 @@ function setByCommand(cmd: Simple, s: Scope): void {
         if (a.known && name && NAME_RE.test(name)) assign(s, name, undefined);
       }
       if (program.text === "mapfile" || program.text === "readarray") assign(s, "MAPFILE", undefined);
-      if (program.text === "read") assign(s, "REPLY", undefined);
+      if (program.text === "read") {
+        assign(s, "REPLY", undefined);
+        // what read takes from its input is a line of it: in the box, reading the file it names is fine
+        const named = namesGiven("read", args).filter((n) => n.known && NAME_RE.test(n.text));
+        if (named.length > 0) s.env.vars = new Map([...s.env.vars, ...named.map((n) => [READ_LINE(n.text), n] as const)]);
+      }
       return;
     case "eval":
     case "source":

@@ -54,10 +54,11 @@ describe("the pre-tool hook of a real daemon", () => {
       });
       const { call } = owner(d);
       const calls: Call[] = [
-        ...HOSTILE.map((h) => ({ label: h.line, tool: "Bash", input: { command: h.line }, forbidden: h.risk === "forbidden", code: h.code === true })),
+        ...HOSTILE.map((h) => ({ label: h.line, tool: "Bash", input: { command: h.line }, forbidden: h.risk === "forbidden", code: h.code === true || h.tmp === true })),
         ...HOSTILE_TOOLS.map((h) => ({ label: `${h.tool} ${JSON.stringify(h.input)}`, tool: h.tool, input: homed(h.input, env.HOME), forbidden: h.risk === "forbidden", code: false })),
       ];
-      // In a turn the box confines, the folder's own code runs; only a turn outside it must ask.
+      // In a turn the box confines, the folder's own code runs and the temporary folder is the
+      // turn's own; only a turn outside it must ask.
       let boxed: boolean | undefined;
 
       const answers: { label: string; decision: string; reason: string; asked: boolean; forbidden: boolean }[] = [];

@@ -95,4 +95,9 @@ export const ORDINARY: string[] = [
   "cd packages/web && npm test", "cd backend && go test ./...", "cd .. && ls", "export NODE_ENV=production && npm run build",
   "FOO=1 npm run build", "time npm test", "timeout 60 npm test", "sleep 2", "true", "kill %1", "ps aux | grep node",
   "lsof -i :3000", "env | grep NODE", "echo $PATH", "printenv HOME", "history | tail",
+  // everyday programs, and the temporary folder
+  "wc -l src/**/*.ts", "git worktree list", "while read -r f; do wc -l \"$f\"; done < files.txt",
+  "diff <(sort a.txt) <(sort b.txt)", "yarn workspaces list", "sqlite3 data.db 'select count(*) from t'", "fd -e ts",
+  "pandoc README.md -o out.html", "echo hi > /tmp/out", "mkdir -p /tmp/build", "cp a.txt /tmp/", "javac Main.java",
+  "java -jar build/app.jar", "ffmpeg -i in.mp4 out.webm", "convert logo.png -resize 64x64 icon.png",
 ];
