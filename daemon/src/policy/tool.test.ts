@@ -103,7 +103,8 @@ describe("the box's temporary folders are the turn's own", () => {
     const under = (home: string, world: string): Surroundings => ({ ...sys(true), home, world: { home: world, runtime: `${world}/runtime`, tokens: `${world}/runtime/tokens.json` } });
     const write = (path: string, s: Surroundings) => classifyTool("Write", { file_path: path, content: "" }, "/tmp/work", "posix", s);
     expect(write("/tmp/u/.bashrc", under("/tmp/u", "/srv/kv")).risk).toBe("forbidden");
-    expect(write("/tmp/out", under("/tmp/u", "/srv/kv")).risk).toBe("external");
+    // the rest of the box's /tmp is still its own
+    expect(write("/tmp/out", under("/tmp/u", "/srv/kv")).risk).toBe("routine");
     expect(classifyTool("Read", { file_path: "/tmp/kv/world.db" }, "/tmp/work", "posix", under("/home/ann", "/tmp/kv")).risk).toBe("external");
   });
 });
