@@ -10,6 +10,7 @@ import { SCREENS, type Screen, type ScreenProps } from "./screens/index.js";
 import { ActionButton, ErrorLine } from "./ui/index.js";
 import { atLeast, type Session, SessionContext, useSession, useWorld } from "./world/context.js";
 import { Spending } from "./parts/spending.js";
+import { useOfficeFocus } from "./lib/world-global.js";
 import { useApprovalAlerts } from "./parts/alerts.js";
 
 /** What a page without a sign-in says. */
@@ -67,7 +68,9 @@ function Outlet({ path }: { path: string }) {
   // a company not set up yet opens on its welcome, for the owner who sets it up
   const owner = useSession().me.role === "owner";
   const welcome = useWorld((v) => v.state?.company.onboarded === false);
-  const found = findScreen(path, owner && welcome);
+  // a room asked for from outside (the desktop's check, __world) is a wish to see the office
+  const roomAsked = useOfficeFocus().focusRoomId;
+  const found = findScreen(path, owner && welcome && !roomAsked);
   const [mod, setMod] = useState<{ id: string; C: ComponentType<ScreenProps> }>();
   const [error, setError] = useState<unknown>();
   const id = found?.screen.id;

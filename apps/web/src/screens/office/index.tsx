@@ -78,7 +78,8 @@ export default function Office({ params }: ScreenProps) {
   const pick = (agentId: string) => navigate(`/agents/${encodeURIComponent(agentId)}`);
   // what the office looks at can be set from outside too (__world): a room turns to the 3D office
   const focus = useOfficeFocus();
-  const seenNonce = useRef(focus.cameraNonce);
+  // a room asked for before the office opened (the welcome was in its place) still turns it to 3D
+  const seenNonce = useRef(focus.focusRoomId ? Number.NaN : focus.cameraNonce);
   const seen = useRef({ url: selected, focus: focus.selectedAgentId });
   useEffect(() => {
     // a new focus from outside wins over the address; otherwise the address sets the focus
