@@ -1,11 +1,16 @@
 // What every daemon child of the shell gets alike: its output in the log, its safe key, and
 // the way it is asked to stop.
-import type { SafeKeyAnswer } from "@kestrunel/protocol";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { StartNotice, type SafeKeyAnswer } from "@kestrunel/protocol";
 import { FromDaemon, type ShutdownRequest } from "./daemon-channel.js";
 import type { Log } from "./log-file.js";
 import type { Clock } from "./platform/clock.js";
-import type { DaemonChild, SecureStorage } from "./platform/types.js";
+import type { DaemonChild, Notifications, SecureStorage } from "./platform/types.js";
 import { worldSafeKeys } from "./safe-key.js";
+
+/** What a daemon on a full disk says, the same words as its own start line. */
+export const DISK_FULL = "The disk is full — free some space and try again.";
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -38,7 +43,8 @@ export interface SafeKeyContext {
  */
 export function answerSafeKey(child: DaemonChild, ctx: SafeKeyContext, prefix = ""): void {
   child.onMessage((raw) => {
-    if (!FromDaemon.safeParse(raw).success) return;
+    const asked = FromDaemon.safeParse(raw);
+    if (!asked.success || asked.data.t !== "safe-key?") return;
     let keys;
     try {
       keys = worldSafeKeys(ctx.userData, ctx.secureStorage, ctx.home);
@@ -77,5 +83,44 @@ export function stopChild(child: DaemonChild, clock: Clock, graceMs: number, noC
     } catch {
       child.kill(noChannel);
     }
+  });
+}
+
+export interface NoticeContext {
+  /** The world's home, whose runtime folder keeps a notice no shell heard. */
+  home: string;
+  notifications: Notifications;
+  log: Log;
+  /** The notice's title: the app's name, or the world's. */
+  title: string;
+}
+
+const noticeFile = (home: string) => join(home, "runtime", "start-notice.json");
+
+function show(notice: StartNotice, ctx: NoticeContext, prefix: string): void {
+  ctx.log(`${prefix}start notice: ${notice.text}`);
+  // shown whatever the owner's notification preference: the company's record was set aside
+  if (ctx.notifications.supported()) ctx.notifications.show({ title: ctx.title, body: notice.text });
+  // told once: the file is for a shell that wasn't listening
+  rmSync(noticeFile(ctx.home), { force: true });
+}
+
+/**
+ * Tells the owner what a daemon's start set aside of the company's record: the notice it sends
+ * on its channel, and one it left in the runtime folder while no shell was listening.
+ */
+export function tellStartNotices(child: DaemonChild, ctx: NoticeContext, prefix = ""): void {
+  const file = noticeFile(ctx.home);
+  if (existsSync(file)) {
+    try {
+      const left = StartNotice.safeParse(JSON.parse(readFileSync(file, "utf8")));
+      if (left.success) show(left.data, ctx, prefix);
+    } catch (err) {
+      ctx.log(`${prefix}start notice: ${message(err)}`);
+    }
+  }
+  child.onMessage((raw) => {
+    const told = StartNotice.safeParse(raw);
+    if (told.success) show(told.data, ctx, prefix);
   });
 }

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { firstDaemonKit, freePair, until, type Kit, type KitOptions } from "../test/shell-kit.js";
 import { VirtualClock } from "../test/virtual-clock.js";
@@ -212,6 +212,36 @@ describe("exit codes", () => {
     expect(k.log().filter((l) => l.startsWith("starting daemon"))).toHaveLength(1);
     expect(k.clock.pending()).toEqual([]);
     expect(k.starts()).toHaveLength(1);
+  });
+});
+
+describe("what a daemon's start tells the owner", () => {
+  it("75 says the disk is full in the daemon's words; Try again starts it once more, Quit ends the app", async () => {
+    const k = kit({ runs: [{ exit: 75 }, { exit: 75 }] });
+    k.platform.dialogs.script(0);
+    k.daemon.startDaemon(FIRST, PATH);
+    const box = { type: "error", message: "Kestrunel Vido couldn't start", detail: "The disk is full — free some space and try again.", buttons: ["Try again", "Quit"] };
+    expect(await k.platform.dialogs.next()).toMatchObject(box);
+    // the second time nobody answers: the cancel button quits
+    expect(await k.platform.dialogs.next()).toMatchObject(box);
+    await until(() => k.platform.app.quitRequests === 1, 30_000, "quitting");
+    expect(k.platform.app.ended).toBe(GAVE_UP);
+    expect(k.starts()).toHaveLength(2);
+  });
+
+  it("shows a start notice once, sent on the channel or left in the runtime folder while no shell listened", async () => {
+    const k = kit({ runs: [{ notice: "Some of the company's record was set aside.", serve: true }] });
+    const left = join(k.home, "runtime", "start-notice.json");
+    mkdirSync(dirname(left), { recursive: true });
+    writeFileSync(left, JSON.stringify({ t: "start-notice", at: 1, text: "An earlier start set frames aside.", framesSetAside: 3, kept: "backups/damaged-world-1.db" }));
+    k.daemon.startDaemon(FIRST, PATH);
+    await until(() => k.platform.notifications.shown.length === 2, 30_000, "both notices");
+    expect(k.platform.notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ["Kestrunel Vido", "An earlier start set frames aside."],
+      ["Kestrunel Vido", "Some of the company's record was set aside."],
+    ]);
+    expect(existsSync(left)).toBe(false);
+    await k.daemon.closeDaemon();
   });
 });
 

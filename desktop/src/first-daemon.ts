@@ -1,6 +1,6 @@
 import { DAEMON_EXIT } from "@kestrunel/runtime";
 import { newestBackup, restoreBackup, type Backup } from "./backup-restore.js";
-import { answerSafeKey, logOutput, stopChild } from "./daemon-child.js";
+import { DISK_FULL, answerSafeKey, logOutput, stopChild, tellStartNotices } from "./daemon-child.js";
 import { daemonEnv, type DaemonEnvContext } from "./daemon-env.js";
 import { healthy, waitHealthy } from "./health.js";
 import type { Log } from "./log-file.js";
@@ -30,7 +30,7 @@ export interface ShellState {
 }
 
 export interface FirstDaemonOptions {
-  platform: Pick<Platform, "app" | "dialogs" | "processes" | "shell" | "secureStorage">;
+  platform: Pick<Platform, "app" | "dialogs" | "processes" | "shell" | "secureStorage" | "notifications">;
   state: ShellState;
   log: Log;
   /** The daemon's script. */
@@ -88,6 +88,7 @@ export class FirstDaemon {
     this.o.log(`starting daemon on ${pair.daemon}/${pair.web} (resources ${env.KESTRUNEL_RESOURCES})`);
     const child = this.o.platform.processes.startUtility({ program: this.o.program, env, serviceName: `${NAME} daemon` });
     answerSafeKey(child, { userData: this.o.userData, home: this.o.home, secureStorage: this.o.platform.secureStorage, log: this.o.log });
+    tellStartNotices(child, { home: this.o.home, notifications: this.o.platform.notifications, log: this.o.log, title: NAME });
     logOutput(child, this.o.log);
     child.onExit((code) => void this.exited(child, pair, path, code));
     this.daemon = child;
@@ -123,6 +124,8 @@ export class FirstDaemon {
         return this.alreadyRunning(pair, path);
       case DAEMON_EXIT.restart:
         return this.startDaemon(pair, path);
+      case DAEMON_EXIT.diskFull:
+        return this.diskFull(pair, path);
       default:
         return this.crashed(pair, path);
     }
@@ -150,6 +153,20 @@ export class FirstDaemon {
       return;
     }
     this.clock.after(CRASH_STEP_MS * this.crashes.length, () => this.startUnlessQuitting(pair, path));
+  }
+
+  /** The daemon's own sentence, and a new start once the owner has made room. */
+  private async diskFull(pair: PortPair, path: string): Promise<void> {
+    const choice = await this.show({
+      type: "error",
+      message: `${NAME} couldn't start`,
+      detail: DISK_FULL,
+      buttons: ["Try again", "Quit"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (choice === 0) return this.startUnlessQuitting(pair, path);
+    this.o.platform.app.quit(GAVE_UP);
   }
 
   private async alreadyRunning(pair: PortPair, path: string): Promise<void> {

@@ -161,6 +161,7 @@ export class Shell {
           registry: () => this.worlds.registry,
           userData: app.userData,
           secureStorage: platform.secureStorage,
+          notifications: platform.notifications,
           log,
         }),
       healthy: (world) => healthyAs(world.ports?.daemon ?? 0, world.id),

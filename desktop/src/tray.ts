@@ -73,6 +73,7 @@ const STATUS_LABELS: Record<WorldStatus, string> = {
   paused: " — paused",
   stopped: " — paused",
   crashed: " — stopped",
+  full: " — stopped: the disk is full",
   damaged: " — can’t open",
   elsewhere: " — open elsewhere",
   running: "",

@@ -215,16 +215,17 @@ describe("a further world's exit codes", () => {
     expect(k.world("proj03").ports).toEqual({ daemon: 7450, web: 7451 });
   });
 
-  it("77 leaves the world damaged and tells the owner, whatever the notification preference", async () => {
+  it.each([
+    [77, "damaged", "Its data file can’t be opened. Its files are untouched; the log may say more."],
+    [75, "full", "The disk is full — free some space and try again."],
+  ] as const)("%i stops the world (%s) and tells the owner, whatever the notification preference", async (code, status, body) => {
     const k = kit();
     k.start("proj03");
-    await k.exit(77);
+    await k.exit(code);
     await k.advance(10_000);
     expect(k.forks).toHaveLength(1);
-    expect(k.daemons.status("proj03")).toBe("damaged");
-    expect(k.notifications.shown).toEqual([
-      { title: "Acme · Web stopped", body: "Its data file can’t be opened. Its files are untouched; the log may say more." },
-    ]);
+    expect(k.daemons.status("proj03")).toBe(status);
+    expect(k.notifications.shown).toEqual([{ title: "Acme · Web stopped", body }]);
   });
 
   it("78 is tried again 1.5 s later three times, then the world is elsewhere; a resume counts afresh", async () => {

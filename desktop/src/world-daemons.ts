@@ -16,7 +16,7 @@ export const HEALTH_PAUSE_MS = 250;
 export const NOT_A_FURTHER_WORLD = "only another project has a daemon here";
 
 /** A status a run ends with when it gives up. */
-export type FinalStatus = "crashed" | "damaged" | "elsewhere";
+export type FinalStatus = "crashed" | "damaged" | "elsewhere" | "full";
 
 export interface WorldDaemonsDeps {
   /** Starts the world's daemon. */
@@ -152,6 +152,8 @@ export class WorldDaemons implements WorldDaemonsLike {
         return this.movePorts(run);
       case DAEMON_EXIT.worldUnreadable:
         return this.stopWith(run, "damaged");
+      case DAEMON_EXIT.diskFull:
+        return this.stopWith(run, "full");
       case DAEMON_EXIT.alreadyRunning:
         run.elsewhereTries += 1;
         if (run.elsewhereTries > MAX_RUNNING_TRIES) return this.stopWith(run, "elsewhere");

@@ -49,6 +49,7 @@ function forkKit(run: FakeRun) {
         registry: () => registry,
         userData,
         secureStorage: platform.secureStorage,
+        notifications: platform.notifications,
         log: (line) => void lines.push(line),
       });
       children.push(child);

@@ -1,5 +1,5 @@
 // How the shell starts a further world's daemon and tells the owner when one gives up.
-import { answerSafeKey, logOutput, type SafeKeyContext } from "./daemon-child.js";
+import { DISK_FULL, answerSafeKey, logOutput, tellStartNotices, type SafeKeyContext } from "./daemon-child.js";
 import { daemonEnv, type DaemonEnvContext } from "./daemon-env.js";
 import type { Log } from "./log-file.js";
 import { NAME } from "./name.js";
@@ -36,6 +36,7 @@ export function companyAndProject(registry: Registry | undefined, world: World):
 
 export interface ForkContext extends Omit<SafeKeyContext, "home"> {
   processes: Processes;
+  notifications: Notifications;
   /** The daemon's script. */
   program: string;
   envContext: DaemonEnvContext;
@@ -54,6 +55,7 @@ export function forkWorld(world: World, ctx: ForkContext): DaemonChild {
   ctx.log(`${prefix}starting ${names} on ${world.ports!.daemon}/${world.ports!.web}`);
   const child = ctx.processes.startUtility({ program: ctx.program, env, serviceName: `${NAME} — ${names}` });
   answerSafeKey(child, { ...ctx, home: world.home! }, prefix);
+  tellStartNotices(child, { home: world.home!, notifications: ctx.notifications, log: ctx.log, title: worldLabel(ctx.registry(), world) }, prefix);
   logOutput(child, ctx.log, prefix);
   return child;
 }
@@ -62,6 +64,7 @@ const STOPPED_BODIES: Record<FinalStatus, string> = {
   damaged: "Its data file can’t be opened. Its files are untouched; the log may say more.",
   elsewhere: "Another copy of the app runs this project. Close it, then resume the project here.",
   crashed: "It stopped several times in a row. The log may say why.",
+  full: DISK_FULL,
 };
 
 /** The notice for a world that gave up. */

@@ -34,7 +34,7 @@ export const NOT_ALLOWED = "Not allowed.";
 /** Files of the default home's runtime folder that carry the owner's choices over to a new world. */
 const CARRIED_OVER = ["usage.json", "crash-reports.json"];
 
-export type WorldStatus = "starting" | "running" | "paused" | "stopped" | "crashed" | "damaged" | "elsewhere";
+export type WorldStatus = "starting" | "running" | "paused" | "stopped" | "crashed" | "damaged" | "elsewhere" | "full";
 
 /** What the shell needs of the daemons of further worlds. */
 export interface WorldDaemonsLike {

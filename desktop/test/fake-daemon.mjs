@@ -2,7 +2,8 @@
 // FAKE_DAEMON_DIR holds "scenario.json" ({ runs: [...], rest: {...} }); each start is appended to
 // "starts.jsonl" (with its environment), each message from the shell to "messages.jsonl".
 //
-// A run: { out, err: text to print; askKey: ask for the safe key; serve: answer GET /v1/health
+// A run: { out, err: text to print; askKey: ask for the safe key; notice: a start notice's text
+// to send, as a start that set part of the record aside does; serve: answer GET /v1/health
 // ({ ok, delayMs } to change the answer) and POST /exit/<code>; exit: code, afterMs;
 // ignoreShutdown: stay up after {t:"shutdown"}; serveWeb: answer the same on the web port too,
 // where "/" is a small page; claim: write the world's claim (runtime/daemon.json in
@@ -49,6 +50,7 @@ if (run.ignoreShutdown) process.on("SIGTERM", () => record({ signal: "SIGTERM" }
 if (run.out) process.stdout.write(run.out);
 if (run.err) process.stderr.write(run.err);
 if (run.askKey) process.send({ t: "safe-key?" });
+if (run.notice) process.send({ t: "start-notice", at: Date.now(), text: run.notice, framesSetAside: 2, kept: "backups/damaged-world.db" });
 
 if (run.serve) {
   const health = typeof run.serve === "object" ? run.serve : {};

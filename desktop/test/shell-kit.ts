@@ -60,6 +60,8 @@ export interface FakeRun {
   out?: string;
   err?: string;
   askKey?: boolean;
+  /** The text of a start notice the run sends. */
+  notice?: string;
   serve?: boolean | { ok?: unknown; delayMs?: number; world?: string };
   exit?: number;
   afterMs?: number;

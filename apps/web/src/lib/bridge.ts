@@ -4,7 +4,7 @@ export interface SwitcherProject {
   name: string;
   /** The first world: the one in the default home, which can't be paused. */
   first: boolean;
-  status: "starting" | "running" | "paused" | "stopped" | "crashed" | "damaged" | "elsewhere";
+  status: "starting" | "running" | "paused" | "stopped" | "crashed" | "damaged" | "elsewhere" | "full";
 }
 
 export interface SwitcherCompany {

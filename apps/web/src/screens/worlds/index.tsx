@@ -13,6 +13,7 @@ const STATUS: Record<SwitcherProject["status"], string> = {
   crashed: "stopped after crashing",
   damaged: "its data can't be opened",
   elsewhere: "open in another copy of the app",
+  full: "stopped: the disk is full",
 };
 
 /** The shell's list, asked again whenever it says the worlds changed. */
