@@ -7,7 +7,7 @@ import { deliveredText } from "../src/office/delivered.js";
 import { Hub } from "../src/hub/index.js";
 import { EventLog } from "../src/log/index.js";
 import { Scribe, type ScribeVault } from "../src/vault/scribe.js";
-import { tmpHome } from "./kit/index.js";
+import { patient, tmpHome } from "./kit/index.js";
 import { startSwapper } from "./kit/swapper.js";
 
 // An agent in its box swaps a folder of its own for a link to a hidden folder, back and forth,
@@ -86,7 +86,12 @@ describe.skipIf(process.platform !== "linux")("files handed back from a box, rea
     const { workspace } = world;
     const got = { secret: 0, mine: 0, refused: 0 };
     let raced = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+    let rounds = 0;
+    // at least ROUNDS, and on until the race was seen and the agent's own file came through, as
+    // a loaded machine may swap seldom
+    const deadline = Date.now() + patient(60_000);
+    while (rounds < ROUNDS || ((raced === 0 || got.mine === 0) && Date.now() < deadline)) {
+      rounds++;
       const text = await read(workspace, world);
       if (text === undefined) got.refused++;
       else if (text.includes("SECRET")) got.secret++;
@@ -97,6 +102,6 @@ describe.skipIf(process.platform !== "linux")("files handed back from a box, rea
     // The race was on (a read by name got the hidden file), and the agent's own file still came through.
     expect(raced).toBeGreaterThan(0);
     expect(got.mine).toBeGreaterThan(0);
-    expect(got.mine + got.refused).toBe(ROUNDS);
+    expect(got.mine + got.refused).toBe(rounds);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildDaemon, reportNotifications, startDaemon, streamClients, until, type StartedDaemon } from "./kit/index.js";
+import { buildDaemon, patient, reportNotifications, startDaemon, streamClients, until, type StartedDaemon } from "./kit/index.js";
 
 beforeAll(buildDaemon, 180_000);
 
@@ -91,12 +91,13 @@ describe("a hostile caller on this computer", () => {
     // events, as fast as outside sessions report them, until the daemon has let every stalled page go
     const stop = reportNotifications(d, () => "a line of an outside session's notification ".repeat(4));
     try {
-      await until("every stalled page closed", async () => ((await streamClients(d)) === 0 ? true : undefined), 60_000);
+      // as long as a loaded machine takes to log the events that fill 50 sockets' budgets
+      await until("every stalled page closed", async () => ((await streamClients(d)) === 0 ? true : undefined), patient(90_000));
     } finally {
       await stop();
     }
     expect(memoryOf(d).peak - before).toBeLessThan(100 * MB);
     for (const page of pages) page.destroy();
     await d.stop();
-  }, 150_000);
+  }, 400_000);
 });

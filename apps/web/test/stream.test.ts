@@ -60,5 +60,6 @@ describe("the page's stream", () => {
     await expect.poll(clients, SLOW).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
-  });
+    // filling a socket's budget takes as long as the machine's loaded disk takes to log the events
+  }, 300_000);
 });

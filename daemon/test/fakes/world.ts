@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { removeFolder } from "../kit/remove-folder.js";
 
 export interface FakeWorld {
   root: string;
@@ -77,7 +78,8 @@ export async function fakeWorld(): Promise<FakeWorld> {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
-      rmSync(root, { recursive: true, force: true, maxRetries: 20 });
+      // a program of the test may still be writing its last files in it
+      removeFolder(root);
     },
   };
 }

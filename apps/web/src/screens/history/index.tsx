@@ -1,7 +1,7 @@
 import type { AgentEvent } from "@kestrunel/protocol";
 import type { ComponentType } from "preact";
 import { useState } from "preact/hooks";
-import { onLink } from "../../lib/router.js";
+import { SectionScreen } from "../../parts/sections.js";
 import { ErrorLine, useSend } from "../../ui/index.js";
 import { atLeast, useSession, useWorld } from "../../world/context.js";
 import { post } from "../settings/calls.js";
@@ -278,24 +278,5 @@ const SECTIONS: { id: string; title: string; View: ComponentType }[] = [
 
 /** The company's history: who changed what, every event, the local model's decisions, crashes. */
 export default function History({ params }: ScreenProps) {
-  const section = SECTIONS.find((s) => s.id === (params.section ?? "audit"));
-  return (
-    <section class="screen history" aria-labelledby="history-title">
-      <h2 id="history-title">History</h2>
-      <div class="with-side">
-        <nav aria-label="History" class="side-nav">
-          <ul>
-            {SECTIONS.map((s) => (
-              <li key={s.id}>
-                <a href={`/history/${s.id}`} onClick={onLink} aria-current={s.id === section?.id ? "page" : undefined}>
-                  {s.title}
-                </a>
-              </li>
-            ))}
-          </ul>
-        </nav>
-        <div class="section">{section ? <section.View key={section.id} /> : <p>There is no such part of the history.</p>}</div>
-      </div>
-    </section>
-  );
+  return <SectionScreen name="history" title="History" base="/history" sections={SECTIONS} current={params.section ?? "audit"} missing="There is no such part of the history." />;
 }

@@ -1,5 +1,5 @@
 import type { ComponentType } from "preact";
-import { onLink } from "../../lib/router.js";
+import { SectionScreen } from "../../parts/sections.js";
 import type { ScreenProps } from "../index.js";
 import { AppSettings } from "./app.js";
 import { BackupSettings } from "./backups.js";
@@ -31,24 +31,5 @@ export default function Settings({ params }: ScreenProps) {
   const { me } = useSession();
   const sections = SECTIONS.filter((s) => !s.owner || me.role === "owner");
   // the owner's own settings (the company's, the phone's, the brains'…) show only to the owner
-  const section = sections.find((s) => s.id === (params.section ?? sections[0].id));
-  return (
-    <section class="screen settings" aria-labelledby="settings-title">
-      <h2 id="settings-title">Settings</h2>
-      <div class="with-side">
-        <nav aria-label="Settings" class="side-nav">
-          <ul>
-            {sections.map((s) => (
-              <li key={s.id}>
-                <a href={`/settings/${s.id}`} onClick={onLink} aria-current={s.id === section?.id ? "page" : undefined}>
-                  {s.title}
-                </a>
-              </li>
-            ))}
-          </ul>
-        </nav>
-        <div class="section">{section ? <section.View key={section.id} /> : <p>There is no such setting.</p>}</div>
-      </div>
-    </section>
-  );
+  return <SectionScreen name="settings" title="Settings" base="/settings" sections={sections} current={params.section ?? sections[0]!.id} missing="There is no such setting." />;
 }
