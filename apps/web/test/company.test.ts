@@ -126,7 +126,7 @@ describe("reach", () => {
       await wifi.click();
       const why = addresses.length === 0 ? NO_WIFI_ADDRESS : `Phones can’t reach the company on ${addresses.join(", ")}: port ${port} is already used by another program.`;
       await page.getByRole("alert").filter({ hasText: why }).waitFor();
-      expect(await wifi.isChecked()).toBe(false);
+      await expect.poll(() => wifi.isChecked(), SLOW).toBe(false);
       expect(await axeFaults(page)).toEqual([]);
     } finally {
       await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));

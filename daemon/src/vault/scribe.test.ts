@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { AgentEventInput, Approval, Task } from "@kestrunel/protocol";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { eventFactory, tmpHome } from "../../test/kit/index.js";
 import { Hub } from "../hub/index.js";
 import { EventLog } from "../log/index.js";
@@ -409,6 +409,20 @@ describe("a start after a kill", () => {
     expect(existsSync(join(root, "Deliverables", "Engineering", `${DAY} Launch post 2.md`))).toBe(false);
     expect(JSON.parse(readFileSync(markFile(), "utf8"))).toMatchObject({ seq: log.seq });
     expect(notes).toEqual([]);
+  });
+
+  it("starts writing on, with a note, when the events after the mark can't be read from a damaged data file", async () => {
+    emit("task.state", { ts: T, data: { task: task({}) } });
+    mkdirSync(dirname(markFile()), { recursive: true });
+    writeFileSync(markFile(), JSON.stringify({ seq: 1, id: log.since(0, 1)[0]!.id }));
+    // what SQLite says of a page that was spoiled on the disk
+    const read = vi.spyOn(log, "sinceOf").mockImplementation(() => {
+      throw Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" });
+    });
+    onTestFinished(() => read.mockRestore());
+    const s = scribe();
+    await s.idle();
+    expect(notes).toEqual([["vault", "Error: database disk image is malformed"]]);
   });
 
   it("starts from the log's newest event with no mark, or a mark of another log", async () => {

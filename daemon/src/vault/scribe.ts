@@ -121,9 +121,17 @@ export class Scribe {
       return;
     }
     this.written = mark;
+    let missed: AgentEvent[];
+    try {
+      missed = this.log.sinceOf(mark.seq, WRITTEN_KINDS).slice(-WRITE_AGAIN_MAX);
+    } catch (err) {
+      // a damaged data file is the start's to find and say; the vault writes on from here
+      this.note("vault", err);
+      missed = [];
+    }
     this.again = true;
     try {
-      for (const event of this.log.sinceOf(mark.seq, WRITTEN_KINDS).slice(-WRITE_AGAIN_MAX)) this.on(event);
+      for (const event of missed) this.on(event);
     } finally {
       this.again = false;
     }
