@@ -400,7 +400,7 @@ describe("props", () => {
       ["image", undefined],
       ["model", `Bearer ${TOKEN}`],
     ]);
-    expect(fake.requests.filter((q) => !q.path.startsWith("/gradio_api/file=")).every((q) => q.authorization === `Bearer ${TOKEN}`)).toBe(true);
+    expect(fake.requests.filter((q) => !q.path.startsWith("/gradio_api/file=") && q.authorization !== `Bearer ${TOKEN}`).map((q) => [q.app, q.path])).toEqual([]);
 
     const served = await s.request({ method: "GET", url: `/v1/props/${made.id}/model.glb`, headers: admin(s) });
     expect([served.statusCode, served.headers["content-type"], served.headers["cache-control"]]).toEqual([
