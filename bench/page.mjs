@@ -71,6 +71,13 @@ const startUrl = await new Promise((resolve, reject) => {
 });
 const tokens = JSON.parse(readFileSync(join(home, "runtime", "tokens.json"), "utf8"));
 const origin = new URL(startUrl).origin;
+// the office is measured, not the welcome a new company opens on
+const onboarded = await fetch(`http://127.0.0.1:${port}/v1/company`, {
+  method: "PATCH",
+  headers: { authorization: `Bearer ${tokens.admin}`, "content-type": "application/json" },
+  body: JSON.stringify({ onboarded: true }),
+});
+if (!onboarded.ok) throw new Error(`the company was not marked set up: ${onboarded.status}`);
 
 const browser = await chromium.launch({
   executablePath: findChromium() ?? "/usr/bin/chromium",
