@@ -470,10 +470,6 @@ export function readTexts(texts: readonly string[], from: Date, to: Date, until?
   return { events: found.map((f) => f.events), cut: found.some((f) => f.cut) };
 }
 
-export function eventsOfTexts(texts: readonly string[], from: Date, to: Date): CalendarEvent[][] {
-  return readTexts(texts, from, to).events;
-}
-
 function escape(value: string): string {
   // a bare carriage return would end the line and let the text add properties of its own
   return value

@@ -8,7 +8,7 @@ import { Hub } from "../hub/index.js";
 import { tmpHome } from "../../test/kit/index.js";
 import { startRadicale, type Radicale } from "../../test/fakes/radicale.js";
 import { CalendarDriver, NOT_ACCEPTED, NOT_HTTPS, NO_LOGIN, buildEvent, eventsBetween, parseEvent } from "./calendar.js";
-import { FIRST_STEPS, FIRST_TRIES, MAX_READ_STEPS, MAX_READ_TRIES, eventsOfTexts, readTexts } from "./calendar-ical.js";
+import { FIRST_STEPS, FIRST_TRIES, MAX_READ_STEPS, MAX_READ_TRIES, readTexts } from "./calendar-ical.js";
 import { readInWorker } from "./calendar-reading.js";
 import { Connectors } from "./manager.js";
 import { writeSecret } from "./store.js";
@@ -158,7 +158,7 @@ describe("long and many series", () => {
       next.mockRestore();
       tries.mockRestore();
     });
-    const read = eventsOfTexts(texts, utc(2027, 3, 1), utc(2027, 3, 16));
+    const read = readTexts(texts, utc(2027, 3, 1), utc(2027, 3, 16)).events;
     expect(next.mock.calls.length).toBeLessThanOrEqual(texts.length * FIRST_STEPS + MAX_READ_STEPS);
     expect(tries.mock.calls.length).toBeLessThanOrEqual(texts.length * FIRST_TRIES + MAX_READ_TRIES);
     expect(read.slice(0, -1).flat()).toEqual([]);

@@ -37,10 +37,6 @@ export function badPartInAddress(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function badIdInAddress(request: FastifyRequest): boolean {
-  return badPartInAddress(request) !== undefined;
-}
-
 /** Refuses an address whose id is no id with 400, after the access checks and before any handler or body. */
 export function installIdCheck(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {

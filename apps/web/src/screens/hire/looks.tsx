@@ -1,8 +1,8 @@
 import type { CharacterRecord } from "@kestrunel/protocol";
-import { APPEARANCE_CATALOG, ownsItem } from "@kestrunel/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { get } from "../../lib/api.js";
 import { useWorld } from "../../world/context.js";
+import { lookChoices } from "../looks/choices.js";
 
 let characters: Promise<CharacterRecord[]> | undefined;
 
@@ -18,7 +18,7 @@ function ownCharacters(): Promise<CharacterRecord[]> {
   return characters;
 }
 
-/** A look select's options: realistic, the roster characters the owner has, and the owner's own characters. */
+/** A look select's options, as the looks screen offers them: realistic, the roster characters the owner has, and the owner's own characters. */
 export function LookOptions({ current }: { current?: string }) {
   const appearance = useWorld((v) => v.state!.appearance);
   const [own, setOwn] = useState<CharacterRecord[]>([]);
@@ -29,20 +29,14 @@ export function LookOptions({ current }: { current?: string }) {
       live = false;
     };
   }, []);
-  const skins = APPEARANCE_CATALOG.filter((i) => i.kind === "skin" && ownsItem(appearance, i.id));
-  const known = current === "" || current === "realistic" || skins.some((s) => s.id === current) || own.some((c) => `char:${c.id}` === current);
+  const choices = lookChoices(appearance, { characters: own });
+  const known = current === "" || choices.some((c) => c.value === current);
   return (
     <>
       {current && !known && <option value={current}>{current.replace(/^pack:/, "")}</option>}
-      <option value="realistic">Realistic</option>
-      {skins.map((l) => (
-        <option key={l.id} value={l.id}>
-          {l.name}
-        </option>
-      ))}
-      {own.map((c) => (
-        <option key={c.id} value={`char:${c.id}`}>
-          {c.name} (your own)
+      {choices.map((c) => (
+        <option key={c.value} value={c.value}>
+          {c.group === "Your characters" ? `${c.label} (your own)` : c.label}
         </option>
       ))}
     </>
